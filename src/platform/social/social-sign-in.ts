@@ -1,0 +1,14 @@
+/** Facebook sign-in client. */
+export abstract class FacebookSignIn {
+  /** Answers a status ("connected" when signed in) and, then, an access token. */
+  abstract login(permissions: string[]): Promise<{ status: string; accessToken?: string }>;
+  /** Profile query such as "/me?fields=name,gender,birthday,email". */
+  abstract api(path: string, permissions: string[]): Promise<{ name?: string; email?: string; [field: string]: unknown }>;
+  abstract logout(): Promise<void>;
+}
+
+/** Google sign-in client. */
+export abstract class GoogleSignIn {
+  abstract login(options: { offline: boolean }): Promise<{ displayName: string; email: string; accessToken: string }>;
+  abstract logout(): Promise<void>;
+}

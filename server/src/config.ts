@@ -8,6 +8,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Folder of the built app served at "/". */
   appDir: string;
+  /** Where generated secrets are kept when they are not given in the environment. */
+  secretsFile: string;
   /** Sandbox payment site and sign-in provider on or off. */
   sandbox: boolean;
   webPush: boolean;
@@ -23,6 +25,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl,
     databaseUrl: env.DATABASE_URL ?? 'data/solvane.sqlite',
     appDir: env.APP_DIR ?? 'dist/app',
+    secretsFile: env.SECRETS_FILE ?? 'data/secrets.json',
     sandbox: (env.SANDBOX ?? 'on') !== 'off',
     webPush: (env.WEB_PUSH ?? 'on') !== 'off',
   };

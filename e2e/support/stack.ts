@@ -1,0 +1,69 @@
+/**
+ * A fresh stack per test file: the real server, in-process, on a free
+ * loopback port, with its own temporary database, serving the built app.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.js';
+import { loadConfig } from '../../server/src/config.js';
+
+export interface Stack {
+  /** Public address, ending with "/". */
+  url: string;
+  app: FastifyInstance;
+  /** POSTs JSON to the backend (path like "clients/login.php") and returns the decoded answer. */
+  api<T = unknown>(path: string, body?: unknown, token?: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'solvane-e2e-'));
+  const config = loadConfig({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: `http://127.0.0.1:${port}/`,
+    DATABASE_URL: join(dir, 'e2e.sqlite'),
+    APP_DIR: 'dist/app',
+    SECRETS_FILE: join(dir, 'secrets.json'),
+    ...env,
+  });
+  const app = await buildApp({ config, logger: false });
+  await app.listen({ host: config.host, port: config.port });
+  const url = config.publicUrl;
+  return {
+    url,
+    app,
+    async api<T>(path: string, body?: unknown, token?: string): Promise<T> {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const response = await fetch(`${url}api/${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? (token ? { authorization: `Bearer ${token}` } : {}) : headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${text}`);
+      return (text ? JSON.parse(text) : null) as T;
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -1,0 +1,13 @@
+// `npm start`: install what is missing, build the app, start the stack.
+import { spawnSync, spawn } from 'node:child_process';
+
+const step = (cmd, args) => {
+  const result = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+};
+
+step('bash', ['scripts/ensure-deps.sh']);
+step('npx', ['ng', 'build']);
+const server = spawn('npx', ['tsx', 'server/src/server.ts'], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,29 @@
+// Sums the Vitest JSON reports of every suite into one closing line.
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const [dir, ...suites] = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let missing = false;
+for (const suite of suites) {
+  const file = join(dir, `${suite}.json`);
+  if (!existsSync(file)) {
+    console.log(`${suite}: no report (the suite did not run)`);
+    missing = true;
+    failed += 1;
+    continue;
+  }
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  // A file that fails to load counts as a failure even though it ran no test.
+  const brokenFiles = (report.testResults ?? []).filter(
+    (r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0,
+  ).length;
+  passed += report.numPassedTests;
+  failed += report.numFailedTests + brokenFiles;
+  skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+  console.log(`${suite}: ${report.numPassedTests} passed, ${report.numFailedTests + brokenFiles} failed`);
+}
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 || missing ? 1 : 0);

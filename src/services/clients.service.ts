@@ -1,0 +1,157 @@
+import { Injectable, inject } from '@angular/core';
+import { BaseServiceService } from './base.service';
+import { FcmService } from './fcm.service';
+import { SessionStore } from '../platform/session-store/session-store';
+import { FacebookSignIn, GoogleSignIn } from '../platform/social/social-sign-in';
+import { HostedAuth } from '../platform/hosted/hosted-auth';
+
+/**
+ * A member record exactly as the backend sent it. Every field is kept, also
+ * those no screen reads: the profile editor sends the whole object back and
+ * the chat stores whole objects, so nothing is mapped or defaulted.
+ */
+export interface Client {
+  client_id?: string | number;
+  name?: string;
+  [field: string]: unknown;
+}
+
+/** The answer of a sign-in: the member in sign-in form and the session token. */
+export interface SignInAnswer {
+  client: Client & { client_id: string | number; name: string; photo: string };
+  token: string;
+  [field: string]: unknown;
+}
+
+export interface CostAnswer {
+  cost: number | string;
+  [field: string]: unknown;
+}
+
+/** Sign-in, registration, profile, search, prices and credits of the members. */
+@Injectable({ providedIn: 'root' })
+export class ClientsService extends BaseServiceService<Client[]> {
+  private readonly fcm = inject(FcmService);
+  private readonly session = inject(SessionStore);
+  private readonly google = inject(GoogleSignIn);
+  private readonly facebook = inject(FacebookSignIn);
+  private readonly hostedAuth = inject(HostedAuth);
+
+  /** Last answer of a sign-in, registration, reset or profile update. */
+  user: unknown;
+  /** Last answer of a search or credit operation. */
+  userList: unknown = [];
+  /** Price from the last price answer. */
+  cost: number | string | undefined;
+
+  login(fields: { email: string; password: string }): Promise<boolean> {
+    return this.keepUser(this.utilsService.httpPOST('clients/login.php', undefined, fields));
+  }
+
+  /** Google and Facebook sign-in both land here; the page's record is sent as given. */
+  loginGoogle(fields: { name: string; email: string; [field: string]: unknown }): Promise<boolean> {
+    return this.keepUser(this.utilsService.httpPOST('clients/insert_google.php', undefined, fields));
+  }
+
+  registro(fields: { name: string; email: string; password: string }): Promise<boolean> {
+    return this.keepUser(this.utilsService.httpPOST('clients/insert.php', undefined, fields));
+  }
+
+  reset(fields: { email: string }): Promise<boolean> {
+    return this.keepUser(this.utilsService.httpPOST('clients/reset.php', undefined, fields));
+  }
+
+  /** The id goes out as a JSON number; the record goes back whole. */
+  updateClient(
+    client_id: string | number,
+    client_data: Client,
+    interest_data: Array<string | number>,
+  ): Promise<boolean> {
+    const body = { client_id: Number.parseInt(String(client_id), 10), client_data, interest_data };
+    return this.keepUser(this.utilsService.httpPOST('clients/update.php', body));
+  }
+
+  search(fields: { current_user: string | number | null; search: object; interest: Array<string | number> }): Promise<boolean> {
+    return this.keepList(this.utilsService.httpPOST('clients/search.php', fields));
+  }
+
+  /** Cost keys are plain words ("CHAT", "CARTAS") and go into the path as they are. */
+  async getCost(key: string): Promise<boolean> {
+    const answer = await this.utilsService.httpGET(`clients/getCost.php?function=${key}`);
+    if (answer === false) return false;
+    this.cost = (answer as Partial<CostAnswer> | null)?.cost;
+    return true;
+  }
+
+  verificaCreditos(qty: number, client_id: string | number): Promise<boolean> {
+    return this.keepList(this.utilsService.httpPOST('clients/verifica_creditos.php', { qty, client_id }));
+  }
+
+  restaCreditos(qty: number, client_id: string | number): Promise<boolean> {
+    return this.keepList(this.utilsService.httpPOST('clients/resta_creditos.php', { qty, client_id }));
+  }
+
+  getClient(): unknown {
+    return this.user;
+  }
+
+  getList(): unknown {
+    return this.userList;
+  }
+
+  getCostValue(): number | string | undefined {
+    return this.cost;
+  }
+
+  /**
+   * Leaves the member's topic, signs out of the social and hosted services and
+   * empties the session store. No step waits for the one before, except that
+   * the member id is read before anything is removed. The sign-outs may fail
+   * or finish later; the returned promise settles once the store is empty.
+   */
+  async logout(): Promise<void> {
+    let client: string | null = null;
+    try {
+      client = await this.session.get('client');
+    } catch (err) {
+      console.debug('session store unreadable', err);
+    }
+    if (client !== null) this.fcm.unsubscribe(`user_${client}`);
+    signOut('google sign-out failed', () => this.google.logout());
+    signOut('facebook sign-out failed', () => this.facebook.logout());
+    signOut('hosted sign-out failed', () => this.hostedAuth.signOut());
+    const clearing = [
+      this.session.remove('photo'),
+      this.session.remove('client'),
+      this.session.remove('token'),
+      this.session.remove('client_name'),
+      this.session.clear(),
+    ];
+    const outcomes = await Promise.allSettled(clearing);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') console.debug('session store clearing failed', outcome.reason);
+    }
+  }
+
+  private async keepUser(request: Promise<unknown>): Promise<boolean> {
+    const answer = await request;
+    if (answer === false) return false;
+    this.user = answer;
+    return true;
+  }
+
+  private async keepList(request: Promise<unknown>): Promise<boolean> {
+    const answer = await request;
+    if (answer === false) return false;
+    this.userList = answer;
+    return true;
+  }
+}
+
+function signOut(failure: string, step: () => Promise<void>): void {
+  try {
+    step().catch((err: unknown) => console.debug(failure, err));
+  } catch (err) {
+    console.debug(failure, err);
+  }
+}

@@ -1,9 +1,194 @@
-import { Component } from '@angular/core';
-import { IonApp } from '@ionic/angular';
+import { Component, OnInit, ViewChild, inject, signal } from '@angular/core';
+import {
+  IonApp, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav,
+  IonTitle, IonToolbar, MenuController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cash, document, home, logOut, mail, person } from 'ionicons/icons';
+import { BandejaDeEntradaPage } from '../pages/bandeja-de-entrada/bandeja-de-entrada.page';
+import { ChatPage } from '../pages/chat/chat.page';
+import { ContactanosPage } from '../pages/contactanos/contactanos.page';
+import { HomePage } from '../pages/home/home.page';
+import { MiPerfilPage } from '../pages/mi-perfil/mi-perfil.page';
+import { MisCreditosPage } from '../pages/mis-creditos/mis-creditos.page';
+import { TermsConditionsPage } from '../pages/terminos/terminos.page';
+import { DeviceShell } from '../platform/device-shell/device-shell';
+import { HostedAuth } from '../platform/hosted/hosted-auth';
+import { Permissions } from '../platform/permissions/permissions';
+import { PushClient, PushNotice } from '../platform/push/push-client';
+import { SessionStore } from '../platform/session-store/session-store';
+import { ClientsService } from '../services/clients.service';
+import { MessageService } from '../services/message.service';
+import { CallLink } from './call-link';
+import { EventsService } from './events.service';
+import { RootNav } from './root-nav.service';
 
+export type Lang = 'en' | 'es';
+
+/** Asked in one call at start on a device, in this order. */
+export const START_PERMISSIONS = [
+  'CAMERA', 'INTERNET', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO', 'RECORD_VIDEO',
+  'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE',
+];
+
+interface MenuEntry {
+  key: string;
+  icon: string;
+  run: () => void;
+}
+
+/** The root view: side menu, call overlay and the root navigation outlet. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp],
-  template: `<ion-app></ion-app>`,
+  imports: [
+    IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel,
+    IonFooter, IonButton, IonNav, TranslatePipe,
+  ],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
 })
-export class MyApp {}
+export class MyApp implements OnInit {
+  private readonly shell = inject(DeviceShell);
+  private readonly permissions = inject(Permissions);
+  private readonly push = inject(PushClient);
+  private readonly session = inject(SessionStore);
+  private readonly translate = inject(TranslateService);
+  private readonly clients = inject(ClientsService);
+  private readonly messages = inject(MessageService);
+  private readonly hostedAuth = inject(HostedAuth);
+  private readonly events = inject(EventsService);
+  private readonly menu = inject(MenuController);
+  private readonly rootNav = inject(RootNav);
+  private readonly callLink = inject(CallLink, { optional: true });
+
+  readonly rootPage = HomePage;
+  /** Interface language in use; picks the footer's flag. */
+  readonly lang = signal<Lang>('en');
+
+  @ViewChild(IonNav, { static: true }) navCtrl?: IonNav;
+
+  readonly menuEntries: MenuEntry[] = [
+    { key: 'HOME', icon: 'home', run: () => this.goToInicio() },
+    { key: 'MY_PROFILE', icon: 'person', run: () => this.goToMiPerfil() },
+    { key: 'MY_CREDITS', icon: 'cash', run: () => this.goToMisCrDitos() },
+    { key: 'CONTACT_US', icon: 'mail', run: () => this.goToContactanos() },
+    { key: 'TERMS_AND_CONDITIONS', icon: 'document', run: () => this.goToTerms() },
+    { key: 'LOGOUT', icon: 'log-out', run: () => this.logout() },
+  ];
+
+  constructor() {
+    addIcons({ home, person, cash, mail, document, 'log-out': logOut });
+    void this.shell.ready().then(() => this.startUp(), (err: unknown) => console.debug('platform not ready', err));
+  }
+
+  ngOnInit(): void {
+    if (this.navCtrl) this.rootNav.attach(this.navCtrl);
+  }
+
+  /** A menu entry: the menu closes and the entry's operation runs. */
+  choose(entry: MenuEntry): void {
+    void this.menu.close();
+    entry.run();
+  }
+
+  changeLang(lang: Lang): void {
+    this.lang.set(lang);
+    this.translate.setFallbackLang(lang);
+    this.translate.use(lang);
+    this.session.set('lang', lang).catch((err: unknown) => console.debug('lang not stored', err));
+  }
+
+  logout(): void {
+    void Promise.resolve(this.clients.logout()).catch((err: unknown) => console.debug('logout failed', err));
+    this.rootNav.setRoot(HomePage);
+    this.hostedAuth.signOut().catch((err: unknown) => console.debug('hosted sign-out failed', err));
+    if (this.callLink?.hasCallClient()) this.callLink.disconnectCallClient();
+  }
+
+  goToInicio(): void {
+    this.rootNav.setRoot(HomePage);
+  }
+
+  goToMiPerfil(): void {
+    this.rootNav.setRoot(MiPerfilPage);
+  }
+
+  goToMisCrDitos(): void {
+    this.rootNav.setRoot(MisCreditosPage);
+  }
+
+  goToContactanos(): void {
+    this.rootNav.setRoot(ContactanosPage);
+  }
+
+  goToTerms(): void {
+    this.rootNav.setRoot(TermsConditionsPage);
+  }
+
+  /** Returns the call of a tapped call notice; the call service does the calling. */
+  inconmingCall(notice: PushNotice): void {
+    if (!this.callLink) {
+      console.debug('no call service to return the call');
+      return;
+    }
+    this.callLink.returnCall(notice);
+  }
+
+  /** Every notice refreshes the badge; a tapped one also opens its page. */
+  handleNotice(notice: PushNotice): void {
+    this.refreshUnread();
+    if (!notice.wasTapped) return;
+    switch (notice.page) {
+      case 'chat':
+        this.rootNav.setRoot(ChatPage, { client_id: notice.origin });
+        break;
+      case 'videochat':
+        this.inconmingCall(notice);
+        break;
+      case 'letter':
+      case 'gift':
+        this.rootNav.setRoot(BandejaDeEntradaPage);
+        break;
+    }
+  }
+
+  private startUp(): void {
+    this.changeLang('en');
+    const device = this.shell.isDevice();
+    if (device) {
+      this.shell.styleStatusBarDefault().catch((err: unknown) => console.debug('status bar', err));
+      this.shell.hideSplash().catch((err: unknown) => console.debug('splash', err));
+      this.push.getToken().then((token) => console.debug('push token', token), (err: unknown) => console.debug('push token', err));
+      this.askPermissions();
+    }
+    if (device || this.push.isAvailable()) {
+      try {
+        this.push.onNotification((notice) => this.handleNotice(notice));
+        this.push.onTokenRefresh((token) => console.debug('push token renewed', token));
+      } catch {
+        // Without the subscription no notice is routed; the app works on.
+      }
+    }
+  }
+
+  private askPermissions(): void {
+    try {
+      this.permissions.checkPermission('CAMERA').catch((err: unknown) => {
+        console.debug('camera permission check failed', err);
+        return this.permissions.requestPermission('CAMERA');
+      }).catch((err: unknown) => console.debug('camera permission request failed', err));
+      this.permissions.requestPermissions(START_PERMISSIONS)
+        .catch((err: unknown) => console.debug('permission request failed', err));
+    } catch (err) {
+      console.debug('permissions unavailable', err);
+    }
+  }
+
+  private refreshUnread(): void {
+    this.session.get('client').then(async (client) => {
+      if (client === null) return;
+      if (await this.messages.unread(client)) this.events.publish('badge:updated', this.messages.getUnreaded());
+    }).catch((err: unknown) => console.debug('unread refresh failed', err));
+  }
+}

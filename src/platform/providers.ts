@@ -1,0 +1,26 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { CapacitorDeviceShell } from './device-shell/capacitor-device-shell';
+import { DeviceShell } from './device-shell/device-shell';
+import { WebDeviceShell } from './device-shell/web-device-shell';
+import { CapacitorPermissions } from './permissions/capacitor-permissions';
+import { Permissions } from './permissions/permissions';
+import { WebPermissions } from './permissions/web-permissions';
+import { PushClient } from './push/push-client';
+import { SilentPushClient } from './push/silent-push-client';
+import { PreferencesSessionStore } from './session-store/preferences-session-store';
+import { SessionStore } from './session-store/session-store';
+
+/**
+ * Picks, once at start, the device or the browser implementation of each
+ * platform facility. This is the only place that asks where the app runs;
+ * everything else asks `DeviceShell.isDevice()` at most.
+ */
+export function platformProviders(native: boolean = Capacitor.isNativePlatform()): Provider[] {
+  return [
+    { provide: DeviceShell, useClass: native ? CapacitorDeviceShell : WebDeviceShell },
+    { provide: Permissions, useClass: native ? CapacitorPermissions : WebPermissions },
+    { provide: SessionStore, useClass: PreferencesSessionStore },
+    { provide: PushClient, useClass: SilentPushClient },
+  ];
+}

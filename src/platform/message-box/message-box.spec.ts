@@ -1,0 +1,14 @@
+import { TestBed } from '@angular/core/testing';
+import { MessageBox } from './message-box';
+import { WebMessageBox } from './web-message-box';
+
+describe('MessageBox', () => {
+  it('needs no registration and shows the text in the blocking browser alert', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const box = TestBed.inject(MessageBox);
+    expect(box).toBeInstanceOf(WebMessageBox);
+    await box.alert('Error ocurred ');
+    expect(alert).toHaveBeenCalledExactlyOnceWith('Error ocurred ');
+    alert.mockRestore();
+  });
+});

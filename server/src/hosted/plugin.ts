@@ -1,6 +1,61 @@
+import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import { sandboxSocialVerifier } from '../api/social.js';
+import '../types.js';
+import { createAccountsStore } from './accounts.js';
+import { HostedConnection, type SocialProvider } from './connection.js';
+import { createDeviceTopics, devicePushSettings, httpDevicePush, type DevicePushSender } from './device-push.js';
+import { Hub } from './hub.js';
+import { createListsStore } from './lists-store.js';
+import { relayRoutes } from './relay.js';
+import type { HostedTables } from './tables.js';
 
-/** Real-time lists, hosted accounts and push delivery over one WebSocket per app. */
-const hostedPlugin: FastifyPluginAsync = async () => {};
+/** The WebSocket address of the hosted services, below the server's public address. */
+export const HOSTED_SOCKET_PATH = '/hosted';
+
+const HEARTBEAT_MS = 30_000;
+
+export interface HostedOptions {
+  /** Overrides the device push service read from DEVICE_PUSH_URL and DEVICE_PUSH_KEY. */
+  devicePush?: DevicePushSender | null;
+  /** Overrides the server's social sign-in check. */
+  verifySocial?: (provider: SocialProvider, accessToken: string) => Promise<string | null>;
+}
+
+/** Real-time lists, hosted accounts and push delivery over one WebSocket per app; the push relay. */
+const hostedPlugin: FastifyPluginAsync<HostedOptions> = async (app, options) => {
+  // The hosted tables come from this plugin's own migration.
+  const db = app.db as unknown as Kysely<HostedTables>;
+  const memberFor = (token: string) => app.sessions.memberFor(token);
+  const social = sandboxSocialVerifier(app.db);
+  const verifySocial =
+    options.verifySocial ?? (async (provider: SocialProvider, accessToken: string) => (await social.verify(provider, accessToken))?.email ?? null);
+
+  const hub = new Hub();
+  const lists = await createListsStore(db);
+  const accounts = createAccountsStore(db);
+  const deviceTopics = createDeviceTopics(db);
+  const settings = devicePushSettings(process.env);
+  const devicePush = options.devicePush !== undefined ? options.devicePush : settings ? httpDevicePush(settings) : null;
+
+  if (!app.hasDecorator('websocketServer')) await app.register(websocket);
+
+  const connections = new Set<HostedConnection>();
+  app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket) => {
+    const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, verifySocial, log: app.log });
+    connections.add(connection);
+    socket.on('close', () => connections.delete(connection));
+  });
+
+  // A dead client never answers pings; it is dropped so nothing is held for it.
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.beat();
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  await relayRoutes(app, { hub, deviceTopics, devicePush, memberFor });
+};
 
 export default hostedPlugin;

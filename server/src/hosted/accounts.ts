@@ -1,0 +1,59 @@
+import type { Kysely } from 'kysely';
+import { hashPassword, verifyPassword } from '../sessions.js';
+import type { HostedTables } from './tables.js';
+
+export type AccountOutcome = { ok: true; email: string } | { ok: false; message: string };
+
+/**
+ * The hosted sign-in service: one account per e-mail address, the same
+ * address as the member's. A social credential signs in to the account of
+ * the address that its provider vouches for, and makes it if missing.
+ */
+export interface AccountsStore {
+  create(email: string, password: string): Promise<AccountOutcome>;
+  signIn(email: string, password: string): Promise<AccountOutcome>;
+  signInVerified(email: string): Promise<AccountOutcome>;
+}
+
+export function createAccountsStore(db: Kysely<HostedTables>, now: () => number = Date.now): AccountsStore {
+  const find = (email: string) =>
+    db.selectFrom('hosted_accounts').selectAll().where('email', '=', email).executeTakeFirst();
+
+  return {
+    async create(email, password) {
+      const address = normalise(email);
+      if ((await find(address)) !== undefined) return { ok: false, message: 'An account with this e-mail already exists' };
+      const inserted = await db
+        .insertInto('hosted_accounts')
+        .values({ email: address, password_hash: await hashPassword(password), created_at: now() })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+        return { ok: false, message: 'An account with this e-mail already exists' };
+      }
+      return { ok: true, email: address };
+    },
+
+    async signIn(email, password) {
+      const account = await find(normalise(email));
+      if (!account?.password_hash || !(await verifyPassword(password, account.password_hash))) {
+        return { ok: false, message: 'Wrong e-mail or password' };
+      }
+      return { ok: true, email: account.email };
+    },
+
+    async signInVerified(email) {
+      const address = normalise(email);
+      await db
+        .insertInto('hosted_accounts')
+        .values({ email: address, password_hash: null, created_at: now() })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .execute();
+      return { ok: true, email: address };
+    },
+  };
+}
+
+function normalise(email: string): string {
+  return email.trim().toLowerCase();
+}

@@ -1,0 +1,82 @@
+import type { ClientFrame } from '../../../src/platform/hosted/hosted-protocol.js';
+
+/** Largest frame read; a record near this size is refused with an error frame, not by closing. */
+export const MAX_FRAME_CHARS = 256 * 1024;
+/** Largest record a list stores, as JSON text. */
+export const MAX_RECORD_CHARS = 64 * 1024;
+
+export type ParsedFrame = { ok: true; frame: ClientFrame } | { ok: false; id?: string; message: string };
+
+type Fields = Record<string, unknown>;
+
+const text = (max: number) => (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= max;
+const optional = (check: (v: unknown) => boolean) => (v: unknown) => v === undefined || check(v);
+const id = text(64);
+const topic = (v: unknown) => typeof v === 'string' && /^[A-Za-z0-9_.~%-]{1,100}$/.test(v);
+const email = text(320);
+const password = text(1024);
+const plainObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The members each frame type must have, with their checks. */
+const shapes: Record<ClientFrame['type'], Record<string, (v: unknown) => boolean>> = {
+  auth: { id, token: (v) => v === null || text(512)(v) },
+  'list.open': { id, path: text(200), after: optional(text(64)) },
+  'list.close': { id, path: text(200) },
+  'list.append': { id, path: text(200), record: plainObject },
+  'push.subscribe': { id, topic },
+  'push.unsubscribe': { id, topic },
+  'account.create': { id, email, password },
+  'account.signIn': { id, email, password },
+  'account.credential': { id, provider: (v) => v === 'facebook' || v === 'google', accessToken: text(4096) },
+  'account.signOut': { id },
+};
+
+/** Reads one frame from the app; anything malformed becomes a refusal to answer with. */
+export function parseClientFrame(raw: string): ParsedFrame {
+  if (raw.length > MAX_FRAME_CHARS) return { ok: false, message: 'Frame too large' };
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch {
+    return { ok: false, message: 'Frame is not JSON' };
+  }
+  if (!plainObject(data)) return { ok: false, message: 'Frame is not an object' };
+  const fields = data as Fields;
+  const replyId = id(fields.id) ? (fields.id as string) : undefined;
+  const type = fields.type;
+  if (typeof type !== 'string' || !Object.hasOwn(shapes, type)) {
+    return { ok: false, id: replyId, message: `Unknown frame type: ${String(type).slice(0, 40)}` };
+  }
+  const shape = shapes[type as ClientFrame['type']];
+  for (const [member, check] of Object.entries(shape)) {
+    if (!check(fields[member])) return { ok: false, id: replyId, message: `Bad or missing '${member}' in ${type}` };
+  }
+  if (type === 'list.append' && JSON.stringify(fields.record).length > MAX_RECORD_CHARS) {
+    return { ok: false, id: replyId, message: 'Record too large' };
+  }
+  return { ok: true, frame: fields as unknown as ClientFrame };
+}
+
+/**
+ * Who may read and append a list: only "chats/A_B" where the member is A or
+ * B. The ids are compared as the decimal text of the member's id.
+ */
+export function mayUseList(path: string, memberId: number): boolean {
+  const match = /^chats\/(\d{1,18})_(\d{1,18})$/.exec(path);
+  if (!match) return false;
+  const own = String(memberId);
+  return match[1] === own || match[2] === own;
+}
+
+/** Topics a connection may listen to: everyone's, and the member's own. */
+export function mayListen(topic: string, memberId: number): boolean {
+  return topic === 'all' || topic === `user_${memberId}`;
+}
+
+/** A record must name the member as its sender. */
+export function sentBy(record: Record<string, unknown>, memberId: number): boolean {
+  const sender = record.sender;
+  if (typeof sender !== 'object' || sender === null) return false;
+  const clientId = (sender as Fields).client_id;
+  return (typeof clientId === 'number' || typeof clientId === 'string') && String(clientId) === String(memberId);
+}

@@ -1,0 +1,79 @@
+import type { NoticePayload } from '../../../src/platform/hosted/hosted-protocol.js';
+
+/** One connected app as the hub sees it. */
+export interface Peer {
+  added(path: string, key: string, value: Record<string, unknown>): void;
+  notice(notice: NoticePayload): void;
+}
+
+/**
+ * Who listens to what in this process: open lists by path, push topics by
+ * name. Appends to one path run one after another, so that records are
+ * announced in key order and a client that resumes after its last key
+ * misses none.
+ */
+export class Hub {
+  private readonly lists = new Map<string, Set<Peer>>();
+  private readonly topics = new Map<string, Set<Peer>>();
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  watch(path: string, peer: Peer): void {
+    add(this.lists, path, peer);
+  }
+
+  unwatch(path: string, peer: Peer): void {
+    remove(this.lists, path, peer);
+  }
+
+  listen(topic: string, peer: Peer): void {
+    add(this.topics, topic, peer);
+  }
+
+  unlisten(topic: string, peer: Peer): void {
+    remove(this.topics, topic, peer);
+  }
+
+  /** Runs `work` after every earlier piece of work on the same path has settled. */
+  serial<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(path) ?? Promise.resolve();
+    const run = previous.then(work, work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(path, tail);
+    void tail.then(() => {
+      if (this.tails.get(path) === tail) this.tails.delete(path);
+    });
+    return run;
+  }
+
+  publishAdded(path: string, key: string, value: Record<string, unknown>): void {
+    for (const peer of this.lists.get(path) ?? []) peer.added(path, key, value);
+  }
+
+  /** Hands the notice to every connection on the topic; answers how many. */
+  deliver(notice: NoticePayload): number {
+    const peers = this.topics.get(notice.topic);
+    if (!peers) return 0;
+    for (const peer of peers) peer.notice(notice);
+    return peers.size;
+  }
+
+  listeners(topic: string): number {
+    return this.topics.get(topic)?.size ?? 0;
+  }
+}
+
+function add(map: Map<string, Set<Peer>>, name: string, peer: Peer): void {
+  let peers = map.get(name);
+  if (!peers) map.set(name, (peers = new Set()));
+  peers.add(peer);
+}
+
+function remove(map: Map<string, Set<Peer>>, name: string, peer: Peer): void {
+  const peers = map.get(name);
+  if (!peers) return;
+  peers.delete(peer);
+  if (peers.size === 0) map.delete(name);
+}

@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { NoticePayload } from '../../../src/platform/hosted/hosted-protocol.js';
+import type { DevicePushSender, DeviceTopics } from './device-push.js';
+import { mayListen } from './frames.js';
+import type { Hub } from './hub.js';
+
+export interface RelayDeps {
+  hub: Hub;
+  deviceTopics: DeviceTopics;
+  devicePush: DevicePushSender | null;
+  memberFor(token: string): Promise<number | null>;
+}
+
+interface SendBody {
+  data: { page?: unknown; target?: unknown; origin: number | string; [member: string]: unknown };
+  notification: { title?: string; body?: string; image?: unknown; sound?: string; [member: string]: unknown };
+  webpush?: Record<string, unknown>;
+  priority?: string;
+  to: string;
+}
+
+interface TopicBody {
+  token: string;
+  topic: string;
+}
+
+const TOPIC = '[A-Za-z0-9_.~%-]{1,100}';
+
+const sendSchema = {
+  body: {
+    type: 'object',
+    required: ['data', 'notification', 'to'],
+    properties: {
+      data: {
+        type: 'object',
+        required: ['origin'],
+        properties: { origin: { type: ['integer', 'string'] } },
+      },
+      notification: {
+        type: 'object',
+        properties: { title: { type: 'string' }, body: { type: 'string' }, sound: { type: 'string' } },
+      },
+      webpush: { type: 'object' },
+      priority: { type: 'string' },
+      to: { type: 'string', pattern: `^/topics/${TOPIC}$` },
+    },
+  },
+} as const;
+
+const topicSchema = {
+  body: {
+    type: 'object',
+    required: ['token', 'topic'],
+    properties: {
+      token: { type: 'string', minLength: 1, maxLength: 4096 },
+      topic: { type: 'string', pattern: `^${TOPIC}$` },
+    },
+  },
+} as const;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    pushMember?: number;
+  }
+}
+
+/**
+ * The push relay. The app holds no push server key: it sends its session,
+ * and a notice goes out only when `data.origin` is that session's member.
+ * Delivery reaches the web connections on the topic and, when the server
+ * has a device push credential, the phones registered on it.
+ */
+export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promise<void> {
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization;
+    const token = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
+    const member = token ? await deps.memberFor(token) : null;
+    if (member === null) return reply.code(401).send({ message: 'A valid session is required' });
+    request.pushMember = member;
+  };
+
+  app.post<{ Body: SendBody }>(
+    '/push/fcm/send',
+    { schema: sendSchema, preValidation: authenticate, bodyLimit: 64 * 1024 },
+    async (request, reply) => {
+      const { data, notification, priority, to } = request.body;
+      if (String(data.origin) !== String(request.pushMember)) {
+        return reply.code(403).send({ message: 'origin must be the signed-in member' });
+      }
+      const notice: NoticePayload = {
+        topic: to.slice('/topics/'.length),
+        data,
+        notification: { title: notification.title, body: notification.body, image: notification.image, sound: notification.sound },
+      };
+      const delivered = deps.hub.deliver(notice);
+      if (deps.devicePush) forwardToDevices(app, deps, notice.topic, { data, notification, priority });
+      return { delivered };
+    },
+  );
+
+  app.post<{ Body: TopicBody }>(
+    '/push/topics/subscribe',
+    { schema: topicSchema, preValidation: authenticate },
+    async (request, reply) => {
+      const member = request.pushMember!;
+      if (!mayListen(request.body.topic, member)) return reply.code(403).send({ message: 'Not allowed on this topic' });
+      await deps.deviceTopics.subscribe(request.body.token, request.body.topic, member);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: TopicBody }>(
+    '/push/topics/unsubscribe',
+    { schema: topicSchema, preValidation: authenticate },
+    async (request) => {
+      await deps.deviceTopics.unsubscribe(request.body.token, request.body.topic, request.pushMember!);
+      return { ok: true };
+    },
+  );
+}
+
+/** The sender does not wait for phones; failures are logged without the message. */
+function forwardToDevices(app: FastifyInstance, deps: RelayDeps, topic: string, message: Parameters<DevicePushSender['send']>[1]): void {
+  void (async () => {
+    const tokens = await deps.deviceTopics.tokensFor(topic);
+    if (tokens.length > 0) await deps.devicePush!.send(tokens, message);
+  })().catch((err: unknown) => app.log.warn({ err: String(err), topic }, 'device push forwarding failed'));
+}

@@ -1,0 +1,148 @@
+/** A stack with only the hosted services, on a loopback port, and a small socket client for tests. */
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import WebSocket from 'ws';
+import type { ClientRequest, ServerFrame } from '../../src/platform/hosted/hosted-protocol.js';
+import { createDb, type Database } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import hostedPlugin, { HOSTED_SOCKET_PATH, type HostedOptions } from '../src/hosted/plugin.js';
+import { createSessions } from '../src/sessions.js';
+import '../src/types.js';
+
+export interface HostedStack {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  socketUrl: string;
+  httpUrl: string;
+  /** A new member id with a valid session token. */
+  member(): Promise<{ id: number; token: string }>;
+  connect(): Promise<TestSocket>;
+  close(): Promise<void>;
+}
+
+export async function startHosted(options: HostedOptions = {}): Promise<HostedStack> {
+  const db = createDb(':memory:');
+  await migrateToLatest(db);
+  const sessions = createSessions(db);
+  const app = Fastify();
+  app.decorate('db', db);
+  app.decorate('sessions', sessions);
+  await app.register(websocket);
+  await app.register(hostedPlugin, options);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const httpUrl = `http://127.0.0.1:${address.port}`;
+  const sockets: TestSocket[] = [];
+  let nextId = 100;
+  return {
+    app,
+    db,
+    httpUrl,
+    socketUrl: `ws://127.0.0.1:${address.port}${HOSTED_SOCKET_PATH}`,
+    async member() {
+      nextId += 1;
+      return { id: nextId, token: await sessions.issue(nextId) };
+    },
+    async connect() {
+      const socket = await TestSocket.open(`ws://127.0.0.1:${address.port}${HOSTED_SOCKET_PATH}`);
+      sockets.push(socket);
+      return socket;
+    },
+    async close() {
+      for (const socket of sockets) socket.close();
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+type Waiter = { match: (frame: ServerFrame) => boolean; resolve: (frame: ServerFrame) => void; reject: (err: Error) => void };
+
+/** Keeps every frame received, in order, and lets a test wait for the one it expects. */
+export class TestSocket {
+  readonly frames: ServerFrame[] = [];
+  private readonly waiters: Waiter[] = [];
+  private seen = 0;
+  private counter = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as ServerFrame;
+      this.frames.push(frame);
+      for (const waiter of [...this.waiters]) {
+        if (waiter.match(frame)) {
+          this.waiters.splice(this.waiters.indexOf(waiter), 1);
+          waiter.resolve(frame);
+        }
+      }
+    });
+    ws.on('close', () => {
+      for (const waiter of this.waiters.splice(0)) waiter.reject(new Error('socket closed'));
+    });
+  }
+
+  static open(url: string): Promise<TestSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => resolve(new TestSocket(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  nextId(): string {
+    this.counter += 1;
+    return `t${this.counter}`;
+  }
+
+  sendRaw(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** Sends a frame with an id and resolves with its answer (an ack, a snapshot or an error). */
+  request(frame: ClientRequest & { id?: string }): Promise<ServerFrame> {
+    const id = frame.id ?? this.nextId();
+    const answer = this.waitFor((f) => 'id' in f && f.id === id);
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    return answer;
+  }
+
+  /** Resolves with the first frame (already received or still to come) that matches. */
+  waitFor(match: (frame: ServerFrame) => boolean, timeoutMs = 5000): Promise<ServerFrame> {
+    const earlier = this.frames.slice(this.seen).find(match);
+    if (earlier) return Promise.resolve(earlier);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out waiting for a frame')), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+        reject,
+      });
+    });
+  }
+
+  /** Frames of a type received since the last `mark`. */
+  since<T extends ServerFrame['type']>(type: T): Extract<ServerFrame, { type: T }>[] {
+    return this.frames.slice(this.seen).filter((f): f is Extract<ServerFrame, { type: T }> => f.type === type);
+  }
+
+  mark(): void {
+    this.seen = this.frames.length;
+  }
+
+  /**
+   * Resolves once the server has answered a harmless request: everything the
+   * server sent this socket before it is then already in `frames`.
+   */
+  async settle(): Promise<void> {
+    await this.request({ type: 'push.unsubscribe', topic: 'settle' });
+  }
+
+  close(): void {
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close();
+  }
+}

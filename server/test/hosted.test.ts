@@ -1,0 +1,372 @@
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerFrame } from '../../src/platform/hosted/hosted-protocol.js';
+import { HostedConnection, MAX_BUFFERED_BYTES } from '../src/hosted/connection.js';
+import { Hub } from '../src/hosted/hub.js';
+import { KeyGenerator } from '../src/hosted/keys.js';
+import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
+
+type Member = { id: number; token: string };
+
+const chatPath = (a: Member, b: Member) => `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
+const record = (from: Member, to: Member, message: string) => ({
+  message,
+  sender: { client_id: from.id, name: `M${from.id}` },
+  recipent: { client_id: to.id, name: `M${to.id}` },
+  date: 'Thu Dec 19 2019 13:18:05 GMT-0500',
+});
+
+let stack: HostedStack;
+const delivered: Array<{ tokens: string[]; message: unknown }> = [];
+
+beforeAll(async () => {
+  stack = await startHosted({
+    devicePush: { send: async (tokens, message) => void delivered.push({ tokens, message }) },
+    verifySocial: async (provider, token) => (token === `good-${provider}` ? `Social.${provider}@Example.com` : null),
+  });
+});
+afterAll(() => stack.close());
+
+async function signedIn(member: Member): Promise<TestSocket> {
+  const socket = await stack.connect();
+  expect(await socket.request({ type: 'auth', token: member.token })).toMatchObject({ type: 'ack', member: member.id });
+  return socket;
+}
+
+async function stored(path: string): Promise<number> {
+  const row = await stack.db
+    .selectFrom('hosted_list_items' as never)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('path' as never, '=', path as never)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('live lists', () => {
+  it('sends the snapshot, then each change to both members, in key order', async () => {
+    const [a, b] = [await stack.member(), await stack.member()];
+    const path = chatPath(a, b);
+    const [sa, sb] = [await signedIn(a), await signedIn(b)];
+    expect(await sa.request({ type: 'list.open', path })).toEqual({ type: 'list.snapshot', id: expect.any(String), path, items: [] });
+    expect(await sb.request({ type: 'list.open', path })).toMatchObject({ type: 'list.snapshot', items: [] });
+
+    const first = await sa.request({ type: 'list.append', path, record: record(a, b, 'hello') });
+    const second = await sb.request({ type: 'list.append', path, record: record(b, a, 'hi there') });
+    expect(first).toMatchObject({ type: 'ack', key: expect.any(String) });
+    expect(second).toMatchObject({ type: 'ack', key: expect.any(String) });
+    const [k1, k2] = [(first as { key: string }).key, (second as { key: string }).key];
+    expect(k1 < k2).toBe(true);
+
+    for (const socket of [sa, sb]) {
+      await socket.settle();
+      expect(socket.since('list.added')).toEqual([
+        { type: 'list.added', path, key: k1, value: record(a, b, 'hello') },
+        { type: 'list.added', path, key: k2, value: record(b, a, 'hi there') },
+      ]);
+    }
+
+    const late = await signedIn(b);
+    expect(await late.request({ type: 'list.open', path })).toMatchObject({
+      items: [
+        { key: k1, value: { message: 'hello' } },
+        { key: k2, value: { message: 'hi there' } },
+      ],
+    });
+  });
+
+  it('keeps creation order for a burst of appends from two members', async () => {
+    const [a, b] = [await stack.member(), await stack.member()];
+    const path = chatPath(a, b);
+    const [sa, sb] = [await signedIn(a), await signedIn(b)];
+    const acks = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? sb : sa).request({ type: 'list.append', path, record: record(i % 2 ? b : a, i % 2 ? a : b, `m${i}`) })),
+    );
+    const keys = acks.map((ack) => (ack as { key: string }).key);
+    expect(new Set(keys).size).toBe(40);
+    const snapshot = (await sa.request({ type: 'list.open', path })) as Extract<ServerFrame, { type: 'list.snapshot' }>;
+    expect(snapshot.items.map((item) => item.key)).toEqual([...keys].sort());
+    // each socket's own appends were stored in the order it sent them
+    const own = snapshot.items.map((item) => item.value.message as string).filter((m) => Number(m.slice(1)) % 2 === 0);
+    expect(own).toEqual(Array.from({ length: 20 }, (_, i) => `m${i * 2}`));
+  });
+
+  it('resumes after a dropped connection with exactly the missed records, once', async () => {
+    const [a, b] = [await stack.member(), await stack.member()];
+    const path = chatPath(a, b);
+    const sb = await signedIn(b);
+    let sa = await signedIn(a);
+    await sa.request({ type: 'list.open', path });
+    await sa.request({ type: 'list.append', path, record: record(a, b, 'one') });
+    await sa.settle();
+    const lastKey = sa.since('list.added').at(-1)!.key;
+    sa.close();
+
+    for (const text of ['two', 'three']) await sb.request({ type: 'list.append', path, record: record(b, a, text) });
+
+    sa = await signedIn(a);
+    const resumed = (await sa.request({ type: 'list.open', path, after: lastKey })) as Extract<ServerFrame, { type: 'list.snapshot' }>;
+    expect(resumed.items.map((item) => item.value.message)).toEqual(['two', 'three']);
+    sa.mark();
+    await sb.request({ type: 'list.append', path, record: record(b, a, 'four') });
+    await sa.settle();
+    expect(sa.since('list.added').map((f) => f.value.message)).toEqual(['four']);
+  });
+
+  it('stores an append resent after a reconnect only once', async () => {
+    const [a, b] = [await stack.member(), await stack.member()];
+    const path = chatPath(a, b);
+    const frame = { type: 'list.append' as const, id: 'app-1-7', path, record: record(a, b, 'sent twice') };
+    const first = await (await signedIn(a)).request(frame);
+    const watcher = await signedIn(b);
+    await watcher.request({ type: 'list.open', path });
+    const again = await (await signedIn(a)).request(frame);
+    expect(again).toEqual(first);
+    await watcher.settle();
+    expect(watcher.since('list.added')).toEqual([]);
+    expect(await stored(path)).toBe(1);
+  });
+});
+
+describe('refused frames', () => {
+  let a: Member, b: Member, c: Member, socket: TestSocket;
+  beforeAll(async () => {
+    [a, b, c] = [await stack.member(), await stack.member(), await stack.member()];
+    socket = await signedIn(a);
+  });
+
+  it.each([
+    ['another pair path', () => ({ type: 'list.append', path: chatPath(b, c), record: record(a, b, 'x') }), /Not allowed/],
+    ['a forged sender', () => ({ type: 'list.append', path: chatPath(a, b), record: record(b, a, 'x') }), /sender/],
+    ['a record without sender', () => ({ type: 'list.append', path: chatPath(a, b), record: { message: 'x' } }), /sender/],
+    ['a path that is no chat', () => ({ type: 'list.append', path: `users/${a.id}`, record: record(a, b, 'x') }), /Not allowed/],
+    ['an oversized record', () => ({ type: 'list.append', path: chatPath(a, b), record: record(a, b, 'x'.repeat(70_000)) }), /too large/],
+    ['opening another pair list', () => ({ type: 'list.open', path: chatPath(b, c) }), /Not allowed/],
+    ['a list record that is an array', () => ({ type: 'list.append', path: chatPath(a, b), record: [1] }), /record/],
+    ['an unknown type', () => ({ type: 'list.delete', path: chatPath(a, b) }), /Unknown frame type/],
+    ['another member topic', () => ({ type: 'push.subscribe', topic: `user_${b.id}` }), /Not allowed/],
+  ])('refuses %s with an error frame, stores nothing and stays usable', async (_name, frame, message) => {
+    const before = await stored(chatPath(a, b));
+    const answer = await socket.request(frame() as never);
+    expect(answer).toMatchObject({ type: 'error', message: expect.stringMatching(message) });
+    expect(await stored(chatPath(a, b))).toBe(before);
+    expect(await stored(chatPath(b, c))).toBe(0);
+    expect(await socket.request({ type: 'push.subscribe', topic: 'all' })).toMatchObject({ type: 'ack' });
+  });
+
+  it.each([
+    ['a frame that is not JSON', '{"type": "auth",'],
+    ['a JSON value that is no object', '[1,2]'],
+    ['a frame without type', '{"id":"z"}'],
+  ])('answers %s with an error and keeps the connection', async (_name, text) => {
+    socket.mark();
+    socket.sendRaw(text);
+    await socket.waitFor((f) => f.type === 'error');
+    expect(await socket.request({ type: 'list.open', path: chatPath(a, b) })).toMatchObject({ type: 'list.snapshot' });
+  });
+
+  it('refuses lists and appends without a session, and a bad token', async () => {
+    const anonymous = await stack.connect();
+    expect(await anonymous.request({ type: 'list.append', path: chatPath(a, b), record: record(a, b, 'x') })).toMatchObject({
+      type: 'error',
+      message: 'Not signed in',
+    });
+    expect(await anonymous.request({ type: 'auth', token: 'not-a-token' })).toMatchObject({ type: 'error', message: 'Invalid session' });
+    expect(await anonymous.request({ type: 'list.open', path: chatPath(a, b) })).toMatchObject({ type: 'error', message: 'Not signed in' });
+    expect(await stored(chatPath(a, b))).toBe(0);
+  });
+});
+
+describe('slow clients', () => {
+  class FakeSocket extends EventEmitter {
+    readonly OPEN = 1;
+    readyState = 1;
+    bufferedAmount = 0;
+    sent: string[] = [];
+    terminated = false;
+    send(text: string) {
+      this.sent.push(text);
+    }
+    terminate() {
+      this.terminated = true;
+      this.readyState = 3;
+    }
+    ping() {}
+  }
+
+  it('drops a client whose unsent data piles up and keeps delivering to the others', async () => {
+    const hub = new Hub();
+    const deps = { hub, lists: {} as never, accounts: {} as never, memberFor: async (t: string) => Number(t), verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const [slow, quick] = [new FakeSocket(), new FakeSocket()];
+    for (const socket of [slow, quick]) {
+      new HostedConnection(socket as never, deps);
+      socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', id: 'a', token: '7' })), false);
+      socket.emit('message', Buffer.from(JSON.stringify({ type: 'push.subscribe', id: 's', topic: 'all' })), false);
+    }
+    await expect.poll(() => hub.listeners('all')).toBe(2);
+    const notice = { topic: 'all', data: { page: 'chat' }, notification: { title: 't' } };
+    const sentBefore = slow.sent.length;
+
+    slow.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    hub.deliver(notice);
+    hub.deliver(notice);
+
+    expect(slow.terminated).toBe(true);
+    expect(slow.sent).toHaveLength(sentBefore);
+    expect(quick.sent.slice(-2).map((text) => JSON.parse(text).type)).toEqual(['push.notice', 'push.notice']);
+    expect(hub.listeners('all')).toBe(1);
+  });
+});
+
+describe('keys', () => {
+  it('sort in creation order when the clock stands still or runs back', () => {
+    const times = [1000, 1000, 1000, 999, 500, 1001, 1001];
+    const keys = new KeyGenerator(() => times.shift()!);
+    const made = Array.from({ length: 7 }, () => keys.next());
+    expect([...made].sort()).toEqual(made);
+    expect(new Set(made).size).toBe(7);
+  });
+
+  it('sort above the newest stored key after a restart with a clock behind', () => {
+    const before = new KeyGenerator(() => 5_000_000).next();
+    const after = new KeyGenerator(() => 4_000_000, before).next();
+    expect(after > before).toBe(true);
+  });
+});
+
+describe('push relay', () => {
+  const send = (token: string | null, body: unknown) =>
+    fetch(`${stack.httpUrl}/push/fcm/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  const body = (from: Member | number | string, to: Member) => ({
+    data: { page: 'chat', target: to.id, origin: typeof from === 'object' ? from.id : from },
+    notification: { title: 'Ann says:', body: 'hello', badge: 1, sound: 'default', vibrate: 1, 'image-type': 'circle', image: '', click_action: 'FCM_PLUGIN_ACTIVITY' },
+    webpush: { fcm_options: { link: 'http://localhost:8100' } },
+    priority: 'high',
+    to: `/topics/user_${to.id}`,
+  });
+
+  it('delivers to the connections on the topic only', async () => {
+    const [a, b, c] = [await stack.member(), await stack.member(), await stack.member()];
+    const [sb, sb2, sc] = [await signedIn(b), await signedIn(b), await signedIn(c)];
+    for (const [socket, member] of [[sb, b], [sb2, b], [sc, c]] as const) {
+      await socket.request({ type: 'push.subscribe', topic: 'all' });
+      await socket.request({ type: 'push.subscribe', topic: `user_${member.id}` });
+    }
+    const response = await send(a.token, body(String(a.id), b));
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ delivered: 2 });
+    for (const socket of [sb, sb2, sc]) await socket.settle();
+    const expected = {
+      type: 'push.notice',
+      notice: { topic: `user_${b.id}`, data: { page: 'chat', target: b.id, origin: String(a.id) }, notification: { title: 'Ann says:', body: 'hello', image: '', sound: 'default' } },
+    };
+    expect(sb.since('push.notice')).toEqual([expected]);
+    expect(sb2.since('push.notice')).toEqual([expected]);
+    expect(sc.since('push.notice')).toEqual([]);
+  });
+
+  it.each([
+    ['no session', () => null, 401],
+    ['an unknown session', () => 'forged-token', 401],
+  ])('refuses a send with %s', async (_name, token, status) => {
+    const [a, b] = [await stack.member(), await stack.member()];
+    const response = await send(token(), body(a, b));
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('refuses a forged origin and delivers nothing', async () => {
+    const [a, b, c] = [await stack.member(), await stack.member(), await stack.member()];
+    const sb = await signedIn(b);
+    await sb.request({ type: 'push.subscribe', topic: `user_${b.id}` });
+    const response = await send(a.token, body(c, b));
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({ message: 'origin must be the signed-in member' });
+    await sb.settle();
+    expect(sb.since('push.notice')).toEqual([]);
+  });
+
+  it.each([
+    ['a target that is no topic', (b: Record<string, unknown>) => ({ ...b, to: 'user_5' })],
+    ['no data', (b: Record<string, unknown>) => ({ ...b, data: undefined })],
+  ])('refuses %s with 400', async (_name, change) => {
+    const [a, b] = [await stack.member(), await stack.member()];
+    const response = await send(a.token, change(body(a, b)));
+    expect(response.status).toBe(400);
+  });
+
+  it('sends nothing to a topic after unsubscribing, nor after the member changes', async () => {
+    const [a, b, c] = [await stack.member(), await stack.member(), await stack.member()];
+    const sb = await signedIn(b);
+    await sb.request({ type: 'push.subscribe', topic: `user_${b.id}` });
+    await sb.request({ type: 'push.unsubscribe', topic: `user_${b.id}` });
+    expect(await (await send(a.token, body(a, b))).json()).toEqual({ delivered: 0 });
+
+    const sc = await signedIn(c);
+    await sc.request({ type: 'push.subscribe', topic: `user_${c.id}` });
+    await sc.request({ type: 'auth', token: b.token });
+    expect(await (await send(a.token, body(a, c))).json()).toEqual({ delivered: 0 });
+    await sb.settle();
+    await sc.settle();
+    expect([...sb.since('push.notice'), ...sc.since('push.notice')]).toEqual([]);
+  });
+
+  it('forwards to the devices registered on the topic when a device service is configured', async () => {
+    const [a, b] = [await stack.member(), await stack.member()];
+    const register = (member: Member, topic: string, path = 'subscribe') =>
+      fetch(`${stack.httpUrl}/push/topics/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member.token}` },
+        body: JSON.stringify({ token: `device-of-${member.id}`, topic }),
+      });
+    expect((await register(b, `user_${b.id}`)).status).toBe(200);
+    expect((await register(a, `user_${b.id}`)).status).toBe(403);
+    delivered.length = 0;
+    await send(a.token, body(a, b));
+    await expect.poll(() => delivered.length).toBe(1);
+    expect(delivered[0]).toMatchObject({ tokens: [`device-of-${b.id}`], message: { data: { origin: a.id }, priority: 'high' } });
+
+    expect((await register(b, `user_${b.id}`, 'unsubscribe')).status).toBe(200);
+    await send(a.token, body(a, b));
+    const sa = await signedIn(a); // a round trip after the send; forwarding starts before the answer
+    await sa.settle();
+    expect(delivered).toHaveLength(1);
+  });
+});
+
+describe('hosted accounts', () => {
+  it('creates an account once, signs in with its password only, signs out', async () => {
+    const socket = await stack.connect();
+    const email = `ann-${Date.now()}@example.com`;
+    expect(await socket.request({ type: 'account.create', email, password: 'secret-1' })).toMatchObject({ type: 'ack', email });
+    expect(await socket.request({ type: 'account.create', email: email.toUpperCase(), password: 'other' })).toMatchObject({
+      type: 'error',
+      message: expect.stringMatching(/exists/),
+    });
+    expect(await socket.request({ type: 'account.signIn', email, password: 'wrong' })).toMatchObject({ type: 'error' });
+    expect(await socket.request({ type: 'account.signIn', email: ` ${email.toUpperCase()}`, password: 'secret-1' })).toMatchObject({
+      type: 'ack',
+      email,
+    });
+    expect(await socket.request({ type: 'account.signOut' })).toMatchObject({ type: 'ack' });
+  });
+
+  it.each([
+    ['facebook', 'good-facebook', { type: 'ack', email: 'social.facebook@example.com' }],
+    ['google', 'good-google', { type: 'ack', email: 'social.google@example.com' }],
+    ['google', 'good-facebook', { type: 'error', message: 'Credential not accepted' }],
+  ])('signs in with a %s credential %s as the verifier says', async (provider, accessToken, expected) => {
+    const socket = await stack.connect();
+    expect(await socket.request({ type: 'account.credential', provider: provider as 'google', accessToken })).toMatchObject(expected);
+  });
+
+  it('does not let a password sign in to an account made by a credential', async () => {
+    const socket = await stack.connect();
+    await socket.request({ type: 'account.credential', provider: 'google', accessToken: 'good-google' });
+    expect(await socket.request({ type: 'account.signIn', email: 'social.google@example.com', password: '' })).toMatchObject({ type: 'error' });
+    expect(await socket.request({ type: 'account.signIn', email: 'social.google@example.com', password: 'x' })).toMatchObject({ type: 'error' });
+  });
+});

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+
+/** An error answered as {"message"} with its status by the one error handler. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A business refusal: the app shows `error` (a translation key or a text) and carries on. */
+export function refusal(error: string): { error: string } {
+  return { error };
+}
+
+/** Member, record and message ids arrive as JSON numbers or as digits. */
+export const Id = Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.String({ pattern: '^[0-9]{1,10}$' })]);
+/** A select that was never touched sends null; an emptied one may send "". */
+export const OptionalId = Type.Union([Id, Type.Null(), Type.Literal('')]);
+/** Ids in a query string. */
+export const QueryId = Type.String({ pattern: '^[0-9]{1,10}$' });
+
+export function toId(value: number | string): number {
+  const id = Number(value);
+  if (!Number.isSafeInteger(id) || id < 1 || id > 2147483647) throw new HttpError(400, 'Invalid id');
+  return id;
+}
+
+export function optionalId(value: number | string | null | undefined): number | null {
+  return value === null || value === undefined || value === '' ? null : toId(value);
+}
+
+function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match?.[1];
+}
+
+const SEEN_EVERY_MS = 30_000;
+
+/** The signed-in member of a request, or 401; marks the member as seen. */
+export async function memberOf(app: FastifyInstance, request: FastifyRequest): Promise<number> {
+  const member = await app.sessions.memberFor(bearer(request));
+  if (member === null) throw new HttpError(401, 'Sign in first');
+  const now = new Date();
+  const cutoff = new Date(now.getTime() - SEEN_EVERY_MS).toISOString();
+  await app.db
+    .updateTable('clients')
+    .set({ last_seen: now.toISOString() })
+    .where('client_id', '=', member)
+    .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<', cutoff)]))
+    .execute();
+  return member;
+}
+
+/** The signed-in member, who must also be every member the request names; 401 or 403 otherwise. */
+export async function requireMember(app: FastifyInstance, request: FastifyRequest, ...ids: Array<number | string>): Promise<number> {
+  const member = await memberOf(app, request);
+  for (const id of ids) {
+    if (toId(id) !== member) throw new HttpError(403, 'This belongs to another member');
+  }
+  return member;
+}

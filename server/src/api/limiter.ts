@@ -1,0 +1,30 @@
+/**
+ * Fixed-window counter per key (IP and e-mail), kept in memory: enough to
+ * slow password guessing against one process.
+ */
+export class RateLimiter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one attempt; false when the key is over its limit. */
+  take(key: string): boolean {
+    const now = this.now();
+    if (this.windows.size > 10_000) this.sweep(now);
+    const window = this.windows.get(key);
+    if (!window || window.resetAt <= now) {
+      this.windows.set(key, { count: 1, resetAt: now + this.windowMs });
+      return true;
+    }
+    window.count += 1;
+    return window.count <= this.limit;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+  }
+}

@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+
+/** Largest picture accepted from a member, decoded. */
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+
+const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+const KEY_PATTERN = /^[a-z0-9-]{1,64}$/;
+
+export function pictureAddress(publicUrl: string, key: string): string {
+  return `${publicUrl}api/pictures/${key}.jpg`;
+}
+
+/** The key of an address that this server handed out, or null. */
+export function keyFromAddress(publicUrl: string, address: string): string | null {
+  const prefix = `${publicUrl}api/pictures/`;
+  if (!address.startsWith(prefix) || !address.endsWith('.jpg')) return null;
+  const key = address.slice(prefix.length, -'.jpg'.length);
+  return KEY_PATTERN.test(key) ? key : null;
+}
+
+export function isPictureKey(key: string): boolean {
+  return KEY_PATTERN.test(key);
+}
+
+export function isDataUrl(value: string): boolean {
+  return value.startsWith(DATA_URL_PREFIX);
+}
+
+/** Start-of-image and end-of-image markers; the rest is left to the viewer's decoder. */
+export function looksLikeJpeg(bytes: Buffer): boolean {
+  return (
+    bytes.length >= 4 &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[2] === 0xff &&
+    bytes[bytes.length - 2] === 0xff &&
+    bytes[bytes.length - 1] === 0xd9
+  );
+}
+
+export type DecodedPicture = { ok: true; bytes: Buffer } | { ok: false; reason: string };
+
+/** Decodes "data:image/jpeg;base64,…" into checked JPEG bytes. */
+export function decodeJpegDataUrl(value: string): DecodedPicture {
+  if (!isDataUrl(value)) return { ok: false, reason: 'not a JPEG data address' };
+  const base64 = value.slice(DATA_URL_PREFIX.length);
+  // Checked before decoding so an oversized picture costs no buffer.
+  if (base64.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4) return { ok: false, reason: 'picture too large' };
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return { ok: false, reason: 'picture is not base64' };
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length > MAX_PICTURE_BYTES) return { ok: false, reason: 'picture too large' };
+  if (!looksLikeJpeg(bytes)) return { ok: false, reason: 'picture is not a JPEG' };
+  return { ok: true, bytes };
+}
+
+export function newPictureKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export async function storePicture(db: Kysely<Database>, clientId: number | null, bytes: Buffer, key = newPictureKey()): Promise<string> {
+  await db
+    .insertInto('pictures')
+    .values({ picture_key: key, client_id: clientId, data: bytes.toString('base64'), created_at: new Date().toISOString() })
+    .execute();
+  return key;
+}
+
+export async function loadPicture(db: Kysely<Database>, key: string): Promise<Buffer | null> {
+  const row = await db.selectFrom('pictures').select('data').where('picture_key', '=', key).executeTakeFirst();
+  return row ? Buffer.from(row.data, 'base64') : null;
+}
+
+export const DEFAULT_AVATAR_KEY = 'default-avatar';

@@ -1,0 +1,65 @@
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Kysely } from 'kysely';
+import apiPlugin from './api/plugin.js';
+import callsPlugin from './calls/plugin.js';
+import type { ServerConfig } from './config.js';
+import { createDb, type Database } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { seedReference } from './db/seed.js';
+import hostedPlugin from './hosted/plugin.js';
+import sandboxPlugin from './sandbox/plugin.js';
+import { loadSecrets } from './secrets.js';
+import { createSessions } from './sessions.js';
+import './types.js';
+import webPlugin from './web.js';
+
+/** Default body limit; the profile update, which carries photos, has its own. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(options: { config: ServerConfig; db?: Kysely<Database>; logger?: boolean }): Promise<FastifyInstance> {
+  const { config } = options;
+  const db = options.db ?? createDb(config.databaseUrl);
+  await migrateToLatest(db);
+  await seedReference(db);
+
+  const app = Fastify({
+    // The payment page carries a session token in its query: log paths only.
+    logger: options.logger
+      ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) } }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    // Query values stay text and bodies keep their JSON types: no silent coercion.
+    ajv: { customOptions: { coerceTypes: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('secrets', loadSecrets(config.secretsFile));
+  app.decorate('sessions', createSessions(db));
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send({ message: 'Internal server error' });
+    }
+    return reply.status(status).send({ message: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Not found' }));
+
+  await app.register(fastifyWebsocket);
+  await app.register(webPlugin);
+  const appDir = resolve(config.appDir);
+  if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, index: 'index.html' });
+
+  await app.register(hostedPlugin);
+  await app.register(callsPlugin);
+  await app.register(sandboxPlugin);
+  await app.register(apiPlugin, { prefix: '/api' });
+  return app as unknown as FastifyInstance;
+}

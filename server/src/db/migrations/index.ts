@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely';
+import * as initial from './001_initial.js';
+import { hostedMigration } from '../../hosted/migration.js';
+
+/**
+ * Every migration of the stack, applied in key order. Other parts of the
+ * server add their own tables with one line here.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_initial': initial,
+  '002_hosted': hostedMigration,
+};

@@ -1,0 +1,53 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** Keys that only the server holds; never logged. */
+export interface StackSecrets {
+  /** Call service API key, 32 lowercase hexadecimal digits. */
+  callApiKey: string;
+  /** Hosted project web API key, 39 characters. */
+  hostedApiKey: string;
+  /** Messaging sender id of the hosted project, 12 digits. */
+  messagingSenderId: string;
+  pushServerKey?: string;
+}
+
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function randomText(length: number, alphabet = URL_SAFE): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+export function generateSecrets(): StackSecrets {
+  return {
+    callApiKey: randomBytes(16).toString('hex'),
+    hostedApiKey: `AIza${randomText(35)}`,
+    messagingSenderId: String(randomInt(1, 10)) + randomText(11, '0123456789'),
+    pushServerKey: `${randomText(11)}:${randomText(140)}`,
+  };
+}
+
+/**
+ * Secrets from the environment where given, otherwise generated once and kept
+ * in `file` (mode 0600) so that they stay the same across restarts.
+ */
+export function loadSecrets(file: string, env: NodeJS.ProcessEnv = process.env): StackSecrets {
+  let stored: Partial<StackSecrets> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StackSecrets>;
+  const complete = stored.callApiKey && stored.hostedApiKey && stored.messagingSenderId && stored.pushServerKey;
+  if (!complete) {
+    stored = { ...generateSecrets(), ...stored };
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return {
+    callApiKey: env.CALL_API_KEY ?? stored.callApiKey!,
+    hostedApiKey: env.HOSTED_API_KEY ?? stored.hostedApiKey!,
+    messagingSenderId: env.MESSAGING_SENDER_ID ?? stored.messagingSenderId!,
+    pushServerKey: env.PUSH_SERVER_KEY ?? stored.pushServerKey,
+  };
+}

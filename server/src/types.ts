@@ -1,0 +1,16 @@
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from './config.js';
+import type { Database } from './db/database.js';
+import type { StackSecrets } from './secrets.js';
+import type { Sessions } from './sessions.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    config: ServerConfig;
+    secrets: StackSecrets;
+    sessions: Sessions;
+  }
+}
+
+export {};

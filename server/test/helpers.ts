@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type ServerConfig } from '../src/config.js';
+import { createDb } from '../src/db/database.js';
+
+export const PUBLIC_URL = 'http://localhost:8100/';
+
+/**
+ * A fresh app on a fresh database: in-memory SQLite unless `databaseFile`
+ * asks for a file (needed where several connections must see one database).
+ */
+export async function makeApp(options: { config?: Partial<ServerConfig>; databaseFile?: boolean } = {}): Promise<FastifyInstance> {
+  const dir = mkdtempSync(join(tmpdir(), 'solvane-test-'));
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    publicUrl: PUBLIC_URL,
+    databaseUrl: options.databaseFile ? join(dir, 'test.sqlite') : ':memory:',
+    appDir: join(dir, 'no-app'),
+    secretsFile: join(dir, 'secrets.json'),
+    ...options.config,
+  };
+  const app = await buildApp({ config, db: createDb(config.databaseUrl) });
+  app.addHook('onClose', async () => app.db.destroy());
+  await app.ready();
+  return app;
+}
+
+let counter = 0;
+
+/** Registers and signs in a member; the e-mail is made unique unless given. */
+export async function signUp(
+  app: FastifyInstance,
+  member: { name?: string; email?: string; password?: string } = {},
+): Promise<{ clientId: number; token: string }> {
+  counter += 1;
+  const body = {
+    name: member.name ?? `Member ${counter}`,
+    email: member.email ?? `member${counter}-${process.pid}@example.com`,
+    password: member.password ?? 'secret-password',
+  };
+  const created = await app.inject({ method: 'POST', url: '/api/clients/insert.php', payload: body });
+  if (created.statusCode !== 200 || 'error' in created.json()) throw new Error(`sign-up failed: ${created.body}`);
+  const login = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: body.email, password: body.password } });
+  const answer = login.json() as { client: { client_id: number }; token: string };
+  if (!answer.token) throw new Error(`sign-in failed: ${login.body}`);
+  return { clientId: answer.client.client_id, token: answer.token };
+}
+
+export function auth(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordSandboxSocialToken } from '../src/api/social.js';
+import { auth, makeApp, signUp } from './helpers.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeApp();
+});
+afterAll(async () => app.close());
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+const post = (url: string, body: unknown, headers: Record<string, string> = form) =>
+  app.inject({ method: 'POST', url: `/api/clients/${url}`, headers, payload: typeof body === 'string' ? body : JSON.stringify(body) });
+
+describe('sign-up and sign-in', () => {
+  it('registers with JSON text under the form content type and signs in with the sign-in form', async () => {
+    const created = await post('insert.php', { name: 'Ana', email: 'Ana@Example.com', password: 'pw-ana-1' });
+    expect(created.statusCode).toBe(200);
+    expect(created.json()).toEqual({ client_id: expect.any(Number) });
+
+    const login = await post('login.php', { email: 'ana@example.com', password: 'pw-ana-1' });
+    const answer = login.json();
+    expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(answer.client).toMatchObject({ client_id: created.json().client_id, name: 'Ana', credits: 10 });
+    expect(answer.client.photo).toBe(answer.client.photo1);
+    expect(answer.client).not.toHaveProperty('password_hash');
+
+    // The token opens member-scoped routes.
+    const own = await app.inject({ url: `/api/clients/get.php?client_id=${answer.client.client_id}`, headers: auth(answer.token) });
+    expect(own.json()[0].email).toBe('ana@example.com');
+  });
+
+  it('accepts a real urlencoded body too', async () => {
+    await signUp(app, { email: 'urlenc@example.com', password: 'pw-url' });
+    const login = await post('login.php', 'email=urlenc%40example.com&password=pw-url');
+    expect(login.json().token).toBeTypeOf('string');
+  });
+
+  it('stores only an scrypt hash and never the token itself', async () => {
+    const { clientId, token } = await signUp(app, { email: 'hash@example.com', password: 'plain-secret' });
+    const row = await app.db.selectFrom('clients').select('password_hash').where('client_id', '=', clientId).executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('plain-secret');
+    const sessions = await app.db.selectFrom('sessions').select('token_hash').where('client_id', '=', clientId).execute();
+    expect(sessions.map((s) => s.token_hash)).not.toContain(token);
+  });
+
+  it.each([
+    ['wrong password', { email: 'refuse@example.com', password: 'nope' }],
+    ['unknown e-mail', { email: 'nobody@example.com', password: 'right-one' }],
+  ])('refuses a %s with an error answer', async (_case, body) => {
+    await post('insert.php', { name: 'R', email: 'refuse@example.com', password: 'right-one' });
+    const login = await post('login.php', body);
+    expect(login.statusCode).toBe(200);
+    expect(login.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuses an e-mail address that is taken, whatever its case', async () => {
+    await signUp(app, { email: 'taken@example.com' });
+    const again = await post('insert.php', { name: 'Other', email: 'TAKEN@example.com', password: 'x' });
+    expect(again.json()).toEqual({ error: 'This e-mail address is already registered' });
+  });
+
+  it.each([
+    ['missing password', { name: 'A', email: 'a@example.com' }],
+    ['not an e-mail', { name: 'A', email: 'not-an-email', password: 'x' }],
+    ['empty name', { name: '', email: 'b@example.com', password: 'x' }],
+    ['number as name', { name: 5, email: 'c@example.com', password: 'x' }],
+  ])('answers 400 with a message for a %s', async (_case, body) => {
+    const res = await post('insert.php', body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBeTypeOf('string');
+  });
+
+  it('limits sign-in attempts per address and IP', async () => {
+    const attempts = [];
+    for (let i = 0; i < 11; i++) attempts.push(await post('login.php', { email: 'limited@example.com', password: 'guess' + i }));
+    expect(attempts.slice(0, 10).every((r) => r.statusCode === 200)).toBe(true);
+    expect(attempts[10].statusCode).toBe(429);
+    expect(attempts[10].json().message).toBeTypeOf('string');
+    // Another address from the same IP is not held back.
+    expect((await post('login.php', { email: 'other-limit@example.com', password: 'x' })).statusCode).toBe(200);
+  });
+});
+
+describe('password reset', () => {
+  it('stores a hashed reset token for a known member and answers true', async () => {
+    const { clientId } = await signUp(app, { email: 'reset@example.com' });
+    const res = await post('reset.php', { email: 'reset@example.com' });
+    expect(res.json()).toBe(true);
+    const tokens = await app.db.selectFrom('reset_tokens').selectAll().where('client_id', '=', clientId).execute();
+    expect(tokens).toHaveLength(1);
+    expect(tokens[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('refuses an unknown address', async () => {
+    expect((await post('reset.php', { email: 'ghost@example.com' })).json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('social sign-in', () => {
+  it('signs in the verified account, creating it the first time and finding it later', async () => {
+    await recordSandboxSocialToken(app.db, { provider: 'google', accessToken: 'tok-1', email: 'social@example.com', name: 'Soc Ial' });
+    const first = await post('insert_google.php', { name: 'Soc Ial', email: 'social@example.com', provider: 'google', access_token: 'tok-1' });
+    expect(first.json()).toMatchObject({ client: { name: 'Soc Ial', credits: 10 }, token: expect.any(String) });
+    const second = await post('insert_google.php', { name: 'Soc Ial', email: 'social@example.com', provider: 'google', access_token: 'tok-1' });
+    expect(second.json().client.client_id).toBe(first.json().client.client_id);
+    expect(second.json().token).not.toBe(first.json().token);
+  });
+
+  it('takes the e-mail from the provider when the request has none', async () => {
+    await recordSandboxSocialToken(app.db, { provider: 'facebook', accessToken: 'fb-1', email: 'fb@example.com', name: 'Face' });
+    const res = await post('insert_google.php', { name: 'Face', provider: 'facebook', access_token: 'fb-1' });
+    expect(res.json().client.email).toBe('fb@example.com');
+  });
+
+  it.each([
+    ['an unknown token', { email: 'social@example.com', provider: 'google', access_token: 'forged' }],
+    ['a token of another provider', { email: 'social@example.com', provider: 'facebook', access_token: 'tok-1' }],
+    ['someone else\'s e-mail', { email: 'victim@example.com', provider: 'google', access_token: 'tok-1' }],
+  ])('refuses %s', async (_case, body) => {
+    const res = await post('insert_google.php', { name: 'X', ...body });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuses an expired token', async () => {
+    await recordSandboxSocialToken(app.db, { provider: 'google', accessToken: 'old', email: 'old@example.com', name: 'Old', ttlMs: -1 });
+    expect((await post('insert_google.php', { provider: 'google', access_token: 'old' })).json()).toHaveProperty('error');
+  });
+});

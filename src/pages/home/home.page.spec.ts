@@ -1,0 +1,99 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { RootNav } from '../../app/root-nav.service';
+import { DeviceShell } from '../../platform/device-shell/device-shell';
+import { PushClient } from '../../platform/push/push-client';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { FakeDeviceShell, FakeMenu, FakePushClient, FakeRootNav, MemorySessionStore } from '../../testing/platform-fakes';
+import { LoginPage } from '../login/login.page';
+import { TabsControllerPage } from '../tabs-controller/tabs-controller.page';
+import { HomePage } from './home.page';
+
+describe('HomePage (session gate)', () => {
+  let shell: FakeDeviceShell;
+  let push: FakePushClient;
+  let session: MemorySessionStore;
+  let nav: FakeRootNav;
+  let menu: FakeMenu;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    shell = new FakeDeviceShell();
+    push = new FakePushClient();
+    session = new MemorySessionStore();
+    nav = new FakeRootNav();
+    menu = new FakeMenu();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DeviceShell, useValue: shell },
+        { provide: PushClient, useValue: push },
+        { provide: SessionStore, useValue: session },
+        { provide: RootNav, useValue: nav },
+        { provide: MenuController, useValue: menu },
+      ],
+    });
+    TestBed.overrideComponent(HomePage, { set: { imports: [], template: '' } });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  function load() {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  it.each`
+    client  | device   | webPush  | root                  | topics
+    ${null} | ${true}  | ${false} | ${LoginPage}          | ${[]}
+    ${null} | ${false} | ${true}  | ${LoginPage}          | ${[]}
+    ${'42'} | ${true}  | ${false} | ${TabsControllerPage} | ${['all', 'user_42']}
+    ${'42'} | ${false} | ${false} | ${TabsControllerPage} | ${[]}
+    ${'42'} | ${false} | ${true}  | ${TabsControllerPage} | ${['all', 'user_42']}
+    ${''}   | ${true}  | ${false} | ${TabsControllerPage} | ${['all', 'user_']}
+  `('client $client, device $device, web push $webPush: $root.name, topics $topics', async ({ client, device, webPush, root, topics }) => {
+    if (client !== null) session.values.set('client', client);
+    shell.device = device;
+    push.available = webPush;
+    load();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(nav.roots.map((r) => r.page)).toEqual([root]);
+    expect(push.topics).toEqual(topics);
+  });
+
+  it('stays blank for 100 ms before deciding', async () => {
+    session.values.set('client', '42');
+    load();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(nav.roots).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.roots.map((r) => r.page)).toEqual([TabsControllerPage]);
+  });
+
+  it('goes to the login page when the store cannot be read', async () => {
+    session.get = () => Promise.reject(new Error('locked'));
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    load();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
+  });
+
+  it('decides once per instance, and each new instance decides again', async () => {
+    const gate = load();
+    await vi.advanceTimersByTimeAsync(100);
+    gate.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(nav.roots).toHaveLength(1);
+    load();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(nav.roots).toHaveLength(2);
+  });
+
+  it('disables the menu while shown and enables it when left', () => {
+    const gate = load();
+    gate.ionViewWillEnter();
+    expect(menu.calls).toEqual(['disable']);
+    gate.ionViewWillLeave();
+    expect(menu.calls).toEqual(['disable', 'enable']);
+  });
+});

@@ -1,5 +1,8 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { Camera } from './camera/camera';
+import { CapacitorCamera } from './camera/capacitor-camera';
+import { WebCamera } from './camera/web-camera';
 import { CapacitorDeviceShell } from './device-shell/capacitor-device-shell';
 import { DeviceShell } from './device-shell/device-shell';
 import { WebDeviceShell } from './device-shell/web-device-shell';
@@ -22,5 +25,6 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
     { provide: Permissions, useClass: native ? CapacitorPermissions : WebPermissions },
     { provide: SessionStore, useClass: PreferencesSessionStore },
     { provide: PushClient, useClass: SilentPushClient },
+    { provide: Camera, useClass: native ? CapacitorCamera : WebCamera },
   ];
 }

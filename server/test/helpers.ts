@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { KyselyPlugin } from 'kysely';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
@@ -9,10 +10,26 @@ import { createDb } from '../src/db/database.js';
 export const PUBLIC_URL = 'http://localhost:8100/';
 
 /**
+ * SQLite answers synchronously, so in one process a request never pauses
+ * between its queries. Handing control back to the event loop after every
+ * query lets concurrent requests interleave the way they do on a server
+ * database.
+ */
+const interleaving: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  transformResult: async (args) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
+
+/**
  * A fresh app on a fresh database: in-memory SQLite unless `databaseFile`
  * asks for a file (needed where several connections must see one database).
  */
-export async function makeApp(options: { config?: Partial<ServerConfig>; databaseFile?: boolean } = {}): Promise<FastifyInstance> {
+export async function makeApp(
+  options: { config?: Partial<ServerConfig>; databaseFile?: boolean; interleave?: boolean } = {},
+): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'solvane-test-'));
   const config: ServerConfig = {
     ...loadConfig({}),
@@ -22,7 +39,8 @@ export async function makeApp(options: { config?: Partial<ServerConfig>; databas
     secretsFile: join(dir, 'secrets.json'),
     ...options.config,
   };
-  const app = await buildApp({ config, db: createDb(config.databaseUrl) });
+  const db = createDb(config.databaseUrl);
+  const app = await buildApp({ config, db: options.interleave ? db.withPlugin(interleaving) : db });
   app.addHook('onClose', async () => app.db.destroy());
   await app.ready();
   return app;

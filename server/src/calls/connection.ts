@@ -1,0 +1,105 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { CallServerFrame } from '../../../src/platform/call-kit/call-protocol.js';
+import { parseClientFrame } from './frames.js';
+import type { CallHub, CallPeer, Member } from './hub.js';
+
+export interface CallConnectionDeps {
+  hub: CallHub;
+  apiKey: string;
+  memberFor(token: string): Promise<number | null>;
+  log: { warn(obj: object, msg: string): void };
+}
+
+/** A client that lets this much pile up unread is cut off. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+/** True when both keys are equal, in time that does not depend on where they differ. */
+export function sameKey(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * One signalling socket. Frames are handled one after another in arrival
+ * order: the registration check awaits the session store, and frames sent
+ * right behind it must not overtake it or be lost.
+ */
+export class CallConnection implements CallPeer {
+  private member: Member | null = null;
+  private closed = false;
+  private queue: Promise<void> = Promise.resolve();
+  private alive = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: CallConnectionDeps,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      const raw = isBinary ? null : data.toString();
+      this.queue = this.queue.then(() => this.receive(raw)).catch((err: unknown) => {
+        deps.log.warn({ err }, 'call frame failed');
+        this.send({ type: 'error', message: 'frame could not be handled' });
+      });
+    });
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => this.leave());
+    socket.on('error', () => this.leave());
+  }
+
+  /** Heartbeat: a socket that did not answer the last ping is gone, and its calls end. */
+  beat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      this.leave();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  send(frame: CallServerFrame): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      this.leave();
+      return;
+    }
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  close(code: number, reason: string): void {
+    this.closed = true;
+    this.member = null;
+    this.socket.close(code, reason);
+  }
+
+  private async receive(raw: string | null): Promise<void> {
+    if (this.closed) return;
+    if (raw === null) return this.send({ type: 'error', message: 'frames are JSON text' });
+    const parsed = parseClientFrame(raw);
+    if ('error' in parsed) return this.send({ type: 'error', message: parsed.error });
+    const { frame } = parsed;
+    if (this.member) return this.deps.hub.handle(this.member, frame);
+    if (frame.type !== 'register') return this.send({ type: 'error', message: 'register first' });
+
+    const keyOk = sameKey(frame.apiKey, this.deps.apiKey);
+    const owner = keyOk ? await this.deps.memberFor(frame.token) : null;
+    if (this.closed) return;
+    if (!keyOk || owner === null || String(owner) !== frame.userId) {
+      this.send({ type: 'register.refused', message: keyOk ? 'the session does not belong to this user id' : 'wrong API key' });
+      this.close(4003, 'registration refused');
+      return;
+    }
+    this.member = this.deps.hub.register(this, frame.userId, frame.nickname, frame.userData);
+  }
+
+  private leave(): void {
+    this.closed = true;
+    if (!this.member) return;
+    const member = this.member;
+    this.member = null;
+    this.deps.hub.drop(member);
+  }
+}

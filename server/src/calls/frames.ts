@@ -1,0 +1,138 @@
+import type { CallClientFrame, WireCandidate, WireDescription } from '../../../src/platform/call-kit/call-protocol.js';
+
+/** Largest frame accepted; an SDP offer with audio and video is a few kB. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+const DESCRIPTION_TYPES = new Set(['offer', 'answer', 'pranswer', 'rollback']);
+
+type Fields = Record<string, unknown>;
+
+class FrameError extends Error {}
+
+function text(frame: Fields, name: string, max = 200): string {
+  const value = frame[name];
+  if (typeof value !== 'string' || value.length === 0 || value.length > max) throw new FrameError(`${name} must be a text of 1 to ${max} characters`);
+  return value;
+}
+
+function id(frame: Fields, name: string): string {
+  const value = frame[name];
+  if (typeof value !== 'string' || !ID.test(value)) throw new FrameError(`${name} must be 1 to 64 letters, digits, "-" or "_"`);
+  return value;
+}
+
+function flag(frame: Fields, name: string): boolean {
+  const value = frame[name] ?? false;
+  if (typeof value !== 'boolean') throw new FrameError(`${name} must be true or false`);
+  return value;
+}
+
+function record(frame: Fields, name: string): Record<string, unknown> {
+  const value = frame[name] ?? {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FrameError(`${name} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+/** User ids are member ids; the app may give them as numbers or as text. */
+function userId(frame: Fields, name: string): string {
+  const value = frame[name];
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return String(value);
+  if (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)) return value;
+  throw new FrameError(`${name} must be a member id`);
+}
+
+function description(value: unknown): WireDescription {
+  const d = value as Fields;
+  if (typeof d !== 'object' || d === null || !DESCRIPTION_TYPES.has(d.type as string)) throw new FrameError('description.type is not a description type');
+  if (d.sdp !== undefined && (typeof d.sdp !== 'string' || d.sdp.length > MAX_FRAME_BYTES)) throw new FrameError('description.sdp must be a text');
+  return { type: d.type as WireDescription['type'], ...(d.sdp !== undefined ? { sdp: d.sdp as string } : {}) };
+}
+
+function candidate(value: unknown): WireCandidate | null {
+  if (value === null) return null;
+  const c = value as Fields;
+  if (typeof c !== 'object' || Array.isArray(c)) throw new FrameError('candidate must be an object or null');
+  const out: WireCandidate = {};
+  if (c.candidate !== undefined) {
+    if (typeof c.candidate !== 'string' || c.candidate.length > 2000) throw new FrameError('candidate.candidate must be a text');
+    out.candidate = c.candidate;
+  }
+  if (c.sdpMid !== undefined && c.sdpMid !== null) {
+    if (typeof c.sdpMid !== 'string' || c.sdpMid.length > 64) throw new FrameError('candidate.sdpMid must be a text');
+    out.sdpMid = c.sdpMid;
+  }
+  if (c.sdpMLineIndex !== undefined && c.sdpMLineIndex !== null) {
+    if (!Number.isInteger(c.sdpMLineIndex) || (c.sdpMLineIndex as number) < 0 || (c.sdpMLineIndex as number) > 1000) throw new FrameError('candidate.sdpMLineIndex must be a small whole number');
+    out.sdpMLineIndex = c.sdpMLineIndex as number;
+  }
+  if (c.usernameFragment !== undefined && c.usernameFragment !== null) {
+    if (typeof c.usernameFragment !== 'string' || c.usernameFragment.length > 256) throw new FrameError('candidate.usernameFragment must be a text');
+    out.usernameFragment = c.usernameFragment;
+  }
+  return out;
+}
+
+/**
+ * Reads one frame of the kit, checking every field it uses; the result holds
+ * only those fields. Unknown types and bad fields give a message for the
+ * error frame instead.
+ */
+export function parseClientFrame(raw: string): { frame: CallClientFrame } | { error: string } {
+  if (raw.length > MAX_FRAME_BYTES) return { error: 'frame too large' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { error: 'frame is not JSON' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { error: 'frame must be an object' };
+  const f = parsed as Fields;
+  try {
+    return { frame: readFrame(f) };
+  } catch (err) {
+    if (err instanceof FrameError) return { error: `${String(f.type)}: ${err.message}` };
+    throw err;
+  }
+}
+
+function readFrame(f: Fields): CallClientFrame {
+  switch (f.type) {
+    case 'register': {
+      const userData = record(f, 'userData');
+      if (JSON.stringify(userData).length > 4096) throw new FrameError('userData is too large');
+      return { type: 'register', apiKey: text(f, 'apiKey'), userId: userId(f, 'userId'), nickname: typeof f.nickname === 'string' ? f.nickname.slice(0, 200) : '', userData, token: text(f, 'token') };
+    }
+    case 'call.place':
+      return { type: 'call.place', callId: id(f, 'callId'), to: userId(f, 'to'), oneWay: flag(f, 'oneWay'), audioOnly: flag(f, 'audioOnly') };
+    case 'call.accept':
+    case 'call.refuse':
+    case 'call.hangup':
+      return { type: f.type, callId: id(f, 'callId') };
+    case 'signal': {
+      const out: CallClientFrame = { type: 'signal', callId: id(f, 'callId') };
+      if (f.description !== undefined) out.description = description(f.description);
+      if (f.candidate !== undefined) out.candidate = candidate(f.candidate);
+      if (!out.description && out.candidate === undefined) throw new FrameError('a description or a candidate is needed');
+      return out;
+    }
+    case 'data':
+      return { type: 'data', callId: id(f, 'callId'), data: f.data ?? null };
+    case 'room.join':
+      return { type: 'room.join', room: text(f, 'room', 100) };
+    case 'room.publish':
+      return {
+        type: 'room.publish',
+        roomId: text(f, 'roomId', 100),
+        sessionId: id(f, 'sessionId'),
+        token: id(f, 'token'),
+        streamId: id(f, 'streamId'),
+        audioOnly: flag(f, 'audioOnly'),
+        data: record(f, 'data'),
+      };
+    case 'room.subscribe':
+      return { type: 'room.subscribe', streamId: id(f, 'streamId') };
+    default:
+      throw new FrameError('unknown frame type');
+  }
+}

@@ -1,0 +1,260 @@
+import { randomBytes } from 'node:crypto';
+import type {
+  CallClientFrame,
+  CallServerFrame,
+  ConnectedUser,
+  HangupReason,
+  RoomStream,
+  UserData,
+} from '../../../src/platform/call-kit/call-protocol.js';
+
+/** One signalling socket as the hub sees it. */
+export interface CallPeer {
+  send(frame: CallServerFrame): void;
+  close(code: number, reason: string): void;
+}
+
+/** A registered socket: the member it speaks for and the rooms it is in. */
+export class Member {
+  /** Names this connection in the rooms it joins. */
+  readonly sessionId = randomId();
+  readonly roomTokens = new Map<string, string>();
+
+  constructor(
+    readonly peer: CallPeer,
+    readonly userId: string,
+    readonly nickname: string,
+    readonly userData: UserData,
+  ) {}
+
+  get user(): ConnectedUser {
+    return { userId: this.userId, userData: this.userData };
+  }
+}
+
+type CallState = 'ringing' | 'accepted';
+
+interface Call {
+  id: string;
+  caller: Member;
+  callee: Member;
+  state: CallState;
+  /** Set for the one-way call that serves a viewer's subscription. */
+  streamId?: string;
+}
+
+interface Published {
+  stream: RoomStream;
+  owner: Member;
+  roomId: string;
+}
+
+interface Room {
+  id: string;
+  members: Set<Member>;
+}
+
+export function randomId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/**
+ * Registered members, their calls and the live rooms. Signalling only: media
+ * flows between the browsers. Every refusal is an error frame to the sender
+ * (or a call end with its reason); nothing here throws on bad input.
+ */
+export class CallHub {
+  private readonly members = new Map<string, Member>();
+  private readonly calls = new Map<string, Call>();
+  private readonly rooms = new Map<string, Room>();
+  private readonly streams = new Map<string, Published>();
+
+  /** Binds a checked registration; a member registered elsewhere loses the older socket. */
+  register(peer: CallPeer, userId: string, nickname: string, userData: UserData): Member {
+    const previous = this.members.get(userId);
+    if (previous) {
+      this.drop(previous);
+      previous.peer.close(4001, 'registered elsewhere');
+    }
+    const member = new Member(peer, userId, nickname, userData);
+    this.members.set(userId, member);
+    for (const other of this.members.values()) if (other !== member) other.peer.send({ type: 'user.joined', user: member.user });
+    peer.send({ type: 'registered', userId, users: [...this.members.values()].map((m) => m.user) });
+    return member;
+  }
+
+  /** The socket closed: the member's calls end with "disconnected" on the other side. */
+  drop(member: Member): void {
+    for (const call of [...this.calls.values()]) {
+      if (call.caller === member || call.callee === member) this.end(call, other(call, member), 'disconnected');
+    }
+    for (const [id, published] of [...this.streams]) if (published.owner === member) this.unpublish(id);
+    for (const room of this.rooms.values()) room.members.delete(member);
+    if (this.members.get(member.userId) === member) {
+      this.members.delete(member.userId);
+      for (const other of this.members.values()) other.peer.send({ type: 'user.left', userId: member.userId });
+    }
+  }
+
+  handle(member: Member, frame: CallClientFrame): void {
+    switch (frame.type) {
+      case 'register':
+        return this.refuse(member, 'already registered');
+      case 'call.place':
+        return this.place(member, frame.callId, frame.to, frame.oneWay, frame.audioOnly);
+      case 'call.accept':
+        return this.accept(member, frame.callId);
+      case 'call.refuse':
+        return this.refuseCall(member, frame.callId);
+      case 'call.hangup':
+        return this.hangup(member, frame.callId);
+      case 'signal': {
+        const call = this.partyCall(member, frame.callId);
+        if (!call) return;
+        if (call.state !== 'accepted') return this.refuse(member, 'the call is not accepted yet', frame.callId);
+        return other(call, member).peer.send({ type: 'signal', callId: call.id, description: frame.description, candidate: frame.candidate });
+      }
+      case 'data': {
+        const call = this.partyCall(member, frame.callId);
+        if (!call) return;
+        return other(call, member).peer.send({ type: 'data', callId: call.id, from: member.userId, nickname: member.nickname, data: frame.data });
+      }
+      case 'room.join':
+        return this.join(member, frame.room);
+      case 'room.publish':
+        return this.publish(member, frame);
+      case 'room.subscribe':
+        return this.subscribe(member, frame.streamId);
+    }
+  }
+
+  /** Counts for tests and diagnostics. */
+  get size(): { members: number; calls: number; streams: number } {
+    return { members: this.members.size, calls: this.calls.size, streams: this.streams.size };
+  }
+
+  private place(caller: Member, callId: string, to: string, oneWay: boolean, audioOnly: boolean): void {
+    if (this.calls.has(callId) || this.streams.has(callId)) return this.reject(caller, callId, 'call id already in use');
+    if (to === caller.userId) return this.reject(caller, callId, 'a member cannot call itself');
+    const callee = this.members.get(to);
+    if (!callee) return caller.peer.send({ type: 'call.ended', callId, reason: 'User_Not_Found' });
+    this.calls.set(callId, { id: callId, caller, callee, state: 'ringing' });
+    callee.peer.send({ type: 'call.incoming', callId, from: caller.userId, nickname: caller.nickname, oneWay, audioOnly });
+  }
+
+  private accept(member: Member, callId: string): void {
+    const call = this.calleeCall(member, callId);
+    if (!call) return;
+    if (call.state !== 'ringing') return this.refuse(member, 'the call is already accepted', callId);
+    call.state = 'accepted';
+    call.caller.peer.send({ type: 'call.accepted', callId });
+  }
+
+  private refuseCall(member: Member, callId: string): void {
+    const call = this.calleeCall(member, callId);
+    if (!call) return;
+    if (call.state !== 'ringing') return this.refuse(member, 'an accepted call is ended by a hang-up', callId);
+    this.end(call, call.caller, 'User_Refused_Call');
+  }
+
+  private hangup(member: Member, callId: string): void {
+    const published = this.streams.get(callId);
+    if (published?.owner === member) return this.unpublish(callId);
+    const call = this.partyCall(member, callId);
+    if (!call) return;
+    this.end(call, other(call, member), call.caller === member ? 'Hangup_From_Caller' : 'Hangup_From_Callee');
+  }
+
+  private join(member: Member, roomId: string): void {
+    let room = this.rooms.get(roomId);
+    if (!room) {
+      room = { id: roomId, members: new Set() };
+      this.rooms.set(roomId, room);
+    }
+    room.members.add(member);
+    const token = member.roomTokens.get(roomId) ?? randomId();
+    member.roomTokens.set(roomId, token);
+    member.peer.send({ type: 'room.joined', roomId, sessionId: member.sessionId, token });
+    member.peer.send({ type: 'room.streams', roomId, streams: this.streamsFor(roomId, member) });
+  }
+
+  private publish(member: Member, frame: Extract<CallClientFrame, { type: 'room.publish' }>): void {
+    const room = this.rooms.get(frame.roomId);
+    if (!room?.members.has(member)) return this.refuse(member, 'join the room before publishing', frame.streamId);
+    if (frame.sessionId !== member.sessionId || frame.token !== member.roomTokens.get(frame.roomId)) {
+      return this.refuse(member, 'session or token does not match this room', frame.streamId);
+    }
+    if (this.streams.has(frame.streamId) || this.calls.has(frame.streamId)) return this.refuse(member, 'stream id already in use', frame.streamId);
+    const stream: RoomStream = {
+      id: frame.streamId,
+      video: !frame.audioOnly,
+      attributes: { ...frame.data, callerId: member.userId },
+    };
+    this.streams.set(frame.streamId, { stream, owner: member, roomId: room.id });
+    this.announce(room);
+  }
+
+  private subscribe(viewer: Member, streamId: string): void {
+    const published = this.streams.get(streamId);
+    if (!published || !this.rooms.get(published.roomId)?.members.has(viewer)) return this.refuse(viewer, 'the stream is no longer available');
+    if (published.owner === viewer) return this.refuse(viewer, 'a member cannot watch its own stream');
+    const callId = randomId();
+    const { owner, stream } = published;
+    this.calls.set(callId, { id: callId, caller: owner, callee: viewer, state: 'ringing', streamId });
+    owner.peer.send({ type: 'room.subscriber', callId, streamId, viewerId: viewer.userId });
+    viewer.peer.send({ type: 'call.incoming', callId, from: owner.userId, nickname: owner.nickname, oneWay: true, audioOnly: !stream.video, streamId });
+  }
+
+  private unpublish(streamId: string): void {
+    const published = this.streams.get(streamId);
+    if (!published) return;
+    this.streams.delete(streamId);
+    for (const call of [...this.calls.values()]) if (call.streamId === streamId) this.end(call, call.callee, 'Hangup_From_Caller');
+    const room = this.rooms.get(published.roomId);
+    if (!room) return;
+    for (const member of room.members) member.peer.send({ type: 'room.removed', roomId: room.id, stream: published.stream });
+    this.announce(room);
+  }
+
+  private announce(room: Room): void {
+    for (const member of room.members) member.peer.send({ type: 'room.streams', roomId: room.id, streams: this.streamsFor(room.id, member) });
+  }
+
+  private streamsFor(roomId: string, member: Member): RoomStream[] {
+    return [...this.streams.values()].filter((p) => p.roomId === roomId && p.owner !== member).map((p) => p.stream);
+  }
+
+  /** Removes the call and tells `notified` why; the other side ended it itself. */
+  private end(call: Call, notified: Member, reason: HangupReason): void {
+    this.calls.delete(call.id);
+    notified.peer.send({ type: 'call.ended', callId: call.id, reason });
+  }
+
+  private partyCall(member: Member, callId: string): Call | undefined {
+    const call = this.calls.get(callId);
+    if (call && (call.caller === member || call.callee === member)) return call;
+    this.refuse(member, 'no such call', callId);
+    return undefined;
+  }
+
+  private calleeCall(member: Member, callId: string): Call | undefined {
+    const call = this.calls.get(callId);
+    if (call?.callee === member) return call;
+    this.refuse(member, call?.caller === member ? 'only the callee answers a call' : 'no such call', callId);
+    return undefined;
+  }
+
+  private refuse(member: Member, message: string, callId?: string): void {
+    member.peer.send({ type: 'error', message, ...(callId ? { callId } : {}) });
+  }
+
+  /** A call that cannot be placed ends at once, so the caller's kit never waits on it. */
+  private reject(member: Member, callId: string, message: string): void {
+    this.refuse(member, message, callId);
+    member.peer.send({ type: 'call.ended', callId, reason: 'Call_Rejected' });
+  }
+}
+
+function other(call: Call, member: Member): Member {
+  return call.caller === member ? call.callee : call.caller;
+}

@@ -1,0 +1,299 @@
+import type { MockInstance } from 'vitest';
+import { CUSTOM_ELEMENTS_SCHEMA, Type } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { BandejaDeEntradaPage } from '../pages/bandeja-de-entrada/bandeja-de-entrada.page';
+import { ChatPage } from '../pages/chat/chat.page';
+import { ContactanosPage } from '../pages/contactanos/contactanos.page';
+import { HomePage } from '../pages/home/home.page';
+import { MiPerfilPage } from '../pages/mi-perfil/mi-perfil.page';
+import { MisCreditosPage } from '../pages/mis-creditos/mis-creditos.page';
+import { TermsConditionsPage } from '../pages/terminos/terminos.page';
+import { DeviceShell } from '../platform/device-shell/device-shell';
+import { HostedAuth } from '../platform/hosted/hosted-auth';
+import { Permissions } from '../platform/permissions/permissions';
+import { PushClient, PushNotice } from '../platform/push/push-client';
+import { SessionStore } from '../platform/session-store/session-store';
+import { ClientsService } from '../services/clients.service';
+import { MessageService } from '../services/message.service';
+import {
+  FakeDeviceShell, FakeMenu, FakeMessageService, FakePermissions, FakePushClient, FakeRootNav, MemorySessionStore, settle,
+} from '../testing/platform-fakes';
+import { provideTestTranslations } from '../testing/static-translations';
+import { MyApp, START_PERMISSIONS } from './app.component';
+import template from './app.component.html' with { loader: 'text' };
+import { CallLink } from './call-link';
+import { EventsService } from './events.service';
+import { RootNav } from './root-nav.service';
+
+describe('MyApp', () => {
+  let shell: FakeDeviceShell;
+  let permissions: FakePermissions;
+  let push: FakePushClient;
+  let session: MemorySessionStore;
+  let nav: FakeRootNav;
+  let menu: FakeMenu;
+  let messages: FakeMessageService;
+  let steps: string[];
+  let call: { client: boolean; returned: unknown[] } | null;
+  let published: unknown[];
+  let debug: MockInstance<typeof console.debug>;
+
+  beforeEach(() => {
+    shell = new FakeDeviceShell();
+    permissions = new FakePermissions();
+    push = new FakePushClient();
+    session = new MemorySessionStore();
+    nav = new FakeRootNav();
+    menu = new FakeMenu();
+    messages = new FakeMessageService();
+    steps = [];
+    call = { client: true, returned: [] };
+    published = [];
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+
+  afterEach(() => debug.mockRestore());
+
+  function create(): ComponentFixture<MyApp> {
+    const log = (step: string, result: Promise<void> = new Promise(() => {})) => () => (steps.push(step), result);
+    const callLink = call && {
+      hasCallClient: () => call!.client,
+      disconnectCallClient: () => steps.push('disconnect call client'),
+      returnCall: (notice: unknown) => call!.returned.push(notice),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestTranslations(),
+        { provide: DeviceShell, useValue: shell },
+        { provide: Permissions, useValue: permissions },
+        { provide: PushClient, useValue: push },
+        { provide: SessionStore, useValue: session },
+        { provide: RootNav, useValue: { attach() {}, setRoot: (page: Type<unknown>, params?: object) => (steps.push(page === HomePage ? 'gate made root' : 'other page made root'), nav.setRoot(page, params)) } },
+        { provide: MenuController, useValue: menu },
+        { provide: MessageService, useValue: messages },
+        // Sign-out steps never complete here: none may wait for another.
+        { provide: ClientsService, useValue: { logout: log('clients logout') } },
+        { provide: HostedAuth, useValue: { signOut: log('hosted sign-out') } },
+        ...(callLink ? [{ provide: CallLink, useValue: callLink }] : []),
+      ],
+    });
+    // Ionic's elements stay inert (the outlet as a plain element); the root
+    // view's own bindings are what is checked.
+    TestBed.overrideComponent(MyApp, {
+      set: {
+        imports: [TranslatePipe],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+        template: template.replaceAll('ion-nav', 'test-nav'),
+        templateUrl: undefined,
+      },
+    });
+    TestBed.inject(EventsService).subscribe('badge:updated', (count) => published.push(count));
+    const fixture = TestBed.createComponent(MyApp);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  async function start(): Promise<ComponentFixture<MyApp>> {
+    const fixture = create();
+    shell.becomeReady();
+    await settle();
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const text = (el: Element | null) => (el?.innerHTML ?? '').replace(/<[^>]*>/g, '').trim();
+
+  describe('start-up', () => {
+    it('waits for the platform before doing anything', async () => {
+      shell.device = true;
+      create();
+      await settle();
+      expect(session.values.has('lang')).toBe(false);
+      expect(permissions.calls).toEqual([]);
+      expect(push.listening).toBe(false);
+    });
+
+    it('off a device sets English and nothing else, even after Spanish was chosen before', async () => {
+      session.values.set('lang', 'es');
+      const fixture = await start();
+      expect(fixture.componentInstance.lang()).toBe('en');
+      expect(session.values.get('lang')).toBe('en');
+      expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('en');
+      expect(TestBed.inject(TranslateService).getFallbackLang()).toBe('en');
+      expect(shell.calls).toEqual([]);
+      expect(permissions.calls).toEqual([]);
+      expect(push.tokenRequests).toBe(0);
+      expect(push.listening).toBe(false);
+    });
+
+    it('in a browser with web push listens to notices but asks no permission', async () => {
+      push.available = true;
+      await start();
+      expect(push.listening).toBe(true);
+      expect(permissions.calls).toEqual([]);
+      expect(shell.calls).toEqual([]);
+    });
+
+    it('on a device styles the status bar, hides the splash, asks permissions and listens', async () => {
+      shell.device = true;
+      await start();
+      expect(session.values.get('lang')).toBe('en');
+      expect(shell.calls).toEqual(['statusBar', 'splash']);
+      expect(push.tokenRequests).toBe(1);
+      expect(permissions.calls).toEqual(['check CAMERA', `request ${START_PERMISSIONS.join(',')}`]);
+      expect(START_PERMISSIONS).toEqual([
+        'CAMERA', 'INTERNET', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO', 'RECORD_VIDEO', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE',
+      ]);
+      expect(push.listening).toBe(true);
+    });
+
+    it('requests the camera alone when the check fails, logs failures and goes on', async () => {
+      shell.device = true;
+      permissions.checkFails = true;
+      permissions.requestsFail = true;
+      await start();
+      expect(permissions.calls).toEqual(['check CAMERA', `request ${START_PERMISSIONS.join(',')}`, 'request CAMERA']);
+      expect(debug.mock.calls.map((c: unknown[]) => c[0])).toEqual(expect.arrayContaining([
+        'camera permission check failed', 'camera permission request failed', 'permission request failed',
+      ]));
+      expect(push.listening).toBe(true);
+    });
+
+    it('starts without notices when subscribing to them fails', async () => {
+      shell.device = true;
+      push.onNotification = () => { throw new Error('no push'); };
+      const fixture = await start();
+      expect(fixture.componentInstance.lang()).toBe('en');
+    });
+  });
+
+  describe('notices', () => {
+    const notice = (page: string, wasTapped = true): PushNotice => ({ page, origin: '7', target: '42', wasTapped });
+
+    it.each`
+      page           | wasTapped | root                    | params                 | returned
+      ${'chat'}      | ${true}   | ${ChatPage}             | ${{ client_id: '7' }} | ${false}
+      ${'videochat'} | ${true}   | ${null}                 | ${undefined}          | ${true}
+      ${'letter'}    | ${true}   | ${BandejaDeEntradaPage} | ${undefined}          | ${false}
+      ${'gift'}      | ${true}   | ${BandejaDeEntradaPage} | ${undefined}          | ${false}
+      ${'other'}     | ${true}   | ${null}                 | ${undefined}          | ${false}
+      ${'chat'}      | ${false}  | ${null}                 | ${undefined}          | ${false}
+      ${'videochat'} | ${false}  | ${null}                 | ${undefined}          | ${false}
+    `('$page (tapped $wasTapped) opens $root.name and refreshes the badge', async ({ page, wasTapped, root, params, returned }) => {
+      shell.device = true;
+      session.values.set('client', '42');
+      messages.count = 3;
+      await start();
+      const sent = notice(page, wasTapped);
+      push.deliver(sent);
+      await settle();
+      expect(nav.roots).toEqual(root ? [{ page: root, params }] : []);
+      expect(call!.returned).toEqual(returned ? [sent] : []);
+      expect(messages.asked).toEqual(['42']);
+      expect(published).toEqual([3]);
+    });
+
+    it('refreshes nothing when nobody is signed in', async () => {
+      shell.device = true;
+      await start();
+      push.deliver(notice('letter'));
+      await settle();
+      expect(messages.asked).toEqual([]);
+      expect(published).toEqual([]);
+      expect(nav.roots.map((r) => r.page)).toEqual([BandejaDeEntradaPage]);
+    });
+
+    it('publishes nothing when the unread refresh fails', async () => {
+      shell.device = true;
+      session.values.set('client', '42');
+      messages.answer = false;
+      await start();
+      push.deliver(notice('other'));
+      await settle();
+      expect(messages.asked).toEqual(['42']);
+      expect(published).toEqual([]);
+    });
+
+    it('drops a tapped call notice while no call service is there', async () => {
+      call = null;
+      shell.device = true;
+      await start();
+      push.deliver(notice('videochat'));
+      await settle();
+      expect(nav.roots).toEqual([]);
+    });
+  });
+
+  describe('menu', () => {
+    it.each`
+      index | key                       | page
+      ${0}  | ${'HOME'}                 | ${HomePage}
+      ${1}  | ${'MY_PROFILE'}           | ${MiPerfilPage}
+      ${2}  | ${'MY_CREDITS'}           | ${MisCreditosPage}
+      ${3}  | ${'CONTACT_US'}           | ${ContactanosPage}
+      ${4}  | ${'TERMS_AND_CONDITIONS'} | ${TermsConditionsPage}
+    `('entry $key closes the menu and makes $page.name the root', async ({ index, key, page }) => {
+      const fixture = await start();
+      const items = fixture.nativeElement.querySelectorAll('ion-menu ion-item');
+      expect(items).toHaveLength(6);
+      expect(text(items[index])).toBe(key === 'HOME' ? 'Home' : key);
+      items[index].click();
+      expect(menu.calls).toEqual(['close']);
+      expect(nav.roots).toEqual([{ page, params: undefined }]);
+    });
+
+    it('titles the menu and its entries with bound texts; an empty text shows empty', async () => {
+      const fixture = await start();
+      expect(text(fixture.nativeElement.querySelector('ion-menu ion-title'))).toBe('Menu');
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation('en', { HOME: '' }, true);
+      fixture.detectChanges();
+      expect(text(fixture.nativeElement.querySelectorAll('ion-menu ion-item')[0])).toBe('');
+      expect(translate.instant('NOT_A_KEY')).toBe('NOT_A_KEY');
+    });
+
+    it('the footer shows the other language\'s flag and switches without closing the menu', async () => {
+      const fixture = await start();
+      const button = () => fixture.nativeElement.querySelector('ion-footer ion-button');
+      expect(button().querySelector('img').getAttribute('src')).toBe('assets/es.jpg');
+      expect(text(button())).toBe('Change Language');
+
+      button().click();
+      fixture.detectChanges();
+      expect(fixture.componentInstance.lang()).toBe('es');
+      expect(session.values.get('lang')).toBe('es');
+      expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('es');
+      expect(button().querySelector('img').getAttribute('src')).toBe('assets/en.jpg');
+      expect(text(button())).toBe('Cambiar Idioma');
+      expect(text(fixture.nativeElement.querySelector('ion-menu ion-title'))).toBe('Menú');
+
+      button().click();
+      fixture.detectChanges();
+      expect(session.values.get('lang')).toBe('en');
+      expect(button().querySelector('img').getAttribute('src')).toBe('assets/es.jpg');
+      expect(menu.calls).toEqual([]);
+    });
+  });
+
+  describe('logout', () => {
+    it('starts the four steps in order without waiting for any', async () => {
+      const fixture = await start();
+      fixture.nativeElement.querySelectorAll('ion-menu ion-item')[5].click();
+      expect(menu.calls).toEqual(['close']);
+      expect(steps).toEqual(['clients logout', 'gate made root', 'hosted sign-out', 'disconnect call client']);
+    });
+
+    it.each`
+      situation                    | link
+      ${'no call client yet'}      | ${{ client: false, returned: [] }}
+      ${'no call service at all'}  | ${null}
+    `('skips the disconnect with $situation', async ({ link }) => {
+      call = link;
+      const fixture = await start();
+      fixture.componentInstance.logout();
+      expect(steps).toEqual(['clients logout', 'gate made root', 'hosted sign-out']);
+    });
+  });
+});

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { parse as parseQuery } from 'node:querystring';
 import { Type } from 'typebox';
+import sandboxSignIn from './signin.js';
 
 const COOKIE = 'solvane_pay';
 
@@ -109,6 +110,8 @@ const sandboxPlugin: FastifyPluginAsyncTypebox = async (app) => {
       .type('text/html; charset=utf-8')
       .send(page('Payment received', '<h2>Payment received</h2><p>Your credits have been added. You will return to the app in a moment.</p>')),
   );
+
+  await app.register(sandboxSignIn);
 };
 
 export default sandboxPlugin;

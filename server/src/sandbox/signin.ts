@@ -1,0 +1,188 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { createHash, randomBytes } from 'node:crypto';
+import { parse as parseQuery } from 'node:querystring';
+import { Type } from 'typebox';
+import { recordSandboxSocialToken } from '../api/social.js';
+import { sha256 } from '../sessions.js';
+
+/** What the sign-in window posts to the app that opened it; the app reads the same type names. */
+export type SignInWindowMessage =
+  | { type: 'signin.result'; state: string; provider: SandboxProvider; accessToken: string; name: string; email: string }
+  | { type: 'signin.declined'; state: string; provider: SandboxProvider }
+  | { type: 'signin.cancelled'; state: string; provider: SandboxProvider };
+
+export type SandboxProvider = 'google' | 'facebook';
+
+const PROVIDER_NAMES: Record<SandboxProvider, string> = { google: 'Google', facebook: 'Facebook' };
+const TOKEN_TTL_MS = 3_600_000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** JSON that is safe inside an inline script. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:24rem;margin:1.5rem auto;padding:0 1rem}
+label{display:block;margin:.75rem 0 .25rem}input{width:100%;box-sizing:border-box;font-size:1rem;padding:.5rem}
+.actions{display:flex;gap:.5rem;margin-top:1.25rem}button{flex:1;font-size:1rem;padding:.6rem;border:0;border-radius:4px}
+.primary{background:#1a73e8;color:#fff}.secondary{background:#e8eaed;color:#202124}small{color:#5f6368}</style></head>
+<body>${body}</body></html>`;
+}
+
+/**
+ * Only the app may receive a token: the stack's own origin, or a loopback
+ * origin (the app served by a development server on this machine).
+ */
+export function isAllowedOrigin(origin: string, publicUrl: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.origin !== origin || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
+  return origin === new URL(publicUrl).origin || LOOPBACK_HOSTS.has(url.hostname);
+}
+
+/** A stable numeric account id per e-mail address, as a provider's user id. */
+function accountId(email: string): string {
+  return BigInt(`0x${createHash('sha256').update(email).digest('hex').slice(0, 13)}`).toString();
+}
+
+const Provider = Type.Union([Type.Literal('google'), Type.Literal('facebook')]);
+const State = Type.String({ pattern: '^[A-Za-z0-9_-]{8,128}$' });
+const Origin = Type.String({ minLength: 1, maxLength: 200 });
+
+/**
+ * Stand-in Facebook and Google sign-in for local use: a window in which a
+ * person picks a name and an e-mail address, and which answers the app that
+ * opened it with an access token. The tokens are the ones the social
+ * verifier accepts, so the backend and the hosted sign-in check them as they
+ * would check a real provider's. Facebook's profile query is answered too.
+ */
+const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.db;
+  const publicUrl = app.config.publicUrl;
+
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      done(null, { ...parseQuery(String(body)) });
+    });
+  }
+
+  const refuse = (reply: { status(code: number): { type(t: string): { send(b: string): unknown } } }, text: string) =>
+    reply.status(400).type('text/html; charset=utf-8').send(page('Sign-in', `<h2>${escapeHtml(text)}</h2>`));
+
+  app.get(
+    '/sandbox/signin',
+    {
+      schema: {
+        querystring: Type.Object({
+          provider: Provider,
+          origin: Origin,
+          state: State,
+          scope: Type.Optional(Type.String({ maxLength: 200 })),
+          access_type: Type.Optional(Type.String({ maxLength: 20 })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { provider, origin, state } = request.query;
+      if (!isAllowedOrigin(origin, publicUrl)) return refuse(reply, 'This sign-in was not opened by the app.');
+      const providerName = PROVIDER_NAMES[provider];
+      const asks = provider === 'facebook' ? 'your public profile and e-mail address' : 'your name and e-mail address';
+      const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+      reply.header('cache-control', 'no-store');
+      return reply.type('text/html; charset=utf-8').send(
+        page(
+          `Sign in with ${providerName}`,
+          `<h2>Sign in with ${providerName}</h2>
+<p>The app asks for ${asks}.</p>
+<p><small>Sandbox sign-in: pick any name and e-mail address; no real account is used.</small></p>
+<form method="post" action="/sandbox/signin/token">
+${hidden('provider', provider)}${hidden('origin', origin)}${hidden('state', state)}
+<label for="name">Name</label><input id="name" name="name" required maxlength="100" autocomplete="name">
+<label for="email">E-mail</label><input id="email" name="email" type="email" required maxlength="254" autocomplete="email">
+<div class="actions">
+<button class="primary" type="submit" name="action" value="allow">Continue</button>
+${provider === 'facebook' ? '<button class="secondary" type="submit" name="action" value="decline" formnovalidate>Not now</button>' : ''}
+<button class="secondary" type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
+</div></form>`,
+        ),
+      );
+    },
+  );
+
+  app.post(
+    '/sandbox/signin/token',
+    {
+      schema: {
+        body: Type.Object({
+          provider: Provider,
+          origin: Origin,
+          state: State,
+          action: Type.Union([Type.Literal('allow'), Type.Literal('decline'), Type.Literal('cancel')]),
+          name: Type.Optional(Type.String({ maxLength: 100 })),
+          email: Type.Optional(Type.String({ maxLength: 254 })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { provider, origin, state, action } = request.body;
+      if (!isAllowedOrigin(origin, publicUrl)) return refuse(reply, 'This sign-in was not opened by the app.');
+      let message: SignInWindowMessage;
+      if (action === 'allow') {
+        const name = (request.body.name ?? '').trim();
+        const email = (request.body.email ?? '').trim().toLowerCase();
+        if (name === '' || !EMAIL.test(email)) return refuse(reply, 'Enter a name and a valid e-mail address.');
+        const accessToken = randomBytes(32).toString('base64url');
+        await recordSandboxSocialToken(db, { provider, accessToken, email, name, ttlMs: TOKEN_TTL_MS });
+        message = { type: 'signin.result', state, provider, accessToken, name, email };
+      } else {
+        message = { type: action === 'decline' ? 'signin.declined' : 'signin.cancelled', state, provider };
+      }
+      reply.header('cache-control', 'no-store');
+      // The target origin keeps the token from reaching any other page.
+      return reply.type('text/html; charset=utf-8').send(
+        page(
+          'Sign-in',
+          `<p>You can close this window.</p>
+<script>(function(){var m=${scriptJson(message)};if(window.opener){window.opener.postMessage(m,${scriptJson(origin)});}window.close();})();</script>`,
+        ),
+      );
+    },
+  );
+
+  app.get(
+    '/sandbox/signin/me',
+    { schema: { querystring: Type.Object({ fields: Type.Optional(Type.String({ maxLength: 200 })), access_token: Type.String({ maxLength: 4096 }) }) } },
+    async (request, reply) => {
+      reply.header('access-control-allow-origin', '*');
+      reply.header('cache-control', 'no-store');
+      const row = await db
+        .selectFrom('social_tokens')
+        .select(['email', 'name', 'expires_at'])
+        .where('token_hash', '=', sha256(request.query.access_token))
+        .where('provider', '=', 'facebook')
+        .executeTakeFirst();
+      if (!row || row.expires_at <= new Date().toISOString()) {
+        return reply.status(401).send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
+      }
+      // Gender and birthday are not known to the sandbox: left out, as a provider leaves out what it may not share.
+      const known: Record<string, string> = { id: accountId(row.email), name: row.name, email: row.email };
+      const asked = (request.query.fields ?? 'id,name').split(',').map((f) => f.trim());
+      const answer: Record<string, string> = { id: known.id };
+      for (const field of asked) if (Object.hasOwn(known, field)) answer[field] = known[field];
+      return answer;
+    },
+  );
+};
+
+export default sandboxSignIn;

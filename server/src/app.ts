@@ -34,7 +34,7 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
       : false,
     bodyLimit: BODY_LIMIT,
     // Query values stay text and bodies keep their JSON types: no silent coercion.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);

@@ -67,6 +67,7 @@ describe('sign-up and sign-in', () => {
     ['not an e-mail', { name: 'A', email: 'not-an-email', password: 'x' }],
     ['empty name', { name: '', email: 'b@example.com', password: 'x' }],
     ['number as name', { name: 5, email: 'c@example.com', password: 'x' }],
+    ['NUL in the name', { name: 'a\u0000b', email: 'd@example.com', password: 'x' }],
   ])('answers 400 with a message for a %s', async (_case, body) => {
     const res = await post('insert.php', body);
     expect(res.statusCode).toBe(400);

@@ -56,7 +56,7 @@ const brokenBody = (valid: Record<string, unknown>) =>
     fc.string(),
   );
 
-const RUNS = 50;
+const RUNS = Number(process.env.FUZZ_RUNS ?? 50);
 
 describe('bad input never makes a 5xx', () => {
   it.each(Object.keys(posts))('POST %s', async (path) => {

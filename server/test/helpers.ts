@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { KyselyPlugin } from 'kysely';
+import pg from 'pg';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
@@ -31,10 +33,11 @@ export async function makeApp(
   options: { config?: Partial<ServerConfig>; databaseFile?: boolean; interleave?: boolean } = {},
 ): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'solvane-test-'));
+  const postgres = process.env.TEST_DATABASE_URL;
   const config: ServerConfig = {
     ...loadConfig({}),
     publicUrl: PUBLIC_URL,
-    databaseUrl: options.databaseFile ? join(dir, 'test.sqlite') : ':memory:',
+    databaseUrl: postgres ? await freshPostgresDatabase(postgres) : options.databaseFile ? join(dir, 'test.sqlite') : ':memory:',
     appDir: join(dir, 'no-app'),
     secretsFile: join(dir, 'secrets.json'),
     ...options.config,
@@ -44,6 +47,21 @@ export async function makeApp(
   app.addHook('onClose', async () => app.db.destroy());
   await app.ready();
   return app;
+}
+
+/** With TEST_DATABASE_URL=postgres://… every app gets a database of its own there. */
+async function freshPostgresDatabase(serverUrl: string): Promise<string> {
+  const name = `solvane_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 let counter = 0;

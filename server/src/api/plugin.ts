@@ -2,7 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { parse as parseQuery } from 'node:querystring';
 import catalogRoutes from './catalog.js';
 import clientRoutes, { type ClientRoutesOptions } from './clients.js';
+import { HttpError } from './http.js';
 import messageRoutes from './messages.js';
+
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object' || depth > 20) return false;
+  return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || holdsNul(inner, depth + 1));
+}
 
 /** The backend's resource scripts, mounted under /api. */
 const apiPlugin: FastifyPluginAsync<ClientRoutesOptions> = async (app, options) => {
@@ -14,6 +21,10 @@ const apiPlugin: FastifyPluginAsync<ClientRoutesOptions> = async (app, options) 
     } catch {
       done(null, { ...parseQuery(text) });
     }
+  });
+  // PostgreSQL text cannot hold NUL, and no member text needs it.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) throw new HttpError(400, 'Text must not contain NUL characters');
   });
   await app.register(clientRoutes, { ...options, prefix: '/clients' });
   await app.register(catalogRoutes);

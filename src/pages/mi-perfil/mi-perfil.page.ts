@@ -1,19 +1,241 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import {
+  ActionSheetController, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonInput, IonItem,
+  IonLabel, IonList, IonListHeader, IonMenuButton, IonNote, IonPopover, IonSelect, IonSelectOption, IonTextarea,
+  IonTitle, IonToggle, IonToolbar, LoadingController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { camera, images } from 'ionicons/icons';
+import { RootNav } from '../../app/root-nav.service';
+import { Camera } from '../../platform/camera/camera';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { Client, ClientsService } from '../../services/clients.service';
+import { Country, CountryService } from '../../services/country.service';
+import { ClientInterest, InterestService } from '../../services/interest.service';
+import { Language, LanguageService } from '../../services/language.service';
+import { Marital, MaritalService } from '../../services/marital.service';
+import { UtilsService } from '../../services/utils.service';
+import { LoginPage } from '../login/login.page';
 
+/** The record fields that the selects edit. */
+export type SelectField = 'gender_id' | 'country_id' | 'language_id' | 'marital_id';
+export type ToggleField = 'sonbol' | 'smokebol' | 'drinkbol';
+
+const JPEG_DATA_URL = 'data:image/jpeg;base64,';
+
+/** The latest birth year the picker offers: this calendar year minus 18. */
+export function adultBirthYear(today: Date = new Date()): number {
+  return today.getFullYear() - 18;
+}
+
+/** "1990-05-21" (with or without a time part) shows as "21-05-1990"; anything else as it is. */
+export function dayMonthYear(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  return match ? `${match[3]}-${match[2]}-${match[1]}` : value;
+}
+
+/** The member's own record: details, interests and photos, sent back whole on save. */
 @Component({
   selector: 'page-mi-perfil',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'MY_PROFILE' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonItem,
+    IonLabel, IonNote, IonTextarea, IonSelect, IonSelectOption, IonPopover, IonDatetime, IonInput, IonToggle,
+    IonIcon, IonButton, TranslatePipe,
+  ],
+  templateUrl: './mi-perfil.page.html',
+  styleUrl: './mi-perfil.page.scss',
 })
 export class MiPerfilPage {
+  private readonly clients = inject(ClientsService);
+  private readonly interests = inject(InterestService);
+  private readonly maritals = inject(MaritalService);
+  private readonly countries = inject(CountryService);
+  private readonly languages = inject(LanguageService);
+  private readonly session = inject(SessionStore);
+  private readonly utils = inject(UtilsService);
+  private readonly translate = inject(TranslateService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly camera = inject(Camera);
+  private readonly rootNav = inject(RootNav);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  client: Client = {};
+  current_user: string | null = null;
+  interesList: ClientInterest[] = [];
+  maritalStatusList: Marital[] = [];
+  countryList: Country[] = [];
+  languageList: Language[] = [];
+  readonly maxDate = adultBirthYear();
+  /** The latest date the picker offers. */
+  readonly maxBirthDate = `${this.maxDate}-12-31`;
+  readonly thumbnailSlots = [2, 3, 4, 5, 6, 7, 8];
+  dateOpen = false;
+
+  /** Ids arrive as numbers or digits; an option matches the same digits. */
+  readonly sameId = (a: unknown, b: unknown): boolean =>
+    a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+
+  constructor() {
+    addIcons({ camera, images });
+    this.getMaritalList();
+    this.getCountryList();
+    this.getLanguageList();
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadProfile();
+  }
+
+  getMaritalList(): void {
+    void this.maritals.getResults().then((ok) => {
+      if (ok) this.show(() => (this.maritalStatusList = listOf(this.maritals.getVarResults())));
+    });
+  }
+
+  getCountryList(): void {
+    void this.countries.getResults().then((ok) => {
+      if (ok) this.show(() => (this.countryList = listOf(this.countries.getVarResults())));
+    });
+  }
+
+  getLanguageList(): void {
+    void this.languages.getResults().then((ok) => {
+      if (ok) this.show(() => (this.languageList = listOf(this.languages.getVarResults())));
+    });
+  }
+
+  async getClientInterest(id: string): Promise<void> {
+    const answer = await this.interests.clientInterest(id);
+    if (answer !== false) this.show(() => (this.interesList = listOf(answer)));
+  }
+
+  photo(slot: number): unknown {
+    return this.client[`photo${slot}`];
+  }
+
+  idText(id: unknown): string {
+    return String(id);
+  }
+
+  shownDate(): string {
+    return dayMonthYear(this.client['dateborn']);
+  }
+
+  /** A picked option's id goes in as text; untouched fields keep what the backend sent. */
+  pick(field: SelectField, value: unknown): void {
+    if (value === undefined || value === null) return;
+    this.client[field] = String(value);
+  }
+
+  setText(field: 'aboutme' | 'city', value: string | null | undefined): void {
+    this.client[field] = value ?? '';
+  }
+
+  setFlag(field: ToggleField, checked: boolean): void {
+    this.client[field] = checked;
+  }
+
+  /** The picker's value, kept as year-month-day. */
+  setDateborn(value: string | string[] | null | undefined): void {
+    if (typeof value !== 'string') return;
+    const match = /^\d{4}-\d{2}-\d{2}/.exec(value);
+    this.client['dateborn'] = match ? match[0] : value;
+    this.dateOpen = false;
+  }
+
+  changeInterest(index: number): void {
+    const entry = this.interesList[index];
+    if (entry) entry.checked = !entry.checked;
+  }
+
+  async saveUser(): Promise<void> {
+    // Nothing to send before the record has loaded.
+    if (this.client.client_id === undefined || this.client.client_id === null) return;
+    const loading = await this.presentLoadingCustom();
+    const chosen = this.interesList.filter((entry) => entry.checked === true).map((entry) => entry.interest_id);
+    const saved = await this.clients.updateClient(this.client.client_id, this.client, chosen);
+    await loading.dismiss();
+    if (saved) {
+      this.rootNav.setRoot(MiPerfilPage);
+    } else {
+      await this.utils.alertMsg('ERROR_USER_REGISTER');
+    }
+  }
+
+  async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create();
+    await loading.present();
+    return loading;
+  }
+
+  async changePhoto(slot: number): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: this.translate.instant('TAKE_PHOTO'),
+      buttons: [
+        { text: this.translate.instant('TAKE_FROM_CAMERA'), icon: 'camera', handler: () => void this.takePhoto(slot, false) },
+        { text: this.translate.instant('TAKE_FROM_GALLERY'), icon: 'images', handler: () => void this.takePhoto(slot, true) },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async takePhoto(slot: number, fromAlbum: boolean): Promise<void> {
+    let picture: string | null;
+    try {
+      picture = await this.camera.getPicture(fromAlbum ? 'gallery' : 'camera');
+    } catch (err) {
+      console.debug('no picture taken', err);
+      return;
+    }
+    if (picture === null) return;
+    this.show(() => (this.client[`photo${slot}`] = JPEG_DATA_URL + picture));
+  }
+
+  goToStreaming(): void {
+    this.startOwnBroadcast();
+  }
+
+  /**
+   * The member's own broadcast is the live streaming service's to start (it
+   * sets itself broadcasting, shows the overlay's group regions and joins the
+   * room). The app has no live streaming service yet, so nothing starts here.
+   */
+  private startOwnBroadcast(): void {
+    console.debug('live streaming is not available yet');
+  }
+
+  private async loadProfile(): Promise<void> {
+    let id: string | null = null;
+    try {
+      id = await this.session.get('client');
+    } catch (err) {
+      console.debug('session store unreadable', err);
+    }
+    if (!id) {
+      this.rootNav.setRoot(LoginPage);
+      return;
+    }
+    this.current_user = id;
+    if (!(await this.clients.getResult(id))) return;
+    const record = this.clients.getVarResults()?.[0];
+    if (!record) return;
+    this.show(() => (this.client = record));
+    if (typeof record['photo1'] === 'string') {
+      this.session.set('photo', record['photo1']).catch((err: unknown) => console.debug('photo not stored', err));
+    }
+    await this.getClientInterest(id);
+  }
+
+  /** Applies a change that arrived outside a screen event and redraws. */
+  private show(change: () => void): void {
+    change();
+    this.changes.markForCheck();
+  }
+}
+
+function listOf<T>(answer: T[] | null | undefined): T[] {
+  return Array.isArray(answer) ? answer : [];
 }

@@ -3,9 +3,16 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-if (!existsSync('dist/app/index.html')) {
-  const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
+// A build of its own, so that a build running beside it cannot pull the app
+// from under a test. E2E_APP_DIR points at an existing build instead.
+if (!process.env.E2E_APP_DIR) {
+  const build = spawnSync('npx', ['ng', 'build', '--output-path', 'dist/e2e'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  process.env.E2E_APP_DIR = 'dist/e2e/browser';
+}
+if (!existsSync(`${process.env.E2E_APP_DIR}/index.html`)) {
+  console.error(`No built app in ${process.env.E2E_APP_DIR}`);
+  process.exit(1);
 }
 
 const vitest = ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)];

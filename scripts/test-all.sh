@@ -21,7 +21,6 @@ run() {
 
 run "app unit tests" npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/app.json"
 run "server tests" npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile="$results/server.json"
-run "app build" npx ng build
 run "browser tests" node scripts/e2e.mjs --reporter=default --reporter=json --outputFile="$results/e2e.json"
 
 node scripts/sum-results.mjs "$results" app server e2e || status=1

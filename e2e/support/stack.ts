@@ -27,7 +27,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     HOST: '127.0.0.1',
     PUBLIC_URL: `http://127.0.0.1:${port}/`,
     DATABASE_URL: join(dir, 'e2e.sqlite'),
-    APP_DIR: 'dist/app',
+    APP_DIR: process.env.E2E_APP_DIR ?? 'dist/e2e/browser',
     SECRETS_FILE: join(dir, 'secrets.json'),
     ...env,
   });

@@ -1,0 +1,85 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newContext, step } from './support/browser.js';
+import { startStack, type Stack } from './support/stack.js';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu').getByText(/^(Menu|Menú)$/).waitFor();
+}
+
+const storedLang = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.lang'));
+
+describe('root shell', () => {
+  it('starts in English, leads to login, switches language from the menu, and starts English again', async () => {
+    const context = await newContext(browser, stack.url);
+    const page = await context.newPage();
+
+    await step('the gate leads a signed-out visitor to the login page', async () => {
+      await page.goto('/');
+      await page.locator('page-login').waitFor();
+      expect(await storedLang(page)).toBe('en');
+    });
+
+    const menu = page.locator('ion-menu');
+    await step('the menu shows English texts and the Spanish flag', async () => {
+      await openMenu(page);
+      for (const text of ['Start', 'My profile', 'My credits', 'Contact us', 'Terms and Conditions', 'Sign off']) {
+        await expect(menu.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
+      }
+      await expect(menu.locator('ion-footer img').getAttribute('src')).resolves.toBe('assets/es.jpg');
+    });
+
+    await step('the language button switches to Spanish and keeps the menu open', async () => {
+      await menu.getByText('Change Language').click();
+      await menu.getByText('Cerrar sesión', { exact: true }).waitFor();
+      for (const text of ['Inicio', 'Mi perfil', 'Mis créditos', 'Contáctanos', 'Términos y condiciones', 'Cambiar Idioma']) {
+        await expect(menu.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
+      }
+      await expect(menu.locator('ion-footer img').getAttribute('src')).resolves.toBe('assets/en.jpg');
+      expect(await storedLang(page)).toBe('es');
+    });
+
+    await step('and back to English', async () => {
+      await menu.getByText('Cambiar Idioma').click();
+      await menu.getByText('Sign off', { exact: true }).waitFor();
+      expect(await storedLang(page)).toBe('en');
+    });
+
+    await step('a restart after choosing Spanish starts in English again', async () => {
+      await menu.getByText('Change Language').click();
+      await menu.getByText('Cerrar sesión', { exact: true }).waitFor();
+      await page.reload();
+      await page.locator('page-login').waitFor();
+      await openMenu(page);
+      await menu.getByText('Sign off', { exact: true }).waitFor();
+      expect(await storedLang(page)).toBe('en');
+    });
+
+    await context.close();
+  });
+
+  it('shows a phone-sized host page titled SOLVANE with zoom off', async () => {
+    const context = await newContext(browser, stack.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.title()).resolves.toBe('SOLVANE');
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).toContain('user-scalable=no');
+    await context.close();
+  });
+});

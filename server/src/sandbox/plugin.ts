@@ -67,6 +67,8 @@ const sandboxPlugin: FastifyPluginAsyncTypebox = async (app) => {
         `${COOKIE}=${encodeURIComponent(token!)}; Path=/payment-mobile; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
       );
       reply.header('cache-control', 'no-store');
+      // The address holds the session token: never pass it on as a referrer.
+      reply.header('referrer-policy', 'no-referrer');
       return reply.type('text/html; charset=utf-8').send(
         page(
           'Payment',

@@ -14,7 +14,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
       provideHttpClient(),
       provideTranslateService({
-        loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+        loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json', failOnError: true }),
       }),
       { provide: AppSettings, useValue: settings },
       ...platformProviders(),

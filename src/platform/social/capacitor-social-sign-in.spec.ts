@@ -1,0 +1,85 @@
+import { TestBed } from '@angular/core/testing';
+import { AppSettings } from '../../app/settings';
+import { CapacitorFacebookSignIn, CapacitorGoogleSignIn, SOCIAL_LOGIN_PLUGIN } from './capacitor-social-sign-in';
+
+describe('device sign-in clients', () => {
+  let plugin: {
+    initialize: ReturnType<typeof vi.fn>;
+    login: ReturnType<typeof vi.fn>;
+    logout: ReturnType<typeof vi.fn>;
+    providerSpecificCall: ReturnType<typeof vi.fn>;
+  };
+
+  function setUp(social: object | undefined = { facebookAppId: 'fb-app', googleWebClientId: 'g-web' }) {
+    plugin = { initialize: vi.fn().mockResolvedValue(undefined), login: vi.fn(), logout: vi.fn().mockResolvedValue(undefined), providerSpecificCall: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AppSettings, useValue: { social } },
+        { provide: SOCIAL_LOGIN_PLUGIN, useValue: plugin },
+        CapacitorGoogleSignIn,
+        CapacitorFacebookSignIn,
+      ],
+    });
+  }
+
+  it('initialises the plugin once, in online mode, with the configured ids only', async () => {
+    setUp({ googleWebClientId: 'g-web' });
+    plugin.login.mockResolvedValue({ provider: 'google', result: { responseType: 'online', accessToken: { token: 't' }, idToken: null, profile: { name: 'A', email: 'a@x.org' } } });
+    const google = TestBed.inject(CapacitorGoogleSignIn);
+    await google.login({ offline: true });
+    await google.login({ offline: true });
+    expect(plugin.initialize).toHaveBeenCalledTimes(1);
+    expect(plugin.initialize).toHaveBeenCalledWith({ google: { webClientId: 'g-web', iOSClientId: undefined, iOSServerClientId: 'g-web', mode: 'online' } });
+  });
+
+  it('initialises again after a failed initialisation', async () => {
+    setUp();
+    plugin.initialize.mockRejectedValueOnce(new Error('no config'));
+    const facebook = TestBed.inject(CapacitorFacebookSignIn);
+    plugin.login.mockResolvedValue({ provider: 'facebook', result: { accessToken: { token: 'fb' } } });
+    await expect(facebook.login(['email'])).rejects.toThrow('no config');
+    expect(await facebook.login(['email'])).toEqual({ status: 'connected', accessToken: 'fb' });
+  });
+
+  it('answers the Google account name, e-mail and access token', async () => {
+    setUp();
+    plugin.login.mockResolvedValue({
+      provider: 'google',
+      result: { responseType: 'online', accessToken: { token: 'g-tok' }, idToken: 'id', profile: { name: 'Gil', email: 'gil@example.com' } },
+    });
+    expect(await TestBed.inject(CapacitorGoogleSignIn).login({ offline: true })).toEqual({ displayName: 'Gil', email: 'gil@example.com', accessToken: 'g-tok' });
+  });
+
+  it('fails a Google answer without access token', async () => {
+    setUp();
+    plugin.login.mockResolvedValue({ provider: 'google', result: { responseType: 'online', accessToken: null, idToken: 'id', profile: { name: 'Gil', email: 'g@x.org' } } });
+    await expect(TestBed.inject(CapacitorGoogleSignIn).login({ offline: true })).rejects.toThrow('no access token');
+  });
+
+  it.each([
+    [{ accessToken: { token: 'fb-tok' } }, { status: 'connected', accessToken: 'fb-tok' }],
+    [{ accessToken: null }, { status: 'not_authorized' }],
+  ])('Facebook answer %o is %o', async (result, expected) => {
+    setUp();
+    plugin.login.mockResolvedValue({ provider: 'facebook', result });
+    expect(await TestBed.inject(CapacitorFacebookSignIn).login(['email'])).toEqual(expected);
+    expect(plugin.login).toHaveBeenCalledWith({ provider: 'facebook', options: { permissions: ['email'] } });
+  });
+
+  it('asks the profile fields of the query path and leaves out absent values', async () => {
+    setUp();
+    plugin.providerSpecificCall.mockResolvedValue({ profile: { id: '7', name: 'Fay', email: null, gender: null } });
+    const profile = await TestBed.inject(CapacitorFacebookSignIn).api('/me?fields=name,gender,birthday,email', []);
+    expect(plugin.providerSpecificCall).toHaveBeenCalledWith({ call: 'facebook#getProfile', options: { fields: ['name', 'gender', 'birthday', 'email'] } });
+    expect(profile).toEqual({ id: '7', name: 'Fay' });
+  });
+
+  it.each([
+    ['google', () => TestBed.inject(CapacitorGoogleSignIn)],
+    ['facebook', () => TestBed.inject(CapacitorFacebookSignIn)],
+  ])('signs out of %s', async (provider, client) => {
+    setUp();
+    await client().logout();
+    expect(plugin.logout).toHaveBeenCalledWith({ provider });
+  });
+});

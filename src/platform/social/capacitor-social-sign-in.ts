@@ -1,0 +1,93 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { SocialLogin, type InitializeOptions, type SocialLoginPlugin } from '@capgo/capacitor-social-login';
+import { AppSettings } from '../../app/settings';
+import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
+
+/** The provider ids of the device sign-in clients, from `config.json` under `social`. */
+export interface DeviceSignInSettings {
+  facebookAppId?: string;
+  facebookClientToken?: string;
+  googleWebClientId?: string;
+  googleIOSClientId?: string;
+}
+
+export const SOCIAL_LOGIN_PLUGIN = new InjectionToken<SocialLoginPlugin>('social login plugin', {
+  providedIn: 'root',
+  factory: () => SocialLogin,
+});
+
+/** Initialises the device plugin once, with the providers that have ids. */
+@Injectable({ providedIn: 'root' })
+export class SocialLoginSetup {
+  readonly plugin = inject(SOCIAL_LOGIN_PLUGIN);
+  private readonly settings = (inject(AppSettings) as AppSettings & { social?: DeviceSignInSettings }).social ?? {};
+  private ready: Promise<void> | null = null;
+
+  ensure(): Promise<SocialLoginPlugin> {
+    if (!this.ready) {
+      const options: InitializeOptions = {};
+      const s = this.settings;
+      if (s.facebookAppId) options.facebook = { appId: s.facebookAppId, clientToken: s.facebookClientToken };
+      // Online mode: the sign-in must answer the account's name, e-mail and access token.
+      if (s.googleWebClientId) {
+        options.google = { webClientId: s.googleWebClientId, iOSClientId: s.googleIOSClientId, iOSServerClientId: s.googleWebClientId, mode: 'online' };
+      }
+      this.ready = this.plugin.initialize(options).catch((err: unknown) => {
+        this.ready = null;
+        throw err;
+      });
+    }
+    return this.ready.then(() => this.plugin);
+  }
+}
+
+/** Google sign-in on a device, through the social-login plugin. */
+@Injectable()
+export class CapacitorGoogleSignIn extends GoogleSignIn {
+  private readonly setup = inject(SocialLoginSetup);
+
+  /**
+   * `offline` is the app's request for a long-lived grant; the plugin's own
+   * offline mode answers no profile, so the sign-in runs online and answers
+   * the account's name, e-mail and access token.
+   */
+  async login(options: { offline: boolean }): Promise<{ displayName: string; email: string; accessToken: string }> {
+    void options;
+    const plugin = await this.setup.ensure();
+    const { result } = await plugin.login({ provider: 'google', options: { scopes: ['profile', 'email'] } });
+    if (result.responseType !== 'online' || !result.accessToken?.token) throw new Error('Google answered no access token');
+    return { displayName: result.profile.name ?? '', email: result.profile.email ?? '', accessToken: result.accessToken.token };
+  }
+
+  async logout(): Promise<void> {
+    const plugin = await this.setup.ensure();
+    await plugin.logout({ provider: 'google' });
+  }
+}
+
+/** Facebook sign-in and the profile query on a device, through the social-login plugin. */
+@Injectable()
+export class CapacitorFacebookSignIn extends FacebookSignIn {
+  private readonly setup = inject(SocialLoginSetup);
+
+  async login(permissions: string[]): Promise<{ status: string; accessToken?: string }> {
+    const plugin = await this.setup.ensure();
+    const { result } = await plugin.login({ provider: 'facebook', options: { permissions } });
+    const token = result.accessToken?.token;
+    return token ? { status: 'connected', accessToken: token } : { status: 'not_authorized' };
+  }
+
+  /** The fields of a "/me?fields=…" path become the plugin's profile fields; absent values are left out. */
+  async api(path: string, permissions: string[]): Promise<{ name?: string; email?: string; [field: string]: unknown }> {
+    void permissions;
+    const plugin = await this.setup.ensure();
+    const fields = new URL(path, 'https://graph.invalid').searchParams.get('fields')?.split(',').filter((f) => f !== '');
+    const { profile } = await plugin.providerSpecificCall({ call: 'facebook#getProfile', options: fields ? { fields } : {} });
+    return Object.fromEntries(Object.entries(profile).filter(([, value]) => value !== null && value !== undefined));
+  }
+
+  async logout(): Promise<void> {
+    const plugin = await this.setup.ensure();
+    await plugin.logout({ provider: 'facebook' });
+  }
+}

@@ -129,7 +129,11 @@ export class HostedConnection implements Peer {
           this.closeList(frame.path);
           throw err;
         }
-        if (this.lists.get(frame.path) !== list) return; // closed or reopened meanwhile
+        if (this.lists.get(frame.path) !== list) {
+          // Closed or opened again meanwhile: the later request answers with the list.
+          this.send({ type: 'ack', id: frame.id });
+          return;
+        }
         let lastKey = items.length > 0 ? items[items.length - 1].key : frame.after;
         this.send({ type: 'list.snapshot', id: frame.id, path: frame.path, items });
         for (const item of list.queue) {

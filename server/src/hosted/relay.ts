@@ -12,7 +12,7 @@ export interface RelayDeps {
 }
 
 interface SendBody {
-  data: { page?: unknown; target?: unknown; origin: number | string; [member: string]: unknown };
+  data: { page?: string; target?: unknown; origin: number | string; [member: string]: unknown };
   notification: { title?: string; body?: string; image?: unknown; sound?: string; [member: string]: unknown };
   webpush?: Record<string, unknown>;
   priority?: string;
@@ -34,7 +34,7 @@ const sendSchema = {
       data: {
         type: 'object',
         required: ['origin'],
-        properties: { origin: { type: ['integer', 'string'] } },
+        properties: { page: { type: 'string' }, origin: { type: ['integer', 'string'] } },
       },
       notification: {
         type: 'object',

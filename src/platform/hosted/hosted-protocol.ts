@@ -18,7 +18,7 @@ export interface ListItem {
 export interface NoticePayload {
   /** The topic it was sent to, without "/topics/". */
   topic: string;
-  data: { page?: unknown; target?: unknown; origin?: unknown; [member: string]: unknown };
+  data: { page?: string; target?: unknown; origin?: unknown; [member: string]: unknown };
   notification: { title?: string; body?: string; image?: unknown; sound?: string };
 }
 

@@ -1,0 +1,200 @@
+import { TestBed } from '@angular/core/testing';
+import { AppSettings } from '../../app/settings';
+import { MemorySessionStore } from '../../testing/platform-fakes';
+import { SessionStore } from '../session-store/session-store';
+import type { ClientFrame, ServerFrame } from './hosted-protocol';
+import type { ListEntry } from './hosted-lists';
+import { HOSTED_SOCKET_FACTORY, HostedError, HostedSocket, type SocketLike } from './hosted-socket';
+import { WebHostedAuth } from './web-hosted-auth';
+import { WebHostedLists } from './web-hosted-lists';
+
+/** A socket the test opens, feeds and drops by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  readonly sent: ClientFrame[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data) as ClientFrame);
+  }
+  close() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(frame: ServerFrame) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  /** The last frame of a type that went out. */
+  last<T extends ClientFrame['type']>(type: T): Extract<ClientFrame, { type: T }> {
+    const frame = [...this.sent].reverse().find((f) => f.type === type);
+    if (!frame) throw new Error(`no ${type} sent`);
+    return frame as Extract<ClientFrame, { type: T }>;
+  }
+}
+
+const PATH = 'chats/12_7';
+const rec = (message: string) => ({ message, sender: { client_id: 7 } });
+
+describe('WebHostedLists over the hosted socket', () => {
+  let sockets: FakeSocket[];
+  let store: MemorySessionStore;
+  let lists: WebHostedLists;
+  let views: ListEntry[][];
+
+  const current = () => sockets[sockets.length - 1];
+  const sentTypes = () => current().sent.map((f) => f.type);
+  const keys = (view: ListEntry[] | undefined) => view?.map((e) => e.key);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sockets = [];
+    views = [];
+    store = new MemorySessionStore();
+    store.values.set('token', 'tok-a');
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AppSettings, useValue: { hosted: { databaseURL: 'ws://stack.test/hosted' } } },
+        { provide: SessionStore, useValue: store },
+        { provide: HOSTED_SOCKET_FACTORY, useValue: (url: string) => (sockets.push(new FakeSocket(url)), current()) },
+        WebHostedLists,
+        WebHostedAuth,
+      ],
+    });
+    lists = TestBed.inject(WebHostedLists);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  /** Opens the list on a connected socket and answers with a snapshot. */
+  async function openWith(items: ListEntry[]) {
+    const close = lists.open(PATH, (entries) => views.push(entries));
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    current().open();
+    await vi.waitFor(() => expect(sentTypes()).toContain('list.open'));
+    const open = current().last('list.open');
+    current().receive({ type: 'list.snapshot', id: open.id, path: PATH, items: items as never });
+    return close;
+  }
+
+  it('binds the connection to the session before opening, and hands over the whole list', async () => {
+    await openWith([{ key: 'k1', value: rec('a') }, { key: 'k2', value: rec('b') }]);
+    expect(sockets[0].url).toBe('ws://stack.test/hosted');
+    expect(current().sent[0]).toMatchObject({ type: 'auth', token: 'tok-a' });
+    expect(current().last('list.open')).not.toHaveProperty('after');
+    expect(views).toEqual([[{ key: 'k1', value: rec('a') }, { key: 'k2', value: rec('b') }]]);
+  });
+
+  it('builds the whole list from changes: in key order, each key once', async () => {
+    await openWith([{ key: 'k2', value: rec('b') }]);
+    current().receive({ type: 'list.added', path: PATH, key: 'k3', value: rec('c') });
+    current().receive({ type: 'list.added', path: PATH, key: 'k1', value: rec('a') });
+    current().receive({ type: 'list.added', path: PATH, key: 'k3', value: rec('c') });
+    current().receive({ type: 'list.added', path: 'chats/99_1', key: 'k0', value: rec('other') });
+    expect(views.map(keys)).toEqual([['k2'], ['k2', 'k3'], ['k1', 'k2', 'k3']]);
+    expect(views[2].map((e) => e.value['message'])).toEqual(['a', 'b', 'c']);
+  });
+
+  it('gives a second caller of the same path the list at once, and closes it after the last one leaves', async () => {
+    const closeFirst = await openWith([{ key: 'k1', value: rec('a') }]);
+    const second: ListEntry[][] = [];
+    const closeSecond = lists.open(PATH, (entries) => second.push(entries));
+    expect(second).toEqual([[{ key: 'k1', value: rec('a') }]]);
+    closeFirst();
+    closeSecond();
+    await vi.waitFor(() => expect(current().last('list.close')).toMatchObject({ path: PATH }));
+    expect(current().sent.filter((f) => f.type === 'list.open')).toHaveLength(1);
+  });
+
+  it('resolves an append with its key and rejects a refusal', async () => {
+    await openWith([]);
+    const appended = lists.append(PATH, rec('mine'));
+    await vi.waitFor(() => expect(sentTypes()).toContain('list.append'));
+    const append = current().last('list.append');
+    expect(append).toMatchObject({ path: PATH, record: rec('mine') });
+    current().receive({ type: 'ack', id: append.id, key: 'k9' });
+    await expect(appended).resolves.toBe('k9');
+
+    const refused = lists.append('chats/3_1', rec('x'));
+    await vi.waitFor(() => expect(current().last('list.append').path).toBe('chats/3_1'));
+    current().receive({ type: 'error', id: current().last('list.append').id, message: 'Not allowed: chats/3_1' });
+    await expect(refused).rejects.toEqual(new HostedError('Not allowed: chats/3_1'));
+  });
+
+  it('reconnects after a drop, resumes from the last key and resends an unanswered append once', async () => {
+    await openWith([{ key: 'k1', value: rec('a') }]);
+    const appended = lists.append(PATH, rec('mine'));
+    await vi.waitFor(() => expect(sentTypes()).toContain('list.append'));
+    const firstAppend = current().last('list.append');
+    current().close();
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sockets).toHaveLength(2);
+    current().open();
+    await vi.waitFor(() => expect(sentTypes()).toEqual(['auth', 'list.append', 'list.open']));
+    expect(current().last('list.append')).toEqual(firstAppend);
+    expect(current().last('list.open')).toMatchObject({ path: PATH, after: 'k1' });
+
+    current().receive({ type: 'ack', id: firstAppend.id, key: 'k3' });
+    current().receive({
+      type: 'list.snapshot',
+      id: current().last('list.open').id,
+      path: PATH,
+      items: [{ key: 'k2', value: rec('b') }, { key: 'k3', value: rec('mine') }],
+    });
+    current().receive({ type: 'list.added', path: PATH, key: 'k3', value: rec('mine') });
+    await expect(appended).resolves.toBe('k3');
+    expect(keys(views.at(-1))).toEqual(['k1', 'k2', 'k3']);
+  });
+
+  it('waits longer after each failed attempt', async () => {
+    lists.open(PATH, () => undefined);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    const gaps: number[] = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const before = sockets.length;
+      current().close();
+      let waited = 0;
+      while (sockets.length === before) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      gaps.push(waited);
+    }
+    expect(gaps[3]).toBeGreaterThan(gaps[0]);
+    expect(gaps[3]).toBeGreaterThanOrEqual(2000);
+  });
+
+  it('sends a new auth first when the stored session changes', async () => {
+    await openWith([]);
+    store.values.set('token', 'tok-b');
+    void lists.append(PATH, rec('x'));
+    await vi.waitFor(() => expect(sentTypes().slice(-2)).toEqual(['auth', 'list.append']));
+    expect(current().last('auth').token).toBe('tok-b');
+  });
+
+  it('carries the hosted account operations and reports refusals', async () => {
+    const auth = TestBed.inject(WebHostedAuth);
+    const created = auth.createAccount('a@b.c', 'pw');
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    current().open();
+    await vi.waitFor(() => expect(sentTypes()).toContain('account.create'));
+    expect(current().last('account.create')).toMatchObject({ email: 'a@b.c', password: 'pw' });
+    current().receive({ type: 'error', id: current().last('account.create').id, message: 'exists' });
+    await expect(created).rejects.toThrow('exists');
+
+    const signedIn = auth.signInWithCredential('google', 'g-token');
+    await vi.waitFor(() => expect(sentTypes()).toContain('account.credential'));
+    const frame = current().last('account.credential');
+    expect(frame).toMatchObject({ provider: 'google', accessToken: 'g-token' });
+    current().receive({ type: 'ack', id: frame.id, email: 'a@b.c' });
+    await expect(signedIn).resolves.toBeUndefined();
+    expect(TestBed.inject(HostedSocket).state).toBe('open');
+  });
+});

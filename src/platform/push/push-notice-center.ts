@@ -1,0 +1,67 @@
+import { ApplicationRef, EnvironmentInjector, Injectable, createComponent, inject, signal } from '@angular/core';
+import type { NoticePayload } from '../hosted/hosted-protocol';
+import { PushNoticesComponent } from './push-notices.component';
+
+/** One notice on screen. */
+export interface ShownNotice {
+  id: number;
+  title: string;
+  body: string;
+  /** The gift picture, when the notice has one. */
+  image: string | null;
+  onTap: () => void;
+}
+
+/** How long a notice stays when the member does nothing with it. */
+export const NOTICE_MS = 10_000;
+const MAX_SHOWN = 3;
+
+/**
+ * The in-app notifications of web push: a browser has no system tray the
+ * app may use, so each notice shows as a card above every page. Tapping it
+ * runs `onTap`; it goes away when dismissed or after a while.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushNoticeCenter {
+  private readonly appRef = inject(ApplicationRef);
+  private readonly injector = inject(EnvironmentInjector);
+  readonly shown = signal<ShownNotice[]>([]);
+  private counter = 0;
+  private mounted = false;
+
+  show(notice: NoticePayload, onTap: () => void): void {
+    this.mount();
+    this.counter += 1;
+    const id = this.counter;
+    const { title, body, image } = notice.notification;
+    const shown: ShownNotice = {
+      id,
+      title: title ?? '',
+      body: body ?? '',
+      image: typeof image === 'string' && image !== '' ? image : null,
+      onTap,
+    };
+    this.shown.update((list) => [...list, shown].slice(-MAX_SHOWN));
+    setTimeout(() => this.dismiss(id), NOTICE_MS);
+  }
+
+  tap(id: number): void {
+    const notice = this.shown().find((n) => n.id === id);
+    if (!notice) return;
+    this.dismiss(id);
+    notice.onTap();
+  }
+
+  dismiss(id: number): void {
+    this.shown.update((list) => list.filter((n) => n.id !== id));
+  }
+
+  /** The cards live outside every page, so no page has to make room for them. */
+  private mount(): void {
+    if (this.mounted || typeof document === 'undefined') return;
+    this.mounted = true;
+    const ref = createComponent(PushNoticesComponent, { environmentInjector: this.injector });
+    this.appRef.attachView(ref.hostView);
+    document.body.appendChild(ref.location.nativeElement as HTMLElement);
+  }
+}

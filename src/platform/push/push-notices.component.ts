@@ -1,0 +1,82 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { PushNoticeCenter } from './push-notice-center';
+
+/** The cards of the in-app notifications, newest last. */
+@Component({
+  selector: 'push-notices',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @for (notice of center.shown(); track notice.id) {
+      <div class="notice" role="alert">
+        <button type="button" class="open" (click)="center.tap(notice.id)">
+          @if (notice.image) {
+            <img [src]="notice.image" alt="" />
+          }
+          <span class="text">
+            <strong>{{ notice.title }}</strong>
+            <span>{{ notice.body }}</span>
+          </span>
+        </button>
+        <button type="button" class="dismiss" aria-label="Dismiss" (click)="center.dismiss(notice.id)">×</button>
+      </div>
+    }
+  `,
+  styles: `
+    :host {
+      position: fixed;
+      top: calc(8px + var(--ion-safe-area-top, 0px));
+      left: 8px;
+      right: 8px;
+      z-index: 100000;
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+      pointer-events: none;
+    }
+    .notice {
+      display: flex;
+      align-items: stretch;
+      pointer-events: auto;
+      background: var(--ion-background-color, #fff);
+      color: var(--ion-text-color, #000);
+      border-radius: 12px;
+      box-shadow: 0 4px 16px rgba(0, 0, 0, 0.25);
+      overflow: hidden;
+    }
+    button {
+      font: inherit;
+      color: inherit;
+      background: none;
+      border: 0;
+      cursor: pointer;
+    }
+    .open {
+      flex: 1;
+      display: flex;
+      gap: 10px;
+      align-items: center;
+      padding: 10px 12px;
+      text-align: left;
+    }
+    .text {
+      display: flex;
+      flex-direction: column;
+      gap: 2px;
+      overflow-wrap: anywhere;
+    }
+    img {
+      width: 44px;
+      height: 44px;
+      border-radius: 50%;
+      object-fit: cover;
+      flex: none;
+    }
+    .dismiss {
+      padding: 0 14px;
+      font-size: 22px;
+    }
+  `,
+})
+export class PushNoticesComponent {
+  protected readonly center = inject(PushNoticeCenter);
+}

@@ -1,0 +1,147 @@
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AppSettings } from '../../app/settings';
+import { MemorySessionStore } from '../../testing/platform-fakes';
+import type { ClientFrame, NoticePayload, ServerFrame } from '../hosted/hosted-protocol';
+import { HOSTED_SOCKET_FACTORY, type SocketLike } from '../hosted/hosted-socket';
+import { SessionStore } from '../session-store/session-store';
+import type { PushNotice } from './push-client';
+import { NOTICE_MS, PushNoticeCenter } from './push-notice-center';
+import { WebPushClient } from './web-push-client';
+
+class FakeSocket implements SocketLike {
+  readyState = 1;
+  readonly sent: ClientFrame[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  send(data: string) {
+    const frame = JSON.parse(data) as ClientFrame;
+    this.sent.push(frame);
+    // The server acknowledges every request at once.
+    queueMicrotask(() => this.receive({ type: 'ack', id: frame.id }));
+  }
+  close() {
+    this.onclose?.({});
+  }
+  receive(frame: ServerFrame) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+}
+
+const gift: NoticePayload = {
+  topic: 'user_12',
+  data: { page: 'gift', target: 3, origin: '7' },
+  notification: { title: 'Ann sent you a gift Rose', body: 'for you', image: 'http://stack.test/rose.jpg', sound: 'default' },
+};
+
+describe('WebPushClient', () => {
+  let sockets: FakeSocket[];
+  let notices: PushNotice[];
+
+  function setUp(webPush: boolean) {
+    sockets = [];
+    notices = [];
+    const store = new MemorySessionStore();
+    store.values.set('token', 'tok');
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AppSettings, useValue: { webPush, hosted: { databaseURL: 'ws://stack.test/hosted' } } },
+        { provide: SessionStore, useValue: store },
+        {
+          provide: HOSTED_SOCKET_FACTORY,
+          useValue: () => {
+            const socket = new FakeSocket();
+            sockets.push(socket);
+            queueMicrotask(() => socket.onopen?.({}));
+            return socket;
+          },
+        },
+        WebPushClient,
+      ],
+    });
+    const client = TestBed.inject(WebPushClient);
+    client.onNotification((notice) => notices.push(notice));
+    return client;
+  }
+
+  const cards = () => Array.from(document.body.querySelectorAll('push-notices .notice'));
+  const render = () => TestBed.inject(ApplicationRef).tick();
+
+  afterEach(() => {
+    document.body.querySelectorAll('push-notices').forEach((el) => el.remove());
+    vi.useRealTimers();
+  });
+
+  describe('with webPush on', () => {
+    let client: WebPushClient;
+    beforeEach(async () => {
+      client = setUp(true);
+      expect(client.isAvailable()).toBe(true);
+      await client.subscribe('all');
+      await client.subscribe('user_12');
+    });
+
+    it('subscribes its topics over the socket and leaves one on request', async () => {
+      expect(sockets).toHaveLength(1);
+      expect(sockets[0].sent.map((f) => [f.type, 'topic' in f ? f.topic : f.type === 'auth' && f.token])).toEqual([
+        ['auth', 'tok'],
+        ['push.subscribe', 'all'],
+        ['push.subscribe', 'user_12'],
+      ]);
+      await client.unsubscribe('user_12');
+      expect(sockets[0].sent.at(-1)).toMatchObject({ type: 'push.unsubscribe', topic: 'user_12' });
+    });
+
+    it('hands a notice over at once, shows it, and hands it again as tapped when the card is tapped', () => {
+      sockets[0].receive({ type: 'push.notice', notice: gift });
+      expect(notices).toEqual([{ page: 'gift', target: 3, origin: '7', wasTapped: false }]);
+      render();
+      const [card] = cards();
+      expect(card.textContent).toContain('Ann sent you a gift Rose');
+      expect(card.textContent).toContain('for you');
+      expect(card.querySelector('img')?.getAttribute('src')).toBe('http://stack.test/rose.jpg');
+
+      (card.querySelector('button.open') as HTMLButtonElement).click();
+      expect(notices.at(-1)).toEqual({ page: 'gift', target: 3, origin: '7', wasTapped: true });
+      render();
+      expect(cards()).toHaveLength(0);
+    });
+
+    it.each([
+      ['dismissed', () => (cards()[0].querySelector('button.dismiss') as HTMLButtonElement).click()],
+      ['left alone', () => vi.advanceTimersByTime(NOTICE_MS)],
+    ])('lets a notice go when %s, without a tap', (_how, letGo) => {
+      vi.useFakeTimers();
+      sockets[0].receive({ type: 'push.notice', notice: { ...gift, data: { page: 'chat', origin: 7 }, notification: { title: 'Ann says:', body: 'hi', image: '' } } });
+      render();
+      expect(cards()[0].querySelector('img')).toBeNull();
+      letGo();
+      render();
+      expect(cards()).toHaveLength(0);
+      expect(notices.map((n) => n.wasTapped)).toEqual([false]);
+      expect(TestBed.inject(PushNoticeCenter).shown()).toEqual([]);
+    });
+
+    it('subscribes its topics again on a new connection', async () => {
+      vi.useFakeTimers();
+      sockets[0].close();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(sockets).toHaveLength(2);
+      await vi.waitFor(() => expect(sockets[1].sent.map((f) => f.type)).toEqual(['auth', 'push.subscribe', 'push.subscribe']));
+      expect(sockets[1].sent.slice(1).map((f) => (f as { topic: string }).topic)).toEqual(['all', 'user_12']);
+    });
+  });
+
+  it('with webPush off: not a push client, never connects, receives nothing', async () => {
+    const client = setUp(false);
+    expect(client.isAvailable()).toBe(false);
+    await client.subscribe('all');
+    await client.subscribe('user_12');
+    await client.unsubscribe('user_12');
+    await expect(client.getToken()).rejects.toThrow();
+    expect(sockets).toHaveLength(0);
+    expect(notices).toEqual([]);
+  });
+});

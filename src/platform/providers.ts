@@ -10,7 +10,12 @@ import { CapacitorPermissions } from './permissions/capacitor-permissions';
 import { Permissions } from './permissions/permissions';
 import { WebPermissions } from './permissions/web-permissions';
 import { PushClient } from './push/push-client';
-import { SilentPushClient } from './push/silent-push-client';
+import { DevicePushClient } from './push/device-push-client';
+import { WebPushClient } from './push/web-push-client';
+import { HostedAuth } from './hosted/hosted-auth';
+import { HostedLists } from './hosted/hosted-lists';
+import { WebHostedAuth } from './hosted/web-hosted-auth';
+import { WebHostedLists } from './hosted/web-hosted-lists';
 import { PreferencesSessionStore } from './session-store/preferences-session-store';
 import { SessionStore } from './session-store/session-store';
 
@@ -24,7 +29,9 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
     { provide: DeviceShell, useClass: native ? CapacitorDeviceShell : WebDeviceShell },
     { provide: Permissions, useClass: native ? CapacitorPermissions : WebPermissions },
     { provide: SessionStore, useClass: PreferencesSessionStore },
-    { provide: PushClient, useClass: SilentPushClient },
+    { provide: PushClient, useClass: native ? DevicePushClient : WebPushClient },
+    { provide: HostedLists, useClass: WebHostedLists },
+    { provide: HostedAuth, useClass: WebHostedAuth },
     { provide: Camera, useClass: native ? CapacitorCamera : WebCamera },
   ];
 }

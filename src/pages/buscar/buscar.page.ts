@@ -1,19 +1,153 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonListHeader, IonMenuButton,
+  IonNav, IonRange, IonSelect, IonSelectOption, IonTitle, IonToggle, IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { Country, CountryService } from '../../services/country.service';
+import { Interest, InterestService } from '../../services/interest.service';
+import { Language, LanguageService } from '../../services/language.service';
+import { Marital, MaritalService } from '../../services/marital.service';
+import { ResultadoDeBusquedaPage } from '../resultado-de-busqueda/resultado-de-busqueda.page';
 
+export interface AgeRange {
+  lower: number;
+  upper: number;
+}
+
+/** The filters as the backend's search takes them; ids are option values, so text. */
+export interface SearchFilters {
+  gender_want_id: string | null;
+  agerange: AgeRange;
+  country_id: string | null;
+  language_id: string | null;
+  marital_id: string | null;
+}
+
+/** What the results page is handed under the navigation key `search`. */
+export interface SearchParam {
+  search: SearchFilters;
+  interest: Array<string | number>;
+}
+
+export type SelectFilter = 'gender_want_id' | 'country_id' | 'language_id' | 'marital_id';
+
+/** An interest of the list with this page's own mark; the mark never goes to the backend. */
+export type SelectableInterest = Interest & { checked?: unknown };
+
+export const AGE_MIN = 18;
+export const AGE_MAX = 65;
+export const AGE_STEP = 2;
+
+/** The root page of the search tab: filters for the results page, which does the searching. */
 @Component({
   selector: 'page-buscar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'SEARCH' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonItem,
+    IonSelect, IonSelectOption, IonRange, IonToggle, IonIcon, IonButton, TranslatePipe,
+  ],
+  templateUrl: './buscar.page.html',
+  styleUrl: './buscar.page.scss',
 })
 export class BuscarPage {
+  private readonly interests = inject(InterestService);
+  private readonly maritals = inject(MaritalService);
+  private readonly countries = inject(CountryService);
+  private readonly languages = inject(LanguageService);
+  private readonly nav = inject(IonNav);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly ageMin = AGE_MIN;
+  readonly ageMax = AGE_MAX;
+  readonly ageStep = AGE_STEP;
+
+  search: SearchFilters = {
+    gender_want_id: null,
+    agerange: { lower: 22, upper: 45 },
+    country_id: null,
+    language_id: null,
+    marital_id: null,
+  };
+
+  interesList: SelectableInterest[] = [];
+  maritalStatusList: Marital[] = [];
+  countryList: Country[] = [];
+  languageList: Language[] = [];
+
+  constructor() {
+    addIcons({ send });
+    // Started one after another without waiting; each answer fills only its own list.
+    this.getInterestList();
+    this.getMaritalList();
+    this.getCountryList();
+    this.getLanguageList();
+  }
+
+  getInterestList(): void {
+    void this.interests.getResults().then((ok) => {
+      if (ok) this.show(() => (this.interesList = listOf(this.interests.getVarResults())));
+    });
+  }
+
+  getMaritalList(): void {
+    void this.maritals.getResults().then((ok) => {
+      if (ok) this.show(() => (this.maritalStatusList = listOf(this.maritals.getVarResults())));
+    });
+  }
+
+  getCountryList(): void {
+    void this.countries.getResults().then((ok) => {
+      if (ok) this.show(() => (this.countryList = listOf(this.countries.getVarResults())));
+    });
+  }
+
+  getLanguageList(): void {
+    void this.languages.getResults().then((ok) => {
+      if (ok) this.show(() => (this.languageList = listOf(this.languages.getVarResults())));
+    });
+  }
+
+  /** Option values are the ids written in decimal. */
+  idText(id: unknown): string {
+    return String(id);
+  }
+
+  pick(field: SelectFilter, value: unknown): void {
+    this.search[field] = value === undefined || value === null ? null : String(value);
+  }
+
+  /** The two knobs' values, lower first whichever knob moved. */
+  setAgeRange(value: unknown): void {
+    if (typeof value !== 'object' || value === null) return;
+    const { lower, upper } = value as Partial<AgeRange>;
+    if (typeof lower !== 'number' || typeof upper !== 'number') return;
+    this.search.agerange = { lower: Math.min(lower, upper), upper: Math.max(lower, upper) };
+  }
+
+  setChecked(entry: SelectableInterest, checked: boolean): void {
+    entry.checked = checked;
+  }
+
+  isChecked(entry: SelectableInterest): boolean {
+    return entry.checked === true;
+  }
+
+  searchUser(): void {
+    const interest = this.interesList.filter((entry) => entry.checked === true).map((entry) => entry.interest_id);
+    // A copy, so that later changes on this page do not reach a results page already shown.
+    const search: SearchParam = { search: { ...this.search, agerange: { ...this.search.agerange } }, interest };
+    this.nav.push(ResultadoDeBusquedaPage, { search }).catch((err: unknown) => console.debug('push failed', err));
+  }
+
+  /** Applies a change that arrived outside a screen event and redraws. */
+  private show(change: () => void): void {
+    change();
+    this.changes.markForCheck();
+  }
+}
+
+function listOf<T>(answer: T[] | null | undefined): T[] {
+  return Array.isArray(answer) ? answer : [];
 }

@@ -1,20 +1,68 @@
-import { Component, input } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectorRef, Component, OnInit, inject, input } from '@angular/core';
+import {
+  IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonMenuButton, IonNav, IonRow, IonTitle, IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { ClientsService } from '../../services/clients.service';
+import type { SearchParam } from '../buscar/buscar.page';
+import { MemberCard, MemberSummary } from '../inicio/member-card/member-card';
+import { LoginPage } from '../login/login.page';
+import { PerfilPage } from '../perfil/perfil.page';
 
+/** The members found for the filters of the search page, as a grid of photo cards. */
 @Component({
   selector: 'page-resultado-de-busqueda',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'SEARCH' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, MemberCard,
+    TranslatePipe,
+  ],
+  templateUrl: './resultado-de-busqueda.page.html',
+  styleUrl: './resultado-de-busqueda.page.scss',
 })
-export class ResultadoDeBusquedaPage {
-  readonly search = input<unknown>();
+export class ResultadoDeBusquedaPage implements OnInit {
+  private readonly clients = inject(ClientsService);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(IonNav);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** The navigation parameter `search`. */
+  readonly search = input<SearchParam>();
+
+  data: SearchParam | undefined;
+  current_user: string | null = null;
+  clientsSearch: MemberSummary[] = [];
+
+  ngOnInit(): void {
+    this.data = this.search();
+    // Once per page instance: coming back from a profile shows the same list.
+    void this.load();
+  }
+
+  goToPerfil(id: string | number): void {
+    this.nav.push(PerfilPage, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+  }
+
+  private async load(): Promise<void> {
+    let client: string | null = null;
+    try {
+      client = await this.session.get('client');
+    } catch (err) {
+      console.debug('session store unreadable', err);
+    }
+    if (!client) {
+      this.nav.setRoot(LoginPage).catch((err: unknown) => console.debug('setRoot failed', err));
+      return;
+    }
+    this.current_user = client;
+    const found = await this.clients.search({
+      current_user: client,
+      search: this.data?.search ?? {},
+      interest: this.data?.interest ?? [],
+    });
+    if (!found) return;
+    const list = this.clients.getList();
+    this.clientsSearch = Array.isArray(list) ? (list as MemberSummary[]) : [];
+    this.changes.markForCheck();
+  }
 }

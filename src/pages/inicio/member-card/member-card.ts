@@ -1,0 +1,61 @@
+import { Component, computed, input, output } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+
+/** A member as the start page's list and the search results give it. */
+export interface MemberSummary {
+  client_id: string | number;
+  image?: string;
+  name?: string;
+  age?: number | string;
+  online?: unknown;
+  [field: string]: unknown;
+}
+
+/** The first `limit` characters (not UTF-16 halves), or the whole text without a limit. */
+export function cutName(name: unknown, limit: number | null): string {
+  const text = typeof name === 'string' ? name : '';
+  if (limit === null) return text;
+  const chars = Array.from(text);
+  return chars.length <= limit ? text : chars.slice(0, limit).join('');
+}
+
+/** An age of 0 means the backend has none. */
+export function hasAge(age: unknown): boolean {
+  return age !== undefined && age !== null && age !== '' && Number(age) !== 0;
+}
+
+/**
+ * A photo card of the members' grids: photo (tapping it opens the member),
+ * name and age, and on the start page the online dot.
+ */
+@Component({
+  selector: 'member-card',
+  imports: [TranslatePipe],
+  template: `
+    <div class="card">
+      <button type="button" class="photo" [attr.aria-label]="shownName()" (click)="open.emit()">
+        <img [src]="member().image ?? ''" alt="" loading="lazy" decoding="async" />
+        @if (status()) {
+          <span class="dot" [class.online]="online()" [class.offline]="!online()"></span>
+        }
+      </button>
+      <p class="name">{{ shownName() }}</p>
+      @if (showAge()) {
+        <p class="age">{{ member().age }} {{ 'YEARS' | translate }}</p>
+      }
+    </div>
+  `,
+  styleUrl: './member-card.scss',
+})
+export class MemberCard {
+  readonly member = input.required<MemberSummary>();
+  /** Characters of the name shown; null shows it whole. */
+  readonly nameLimit = input<number | null>(null);
+  /** Whether the card carries the online dot. */
+  readonly status = input(false);
+  readonly open = output<void>();
+
+  readonly shownName = computed(() => cutName(this.member().name, this.nameLimit()));
+  readonly showAge = computed(() => hasAge(this.member().age));
+  readonly online = computed(() => this.member().online === true);
+}

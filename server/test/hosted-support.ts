@@ -1,49 +1,35 @@
-/** A stack with only the hosted services, on a loopback port, and a small socket client for tests. */
-import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+/** The whole stack on a loopback port, and a small socket client for the hosted services in tests. */
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import WebSocket from 'ws';
 import type { ClientRequest, ServerFrame } from '../../src/platform/hosted/hosted-protocol.js';
-import { createDb, type Database } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrate.js';
-import hostedPlugin, { HOSTED_SOCKET_PATH, type HostedOptions } from '../src/hosted/plugin.js';
-import { createSessions } from '../src/sessions.js';
-import '../src/types.js';
+import type { Database } from '../src/db/database.js';
+import { HOSTED_SOCKET_PATH } from '../src/hosted/plugin.js';
+import { makeApp, signUp } from './helpers.js';
 
 export interface HostedStack {
   app: FastifyInstance;
   db: Kysely<Database>;
-  socketUrl: string;
   httpUrl: string;
-  /** A new member id with a valid session token. */
+  /** A new member, signed up and signed in through the API. */
   member(): Promise<{ id: number; token: string }>;
   connect(): Promise<TestSocket>;
   close(): Promise<void>;
 }
 
-export async function startHosted(options: HostedOptions = {}): Promise<HostedStack> {
-  const db = createDb(':memory:');
-  await migrateToLatest(db);
-  const sessions = createSessions(db);
-  const app = Fastify();
-  app.decorate('db', db);
-  app.decorate('sessions', sessions);
-  await app.register(websocket);
-  await app.register(hostedPlugin, options);
+export async function startHosted(): Promise<HostedStack> {
+  const app = await makeApp();
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
-  const httpUrl = `http://127.0.0.1:${address.port}`;
   const sockets: TestSocket[] = [];
-  let nextId = 100;
   return {
     app,
-    db,
-    httpUrl,
-    socketUrl: `ws://127.0.0.1:${address.port}${HOSTED_SOCKET_PATH}`,
+    db: app.db,
+    httpUrl: `http://127.0.0.1:${address.port}`,
     async member() {
-      nextId += 1;
-      return { id: nextId, token: await sessions.issue(nextId) };
+      const { clientId, token } = await signUp(app);
+      return { id: Number(clientId), token };
     },
     async connect() {
       const socket = await TestSocket.open(`ws://127.0.0.1:${address.port}${HOSTED_SOCKET_PATH}`);
@@ -53,7 +39,6 @@ export async function startHosted(options: HostedOptions = {}): Promise<HostedSt
     async close() {
       for (const socket of sockets) socket.close();
       await app.close();
-      await db.destroy();
     },
   };
 }

@@ -5,7 +5,7 @@ import { sandboxSocialVerifier } from '../api/social.js';
 import '../types.js';
 import { createAccountsStore } from './accounts.js';
 import { HostedConnection, type SocialProvider } from './connection.js';
-import { createDeviceTopics, devicePushSettings, httpDevicePush, type DevicePushSender } from './device-push.js';
+import { createDeviceTopics, devicePushSettings, httpDevicePush } from './device-push.js';
 import { Hub } from './hub.js';
 import { createListsStore } from './lists-store.js';
 import { relayRoutes } from './relay.js';
@@ -16,28 +16,22 @@ export const HOSTED_SOCKET_PATH = '/hosted';
 
 const HEARTBEAT_MS = 30_000;
 
-export interface HostedOptions {
-  /** Overrides the device push service read from DEVICE_PUSH_URL and DEVICE_PUSH_KEY. */
-  devicePush?: DevicePushSender | null;
-  /** Overrides the server's social sign-in check. */
-  verifySocial?: (provider: SocialProvider, accessToken: string) => Promise<string | null>;
-}
-
 /** Real-time lists, hosted accounts and push delivery over one WebSocket per app; the push relay. */
-const hostedPlugin: FastifyPluginAsync<HostedOptions> = async (app, options) => {
+const hostedPlugin: FastifyPluginAsync = async (app) => {
   // The hosted tables come from this plugin's own migration.
   const db = app.db as unknown as Kysely<HostedTables>;
   const memberFor = (token: string) => app.sessions.memberFor(token);
   const social = sandboxSocialVerifier(app.db);
-  const verifySocial =
-    options.verifySocial ?? (async (provider: SocialProvider, accessToken: string) => (await social.verify(provider, accessToken))?.email ?? null);
+  const verifySocial = async (provider: SocialProvider, accessToken: string) =>
+    (await social.verify(provider, accessToken))?.email ?? null;
 
   const hub = new Hub();
   const lists = await createListsStore(db);
   const accounts = createAccountsStore(db);
   const deviceTopics = createDeviceTopics(db);
+  // Off unless the server has a device push credential.
   const settings = devicePushSettings(process.env);
-  const devicePush = options.devicePush !== undefined ? options.devicePush : settings ? httpDevicePush(settings) : null;
+  const devicePush = settings ? httpDevicePush(settings) : null;
 
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
 

@@ -1,19 +1,119 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject } from '@angular/core';
+import {
+  IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonNav, IonRow, IonTitle,
+  IonToolbar, LoadingController, ViewWillEnter,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { videocam } from 'ionicons/icons';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { ClientsService } from '../../services/clients.service';
+import { EnVivoPage } from '../en-vivo/en-vivo.page';
+import { LoginPage } from '../login/login.page';
+import { PerfilPage } from '../perfil/perfil.page';
+import { MemberCard, MemberSummary } from './member-card/member-card';
+import { onTabReturn } from './tab-return';
 
+/** Characters of a member's name shown on a start page card. */
+export const CARD_NAME_LIMIT = 20;
+
+/** The first page of the home tab: greeting, the way into the live list, other members with their online state. */
 @Component({
   selector: 'page-inicio',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'HOME' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonGrid, IonRow,
+    IonCol, MemberCard, TranslatePipe,
+  ],
+  templateUrl: './inicio.page.html',
+  styleUrl: './inicio.page.scss',
 })
-export class InicioPage {
+export class InicioPage implements ViewWillEnter {
+  private readonly clientsService = inject(ClientsService);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(IonNav);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
+  private stopTabWatch: (() => void) | null = null;
+
+  readonly nameLimit = CARD_NAME_LIMIT;
+
+  client_name: string | null = null;
+  current_user: string | null = null;
+  clients: MemberSummary[] = [];
+
+  constructor() {
+    addIcons({ videocam });
+  }
+
+  ionViewWillEnter(): void {
+    this.watchTabReturns();
+    void this.enter();
+  }
+
+  /** Every entry: a fresh call session and a fresh member list. */
+  async enter(): Promise<void> {
+    const loading = await this.presentLoadingCustom();
+    this.initCallSession();
+    let client: string | null = null;
+    let name: string | null = null;
+    try {
+      [client, name] = await Promise.all([this.session.get('client'), this.session.get('client_name')]);
+    } catch (err) {
+      console.debug('session store unreadable', err);
+    }
+    this.client_name = name;
+    this.changes.markForCheck();
+    if (!client) {
+      await dismiss(loading);
+      this.nav.setRoot(LoginPage).catch((err: unknown) => console.debug('setRoot failed', err));
+      return;
+    }
+    this.current_user = client;
+    // Entries may overlap; each answer is read inside its own completion, so the last one to arrive stands.
+    if (await this.clientsService.getResults({ current_user: client })) {
+      const list = this.clientsService.getVarResults();
+      this.clients = Array.isArray(list) ? (list as MemberSummary[]) : [];
+      this.changes.markForCheck();
+    }
+    await dismiss(loading);
+  }
+
+  goToPerfil(id: string | number): void {
+    this.nav.push(PerfilPage, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+  }
+
+  goToEnVivo(): void {
+    this.nav.push(EnVivoPage).catch((err: unknown) => console.debug('push failed', err));
+  }
+
+  async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create();
+    await loading.present();
+    return loading;
+  }
+
+  /**
+   * Registers the member with the call service in its ordinary mode (incoming
+   * calls ring and wait to be accepted), without waiting for it. The call
+   * service is not part of the app yet; its `init(false)` belongs here.
+   */
+  private initCallSession(): void {
+    console.debug('no call service yet: call session not started');
+  }
+
+  private watchTabReturns(): void {
+    if (this.stopTabWatch) return;
+    this.stopTabWatch = onTabReturn(this.host, () => void this.enter());
+    this.destroyRef.onDestroy(() => this.stopTabWatch?.());
+  }
+}
+
+async function dismiss(loading: HTMLIonLoadingElement): Promise<void> {
+  try {
+    await loading.dismiss();
+  } catch (err) {
+    console.debug('loading indicator not closed', err);
+  }
 }

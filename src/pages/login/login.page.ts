@@ -1,19 +1,206 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNav, IonText, LoadingController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { logoFacebook, logoGoogle } from 'ionicons/icons';
+import { RootNav } from '../../app/root-nav.service';
+import { HostedAuth, SocialProvider } from '../../platform/hosted/hosted-auth';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
+import { ClientsService, SignInAnswer } from '../../services/clients.service';
+import { UtilsService } from '../../services/utils.service';
+import { HomePage } from '../home/home.page';
+import { RegistroPage } from '../registro/registro.page';
+import { ResetPasswordPage } from '../reset-password/reset-password.page';
 
+export const FACEBOOK_PROFILE_QUERY = '/me?fields=name,gender,birthday,email';
+
+/** A Facebook or Google access token, as the hosted sign-in takes it. */
+export interface SocialCredential {
+  provider: SocialProvider;
+  accessToken: string;
+}
+
+type FacebookProfile = { name?: string; email?: string; [field: string]: unknown };
+type GoogleAccount = { displayName: string; email: string; accessToken: string };
+
+/** Sign-in with e-mail and password, Facebook or Google. */
 @Component({
   selector: 'page-login',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'LOGIN' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonButton, IonIcon, TranslatePipe],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
 export class LoginPage {
+  private readonly clients = inject(ClientsService);
+  private readonly session = inject(SessionStore);
+  private readonly hostedAuth = inject(HostedAuth);
+  private readonly facebook = inject(FacebookSignIn);
+  private readonly google = inject(GoogleSignIn);
+  private readonly utils = inject(UtilsService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly rootNav = inject(RootNav);
+  private readonly nav = inject(IonNav);
+
+  email = '';
+  password = '';
+  loading: HTMLIonLoadingElement | undefined;
+
+  constructor() {
+    addIcons({ 'logo-facebook': logoFacebook, 'logo-google': logoGoogle });
+  }
+
+  async login(): Promise<void> {
+    this.loading = await this.presentLoadingCustom();
+    const { email, password } = this;
+    if (!(await this.clients.login({ email, password }))) {
+      await this.dismissLoading();
+      return;
+    }
+    this.startHostedSignIn(email, password);
+    await this.signedIn();
+  }
+
+  async loginWithFacebook(): Promise<void> {
+    this.loading = await this.presentLoadingCustom();
+    let answer: { status: string; accessToken?: string };
+    try {
+      answer = await this.facebook.login(['email']);
+    } catch (err) {
+      console.debug('facebook sign-in failed', err);
+      await this.dismissLoading();
+      return;
+    }
+    if (answer.status !== 'connected') {
+      await this.dismissLoading();
+      await this.utils.alertMsg('ERROR_USER_REGISTER');
+      return;
+    }
+    const accessToken = answer.accessToken ?? '';
+    this.firebaseLogin({ provider: 'facebook', accessToken });
+    let profile: FacebookProfile;
+    try {
+      profile = await this.facebook.api(FACEBOOK_PROFILE_QUERY, []);
+    } catch (err) {
+      console.debug('facebook profile query failed', err);
+      await this.dismissLoading();
+      return;
+    }
+    await this.registerUserFacebook(profile, accessToken);
+  }
+
+  /** The token goes along so that the backend can ask the provider whose account it is. */
+  async registerUserFacebook(profile: FacebookProfile, accessToken: string): Promise<void> {
+    const fields: Record<string, unknown> = { name: profile.name };
+    if (typeof profile.email === 'string' && profile.email !== '') fields['email'] = profile.email;
+    fields['provider'] = 'facebook';
+    fields['access_token'] = accessToken;
+    if (await this.clients.loginGoogle(fields as Parameters<ClientsService['loginGoogle']>[0])) {
+      await this.signedIn();
+    } else {
+      await this.dismissLoading();
+    }
+  }
+
+  async loginWithGoogle(): Promise<void> {
+    this.loading = await this.presentLoadingCustom();
+    let account: GoogleAccount;
+    try {
+      account = await this.google.login({ offline: true });
+    } catch (err) {
+      console.debug('google sign-in failed', err);
+      await this.dismissLoading();
+      return;
+    }
+    await this.registerUserGoogle(account);
+  }
+
+  async registerUserGoogle(account: GoogleAccount): Promise<void> {
+    const accepted = await this.clients.loginGoogle({
+      name: account.displayName,
+      email: account.email,
+      provider: 'google',
+      access_token: account.accessToken,
+    });
+    if (!accepted) {
+      await this.dismissLoading();
+      return;
+    }
+    this.firebaseLogin({ provider: 'google', accessToken: account.accessToken });
+    await this.signedIn();
+  }
+
+  async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create();
+    await loading.present();
+    return loading;
+  }
+
+  /** Started, never awaited: the app signs in on the backend's word alone. */
+  firebaseLogin(credential: SocialCredential): void {
+    const failed = (err: unknown) => console.debug('Firebase failure: ' + asJson(err));
+    try {
+      this.hostedAuth.signInWithCredential(credential.provider, credential.accessToken).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  goToResetPassword(): void {
+    this.nav.push(ResetPasswordPage).catch((err: unknown) => console.debug('push failed', err));
+  }
+
+  goToFormularioDeRegistro(): void {
+    this.rootNav.setRoot(RegistroPage);
+  }
+
+  /** A member without a hosted account yet gets one with the same e-mail and password. */
+  private startHostedSignIn(email: string, password: string): void {
+    const failed = (err: unknown) => console.debug('hosted account not made', err);
+    try {
+      this.hostedAuth.signInWithEmail(email, password).catch(() => {
+        try {
+          this.hostedAuth.createAccount(email, password).catch(failed);
+        } catch (err) {
+          failed(err);
+        }
+      });
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  /** Writes the four session keys in order, then hands over to the gate. */
+  private async signedIn(): Promise<void> {
+    const answer = this.clients.getClient() as SignInAnswer;
+    try {
+      await this.session.set('client', text(answer.client.client_id));
+      await this.session.set('client_name', text(answer.client.name));
+      await this.session.set('token', text(answer.token));
+      await this.session.set('photo', text(answer.client.photo));
+    } catch (err) {
+      console.debug('session not stored', err);
+    }
+    await this.dismissLoading();
+    this.rootNav.setRoot(HomePage);
+  }
+
+  private async dismissLoading(): Promise<void> {
+    try {
+      await this.loading?.dismiss();
+    } catch (err) {
+      console.debug('loading not dismissed', err);
+    }
+    this.loading = undefined;
+  }
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function asJson(err: unknown): string {
+  const json = err instanceof Error ? JSON.stringify(err, Object.getOwnPropertyNames(err)) : JSON.stringify(err);
+  return json ?? String(err);
 }

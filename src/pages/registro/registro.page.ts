@@ -1,19 +1,60 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCheckbox, IonContent, IonInput, IonItem, IonList, IonNav, IonText } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { RootNav } from '../../app/root-nav.service';
+import { HostedAuth } from '../../platform/hosted/hosted-auth';
+import { ClientsService } from '../../services/clients.service';
+import { UtilsService } from '../../services/utils.service';
+import { LoginPage } from '../login/login.page';
+import { TermsConditionsPage } from '../terminos/terminos.page';
 
+/** Sign-up: the backend makes the member; signing in is left to the login page. */
 @Component({
   selector: 'page-registro',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'SIGNUP' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonCheckbox, IonButton, TranslatePipe],
+  templateUrl: './registro.page.html',
+  styleUrl: './registro.page.scss',
 })
 export class RegistroPage {
+  private readonly clients = inject(ClientsService);
+  private readonly hostedAuth = inject(HostedAuth);
+  private readonly utils = inject(UtilsService);
+  private readonly rootNav = inject(RootNav);
+  private readonly nav = inject(IonNav);
+
+  name = '';
+  email = '';
+  password = '';
+  terms = false;
+
+  async registro(): Promise<void> {
+    if (this.terms !== true) {
+      await this.utils.alertMsg('TERMS_REQUIRED');
+      return;
+    }
+    const { name, email, password } = this;
+    if (!(await this.clients.registro({ name, email, password }))) return;
+    this.createHostedAccount(email, password);
+    await this.utils.alertMsg('USER_REGISTER');
+    this.rootNav.setRoot(LoginPage);
+  }
+
+  goToLogin(): void {
+    this.rootNav.setRoot(LoginPage);
+  }
+
+  goToTerms(): void {
+    this.nav.push(TermsConditionsPage).catch((err: unknown) => console.debug('push failed', err));
+  }
+
+  /** Not awaited; a missing account is made at the first e-mail login instead. */
+  private createHostedAccount(email: string, password: string): void {
+    const failed = (err: unknown) => console.debug('hosted account not made', err);
+    try {
+      this.hostedAuth.createAccount(email, password).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
 }

@@ -1,19 +1,50 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonMenuToggle, IonText, IonTitle,
+  IonToolbar, LoadingController,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { RootNav } from '../../app/root-nav.service';
+import { ClientsService } from '../../services/clients.service';
+import { UtilsService } from '../../services/utils.service';
+import { LoginPage } from '../login/login.page';
 
+/** Asks for a reset link and always ends on the login page with the same confirmation. */
 @Component({
   selector: 'page-reset-password',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'RESET_PASSWORD' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuToggle, IonButton, IonBackButton, IonTitle, IonContent, IonList,
+    IonItem, IonInput, IonText, TranslatePipe,
+  ],
+  templateUrl: './reset-password.page.html',
 })
 export class ResetPasswordPage {
+  private readonly clients = inject(ClientsService);
+  private readonly utils = inject(UtilsService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly rootNav = inject(RootNav);
+
+  email = '';
+  loading: HTMLIonLoadingElement | undefined;
+
+  async reset(): Promise<void> {
+    this.loading = await this.presentLoadingCustom();
+    // The same confirmation follows any answer; the request layer has shown a refusal already.
+    await this.clients.reset({ email: this.email });
+    await this.utils.alertMsg('EMAIL_RECOVER_SENDED');
+    try {
+      await this.loading.dismiss();
+    } catch (err) {
+      console.debug('loading not dismissed', err);
+    }
+    this.loading = undefined;
+    this.rootNav.setRoot(LoginPage);
+  }
+
+  async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create();
+    await loading.present();
+    return loading;
+  }
 }

@@ -1,19 +1,39 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, MenuController, ViewWillEnter,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { LanguageService } from '../../services/language.service';
 
+/** The terms and conditions, fetched from the backend in the member's language at every showing. */
 @Component({
   selector: 'page-terminos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'TERMS_AND_CONDITIONS' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  templateUrl: './terminos.page.html',
+  styleUrl: './terminos.page.scss',
 })
-export class TermsConditionsPage {
+export class TermsConditionsPage implements ViewWillEnter {
+  private readonly session = inject(SessionStore);
+  private readonly languages = inject(LanguageService);
+  private readonly menu = inject(MenuController);
+
+  /** Server HTML; the [innerHTML] binding sanitizes it, so nothing active in it runs. */
+  readonly terms = signal('');
+
+  ionViewWillEnter(): void {
+    void this.show();
+  }
+
+  private async show(): Promise<void> {
+    try {
+      const client = await this.session.get('client');
+      void this.menu.enable(client !== null);
+      // After a sign-out no language is stored: English, as every run starts in.
+      const lang = (await this.session.get('lang')) ?? 'en';
+      if ((await this.languages.getText('terms', lang)) !== false) this.terms.set(this.languages.getTextVar());
+    } catch (err) {
+      console.debug('terms not shown', err);
+    }
+  }
 }

@@ -1,0 +1,202 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav, LoadingController } from '@ionic/angular';
+import { RootNav } from '../../app/root-nav.service';
+import { HostedAuth } from '../../platform/hosted/hosted-auth';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
+import { ClientsService } from '../../services/clients.service';
+import { UtilsService } from '../../services/utils.service';
+import {
+  CallLog, FakeClientsService, FakeFacebookSignIn, FakeGoogleSignIn, FakeHostedAuth, FakeIonNav, FakeLoadingController,
+  FakeRootNavLogged, FakeUtilsService, LoggedSessionStore, never,
+} from '../../testing/account-fakes';
+import { settle } from '../../testing/platform-fakes';
+import { HomePage } from '../home/home.page';
+import { RegistroPage } from '../registro/registro.page';
+import { ResetPasswordPage } from '../reset-password/reset-password.page';
+import { FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
+
+const ANSWER = { client: { client_id: 42, name: 'Ann Lee', photo: 'http://x.test/p.jpg', email: 'ann@example.com' }, token: 'session-token' };
+const ROOT_HOME = `root ${HomePage.name}`;
+const SESSION_WRITES = [
+  'session.set client=42',
+  'session.set client_name=Ann Lee',
+  'session.set token=session-token',
+  'session.set photo=http://x.test/p.jpg',
+];
+
+describe('LoginPage', () => {
+  let log: CallLog;
+  let clients: FakeClientsService;
+  let hosted: FakeHostedAuth;
+  let facebook: FakeFacebookSignIn;
+  let google: FakeGoogleSignIn;
+  let utils: FakeUtilsService;
+  let session: LoggedSessionStore;
+  let rootNav: FakeRootNavLogged;
+  let nav: FakeIonNav;
+  let page: LoginPage;
+
+  beforeEach(() => {
+    log = new CallLog();
+    clients = new FakeClientsService(log);
+    clients.user = ANSWER;
+    hosted = new FakeHostedAuth(log);
+    facebook = new FakeFacebookSignIn(log);
+    google = new FakeGoogleSignIn(log);
+    utils = new FakeUtilsService(log);
+    session = new LoggedSessionStore(log);
+    rootNav = new FakeRootNavLogged(log);
+    nav = new FakeIonNav();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ClientsService, useValue: clients },
+        { provide: HostedAuth, useValue: hosted },
+        { provide: FacebookSignIn, useValue: facebook },
+        { provide: GoogleSignIn, useValue: google },
+        { provide: UtilsService, useValue: utils },
+        { provide: SessionStore, useValue: session },
+        { provide: RootNav, useValue: rootNav },
+        { provide: IonNav, useValue: nav },
+        { provide: LoadingController, useValue: new FakeLoadingController(log) },
+      ],
+    });
+    TestBed.overrideComponent(LoginPage, { set: { imports: [], template: '' } });
+    page = TestBed.createComponent(LoginPage).componentInstance;
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('e-mail and password', () => {
+    beforeEach(() => {
+      page.email = 'ann@example.com';
+      page.password = 'pw-1';
+    });
+
+    it('signs in, writes the four keys in order and hands over to the gate', async () => {
+      await page.login();
+      expect(clients.sent).toEqual([{ op: 'login', fields: { email: 'ann@example.com', password: 'pw-1' } }]);
+      expect(log.entries).toEqual([
+        'loading.present', 'clients.login', 'hosted.signInWithEmail', ...SESSION_WRITES, 'loading.dismiss', ROOT_HOME,
+      ]);
+      expect(hosted.calls[0]).toEqual(['signInWithEmail', 'ann@example.com', 'pw-1']);
+    });
+
+    it.each([
+      ['succeeds', () => Promise.resolve(), false],
+      ['fails', () => Promise.reject(new Error('no account')), true],
+      ['never answers', () => never<void>(), false],
+    ])('when the hosted sign-in %s: signed in all the same, hosted account created: %s', async (_case, signIn, created) => {
+      hosted.signIn = signIn;
+      hosted.create = () => never<void>();
+      await page.login();
+      await settle();
+      expect(rootNav.roots).toEqual([HomePage]);
+      expect(hosted.calls.filter((c) => c[0] === 'createAccount')).toEqual(created ? [['createAccount', 'ann@example.com', 'pw-1']] : []);
+    });
+
+    it('a failing hosted account creation changes nothing', async () => {
+      hosted.signIn = () => Promise.reject(new Error('no account'));
+      hosted.create = () => Promise.reject(new Error('taken'));
+      await page.login();
+      await settle();
+      expect(session.values.get('client')).toBe('42');
+      expect(rootNav.roots).toHaveLength(1);
+    });
+
+    it('a wrong password keeps the typed values and stores nothing', async () => {
+      clients.answers['login'] = false;
+      await page.login();
+      expect(log.entries).toEqual(['loading.present', 'clients.login', 'loading.dismiss']);
+      expect([page.email, page.password]).toEqual(['ann@example.com', 'pw-1']);
+      expect(session.values.size).toBe(0);
+      expect(hosted.calls).toEqual([]);
+    });
+  });
+
+  describe('Facebook', () => {
+    it('asks for "email", starts the hosted sign-in before the backend, and signs in with the profile', async () => {
+      await page.loginWithFacebook();
+      expect(log.entries).toEqual([
+        'loading.present', 'facebook.login email', 'hosted.credential facebook', 'facebook.api', 'clients.loginGoogle',
+        ...SESSION_WRITES, 'loading.dismiss', ROOT_HOME,
+      ]);
+      expect(facebook.queries).toEqual([{ path: FACEBOOK_PROFILE_QUERY, permissions: [] }]);
+      expect(FACEBOOK_PROFILE_QUERY).toBe('/me?fields=name,gender,birthday,email');
+      expect(hosted.calls).toEqual([['signInWithCredential', 'facebook', 'fb-token']]);
+      expect(clients.sent[0].fields).toEqual({ name: 'Fay Book', email: 'fay@example.com', provider: 'facebook', access_token: 'fb-token' });
+    });
+
+    it.each([
+      ['no e-mail', { name: 'Fay Book' }],
+      ['an empty e-mail', { name: 'Fay Book', email: '' }],
+    ])('an account with %s sends only the name (and the token)', async (_case, profile) => {
+      facebook.profile = async () => profile;
+      await page.loginWithFacebook();
+      expect(clients.sent[0].fields).toEqual({ name: 'Fay Book', provider: 'facebook', access_token: 'fb-token' });
+    });
+
+    it.each(['not_authorized', 'unknown'])('a status "%s" alerts ERROR_USER_REGISTER after closing the indicator', async (status) => {
+      facebook.loginAnswer = async () => ({ status });
+      await page.loginWithFacebook();
+      expect(log.entries).toEqual(['loading.present', 'facebook.login email', 'loading.dismiss', 'alert ERROR_USER_REGISTER']);
+    });
+
+    it('a refusal by the backend closes the indicator and stores nothing', async () => {
+      clients.answers['loginGoogle'] = false;
+      await page.loginWithFacebook();
+      expect(log.entries.slice(-2)).toEqual(['clients.loginGoogle', 'loading.dismiss']);
+      expect(session.values.size).toBe(0);
+      expect(rootNav.roots).toEqual([]);
+    });
+  });
+
+  describe('Google', () => {
+    it('signs in with offline set, and starts the hosted sign-in only after the backend accepted', async () => {
+      await page.loginWithGoogle();
+      expect(google.options).toEqual([{ offline: true }]);
+      expect(clients.sent[0].fields).toEqual({ name: 'Gil Gee', email: 'gil@example.com', provider: 'google', access_token: 'g-token' });
+      expect(log.entries).toEqual([
+        'loading.present', 'google.login', 'clients.loginGoogle', 'hosted.credential google', ...SESSION_WRITES, 'loading.dismiss',
+        ROOT_HOME,
+      ]);
+    });
+
+    it('a refusal by the backend starts no hosted sign-in', async () => {
+      clients.answers['loginGoogle'] = false;
+      await page.loginWithGoogle();
+      expect(log.entries).toEqual(['loading.present', 'google.login', 'clients.loginGoogle', 'loading.dismiss']);
+    });
+
+    it('a failing hosted sign-in is only logged, as "Firebase failure: " and the error as JSON', async () => {
+      hosted.credential = () => Promise.reject({ code: 'auth/invalid-credential' });
+      await page.loginWithGoogle();
+      await settle();
+      expect(console.debug).toHaveBeenCalledWith('Firebase failure: {"code":"auth/invalid-credential"}');
+      expect(rootNav.roots).toEqual([HomePage]);
+      expect(utils.alerts).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['Google sign-in cancelled', (p: LoginPage) => ((google.account = () => Promise.reject(new Error('cancelled'))), p.loginWithGoogle())],
+    ['Facebook sign-in cancelled', (p: LoginPage) => ((facebook.loginAnswer = () => Promise.reject(new Error('cancelled'))), p.loginWithFacebook())],
+    ['Facebook profile query failed', (p: LoginPage) => ((facebook.profile = () => Promise.reject(new Error('190'))), p.loginWithFacebook())],
+  ])('%s: back to idle with no message and nothing stored', async (_case, run) => {
+    await run(page);
+    expect(log.entries.at(-1)).toBe('loading.dismiss');
+    expect(log.entries.filter((e) => e === 'loading.dismiss')).toHaveLength(1);
+    expect(utils.alerts).toEqual([]);
+    expect(clients.sent).toEqual([]);
+    expect(session.values.size).toBe(0);
+    expect(rootNav.roots).toEqual([]);
+  });
+
+  it('pushes the reset page and makes the sign-up page root', () => {
+    page.goToResetPassword();
+    page.goToFormularioDeRegistro();
+    expect(nav.pushed).toEqual([ResetPasswordPage]);
+    expect(rootNav.roots).toEqual([RegistroPage]);
+  });
+});

@@ -18,6 +18,9 @@ import { WebHostedAuth } from './hosted/web-hosted-auth';
 import { WebHostedLists } from './hosted/web-hosted-lists';
 import { PreferencesSessionStore } from './session-store/preferences-session-store';
 import { SessionStore } from './session-store/session-store';
+import { CapacitorFacebookSignIn, CapacitorGoogleSignIn } from './social/capacitor-social-sign-in';
+import { FacebookSignIn, GoogleSignIn } from './social/social-sign-in';
+import { WebFacebookSignIn, WebGoogleSignIn } from './social/web-social-sign-in';
 
 /**
  * Picks, once at start, the device or the browser implementation of each
@@ -33,5 +36,7 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
     { provide: HostedLists, useClass: WebHostedLists },
     { provide: HostedAuth, useClass: WebHostedAuth },
     { provide: Camera, useClass: native ? CapacitorCamera : WebCamera },
+    { provide: FacebookSignIn, useClass: native ? CapacitorFacebookSignIn : WebFacebookSignIn },
+    { provide: GoogleSignIn, useClass: native ? CapacitorGoogleSignIn : WebGoogleSignIn },
   ];
 }

@@ -1,20 +1,178 @@
-import { Component, input } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, input } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenuButton,
+  IonModal, IonNav, IonTitle, IonToolbar, LoadingController, ViewWillEnter,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chatbubbles, heart, mail, videocam } from 'ionicons/icons';
+import { Client, ClientsService } from '../../services/clients.service';
+import { ClientInterest, InterestService } from '../../services/interest.service';
+import { ChatPage } from '../chat/chat.page';
+import { EnviarCartaPage } from '../enviar-carta/enviar-carta.page';
+import { EnviarRegaloPage } from '../enviar-regalo/enviar-regalo.page';
+import { onTabReturn } from '../inicio/tab-return';
+import { PhotoGallery } from './gallery/photo-gallery';
 
+/** Record fields shown under a heading unless empty. */
+export type TextDetail = 'aboutme' | 'gender' | 'country' | 'language' | 'marital';
+
+const PHOTO_SLOTS = [1, 2, 3, 4, 5, 6, 7, 8];
+
+/** Another member's profile: photos, details, interests and the four ways to contact them. */
 @Component({
   selector: 'page-perfil',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'PROFILE' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonList,
+    IonListHeader, IonItem, IonLabel, IonModal, PhotoGallery, TranslatePipe,
+  ],
+  templateUrl: './perfil.page.html',
+  styleUrl: './perfil.page.scss',
 })
-export class PerfilPage {
-  readonly client_id = input<unknown>();
+export class PerfilPage implements ViewWillEnter {
+  private readonly clients = inject(ClientsService);
+  private readonly interests = inject(InterestService);
+  private readonly nav = inject(IonNav);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
+  private stopTabWatch: (() => void) | null = null;
+
+  /** The navigation parameter: the member shown, for the life of the page. */
+  readonly client_id = input<string | number>();
+
+  client: Client = {};
+  interesList: ClientInterest[] = [];
+
+  /** photo2 to photo8, in the strip under the name. */
+  readonly thumbnailSlots = PHOTO_SLOTS.slice(1);
+  galleryOpen = false;
+  galleryIndex = 0;
+  galleryPhotos: string[] = [];
+
+  constructor() {
+    addIcons({ videocam, chatbubbles, mail, heart });
+  }
+
+  ionViewWillEnter(): void {
+    this.watchTabReturns();
+    void this.load();
+  }
+
+  /** Every entry: the record, then its interests. */
+  async load(): Promise<void> {
+    const id = this.client_id();
+    const loading = await this.presentLoadingCustom();
+    const ok = id !== undefined && id !== null && (await this.clients.getResult(id));
+    const record = ok ? this.clients.getVarResults()?.[0] : undefined;
+    if (ok && isRecord(record)) {
+      void this.getClientInterest(id);
+      this.client = record;
+      this.changes.markForCheck();
+    }
+    await dismiss(loading);
+  }
+
+  async getClientInterest(id: string | number): Promise<void> {
+    const answer = await this.interests.clientInterest(id);
+    if (!Array.isArray(answer)) return;
+    // Only the boolean true marks a chosen interest.
+    this.interesList = answer.filter((entry) => entry.checked === true);
+    this.changes.markForCheck();
+  }
+
+  /** The contact buttons wait for a loaded record, whose id they pass on. */
+  hasRecord(): boolean {
+    return this.client.client_id !== undefined && this.client.client_id !== null;
+  }
+
+  photo(slot: number): string {
+    const value = this.client[`photo${slot}`];
+    return typeof value === 'string' ? value : '';
+  }
+
+  text(field: TextDetail): unknown {
+    return this.client[field];
+  }
+
+  filled(field: TextDetail): boolean {
+    const value = this.client[field];
+    return value !== undefined && value !== null && value !== '';
+  }
+
+  /** No age line for 0; an absent age still shows its (empty) line. */
+  showAge(): boolean {
+    const age = this.client['age'];
+    return age !== 0 && age !== '0';
+  }
+
+  /** Only the empty text hides the city; an absent city shows an empty entry. */
+  showCity(): boolean {
+    return this.client['city'] !== '';
+  }
+
+  presentClick(index: number): void {
+    this.galleryPhotos = PHOTO_SLOTS.map((slot) => this.photo(slot));
+    this.galleryIndex = index;
+    this.galleryOpen = true;
+  }
+
+  closeGallery(): void {
+    this.galleryOpen = false;
+  }
+
+  goToChat(id: unknown): void {
+    this.push(ChatPage, id);
+  }
+
+  goToEnviarCarta(id: unknown): void {
+    this.push(EnviarCartaPage, id);
+  }
+
+  goToEnviarRegalo(id: unknown): void {
+    this.push(EnviarRegaloPage, id);
+  }
+
+  goToVideochat(id: unknown): void {
+    this.startVideoCall(id);
+  }
+
+  async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create();
+    await loading.present();
+    return loading;
+  }
+
+  /**
+   * Shows the root view's "remote", "mini" and "controls", marks the call
+   * service in an outgoing call and has it place the call, which checks the
+   * credits first. The call service is not part of the app yet, so nothing
+   * is shown and no call is placed.
+   */
+  private startVideoCall(id: unknown): void {
+    console.debug('no call service yet: no call to', id);
+  }
+
+  private push(page: typeof ChatPage | typeof EnviarCartaPage | typeof EnviarRegaloPage, id: unknown): void {
+    this.nav.push(page, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+  }
+
+  private watchTabReturns(): void {
+    if (this.stopTabWatch) return;
+    this.stopTabWatch = onTabReturn(this.host, () => void this.load());
+    this.destroyRef.onDestroy(() => this.stopTabWatch?.());
+  }
+}
+
+function isRecord(value: unknown): value is Client {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function dismiss(loading: HTMLIonLoadingElement): Promise<void> {
+  try {
+    await loading.dismiss();
+  } catch (err) {
+    console.debug('loading indicator not closed', err);
+  }
 }

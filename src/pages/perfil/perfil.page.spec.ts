@@ -1,0 +1,232 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav, LoadingController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ClientsService } from '../../services/clients.service';
+import { InterestService } from '../../services/interest.service';
+import { provideAppTranslations } from '../../testing/app-translations';
+import {
+  FakeClientsService, FakeInterestService, FakeLoadingController, FakeNav, quietIconWarnings, shownText,
+} from '../../testing/discovery-fakes';
+import { settle } from '../../testing/platform-fakes';
+import { ChatPage } from '../chat/chat.page';
+import { EnviarCartaPage } from '../enviar-carta/enviar-carta.page';
+import { EnviarRegaloPage } from '../enviar-regalo/enviar-regalo.page';
+import { PerfilPage } from './perfil.page';
+import template from './perfil.page.html' with { loader: 'text' };
+
+const RECORD = {
+  client_id: 31,
+  name: 'Lucía',
+  photo1: 'http://x/p1.jpg', photo2: 'http://x/p2.jpg', photo3: '', photo4: 'http://x/p4.jpg',
+  photo5: 'http://x/p5.jpg', photo6: 'http://x/p6.jpg', photo7: '', photo8: 'http://x/p8.jpg',
+  aboutme: 'Hola',
+  gender: 'Mujer',
+  age: 29,
+  country: 'Perú',
+  city: 'Lima',
+  language: 'Ingles',
+  marital: 'Soltero',
+  son: 'Si',
+  smoke: 'No',
+  drink: 'Si',
+};
+
+describe('PerfilPage', () => {
+  let clients: FakeClientsService;
+  let interests: FakeInterestService;
+  let nav: FakeNav;
+  let loading: FakeLoadingController;
+
+  beforeEach(() => {
+    quietIconWarnings();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    clients = new FakeClientsService();
+    interests = new FakeInterestService();
+    nav = new FakeNav();
+    loading = new FakeLoadingController();
+    clients.record.answer = [RECORD];
+    TestBed.configureTestingModule({
+      providers: [
+        provideAppTranslations(),
+        { provide: ClientsService, useValue: clients },
+        { provide: InterestService, useValue: interests },
+        { provide: IonNav, useValue: nav },
+        { provide: LoadingController, useValue: loading },
+      ],
+    });
+    // Ionic's elements stay inert; the modal, a plain element, never renders its gallery here.
+    TestBed.overrideComponent(PerfilPage, {
+      set: {
+        imports: [TranslatePipe],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+        template: template.replaceAll('ion-modal', 'test-modal'),
+        templateUrl: undefined,
+        styleUrl: undefined,
+      },
+    });
+    TestBed.inject(TranslateService).use('en');
+  });
+
+  async function open(id: string | number = 31): Promise<ComponentFixture<PerfilPage>> {
+    const fixture = TestBed.createComponent(PerfilPage);
+    fixture.componentRef.setInput('client_id', id);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  /** Each detail heading's class with the value shown under it. */
+  function details(fixture: ComponentFixture<PerfilPage>): Record<string, string> {
+    const shown: Record<string, string> = {};
+    for (const header of fixture.nativeElement.querySelectorAll('.details ion-list-header')) {
+      const values: string[] = [];
+      for (let next = header.nextElementSibling; next && next.tagName === 'ION-ITEM'; next = next.nextElementSibling) {
+        values.push(shownText(next));
+      }
+      shown[header.classList[0]] = values.join(' | ');
+    }
+    return shown;
+  }
+
+  const buttons = (fixture: ComponentFixture<PerfilPage>) =>
+    [...fixture.nativeElement.querySelectorAll('.contact ion-button')] as (HTMLElement & { disabled: boolean })[];
+
+  it('loads the record, then its interests, behind the loading indicator', async () => {
+    interests.clientAnswer = [{ interest_id: 1, interest: 'Viajes', icon: 'airplane', checked: true }];
+    const fixture = await open('31');
+    expect(clients.record.args).toEqual([['31']]);
+    expect(interests.interestArgs).toEqual(['31']);
+    expect(shownText(fixture.nativeElement.querySelector('.name'))).toBe('Lucía');
+    expect(fixture.nativeElement.querySelector('.main-photo img').getAttribute('src')).toBe('http://x/p1.jpg');
+    expect(details(fixture)).toEqual({
+      aboutme: 'Hola', gender: 'Female', age: '29', country: 'Perú', city: 'Lima',
+      // Language and marital names stay as the backend gives them, though both are keys of the table.
+      language: 'Ingles', marital: 'Soltero',
+      interest: 'Travel', son: 'Yes', smoke: 'No', drink: 'Yes',
+    });
+    expect(buttons(fixture).map((b) => [shownText(b), b.disabled])).toEqual([
+      ['VIDEO', false], ['Chat', false], ['LETTER', false], ['GIFT', false],
+    ]);
+    expect([loading.shown, loading.open]).toEqual([1, 0]);
+  });
+
+  it('shows gender and yes/no words in the current language, other words unchanged', async () => {
+    clients.record.answer = [{ ...RECORD, gender: 'Hombre', smoke: 'Quizás' }];
+    const fixture = await open();
+    TestBed.inject(TranslateService).use('es');
+    fixture.detectChanges();
+    expect(details(fixture)).toMatchObject({ gender: 'Hombre', son: 'Si', smoke: 'Quizás', drink: 'Si', city: 'Lima' });
+    TestBed.inject(TranslateService).use('en');
+    fixture.detectChanges();
+    expect(details(fixture)).toMatchObject({ gender: 'Male', son: 'Yes', smoke: 'Quizás' });
+  });
+
+  it.each`
+    change                             | hidden          | shownAs
+    ${{ age: 0 }}                      | ${'age'}        | ${null}
+    ${{ city: '' }}                    | ${'city'}       | ${null}
+    ${{ city: undefined }}             | ${null}         | ${{ city: '' }}
+    ${{ aboutme: '' }}                 | ${'aboutme'}    | ${null}
+    ${{ aboutme: null }}               | ${'aboutme'}    | ${null}
+    ${{ gender: '' }}                  | ${'gender'}     | ${null}
+    ${{ country: '' }}                 | ${'country'}    | ${null}
+    ${{ language: '' }}                | ${'language'}   | ${null}
+    ${{ marital: '' }}                 | ${'marital'}    | ${null}
+    ${{ son: '', smoke: undefined }}   | ${null}         | ${{ son: '', smoke: '' }}
+  `('a record with $change hides $hidden', async ({ change, hidden, shownAs }) => {
+    const record: Record<string, unknown> = { ...RECORD, ...change };
+    for (const key of Object.keys(change)) if (change[key] === undefined) delete record[key];
+    clients.record.answer = [record];
+    const fixture = await open();
+    const shown = details(fixture);
+    const all = ['aboutme', 'gender', 'age', 'country', 'city', 'language', 'marital', 'son', 'smoke', 'drink'];
+    expect(Object.keys(shown)).toEqual(all.filter((h) => h !== hidden));
+    if (shownAs) expect(shown).toMatchObject(shownAs);
+  });
+
+  it('lists only the interests whose mark is the boolean true, and no heading without one', async () => {
+    interests.clientAnswer = [
+      { interest_id: 1, interest: 'Viajes', icon: 'airplane', checked: false },
+      { interest_id: 2, interest: 'Música', icon: 'musical-notes', checked: true },
+      { interest_id: 3, interest: 'Cine', icon: 'film', checked: 1 },
+      { interest_id: 4, interest: 'Moda', icon: 'shirt', checked: 'true' },
+      { interest_id: 5, interest: 'Otra', icon: 'star', checked: true },
+    ];
+    const fixture = await open();
+    expect(details(fixture)['interest']).toBe('Music | Otra');
+    const icons = [...fixture.nativeElement.querySelectorAll('.interest-entry ion-icon')].map((i) => (i as { name?: string }).name);
+    expect(icons).toEqual(['musical-notes', 'star']);
+
+    interests.clientAnswer = [{ interest_id: 1, interest: 'Viajes', icon: 'airplane', checked: false }];
+    const none = await open();
+    expect(details(none)['interest']).toBeUndefined();
+  });
+
+  it('a failed interest request keeps the interests shown before', async () => {
+    interests.clientAnswer = [{ interest_id: 2, interest: 'Música', icon: 'musical-notes', checked: true }];
+    const fixture = await open();
+    interests.clientAnswer = false;
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+    expect(interests.interestArgs).toHaveLength(2);
+    expect(details(fixture)['interest']).toBe('Music');
+  });
+
+  it('a failed record request asks for no interests, closes the indicator and leaves the buttons disabled', async () => {
+    clients.record.answer = false;
+    const fixture = await open();
+    expect(interests.interestArgs).toEqual([]);
+    expect([loading.shown, loading.open]).toEqual([1, 0]);
+    expect(fixture.componentInstance.client).toEqual({});
+    expect(buttons(fixture).map((b) => b.disabled)).toEqual([true, true, true, true]);
+  });
+
+  it('reloads at every entry and keeps the last record when a reload fails', async () => {
+    const fixture = await open();
+    clients.record.answer = false;
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+    expect(clients.record.args).toHaveLength(2);
+    expect(shownText(fixture.nativeElement.querySelector('.name'))).toBe('Lucía');
+    expect(loading.shown).toBe(2);
+  });
+
+  it.each([2, 3, 4, 5, 6, 7, 8])('the thumbnail of photo%i opens the gallery at its index over the eight photos', async (slot) => {
+    const fixture = await open();
+    const thumbnails = fixture.nativeElement.querySelectorAll('.thumbnails .thumbnail');
+    expect(thumbnails).toHaveLength(7);
+    thumbnails[slot - 2].click();
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    expect(page.galleryIndex).toBe(slot - 1);
+    expect(page.galleryPhotos).toEqual([
+      'http://x/p1.jpg', 'http://x/p2.jpg', '', 'http://x/p4.jpg', 'http://x/p5.jpg', 'http://x/p6.jpg', '', 'http://x/p8.jpg',
+    ]);
+    expect((fixture.nativeElement.querySelector('test-modal') as { isOpen: boolean }).isOpen).toBe(true);
+  });
+
+  it('the main photo opens the gallery at the first photo; a dismissed modal stays closed', async () => {
+    const fixture = await open();
+    fixture.nativeElement.querySelector('.main-photo').click();
+    fixture.detectChanges();
+    expect(fixture.componentInstance.galleryIndex).toBe(0);
+    fixture.nativeElement.querySelector('test-modal').dispatchEvent(new CustomEvent('didDismiss'));
+    fixture.detectChanges();
+    expect((fixture.nativeElement.querySelector('test-modal') as { isOpen: boolean }).isOpen).toBe(false);
+  });
+
+  it('CHAT, LETTER and GIFT open their pages for the member; VIDEO opens no page', async () => {
+    const fixture = await open('31');
+    for (const button of buttons(fixture)) button.click();
+    expect(nav.pushed).toEqual([
+      { page: ChatPage, params: { client_id: 31 } },
+      { page: EnviarCartaPage, params: { client_id: 31 } },
+      { page: EnviarRegaloPage, params: { client_id: 31 } },
+    ]);
+  });
+});

@@ -1,0 +1,155 @@
+import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newContext, signIn, step } from './support/browser.js';
+import { createMember, type Member } from './support/members.js';
+import { startStack, type Stack } from './support/stack.js';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Resolves when the app's hosted socket has had `topic` acknowledged by the server. */
+function subscribed(page: Page, topic: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket: PageSocket) => {
+      if (!socket.url().endsWith('/hosted')) return;
+      const ids = new Set<string>();
+      socket.on('framesent', ({ payload }) => {
+        const frame = JSON.parse(String(payload));
+        if (frame.type === 'push.subscribe' && frame.topic === topic) ids.add(frame.id);
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const frame = JSON.parse(String(payload));
+        if (frame.type === 'ack' && ids.has(frame.id)) resolve();
+      });
+    });
+  });
+}
+
+/** What FcmService sends for a chat message, sent with the sender's session from the sender's page. */
+function sendChatNotice(page: Page, from: Member, to: Member, text: string, session = from.token) {
+  return page.evaluate(
+    async ({ token, body }) => {
+      const response = await fetch('push/fcm/send', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, answer: await response.json() };
+    },
+    {
+      token: session,
+      body: {
+        data: { page: 'chat', target: to.clientId, origin: from.clientId },
+        notification: { title: `${from.name} says:`, body: text, badge: 1, sound: 'default', vibrate: 1, 'image-type': 'circle', image: '', click_action: 'FCM_PLUGIN_ACTIVITY' },
+        webpush: { fcm_options: { link: stack.url.replace(/\/$/, '') } },
+        priority: 'high',
+        to: `/topics/user_${to.clientId}`,
+      },
+    },
+  );
+}
+
+describe('hosted services in two browsers', () => {
+  it('shows a notice from one member as an in-app notification that opens the chat when tapped', async () => {
+    const [ann, bob] = [await createMember(stack, { name: 'Ann' }), await createMember(stack, { name: 'Bob' })];
+    const [annContext, bobContext] = [await newContext(browser, stack.url), await newContext(browser, stack.url)];
+    await signIn(annContext, ann);
+    await signIn(bobContext, bob);
+    const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
+
+    await step('Bob: the gate subscribes this browser to his topic and opens the tabs', async () => {
+      const ready = subscribed(bobPage, `user_${bob.clientId}`);
+      await bobPage.goto('/');
+      await bobPage.locator('ion-tab-bar').waitFor();
+      await ready;
+    });
+
+    await step('Ann: a chat notice for Bob goes through the relay with her session', async () => {
+      await annPage.goto('/');
+      await annPage.locator('ion-tab-bar').waitFor();
+      expect(await sendChatNotice(annPage, ann, bob, 'hello Bob')).toEqual({ status: 200, answer: { delivered: 1 } });
+    });
+
+    await step('Bob: the notice shows and, tapped, opens the chat with Ann', async () => {
+      const notice = bobPage.getByRole('alert').filter({ hasText: 'Ann says:' });
+      await notice.getByText('hello Bob').waitFor();
+      await notice.getByText('Ann says:').click();
+      await bobPage.locator('page-chat').waitFor();
+      await notice.waitFor({ state: 'detached' });
+    });
+
+    await step('Ann: a notice naming Bob as its sender is refused and reaches nobody', async () => {
+      expect(await sendChatNotice(annPage, bob, bob, 'forged', ann.token)).toMatchObject({ status: 403 });
+      expect(await bobPage.getByText('forged').count()).toBe(0);
+    });
+
+    await annContext.close();
+    await bobContext.close();
+  });
+
+  it('delivers a record appended in one browser to the list open in the other', async () => {
+    const [ann, bob] = [await createMember(stack, { name: 'Ann' }), await createMember(stack, { name: 'Bob' })];
+    const path = `chats/${Math.max(ann.clientId, bob.clientId)}_${Math.min(ann.clientId, bob.clientId)}`;
+    const [annContext, bobContext] = [await newContext(browser, stack.url), await newContext(browser, stack.url)];
+    const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
+    await annPage.goto('/');
+    await bobPage.goto('/');
+
+    // The chat page is not built yet, so each page speaks the hosted protocol from a script.
+    const openList = (page: Page, member: Member) =>
+      page.evaluate(
+        ({ token, path }) =>
+          new Promise<void>((resolve, reject) => {
+            const socket = new WebSocket(new URL('hosted', location.href).href.replace(/^http/, 'ws'));
+            const w = window as unknown as { hostedSeen: unknown[]; hostedSocket: WebSocket };
+            w.hostedSeen = [];
+            w.hostedSocket = socket;
+            socket.onmessage = (event) => {
+              const frame = JSON.parse(event.data);
+              w.hostedSeen.push(frame);
+              if (frame.type === 'list.snapshot') resolve();
+              if (frame.type === 'error') reject(new Error(frame.message));
+            };
+            socket.onopen = () => {
+              socket.send(JSON.stringify({ type: 'auth', id: 'a', token }));
+              socket.send(JSON.stringify({ type: 'list.open', id: 'o', path }));
+            };
+          }),
+        { token: member.token, path },
+      );
+    await step('both open the conversation list', async () => {
+      await openList(annPage, ann);
+      await openList(bobPage, bob);
+    });
+
+    await step('Ann appends a message', async () => {
+      await annPage.evaluate(
+        ({ record, path }) => {
+          (window as unknown as { hostedSocket: WebSocket }).hostedSocket.send(JSON.stringify({ type: 'list.append', id: 'x1', path, record }));
+        },
+        { path, record: { message: 'hi Bob', sender: { client_id: ann.clientId, name: 'Ann' }, recipent: { client_id: bob.clientId, name: 'Bob' }, date: new Date().toString() } },
+      );
+    });
+
+    await step('Bob sees it in his open list', async () => {
+      await bobPage.waitForFunction(() =>
+        (window as unknown as { hostedSeen: Array<{ type: string; value?: { message?: string } }> }).hostedSeen.some(
+          (f) => f.type === 'list.added' && f.value?.message === 'hi Bob',
+        ),
+      );
+    });
+
+    await annContext.close();
+    await bobContext.close();
+  });
+});

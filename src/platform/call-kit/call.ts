@@ -1,0 +1,243 @@
+import type { CallClientFrame, HangupReason } from './call-protocol.js';
+import type { CallSummary, CallType } from './call-kit.js';
+import { isRemoteEnd, nextState, ownHangupReason, withMaxBitrate, type CallAction, type CallState } from './call-state.js';
+import type { KitEvents } from './events.js';
+import { PeerLink, type Signal } from './peer-link.js';
+
+export interface ClientSettings {
+  facingMode?: 'user' | 'environment';
+  allowMultipleCalls: boolean;
+  videoKbps: number;
+  autoAnswer: boolean;
+  /** Incoming calls open camera and microphone only once accepted. */
+  mediaOnAccept: boolean;
+  incomingMediaType: 'VIDEO' | 'AUDIO' | 'NONE';
+  oneWay: boolean;
+  conferenceServer?: string;
+}
+
+export function defaultSettings(): ClientSettings {
+  return { allowMultipleCalls: false, videoKbps: 0, autoAnswer: false, mediaOnAccept: false, incomingMediaType: 'VIDEO', oneWay: false };
+}
+
+export interface CallDeps {
+  send(frame: CallClientFrame): void;
+  events: KitEvents;
+  rtcConfig(): RTCConfiguration;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  createPeer?: (config: RTCConfiguration) => RTCPeerConnection;
+  /** Called once when the call has ended, so its owner forgets it. */
+  ended(call: Call): void;
+}
+
+export interface CallOptions {
+  id: string;
+  role: 'caller' | 'callee';
+  peerId: string;
+  peerNickname: string;
+  /** This call carries media one way: from the caller to the callee. */
+  oneWay: boolean;
+  audioOnly: boolean;
+  settings: ClientSettings;
+  /** Media this side sends without opening the camera (a broadcast's stream). */
+  shared?: MediaStream;
+  streamId?: string;
+}
+
+/**
+ * One call as this device sees it: one state value, the local media it
+ * opened, and the peer connection once the callee has accepted.
+ */
+export class Call {
+  state: CallState;
+  readonly id: string;
+  private link: PeerLink | null = null;
+  private local: MediaStream | null = null;
+  private media: Promise<MediaStream | null> | null = null;
+  private readonly remoteStreams = new Set<string>();
+
+  constructor(
+    private readonly options: CallOptions,
+    private readonly deps: CallDeps,
+  ) {
+    this.id = options.id;
+    this.state = options.role === 'caller' ? 'calling' : 'ringing';
+    if (options.shared) this.media = Promise.resolve(options.shared);
+  }
+
+  get role(): 'caller' | 'callee' {
+    return this.options.role;
+  }
+
+  get peerId(): string {
+    return this.options.peerId;
+  }
+
+  get streamId(): string | undefined {
+    return this.options.streamId;
+  }
+
+  get callType(): CallType {
+    return this.options.audioOnly ? 'audio' : 'video';
+  }
+
+  summary(): CallSummary {
+    return { callId: this.id, state: this.state, role: this.role, peerId: this.peerId, peerConnection: this.link?.pc ?? null };
+  }
+
+  /** Whether this side sends media at all. */
+  private get sends(): boolean {
+    if (this.options.role === 'caller') return true;
+    return !this.options.oneWay && this.options.settings.incomingMediaType !== 'NONE';
+  }
+
+  /** Opens camera and microphone once, for the sides that send. */
+  openMedia(): Promise<MediaStream | null> {
+    if (this.media) return this.media;
+    if (!this.sends) return (this.media = Promise.resolve(null));
+    const audioOnly = this.options.audioOnly || (this.role === 'callee' && this.options.settings.incomingMediaType === 'AUDIO');
+    const facingMode = this.options.settings.facingMode;
+    const constraints: MediaStreamConstraints = { audio: true, video: audioOnly ? false : facingMode ? { facingMode } : true };
+    this.media = this.deps.getUserMedia(constraints).then(
+      (stream) => {
+        if (this.state === 'ended') {
+          stopAll(stream);
+          return null;
+        }
+        this.local = stream;
+        this.deps.events.emit('userMediaSuccess', { stream, callType: audioOnly ? 'audio' : 'video', callId: this.id });
+        return stream;
+      },
+      (error: unknown) => {
+        this.deps.events.emit('userMediaError', { callId: this.id, error });
+        return null;
+      },
+    );
+    return this.media;
+  }
+
+  /** Caller: the callee accepted; media starts flowing with our offer. */
+  accepted(): void {
+    if (!this.move('accepted')) return;
+    const link = this.connect(false);
+    void this.openMedia().then((stream) => {
+      if (this.state === 'ended') return;
+      const tracks = stream?.getTracks() ?? [];
+      const direction = this.options.oneWay ? 'sendonly' : 'sendrecv';
+      for (const track of tracks) link.pc.addTransceiver(track, { direction, streams: [stream!] });
+      if (!this.options.oneWay) {
+        // Without a camera of our own the call still receives the other side.
+        const kinds = new Set(tracks.map((t) => t.kind));
+        for (const kind of this.options.audioOnly ? ['audio'] : ['audio', 'video']) {
+          if (!kinds.has(kind)) link.pc.addTransceiver(kind, { direction: 'recvonly' });
+        }
+      }
+    });
+  }
+
+  /** Callee: answers the call. False when it is not ringing. */
+  accept(): boolean {
+    if (!this.move('accept')) return false;
+    const media = this.openMedia();
+    const link = this.connect(true);
+    link.hold(media);
+    this.deps.send({ type: 'call.accept', callId: this.id });
+    return true;
+  }
+
+  signal(signal: Signal): void {
+    this.link?.receive(signal);
+  }
+
+  /** Ends the call from this side: tells the service, then ends it here. */
+  hangUp(): void {
+    if (this.state === 'ended') return;
+    this.deps.send({ type: 'call.hangup', callId: this.id });
+    this.end(ownHangupReason(this.role));
+  }
+
+  refuse(): boolean {
+    if (this.state !== 'ringing') return false;
+    this.deps.send({ type: 'call.refuse', callId: this.id });
+    this.end('User_Refused_Call', false);
+    return true;
+  }
+
+  /** Ends the call here with `reason`; `remote` when the other side caused it. */
+  end(reason: HangupReason, remote = false): void {
+    if (!this.move('end')) return;
+    this.link?.close();
+    this.link = null;
+    if (this.local) stopAll(this.local);
+    this.deps.ended(this);
+    if (remote && isRemoteEnd(reason)) this.deps.events.emit('remoteHangup', { callId: this.id, reason });
+    this.deps.events.emit('hangup', { callId: this.id, reason });
+  }
+
+  private move(action: CallAction): boolean {
+    const next = nextState(this.state, action);
+    if (!next) return false;
+    this.state = next;
+    return true;
+  }
+
+  private connect(polite: boolean): PeerLink {
+    const link = new PeerLink(
+      polite,
+      this.deps.rtcConfig(),
+      {
+        send: (signal) => this.deps.send({ type: 'signal', callId: this.id, ...signal }),
+        beforeFirstAnswer: () => this.addAnswerTracks(link),
+        track: (event) => this.remoteTrack(event),
+        connectionState: (state) => this.connectionState(state),
+        failed: (error) => console.warn(`call ${this.id}: negotiation failed`, error),
+      },
+      this.deps.createPeer,
+    );
+    this.link = link;
+    return link;
+  }
+
+  /** Callee tracks take the offered transceivers, so the first answer already sends both ways. */
+  private addAnswerTracks(link: PeerLink): void {
+    if (!this.local) return;
+    for (const track of this.local.getTracks()) link.pc.addTrack(track, this.local);
+  }
+
+  private remoteTrack(event: RTCTrackEvent): void {
+    const stream = event.streams[0] ?? new MediaStream([event.track]);
+    if (this.remoteStreams.has(stream.id)) return;
+    this.remoteStreams.add(stream.id);
+    stream.addEventListener('removetrack', () => {
+      if (stream.getTracks().length === 0 && this.state !== 'ended') this.deps.events.emit('remoteStreamRemoved', { callId: this.id, stream });
+    });
+    this.deps.events.emit('remoteStreamAdded', { stream, callType: this.callType, callId: this.id });
+  }
+
+  private connectionState(state: RTCPeerConnectionState): void {
+    if (state === 'connected' && this.move('connected')) {
+      void this.limitVideo();
+      this.deps.events.emit('callEstablished', { callId: this.id });
+    } else if (state === 'failed' && this.state !== 'ended') {
+      this.deps.send({ type: 'call.hangup', callId: this.id });
+      this.end('disconnected');
+    }
+  }
+
+  private async limitVideo(): Promise<void> {
+    const kbps = this.options.settings.videoKbps;
+    if (!this.link || kbps <= 0) return;
+    for (const sender of this.link.pc.getSenders()) {
+      if (sender.track?.kind !== 'video') continue;
+      try {
+        await sender.setParameters(withMaxBitrate(sender.getParameters(), kbps));
+      } catch (err) {
+        console.warn(`call ${this.id}: video limit not applied`, err);
+      }
+    }
+  }
+}
+
+export function stopAll(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}

@@ -13,6 +13,8 @@ export interface ServerConfig {
   /** Sandbox payment site and sign-in provider on or off. */
   sandbox: boolean;
   webPush: boolean;
+  /** Provider ids the device sign-in clients need; public values, not secrets. */
+  social: { facebookAppId: string; facebookClientToken: string; googleWebClientId: string; googleIOSClientId: string };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -28,6 +30,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     secretsFile: env.SECRETS_FILE ?? 'data/secrets.json',
     sandbox: (env.SANDBOX ?? 'on') !== 'off',
     webPush: (env.WEB_PUSH ?? 'on') !== 'off',
+    social: {
+      facebookAppId: env.FACEBOOK_APP_ID ?? '',
+      facebookClientToken: env.FACEBOOK_CLIENT_TOKEN ?? '',
+      googleWebClientId: env.GOOGLE_WEB_CLIENT_ID ?? '',
+      googleIOSClientId: env.GOOGLE_IOS_CLIENT_ID ?? '',
+    },
   };
 }
 

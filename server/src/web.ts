@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { ServerConfig } from './config.js';
 
 /** The ws:// or wss:// form of an http(s) address. */
 export function wsUrl(httpUrl: string): string {
@@ -11,7 +12,11 @@ function derived(seed: string, length: number): string {
 }
 
 /** What the app reads at start, written from this server's settings. */
-export function appSettings(publicUrl: string, secrets: { callApiKey: string; hostedApiKey: string; messagingSenderId: string }, webPush: boolean) {
+export function appSettings(
+  config: Pick<ServerConfig, 'publicUrl' | 'webPush' | 'social'>,
+  secrets: { callApiKey: string; hostedApiKey: string; messagingSenderId: string },
+) {
+  const { publicUrl, webPush, social } = config;
   const host = new URL(publicUrl).host;
   const projectId = 'solvane';
   return {
@@ -33,6 +38,7 @@ export function appSettings(publicUrl: string, secrets: { callApiKey: string; ho
     },
     webPush,
     signInUrl: `${publicUrl}sandbox/signin`,
+    social,
   };
 }
 
@@ -40,7 +46,7 @@ export function appSettings(publicUrl: string, secrets: { callApiKey: string; ho
 const webPlugin: FastifyPluginAsync = async (app) => {
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return appSettings(app.config.publicUrl, app.secrets, app.config.webPush);
+    return appSettings(app.config, app.secrets);
   });
   app.get('/manifest.json', async () => ({
     name: 'Push Notifications Solvane',

@@ -95,12 +95,21 @@ describe('password reset', () => {
     expect(tokens[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('refuses an unknown address', async () => {
-    expect((await post('reset.php', { email: 'ghost@example.com' })).json()).toEqual({ error: expect.any(String) });
+  it('answers an unknown address as a known one and stores nothing', async () => {
+    const before = (await app.db.selectFrom('reset_tokens').selectAll().execute()).length;
+    expect((await post('reset.php', { email: 'ghost@example.com' })).json()).toBe(true);
+    expect(await app.db.selectFrom('reset_tokens').selectAll().execute()).toHaveLength(before);
   });
 });
 
 describe('social sign-in', () => {
+  it('refuses an account the provider vouches for without an e-mail address', async () => {
+    await recordSandboxSocialToken(app.db, { provider: 'facebook', accessToken: 'no-mail', email: '', name: 'No Mail' });
+    const res = await post('insert_google.php', { name: 'No Mail', provider: 'facebook', access_token: 'no-mail' });
+    expect(res.json()).toHaveProperty('error');
+    expect(await app.db.selectFrom('clients').select('client_id').where('email', '=', '').execute()).toHaveLength(0);
+  });
+
   it('signs in the verified account, creating it the first time and finding it later', async () => {
     await recordSandboxSocialToken(app.db, { provider: 'google', accessToken: 'tok-1', email: 'social@example.com', name: 'Soc Ial' });
     const first = await post('insert_google.php', { name: 'Soc Ial', email: 'social@example.com', provider: 'google', access_token: 'tok-1' });

@@ -75,6 +75,18 @@ describe('settings for the app', () => {
     expect(JSON.stringify(config)).not.toContain(app.secrets.pushServerKey);
   });
 
+  it('hands the device sign-in clients the provider ids from the environment', async () => {
+    const { loadConfig } = await import('../src/config.js');
+    const { appSettings } = await import('../src/web.js');
+    const config = loadConfig({ FACEBOOK_APP_ID: '1234', GOOGLE_WEB_CLIENT_ID: 'web-id' });
+    expect(appSettings(config, app.secrets).social).toEqual({
+      facebookAppId: '1234',
+      facebookClientToken: '',
+      googleWebClientId: 'web-id',
+      googleIOSClientId: '',
+    });
+  });
+
   it('serves the manifest with its members in order', async () => {
     const res = await app.inject({ url: '/manifest.json' });
     expect(Object.entries(res.json())).toEqual([

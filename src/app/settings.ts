@@ -33,6 +33,13 @@ export abstract class AppSettings {
   abstract readonly webPush: boolean;
   /** Address of the sign-in window used for Facebook and Google in a browser. */
   abstract readonly signInUrl: string;
+  /** Provider ids of the device sign-in clients; empty where a provider is not set up. */
+  abstract readonly social?: {
+    facebookAppId?: string;
+    facebookClientToken?: string;
+    googleWebClientId?: string;
+    googleIOSClientId?: string;
+  };
 }
 
 /** Reads `config.json` next to the host page. */

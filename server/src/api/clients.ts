@@ -171,6 +171,8 @@ const clientRoutes: FastifyPluginAsyncTypebox<ClientRoutesOptions> = async (app,
         return refusal('The sign-in could not be verified');
       }
       const verifiedEmail = normalEmail(identity.email);
+      // Without an address vouched for there is no account to pick: members would share one.
+      if (!verifiedEmail) return refusal('The provider gave no e-mail address for this account');
       const existing = await db.selectFrom('clients').select('client_id').where('email', '=', verifiedEmail).executeTakeFirst();
       if (existing) return signedIn(Number(existing.client_id));
       try {
@@ -186,7 +188,8 @@ const clientRoutes: FastifyPluginAsyncTypebox<ClientRoutesOptions> = async (app,
 
   app.post('/reset.php', { schema: { body: Type.Object({ email: Type.String({ maxLength: 254 }) }) } }, async (request) => {
     const member = await db.selectFrom('clients').select('client_id').where('email', '=', normalEmail(request.body.email)).executeTakeFirst();
-    if (!member) return refusal('No member has this e-mail address');
+    // The same answer for an unknown address, so the form does not tell who is a member.
+    if (!member) return true;
     // No mail leaves the sandbox stack; the token waits for a mail service.
     await db
       .insertInto('reset_tokens')

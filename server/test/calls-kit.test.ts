@@ -1,0 +1,333 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CallClientFrame, CallServerFrame } from '../../src/platform/call-kit/call-protocol.js';
+import type { CallKitEventName } from '../../src/platform/call-kit/call-kit.js';
+import {
+  candidateAction,
+  newCallId,
+  nextState,
+  platformFromUserAgent,
+  shouldIgnoreOffer,
+  withMaxBitrate,
+  type CallAction,
+  type CallState,
+} from '../../src/platform/call-kit/call-state.js';
+import { WebCallKit } from '../../src/platform/call-kit/web-call-kit.js';
+
+describe('call states', () => {
+  it.each<[CallState, CallAction, CallState | null]>([
+    ['calling', 'accepted', 'connecting'],
+    ['calling', 'accept', null],
+    ['ringing', 'accept', 'connecting'],
+    ['ringing', 'accepted', null],
+    ['connecting', 'accept', null],
+    ['connecting', 'connected', 'established'],
+    ['ringing', 'connected', null],
+    ['established', 'end', 'ended'],
+    ['calling', 'end', 'ended'],
+    ['ended', 'end', null],
+    ['ended', 'accept', null],
+  ])('%s + %s -> %s', (state, action, expected) => {
+    expect(nextState(state, action)).toBe(expected);
+  });
+});
+
+describe('perfect negotiation decisions', () => {
+  it.each([
+    [{ polite: false, makingOffer: true, signalingState: 'have-local-offer', type: 'offer' }, true],
+    [{ polite: false, makingOffer: false, signalingState: 'have-local-offer', type: 'offer' }, true],
+    [{ polite: true, makingOffer: true, signalingState: 'have-local-offer', type: 'offer' }, false],
+    [{ polite: false, makingOffer: false, signalingState: 'stable', type: 'offer' }, false],
+    [{ polite: false, makingOffer: true, signalingState: 'have-local-offer', type: 'answer' }, false],
+  ])('ignores the offer %o: %s', (input, expected) => {
+    expect(shouldIgnoreOffer(input)).toBe(expected);
+  });
+
+  it.each([
+    [{ hasRemoteDescription: false, ignoringOffer: false }, 'buffer'],
+    [{ hasRemoteDescription: true, ignoringOffer: false }, 'add'],
+    [{ hasRemoteDescription: true, ignoringOffer: true }, 'drop'],
+    [{ hasRemoteDescription: false, ignoringOffer: true }, 'drop'],
+  ] as const)('a candidate with %o is %s', (input, expected) => {
+    expect(candidateAction(input)).toBe(expected);
+  });
+});
+
+describe('video limit', () => {
+  it.each([
+    ['adds an encoding when the sender has none', { encodings: [] }, 300, [{ maxBitrate: 300_000 }]],
+    ['keeps the other encoding fields', { encodings: [{ active: true, maxBitrate: 1 }] }, 1500, [{ active: true, maxBitrate: 1_500_000 }]],
+    ['lifts the limit at 0', { encodings: [{ active: true, maxBitrate: 5 }] }, 0, [{ active: true }]],
+  ])('%s', (_name, params, kbps, encodings) => {
+    const input = structuredClone(params) as { encodings: Array<{ maxBitrate?: number }> };
+    expect(withMaxBitrate(input, kbps).encodings).toEqual(encodings);
+    expect(input).toEqual(params);
+  });
+});
+
+describe('platform report', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 8.0.0; SM-G930F Build/R16NW; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/61.0.3163.98 Mobile Safari/537.36', 'Chrome', '61', 'Android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1', 'Safari', '17', 'iOS'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:128.0) Gecko/20100101 Firefox/128.0', 'Firefox', '128', 'Windows'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 Edg/120.0.2210.91', 'Edge', '120', 'Windows'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36', 'Chrome', '156', 'Linux'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15', 'Safari', '17', 'Mac OS'],
+    ['curl/8.0', 'Unknown', '', 'Unknown'],
+  ])('%s', (ua, browserName, browserMajorVersion, osName) => {
+    expect(platformFromUserAgent(ua)).toEqual({ browserName, browserMajorVersion, osName });
+  });
+
+  it('makes call ids the service accepts', () => {
+    const ids = new Set(Array.from({ length: 50 }, () => newCallId()));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{24}$/);
+  });
+});
+
+/** A socket the test speaks for the service through. */
+class FakeSocket {
+  readyState = 0;
+  sent: CallClientFrame[] = [];
+  closed = false;
+  onopen: (() => void) | null = null;
+  onmessage: ((m: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as CallClientFrame);
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  server(frame: CallServerFrame): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  types(): string[] {
+    return this.sent.map((f) => f.type);
+  }
+}
+
+function fakeStream() {
+  const track = { kind: 'video', stop: vi.fn() };
+  return { id: 's1', getTracks: () => [track], getVideoTracks: () => [track], track };
+}
+
+function fakePeer() {
+  return {
+    signalingState: 'stable',
+    connectionState: 'new',
+    remoteDescription: null,
+    close: vi.fn(),
+    addTransceiver: vi.fn(),
+    addTrack: vi.fn(),
+    getSenders: () => [],
+  };
+}
+
+function kitWithFakes() {
+  const sockets: FakeSocket[] = [];
+  const streams: Array<ReturnType<typeof fakeStream>> = [];
+  const kit = new WebCallKit({
+    serverUrl: 'ws://test/calls',
+    iceServers: [],
+    openSocket: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    },
+    getUserMedia: async () => {
+      const stream = fakeStream();
+      streams.push(stream);
+      return stream as unknown as MediaStream;
+    },
+    createPeer: () => fakePeer() as unknown as RTCPeerConnection,
+    userAgent: () => 'x',
+  });
+  const seen: Array<{ type: CallKitEventName; detail: unknown }> = [];
+  const all: CallKitEventName[] = ['incomingCall', 'hangup', 'remoteHangup', 'userMediaSuccess', 'error', 'streamAvailable', 'streamRemoved', 'joinedRoom'];
+  for (const type of all) kit.addEventListener(type, (e) => seen.push({ type, detail: e.detail }));
+  const registration = { apiKey: 'k', userId: 7, nickname: 'Ana', userData: { username: 'Ana' }, token: 't' };
+  /** Registers and lets the fake service accept; returns the socket and a fresh call client. */
+  const ready = (users: Array<{ userId: string; userData: Record<string, unknown> }> = []) => {
+    const onReady = vi.fn();
+    kit.register({ ...registration, onReady });
+    const socket = sockets.at(-1)!;
+    socket.open();
+    socket.server({ type: 'registered', userId: '7', users });
+    expect(onReady).toHaveBeenCalledOnce();
+    return { socket, client: kit.createCallClient() };
+  };
+  return { kit, sockets, streams, seen, ready, registration, types: (t: CallKitEventName) => seen.filter((e) => e.type === t).map((e) => e.detail) };
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('web call kit', () => {
+  it('sends the registration with the session token and keeps the connected users', () => {
+    const { kit, sockets, ready } = kitWithFakes();
+    const { socket } = ready([{ userId: '8', userData: { username: 'Bea' } }]);
+    expect(sockets[0].sent[0]).toEqual({ type: 'register', apiKey: 'k', userId: '7', nickname: 'Ana', userData: { username: 'Ana' }, token: 't' });
+    socket.server({ type: 'user.joined', user: { userId: '9', userData: { username: 'Cai' } } });
+    socket.server({ type: 'user.left', userId: '8' });
+    expect(kit.connectedUsers()).toEqual([{ userId: '9', userData: { username: 'Cai' } }]);
+    expect(kit.state).toBe('registered');
+  });
+
+  it('reports a refused registration and never runs the ready handler', () => {
+    const { kit, sockets, types, registration } = kitWithFakes();
+    const onReady = vi.fn();
+    kit.register({ ...registration, onReady });
+    sockets[0].open();
+    sockets[0].server({ type: 'register.refused', message: 'wrong API key' });
+    expect(kit.state).toBe('refused');
+    expect(types('error')).toEqual([{ message: 'wrong API key' }]);
+    expect(onReady).not.toHaveBeenCalled();
+  });
+
+  it('keeps each handler once, across registrations', () => {
+    const { kit, ready } = kitWithFakes();
+    const handler = vi.fn();
+    kit.addEventListener('incomingCall', handler);
+    kit.addEventListener('incomingCall', handler);
+    ready();
+    const { socket, client } = ready();
+    client.setAllowMultipleCalls(true);
+    socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+    expect(handler).toHaveBeenCalledOnce();
+    expect(handler.mock.calls[0][0]).toEqual({ type: 'incomingCall', detail: { callId: 'c1', callerId: '8', callerNickname: 'Bea', autoAnswered: false } });
+  });
+
+  it('holds frames sent while the registration is pending, and ends calls without one', async () => {
+    const { kit, sockets, types, registration } = kitWithFakes();
+    const lone = kit.createCallClient().call(9);
+    await flush();
+    expect(types('hangup')).toEqual([{ callId: lone, reason: 'disconnected' }]);
+
+    kit.register(registration);
+    const client = kit.createCallClient();
+    const callId = client.call('9');
+    sockets[0].open();
+    expect(sockets[0].types()).toEqual(['register']);
+    sockets[0].server({ type: 'registered', userId: '7', users: [] });
+    expect(sockets[0].sent[1]).toEqual({ type: 'call.place', callId, to: '9', oneWay: false, audioOnly: false });
+  });
+
+  it('ends a call to an unregistered member with User_Not_Found alone and releases the camera', async () => {
+    const { ready, types, streams } = kitWithFakes();
+    const { socket, client } = ready();
+    const callId = client.call(9);
+    await flush();
+    socket.server({ type: 'call.ended', callId, reason: 'User_Not_Found' });
+    expect(types('hangup')).toEqual([{ callId, reason: 'User_Not_Found' }]);
+    expect(types('remoteHangup')).toEqual([]);
+    expect(streams[0].track.stop).toHaveBeenCalled();
+    expect(client.calls()).toEqual([]);
+  });
+
+  it.each([
+    ['User_Refused_Call'],
+    ['Hangup_From_Callee'],
+    ['disconnected'],
+  ] as const)('reports %s from the other side as a remote hang-up, then the end', (reason) => {
+    const { ready, seen } = kitWithFakes();
+    const { socket, client } = ready();
+    const callId = client.call(9);
+    socket.server({ type: 'call.ended', callId, reason });
+    expect(seen.filter((e) => e.type === 'remoteHangup' || e.type === 'hangup')).toEqual([
+      { type: 'remoteHangup', detail: { callId, reason } },
+      { type: 'hangup', detail: { callId, reason } },
+    ]);
+  });
+
+  it('accepts a ringing call once; unknown and repeated accepts change nothing', async () => {
+    const { ready } = kitWithFakes();
+    const { socket, client } = ready();
+    socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+    expect(client.accept('nope')).toBe(false);
+    expect(client.accept('c1')).toBe(true);
+    expect(client.accept('c1')).toBe(false);
+    expect(client.refuse('c1')).toBe(false);
+    expect(socket.types().filter((t) => t === 'call.accept')).toHaveLength(1);
+    expect(client.calls()).toMatchObject([{ callId: 'c1', state: 'connecting', role: 'callee', peerId: '8' }]);
+  });
+
+  it.each([
+    ['media on accept: the camera waits', true, 0],
+    ['media before accept: the camera opens while ringing', false, 1],
+  ])('rings with %s', async (_name, mediaOnAccept, opened) => {
+    const { ready, streams } = kitWithFakes();
+    const { socket, client } = ready();
+    client.setUserAcceptOnIncomingCall(mediaOnAccept);
+    socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+    await flush();
+    expect(streams).toHaveLength(opened);
+  });
+
+  it('refuses a second incoming call unless several calls are allowed', () => {
+    const { ready, types } = kitWithFakes();
+    const { socket, client } = ready();
+    socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+    socket.server({ type: 'call.incoming', callId: 'c2', from: '9', nickname: 'Cai', oneWay: false, audioOnly: false });
+    expect(socket.sent.at(-1)).toEqual({ type: 'call.refuse', callId: 'c2' });
+    client.setAllowMultipleCalls(true);
+    socket.server({ type: 'call.incoming', callId: 'c3', from: '9', nickname: 'Cai', oneWay: false, audioOnly: false });
+    expect((types('incomingCall') as Array<{ callId: string }>).map((d) => d.callId)).toEqual(['c1', 'c3']);
+  });
+
+  it('ends the calls of a replaced registration with "disconnected" and closes its socket', () => {
+    const { ready, types, sockets } = kitWithFakes();
+    const { client } = ready();
+    const callId = client.call(9);
+    ready();
+    expect(sockets[0].closed).toBe(true);
+    expect(types('hangup')).toEqual([{ callId, reason: 'disconnected' }]);
+  });
+
+  it('hangs up every call of the client with the reason of its side', () => {
+    const { ready, types } = kitWithFakes();
+    const { socket, client } = ready();
+    client.setAllowMultipleCalls(true);
+    const placed = client.call(9);
+    socket.server({ type: 'call.incoming', callId: 'in1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+    client.hangUp();
+    expect(types('hangup')).toEqual([
+      { callId: placed, reason: 'Hangup_From_Caller' },
+      { callId: 'in1', reason: 'Hangup_From_Callee' },
+    ]);
+    expect(socket.sent.filter((f) => f.type === 'call.hangup')).toHaveLength(2);
+  });
+
+  it('follows the room list and subscribes only to listed streams', () => {
+    const { ready, types } = kitWithFakes();
+    const { socket, client } = ready();
+    const stream = { id: 'st1', video: true, attributes: { callerId: '8' } };
+    socket.server({ type: 'room.streams', roomId: 'r', streams: [stream] });
+    expect(client.getAvailableStream('st1')).toEqual(stream);
+    expect(types('streamAvailable')).toEqual([{ isRemoteStream: true, streams: [stream] }]);
+
+    client.subscribe(['st1', 'gone']);
+    expect(socket.sent.filter((f) => f.type === 'room.subscribe')).toEqual([{ type: 'room.subscribe', streamId: 'st1' }]);
+    expect(types('error')).toEqual([{ message: 'stream gone is not available' }]);
+
+    socket.server({ type: 'room.removed', roomId: 'r', stream });
+    expect(client.getAvailableStream('st1')).toBeUndefined();
+    expect(types('streamRemoved')).toEqual([{ roomId: 'r', stream }]);
+  });
+
+  it('answers by itself the call that serves its own subscription, without opening the camera', async () => {
+    const { ready, types, streams } = kitWithFakes();
+    const { socket, client } = ready();
+    client.setMediaTypeForIncomingCall('NONE');
+    socket.server({ type: 'room.streams', roomId: 'r', streams: [{ id: 'st1', video: true, attributes: { callerId: '8' } }] });
+    client.subscribe(['st1']);
+    socket.server({ type: 'call.incoming', callId: 'v1', from: '8', nickname: 'Star', oneWay: true, audioOnly: false, streamId: 'st1' });
+    await flush();
+    expect(types('incomingCall')).toEqual([{ callId: 'v1', callerId: '8', callerNickname: 'Star', autoAnswered: true, streamId: 'st1' }]);
+    expect(socket.sent.at(-1)).toEqual({ type: 'call.accept', callId: 'v1' });
+    expect(streams).toHaveLength(0);
+  });
+});

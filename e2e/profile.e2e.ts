@@ -116,4 +116,37 @@ describe('own profile', () => {
 
     await anaContext.close();
   });
+
+  it('the camera entry takes a frame from the webcam, scaled to fit 800 x 800', async () => {
+    const cara = await createMember(stack, { name: 'Cara Camera' });
+    const context = await newContext(browser, stack.url);
+    await signIn(context, cara);
+    const page = await context.newPage();
+    const dialogs = collectDialogs(page);
+    await page.goto(stack.url);
+    await shown(page, 'page-inicio').locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
+    await expect.poll(() => mainPhoto(page)).toMatch(/^http/);
+
+    await shown(page, 'page-mi-perfil').locator('.main-photo').click();
+    await page.locator('ion-action-sheet button').filter({ hasText: 'Take from camera' }).click();
+    const shutter = page.locator('.web-camera .web-camera-shutter');
+    await expect.poll(() => shutter.textContent()).toBe('Take Photo');
+    // The shutter waits for the first frame; press until the preview closes.
+    await expect
+      .poll(async () => {
+        if (await shutter.count()) await shutter.click({ timeout: 1000 }).catch(() => undefined);
+        return page.locator('.web-camera').count();
+      })
+      .toBe(0);
+    const taken = await mainPhoto(page);
+    expect(taken).toMatch(/^data:image\/jpeg;base64,/);
+    const picture = jpeg.decode(Buffer.from(taken.slice('data:image/jpeg;base64,'.length), 'base64'));
+    expect(Math.max(picture.width, picture.height)).toBeLessThanOrEqual(800);
+    expect(picture.width * picture.height).toBeGreaterThan(0);
+    // The webcam is released once the frame is taken.
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
 });

@@ -106,6 +106,11 @@ const harness = {
   },
   state: () => kit?.state,
   call: (userId: number) => client!.call(userId),
+  /** Places a call and returns its id with the page time it was placed at. */
+  timedCall(userId: number): { callId: string; at: number } {
+    const at = performance.now();
+    return { callId: client!.call(userId), at };
+  },
   accept: (callId: string) => client!.accept(callId),
   refuse: (callId: string) => client!.refuse(callId),
   hangUp: () => client!.hangUp(),

@@ -112,8 +112,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const client of open) client.ws.close();
-  await app.close();
-  await db.destroy();
+  await app?.close();
+  await db?.destroy();
 });
 
 async function connect(): Promise<Client> {

@@ -89,10 +89,10 @@ describe('BuscarPage', () => {
     expect(options('ion-select.language')).toEqual([['3', 'English'], ['1', 'Spannish']]);
     expect(options('ion-select.marital')).toEqual([['1', 'Single'], ['2', 'Married']]);
     const rows = [...fixture.nativeElement.querySelectorAll('ion-item.interest')].map((row: Element) => [
-      (row.querySelector('ion-icon') as unknown as { name: string }).name,
+      (row.querySelector('ion-icon') as unknown as { src: string }).src,
       shownText(row),
     ]);
-    expect(rows).toEqual([['airplane', 'Travel'], ['musical-notes', 'Music'], ['film', 'Cine']]);
+    expect(rows).toEqual([['svg/airplane.svg', 'Travel'], ['svg/musical-notes.svg', 'Music'], ['svg/film.svg', 'Cine']]);
   });
 
   it('hands over untouched filters as nulls, 22 to 45 and no interest', async () => {

@@ -11,6 +11,7 @@ import { Interest, InterestService } from '../../services/interest.service';
 import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
 import { ResultadoDeBusquedaPage } from '../resultado-de-busqueda/resultado-de-busqueda.page';
+import { iconSrc } from './interest-icon';
 
 export interface AgeRange {
   lower: number;
@@ -62,6 +63,7 @@ export class BuscarPage {
   readonly ageMin = AGE_MIN;
   readonly ageMax = AGE_MAX;
   readonly ageStep = AGE_STEP;
+  readonly iconSrc = iconSrc;
 
   search: SearchFilters = {
     gender_want_id: null,

@@ -153,12 +153,13 @@ describe('PerfilPage', () => {
       { interest_id: 2, interest: 'Música', icon: 'musical-notes', checked: true },
       { interest_id: 3, interest: 'Cine', icon: 'film', checked: 1 },
       { interest_id: 4, interest: 'Moda', icon: 'shirt', checked: 'true' },
-      { interest_id: 5, interest: 'Otra', icon: 'star', checked: true },
+      { interest_id: 5, interest: 'Otra', icon: '../config', checked: true },
     ];
     const fixture = await open();
     expect(details(fixture)['interest']).toBe('Music | Otra');
-    const icons = [...fixture.nativeElement.querySelectorAll('.interest-entry ion-icon')].map((i) => (i as { name?: string }).name);
-    expect(icons).toEqual(['musical-notes', 'star']);
+    // Icons come from the icon set's files; a name that is no icon name gives none.
+    const icons = [...fixture.nativeElement.querySelectorAll('.interest-entry ion-icon')].map((i) => (i as { src?: string }).src);
+    expect(icons).toEqual(['svg/musical-notes.svg', undefined]);
 
     interests.clientAnswer = [{ interest_id: 1, interest: 'Viajes', icon: 'airplane', checked: false }];
     const none = await open();

@@ -11,6 +11,7 @@ import { ClientInterest, InterestService } from '../../services/interest.service
 import { ChatPage } from '../chat/chat.page';
 import { EnviarCartaPage } from '../enviar-carta/enviar-carta.page';
 import { EnviarRegaloPage } from '../enviar-regalo/enviar-regalo.page';
+import { iconSrc } from '../buscar/interest-icon';
 import { onTabReturn } from '../inicio/tab-return';
 import { PhotoGallery } from './gallery/photo-gallery';
 
@@ -47,6 +48,7 @@ export class PerfilPage implements ViewWillEnter {
 
   /** photo2 to photo8, in the strip under the name. */
   readonly thumbnailSlots = PHOTO_SLOTS.slice(1);
+  readonly iconSrc = iconSrc;
   galleryOpen = false;
   galleryIndex = 0;
   galleryPhotos: string[] = [];

@@ -1,0 +1,261 @@
+/**
+ * Discovery in a real browser: search, the start page's grid, a profile's
+ * gallery and its translated words, among the seeded demo members.
+ */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { avatarJpeg } from '../server/src/db/art.js';
+import { seedDemo } from '../server/src/db/seed-demo.js';
+import { collectDialogs, launchBrowser, newContext, signIn, step } from './support/browser.js';
+import { createMember, type Member } from './support/members.js';
+import { startStack, type Stack } from './support/stack.js';
+
+const ONLINE_WINDOW_MS = 5 * 60_000;
+
+let dir: string;
+let dbFile: string;
+let stack: Stack;
+let browser: Browser;
+let viewer: Member;
+/** A woman of 33 with eight photos and children. */
+let gallery: Member & { photos: string[] };
+/** A man of 30. */
+let man: Member;
+
+interface Row {
+  client_id: number;
+  name: string;
+  gender_id: number | null;
+  dateborn: string | null;
+  last_seen: string | null;
+}
+
+function rows(): Row[] {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT client_id, name, gender_id, dateborn, last_seen FROM clients').all() as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+function ageOf(dateborn: string | null, today = new Date()): number {
+  if (!dateborn) return 0;
+  const [y, m, d] = dateborn.split('-').map(Number);
+  const birthdayPassed = today.getUTCMonth() + 1 > m || (today.getUTCMonth() + 1 === m && today.getUTCDate() >= d);
+  return today.getUTCFullYear() - y - (birthdayPassed ? 0 : 1);
+}
+
+function bornYearsAgo(years: number): string {
+  return `${new Date().getUTCFullYear() - years}-01-01`;
+}
+
+async function profile(member: Member, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return stack.api('clients/update.php', { client_id: member.clientId, client_data: data, interest_data: [] }, member.token);
+}
+
+async function openApp(member: Member): Promise<{ page: Page; dialogs: string[] }> {
+  const context = await newContext(browser, stack.url);
+  await signIn(context, member);
+  const page = await context.newPage();
+  const dialogs = collectDialogs(page);
+  await page.goto('/');
+  await page.locator('page-inicio .greeting').waitFor();
+  return { page, dialogs };
+}
+
+/** The page of a stack that is on top and on screen. */
+function shown(page: Page, selector: string): Locator {
+  return page.locator(selector).filter({ visible: true });
+}
+
+function detail(page: Page, heading: string): Locator {
+  return shown(page, 'page-perfil').locator(`ion-list-header.${heading} + ion-item`);
+}
+
+async function openMember(page: Page, pageSelector: string, name: string): Promise<void> {
+  await shown(page, pageSelector).locator('member-card').filter({ hasText: name }).locator('button.photo').click();
+  await expect.poll(() => shown(page, 'page-perfil').locator('h2.name').textContent()).toBe(name);
+}
+
+async function chooseGender(page: Page, label: string): Promise<void> {
+  await shown(page, 'page-buscar').locator('ion-select.gender').click();
+  await page.locator('ion-popover ion-radio').filter({ hasText: label }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'discovery-e2e-'));
+  dbFile = join(dir, 'discovery.sqlite');
+  await seedDemo(dbFile);
+  stack = await startStack({ DATABASE_URL: dbFile, ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}) });
+  browser = await launchBrowser();
+  viewer = await createMember(stack, { name: 'Viewer' });
+  const unique = Date.now().toString(36);
+  const photos = Array.from({ length: 8 }, (_, i) => `data:image/jpeg;base64,${avatarJpeg(100 + i * 3).toString('base64')}`);
+  const galleryMember = await createMember(stack, { name: `Galería ${unique}` });
+  const saved = await profile(galleryMember, {
+    ...Object.fromEntries(photos.map((photo, i) => [`photo${i + 1}`, photo])),
+    gender_id: '2', dateborn: bornYearsAgo(33), sonbol: true, smokebol: false, drinkbol: false, city: 'Lima',
+  });
+  gallery = { ...galleryMember, photos: Array.from({ length: 8 }, (_, i) => String(saved[`photo${i + 1}`])) };
+  man = await createMember(stack, { name: `Hombre ${unique}` });
+  await profile(man, { gender_id: '1', dateborn: bornYearsAgo(30), sonbol: false, smokebol: true, drinkbol: false });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('discovery', () => {
+  it('searches by gender and age range, finds the expected members and opens one', async () => {
+    const { page, dialogs } = await openApp(viewer);
+    await step('choose women within a narrower age range', async () => {
+      await page.locator('ion-tab-button[tab="buscar"]').click();
+      await chooseGender(page, 'Female');
+      const knobs = shown(page, 'page-buscar').locator('ion-range.age [role="slider"]');
+      await knobs.nth(0).focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await knobs.nth(1).focus();
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+    });
+    const range = shown(page, 'page-buscar').locator('ion-range.age');
+    const lower = Number(await range.locator('.age-lower').textContent());
+    const upper = Number(await range.locator('.age-upper').textContent());
+    expect(lower).toBeGreaterThan(22);
+    expect(upper).toBeLessThan(45);
+
+    const expected = rows()
+      .filter((r) => r.client_id !== viewer.clientId && r.gender_id === 2)
+      .filter((r) => ageOf(r.dateborn) >= lower && ageOf(r.dateborn) <= upper)
+      .map((r) => r.name)
+      .sort();
+    expect(expected.length).toBeGreaterThan(1);
+
+    await step('search and read the cards', async () => {
+      await shown(page, 'page-buscar').locator('ion-button.search').click();
+      const results = shown(page, 'page-resultado-de-busqueda');
+      await expect.poll(() => results.locator('member-card').count()).toBe(expected.length);
+      const names = (await results.locator('member-card .name').allTextContents()).map((n) => n.trim()).sort();
+      expect(names).toEqual(expected);
+      for (const age of await results.locator('member-card .age').allTextContents()) {
+        const years = Number(age.trim().split(' ')[0]);
+        expect(years).toBeGreaterThanOrEqual(lower);
+        expect(years).toBeLessThanOrEqual(upper);
+      }
+      await expect.poll(() => results.locator('img[loading="lazy"]').count()).toBe(expected.length);
+    });
+
+    await step('open the first member found', async () => {
+      const first = (await shown(page, 'page-resultado-de-busqueda').locator('member-card .name').first().textContent())!.trim();
+      await openMember(page, 'page-resultado-de-busqueda', first);
+      expect((await detail(page, 'gender').textContent())?.trim()).toBe('Female');
+      const age = Number((await detail(page, 'age').textContent())?.trim());
+      expect(age).toBeGreaterThanOrEqual(lower);
+      expect(age).toBeLessThanOrEqual(upper);
+    });
+    expect(dialogs).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows the start page grid with a green dot for each member online and red for the others', async () => {
+    const { page, dialogs } = await openApp(viewer);
+    const start = shown(page, 'page-inicio');
+    await expect.poll(() => start.locator('.greeting').textContent()).toBe('¡Welcome Viewer!');
+    const now = Date.now();
+    const others = rows().filter((r) => r.client_id !== viewer.clientId);
+    const online = others.filter((r) => r.last_seen && now - Date.parse(r.last_seen) < ONLINE_WINDOW_MS).map((r) => r.name.slice(0, 20));
+    expect(online.length).toBeGreaterThan(0);
+    expect(online.length).toBeLessThan(others.length);
+    await expect.poll(() => start.locator('member-card').count()).toBe(others.length);
+    const dotted = async (kind: string) =>
+      (await start.locator('member-card').filter({ has: page.locator(`.dot.${kind}`) }).locator('.name').allTextContents())
+        .map((n) => n.trim())
+        .sort();
+    expect(await dotted('online')).toEqual(online.sort());
+    expect((await dotted('offline')).length).toBe(others.length - online.length);
+    // Two cards a row on a 360-pixel screen.
+    const boxes = await start.locator('member-card').evaluateAll((cards) => cards.slice(0, 2).map((c) => c.getBoundingClientRect().toJSON()));
+    expect(boxes[0].top).toBe(boxes[1].top);
+    expect(boxes[0].right).toBeLessThanOrEqual(boxes[1].left);
+    expect(boxes[1].right).toBeLessThanOrEqual(360);
+    expect(dialogs).toEqual([]);
+    await page.context().close();
+  });
+
+  it('opens the gallery at the fifth thumbnail and swipes back to the first photo', async () => {
+    const { page, dialogs } = await openApp(viewer);
+    await openMember(page, 'page-inicio', gallery.name);
+    const counter = page.locator('photo-gallery .counter');
+    const inView = () =>
+      page.locator('photo-gallery .strip').evaluate((strip) => {
+        const index = Math.round(strip.scrollLeft / strip.clientWidth);
+        return strip.children[index]?.querySelector('img')?.getAttribute('src') ?? null;
+      });
+
+    await step('tap the fifth thumbnail', async () => {
+      await shown(page, 'page-perfil').locator('.thumbnails .thumbnail').nth(4).click();
+      await expect.poll(() => counter.textContent()).toBe('6 / 8');
+      await expect.poll(inView).toBe(gallery.photos[5]);
+    });
+
+    await step('swipe back to the first photo', async () => {
+      const cdp = await page.context().newCDPSession(page);
+      for (let index = 5; index > 0; index--) {
+        // A finger dragged from left to right brings the previous photo in.
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 370 }] });
+        for (let move = 1; move <= 10; move++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 100 + move * 20, y: 370 }] });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await expect.poll(() => counter.textContent()).toBe(`${index} / 8`);
+      }
+      await expect.poll(inView).toBe(gallery.photos[0]);
+    });
+
+    await step('close it', async () => {
+      await page.locator('photo-gallery ion-button.close').click();
+      await page.locator('photo-gallery').waitFor({ state: 'detached' });
+    });
+    expect(dialogs).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows gender and yes/no words in the language of the interface', async () => {
+    const { page, dialogs } = await openApp(viewer);
+    await openMember(page, 'page-inicio', gallery.name);
+    await step('English', async () => {
+      await expect.poll(() => detail(page, 'gender').textContent()).toBe('Female');
+      expect((await detail(page, 'son').textContent())?.trim()).toBe('Yes');
+      expect((await detail(page, 'smoke').textContent())?.trim()).toBe('No');
+      expect((await detail(page, 'city').textContent())?.trim()).toBe('Lima');
+    });
+    await step('switch to Spanish from the menu', async () => {
+      await shown(page, 'page-perfil').locator('ion-menu-button').click();
+      await page.locator('ion-menu ion-button.lang').click();
+      // The backdrop beside the open menu closes it.
+      await page.mouse.click(350, 400);
+      await page.locator('ion-menu').waitFor({ state: 'hidden' });
+      await expect.poll(() => detail(page, 'gender').textContent()).toBe('Mujer');
+      expect((await detail(page, 'son').textContent())?.trim()).toBe('Si');
+    });
+    await step('find the man through the search in Spanish', async () => {
+      await page.locator('ion-tab-button[tab="buscar"]').click();
+      await chooseGender(page, 'Hombre');
+      await shown(page, 'page-buscar').locator('ion-button.search').click();
+      await openMember(page, 'page-resultado-de-busqueda', man.name);
+      await expect.poll(() => detail(page, 'gender').textContent()).toBe('Hombre');
+      expect((await detail(page, 'smoke').textContent())?.trim()).toBe('Si');
+    });
+    expect(dialogs).toEqual([]);
+    await page.context().close();
+  });
+});

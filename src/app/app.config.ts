@@ -3,6 +3,7 @@ import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { platformProviders } from '../platform/providers';
 import { AppSettings } from './settings';
 
@@ -18,6 +19,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       }),
       { provide: AppSettings, useValue: settings },
       ...platformProviders(),
+      provideCallKit(),
     ],
   };
 }

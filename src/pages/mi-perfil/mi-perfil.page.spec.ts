@@ -273,10 +273,12 @@ describe('MiPerfilPage', () => {
   });
 
   describe('interests', () => {
-    it('shows a toggle on for checked true and for checked 1', async () => {
+    it('shows each icon, and a toggle on for checked true and for checked 1', async () => {
       const fixture = await enter();
       const toggles = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement & { checked: boolean }>('ion-toggle'));
       expect(toggles.slice(0, 3).map((t) => t.checked)).toEqual([true, false, true]);
+      const icons = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement & { src: string }>('ion-item ion-icon'));
+      expect(icons.map((i) => i.src)).toEqual(['svg/film.svg', 'svg/shirt.svg', 'svg/airplane.svg']);
     });
 
     it.each([

@@ -16,6 +16,7 @@ import { ClientInterest, InterestService } from '../../services/interest.service
 import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
 import { UtilsService } from '../../services/utils.service';
+import { iconSrc } from '../buscar/interest-icon';
 import { LoginPage } from '../login/login.page';
 
 /** The record fields that the selects edit. */
@@ -72,6 +73,7 @@ export class MiPerfilPage {
   /** The latest date the picker offers. */
   readonly maxBirthDate = `${this.maxDate}-12-31`;
   readonly thumbnailSlots = [2, 3, 4, 5, 6, 7, 8];
+  readonly iconSrc = iconSrc;
   dateOpen = false;
 
   /** Ids arrive as numbers or digits; an option matches the same digits. */

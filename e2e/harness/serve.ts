@@ -5,7 +5,7 @@
 import { build } from 'esbuild';
 import type { BrowserContext } from 'playwright-core';
 import { createServer } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 
 const HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Call harness</title>
@@ -19,7 +19,8 @@ let bundle: Promise<string> | null = null;
 
 function bundleOnce(): Promise<string> {
   bundle ??= build({
-    entryPoints: [fileURLToPath(new URL('./calls-page.ts', import.meta.url))],
+    // Commands run from the repository root.
+    entryPoints: [resolve('e2e/harness/calls-page.ts')],
     bundle: true,
     write: false,
     format: 'iife',

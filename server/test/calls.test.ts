@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { CallClientFrame, CallServerFrame } from '../../src/platform/call-kit/call-protocol.js';
 import callsPlugin from '../src/calls/plugin.js';
 import { parseClientFrame } from '../src/calls/frames.js';
+import { CallHub } from '../src/calls/hub.js';
 import { createDb, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createSessions, type Sessions } from '../src/sessions.js';
@@ -392,5 +393,26 @@ describe('live room', () => {
     const joined = await member.socket.next('room.joined');
     member.socket.send({ type: 'room.publish', roomId: 'room-f', sessionId: joined.sessionId, token: 'forged', streamId: 's-f', audioOnly: false, data: {} });
     expect((await member.socket.next('error')).message).toContain('token');
+  });
+});
+
+describe('hub bookkeeping', () => {
+  it('holds nothing for members who have left, whatever they were doing', () => {
+    const hub = new CallHub();
+    const peer = () => ({ frames: [] as CallServerFrame[], send(f: CallServerFrame) { this.frames.push(f); }, close() {} });
+    const [a, b, c] = [peer(), peer(), peer()];
+    const ma = hub.register(a, '1', 'A', {});
+    const mb = hub.register(b, '2', 'B', {});
+    const mc = hub.register(c, '3', 'C', {});
+    hub.handle(ma, { type: 'call.place', callId: 'ab', to: '2', oneWay: false, audioOnly: false });
+    hub.handle(ma, { type: 'room.join', room: 'r' });
+    hub.handle(mc, { type: 'room.join', room: 'r' });
+    const joined = a.frames.find((f) => f.type === 'room.joined') as Extract<CallServerFrame, { type: 'room.joined' }>;
+    hub.handle(ma, { type: 'room.publish', roomId: 'r', sessionId: joined.sessionId, token: joined.token, streamId: 'st', audioOnly: false, data: {} });
+    hub.handle(mc, { type: 'room.subscribe', streamId: 'st' });
+    expect(hub.size).toEqual({ members: 3, calls: 2, streams: 1, rooms: 1 });
+
+    for (const member of [ma, mb, mc]) hub.drop(member);
+    expect(hub.size).toEqual({ members: 0, calls: 0, streams: 0, rooms: 0 });
   });
 });

@@ -89,7 +89,10 @@ export class CallHub {
       if (call.caller === member || call.callee === member) this.end(call, other(call, member), 'disconnected');
     }
     for (const [id, published] of [...this.streams]) if (published.owner === member) this.unpublish(id);
-    for (const room of this.rooms.values()) room.members.delete(member);
+    for (const room of [...this.rooms.values()]) {
+      room.members.delete(member);
+      if (room.members.size === 0) this.rooms.delete(room.id);
+    }
     if (this.members.get(member.userId) === member) {
       this.members.delete(member.userId);
       for (const other of this.members.values()) other.peer.send({ type: 'user.left', userId: member.userId });
@@ -129,8 +132,8 @@ export class CallHub {
   }
 
   /** Counts for tests and diagnostics. */
-  get size(): { members: number; calls: number; streams: number } {
-    return { members: this.members.size, calls: this.calls.size, streams: this.streams.size };
+  get size(): { members: number; calls: number; streams: number; rooms: number } {
+    return { members: this.members.size, calls: this.calls.size, streams: this.streams.size, rooms: this.rooms.size };
   }
 
   private place(caller: Member, callId: string, to: string, oneWay: boolean, audioOnly: boolean): void {

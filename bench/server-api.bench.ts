@@ -4,7 +4,9 @@
  * then the search query alone, straight on SQLite. Loopback only; every
  * phase is bounded in time. BENCH_SECONDS sets the length of a load phase;
  * BENCH_PROPOSED=1 measures the database changes the README proposes;
- * BENCH_PROFILE=1 writes a CPU profile of the server to bench/results/.
+ * BENCH_PROFILE=1 writes a CPU profile of the server to bench/results/;
+ * BENCH_ROUTES=<word> loads only the routes whose name holds the word
+ * (and the bare hello-world, which every ratio needs).
  */
 import autocannon, { type Options, type Request, type Result } from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
@@ -189,7 +191,9 @@ async function loadRoutes(target: Target): Promise<RouteResult[]> {
   if ((await post(`${api}/resta_creditos.php`, { qty: 1, client_id: 1 }, auth(0))) !== true) throw new Error('deduction refused');
 
   const results: RouteResult[] = [];
+  const only = process.env.BENCH_ROUTES;
   const run = async (route: string, options: Options) => {
+    if (only && results.length > 0 && !route.includes(only)) return;
     process.stdout.write(`  ${route} ...`);
     const result = await measure(target, route, options);
     process.stdout.write(` ${Math.round(result.requestsPerSecond)} req/s\n`);

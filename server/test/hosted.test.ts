@@ -236,6 +236,32 @@ describe('slow clients', () => {
     expect(quick.sent.slice(-2).map((text) => JSON.parse(text).type)).toEqual(['push.notice', 'push.notice']);
     expect(hub.listeners('all')).toBe(1);
   });
+
+  it('does not count a requested snapshot that is still being written as lag', async () => {
+    const hub = new Hub();
+    const big = Array.from({ length: 3 }, (_, i) => ({ key: `k${i}`, value: { message: 'x'.repeat(MAX_BUFFERED_BYTES / 2) } }));
+    const lists = { read: async () => big, append: async () => ({ key: 'k9', value: {}, repeated: false }) };
+    const deps = { hub, lists: lists as never, accounts: {} as never, memberFor: async (t: string) => Number(t), verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const socket = new FakeSocket();
+    const flushed: Array<() => void> = [];
+    socket.send = function (this: FakeSocket, text: string, done?: () => void) {
+      this.sent.push(text);
+      this.bufferedAmount += text.length;
+      if (done) flushed.push(done);
+    };
+    new HostedConnection(socket as never, deps);
+    socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', id: 'a', token: '7' })), false);
+    socket.emit('message', Buffer.from(JSON.stringify({ type: 'list.open', id: 'o', path: 'chats/7_1' })), false);
+    await expect.poll(() => socket.sent.length).toBe(2);
+
+    hub.publishAdded('chats/7_1', 'n1', { message: 'new' });
+    expect(socket.terminated).toBe(false);
+    expect(JSON.parse(socket.sent[2])).toMatchObject({ type: 'list.added', key: 'n1' });
+
+    flushed.forEach((done) => done()); // the snapshot is out; what is left is lag
+    hub.publishAdded('chats/7_1', 'n2', { message: 'newer' });
+    expect(socket.terminated).toBe(true);
+  });
 });
 
 describe('keys', () => {

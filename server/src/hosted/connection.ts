@@ -34,6 +34,8 @@ export class HostedConnection implements Peer {
   private readonly topics = new Set<string>();
   private queue: Promise<void> = Promise.resolve();
   private alive = true;
+  /** Bytes of snapshots handed to the socket and not yet written out. */
+  private snapshotBytes = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -75,16 +77,27 @@ export class HostedConnection implements Peer {
     this.send({ type: 'push.notice', notice });
   }
 
-  /** Sends without waiting; a client that lets too much pile up is cut off so it holds nobody back. */
+  /**
+   * Sends without waiting; a client that lets too much pile up is cut off so
+   * it holds nobody back. Snapshots the client asked for may be large and
+   * count only until they have been written out.
+   */
   send(frame: ServerFrame): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.socket.bufferedAmount - this.snapshotBytes > MAX_BUFFERED_BYTES) {
       this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'hosted client too slow, dropped');
       this.socket.terminate();
       this.leave();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    if (frame.type !== 'list.snapshot') {
+      this.socket.send(text);
+      return;
+    }
+    const bytes = Buffer.byteLength(text);
+    this.snapshotBytes += bytes;
+    this.socket.send(text, () => (this.snapshotBytes -= bytes));
   }
 
   private async receive(raw: string | null): Promise<void> {

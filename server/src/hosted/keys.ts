@@ -54,7 +54,16 @@ export class KeyGenerator {
   }
 }
 
+// Random bytes come in blocks: asking the system for four at a time costs more than the rest of a key.
+let pool: Buffer = Buffer.alloc(0);
+let offset = 0;
+
 function tail(): string {
-  const n = randomBytes(4).readUInt32BE(0) % 36 ** TAIL_DIGITS;
+  if (offset + 4 > pool.length) {
+    pool = randomBytes(4096);
+    offset = 0;
+  }
+  const n = pool.readUInt32BE(offset) % 36 ** TAIL_DIGITS;
+  offset += 4;
   return n.toString(36).padStart(TAIL_DIGITS, '0');
 }

@@ -31,20 +31,22 @@ export async function createListsStore(db: Kysely<HostedTables>, now: () => numb
     },
 
     async append(path, memberId, requestId, value) {
+      const key = keys.next();
+      const inserted = await db
+        .insertInto('hosted_list_items')
+        .values({ path, key, value: JSON.stringify(value), member_id: memberId, request_id: requestId, created_at: now() })
+        .onConflict((oc) => oc.columns(['path', 'member_id', 'request_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { key, value, repeated: false };
+      // A resend of an append stored before: answer with the stored record.
       const earlier = await db
         .selectFrom('hosted_list_items')
         .select(['key', 'value'])
         .where('path', '=', path)
         .where('member_id', '=', memberId)
         .where('request_id', '=', requestId)
-        .executeTakeFirst();
-      if (earlier) return { key: earlier.key, value: JSON.parse(earlier.value) as Record<string, unknown>, repeated: true };
-      const key = keys.next();
-      await db
-        .insertInto('hosted_list_items')
-        .values({ path, key, value: JSON.stringify(value), member_id: memberId, request_id: requestId, created_at: now() })
-        .execute();
-      return { key, value, repeated: false };
+        .executeTakeFirstOrThrow();
+      return { key: earlier.key, value: JSON.parse(earlier.value) as Record<string, unknown>, repeated: true };
     },
   };
 }

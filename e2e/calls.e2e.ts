@@ -120,6 +120,17 @@ describe('one-to-one calls', () => {
     await closeAll(ana);
   });
 
+  it('ends the call with "disconnected" when the other member goes away', async () => {
+    const ana = await actor('Ana');
+    const bea = await actor('Bea', { autoAnswer: true });
+    const callId = await ana.page.evaluate((id) => harness.call(id), bea.member.clientId);
+    await event(ana, 'callEstablished', callId);
+    await bea.page.context().close();
+    expect(await event(ana, 'remoteHangup', callId)).toEqual({ callId, reason: 'disconnected' });
+    expect(await event(ana, 'hangup', callId)).toEqual({ callId, reason: 'disconnected' });
+    await closeAll(ana);
+  });
+
   it('answers by itself with automatic answer on, opening the camera at once', async () => {
     const ana = await actor('Ana');
     const bea = await actor('Bea', { autoAnswer: true, mediaOnAccept: false });

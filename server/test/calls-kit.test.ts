@@ -301,6 +301,20 @@ describe('web call kit', () => {
     expect(socket.sent.filter((f) => f.type === 'call.hangup')).toHaveLength(2);
   });
 
+  it('passes data of a peer in a call on, and drops data for calls it does not hold', () => {
+    const { ready, kit } = kitWithFakes();
+    const received = vi.fn();
+    kit.addEventListener('receiveData', received);
+    const { socket, client } = ready();
+    const callId = client.call(9);
+    socket.server({ type: 'data', callId, from: '9', nickname: 'Bea', data: { n: 1 } });
+    socket.server({ type: 'data', callId: 'other', from: '9', nickname: 'Bea', data: { n: 2 } });
+    expect(received.mock.calls.map(([e]) => e.detail)).toEqual([{ callId, callerId: '9', callerNickname: 'Bea', autoAnswered: false, data: { n: 1 } }]);
+    expect(client.sendData(callId, 'hi')).toBe(true);
+    expect(client.sendData('other', 'hi')).toBe(false);
+    expect(socket.sent.at(-1)).toEqual({ type: 'data', callId, data: 'hi' });
+  });
+
   it('follows the room list and subscribes only to listed streams', () => {
     const { ready, types } = kitWithFakes();
     const { socket, client } = ready();

@@ -222,7 +222,8 @@ describe('accounts', () => {
 
   it.each([
     ['a member\'s address', true, ['We sent a password reset link to your email']],
-    ['an unknown address', false, ['No member has this e-mail address', 'We sent a password reset link to your email']],
+    // The backend answers an unknown address like a known one, so nobody learns who is a member.
+    ['an unknown address', false, ['We sent a password reset link to your email']],
   ])('confirms a password reset for %s and returns to the login page', async (_case, known, expected) => {
     const email = known ? (await createMember(stack)).email : uniqueEmail('nobody');
     const { context, page, dialogs } = await visitor();

@@ -52,7 +52,8 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Not found' }));
 
-  await app.register(fastifyWebsocket);
+  // Frames are checked for size by each channel; this bounds what is buffered before that.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(webPlugin);
   const appDir = resolve(config.appDir);
   if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, index: 'index.html' });

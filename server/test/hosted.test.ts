@@ -133,6 +133,20 @@ describe('live lists', () => {
     expect(sa.since('list.added').map((f) => f.value.message)).toEqual(['four']);
   });
 
+  it("keeps the members' private fields out of the stored and delivered record", async () => {
+    const [a, b] = [await stack.member(), await stack.member()];
+    const path = chatPath(a, b);
+    const watcher = await signedIn(b);
+    await watcher.request({ type: 'list.open', path });
+    const base = record(a, b, 'private?');
+    const full = { ...base, sender: { ...base.sender, email: 'a@example.com', credits: 99 }, recipent: { ...base.recipent, email: 'b@example.com' } };
+    await (await signedIn(a)).request({ type: 'list.append', path, record: full });
+    await watcher.settle();
+    expect(watcher.since('list.added').map((f) => f.value)).toEqual([base]);
+    const snapshot = (await (await signedIn(b)).request({ type: 'list.open', path })) as Extract<ServerFrame, { type: 'list.snapshot' }>;
+    expect(snapshot.items.map((item) => item.value)).toEqual([base]);
+  });
+
   it('stores an append resent after a reconnect only once', async () => {
     const [a, b] = [await stack.member(), await stack.member()];
     const path = chatPath(a, b);
@@ -235,6 +249,21 @@ describe('slow clients', () => {
     expect(slow.sent).toHaveLength(sentBefore);
     expect(quick.sent.slice(-2).map((text) => JSON.parse(text).type)).toEqual(['push.notice', 'push.notice']);
     expect(hub.listeners('all')).toBe(1);
+  });
+
+  it.each([
+    ['answers each ping', true, false],
+    ['stops answering pings', false, true],
+  ])('keeps a client that %s and drops one that does not', (_name, answers, dropped) => {
+    const socket = new FakeSocket();
+    const connection = new HostedConnection(socket as never, {
+      hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async () => null, verifySocial: async () => null, log: { warn() {}, error() {} },
+    });
+    for (let beat = 0; beat < 3; beat++) {
+      connection.beat();
+      if (answers) socket.emit('pong');
+    }
+    expect(socket.terminated).toBe(dropped);
   });
 
   it('does not count a requested snapshot that is still being written as lag', async () => {

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../src/platform/hosted/hosted-protocol.js';
 import type { AccountsStore } from './accounts.js';
-import { mayListen, mayUseList, parseClientFrame, sentBy, type ParsedFrame } from './frames.js';
+import { mayListen, mayUseList, parseClientFrame, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
 import type { Hub, Peer } from './hub.js';
 import type { ListsStore } from './lists-store.js';
 
@@ -167,7 +167,7 @@ export class HostedConnection implements Peer {
         if (!sentBy(frame.record, member)) throw new Refusal('The sender must be the signed-in member');
         const { hub, lists } = this.deps;
         const stored = await hub.serial(frame.path, async () => {
-          const result = await lists.append(frame.path, member, frame.id, frame.record);
+          const result = await lists.append(frame.path, member, frame.id, withoutPrivateFields(frame.record));
           if (!result.repeated) hub.publishAdded(frame.path, result.key, result.value);
           return result;
         });

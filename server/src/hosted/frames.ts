@@ -80,3 +80,22 @@ export function sentBy(record: Record<string, unknown>, memberId: number): boole
   const clientId = (sender as Fields).client_id;
   return (typeof clientId === 'number' || typeof clientId === 'string') && String(clientId) === String(memberId);
 }
+
+/** Fields of a member record that only the member may see. */
+const PRIVATE_MEMBER_FIELDS = ['email', 'credits'];
+
+/**
+ * A chat record carries both members' whole records, and the sender's own
+ * record holds its e-mail and credits; the other member must not get them.
+ */
+export function withoutPrivateFields(record: Record<string, unknown>): Record<string, unknown> {
+  const copy = { ...record };
+  for (const member of ['sender', 'recipent']) {
+    const value = copy[member];
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+    const visible = { ...(value as Fields) };
+    for (const field of PRIVATE_MEMBER_FIELDS) delete visible[field];
+    copy[member] = visible;
+  }
+  return copy;
+}

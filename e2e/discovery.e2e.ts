@@ -168,6 +168,10 @@ describe('discovery', () => {
 
   it('shows the start page grid with a green dot for each member online and red for the others', async () => {
     const { page, dialogs } = await openApp(viewer);
+    let listRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/clients/list.php')) listRequests++;
+    });
     const start = shown(page, 'page-inicio');
     await expect.poll(() => start.locator('.greeting').textContent()).toBe('¡Welcome Viewer!');
     const now = Date.now();
@@ -187,12 +191,23 @@ describe('discovery', () => {
     expect(boxes[0].top).toBe(boxes[1].top);
     expect(boxes[0].right).toBeLessThanOrEqual(boxes[1].left);
     expect(boxes[1].right).toBeLessThanOrEqual(360);
+    await step('coming back to the tab reloads the list', async () => {
+      const before = listRequests;
+      await page.locator('ion-tab-button[tab="buscar"]').click();
+      await shown(page, 'page-buscar').waitFor();
+      await page.locator('ion-tab-button[tab="inicio"]').click();
+      await expect.poll(() => listRequests).toBe(before + 1);
+    });
     expect(dialogs).toEqual([]);
     await page.context().close();
   });
 
   it('opens the gallery at the fifth thumbnail and swipes back to the first photo', async () => {
     const { page, dialogs } = await openApp(viewer);
+    let listRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/clients/list.php')) listRequests++;
+    });
     await openMember(page, 'page-inicio', gallery.name);
     const counter = page.locator('photo-gallery .counter');
     const inView = () =>
@@ -221,9 +236,13 @@ describe('discovery', () => {
       await expect.poll(inView).toBe(gallery.photos[0]);
     });
 
-    await step('close it', async () => {
+    await step('close it and go back to a reloaded start page', async () => {
       await page.locator('photo-gallery ion-button.close').click();
       await page.locator('photo-gallery').waitFor({ state: 'detached' });
+      const listsBefore = listRequests;
+      await shown(page, 'page-perfil').locator('ion-back-button').click();
+      await shown(page, 'page-inicio').locator('member-card').first().waitFor();
+      await expect.poll(() => listRequests).toBe(listsBefore + 1);
     });
     expect(dialogs).toEqual([]);
     await page.context().close();

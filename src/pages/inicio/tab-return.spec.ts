@@ -1,48 +1,55 @@
+import { settle } from '../../testing/platform-fakes';
 import { onTabReturn } from './tab-return';
 
 describe('onTabReturn', () => {
-  let tabs: HTMLElement;
+  let tab: HTMLElement;
   let host: HTMLElement;
 
   beforeEach(() => {
     document.body.innerHTML = `
       <ion-tabs>
         <ion-tab tab="inicio"><div><section id="page"></section></div></ion-tab>
-        <ion-tab tab="buscar"></ion-tab>
+        <ion-tab tab="buscar" class="tab-hidden"></ion-tab>
       </ion-tabs>`;
-    tabs = document.querySelector('ion-tabs')!;
+    tab = document.querySelector('ion-tab[tab="inicio"]')!;
     host = document.getElementById('page')!;
   });
 
-  function select(tab: string): void {
-    tabs.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab } }));
-    tabs.dispatchEvent(new CustomEvent('ionTabsDidChange', { detail: { tab } }));
+  async function leave(): Promise<void> {
+    tab.classList.add('tab-hidden');
+    await settle();
   }
 
-  it('reports each return to the tab, not its first selection nor other tabs', () => {
+  async function comeBack(): Promise<void> {
+    tab.classList.remove('tab-hidden');
+    await settle();
+  }
+
+  it('reports each return to the tab, not other class changes', async () => {
     const entered = vi.fn();
     onTabReturn(host, entered);
-    select('inicio');
+    tab.classList.add('tab-selected');
+    await settle();
     expect(entered).not.toHaveBeenCalled();
-    select('buscar');
+    await leave();
     expect(entered).not.toHaveBeenCalled();
-    select('inicio');
-    select('buscar');
-    select('inicio');
+    await comeBack();
+    await leave();
+    await comeBack();
     expect(entered).toHaveBeenCalledTimes(2);
   });
 
-  it('stays quiet while another page covers it, and after it stops listening', () => {
+  it('stays quiet while another page covers it, and after it stops watching', async () => {
     const entered = vi.fn();
     const stop = onTabReturn(host, entered);
     host.classList.add('ion-page-hidden');
-    select('buscar');
-    select('inicio');
+    await leave();
+    await comeBack();
     expect(entered).not.toHaveBeenCalled();
     host.classList.remove('ion-page-hidden');
     stop();
-    select('buscar');
-    select('inicio');
+    await leave();
+    await comeBack();
     expect(entered).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, input } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenuButton,
-  IonModal, IonNav, IonTitle, IonToolbar, LoadingController, ViewWillEnter,
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader,
+  IonMenuButton, IonModal, IonNav, IonTitle, IonToolbar, LoadingController, ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -24,8 +24,8 @@ const PHOTO_SLOTS = [1, 2, 3, 4, 5, 6, 7, 8];
 @Component({
   selector: 'page-perfil',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonList,
-    IonListHeader, IonItem, IonLabel, IonModal, PhotoGallery, TranslatePipe,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon,
+    IonList, IonListHeader, IonItem, IonLabel, IonModal, PhotoGallery, TranslatePipe,
   ],
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, OnInit, inject, input } from '@angular/core';
 import {
-  IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonMenuButton, IonNav, IonRow, IonTitle, IonToolbar,
+  IonBackButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonMenuButton, IonNav, IonRow, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SessionStore } from '../../platform/session-store/session-store';
@@ -14,7 +14,7 @@ import { PerfilPage } from '../perfil/perfil.page';
 @Component({
   selector: 'page-resultado-de-busqueda',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, MemberCard,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, MemberCard,
     TranslatePipe,
   ],
   templateUrl: './resultado-de-busqueda.page.html',

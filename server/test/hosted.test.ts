@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SIGN_IN_LIMIT } from '../src/api/clients.js';
 import { recordSandboxSocialToken } from '../src/api/social.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../src/platform/hosted/hosted-protocol.js';
@@ -230,7 +231,7 @@ describe('slow clients', () => {
 
   it('drops a client whose unsent data piles up and keeps delivering to the others', async () => {
     const hub = new Hub();
-    const deps = { hub, lists: {} as never, accounts: {} as never, memberFor: async (t: string) => Number(t), verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const deps = { hub, lists: {} as never, accounts: {} as never, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} } };
     const [slow, quick] = [new FakeSocket(), new FakeSocket()];
     for (const socket of [slow, quick]) {
       new HostedConnection(socket as never, deps);
@@ -257,7 +258,7 @@ describe('slow clients', () => {
   ])('keeps a client that %s and drops one that does not', (_name, answers, dropped) => {
     const socket = new FakeSocket();
     const connection = new HostedConnection(socket as never, {
-      hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async () => null, verifySocial: async () => null, log: { warn() {}, error() {} },
+      hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async () => null, mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} },
     });
     for (let beat = 0; beat < 3; beat++) {
       connection.beat();
@@ -270,7 +271,7 @@ describe('slow clients', () => {
     const hub = new Hub();
     const big = Array.from({ length: 3 }, (_, i) => ({ key: `k${i}`, value: { message: 'x'.repeat(MAX_BUFFERED_BYTES / 2) } }));
     const lists = { read: async () => big, append: async () => ({ key: 'k9', value: {}, repeated: false }) };
-    const deps = { hub, lists: lists as never, accounts: {} as never, memberFor: async (t: string) => Number(t), verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const deps = { hub, lists: lists as never, accounts: {} as never, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} } };
     const socket = new FakeSocket();
     const flushed: Array<() => void> = [];
     socket.send = function (this: FakeSocket, text: string, done?: () => void) {
@@ -452,6 +453,17 @@ describe('hosted accounts', () => {
   ])('signs in with a %s credential %s as the provider vouches', async (provider, accessToken, expected) => {
     const socket = await stack.connect();
     expect(await socket.request({ type: 'account.credential', provider: provider as 'google', accessToken })).toMatchObject(expected);
+  });
+
+  it('limits password attempts per address', async () => {
+    const socket = await stack.connect();
+    const email = `guess-${Date.now()}@example.com`;
+    await socket.request({ type: 'account.create', email, password: 'right' });
+    const answers = [];
+    for (let i = 0; i < SIGN_IN_LIMIT + 1; i++) answers.push(await socket.request({ type: 'account.signIn', email, password: `guess-${i}` }));
+    expect(answers.slice(0, SIGN_IN_LIMIT - 1).every((a) => a.type === 'error' && a.message === 'Wrong e-mail or password')).toBe(true);
+    expect(answers.at(-1)).toMatchObject({ type: 'error', message: expect.stringMatching(/Too many attempts/) });
+    expect(await socket.request({ type: 'account.signIn', email, password: 'right' })).toMatchObject({ type: 'error', message: expect.stringMatching(/Too many/) });
   });
 
   it('does not let a password sign in to an account made by a credential', async () => {

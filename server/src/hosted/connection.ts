@@ -15,6 +15,8 @@ export interface ConnectionDeps {
   lists: ListsStore;
   accounts: AccountsStore;
   memberFor(token: string): Promise<number | null>;
+  /** Counts a password attempt on an account; false when this caller made too many. */
+  mayTryAccount(email: string): boolean;
   /** The e-mail address the provider vouches for, or null when the token is not good. */
   verifySocial(provider: SocialProvider, accessToken: string): Promise<string | null>;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
@@ -188,8 +190,10 @@ export class HostedConnection implements Peer {
         this.send({ type: 'ack', id: frame.id });
         return;
       case 'account.create':
+        this.limitAttempts(frame.email);
         return this.accountOutcome(frame.id, await this.deps.accounts.create(frame.email, frame.password));
       case 'account.signIn':
+        this.limitAttempts(frame.email);
         return this.accountOutcome(frame.id, await this.deps.accounts.signIn(frame.email, frame.password));
       case 'account.credential': {
         const email = await this.deps.verifySocial(frame.provider, frame.accessToken);
@@ -205,6 +209,10 @@ export class HostedConnection implements Peer {
   private accountOutcome(id: string, outcome: { ok: true; email: string } | { ok: false; message: string }): void {
     if (!outcome.ok) throw new Refusal(outcome.message);
     this.send({ type: 'ack', id, email: outcome.email });
+  }
+
+  private limitAttempts(email: string): void {
+    if (!this.deps.mayTryAccount(email)) throw new Refusal('Too many attempts; try again in a minute');
   }
 
   private signedIn(): number {

@@ -1,6 +1,8 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
+import { SIGN_IN_LIMIT } from '../api/clients.js';
+import { RateLimiter } from '../api/limiter.js';
 import { sandboxSocialVerifier } from '../api/social.js';
 import '../types.js';
 import { createAccountsStore } from './accounts.js';
@@ -36,8 +38,11 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
 
   const connections = new Set<HostedConnection>();
-  app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket) => {
-    const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, verifySocial, log: app.log });
+  // Password attempts on hosted accounts are limited like the backend's sign-in.
+  const attempts = new RateLimiter(SIGN_IN_LIMIT, 60_000);
+  app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    const mayTryAccount = (email: string) => attempts.take(`${request.ip}|${email.trim().toLowerCase()}`);
+    const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, mayTryAccount, verifySocial, log: app.log });
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
   });

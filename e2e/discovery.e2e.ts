@@ -248,6 +248,33 @@ describe('discovery', () => {
     await page.context().close();
   });
 
+  it('holds its layout on a desktop window', async () => {
+    const context = await browser.newContext({ baseURL: stack.url, viewport: { width: 1280, height: 800 } });
+    await signIn(context, viewer);
+    const page = await context.newPage();
+    const dialogs = collectDialogs(page);
+    await page.goto('/');
+    const cards = shown(page, 'page-inicio').locator('member-card');
+    await cards.nth(2).waitFor();
+    const [a, b, c] = await cards.evaluateAll((all) => all.slice(0, 3).map((card) => card.getBoundingClientRect().toJSON()));
+    expect(a.top).toBe(b.top);
+    expect(c.top).toBeGreaterThan(a.bottom - 1);
+    // The grid stays a readable width, centred.
+    expect(b.right - a.left).toBeLessThanOrEqual(720);
+    expect(Math.abs(a.left - (1280 - b.right))).toBeLessThan(2);
+
+    await openMember(page, 'page-inicio', gallery.name);
+    const buttons = await shown(page, 'page-perfil').locator('.contact ion-button').evaluateAll((all) =>
+      all.map((button) => button.getBoundingClientRect().toJSON()));
+    expect(new Set(buttons.map((box) => box.top)).size).toBe(1);
+    await shown(page, 'page-perfil').locator('.main-photo').click();
+    const size = () => page.locator('photo-gallery .viewer').evaluate((el) => [el.clientWidth, el.clientHeight]);
+    await expect.poll(size).toEqual([1280, 800]);
+    await expect.poll(() => page.locator('photo-gallery .counter').textContent()).toBe('1 / 8');
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+
   it('shows gender and yes/no words in the language of the interface', async () => {
     const { page, dialogs } = await openApp(viewer);
     await openMember(page, 'page-inicio', gallery.name);

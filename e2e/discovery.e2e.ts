@@ -92,6 +92,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'discovery-e2e-'));
   dbFile = join(dir, 'discovery.sqlite');
   await seedDemo(dbFile);
+  // APP_DIR serves another build of the app than dist/app, e.g. a development build.
   stack = await startStack({ DATABASE_URL: dbFile, ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}) });
   browser = await launchBrowser();
   viewer = await createMember(stack, { name: 'Viewer' });

@@ -39,20 +39,11 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-const SEEN_EVERY_MS = 30_000;
-
 /** The signed-in member of a request, or 401; marks the member as seen. */
 export async function memberOf(app: FastifyInstance, request: FastifyRequest): Promise<number> {
   const member = await app.sessions.memberFor(bearer(request));
   if (member === null) throw new HttpError(401, 'Sign in first');
-  const now = new Date();
-  const cutoff = new Date(now.getTime() - SEEN_EVERY_MS).toISOString();
-  await app.db
-    .updateTable('clients')
-    .set({ last_seen: now.toISOString() })
-    .where('client_id', '=', member)
-    .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<', cutoff)]))
-    .execute();
+  await app.sessions.markSeen(member);
   return member;
 }
 

@@ -12,6 +12,7 @@ import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
 import { ResultadoDeBusquedaPage } from '../resultado-de-busqueda/resultado-de-busqueda.page';
 import { iconSrc } from './interest-icon';
+import { loadOptionList } from './option-list';
 
 export interface AgeRange {
   lower: number;
@@ -88,27 +89,19 @@ export class BuscarPage {
   }
 
   getInterestList(): void {
-    void this.interests.getResults().then((ok) => {
-      if (ok) this.show(() => (this.interesList = listOf(this.interests.getVarResults())));
-    });
+    loadOptionList(this.interests, (list) => this.show(() => (this.interesList = list)));
   }
 
   getMaritalList(): void {
-    void this.maritals.getResults().then((ok) => {
-      if (ok) this.show(() => (this.maritalStatusList = listOf(this.maritals.getVarResults())));
-    });
+    loadOptionList(this.maritals, (list) => this.show(() => (this.maritalStatusList = list)));
   }
 
   getCountryList(): void {
-    void this.countries.getResults().then((ok) => {
-      if (ok) this.show(() => (this.countryList = listOf(this.countries.getVarResults())));
-    });
+    loadOptionList(this.countries, (list) => this.show(() => (this.countryList = list)));
   }
 
   getLanguageList(): void {
-    void this.languages.getResults().then((ok) => {
-      if (ok) this.show(() => (this.languageList = listOf(this.languages.getVarResults())));
-    });
+    loadOptionList(this.languages, (list) => this.show(() => (this.languageList = list)));
   }
 
   /** Option values are the ids written in decimal. */
@@ -148,8 +141,4 @@ export class BuscarPage {
     change();
     this.changes.markForCheck();
   }
-}
-
-function listOf<T>(answer: T[] | null | undefined): T[] {
-  return Array.isArray(answer) ? answer : [];
 }

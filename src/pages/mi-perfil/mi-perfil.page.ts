@@ -17,6 +17,7 @@ import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
 import { UtilsService } from '../../services/utils.service';
 import { iconSrc } from '../buscar/interest-icon';
+import { listOf, loadOptionList } from '../buscar/option-list';
 import { LoginPage } from '../login/login.page';
 
 /** The record fields that the selects edit. */
@@ -92,21 +93,15 @@ export class MiPerfilPage {
   }
 
   getMaritalList(): void {
-    void this.maritals.getResults().then((ok) => {
-      if (ok) this.show(() => (this.maritalStatusList = listOf(this.maritals.getVarResults())));
-    });
+    loadOptionList(this.maritals, (list) => this.show(() => (this.maritalStatusList = list)));
   }
 
   getCountryList(): void {
-    void this.countries.getResults().then((ok) => {
-      if (ok) this.show(() => (this.countryList = listOf(this.countries.getVarResults())));
-    });
+    loadOptionList(this.countries, (list) => this.show(() => (this.countryList = list)));
   }
 
   getLanguageList(): void {
-    void this.languages.getResults().then((ok) => {
-      if (ok) this.show(() => (this.languageList = listOf(this.languages.getVarResults())));
-    });
+    loadOptionList(this.languages, (list) => this.show(() => (this.languageList = list)));
   }
 
   async getClientInterest(id: string): Promise<void> {
@@ -236,8 +231,4 @@ export class MiPerfilPage {
     change();
     this.changes.markForCheck();
   }
-}
-
-function listOf<T>(answer: T[] | null | undefined): T[] {
-  return Array.isArray(answer) ? answer : [];
 }

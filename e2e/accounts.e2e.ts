@@ -1,21 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectDialogs, launchBrowser, newContext, signIn, step } from './support/browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectDialogs, newContext, signIn, step } from './support/browser.js';
 import { createMember } from './support/members.js';
-import { startStack, type Stack } from './support/stack.js';
+import { useFileStack } from './support/file-stack.js';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useFileStack();
 
 let counter = 0;
 const uniqueEmail = (what: string) => `${what}-${process.pid}-${Date.now()}-${++counter}@example.com`;
@@ -24,7 +13,7 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 
 /** A fresh visitor on the login page. */
 async function visitor(): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
-  const context = await newContext(browser, stack.url);
+  const context = await newContext(suite.browser, suite.stack.url);
   const page = await context.newPage();
   const dialogs = collectDialogs(page);
   await page.goto('/');
@@ -97,7 +86,7 @@ describe('accounts', () => {
   });
 
   it('shows the backend text for a wrong password and keeps what was typed', async () => {
-    const member = await createMember(stack);
+    const member = await createMember(suite.stack);
     const { context, page, dialogs } = await visitor();
     const form = loginForm(page);
     await form.email.fill(member.email);
@@ -178,8 +167,8 @@ describe('accounts', () => {
   });
 
   it('shows the terms as formatted HTML in English, and in Spanish after a language switch', async () => {
-    const member = await createMember(stack);
-    const context = await newContext(browser, stack.url);
+    const member = await createMember(suite.stack);
+    const context = await newContext(suite.browser, suite.stack.url);
     await signIn(context, member);
     const page = await context.newPage();
     await page.goto('/');
@@ -225,7 +214,7 @@ describe('accounts', () => {
     // The backend answers an unknown address like a known one, so nobody learns who is a member.
     ['an unknown address', false, ['We sent a password reset link to your email']],
   ])('confirms a password reset for %s and returns to the login page', async (_case, known, expected) => {
-    const email = known ? (await createMember(stack)).email : uniqueEmail('nobody');
+    const email = known ? (await createMember(suite.stack)).email : uniqueEmail('nobody');
     const { context, page, dialogs } = await visitor();
     await page.locator('page-login').getByRole('button', { name: 'I forgot my password' }).click();
     const reset = page.locator('page-reset-password');

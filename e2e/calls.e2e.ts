@@ -1,27 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness, HarnessStart } from './harness/calls-page.js';
 import { startHarness, type HarnessServer } from './harness/serve.js';
-import { launchBrowser, newContext, step } from './support/browser.js';
+import { newContext, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
-import { startStack, type Stack } from './support/stack.js';
+import { useFileStack } from './support/file-stack.js';
 
 declare const harness: Harness;
 
-let stack: Stack;
-let browser: Browser;
+const suite = useFileStack();
 let pages: HarnessServer;
 
 beforeAll(async () => {
-  stack = await startStack();
   pages = await startHarness();
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await pages?.close();
-  await stack?.close();
 });
 
 interface Actor {
@@ -31,14 +26,14 @@ interface Actor {
 
 /** A member with the harness page open and registered with the call service. */
 async function actor(name: string, options: Partial<HarnessStart> = {}): Promise<Actor> {
-  const member = await createMember(stack, { name });
-  const context = await newContext(browser, stack.url);
+  const member = await createMember(suite.stack, { name });
+  const context = await newContext(suite.browser, suite.stack.url);
   await pages.allow(context);
   const page = await context.newPage();
   await page.goto(pages.pageUrl);
   const start: HarnessStart = {
-    serverUrl: `${stack.url.replace(/^http/, 'ws')}calls`,
-    apiKey: stack.app.secrets.callApiKey,
+    serverUrl: `${suite.stack.url.replace(/^http/, 'ws')}calls`,
+    apiKey: suite.stack.app.secrets.callApiKey,
     userId: member.clientId,
     nickname: name,
     token: member.token,
@@ -113,7 +108,7 @@ describe('one-to-one calls', () => {
 
   it('tells the caller User_Not_Found for a member without registration', async () => {
     const ana = await actor('Ana');
-    const absent = await createMember(stack, { name: 'Absent' });
+    const absent = await createMember(suite.stack, { name: 'Absent' });
     const callId = await ana.page.evaluate((id) => harness.call(id), absent.clientId);
     expect(await event(ana, 'hangup', callId)).toEqual({ callId, reason: 'User_Not_Found' });
     expect(await ana.page.evaluate(() => harness.log.some((e) => e.type === 'remoteHangup'))).toBe(false);

@@ -6,20 +6,18 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarJpeg } from '../server/src/db/art.js';
 import { seedDemo } from '../server/src/db/seed-demo.js';
-import { collectDialogs, launchBrowser, newContext, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, signIn, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
-import { startStack, type Stack } from './support/stack.js';
+import { useFileStack } from './support/file-stack.js';
 
 const ONLINE_WINDOW_MS = 5 * 60_000;
 
 let dir: string;
 let dbFile: string;
-let stack: Stack;
-let browser: Browser;
 let viewer: Member;
 /** A woman of 33 with eight photos and children. */
 let gallery: Member & { photos: string[] };
@@ -55,11 +53,11 @@ function bornYearsAgo(years: number): string {
 }
 
 async function profile(member: Member, data: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return stack.api('clients/update.php', { client_id: member.clientId, client_data: data, interest_data: [] }, member.token);
+  return suite.stack.api('clients/update.php', { client_id: member.clientId, client_data: data, interest_data: [] }, member.token);
 }
 
 async function openApp(member: Member): Promise<{ page: Page; dialogs: string[] }> {
-  const context = await newContext(browser, stack.url);
+  const context = await newContext(suite.browser, suite.stack.url);
   await signIn(context, member);
   const page = await context.newPage();
   const dialogs = collectDialogs(page);
@@ -88,30 +86,31 @@ async function chooseGender(page: Page, label: string): Promise<void> {
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
-beforeAll(async () => {
+// Registered first so that it runs after the stack has closed its database.
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const suite = useFileStack(async () => {
   dir = mkdtempSync(join(tmpdir(), 'discovery-e2e-'));
   dbFile = join(dir, 'discovery.sqlite');
   await seedDemo(dbFile);
   // APP_DIR serves another build of the app than dist/app, e.g. a development build.
-  stack = await startStack({ DATABASE_URL: dbFile, ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}) });
-  browser = await launchBrowser();
-  viewer = await createMember(stack, { name: 'Viewer' });
+  return { DATABASE_URL: dbFile, ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}) };
+});
+
+beforeAll(async () => {
+  viewer = await createMember(suite.stack, { name: 'Viewer' });
   const unique = Date.now().toString(36);
   const photos = Array.from({ length: 8 }, (_, i) => `data:image/jpeg;base64,${avatarJpeg(100 + i * 3).toString('base64')}`);
-  const galleryMember = await createMember(stack, { name: `Galería ${unique}` });
+  const galleryMember = await createMember(suite.stack, { name: `Galería ${unique}` });
   const saved = await profile(galleryMember, {
     ...Object.fromEntries(photos.map((photo, i) => [`photo${i + 1}`, photo])),
     gender_id: '2', dateborn: bornYearsAgo(33), sonbol: true, smokebol: false, drinkbol: false, city: 'Lima',
   });
   gallery = { ...galleryMember, photos: Array.from({ length: 8 }, (_, i) => String(saved[`photo${i + 1}`])) };
-  man = await createMember(stack, { name: `Hombre ${unique}` });
+  man = await createMember(suite.stack, { name: `Hombre ${unique}` });
   await profile(man, { gender_id: '1', dateborn: bornYearsAgo(30), sonbol: false, smokebol: true, drinkbol: false });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('discovery', () => {
@@ -250,7 +249,7 @@ describe('discovery', () => {
   });
 
   it('holds its layout on a desktop window', async () => {
-    const context = await browser.newContext({ baseURL: stack.url, viewport: { width: 1280, height: 800 } });
+    const context = await suite.browser.newContext({ baseURL: suite.stack.url, viewport: { width: 1280, height: 800 } });
     await signIn(context, viewer);
     const page = await context.newPage();
     const dialogs = collectDialogs(page);

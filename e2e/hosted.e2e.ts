@@ -1,21 +1,10 @@
-import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, signIn, step } from './support/browser.js';
+import type { Page, WebSocket as PageSocket } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newContext, signIn, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
-import { startStack, type Stack } from './support/stack.js';
+import { useFileStack } from './support/file-stack.js';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useFileStack();
 
 /** Resolves when the app's hosted socket has had `topic` acknowledged by the server. */
 function subscribed(page: Page, topic: string): Promise<void> {
@@ -51,7 +40,7 @@ function sendChatNotice(page: Page, from: Member, to: Member, text: string, sess
       body: {
         data: { page: 'chat', target: to.clientId, origin: from.clientId },
         notification: { title: `${from.name} says:`, body: text, badge: 1, sound: 'default', vibrate: 1, 'image-type': 'circle', image: '', click_action: 'FCM_PLUGIN_ACTIVITY' },
-        webpush: { fcm_options: { link: stack.url.replace(/\/$/, '') } },
+        webpush: { fcm_options: { link: suite.stack.url.replace(/\/$/, '') } },
         priority: 'high',
         to: `/topics/user_${to.clientId}`,
       },
@@ -61,8 +50,8 @@ function sendChatNotice(page: Page, from: Member, to: Member, text: string, sess
 
 describe('hosted services in two browsers', () => {
   it('shows a notice from one member as an in-app notification that opens the chat when tapped', async () => {
-    const [ann, bob] = [await createMember(stack, { name: 'Ann' }), await createMember(stack, { name: 'Bob' })];
-    const [annContext, bobContext] = [await newContext(browser, stack.url), await newContext(browser, stack.url)];
+    const [ann, bob] = [await createMember(suite.stack, { name: 'Ann' }), await createMember(suite.stack, { name: 'Bob' })];
+    const [annContext, bobContext] = [await newContext(suite.browser, suite.stack.url), await newContext(suite.browser, suite.stack.url)];
     await signIn(annContext, ann);
     await signIn(bobContext, bob);
     const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
@@ -98,9 +87,9 @@ describe('hosted services in two browsers', () => {
   });
 
   it('delivers a record appended in one browser to the list open in the other', async () => {
-    const [ann, bob] = [await createMember(stack, { name: 'Ann' }), await createMember(stack, { name: 'Bob' })];
+    const [ann, bob] = [await createMember(suite.stack, { name: 'Ann' }), await createMember(suite.stack, { name: 'Bob' })];
     const path = `chats/${Math.max(ann.clientId, bob.clientId)}_${Math.min(ann.clientId, bob.clientId)}`;
-    const [annContext, bobContext] = [await newContext(browser, stack.url), await newContext(browser, stack.url)];
+    const [annContext, bobContext] = [await newContext(suite.browser, suite.stack.url), await newContext(suite.browser, suite.stack.url)];
     const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
     await annPage.goto('/');
     await bobPage.goto('/');

@@ -1,9 +1,9 @@
 import jpeg from 'jpeg-js';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectDialogs, launchBrowser, newContext, signIn, step } from './support/browser.js';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectDialogs, newContext, signIn, step } from './support/browser.js';
 import { createMember } from './support/members.js';
-import { startStack, type Stack } from './support/stack.js';
+import { useFileStack } from './support/file-stack.js';
 
 /** A picture file as a member would pick it: larger than the app keeps, landscape. */
 function pictureFile(width: number, height: number): Buffer {
@@ -27,31 +27,20 @@ async function mainPhoto(page: Page): Promise<string> {
 }
 
 describe('own profile', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {});
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useFileStack(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {});
 
   it('a new member edits the profile and replaces the main photo; another member sees the changes', async () => {
-    const ana = await createMember(stack, { name: 'Ana Perfil' });
-    const ben = await createMember(stack, { name: 'Ben Visitor' });
+    const ana = await createMember(suite.stack, { name: 'Ana Perfil' });
+    const ben = await createMember(suite.stack, { name: 'Ben Visitor' });
 
-    const anaContext = await newContext(browser, stack.url);
+    const anaContext = await newContext(suite.browser, suite.stack.url);
     await signIn(anaContext, ana);
     const anaPage = await anaContext.newPage();
     const anaDialogs = collectDialogs(anaPage);
     let oldPhoto = '';
 
     await step('Ana opens My profile from the menu', async () => {
-      await anaPage.goto(stack.url);
+      await anaPage.goto(suite.stack.url);
       await shown(anaPage, 'page-inicio').locator('ion-menu-button').click();
       await anaPage.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
       await expect.poll(() => shown(anaPage, 'page-mi-perfil').locator('.name').textContent()).toBe('Ana Perfil');
@@ -96,11 +85,11 @@ describe('own profile', () => {
     });
 
     await step("Ben sees Ana's changes on her profile", async () => {
-      const benContext = await newContext(browser, stack.url);
+      const benContext = await newContext(suite.browser, suite.stack.url);
       await signIn(benContext, ben);
       const benPage = await benContext.newPage();
       const benDialogs = collectDialogs(benPage);
-      await benPage.goto(stack.url);
+      await benPage.goto(suite.stack.url);
       await shown(benPage, 'page-inicio').locator('member-card').filter({ hasText: 'Ana Perfil' }).locator('button.photo').click();
       const profile = shown(benPage, 'page-perfil');
       await expect.poll(() => profile.locator('h2.name').textContent()).toBe('Ana Perfil');
@@ -118,12 +107,12 @@ describe('own profile', () => {
   });
 
   it('the camera entry takes a frame from the webcam, scaled to fit 800 x 800', async () => {
-    const cara = await createMember(stack, { name: 'Cara Camera' });
-    const context = await newContext(browser, stack.url);
+    const cara = await createMember(suite.stack, { name: 'Cara Camera' });
+    const context = await newContext(suite.browser, suite.stack.url);
     await signIn(context, cara);
     const page = await context.newPage();
     const dialogs = collectDialogs(page);
-    await page.goto(stack.url);
+    await page.goto(suite.stack.url);
     await shown(page, 'page-inicio').locator('ion-menu-button').click();
     await page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
     await expect.poll(() => mainPhoto(page)).toMatch(/^http/);

@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, step } from './support/browser.js';
-import { startStack, type Stack } from './support/stack.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newContext, step } from './support/browser.js';
+import { useFileStack } from './support/file-stack.js';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useFileStack();
 
 async function openMenu(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
@@ -25,7 +14,7 @@ const storedLang = (page: Page) => page.evaluate(() => localStorage.getItem('Cap
 
 describe('root shell', () => {
   it('starts in English, leads to login, switches language from the menu, and starts English again', async () => {
-    const context = await newContext(browser, stack.url);
+    const context = await newContext(suite.browser, suite.stack.url);
     const page = await context.newPage();
 
     await step('the gate leads a signed-out visitor to the login page', async () => {
@@ -73,7 +62,7 @@ describe('root shell', () => {
   });
 
   it('shows a phone-sized host page titled SOLVANE with zoom off', async () => {
-    const context = await newContext(browser, stack.url);
+    const context = await newContext(suite.browser, suite.stack.url);
     const page = await context.newPage();
     await page.goto('/');
     await expect(page.title()).resolves.toBe('SOLVANE');

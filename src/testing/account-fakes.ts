@@ -10,19 +10,6 @@ export class CallLog {
 /** A promise that never settles: shows that nothing waits for it. */
 export const never = <T>() => new Promise<T>(() => {});
 
-export class FakeLoadingController {
-  constructor(private readonly log: CallLog) {}
-  async create() {
-    return {
-      present: async () => this.log.add('loading.present'),
-      dismiss: async () => {
-        this.log.add('loading.dismiss');
-        return true;
-      },
-    };
-  }
-}
-
 /** The account operations of ClientsService; each answers `answers[op]` (true unless set). */
 export class FakeClientsService {
   readonly sent: { op: string; fields: unknown }[] = [];

@@ -88,24 +88,6 @@ export class FakeNav {
   }
 }
 
-/** Loading indicators: how many were shown and how many are still open. */
-export class FakeLoadingController {
-  shown = 0;
-  open = 0;
-  async create(): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }> {
-    return {
-      present: async () => {
-        this.shown++;
-        this.open++;
-      },
-      dismiss: async () => {
-        this.open--;
-        return true;
-      },
-    };
-  }
-}
-
 /** The text a member reads in an element (inert Ionic elements included), spaces collapsed. */
 export function shownText(element: Element | null): string {
   if (!element) return '';

@@ -43,20 +43,6 @@ export class FakeCamera extends Camera {
   }
 }
 
-/** Records the loading indicators shown and closed. */
-export class FakeLoadingController {
-  readonly events: string[] = [];
-  async create() {
-    return {
-      present: async () => void this.events.push('present'),
-      dismiss: async () => {
-        this.events.push('dismiss');
-        return true;
-      },
-    };
-  }
-}
-
 /** Keeps the options of every sheet presented; `tap` runs an entry's handler as a member's tap would. */
 export class FakeActionSheetController {
   readonly presented: ActionSheetOptions[] = [];

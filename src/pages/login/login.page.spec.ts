@@ -7,9 +7,10 @@ import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import {
-  CallLog, FakeClientsService, FakeFacebookSignIn, FakeGoogleSignIn, FakeHostedAuth, FakeIonNav, FakeLoadingController,
-  FakeRootNavLogged, FakeUtilsService, LoggedSessionStore, never,
+  CallLog, FakeClientsService, FakeFacebookSignIn, FakeGoogleSignIn, FakeHostedAuth, FakeIonNav, FakeRootNavLogged,
+  FakeUtilsService, LoggedSessionStore, never,
 } from '../../testing/account-fakes';
+import { FakeLoadingController } from '../../testing/loading-fakes';
 import { settle } from '../../testing/platform-fakes';
 import { HomePage } from '../home/home.page';
 import { RegistroPage } from '../registro/registro.page';

@@ -10,7 +10,8 @@ import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-
 import { FcmService } from '../../services/fcm.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakeRootNav, MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { FakeActionSheetController, FakeBackend, FakeCamera, FakeLoadingController } from '../../testing/profile-fakes';
+import { FakeActionSheetController, FakeBackend, FakeCamera } from '../../testing/profile-fakes';
+import { FakeLoadingController } from '../../testing/loading-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
 import { LoginPage } from '../login/login.page';
 import { MiPerfilPage, adultBirthYear, dayMonthYear } from './mi-perfil.page';

@@ -6,8 +6,9 @@ import { ClientsService } from '../../services/clients.service';
 import { InterestService } from '../../services/interest.service';
 import { provideAppTranslations } from '../../testing/app-translations';
 import {
-  FakeClientsService, FakeInterestService, FakeLoadingController, FakeNav, quietIconWarnings, shownText,
+  FakeClientsService, FakeInterestService, FakeNav, quietIconWarnings, shownText,
 } from '../../testing/discovery-fakes';
+import { FakeLoadingController } from '../../testing/loading-fakes';
 import { settle } from '../../testing/platform-fakes';
 import { ChatPage } from '../chat/chat.page';
 import { EnviarCartaPage } from '../enviar-carta/enviar-carta.page';

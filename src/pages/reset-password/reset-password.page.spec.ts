@@ -3,7 +3,8 @@ import { LoadingController } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav.service';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
-import { CallLog, FakeClientsService, FakeLoadingController, FakeRootNavLogged, FakeUtilsService } from '../../testing/account-fakes';
+import { CallLog, FakeClientsService, FakeRootNavLogged, FakeUtilsService } from '../../testing/account-fakes';
+import { FakeLoadingController } from '../../testing/loading-fakes';
 import { LoginPage } from '../login/login.page';
 import { ResetPasswordPage } from './reset-password.page';
 

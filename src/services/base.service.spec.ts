@@ -4,7 +4,8 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { provideTranslateService } from '@ngx-translate/core';
 import { AppSettings } from '../app/settings';
 import { MessageBox } from '../platform/message-box/message-box';
-import { SessionKey, SessionStore } from '../platform/session-store/session-store';
+import { SessionStore } from '../platform/session-store/session-store';
+import { MemorySessionStore } from '../testing/platform-fakes';
 import { CountryService } from './country.service';
 import { MaritalService } from './marital.service';
 import { InterestService } from './interest.service';
@@ -16,14 +17,6 @@ import { MessageService } from './message.service';
 import { BaseServiceService } from './base.service';
 
 const BASE = 'http://backend.test/api/';
-
-class MemoryStore extends SessionStore {
-  readonly values = new Map<SessionKey, string>();
-  async get(key: SessionKey) { return this.values.get(key) ?? null; }
-  async set(key: SessionKey, value: string) { this.values.set(key, value); }
-  async remove(key: SessionKey) { this.values.delete(key); }
-  async clear() { this.values.clear(); }
-}
 
 describe('record services', () => {
   let http: HttpTestingController;
@@ -38,7 +31,7 @@ describe('record services', () => {
         provideTranslateService(),
         { provide: AppSettings, useValue: { backendUrl: BASE } },
         { provide: MessageBox, useValue: { alert: async (text: string) => void shown.push(text) } },
-        { provide: SessionStore, useValue: new MemoryStore() },
+        { provide: SessionStore, useValue: new MemorySessionStore() },
         BaseServiceService,
       ],
     });

@@ -4,18 +4,11 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppSettings } from '../app/settings';
 import { MessageBox } from '../platform/message-box/message-box';
-import { SessionKey, SessionStore } from '../platform/session-store/session-store';
+import { SessionStore } from '../platform/session-store/session-store';
+import { MemorySessionStore } from '../testing/platform-fakes';
 import { UtilsService } from './utils.service';
 
 const BASE = 'http://backend.test/api/';
-
-class MemoryStore extends SessionStore {
-  readonly values = new Map<SessionKey, string>();
-  async get(key: SessionKey) { return this.values.get(key) ?? null; }
-  async set(key: SessionKey, value: string) { this.values.set(key, value); }
-  async remove(key: SessionKey) { this.values.delete(key); }
-  async clear() { this.values.clear(); }
-}
 
 /** Records every text shown; `hold` keeps the next box open until released. */
 class RecordingBox extends MessageBox {
@@ -36,11 +29,11 @@ describe('UtilsService', () => {
   let utils: UtilsService;
   let http: HttpTestingController;
   let box: RecordingBox;
-  let store: MemoryStore;
+  let store: MemorySessionStore;
 
   beforeEach(() => {
     box = new RecordingBox();
-    store = new MemoryStore();
+    store = new MemorySessionStore();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),

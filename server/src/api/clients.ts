@@ -20,15 +20,14 @@ import {
   memberRecord,
   memberSummary,
   summaryColumns,
-  yearsBefore,
   type PhotoField,
 } from './records.js';
+import { searchQuery } from './search.js';
 import { sandboxSocialVerifier, type SocialVerifier } from './social.js';
 
 export const SIGN_IN_LIMIT = 10;
 const UPDATE_BODY_LIMIT = 20 * 1024 * 1024;
 const LIST_SIZE = 60;
-const SEARCH_SIZE = 100;
 
 const Email = Type.String({ minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' });
 const Password = Type.String({ minLength: 1, maxLength: 1000 });
@@ -222,31 +221,15 @@ const clientRoutes: FastifyPluginAsyncTypebox<ClientRoutesOptions> = async (app,
   app.post('/search.php', { schema: { body: SearchBody } }, async (request) => {
     const { current_user, search, interest } = request.body;
     const member = await requireMember(app, request, current_user);
-    let query = db.selectFrom('clients').select(summaryColumns).where('clients.client_id', '!=', member);
-    const gender = optionalId(search.gender_want_id);
-    if (gender !== null) query = query.where('gender_id', '=', gender);
-    if (search.agerange) {
-      const lower = Math.min(search.agerange.lower, search.agerange.upper);
-      const upper = Math.max(search.agerange.lower, search.agerange.upper);
-      // Age in [lower, upper] is a birth date in (today - upper - 1 years, today - lower years].
-      query = query.where('dateborn', '<=', yearsBefore(lower)).where('dateborn', '>', yearsBefore(upper + 1));
-    }
-    for (const column of ['country_id', 'language_id', 'marital_id'] as const) {
-      const id = optionalId(search[column]);
-      if (id !== null) query = query.where(column, '=', id);
-    }
-    const interests = [...new Set(interest.map(toId))];
-    if (interests.length > 0) {
-      query = query.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('client_interests')
-            .select('client_interests.client_id')
-            .whereRef('client_interests.client_id', '=', 'clients.client_id')
-            .where('client_interests.interest_id', 'in', interests),
-        ),
-      );
-    }
-    const rows = await query.orderBy('dateborn', 'desc').orderBy('clients.client_id', 'desc').limit(SEARCH_SIZE).execute();
+    const range = search.agerange;
+    const rows = await searchQuery(db, member, {
+      gender: optionalId(search.gender_want_id),
+      age: range ? { lower: Math.min(range.lower, range.upper), upper: Math.max(range.lower, range.upper) } : null,
+      country: optionalId(search.country_id),
+      language: optionalId(search.language_id),
+      marital: optionalId(search.marital_id),
+      interests: [...new Set(interest.map(toId))],
+    }).execute();
     return rows.map((row) => memberSummary(row, publicUrl));
   });
 

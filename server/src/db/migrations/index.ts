@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as initial from './001_initial.js';
+import * as searchIndexes from './003_search_indexes.js';
 import { hostedMigration } from '../../hosted/migration.js';
 
 /**
@@ -9,4 +10,5 @@ import { hostedMigration } from '../../hosted/migration.js';
 export const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_hosted': hostedMigration,
+  '003_search_indexes': searchIndexes,
 };

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, signIn, step, stored } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 
@@ -8,8 +8,6 @@ const suite = useFileStack();
 
 let counter = 0;
 const uniqueEmail = (what: string) => `${what}-${process.pid}-${Date.now()}-${++counter}@example.com`;
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 
 /** A fresh visitor on the login page. */
 async function visitor(): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {

@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarJpeg } from '../server/src/db/art.js';
 import { seedDemo } from '../server/src/db/seed-demo.js';
-import { collectDialogs, newContext, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 
@@ -64,11 +64,6 @@ async function openApp(member: Member): Promise<{ page: Page; dialogs: string[] 
   await page.goto('/');
   await page.locator('page-inicio .greeting').waitFor();
   return { page, dialogs };
-}
-
-/** The page of a stack that is on top and on screen. */
-function shown(page: Page, selector: string): Locator {
-  return page.locator(selector).filter({ visible: true });
 }
 
 function detail(page: Page, heading: string): Locator {

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 
@@ -15,11 +15,6 @@ function pictureFile(width: number, height: number): Buffer {
     data[i * 4 + 3] = 255;
   }
   return jpeg.encode({ data, width, height }, 90).data;
-}
-
-/** The page of a stack that is on top and on screen (a replaced page may linger while it leaves). */
-function shown(page: Page, selector: string): Locator {
-  return page.locator(selector).filter({ visible: true });
 }
 
 async function mainPhoto(page: Page): Promise<string> {

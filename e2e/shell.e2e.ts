@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newContext, step } from './support/browser.js';
+import { newContext, step, stored } from './support/browser.js';
 import { useFileStack } from './support/file-stack.js';
 
 const suite = useFileStack();
@@ -10,8 +10,6 @@ async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu').getByText(/^(Menu|Menú)$/).waitFor();
 }
 
-const storedLang = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.lang'));
-
 describe('root shell', () => {
   it('starts in English, leads to login, switches language from the menu, and starts English again', async () => {
     const context = await newContext(suite.browser, suite.stack.url);
@@ -20,7 +18,7 @@ describe('root shell', () => {
     await step('the gate leads a signed-out visitor to the login page', async () => {
       await page.goto('/');
       await page.locator('page-login').waitFor();
-      expect(await storedLang(page)).toBe('en');
+      expect(await stored(page, 'lang')).toBe('en');
     });
 
     const menu = page.locator('ion-menu');
@@ -39,13 +37,13 @@ describe('root shell', () => {
         await expect(menu.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
       }
       await expect(menu.locator('ion-footer img').getAttribute('src')).resolves.toBe('assets/en.jpg');
-      expect(await storedLang(page)).toBe('es');
+      expect(await stored(page, 'lang')).toBe('es');
     });
 
     await step('and back to English', async () => {
       await menu.getByText('Cambiar Idioma').click();
       await menu.getByText('Sign off', { exact: true }).waitFor();
-      expect(await storedLang(page)).toBe('en');
+      expect(await stored(page, 'lang')).toBe('en');
     });
 
     await step('a restart after choosing Spanish starts in English again', async () => {
@@ -55,7 +53,7 @@ describe('root shell', () => {
       await page.locator('page-login').waitFor();
       await openMenu(page);
       await menu.getByText('Sign off', { exact: true }).waitFor();
-      expect(await storedLang(page)).toBe('en');
+      expect(await stored(page, 'lang')).toBe('en');
     });
 
     await context.close();

@@ -3,7 +3,7 @@
  * fake camera and microphone, one context per member.
  */
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Locator, type Page } from 'playwright-core';
 import type { Member } from './members.js';
 
 export function chromiumPath(): string {
@@ -64,6 +64,16 @@ export async function signIn(context: BrowserContext, member: Member): Promise<v
     localStorage.setItem('CapacitorStorage.token', m.token);
     localStorage.setItem('CapacitorStorage.photo', m.photo ?? '');
   }, member);
+}
+
+/** What the app's session store holds under `key` in this page's browser. */
+export function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+/** The page of a stack that is on top and on screen (a replaced page may linger while it leaves). */
+export function shown(page: Page, selector: string): Locator {
+  return page.locator(selector).filter({ visible: true });
 }
 
 /** Collects the texts of the app's blocking message boxes and closes each one. */

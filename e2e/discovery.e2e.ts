@@ -90,8 +90,7 @@ const suite = useFileStack(async () => {
   dir = mkdtempSync(join(tmpdir(), 'discovery-e2e-'));
   dbFile = join(dir, 'discovery.sqlite');
   await seedDemo(dbFile);
-  // APP_DIR serves another build of the app than dist/app, e.g. a development build.
-  return { DATABASE_URL: dbFile, ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}) };
+  return { DATABASE_URL: dbFile };
 });
 
 beforeAll(async () => {

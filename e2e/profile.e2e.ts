@@ -22,7 +22,7 @@ async function mainPhoto(page: Page): Promise<string> {
 }
 
 describe('own profile', () => {
-  const suite = useFileStack(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {});
+  const suite = useFileStack();
 
   it('a new member edits the profile and replaces the main photo; another member sees the changes', async () => {
     const ana = await createMember(suite.stack, { name: 'Ana Perfil' });

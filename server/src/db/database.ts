@@ -172,6 +172,8 @@ export function createDb(databaseUrl: string): Kysely<Database> {
   if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true });
   const sqlite = new BetterSqlite3(databaseUrl);
   sqlite.pragma('journal_mode = WAL');
+  // No fsync per commit: consistent after a crash, but the last commits may be lost on power loss.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }

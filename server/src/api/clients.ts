@@ -18,7 +18,7 @@ import {
   PHOTO_FIELDS,
   loadMemberRow,
   memberRecord,
-  memberSummary,
+  memberSummaries,
   summaryColumns,
   type PhotoField,
 } from './records.js';
@@ -215,7 +215,7 @@ const clientRoutes: FastifyPluginAsyncTypebox<ClientRoutesOptions> = async (app,
       .orderBy('client_id', 'desc')
       .limit(LIST_SIZE)
       .execute();
-    return rows.map((row) => memberSummary(row, publicUrl));
+    return memberSummaries(rows, publicUrl);
   });
 
   app.post('/search.php', { schema: { body: SearchBody } }, async (request) => {
@@ -230,7 +230,7 @@ const clientRoutes: FastifyPluginAsyncTypebox<ClientRoutesOptions> = async (app,
       marital: optionalId(search.marital_id),
       interests: [...new Set(interest.map(toId))],
     }).execute();
-    return rows.map((row) => memberSummary(row, publicUrl));
+    return memberSummaries(rows, publicUrl);
   });
 
   app.post(

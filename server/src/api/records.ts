@@ -11,14 +11,24 @@ export type PhotoField = (typeof PHOTO_FIELDS)[number];
 
 const yesNo = (flag: number) => (flag ? 'Si' : 'No');
 
-/** Whole years between an ISO birth date and `today`; 0 without a date. */
-export function ageOn(dateborn: string | null, today = new Date()): number {
+/** A day as its year and "MM-DD", so that ages of many rows need no Date each. */
+export interface Day {
+  year: number;
+  monthDay: string;
+}
+
+export function dayOf(date: Date): Day {
+  const iso = date.toISOString();
+  return { year: Number(iso.slice(0, 4)), monthDay: iso.slice(5, 10) };
+}
+
+/** Whole years between an ISO birth date and `today` (UTC); 0 without a date. */
+export function ageOn(dateborn: string | null, today: Date | Day = new Date()): number {
   if (!dateborn) return 0;
-  const [y, m, d] = dateborn.split('-').map(Number);
-  let age = today.getUTCFullYear() - y;
-  const month = today.getUTCMonth() + 1;
-  if (month < m || (month === m && today.getUTCDate() < d)) age -= 1;
-  return Math.max(age, 0);
+  const day = today instanceof Date ? dayOf(today) : today;
+  // "MM-DD" strings order like the dates they name.
+  const age = day.year - Number(dateborn.slice(0, 4)) - (day.monthDay < dateborn.slice(5, 10) ? 1 : 0);
+  return age > 0 ? age : 0;
 }
 
 /** The ISO date `years` years before `today`. */
@@ -107,13 +117,16 @@ export interface SummaryRow {
 
 export const summaryColumns = ['client_id', 'name', 'photo1', 'dateborn', 'last_seen'] as const;
 
-/** A card of the start page and the search results. */
-export function memberSummary(row: SummaryRow, publicUrl: string) {
-  return {
+/** Cards of the start page and the search results, all against one reading of the clock. */
+export function memberSummaries(rows: SummaryRow[], publicUrl: string, now = new Date()) {
+  const today = dayOf(now);
+  const time = now.getTime();
+  const avatar = mainPhoto(publicUrl, null);
+  return rows.map((row) => ({
     client_id: Number(row.client_id),
     name: row.name,
-    image: mainPhoto(publicUrl, row.photo1),
-    age: ageOn(row.dateborn),
-    online: isOnline(row.last_seen),
-  };
+    image: row.photo1 ? pictureAddress(publicUrl, row.photo1) : avatar,
+    age: ageOn(row.dateborn, today),
+    online: isOnline(row.last_seen, time),
+  }));
 }

@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Generated, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 /** Flags are stored as 0/1 so the same columns work on SQLite and PostgreSQL. */
@@ -162,6 +162,32 @@ export interface Database {
   supports: SupportTable;
 }
 
+/** Distinct statement texts kept prepared; searches vary with their filters. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares a statement on every query, which costs about as much as
+ * running a short one; this keeps the last texts prepared instead.
+ */
+export function reusingStatements(sqlite: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** SQLite for a file path or ":memory:", PostgreSQL for a postgres:// URL. */
 export function createDb(databaseUrl: string): Kysely<Database> {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -175,7 +201,7 @@ export function createDb(databaseUrl: string): Kysely<Database> {
   // No fsync per commit: consistent after a crash, but the last commits may be lost on power loss.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

@@ -11,6 +11,7 @@ import { createDb, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createSessions, type Sessions } from '../src/sessions.js';
 import '../src/types.js';
+import { testDatabaseUrl } from './helpers.js';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
 
@@ -96,7 +97,7 @@ let nextMember = 500;
 const open: Client[] = [];
 
 beforeAll(async () => {
-  db = createDb(':memory:');
+  db = createDb(await testDatabaseUrl());
   await migrateToLatest(db);
   sessions = createSessions(db);
   app = Fastify();

@@ -33,11 +33,10 @@ export async function makeApp(
   options: { config?: Partial<ServerConfig>; databaseFile?: boolean; interleave?: boolean } = {},
 ): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'solvane-test-'));
-  const postgres = process.env.TEST_DATABASE_URL;
   const config: ServerConfig = {
     ...loadConfig({}),
     publicUrl: PUBLIC_URL,
-    databaseUrl: postgres ? await freshPostgresDatabase(postgres) : options.databaseFile ? join(dir, 'test.sqlite') : ':memory:',
+    databaseUrl: await testDatabaseUrl(options.databaseFile ? join(dir, 'test.sqlite') : ':memory:'),
     appDir: join(dir, 'no-app'),
     secretsFile: join(dir, 'secrets.json'),
     ...options.config,
@@ -47,6 +46,12 @@ export async function makeApp(
   app.addHook('onClose', async () => app.db.destroy());
   await app.ready();
   return app;
+}
+
+/** A fresh PostgreSQL database when TEST_DATABASE_URL is set, else the given SQLite one. */
+export async function testDatabaseUrl(sqlite = ':memory:'): Promise<string> {
+  const postgres = process.env.TEST_DATABASE_URL;
+  return postgres ? freshPostgresDatabase(postgres) : sqlite;
 }
 
 /** With TEST_DATABASE_URL=postgres://… every app gets a database of its own there. */

@@ -200,6 +200,19 @@ describe('refused frames', () => {
     expect(await socket.request({ type: 'list.open', path: chatPath(a, b) })).toMatchObject({ type: 'list.snapshot' });
   });
 
+  it.each([
+    ['an append id', () => ({ type: 'list.append', id: 'n\u0000', path: chatPath(a, b), record: record(a, b, 'x') }), 'id'],
+    ['a list position', () => ({ type: 'list.open', id: 'n1', path: chatPath(a, b), after: '0\u0000' }), 'after'],
+    ['an account address', () => ({ type: 'account.create', id: 'n2', email: 'n\u0000@example.com', password: 'secret-1' }), 'email'],
+  ])('refuses a NUL character in %s as a bad frame, storing nothing', async (_name, frame, member) => {
+    const before = await stored(chatPath(a, b));
+    socket.mark();
+    socket.sendRaw(JSON.stringify(frame()));
+    expect(await socket.waitFor((f) => f.type === 'error')).toMatchObject({ message: expect.stringContaining(`'${member}'`) });
+    expect(await stored(chatPath(a, b))).toBe(before);
+    expect(await socket.request({ type: 'list.open', path: chatPath(a, b) })).toMatchObject({ type: 'list.snapshot' });
+  });
+
   it('refuses lists and appends without a session, and a bad token', async () => {
     const anonymous = await stack.connect();
     expect(await anonymous.request({ type: 'list.append', path: chatPath(a, b), record: record(a, b, 'x') })).toMatchObject({
@@ -372,6 +385,16 @@ describe('push relay', () => {
   ])('refuses %s with 400', async (_name, change) => {
     const [a, b] = [await stack.member(), await stack.member()];
     const response = await send(a.token, change(body(a, b)));
+    expect(response.status).toBe(400);
+  });
+
+  it('refuses a device token holding a NUL character with 400', async () => {
+    const b = await stack.member();
+    const response = await fetch(`${stack.httpUrl}/push/topics/subscribe`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${b.token}` },
+      body: JSON.stringify({ token: 'device\u0000', topic: `user_${b.id}` }),
+    });
     expect(response.status).toBe(400);
   });
 

@@ -9,7 +9,8 @@ export type ParsedFrame = { ok: true; frame: ClientFrame } | { ok: false; id?: s
 
 type Fields = Record<string, unknown>;
 
-const text = (max: number) => (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= max;
+// PostgreSQL text cannot hold NUL, and no id, address or position needs it.
+const text = (max: number) => (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= max && !v.includes('\u0000');
 const optional = (check: (v: unknown) => boolean) => (v: unknown) => v === undefined || check(v);
 const id = text(64);
 const topic = (v: unknown) => typeof v === 'string' && /^[A-Za-z0-9_.~%-]{1,100}$/.test(v);

@@ -52,7 +52,8 @@ const topicSchema = {
     type: 'object',
     required: ['token', 'topic'],
     properties: {
-      token: { type: 'string', minLength: 1, maxLength: 4096 },
+      // Stored; PostgreSQL text cannot hold NUL.
+      token: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[^\\u0000]+$' },
       topic: { type: 'string', pattern: `^${TOPIC}$` },
     },
   },

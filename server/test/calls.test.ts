@@ -11,7 +11,7 @@ import { createDb, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createSessions, type Sessions } from '../src/sessions.js';
 import '../src/types.js';
-import { testDatabaseUrl } from './helpers.js';
+import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
 
@@ -91,13 +91,15 @@ class Client {
 
 let app: FastifyInstance;
 let db: Kysely<Database>;
+let databaseUrl: string | undefined;
 let sessions: Sessions;
 let url: string;
 let nextMember = 500;
 const open: Client[] = [];
 
 beforeAll(async () => {
-  db = createDb(await testDatabaseUrl());
+  databaseUrl = await testDatabaseUrl();
+  db = createDb(databaseUrl);
   await migrateToLatest(db);
   sessions = createSessions(db);
   app = Fastify();
@@ -116,6 +118,7 @@ afterAll(async () => {
   for (const client of open) client.ws.close();
   await app?.close();
   await db?.destroy();
+  if (databaseUrl) await dropTestDatabase(databaseUrl);
 });
 
 async function connect(): Promise<Client> {

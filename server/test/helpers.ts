@@ -43,7 +43,10 @@ export async function makeApp(
   };
   const db = createDb(config.databaseUrl);
   const app = await buildApp({ config, db: options.interleave ? db.withPlugin(interleaving) : db });
-  app.addHook('onClose', async () => app.db.destroy());
+  app.addHook('onClose', async () => {
+    await app.db.destroy();
+    await dropTestDatabase(config.databaseUrl);
+  });
   await app.ready();
   return app;
 }
@@ -54,19 +57,36 @@ export async function testDatabaseUrl(sqlite = ':memory:'): Promise<string> {
   return postgres ? freshPostgresDatabase(postgres) : sqlite;
 }
 
+/** Databases made here, by URL, so that only those are ever dropped. */
+const madeDatabases = new Map<string, string>();
+
 /** With TEST_DATABASE_URL=postgres://… every app gets a database of its own there. */
 async function freshPostgresDatabase(serverUrl: string): Promise<string> {
   const name = `solvane_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await onServer(serverUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  madeDatabases.set(url.toString(), name);
+  return url.toString();
+}
+
+/** Drops a database that testDatabaseUrl made, once its connections are closed; others are left alone. */
+export async function dropTestDatabase(url: string): Promise<void> {
+  const name = madeDatabases.get(url);
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  if (!name || !serverUrl) return;
+  madeDatabases.delete(url);
+  await onServer(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
+async function onServer(serverUrl: string, statement: string): Promise<void> {
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.query(statement);
   } finally {
     await admin.end();
   }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 let counter = 0;

@@ -106,6 +106,19 @@ describe('the member record', () => {
     expect(list.every((i) => typeof i.checked === 'boolean' && i.icon.length > 0)).toBe(true);
     expect((await update(m, {}, [42])).statusCode).toBe(400);
   });
+
+  it.each([
+    ['no other change', {}],
+    ['a field changed too', { city: 'Lima' }],
+  ])('keeps one of the interest sets when saves of one member cross, with %s', async (_name, clientData) => {
+    const m = await signUp(app);
+    const sets = [[1, 2], [1, 2], [2, 3], [1, 3]];
+    const answers = await Promise.all(sets.map((set) => update(m, clientData, set)));
+    expect(answers.map((a) => a.statusCode)).toEqual(sets.map(() => 200));
+    const res = await app.inject({ url: `/api/interests/clientInterest.php?client_id=${m.clientId}`, headers: auth(m.token) });
+    const checked = (res.json() as Array<{ interest_id: number; checked: boolean }>).filter((i) => i.checked).map((i) => i.interest_id);
+    expect(sets).toContainEqual(checked);
+  });
 });
 
 describe('photos', () => {

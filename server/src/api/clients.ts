@@ -308,7 +308,9 @@ const clientRoutes: FastifyPluginAsyncTypebox<ClientRoutesOptions> = async (app,
             .values({ picture_key: picture.key, client_id: member, data: picture.bytes.toString('base64'), created_at: now })
             .execute();
         }
-        if (Object.keys(changes).length > 0) await trx.updateTable('clients').set(changes).where('client_id', '=', member).execute();
+        // Always written: on PostgreSQL the row lock makes crossing saves of one member take turns.
+        const row = Object.keys(changes).length > 0 ? changes : { client_id: member };
+        await trx.updateTable('clients').set(row).where('client_id', '=', member).execute();
         await trx.deleteFrom('client_interests').where('client_id', '=', member).execute();
         if (interests.length > 0) {
           await trx.insertInto('client_interests').values(interests.map((interest_id) => ({ client_id: member, interest_id }))).execute();

@@ -3,7 +3,6 @@
  * hello-world in the same process, on a database of one million members;
  * then the search query alone, straight on SQLite. Loopback only; every
  * phase is bounded in time. BENCH_SECONDS sets the length of a load phase;
- * BENCH_PROPOSED=1 measures the database changes the README proposes;
  * BENCH_PROFILE=1 writes a CPU profile of the server to bench/results/;
  * BENCH_ROUTES=<word> loads only the routes whose name holds the word
  * (and the bare hello-world, which every ratio needs).
@@ -303,12 +302,11 @@ async function searchQueries(databaseFile: string): Promise<QueryResult[]> {
   }
 }
 
-const PROPOSED = process.env.BENCH_PROPOSED === '1';
 const ms = (value: number) => (value < 1 ? value.toFixed(3) : value.toFixed(2));
 
 function report(routes: RouteResult[], queries: QueryResult[]): string {
   const lines = [
-    `Server API${PROPOSED ? ' WITH THE PROPOSED DATABASE CHANGES' : ''}, ${MEMBER_COUNT.toLocaleString('en')} members, ${CONNECTIONS} connections, ${LOAD_SECONDS} s per route (after ${WARMUP_SECONDS} s warm-up)`,
+    `Server API, ${MEMBER_COUNT.toLocaleString('en')} members, ${CONNECTIONS} connections, ${LOAD_SECONDS} s per route (after ${WARMUP_SECONDS} s warm-up)`,
     '',
     '| Route | req/s | ratio to hello | p50 ms | p99 ms | server CPU | failures |',
     '|---|---:|---:|---:|---:|---:|---:|',
@@ -346,8 +344,8 @@ try {
   console.log(`\n${text}`);
   const resultsDir = join(here, 'results');
   mkdirSync(resultsDir, { recursive: true });
-  const name = PROPOSED ? 'server-api-proposed' : 'server-api';
-  writeFileSync(join(resultsDir, `${name}.json`), JSON.stringify({ date: new Date().toISOString(), proposed: PROPOSED, routes, queries }, null, 2));
+  const name = 'server-api';
+  writeFileSync(join(resultsDir, `${name}.json`), JSON.stringify({ date: new Date().toISOString(), routes, queries }, null, 2));
   writeFileSync(join(resultsDir, `${name}.md`), `${text}\n`);
   if (routes.some((r) => r.failures > 0)) process.exitCode = 1;
 } finally {

@@ -47,11 +47,16 @@ export async function memberOf(app: FastifyInstance, request: FastifyRequest): P
   return member;
 }
 
-/** The signed-in member, who must also be every member the request names; 401 or 403 otherwise. */
-export async function requireMember(app: FastifyInstance, request: FastifyRequest, ...ids: Array<number | string>): Promise<number> {
-  const member = await memberOf(app, request);
+/** 403 unless every id names `member`. */
+export function requireSame(member: number, ...ids: Array<number | string>): void {
   for (const id of ids) {
     if (toId(id) !== member) throw new HttpError(403, 'This belongs to another member');
   }
+}
+
+/** The signed-in member, who must also be every member the request names; 401 or 403 otherwise. */
+export async function requireMember(app: FastifyInstance, request: FastifyRequest, ...ids: Array<number | string>): Promise<number> {
+  const member = await memberOf(app, request);
+  requireSame(member, ...ids);
   return member;
 }

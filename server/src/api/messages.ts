@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { HttpError, Id, QueryId, requireMember, toId } from './http.js';
+import { HttpError, Id, QueryId, memberOf, requireMember, requireSame, toId } from './http.js';
 import { mainPhoto } from './records.js';
 
 const LIST_SIZE = 200;
@@ -108,11 +108,11 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/messages/delete.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
-    const member = await requireMember(app, request);
+    const member = await memberOf(app, request);
     const messageId = toId(request.query.id);
     const row = await db.selectFrom('messages').select('client_id').where('message_id', '=', messageId).executeTakeFirst();
     if (!row) throw new HttpError(404, 'No such message');
-    if (Number(row.client_id) !== member) throw new HttpError(403, 'This belongs to another member');
+    requireSame(member, row.client_id);
     await db.deleteFrom('messages').where('message_id', '=', messageId).where('client_id', '=', member).execute();
     return true;
   });

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHash, randomBytes } from 'node:crypto';
 import { parse as parseQuery } from 'node:querystring';
 import { Type } from 'typebox';
-import { recordSandboxSocialToken } from '../api/social.js';
-import { sha256 } from '../sessions.js';
+import { recordSandboxSocialToken, sandboxSocialVerifier } from '../api/social.js';
+import { escapeHtml } from './html.js';
 
 /** What the sign-in window posts to the app that opened it; the app reads the same type names. */
 export type SignInWindowMessage =
@@ -17,10 +17,6 @@ const PROVIDER_NAMES: Record<SandboxProvider, string> = { google: 'Google', face
 const TOKEN_TTL_MS = 3_600_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** JSON that is safe inside an inline script. */
 function scriptJson(value: unknown): string {
@@ -70,6 +66,7 @@ const Origin = Type.String({ minLength: 1, maxLength: 200 });
 const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const publicUrl = app.config.publicUrl;
+  const verifier = sandboxSocialVerifier(db);
 
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -166,13 +163,8 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
     async (request, reply) => {
       reply.header('access-control-allow-origin', '*');
       reply.header('cache-control', 'no-store');
-      const row = await db
-        .selectFrom('social_tokens')
-        .select(['email', 'name', 'expires_at'])
-        .where('token_hash', '=', sha256(request.query.access_token))
-        .where('provider', '=', 'facebook')
-        .executeTakeFirst();
-      if (!row || row.expires_at <= new Date().toISOString()) {
+      const row = await verifier.verify('facebook', request.query.access_token);
+      if (!row) {
         return reply.status(401).send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
       }
       // Gender and birthday are not known to the sandbox: left out, as a provider leaves out what it may not share.

@@ -13,6 +13,7 @@ import {
   keyFromAddress,
   loadPicture,
   newPictureKey,
+  storePicture,
 } from './pictures.js';
 import {
   PHOTO_FIELDS,
@@ -301,13 +302,7 @@ const clientRoutes: FastifyPluginAsyncTypebox<ClientRoutesOptions> = async (app,
       }
 
       await db.transaction().execute(async (trx) => {
-        const now = new Date().toISOString();
-        for (const picture of newPictures) {
-          await trx
-            .insertInto('pictures')
-            .values({ picture_key: picture.key, client_id: member, data: picture.bytes.toString('base64'), created_at: now })
-            .execute();
-        }
+        for (const picture of newPictures) await storePicture(trx, member, picture.bytes, picture.key);
         // Always written: on PostgreSQL the row lock makes crossing saves of one member take turns.
         const row = Object.keys(changes).length > 0 ? changes : { client_id: member };
         await trx.updateTable('clients').set(row).where('client_id', '=', member).execute();

@@ -37,6 +37,7 @@ const sandboxPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const csrfFor = (token: string, clientId: number, planId: number) =>
     createHmac('sha256', csrfKey).update(`${token}|${clientId}|${planId}`).digest('base64url');
 
+  // The payment and sign-in forms post as browsers do.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, { ...parseQuery(String(body)) });
   });

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHash, randomBytes } from 'node:crypto';
-import { parse as parseQuery } from 'node:querystring';
 import { Type } from 'typebox';
 import { recordSandboxSocialToken, sandboxSocialVerifier } from '../api/social.js';
 import { escapeHtml } from './html.js';
@@ -67,12 +66,6 @@ const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const publicUrl = app.config.publicUrl;
   const verifier = sandboxSocialVerifier(db);
-
-  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-      done(null, { ...parseQuery(String(body)) });
-    });
-  }
 
   const refuse = (reply: { status(code: number): { type(t: string): { send(b: string): unknown } } }, text: string) =>
     reply.status(400).type('text/html; charset=utf-8').send(page('Sign-in', `<h2>${escapeHtml(text)}</h2>`));

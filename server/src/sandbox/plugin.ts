@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { parse as parseQuery } from 'node:querystring';
 import { Type } from 'typebox';
+import { QueryId } from '../api/http.js';
 import { escapeHtml } from './html.js';
 import sandboxSignIn from './signin.js';
 
@@ -21,8 +22,6 @@ function readCookie(header: string | undefined, name: string): string | undefine
   }
   return undefined;
 }
-
-const Digits = Type.String({ pattern: '^[0-9]{1,10}$' });
 
 /**
  * Stand-in payment site: shows a plan and adds its credits when the member
@@ -51,7 +50,7 @@ const sandboxPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/payment-mobile/',
-    { schema: { querystring: Type.Object({ client_id: Digits, plan_id: Digits, token: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+    { schema: { querystring: Type.Object({ client_id: QueryId, plan_id: QueryId, token: Type.Optional(Type.String({ maxLength: 200 })) }) } },
     async (request, reply) => {
       const clientId = Number(request.query.client_id);
       const planId = Number(request.query.plan_id);
@@ -84,7 +83,7 @@ const sandboxPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/payment-mobile/',
-    { schema: { body: Type.Object({ client_id: Digits, plan_id: Digits, csrf: Type.String({ maxLength: 100 }) }) } },
+    { schema: { body: Type.Object({ client_id: QueryId, plan_id: QueryId, csrf: Type.String({ maxLength: 100 }) }) } },
     async (request, reply) => {
       const clientId = Number(request.body.client_id);
       const planId = Number(request.body.plan_id);

@@ -1,6 +1,6 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { CallServerFrame } from '../../../src/platform/call-kit/call-protocol.js';
+import { sameKey } from '../sessions.js';
 import { parseClientFrame } from './frames.js';
 import type { CallHub, CallPeer, Member } from './hub.js';
 
@@ -13,13 +13,6 @@ export interface CallConnectionDeps {
 
 /** A client that lets this much pile up unread is cut off. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-
-/** True when both keys are equal, in time that does not depend on where they differ. */
-export function sameKey(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /**
  * One signalling socket. Frames are handled one after another in arrival

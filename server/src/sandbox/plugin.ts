@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { parse as parseQuery } from 'node:querystring';
 import { Type } from 'typebox';
 import { QueryId } from '../api/http.js';
+import { sameKey } from '../sessions.js';
 import { escapeHtml } from './html.js';
 import sandboxSignIn from './signin.js';
 
@@ -90,9 +91,7 @@ const sandboxPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const token = readCookie(request.headers.cookie, COOKIE);
       const member = await app.sessions.memberFor(token);
       if (member === null || member !== clientId) return refuse(reply, 403, 'Open this page from the app while signed in.');
-      const expected = Buffer.from(csrfFor(token!, clientId, planId));
-      const given = Buffer.from(request.body.csrf);
-      if (expected.length !== given.length || !timingSafeEqual(expected, given)) return refuse(reply, 403, 'This form has expired; open it again.');
+      if (!sameKey(request.body.csrf, csrfFor(token!, clientId, planId))) return refuse(reply, 403, 'This form has expired; open it again.');
       const chosen = await plan(planId);
       if (!chosen) return refuse(reply, 404, 'This package does not exist.');
       await db

@@ -73,8 +73,6 @@ const shapes: Record<string, Shader> = {
   },
 };
 
-export const giftShapes = Object.keys(shapes);
-
 export function giftJpeg(shape: string, size = 128): Buffer {
   return draw(size, [255, 255, 255], shapes[shape] ?? shapes.heart);
 }

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../src/platform/hosted/hosted-protocol.js';
 import type { AccountsStore } from './accounts.js';
-import { mayListen, mayUseList, parseClientFrame, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
+import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
 import type { Hub, Peer } from './hub.js';
 import type { ListsStore } from './lists-store.js';
 
@@ -22,7 +22,7 @@ export interface ConnectionDeps {
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }
 
-type ListState = { state: 'loading'; queue: ListItem[] } | { state: 'open'; lastKey: string | undefined };
+type ListState = { state: 'loading'; queue: Array<{ key: string; frame: string }> } | { state: 'open'; lastKey: string | undefined };
 
 class Refusal extends Error {}
 
@@ -34,7 +34,9 @@ export class HostedConnection implements Peer {
   private member: number | null = null;
   private readonly lists = new Map<string, ListState>();
   private readonly topics = new Set<string>();
-  private queue: Promise<void> = Promise.resolve();
+  /** Frames received and not yet handled; null for a binary one. */
+  private readonly inbox: Array<string | null> = [];
+  private draining = false;
   private alive = true;
   /** Bytes of snapshots handed to the socket and not yet written out. */
   private snapshotBytes = 0;
@@ -44,24 +46,24 @@ export class HostedConnection implements Peer {
     private readonly deps: ConnectionDeps,
   ) {
     socket.on('message', (data, isBinary) => {
-      const raw = isBinary ? null : data.toString();
-      this.queue = this.queue.then(() => this.receive(raw));
+      this.inbox.push(isBinary ? null : data.toString());
+      if (!this.draining) void this.drain();
     });
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.leave());
     socket.on('error', () => this.leave());
   }
 
-  added(path: string, key: string, value: Record<string, unknown>): void {
+  added(path: string, key: string, frame: string): void {
     const list = this.lists.get(path);
     if (!list) return;
     if (list.state === 'loading') {
-      list.queue.push({ key, value });
+      list.queue.push({ key, frame });
       return;
     }
     if (list.lastKey !== undefined && key <= list.lastKey) return;
     list.lastKey = key;
-    this.send({ type: 'list.added', path, key, value });
+    this.sendText(frame);
   }
 
   /** Heartbeat: a client that did not answer the last ping is gone. */
@@ -85,13 +87,7 @@ export class HostedConnection implements Peer {
    * count only until they have been written out.
    */
   send(frame: ServerFrame): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount - this.snapshotBytes > MAX_BUFFERED_BYTES) {
-      this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'hosted client too slow, dropped');
-      this.socket.terminate();
-      this.leave();
-      return;
-    }
+    if (!this.writable()) return;
     const text = JSON.stringify(frame);
     if (frame.type !== 'list.snapshot') {
       this.socket.send(text);
@@ -100,6 +96,32 @@ export class HostedConnection implements Peer {
     const bytes = Buffer.byteLength(text);
     this.snapshotBytes += bytes;
     this.socket.send(text, () => (this.snapshotBytes -= bytes));
+  }
+
+  /** A frame already serialised, the same text for every receiver. */
+  private sendText(text: string): void {
+    if (this.writable()) this.socket.send(text);
+  }
+
+  private writable(): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount - this.snapshotBytes > MAX_BUFFERED_BYTES) {
+      this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'hosted client too slow, dropped');
+      this.socket.terminate();
+      this.leave();
+      return false;
+    }
+    return true;
+  }
+
+  /** One frame at a time, in arrival order. */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.inbox.length > 0) await this.receive(this.inbox.shift()!);
+    } finally {
+      this.draining = false;
+    }
   }
 
   private async receive(raw: string | null): Promise<void> {
@@ -154,7 +176,7 @@ export class HostedConnection implements Peer {
         for (const item of list.queue) {
           if (lastKey !== undefined && item.key <= lastKey) continue;
           lastKey = item.key;
-          this.send({ type: 'list.added', path: frame.path, key: item.key, value: item.value });
+          this.sendText(item.frame);
         }
         this.lists.set(frame.path, { state: 'open', lastKey });
         return;
@@ -167,10 +189,13 @@ export class HostedConnection implements Peer {
         const member = this.signedIn();
         if (!mayUseList(frame.path, member)) throw new Refusal(`Not allowed: ${frame.path}`);
         if (!sentBy(frame.record, member)) throw new Refusal('The sender must be the signed-in member');
+        const record = withoutPrivateFields(frame.record);
+        const text = recordText(record);
+        if (text === null) throw new Refusal('Record too large');
         const { hub, lists } = this.deps;
         const stored = await hub.serial(frame.path, async () => {
-          const result = await lists.append(frame.path, member, frame.id, withoutPrivateFields(frame.record));
-          if (!result.repeated) hub.publishAdded(frame.path, result.key, result.value);
+          const result = await lists.append(frame.path, member, frame.id, record, text);
+          if (!result.repeated) hub.publishAdded(frame.path, result.key, result.value, result.text);
           return result;
         });
         this.send({ type: 'ack', id: frame.id, key: stored.key });

@@ -52,9 +52,6 @@ export function parseClientFrame(raw: string): ParsedFrame {
   for (const [member, check] of Object.entries(shape)) {
     if (!check(fields[member])) return { ok: false, id: replyId, message: `Bad or missing '${member}' in ${type}` };
   }
-  if (type === 'list.append' && JSON.stringify(fields.record).length > MAX_RECORD_CHARS) {
-    return { ok: false, id: replyId, message: 'Record too large' };
-  }
   return { ok: true, frame: fields as unknown as ClientFrame };
 }
 
@@ -80,6 +77,16 @@ export function sentBy(record: Record<string, unknown>, memberId: number): boole
   if (typeof sender !== 'object' || sender === null) return false;
   const clientId = (sender as Fields).client_id;
   return (typeof clientId === 'number' || typeof clientId === 'string') && String(clientId) === String(memberId);
+}
+
+/**
+ * The record as it is stored and sent, JSON text, or null when it is too
+ * large. Made once per append and reused for the size check, the insert and
+ * every receiver's frame.
+ */
+export function recordText(record: Record<string, unknown>): string | null {
+  const text = JSON.stringify(record);
+  return text.length > MAX_RECORD_CHARS ? null : text;
 }
 
 /** Fields of a member record that only the member may see. */

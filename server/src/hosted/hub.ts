@@ -2,7 +2,8 @@ import type { NoticePayload } from '../../../src/platform/hosted/hosted-protocol
 
 /** One connected app as the hub sees it. */
 export interface Peer {
-  added(path: string, key: string, value: Record<string, unknown>): void;
+  /** `frame` is the whole `list.added` frame as JSON text, made once for all receivers. */
+  added(path: string, key: string, frame: string): void;
   notice(notice: NoticePayload): void;
 }
 
@@ -48,8 +49,12 @@ export class Hub {
     return run;
   }
 
-  publishAdded(path: string, key: string, value: Record<string, unknown>): void {
-    for (const peer of this.lists.get(path) ?? []) peer.added(path, key, value);
+  /** `text` is the value's JSON when the caller has it already. */
+  publishAdded(path: string, key: string, value: Record<string, unknown>, text?: string): void {
+    const peers = this.lists.get(path);
+    if (!peers) return;
+    const frame = addedFrame(path, key, text ?? JSON.stringify(value));
+    for (const peer of peers) peer.added(path, key, frame);
   }
 
   /** Hands the notice to every connection on the topic; answers how many. */
@@ -63,6 +68,11 @@ export class Hub {
   listeners(topic: string): number {
     return this.topics.get(topic)?.size ?? 0;
   }
+}
+
+/** The same text as JSON.stringify of the frame object, without serialising the value again. */
+export function addedFrame(path: string, key: string, valueText: string): string {
+  return `{"type":"list.added","path":${JSON.stringify(path)},"key":${JSON.stringify(key)},"value":${valueText}}`;
 }
 
 function add(map: Map<string, Set<Peer>>, name: string, peer: Peer): void {

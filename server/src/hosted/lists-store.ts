@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { ListItem } from '../../../src/platform/hosted/hosted-protocol.js';
 import { KeyGenerator } from './keys.js';
 import type { HostedTables } from './tables.js';
@@ -6,6 +6,8 @@ import type { HostedTables } from './tables.js';
 export interface AppendResult {
   key: string;
   value: Record<string, unknown>;
+  /** The record as stored, JSON text. */
+  text: string;
   /** True when the same append had been stored before (a resend); nothing new was stored. */
   repeated: boolean;
 }
@@ -14,13 +16,14 @@ export interface AppendResult {
 export interface ListsStore {
   /** The list ordered by key, or only the records after `after`. */
   read(path: string, after?: string): Promise<ListItem[]>;
-  /** Stores the record under a new key; resolves once it is stored. */
-  append(path: string, memberId: number, requestId: string, value: Record<string, unknown>): Promise<AppendResult>;
+  /** Stores the record (`text` is its JSON, when the caller has it) under a new key; resolves once it is stored. */
+  append(path: string, memberId: number, requestId: string, value: Record<string, unknown>, text?: string): Promise<AppendResult>;
 }
 
 export async function createListsStore(db: Kysely<HostedTables>, now: () => number = Date.now): Promise<ListsStore> {
   const newest = await db.selectFrom('hosted_list_items').select((eb) => eb.fn.max('key').as('key')).executeTakeFirst();
   const keys = new KeyGenerator(now, newest?.key ?? null);
+  const insert = compileInsert(db);
 
   return {
     async read(path, after) {
@@ -30,14 +33,10 @@ export async function createListsStore(db: Kysely<HostedTables>, now: () => numb
       return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Record<string, unknown> }));
     },
 
-    async append(path, memberId, requestId, value) {
+    async append(path, memberId, requestId, value, text = JSON.stringify(value)) {
       const key = keys.next();
-      const inserted = await db
-        .insertInto('hosted_list_items')
-        .values({ path, key, value: JSON.stringify(value), member_id: memberId, request_id: requestId, created_at: now() })
-        .onConflict((oc) => oc.columns(['path', 'member_id', 'request_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { key, value, repeated: false };
+      const inserted = await db.executeQuery({ ...insert, parameters: [path, key, text, memberId, requestId, now()] });
+      if (Number(inserted.numAffectedRows ?? 0) > 0) return { key, value, text, repeated: false };
       // A resend of an append stored before: answer with the stored record.
       const earlier = await db
         .selectFrom('hosted_list_items')
@@ -46,7 +45,27 @@ export async function createListsStore(db: Kysely<HostedTables>, now: () => numb
         .where('member_id', '=', memberId)
         .where('request_id', '=', requestId)
         .executeTakeFirstOrThrow();
-      return { key: earlier.key, value: JSON.parse(earlier.value) as Record<string, unknown>, repeated: true };
+      return { key: earlier.key, value: JSON.parse(earlier.value) as Record<string, unknown>, text: earlier.value, repeated: true };
     },
   };
+}
+
+const INSERT_COLUMNS = ['path', 'key', 'value', 'member_id', 'request_id', 'created_at'] as const;
+
+/**
+ * The append's insert, built and compiled once: building it per append cost
+ * about as much as running it. Each append fills in the parameters in
+ * INSERT_COLUMNS order; the same text keeps hitting the prepared statement.
+ */
+function compileInsert(db: Kysely<HostedTables>): CompiledQuery {
+  const marks = ['\u0001p', '\u0001k', '\u0001v', -11, '\u0001r', -12] as const;
+  const compiled = db
+    .insertInto('hosted_list_items')
+    .values({ path: marks[0], key: marks[1], value: marks[2], member_id: marks[3], request_id: marks[4], created_at: marks[5] })
+    .onConflict((oc) => oc.columns(['path', 'member_id', 'request_id']).doNothing())
+    .compile();
+  if (compiled.parameters.length !== INSERT_COLUMNS.length || compiled.parameters.some((p, i) => p !== marks[i])) {
+    throw new Error(`Insert parameters not in the order ${INSERT_COLUMNS.join(', ')}`);
+  }
+  return compiled;
 }

@@ -18,6 +18,7 @@ import { startHarness } from '../e2e/harness/serve.js';
 import { launchBrowser, newContext } from '../e2e/support/browser.js';
 import { createMember } from '../e2e/support/members.js';
 import { startStack } from '../e2e/support/stack.js';
+import { percentile } from './stats.js';
 
 declare const harness: Harness;
 
@@ -33,11 +34,6 @@ function isolate(): boolean {
   const result = spawnSync('unshare', ['--net', 'sh', '-c', command], { stdio: 'inherit', env: process.env });
   process.exitCode = result.status ?? 1;
   return true;
-}
-
-function percentile(sorted: number[], p: number): number {
-  const rank = Math.ceil((p / 100) * sorted.length) - 1;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))];
 }
 
 function summary(values: number[]) {

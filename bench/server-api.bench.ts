@@ -21,6 +21,7 @@ import { loadConfig } from '../server/src/config.js';
 import type { Database } from '../server/src/db/database.js';
 import { BENCH_PASSWORD, MEMBER_COUNT, benchEmail, seededDatabase } from './server/seed.js';
 import type { TargetMessage } from './server/target.js';
+import { percentile } from './stats.js';
 
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;
@@ -74,11 +75,6 @@ interface QueryResult {
   p50Ms: number;
   p99Ms: number;
   plan: string[];
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 function summary(samples: number[]): { p50: number; p99: number } {

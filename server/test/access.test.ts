@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auth, makeApp, signUp } from './helpers.js';
+import { auth, makeApp, type Member, signUp } from './helpers.js';
 
 let app: FastifyInstance;
-let owner: { clientId: number; token: string };
-let intruder: { clientId: number; token: string };
+let owner: Member;
+let intruder: Member;
 let messageId: number;
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auth, makeApp, signUp } from './helpers.js';
+import { auth, makeApp, type Member, signUp } from './helpers.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -8,8 +8,6 @@ beforeAll(async () => {
   app = await makeApp({ databaseFile: true, interleave: true });
 });
 afterAll(async () => app.close());
-
-type Member = { clientId: number; token: string };
 
 const credit = (op: 'verifica_creditos' | 'resta_creditos', m: Member, body: Record<string, unknown>) =>
   app.inject({ method: 'POST', url: `/api/clients/${op}.php`, headers: auth(m.token), payload: { client_id: m.clientId, ...body } });

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auth, makeApp, signUp } from './helpers.js';
+import { auth, makeApp, type Member, signUp } from './helpers.js';
 
 let app: FastifyInstance;
-let member: { clientId: number; token: string };
+let member: Member;
 beforeAll(async () => {
   app = await makeApp();
   member = await signUp(app);

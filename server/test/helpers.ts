@@ -89,13 +89,16 @@ async function onServer(serverUrl: string, statement: string): Promise<void> {
   }
 }
 
+/** A signed-up member and its session token. */
+export type Member = { clientId: number; token: string };
+
 let counter = 0;
 
 /** Registers and signs in a member; the e-mail is made unique unless given. */
 export async function signUp(
   app: FastifyInstance,
   member: { name?: string; email?: string; password?: string } = {},
-): Promise<{ clientId: number; token: string }> {
+): Promise<Member> {
   counter += 1;
   const body = {
     name: member.name ?? `Member ${counter}`,

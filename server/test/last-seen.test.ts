@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SEEN_EVERY_MS } from '../src/sessions.js';
-import { auth, makeApp, signUp } from './helpers.js';
+import { auth, makeApp, type Member, signUp } from './helpers.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -13,7 +13,7 @@ afterEach(() => vi.useRealTimers());
 const lastSeen = async (clientId: number) =>
   (await app.db.selectFrom('clients').select('last_seen').where('client_id', '=', clientId).executeTakeFirstOrThrow()).last_seen;
 
-const request = (m: { clientId: number; token: string }) =>
+const request = (m: Member) =>
   app.inject({ url: `/api/clients/get.php?client_id=${m.clientId}`, headers: auth(m.token) });
 
 describe('last seen', () => {

@@ -2,15 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { yearsBefore } from '../src/api/records.js';
 import { avatarJpeg } from '../src/db/art.js';
-import { PUBLIC_URL, auth, makeApp, signUp } from './helpers.js';
+import { PUBLIC_URL, auth, makeApp, type Member, signUp } from './helpers.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
   app = await makeApp();
 });
 afterAll(async () => app.close());
-
-type Member = { clientId: number; token: string };
 
 const getRecord = async (viewer: Member, clientId: number) =>
   (await app.inject({ url: `/api/clients/get.php?client_id=${clientId}`, headers: auth(viewer.token) })).json()[0];

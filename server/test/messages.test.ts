@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auth, makeApp, signUp } from './helpers.js';
+import { auth, makeApp, type Member, signUp } from './helpers.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
   app = await makeApp();
 });
 afterAll(async () => app.close());
-
-type Member = { clientId: number; token: string };
 
 const notice = (from: Member, to: Member, extra: Record<string, unknown> = {}) =>
   app.inject({

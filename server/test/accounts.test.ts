@@ -74,14 +74,17 @@ describe('sign-up and sign-in', () => {
     expect(res.json().message).toBeTypeOf('string');
   });
 
-  it('limits sign-in attempts per address and IP', async () => {
+  it.each([
+    ['sign-in', 'login.php', (email: string, i: number) => ({ email, password: 'guess' + i })],
+    ['sign-up', 'insert.php', (email: string, i: number) => ({ name: 'Limited', email, password: 'guess' + i })],
+  ])('limits %s attempts per address and IP', async (name, url, body) => {
     const attempts = [];
-    for (let i = 0; i < 11; i++) attempts.push(await post('login.php', { email: 'limited@example.com', password: 'guess' + i }));
+    for (let i = 0; i < 11; i++) attempts.push(await post(url, body(`limited-${name}@example.com`, i)));
     expect(attempts.slice(0, 10).every((r) => r.statusCode === 200)).toBe(true);
     expect(attempts[10].statusCode).toBe(429);
     expect(attempts[10].json().message).toBeTypeOf('string');
     // Another address from the same IP is not held back.
-    expect((await post('login.php', { email: 'other-limit@example.com', password: 'x' })).statusCode).toBe(200);
+    expect((await post(url, body(`other-${name}@example.com`, 0))).statusCode).toBe(200);
   });
 });
 

@@ -6,7 +6,7 @@ import { recordSandboxSocialToken } from '../src/api/social.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../src/platform/hosted/hosted-protocol.js';
 import { HostedConnection, MAX_BUFFERED_BYTES } from '../src/hosted/connection.js';
-import { Hub } from '../src/hosted/hub.js';
+import { addedFrame, Hub } from '../src/hosted/hub.js';
 import { KeyGenerator } from '../src/hosted/keys.js';
 import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
 
@@ -320,6 +320,41 @@ describe('keys', () => {
     const before = new KeyGenerator(() => 5_000_000).next();
     const after = new KeyGenerator(() => 4_000_000, before).next();
     expect(after > before).toBe(true);
+  });
+});
+
+describe('hub', () => {
+  it('runs the work on one path in call order; a failure, thrown or rejected, holds up nothing after it', async () => {
+    const hub = new Hub();
+    const order: string[] = [];
+    let release!: () => void;
+    const first = hub.serial('p', () => new Promise<string>((resolve) => (release = () => resolve('first'))));
+    const thrown = hub.serial('p', () => {
+      order.push('thrown');
+      throw new Error('sync');
+    });
+    const rejected = hub.serial('p', async () => {
+      order.push('rejected');
+      throw new Error('async');
+    });
+    const last = hub.serial('p', async () => (order.push('last'), 'last'));
+    const other = hub.serial('q', async () => (order.push('other path'), 'other'));
+    await other;
+    expect(order).toEqual(['other path']);
+    release();
+    await expect(first).resolves.toBe('first');
+    await expect(thrown).rejects.toThrow('sync');
+    await expect(rejected).rejects.toThrow('async');
+    await expect(last).resolves.toBe('last');
+    expect(order).toEqual(['other path', 'thrown', 'rejected', 'last']);
+  });
+
+  it.each([
+    ['a plain path and key', 'chats/7_1', '0abc'],
+    ['quotes, backslashes and line breaks', 'chats/"7\\_1\n', 'k"\\\u2028'],
+  ])('builds the same list.added text as serialising the frame: %s', (_, path, key) => {
+    const value = { message: 'hé "x"', sender: { client_id: 7 }, n: [1, null] };
+    expect(addedFrame(path, key, JSON.stringify(value))).toBe(JSON.stringify({ type: 'list.added', path, key, value }));
   });
 });
 

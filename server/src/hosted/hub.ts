@@ -36,12 +36,10 @@ export class Hub {
 
   /** Runs `work` after every earlier piece of work on the same path has settled. */
   serial<T>(path: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(path) ?? Promise.resolve();
-    const run = previous.then(work, work);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    const previous = this.tails.get(path);
+    // Nothing pending on the path, the usual case: start now rather than a turn later.
+    const run = previous ? previous.then(work, work) : startNow(work);
+    const tail = run.then(settled, settled);
     this.tails.set(path, tail);
     void tail.then(() => {
       if (this.tails.get(path) === tail) this.tails.delete(path);
@@ -67,6 +65,16 @@ export class Hub {
 
   listeners(topic: string): number {
     return this.topics.get(topic)?.size ?? 0;
+  }
+}
+
+function settled(): void {}
+
+function startNow<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (err) {
+    return Promise.reject(err);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseFormBody } from '../src/api/plugin.js';
 import { recordSandboxSocialToken } from '../src/api/social.js';
 import { auth, makeApp, signUp } from './helpers.js';
 
@@ -12,6 +13,18 @@ afterAll(async () => app.close());
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 const post = (url: string, body: unknown, headers: Record<string, string> = form) =>
   app.inject({ method: 'POST', url: `/api/clients/${url}`, headers, payload: typeof body === 'string' ? body : JSON.stringify(body) });
+
+describe('form-variant bodies', () => {
+  it.each([
+    ['JSON text', '{"email":"a@example.com","n":1}', { email: 'a@example.com', n: 1 }],
+    ['form encoding', 'email=a%40example.com&password=x', { email: 'a@example.com', password: 'x' }],
+    ['prototype keys, dropped', '{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}},"email":"a@example.com"}', { email: 'a@example.com' }],
+  ])('reads %s', (_case, text, expected) => {
+    const body = parseFormBody(text) as Record<string, unknown>;
+    expect(body).toEqual(expected);
+    expect(Object.hasOwn(body, '__proto__')).toBe(false);
+  });
+});
 
 describe('sign-up and sign-in', () => {
   it('registers with JSON text under the form content type and signs in with the sign-in form', async () => {

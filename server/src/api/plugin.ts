@@ -11,16 +11,23 @@ function holdsNul(value: unknown, depth = 0): boolean {
   return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || holdsNul(inner, depth + 1));
 }
 
+/**
+ * A form-variant body: JSON text under the form content type, or, failing
+ * that, real form encoding. Prototype keys are dropped as the JSON parser does.
+ */
+export function parseFormBody(text: string): unknown {
+  try {
+    return JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value));
+  } catch {
+    return { ...parseQuery(text) };
+  }
+}
+
 /** The backend's resource scripts, mounted under /api. */
 const apiPlugin: FastifyPluginAsync<ClientRoutesOptions> = async (app, options) => {
   // The app's form variant sends JSON text under the form content type.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(null, { ...parseQuery(text) });
-    }
+    done(null, parseFormBody(String(body)));
   });
   // PostgreSQL text cannot hold NUL, and no member text needs it.
   app.addHook('preValidation', async (request) => {

@@ -63,14 +63,23 @@ describe('WAL checkpoints off the event loop', () => {
     }
   });
 
-  it('truncates the log once it has grown past its bound', async () => {
+  it('keeps the log bounded while commits keep coming, past the bound too', async () => {
     const opened = openFile();
     sqlite = opened.sqlite;
-    checkpointer = startCheckpointer(sqlite, opened.file, { intervalMs: 5, walLimitBytes: 64 * 1024 });
+    sqlite.pragma('busy_timeout = 5000');
+    const bound = 256 * 1024;
+    checkpointer = startCheckpointer(sqlite, opened.file, { intervalMs: 5, walLimitBytes: bound });
     const insert = sqlite.prepare('insert into t (body) values (?)');
-    for (let i = 0; i < 500; i++) insert.run('x'.repeat(1000));
-    expect(walSize(opened.file)).toBeGreaterThan(64 * 1024);
-    await vi.waitFor(() => expect(walSize(opened.file)).toBe(0), { timeout: 5000, interval: 5 });
+    const commits = 1500;
+    let largest = 0;
+    // A commit every timer turn, as requests come; the small bound makes every pass a RESTART as well.
+    for (let i = 0; i < commits; i++) {
+      insert.run('x'.repeat(100));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (i % 100 === 0) largest = Math.max(largest, walSize(opened.file));
+    }
+    expect(largest).toBeLessThan((commits * PAGE_FRAME) / 4);
+    expect(sqlite.prepare('select count(*) from t').pluck().get()).toBe(commits);
   });
 
   it.each([

@@ -192,7 +192,7 @@ export function reusingStatements(sqlite: BetterSqlite3.Database, size = STATEME
 
 export interface CheckpointOptions {
   intervalMs?: number;
-  /** Past this size the log is checkpointed with TRUNCATE so that it never grows without bound. */
+  /** Past this size the log is made to start over (RESTART) so that it never grows without bound. */
   walLimitBytes?: number;
   /** The worker's code; replaceable so that a failing start can be tried. */
   workerUrl?: URL;

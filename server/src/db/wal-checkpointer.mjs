@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 const { file, intervalMs, walLimitBytes, stopped } = workerData;
 const done = new Int32Array(stopped);
 const db = new Database(file, { fileMustExist: true });
-// Only TRUNCATE waits for writers; PASSIVE never does.
+// Only RESTART waits for writers; PASSIVE never does.
 db.pragma('busy_timeout = 5000');
 
 function walSize() {
@@ -21,16 +21,25 @@ function walSize() {
 
 let lastVersion = -1;
 
+function run(mode) {
+  const [result] = db.pragma(`wal_checkpoint(${mode})`);
+  return result;
+}
+
 function checkpoint() {
-  // PASSIVE copies what it can beside running commits; the next commit after a
-  // complete one starts the log over. TRUNCATE also gives the disk back once
-  // the log has grown past its bound (long readers, bursts).
-  const mode = walSize() > walLimitBytes ? 'TRUNCATE' : 'PASSIVE';
+  // PASSIVE copies what it can beside running commits, and the next commit
+  // after a complete one starts the log over. Under a steady stream of
+  // commits it never quite catches up, so past its bound RESTART also makes
+  // the next commit start over: it holds off writers only while it copies the
+  // few pages committed since the PASSIVE pass. TRUNCATE would also give the
+  // file back, but truncating tens of MB under the write lock stalls the
+  // main thread for tens of ms.
   try {
-    const [result] = db.pragma(`wal_checkpoint(${mode})`);
+    let result = run('PASSIVE');
+    if (walSize() > walLimitBytes) result = run('RESTART');
     // Reported only when there were new commits, for whoever watches it.
     const version = db.pragma('data_version', { simple: true });
-    if (version !== lastVersion) parentPort.postMessage({ mode, ...result });
+    if (version !== lastVersion) parentPort.postMessage(result);
     lastVersion = version;
   } catch (error) {
     if (error?.code !== 'SQLITE_BUSY') throw error;

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { CallServerFrame } from '../../../src/platform/call-kit/call-protocol.js';
+import { Liveness } from '../heartbeat.js';
 import { sameKey } from '../sessions.js';
 import { parseClientFrame } from './frames.js';
 import type { CallHub, CallPeer, Member } from './hub.js';
@@ -23,7 +24,7 @@ export class CallConnection implements CallPeer {
   private member: Member | null = null;
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
-  private alive = true;
+  private readonly liveness: Liveness;
 
   constructor(
     private readonly socket: WebSocket,
@@ -36,20 +37,14 @@ export class CallConnection implements CallPeer {
         this.send({ type: 'error', message: 'frame could not be handled' });
       });
     });
-    socket.on('pong', () => (this.alive = true));
+    // A socket that stops answering pings is gone, and its calls end.
+    this.liveness = new Liveness(socket, () => this.leave());
     socket.on('close', () => this.leave());
     socket.on('error', () => this.leave());
   }
 
-  /** Heartbeat: a socket that did not answer the last ping is gone, and its calls end. */
   beat(): void {
-    if (!this.alive) {
-      this.socket.terminate();
-      this.leave();
-      return;
-    }
-    this.alive = false;
-    this.socket.ping();
+    this.liveness.beat();
   }
 
   send(frame: CallServerFrame): void {

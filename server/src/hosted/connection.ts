@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { Liveness } from '../heartbeat.js';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../src/platform/hosted/hosted-protocol.js';
 import type { AccountsStore } from './accounts.js';
 import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
@@ -37,7 +38,7 @@ export class HostedConnection implements Peer {
   /** Frames received and not yet handled; null for a binary one. */
   private readonly inbox: Array<string | null> = [];
   private draining = false;
-  private alive = true;
+  private readonly liveness: Liveness;
   /** Bytes of snapshots handed to the socket and not yet written out. */
   private snapshotBytes = 0;
 
@@ -49,7 +50,8 @@ export class HostedConnection implements Peer {
       this.inbox.push(isBinary ? null : data.toString());
       if (!this.draining) void this.drain();
     });
-    socket.on('pong', () => (this.alive = true));
+    // A client that stops answering pings is gone.
+    this.liveness = new Liveness(socket, () => this.leave());
     socket.on('close', () => this.leave());
     socket.on('error', () => this.leave());
   }
@@ -66,15 +68,8 @@ export class HostedConnection implements Peer {
     this.sendText(frame);
   }
 
-  /** Heartbeat: a client that did not answer the last ping is gone. */
   beat(): void {
-    if (!this.alive) {
-      this.socket.terminate();
-      this.leave();
-      return;
-    }
-    this.alive = false;
-    this.socket.ping();
+    this.liveness.beat();
   }
 
   notice(notice: NoticePayload): void {

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { SIGN_IN_LIMIT } from '../api/clients.js';
 import { RateLimiter } from '../api/limiter.js';
+import { heartbeat } from '../heartbeat.js';
 import { sandboxSocialVerifier } from '../api/social.js';
 import '../types.js';
 import { createAccountsStore } from './accounts.js';
@@ -15,8 +16,6 @@ import type { HostedTables } from './tables.js';
 
 /** The WebSocket address of the hosted services, below the server's public address. */
 export const HOSTED_SOCKET_PATH = '/hosted';
-
-const HEARTBEAT_MS = 30_000;
 
 /** Real-time lists, hosted accounts and push delivery over one WebSocket per app; the push relay. */
 const hostedPlugin: FastifyPluginAsync = async (app) => {
@@ -37,22 +36,15 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
 
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
 
-  const connections = new Set<HostedConnection>();
+  // A dead client never answers pings; it is dropped so nothing is held for it.
+  const watch = heartbeat(app);
   // Password attempts on hosted accounts are limited like the backend's sign-in.
   const attempts = new RateLimiter(SIGN_IN_LIMIT, 60_000);
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
     const mayTryAccount = (email: string) => attempts.take(`${request.ip}|${email.trim().toLowerCase()}`);
     const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, mayTryAccount, verifySocial, log: app.log });
-    connections.add(connection);
-    socket.on('close', () => connections.delete(connection));
+    watch(connection, socket);
   });
-
-  // A dead client never answers pings; it is dropped so nothing is held for it.
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) connection.beat();
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
 
   await relayRoutes(app, { hub, deviceTopics, devicePush, memberFor });
 };

@@ -13,6 +13,7 @@ import { LoginPage } from '../login/login.page';
 import { PerfilPage } from '../perfil/perfil.page';
 import { MemberCard, MemberSummary } from './member-card/member-card';
 import { onTabReturn } from './tab-return';
+import { closeLoading } from '../loading';
 
 /** Characters of a member's name shown on a start page card. */
 export const CARD_NAME_LIMIT = 20;
@@ -66,7 +67,7 @@ export class InicioPage implements ViewWillEnter {
     this.client_name = name;
     this.changes.markForCheck();
     if (!client) {
-      await dismiss(loading);
+      await closeLoading(loading);
       this.nav.setRoot(LoginPage).catch((err: unknown) => console.debug('setRoot failed', err));
       return;
     }
@@ -77,7 +78,7 @@ export class InicioPage implements ViewWillEnter {
       this.clients = Array.isArray(list) ? (list as MemberSummary[]) : [];
       this.changes.markForCheck();
     }
-    await dismiss(loading);
+    await closeLoading(loading);
   }
 
   goToPerfil(id: string | number): void {
@@ -107,13 +108,5 @@ export class InicioPage implements ViewWillEnter {
     if (this.stopTabWatch) return;
     this.stopTabWatch = onTabReturn(this.host, () => void this.enter());
     this.destroyRef.onDestroy(() => this.stopTabWatch?.());
-  }
-}
-
-async function dismiss(loading: HTMLIonLoadingElement): Promise<void> {
-  try {
-    await loading.dismiss();
-  } catch (err) {
-    console.debug('loading indicator not closed', err);
   }
 }

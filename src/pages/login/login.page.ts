@@ -13,6 +13,7 @@ import { UtilsService } from '../../services/utils.service';
 import { HomePage } from '../home/home.page';
 import { RegistroPage } from '../registro/registro.page';
 import { ResetPasswordPage } from '../reset-password/reset-password.page';
+import { closeLoading } from '../loading';
 
 export const FACEBOOK_PROFILE_QUERY = '/me?fields=name,gender,birthday,email';
 
@@ -187,11 +188,7 @@ export class LoginPage {
   }
 
   private async dismissLoading(): Promise<void> {
-    try {
-      await this.loading?.dismiss();
-    } catch (err) {
-      console.debug('loading not dismissed', err);
-    }
+    await closeLoading(this.loading);
     this.loading = undefined;
   }
 }

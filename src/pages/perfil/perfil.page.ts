@@ -14,6 +14,7 @@ import { EnviarRegaloPage } from '../enviar-regalo/enviar-regalo.page';
 import { iconSrc } from '../buscar/interest-icon';
 import { onTabReturn } from '../inicio/tab-return';
 import { PhotoGallery } from './gallery/photo-gallery';
+import { closeLoading } from '../loading';
 
 /** Record fields shown under a heading unless empty. */
 export type TextDetail = 'aboutme' | 'gender' | 'country' | 'language' | 'marital';
@@ -73,7 +74,7 @@ export class PerfilPage implements ViewWillEnter {
       this.client = record;
       this.changes.markForCheck();
     }
-    await dismiss(loading);
+    await closeLoading(loading);
   }
 
   async getClientInterest(id: string | number): Promise<void> {
@@ -169,12 +170,4 @@ export class PerfilPage implements ViewWillEnter {
 
 function isRecord(value: unknown): value is Client {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function dismiss(loading: HTMLIonLoadingElement): Promise<void> {
-  try {
-    await loading.dismiss();
-  } catch (err) {
-    console.debug('loading indicator not closed', err);
-  }
 }

@@ -9,6 +9,7 @@ import { RootNav } from '../../app/root-nav.service';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import { LoginPage } from '../login/login.page';
+import { closeLoading } from '../loading';
 
 /** Asks for a reset link and always ends on the login page with the same confirmation. */
 @Component({
@@ -33,11 +34,7 @@ export class ResetPasswordPage {
     // The same confirmation follows any answer; the request layer has shown a refusal already.
     await this.clients.reset({ email: this.email });
     await this.utils.alertMsg('EMAIL_RECOVER_SENDED');
-    try {
-      await this.loading.dismiss();
-    } catch (err) {
-      console.debug('loading not dismissed', err);
-    }
+    await closeLoading(this.loading);
     this.loading = undefined;
     this.rootNav.setRoot(LoginPage);
   }

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { ServerFrame } from '../src/platform/hosted/hosted-protocol.js';
+import { HOSTED_SOCKET_PATH, type ServerFrame } from '../protocol/hosted.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { KeyGenerator } from '../server/src/hosted/keys.js';
@@ -225,7 +225,7 @@ async function main() {
   const app = await buildApp({ config });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
-    const socketUrl = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/hosted`;
+    const socketUrl = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}${HOSTED_SOCKET_PATH}`;
     const members = [];
     for (let n = 0; n < 6; n++) members.push(await signUp(app, n));
     const [a, b, c, d, e, f] = members;

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { CallClientFrame, CallServerFrame } from '../../src/platform/call-kit/call-protocol.js';
+import type { CallClientFrame, CallServerFrame } from '../../protocol/calls.js';
 import callsPlugin from '../src/calls/plugin.js';
 import { parseClientFrame } from '../src/calls/frames.js';
 import { CallHub } from '../src/calls/hub.js';

@@ -2,9 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import WebSocket from 'ws';
-import type { ClientRequest, ServerFrame } from '../../src/platform/hosted/hosted-protocol.js';
+import { HOSTED_SOCKET_PATH, type ClientRequest, type ServerFrame } from '../../protocol/hosted.js';
 import type { Database } from '../src/db/database.js';
-import { HOSTED_SOCKET_PATH } from '../src/hosted/plugin.js';
 import { makeApp, signUp } from './helpers.js';
 
 export interface HostedStack {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { SIGN_IN_LIMIT } from '../src/api/clients.js';
 import { recordSandboxSocialToken } from '../src/api/social.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerFrame } from '../../src/platform/hosted/hosted-protocol.js';
+import type { ServerFrame } from '../../protocol/hosted.js';
 import { HostedConnection, MAX_BUFFERED_BYTES } from '../src/hosted/connection.js';
 import { addedFrame, Hub } from '../src/hosted/hub.js';
 import { KeyGenerator } from '../src/hosted/keys.js';

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { CallServerFrame } from '../../../src/platform/call-kit/call-protocol.js';
+import type { CallServerFrame } from '../../../protocol/calls.js';
 import { Liveness } from '../heartbeat.js';
 import { sameKey } from '../sessions.js';
 import { parseClientFrame } from './frames.js';

@@ -1,5 +1,5 @@
 import type { CompiledQuery, Kysely } from 'kysely';
-import type { ListItem } from '../../../src/platform/hosted/hosted-protocol.js';
+import type { ListItem } from '../../../protocol/hosted.js';
 import { KeyGenerator } from './keys.js';
 import type { HostedTables } from './tables.js';
 

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { SIGN_IN_LIMIT } from '../api/clients.js';
 import { RateLimiter } from '../api/limiter.js';
+import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
 import { sandboxSocialVerifier } from '../api/social.js';
 import '../types.js';
@@ -13,9 +14,6 @@ import { Hub } from './hub.js';
 import { createListsStore } from './lists-store.js';
 import { relayRoutes } from './relay.js';
 import type { HostedTables } from './tables.js';
-
-/** The WebSocket address of the hosted services, below the server's public address. */
-export const HOSTED_SOCKET_PATH = '/hosted';
 
 /** Real-time lists, hosted accounts and push delivery over one WebSocket per app; the push relay. */
 const hostedPlugin: FastifyPluginAsync = async (app) => {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Kysely } from 'kysely';
-import type { Database } from './db/database.js';
+import type { Database } from './db/schema.js';
 
 export interface Sessions {
   /** A new random 256-bit token for the member; only its hash is stored. */

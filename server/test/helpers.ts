@@ -7,7 +7,7 @@ import pg from 'pg';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
-import { createDb } from '../src/db/database.js';
+import { createDb } from '../src/db/connection.js';
 
 export const PUBLIC_URL = 'http://localhost:8100/';
 

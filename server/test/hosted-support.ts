@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import WebSocket from 'ws';
 import { HOSTED_SOCKET_PATH, type ClientRequest, type ServerFrame } from '../../protocol/hosted.js';
-import type { Database } from '../src/db/database.js';
+import type { Database } from '../src/db/schema.js';
 import { makeApp, signUp } from './helpers.js';
 
 export interface HostedStack {

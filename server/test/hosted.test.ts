@@ -57,9 +57,9 @@ async function signedIn(member: Member): Promise<TestSocket> {
 
 async function stored(path: string): Promise<number> {
   const row = await stack.db
-    .selectFrom('hosted_list_items' as never)
+    .selectFrom('hosted_list_items')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('path' as never, '=', path as never)
+    .where('path', '=', path)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

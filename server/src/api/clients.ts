@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { STARTING_CREDITS } from '../db/seed.js';
 import { hashPassword, newToken, sha256, verifyPassword } from '../sessions.js';
 import { HttpError, Id, OptionalId, QueryId, memberOf, optionalId, refusal, requireMember, toId } from './http.js';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 
 /** Largest picture accepted from a member, decoded. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { ClientTable, Database } from '../db/database.js';
+import type { ClientTable, Database } from '../db/schema.js';
 import { DEFAULT_AVATAR_KEY, pictureAddress } from './pictures.js';
 
 /** Connected recently enough to count as online. */

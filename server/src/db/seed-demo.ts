@@ -7,7 +7,7 @@ import { loadConfig } from '../config.js';
 import { storePicture } from '../api/pictures.js';
 import { hashPassword } from '../sessions.js';
 import { avatarJpeg } from './art.js';
-import { createDb } from './database.js';
+import { createDb } from './connection.js';
 import { migrateToLatest } from './migrate.js';
 import { countries, interests, languages, maritals, seedReference, STARTING_CREDITS } from './seed.js';
 

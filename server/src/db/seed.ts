@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { DEFAULT_AVATAR_KEY, storePicture } from '../api/pictures.js';
 import { defaultAvatarJpeg, giftJpeg } from './art.js';
-import type { Database } from './database.js';
+import type { Database } from './schema.js';
 
 /** Credits a new member starts with. */
 export const STARTING_CREDITS = 10;

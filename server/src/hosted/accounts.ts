@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../sessions.js';
-import type { HostedTables } from './tables.js';
+import type { Database } from '../db/schema.js';
 
 export type AccountOutcome = { ok: true; email: string } | { ok: false; message: string };
 
@@ -15,7 +15,7 @@ export interface AccountsStore {
   signInVerified(email: string): Promise<AccountOutcome>;
 }
 
-export function createAccountsStore(db: Kysely<HostedTables>, now: () => number = Date.now): AccountsStore {
+export function createAccountsStore(db: Kysely<Database>, now: () => number = Date.now): AccountsStore {
   const find = (email: string) =>
     db.selectFrom('hosted_accounts').selectAll().where('email', '=', email).executeTakeFirst();
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { HostedTables } from './tables.js';
+import type { Database } from '../db/schema.js';
 
 /** What is forwarded to phones: the relay's request with `to` set per device. */
 export interface DeviceMessage {
@@ -54,7 +54,7 @@ export interface DeviceTopics {
   tokensFor(topic: string): Promise<string[]>;
 }
 
-export function createDeviceTopics(db: Kysely<HostedTables>, now: () => number = Date.now): DeviceTopics {
+export function createDeviceTopics(db: Kysely<Database>, now: () => number = Date.now): DeviceTopics {
   return {
     async subscribe(deviceToken, topic, memberId) {
       await db

@@ -1,6 +1,5 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
 import { SIGN_IN_LIMIT } from '../api/clients.js';
 import { RateLimiter } from '../api/limiter.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
@@ -13,12 +12,10 @@ import { createDeviceTopics, devicePushSettings, httpDevicePush } from './device
 import { Hub } from './hub.js';
 import { createListsStore } from './lists-store.js';
 import { relayRoutes } from './relay.js';
-import type { HostedTables } from './tables.js';
 
 /** Real-time lists, hosted accounts and push delivery over one WebSocket per app; the push relay. */
 const hostedPlugin: FastifyPluginAsync = async (app) => {
-  // The hosted tables come from this plugin's own migration.
-  const db = app.db as unknown as Kysely<HostedTables>;
+  const db = app.db;
   const memberFor = (token: string) => app.sessions.memberFor(token);
   const social = sandboxSocialVerifier(app.db);
   const verifySocial = async (provider: SocialProvider, accessToken: string) =>

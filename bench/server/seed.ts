@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { createDb } from '../../server/src/db/connection.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { countries, interests, languages, maritals, seedReference } from '../../server/src/db/seed.js';
-import { hashPassword } from '../../server/src/sessions.js';
+import { hashPassword } from '../../server/src/auth/passwords.js';
 
 export const MEMBER_COUNT = 1_000_000;
 /** Every seeded member signs in with this password. */

@@ -15,7 +15,7 @@ import { seedReference } from './db/seed.js';
 import hostedPlugin from './hosted/plugin.js';
 import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
-import { createSessions } from './sessions.js';
+import { createSessions } from './auth/sessions.js';
 import './types.js';
 import webPlugin from './web.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFormBody } from '../src/api/plugin.js';
-import { recordSandboxSocialToken } from '../src/api/social.js';
+import { recordSandboxSocialToken } from '../src/auth/social.js';
 import { auth, makeApp, signUp } from './helpers.js';
 
 let app: FastifyInstance;

@@ -10,7 +10,7 @@ import { CallHub } from '../src/calls/hub.js';
 import { createDb } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { createSessions, type Sessions } from '../src/sessions.js';
+import { createSessions, type Sessions } from '../src/auth/sessions.js';
 import '../src/types.js';
 import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
 

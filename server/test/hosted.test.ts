@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SIGN_IN_LIMIT } from '../src/api/clients.js';
-import { recordSandboxSocialToken } from '../src/api/social.js';
+import { SIGN_IN_LIMIT } from '../src/auth/limits.js';
+import { recordSandboxSocialToken } from '../src/auth/social.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
 import { HostedConnection, MAX_BUFFERED_BYTES } from '../src/hosted/connection.js';

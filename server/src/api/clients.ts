@@ -3,9 +3,12 @@ import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import type { Database } from '../db/schema.js';
 import { STARTING_CREDITS } from '../db/seed.js';
-import { hashPassword, newToken, sha256, verifyPassword } from '../sessions.js';
+import { normalEmail } from '../auth/email.js';
+import { signInLimit } from '../auth/limits.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
+import { newToken, sha256 } from '../auth/tokens.js';
 import { HttpError, Id, OptionalId, QueryId, memberOf, optionalId, refusal, requireMember, toId } from './http.js';
-import { RateLimiter } from './limiter.js';
 import {
   DEFAULT_AVATAR_KEY,
   decodeJpegDataUrl,
@@ -24,9 +27,7 @@ import {
   type PhotoField,
 } from './records.js';
 import { searchQuery } from './search.js';
-import { sandboxSocialVerifier, type SocialVerifier } from './social.js';
 
-export const SIGN_IN_LIMIT = 10;
 const UPDATE_BODY_LIMIT = 20 * 1024 * 1024;
 const LIST_SIZE = 60;
 
@@ -68,9 +69,6 @@ const SearchBody = Type.Object({
   interest: Type.Array(Id, { maxItems: 100 }),
 });
 
-/** Normalised e-mail: the same address always finds the same member. */
-const normalEmail = (email: string) => email.trim().toLowerCase();
-
 function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e?.message ?? '');
@@ -111,10 +109,10 @@ const clientRoutes: FastifyPluginAsyncTypebox<ClientRoutesOptions> = async (app,
   const db = app.db;
   const publicUrl = app.config.publicUrl;
   const verifier = options.verifier ?? sandboxSocialVerifier(db);
-  const limiter = new RateLimiter(SIGN_IN_LIMIT, 60_000);
+  const mayTry = signInLimit();
 
   const limit = (ip: string, email: string | undefined) => {
-    if (!limiter.take(`${ip}|${normalEmail(email ?? '')}`)) throw new HttpError(429, 'Too many attempts; try again in a minute');
+    if (!mayTry(ip, email ?? '')) throw new HttpError(429, 'Too many attempts; try again in a minute');
   };
 
   async function signedIn(clientId: number) {

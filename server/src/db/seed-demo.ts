@@ -5,7 +5,7 @@
  */
 import { loadConfig } from '../config.js';
 import { storePicture } from '../api/pictures.js';
-import { hashPassword } from '../sessions.js';
+import { hashPassword } from '../auth/passwords.js';
 import { avatarJpeg } from './art.js';
 import { createDb } from './connection.js';
 import { migrateToLatest } from './migrate.js';

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { hashPassword, verifyPassword } from '../sessions.js';
+import { normalEmail } from '../auth/email.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { Database } from '../db/schema.js';
 
 export type AccountOutcome = { ok: true; email: string } | { ok: false; message: string };
@@ -21,7 +22,7 @@ export function createAccountsStore(db: Kysely<Database>, now: () => number = Da
 
   return {
     async create(email, password) {
-      const address = normalise(email);
+      const address = normalEmail(email);
       if ((await find(address)) !== undefined) return { ok: false, message: 'An account with this e-mail already exists' };
       const inserted = await db
         .insertInto('hosted_accounts')
@@ -35,7 +36,7 @@ export function createAccountsStore(db: Kysely<Database>, now: () => number = Da
     },
 
     async signIn(email, password) {
-      const account = await find(normalise(email));
+      const account = await find(normalEmail(email));
       if (!account?.password_hash || !(await verifyPassword(password, account.password_hash))) {
         return { ok: false, message: 'Wrong e-mail or password' };
       }
@@ -43,7 +44,7 @@ export function createAccountsStore(db: Kysely<Database>, now: () => number = Da
     },
 
     async signInVerified(email) {
-      const address = normalise(email);
+      const address = normalEmail(email);
       await db
         .insertInto('hosted_accounts')
         .values({ email: address, password_hash: null, created_at: now() })
@@ -52,8 +53,4 @@ export function createAccountsStore(db: Kysely<Database>, now: () => number = Da
       return { ok: true, email: address };
     },
   };
-}
-
-function normalise(email: string): string {
-  return email.trim().toLowerCase();
 }

@@ -1,10 +1,9 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import { SIGN_IN_LIMIT } from '../api/clients.js';
-import { RateLimiter } from '../api/limiter.js';
+import { signInLimit } from '../auth/limits.js';
+import { sandboxSocialVerifier } from '../auth/social.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
-import { sandboxSocialVerifier } from '../api/social.js';
 import '../types.js';
 import { createAccountsStore } from './accounts.js';
 import { HostedConnection, type SocialProvider } from './connection.js';
@@ -34,9 +33,9 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   // A dead client never answers pings; it is dropped so nothing is held for it.
   const watch = heartbeat(app);
   // Password attempts on hosted accounts are limited like the backend's sign-in.
-  const attempts = new RateLimiter(SIGN_IN_LIMIT, 60_000);
+  const attempts = signInLimit();
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const mayTryAccount = (email: string) => attempts.take(`${request.ip}|${email.trim().toLowerCase()}`);
+    const mayTryAccount = (email: string) => attempts(request.ip, email);
     const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, mayTryAccount, verifySocial, log: app.log });
     watch(connection, socket);
   });

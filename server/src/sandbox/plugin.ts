@@ -3,7 +3,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { parse as parseQuery } from 'node:querystring';
 import { Type } from 'typebox';
 import { QueryId } from '../api/http.js';
-import { sameKey } from '../sessions.js';
+import { sameKey } from '../auth/tokens.js';
 import { escapeHtml } from './html.js';
 import sandboxSignIn from './signin.js';
 

@@ -1,3 +1,5 @@
+import { normalEmail } from './email.js';
+
 /**
  * Fixed-window counter per key (IP and e-mail), kept in memory: enough to
  * slow password guessing against one process.
@@ -27,4 +29,16 @@ export class RateLimiter {
   private sweep(now: number): void {
     for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
   }
+}
+
+/** Attempts per caller address and e-mail address in a window, at sign-in, sign-up and hosted account sign-in. */
+export const SIGN_IN_LIMIT = 10;
+export const SIGN_IN_WINDOW_MS = 60_000;
+
+/** Counts one attempt of the caller `ip` on `email`; false once the pair is over its limit. */
+export type AttemptLimit = (ip: string, email: string) => boolean;
+
+export function signInLimit(now: () => number = Date.now): AttemptLimit {
+  const limiter = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now);
+  return (ip, email) => limiter.take(`${ip}|${normalEmail(email)}`);
 }

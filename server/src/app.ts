@@ -39,7 +39,7 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('secrets', loadSecrets(config.secretsFile));
+  app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db));
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 

@@ -7,7 +7,7 @@ import { heartbeat } from '../heartbeat.js';
 import '../types.js';
 import { createAccountsStore } from './accounts.js';
 import { HostedConnection, type SocialProvider } from './connection.js';
-import { createDeviceTopics, devicePushSettings, httpDevicePush } from './device-push.js';
+import { createDeviceTopics, httpDevicePush } from './device-push.js';
 import { Hub } from './hub.js';
 import { createListsStore } from './lists-store.js';
 import { relayRoutes } from './relay.js';
@@ -25,7 +25,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const accounts = createAccountsStore(db);
   const deviceTopics = createDeviceTopics(db);
   // Off unless the server has a device push credential.
-  const settings = devicePushSettings(process.env);
+  const settings = app.config.devicePush;
   const devicePush = settings ? httpDevicePush(settings) : null;
 
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);

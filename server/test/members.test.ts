@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { yearsBefore } from '../src/api/records.js';
+import { yearsBefore } from '../src/ages.js';
 import { avatarJpeg } from '../src/db/art.js';
 import { PUBLIC_URL, auth, makeApp, type Member, signUp } from './helpers.js';
 

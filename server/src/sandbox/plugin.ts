@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHmac, randomBytes } from 'node:crypto';
 import { parse as parseQuery } from 'node:querystring';
 import { Type } from 'typebox';
-import { QueryId } from '../api/http.js';
+import { QueryId } from '../api/schemas.js';
 import { sameKey } from '../auth/tokens.js';
 import { escapeHtml } from './html.js';
 import sandboxSignIn from './signin.js';

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { normalEmail } from '../auth/email.js';
 import { signInLimit } from '../auth/limits.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
@@ -8,7 +9,7 @@ import { accountsRepository, isUniqueViolation } from '../db/repositories/accoun
 import { membersRepository } from '../db/repositories/members.js';
 import { HttpError, refusal } from './http.js';
 import { ownRecord } from './records.js';
-import { ResetBody, SignInBody, SignUpBody, SocialSignInBody, type SignedIn } from './schemas.js';
+import { Refusal, ResetBody, SignInBody, SignUpBody, SignedIn, SocialSignInBody } from './schemas.js';
 
 const RESET_TOKEN_TTL_MS = 3_600_000;
 
@@ -33,7 +34,9 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
     return { client: { ...client, photo: client.photo1 }, token: await app.sessions.issue(clientId) };
   }
 
-  app.post('/login.php', { schema: { body: SignInBody } }, async (request) => {
+  const signInAnswer = { 200: Type.Union([SignedIn, Refusal]) };
+
+  app.post('/login.php', { schema: { body: SignInBody, response: signInAnswer } }, async (request) => {
     limit(request.ip, request.body.email);
     const member = await accounts.findByEmail(normalEmail(request.body.email));
     if (!member || !(await verifyPassword(request.body.password, member.passwordHash))) {
@@ -55,7 +58,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
     }
   });
 
-  app.post('/insert_google.php', { schema: { body: SocialSignInBody } }, async (request) => {
+  app.post('/insert_google.php', { schema: { body: SocialSignInBody, response: signInAnswer } }, async (request) => {
     const { name, email, provider, access_token } = request.body;
     limit(request.ip, email);
     const identity = await verifier.verify(provider, access_token);

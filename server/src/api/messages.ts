@@ -4,7 +4,7 @@ import { membersRepository } from '../db/repositories/members.js';
 import { messagesRepository } from '../db/repositories/messages.js';
 import { HttpError, memberOf, requireMember, requireSame, toId } from './http.js';
 import { mainPhoto } from './records.js';
-import { MessageBody, QueryId, SupportBody } from './schemas.js';
+import { InboxMessage, MessageBody, QueryId, SupportBody } from './schemas.js';
 
 const LIST_SIZE = 200;
 
@@ -35,7 +35,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/messages/list.php',
-    { schema: { querystring: Type.Object({ current_user: QueryId }) } },
+    { schema: { querystring: Type.Object({ current_user: QueryId }), response: { 200: Type.Array(InboxMessage) } } },
     async (request) => {
       const member = await requireMember(app, request, request.query.current_user);
       const rows = await messages.inbox(member, LIST_SIZE);

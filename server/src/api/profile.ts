@@ -8,7 +8,10 @@ import type { ClientTable } from '../db/schema.js';
 import { HttpError, memberOf, optionalId, requireMember, toId } from './http.js';
 import { decodeJpegDataUrl, isDataUrl, keyFromAddress } from './pictures.js';
 import { memberRecord, ownRecord } from './records.js';
-import { QueryId, UpdateBody, type ClientData } from './schemas.js';
+import { OwnRecord, PublicRecord, QueryId, UpdateBody, type ClientData } from './schemas.js';
+
+/** get.php's answer when it is the member's own record; the route's own schema lets no private field out. */
+const OwnRecords = { ...Type.Array(OwnRecord) };
 
 /** The profile update carries up to eight photos as data addresses. */
 const UPDATE_BODY_LIMIT = 20 * 1024 * 1024;
@@ -85,17 +88,21 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/get.php',
-    { schema: { querystring: Type.Object({ client_id: QueryId }) } },
-    async (request) => {
+    { schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: Type.Array(PublicRecord) } } },
+    async (request, reply) => {
       const member = await memberOf(app, request);
       const clientId = toId(request.query.client_id);
       const row = await members.record(clientId);
       if (!row) throw new HttpError(404, 'No such member');
-      return [clientId === member ? ownRecord(row, publicUrl) : memberRecord(row, publicUrl)];
+      if (clientId !== member) return [memberRecord(row, publicUrl)];
+      return reply
+        .type('application/json; charset=utf-8')
+        .serializer(reply.compileSerializationSchema(OwnRecords))
+        .send([ownRecord(row, publicUrl)]);
     },
   );
 
-  app.post('/update.php', { bodyLimit: UPDATE_BODY_LIMIT, schema: { body: UpdateBody } }, async (request) => {
+  app.post('/update.php', { bodyLimit: UPDATE_BODY_LIMIT, schema: { body: UpdateBody, response: { 200: OwnRecord } } }, async (request) => {
     const member = await requireMember(app, request, request.body.client_id);
     const current = await members.record(member);
     if (!current) throw new HttpError(404, 'No such member');

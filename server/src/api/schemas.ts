@@ -137,12 +137,6 @@ export type PublicRecord = Static<typeof PublicRecord>;
 /** The member's own full record. */
 export const OwnRecord = Type.Object({ ...publicFields, ...privateFields });
 export type OwnRecord = Static<typeof OwnRecord>;
-/** An answer that is one or the other, as the handler decides: the private fields come last when present. */
-export const MemberRecord = Type.Object({
-  ...publicFields,
-  email: Type.Optional(privateFields.email),
-  credits: Type.Optional(privateFields.credits),
-});
 
 /** A sign-in answer: the member's own record with `photo`, and the session token. */
 export const SignedIn = Type.Object({ client: Type.Object({ ...publicFields, ...privateFields, photo: Type.String() }), token: Type.String() });

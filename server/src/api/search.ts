@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { searchRepository } from '../db/repositories/search.js';
 import { optionalId, requireMember, toId } from './http.js';
 import { memberSummaries } from './records.js';
-import { QueryId, SearchBody } from './schemas.js';
+import { MemberSummary, QueryId, SearchBody } from './schemas.js';
 
 /** Members on the start page. */
 const LIST_SIZE = 60;
@@ -12,13 +12,14 @@ const LIST_SIZE = 60;
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const search = searchRepository(app.db);
   const publicUrl = app.config.publicUrl;
+  const cards = { 200: Type.Array(MemberSummary) };
 
-  app.get('/list.php', { schema: { querystring: Type.Object({ current_user: QueryId }) } }, async (request) => {
+  app.get('/list.php', { schema: { querystring: Type.Object({ current_user: QueryId }), response: cards } }, async (request) => {
     const member = await requireMember(app, request, request.query.current_user);
     return memberSummaries(await search.recent(member, LIST_SIZE), publicUrl);
   });
 
-  app.post('/search.php', { schema: { body: SearchBody } }, async (request) => {
+  app.post('/search.php', { schema: { body: SearchBody, response: cards } }, async (request) => {
     const { current_user, search: filters, interest } = request.body;
     const member = await requireMember(app, request, current_user);
     const range = filters.agerange;

@@ -42,3 +42,18 @@ export function signInLimit(now: () => number = Date.now): AttemptLimit {
   const limiter = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now);
   return (ip, email) => limiter.take(`${ip}|${normalEmail(email)}`);
 }
+
+/**
+ * Reset requests, counted per caller address and, apart from that, per
+ * e-mail address: neither one caller cycling through addresses nor many
+ * callers naming one address make the server store reset tokens without bound.
+ */
+export function resetLimit(now: () => number = Date.now): AttemptLimit {
+  const byCaller = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now);
+  const byAddress = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now);
+  return (ip, email) => {
+    const callerOk = byCaller.take(ip);
+    const addressOk = byAddress.take(normalEmail(email));
+    return callerOk && addressOk;
+  };
+}

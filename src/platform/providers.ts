@@ -1,5 +1,8 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { CapacitorInAppBrowser } from './browser/capacitor-in-app-browser';
+import { InAppBrowser } from './browser/in-app-browser';
+import { WebInAppBrowser } from './browser/web-in-app-browser';
 import { Camera } from './camera/camera';
 import { CapacitorCamera } from './camera/capacitor-camera';
 import { WebCamera } from './camera/web-camera';
@@ -38,5 +41,6 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
     { provide: Camera, useClass: native ? CapacitorCamera : WebCamera },
     { provide: FacebookSignIn, useClass: native ? CapacitorFacebookSignIn : WebFacebookSignIn },
     { provide: GoogleSignIn, useClass: native ? CapacitorGoogleSignIn : WebGoogleSignIn },
+    { provide: InAppBrowser, useClass: native ? CapacitorInAppBrowser : WebInAppBrowser },
   ];
 }

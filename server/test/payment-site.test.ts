@@ -145,21 +145,22 @@ describe('what the payment site refuses', () => {
     expect(res.body).toContain(heading);
   });
 
-  it.each([
-    ['without the cookie', (c: string, f: Form) => [undefined, f], 403],
-    ["with another member's cookie", (_c: string, f: Form, otherCookie: string) => [otherCookie, f], 403],
-    ['with a forged form token', (c: string, f: Form) => [c, { ...f, form: 'x'.repeat(43) }], 403],
-    ['for another plan than the form', (c: string, f: Form) => [c, { ...f, plan_id: '3' }], 403],
-    ['with another payment id than the form', (c: string, f: Form) => [c, { ...f, payment: 'A'.repeat(22) }], 403],
-    ['with the time of the form changed', (c: string, f: Form) => [c, { ...f, issued: String(Date.now()) }], 403],
-    ['with fields missing', (c: string, f: Form) => [c, { client_id: f.client_id, plan_id: f.plan_id }], 400],
-  ] as const)('a payment %s, and adds nothing', async (_case, build, status) => {
+  type Build = (cookie: string, form: Form, otherCookie: string) => [string | undefined, Form];
+  it.each<[string, Build, number]>([
+    ['without the cookie', (_c, f) => [undefined, f], 403],
+    ["with another member's cookie", (_c, f, otherCookie) => [otherCookie, f], 403],
+    ['with a forged form token', (c, f) => [c, { ...f, form: 'x'.repeat(43) }], 403],
+    ['for another plan than the form', (c, f) => [c, { ...f, plan_id: '3' }], 403],
+    ['with another payment id than the form', (c, f) => [c, { ...f, payment: 'A'.repeat(22) }], 403],
+    ['with the time of the form changed', (c, f) => [c, { ...f, issued: String(Number(f.issued) + 1) }], 403],
+    ['with fields missing', (c, f) => [c, { client_id: f.client_id, plan_id: f.plan_id }], 400],
+  ])('a payment %s, and adds nothing', async (_case, build, status) => {
     const m = await signUp(app);
     const other = await signUp(app);
     const { cookie, form } = await openPage(m, 1);
     const { cookie: otherCookie } = await openPage(other, 1);
     const [sentCookie, sentForm] = build(cookie, form, otherCookie);
-    const res = await pay(sentCookie, sentForm as Form);
+    const res = await pay(sentCookie, sentForm);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(await balance(m)).toBe(10);

@@ -27,8 +27,13 @@ export class PaymentSiteService {
     return url.includes(this.thanksPage());
   }
 
-  /** The session for the site's first request, the way the backend receives it; none when signed out. */
+  /**
+   * The session for the site's first request, the way the backend receives
+   * it; none when signed out, and none for a site that is not the backend's
+   * own, which must never see a member's session.
+   */
   async sessionHeaders(): Promise<Record<string, string>> {
+    if (!sameOrigin(this.settings.paymentUrl, this.settings.backendUrl)) return {};
     try {
       const token = await this.session.get('token');
       return token ? { Authorization: `Bearer ${token}` } : {};
@@ -36,5 +41,13 @@ export class PaymentSiteService {
       console.debug('session store unreadable', err);
       return {};
     }
+  }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
   }
 }

@@ -62,7 +62,7 @@ describe('CostosCreditosPage', () => {
         { provide: InAppBrowser, useValue: browser },
         { provide: LoadingController, useValue: loading },
         { provide: RootNav, useValue: rootNav },
-        { provide: AppSettings, useFactory: () => ({ paymentUrl }) },
+        { provide: AppSettings, useFactory: () => ({ paymentUrl, backendUrl: 'https://pay.example.com/api/' }) },
       ],
     });
     TestBed.inject(TranslateService).use('en');
@@ -170,6 +170,13 @@ describe('CostosCreditosPage', () => {
       expect(window.url).toBe('https://pay.example.com/payment-mobile/?client_id=7&plan_id=2');
       expect(queryPairs(window.url).map(([name]) => name)).toEqual(['client_id', 'plan_id']);
       expect(window.options.headers).toEqual({ Authorization: 'Bearer session-token' });
+    });
+
+    it('sends no session to a payment site that is not the backend\'s own', async () => {
+      paymentUrl = 'https://shop.example.net/';
+      const window = await buy(2, 7);
+      expect(window.url).toBe('https://shop.example.net/payment-mobile/?client_id=7&plan_id=2');
+      expect(window.options.headers).toEqual({});
     });
 
     it('an id that is no plain value cannot add a query value of its own', async () => {

@@ -13,8 +13,8 @@ import { provideAppTranslations } from '../../testing/app-translations';
 import { FakeInAppBrowser } from '../../testing/browser-fakes';
 import { FakeClientsService, FakeListService, shownText } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
-import { FakeRootNav, MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { HomePage } from '../home/home.page';
+import { FakeRootNav } from '../../testing/nav-fakes';
+import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { CostosCreditosPage, THANKS_PAUSE_MS } from './costos-creditos.page';
 
 const PLANS = [
@@ -207,7 +207,7 @@ describe('CostosCreditosPage', () => {
       expect(rootNav.roots).toEqual([]);
       vi.advanceTimersByTime(1);
       expect(window.closed).toBe(closes ? 1 : 0);
-      expect(rootNav.roots).toEqual(closes ? [{ page: HomePage, params: undefined }] : []);
+      expect(rootNav.roots).toEqual(closes ? [{ name: 'HomePage', params: undefined }] : []);
       vi.advanceTimersByTime(60_000);
       expect(window.closed).toBe(closes ? 1 : 0);
     });
@@ -232,7 +232,7 @@ describe('CostosCreditosPage', () => {
       window.load('https://pay.example.com/thanks');
       window.pressBack();
       expect(window.closed).toBe(1);
-      expect(rootNav.roots).toEqual([{ page: HomePage, params: undefined }]);
+      expect(rootNav.roots).toEqual([{ name: 'HomePage', params: undefined }]);
       vi.advanceTimersByTime(60_000);
       expect(window.closed).toBe(1);
       expect(rootNav.roots).toHaveLength(1);

@@ -11,7 +11,6 @@ import { Client, ClientsService } from '../../services/clients.service';
 import { LanguageService } from '../../services/language.service';
 import { PaymentSiteService } from '../../services/payment-site.service';
 import { Plan, PlanService } from '../../services/plan.service';
-import { HomePage } from '../home/home.page';
 import { closeLoading } from '../loading';
 
 /** How long the thanks page stays on screen before the app takes over again. */
@@ -115,6 +114,6 @@ export class CostosCreditosPage implements OnInit, ViewWillEnter {
   }
 
   private goToHome(): void {
-    this.rootNav.setRoot(HomePage);
+    this.rootNav.setRoot('HomePage');
   }
 }

@@ -4,28 +4,31 @@ import { TranslateService } from '@ngx-translate/core';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { provideAppTranslations } from '../../testing/app-translations';
-import { FakeClientsService, FakeNav, shownText } from '../../testing/discovery-fakes';
+import { PageNav } from '../../app/page-nav';
+import { FakeClientsService, shownText } from '../../testing/discovery-fakes';
+import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { CostosCreditosPage } from '../costos-creditos/costos-creditos.page';
 import { MisCreditosPage } from './mis-creditos.page';
 
 describe('MisCreditosPage', () => {
   let session: MemorySessionStore;
   let clients: FakeClientsService;
-  let nav: FakeNav;
+  let pages: FakePageNav;
+  const nav = { own: 'stack' };
 
   beforeEach(() => {
     session = new MemorySessionStore();
     session.values.set('client', '7');
     clients = new FakeClientsService();
     clients.record.answer = [{ client_id: 7, credits: 10 }];
-    nav = new FakeNav();
+    pages = new FakePageNav();
     TestBed.configureTestingModule({
       providers: [
         provideAppTranslations(),
         { provide: SessionStore, useValue: session },
         { provide: ClientsService, useValue: clients },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
       ],
     });
     TestBed.inject(TranslateService).use('en');
@@ -88,6 +91,7 @@ describe('MisCreditosPage', () => {
     const fixture = TestBed.createComponent(MisCreditosPage);
     await enter(fixture);
     ((fixture.nativeElement as HTMLElement).querySelector('.buy') as HTMLElement).click();
-    expect(nav.pushed).toEqual([{ page: CostosCreditosPage, params: undefined }]);
+    expect(pages.pushed).toEqual([{ name: 'CostosCreditosPage', params: undefined }]);
+    expect(pages.stacks).toEqual([nav]);
   });
 });

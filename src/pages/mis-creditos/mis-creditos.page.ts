@@ -1,9 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonNav, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { Client, ClientsService } from '../../services/clients.service';
-import { CostosCreditosPage } from '../costos-creditos/costos-creditos.page';
 
 /** "My credits": the balance as the backend holds it, read afresh at every entry. */
 @Component({
@@ -16,6 +16,7 @@ export class MisCreditosPage implements ViewWillEnter {
   private readonly session = inject(SessionStore);
   private readonly clients = inject(ClientsService);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
 
   /** The own record; null until it has loaded. */
   readonly current_user = signal<Client | null>(null);
@@ -41,11 +42,8 @@ export class MisCreditosPage implements ViewWillEnter {
     return this.current_user()?.['credits'] ?? '';
   }
 
+  /** On this page's own stack, so that the back arrow returns here. */
   goToCostosCreditos(): void {
-    this.pushCostosCreditos();
-  }
-
-  private pushCostosCreditos(): void {
-    this.nav.push(CostosCreditosPage).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'CostosCreditosPage');
   }
 }

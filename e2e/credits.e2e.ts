@@ -4,10 +4,13 @@ import { collectDialogs, newContext, shown, signIn, step } from './support/brows
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 
-/** Opens "My credits" from the side menu and waits for the balance. */
+/** Opens "My credits" from the side menu and waits for the balance on the page it made root. */
 async function openMyCredits(page: Page, balance: string): Promise<void> {
+  // A page already on screen is replaced by a new one: only the new one counts.
+  await page.evaluate(() => document.querySelectorAll('page-mis-creditos').forEach((element) => element.classList.add('e2e-old')));
   await shown(page, 'ion-header').locator('ion-menu-button').first().click();
   await page.locator('ion-menu ion-item').filter({ hasText: 'My credits' }).click();
+  await expect.poll(() => page.locator('page-mis-creditos.e2e-old').count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => shown(page, 'page-mis-creditos').locator('.balance').textContent(), { timeout: 10_000 }).toBe(balance);
 }
 

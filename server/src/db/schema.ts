@@ -168,7 +168,19 @@ export interface HostedDeviceTopicTable {
   created_at: number;
 }
 
-/** Every table of the stack: the backend's and the hosted services'. */
+/** One purchase on the payment site; its id is the form's, so a payment is stored and credited once. */
+export interface PaymentTable {
+  payment_id: string;
+  client_id: number;
+  plan_id: number;
+  /** Credits added and price paid, as the plan stood when the form was shown. */
+  credit: number;
+  cost: number;
+  /** ISO timestamp. */
+  paid_at: string;
+}
+
+/** Every table of the stack: the backend's, the hosted services' and the sandbox payment site's. */
 export interface Database {
   clients: ClientTable;
   client_interests: ClientInterestTable;
@@ -189,4 +201,5 @@ export interface Database {
   hosted_list_items: HostedListItemTable;
   hosted_accounts: HostedAccountTable;
   hosted_device_topics: HostedDeviceTopicTable;
+  payments: PaymentTable;
 }

@@ -35,9 +35,10 @@ export class RateLimiter {
 export const SIGN_IN_LIMIT = 10;
 export const SIGN_IN_WINDOW_MS = 60_000;
 
-/** Counts one attempt of the caller `ip` on `email`; false once the pair is over its limit. */
+/** Counts one attempt of the caller `ip` on `email`; false once it is over the limit. */
 export type AttemptLimit = (ip: string, email: string) => boolean;
 
+/** Sign-in attempts, counted per pair of caller address and e-mail address. */
 export function signInLimit(now: () => number = Date.now): AttemptLimit {
   const limiter = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now);
   return (ip, email) => limiter.take(`${ip}|${normalEmail(email)}`);

@@ -3,16 +3,16 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { EventsService } from '../../app/events.service';
+import { PageNav } from '../../app/page-nav';
 import { AppSettings } from '../../app/settings';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { MessageService } from '../../services/message.service';
 import { CallLog } from '../../testing/account-fakes';
 import { provideAppTranslations } from '../../testing/app-translations';
-import { FakeNav, quietIconWarnings } from '../../testing/discovery-fakes';
+import { quietIconWarnings } from '../../testing/discovery-fakes';
 import { FakeInboxMessages } from '../../testing/letter-fakes';
+import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { ChatPage } from '../chat/chat.page';
-import { PerfilPage } from '../perfil/perfil.page';
 import { BandejaDeEntradaPage, shownDate } from './bandeja-de-entrada.page';
 import template from './bandeja-de-entrada.page.html' with { loader: 'text' };
 
@@ -28,7 +28,8 @@ function entry(id: number, fields: Record<string, unknown> = {}) {
 describe('BandejaDeEntradaPage', () => {
   let log: CallLog;
   let messages: FakeInboxMessages;
-  let nav: FakeNav;
+  let pages: FakePageNav;
+  const nav = {};
   let session: MemorySessionStore;
   let badges: unknown[];
 
@@ -39,7 +40,7 @@ describe('BandejaDeEntradaPage', () => {
     messages = new FakeInboxMessages(log);
     messages.list.answer = [entry(1), entry(2)];
     messages.unreadCall.answer = 3;
-    nav = new FakeNav();
+    pages = new FakePageNav();
     session = new MemorySessionStore();
     session.values.set('client', '12');
     TestBed.configureTestingModule({
@@ -47,6 +48,7 @@ describe('BandejaDeEntradaPage', () => {
         provideAppTranslations(),
         { provide: MessageService, useValue: messages },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
         { provide: SessionStore, useValue: session },
         { provide: AppSettings, useValue: { backendUrl: BACKEND } },
       ],
@@ -173,17 +175,18 @@ describe('BandejaDeEntradaPage', () => {
 
   it.each`
     screen         | opens
-    ${'chat'}      | ${ChatPage}
-    ${'videochat'} | ${PerfilPage}
-    ${'letter'}    | ${PerfilPage}
-    ${'gift'}      | ${PerfilPage}
-  `('tapping a $screen entry pushes $opens.name for the sender, from avatar, title or text', async ({ screen, opens }) => {
+    ${'chat'}      | ${'ChatPage'}
+    ${'videochat'} | ${'PerfilPage'}
+    ${'letter'}    | ${'PerfilPage'}
+    ${'gift'}      | ${'PerfilPage'}
+  `('tapping a $screen entry pushes $opens for the sender, from avatar, title or text', async ({ screen, opens }) => {
     messages.list.answer = [entry(1, { screen, sender_id: '41' })];
     const fixture = await show();
     const [item] = entries(fixture);
     for (const part of ['ion-avatar', '.title', '.text']) (item.querySelector(part) as HTMLElement).click();
     (item.querySelector('.date') as HTMLElement).click();
-    expect(nav.pushed).toEqual(Array(3).fill({ page: opens, params: { client_id: '41' } }));
+    expect(pages.pushed).toEqual(Array(3).fill({ name: opens, params: { client_id: '41' } }));
+    expect(pages.stacks).toEqual([nav, nav, nav]);
   });
 
   it('the slide-out delete button deletes the entry and reloads once the backend confirms', async () => {

@@ -8,12 +8,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { EventsService } from '../../app/events.service';
+import { PageNav } from '../../app/page-nav';
 import { AppSettings } from '../../app/settings';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { Message, MessageService } from '../../services/message.service';
-import { ChatPage } from '../chat/chat.page';
 import { onTabReturn } from '../inicio/tab-return';
-import { PerfilPage } from '../perfil/perfil.page';
 import { backendPicture } from '../shared/picture-address';
 import { onTabLeave } from './tab-leave';
 
@@ -34,6 +33,7 @@ export class BandejaDeEntradaPage implements ViewWillEnter, ViewDidLeave {
   private readonly session = inject(SessionStore);
   private readonly events = inject(EventsService);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
   private readonly backendUrl = inject(AppSettings).backendUrl;
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
@@ -91,11 +91,11 @@ export class BandejaDeEntradaPage implements ViewWillEnter, ViewDidLeave {
   }
 
   goToChat(id: Message['sender_id']): void {
-    this.nav.push(ChatPage, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'ChatPage', { client_id: id });
   }
 
   goToPerfil(id: Message['sender_id']): void {
-    this.nav.push(PerfilPage, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'PerfilPage', { client_id: id });
   }
 
   private async client(): Promise<string | null> {

@@ -6,12 +6,14 @@ describe('onTabLeave', () => {
   let host: HTMLElement;
 
   beforeEach(() => {
-    document.body.innerHTML = `
+    // A document of its own upgrades no elements: Ionic's tab, once defined by another test, cannot restyle it.
+    const doc = document.implementation.createHTMLDocument('tabs');
+    doc.body.innerHTML = `
       <ion-tabs>
         <ion-tab tab="bandeja"><div><section id="page"></section></div></ion-tab>
       </ion-tabs>`;
-    tab = document.querySelector('ion-tab')!;
-    host = document.getElementById('page')!;
+    tab = doc.querySelector('ion-tab')!;
+    host = doc.getElementById('page')!;
   });
 
   async function toggle(hidden: boolean): Promise<void> {

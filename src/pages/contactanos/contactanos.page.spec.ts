@@ -6,12 +6,12 @@ import { RootNav } from '../../app/root-nav.service';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { SupportService } from '../../services/support.service';
 import { UtilsService } from '../../services/utils.service';
-import { CallLog, FakeRootNavLogged, FakeUtilsService } from '../../testing/account-fakes';
+import { CallLog, FakeUtilsService } from '../../testing/account-fakes';
 import { provideAppTranslations } from '../../testing/app-translations';
 import { shownText } from '../../testing/discovery-fakes';
 import { FakeSupportService } from '../../testing/letter-fakes';
+import { FakeRootNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { InicioPage } from '../inicio/inicio.page';
 import { ContactanosPage } from './contactanos.page';
 import template from './contactanos.page.html' with { loader: 'text' };
 
@@ -19,7 +19,7 @@ describe('ContactanosPage', () => {
   let log: CallLog;
   let support: FakeSupportService;
   let utils: FakeUtilsService;
-  let rootNav: FakeRootNavLogged;
+  let rootNav: FakeRootNav;
   let session: MemorySessionStore;
 
   beforeEach(() => {
@@ -27,7 +27,7 @@ describe('ContactanosPage', () => {
     log = new CallLog();
     support = new FakeSupportService(log);
     utils = new FakeUtilsService(log);
-    rootNav = new FakeRootNavLogged(log);
+    rootNav = new FakeRootNav(log);
     session = new MemorySessionStore();
     session.values.set('client', '12');
     TestBed.configureTestingModule({
@@ -87,7 +87,7 @@ describe('ContactanosPage', () => {
     fixture.componentInstance.form.setValue({ mensaje: 'My card was\ncharged twice <b>!</b>' });
     await fixture.componentInstance.sendSupport();
     expect(support.insert.args).toEqual([[{ client_id: '12', message: 'My card was\ncharged twice <b>!</b>' }]]);
-    expect(log.entries).toEqual(['support.postData', 'alert Mensaje enviado', `root ${InicioPage.name}`]);
+    expect(log.entries).toEqual(['support.postData', 'alert Mensaje enviado', 'root InicioPage']);
   });
 
   it('a visitor without a member id sends no client_id', async () => {
@@ -129,6 +129,6 @@ describe('ContactanosPage', () => {
     support.insert.complete(true);
     await first;
     await settle();
-    expect(log.entries).toEqual(['support.postData', 'alert Mensaje enviado', `root ${InicioPage.name}`]);
+    expect(log.entries).toEqual(['support.postData', 'alert Mensaje enviado', 'root InicioPage']);
   });
 });

@@ -11,7 +11,6 @@ import { RootNav } from '../../app/root-nav.service';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { SupportService } from '../../services/support.service';
 import { UtilsService } from '../../services/utils.service';
-import { InicioPage } from '../inicio/inicio.page';
 import { filled } from '../shared/filled';
 
 /** The same in both languages, as support reads Spanish. */
@@ -71,6 +70,6 @@ export class ContactanosPage implements ViewWillEnter {
 
   /** The start page alone in the root outlet, without the tab bar. */
   private goToInicio(): void {
-    this.rootNav.setRoot(InicioPage);
+    this.rootNav.setRoot('InicioPage');
   }
 }

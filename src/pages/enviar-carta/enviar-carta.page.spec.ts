@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonNav } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
@@ -10,10 +11,10 @@ import { MASK } from '../../services/masking';
 import { UtilsService } from '../../services/utils.service';
 import { CallLog, FakeUtilsService } from '../../testing/account-fakes';
 import { provideAppTranslations } from '../../testing/app-translations';
-import { FakeNav, shownText } from '../../testing/discovery-fakes';
+import { shownText } from '../../testing/discovery-fakes';
 import { FakeCreditClients, FakeFcmService } from '../../testing/letter-fakes';
+import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { PerfilPage } from '../perfil/perfil.page';
 import { EnviarCartaPage } from './enviar-carta.page';
 import template from './enviar-carta.page.html' with { loader: 'text' };
 
@@ -22,7 +23,8 @@ describe('EnviarCartaPage', () => {
   let clients: FakeCreditClients;
   let fcm: FakeFcmService;
   let utils: FakeUtilsService;
-  let nav: FakeNav;
+  let pages: FakePageNav;
+  const nav = {};
   let session: MemorySessionStore;
 
   beforeEach(() => {
@@ -31,7 +33,7 @@ describe('EnviarCartaPage', () => {
     clients = new FakeCreditClients(log);
     fcm = new FakeFcmService(log);
     utils = new FakeUtilsService(log);
-    nav = new FakeNav();
+    pages = new FakePageNav();
     session = new MemorySessionStore();
     session.values.set('client', '12');
     session.values.set('client_name', 'Ana');
@@ -42,6 +44,7 @@ describe('EnviarCartaPage', () => {
         { provide: FcmService, useValue: fcm },
         { provide: UtilsService, useValue: utils },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
         { provide: SessionStore, useValue: session },
       ],
     });
@@ -136,8 +139,9 @@ describe('EnviarCartaPage', () => {
       [31, '12', title, `Write to ${MASK}\nor call ${MASK}, bye`, 'letter', 1, 'default', false],
     ]);
     expect(page.form.controls.title.value).toBe(title);
-    expect(nav.roots).toEqual([{ page: PerfilPage, params: { client_id: 31 } }]);
-    expect(nav.pushed).toEqual([]);
+    expect(pages.roots).toEqual([{ name: 'PerfilPage', params: { client_id: 31 } }]);
+    expect(pages.stacks).toEqual([nav]);
+    expect(pages.pushed).toEqual([]);
   });
 
   it('every letter carries target 1 and is charged the price fetched for it', async () => {
@@ -170,7 +174,7 @@ describe('EnviarCartaPage', () => {
     fixture.detectChanges();
     expect(log.entries).toEqual(asked);
     expect(fcm.sent).toEqual([]);
-    expect(nav.roots).toEqual([]);
+    expect(pages.roots).toEqual([]);
     expect(page.form.getRawValue()).toEqual({ title: 'Hello', mensaje: 'call 555 123 4567' });
     expect(page.state()).toBe('idle');
     expect(sendButton(fixture).disabled).toBe(false);

@@ -7,12 +7,12 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
 import { maskMessage } from '../../services/masking';
 import { UtilsService } from '../../services/utils.service';
-import { PerfilPage } from '../perfil/perfil.page';
 import { filled } from '../shared/filled';
 
 export type LetterState = 'idle' | 'sending' | 'done';
@@ -34,6 +34,7 @@ export class EnviarCartaPage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
 
   /** The navigation parameter: the recipient. */
   readonly client_id = input<string | number>();
@@ -84,7 +85,7 @@ export class EnviarCartaPage implements OnInit {
 
   /** The recipient's profile becomes the only page of the stack that held this one. */
   private goToPerfil(id: string | number): void {
-    this.nav.setRoot(PerfilPage, { client_id: id }).catch((err: unknown) => console.debug('setRoot failed', err));
+    this.pages.setRoot(this.nav, 'PerfilPage', { client_id: id });
   }
 
   private async readSession(key: 'client' | 'client_name'): Promise<string | null> {

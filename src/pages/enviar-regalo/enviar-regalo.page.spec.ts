@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonNav } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { PageNav } from '../../app/page-nav';
 import { AppSettings } from '../../app/settings';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
@@ -11,10 +12,10 @@ import { GiftService } from '../../services/gift.service';
 import { UtilsService } from '../../services/utils.service';
 import { CallLog, FakeUtilsService } from '../../testing/account-fakes';
 import { provideAppTranslations } from '../../testing/app-translations';
-import { FakeListService, FakeNav, shownText } from '../../testing/discovery-fakes';
+import { FakeListService, shownText } from '../../testing/discovery-fakes';
 import { FakeCreditClients, FakeFcmService } from '../../testing/letter-fakes';
+import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { PerfilPage } from '../perfil/perfil.page';
 import { EnviarRegaloPage } from './enviar-regalo.page';
 import template from './enviar-regalo.page.html' with { loader: 'text' };
 
@@ -32,7 +33,8 @@ describe('EnviarRegaloPage', () => {
   let clients: FakeCreditClients;
   let fcm: FakeFcmService;
   let utils: FakeUtilsService;
-  let nav: FakeNav;
+  let pages: FakePageNav;
+  const nav = {};
   let session: MemorySessionStore;
 
   beforeEach(() => {
@@ -43,7 +45,7 @@ describe('EnviarRegaloPage', () => {
     clients = new FakeCreditClients(log);
     fcm = new FakeFcmService(log);
     utils = new FakeUtilsService(log);
-    nav = new FakeNav();
+    pages = new FakePageNav();
     session = new MemorySessionStore();
     session.values.set('client', '12');
     session.values.set('client_name', 'Ana');
@@ -55,6 +57,7 @@ describe('EnviarRegaloPage', () => {
         { provide: FcmService, useValue: fcm },
         { provide: UtilsService, useValue: utils },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
         { provide: SessionStore, useValue: session },
         { provide: AppSettings, useValue: { backendUrl: 'http://127.0.0.1:8100/api/' } },
       ],
@@ -129,7 +132,8 @@ describe('EnviarRegaloPage', () => {
     // The highlight goes, the choice stays.
     expect(highlightedNames(fixture)).toEqual([]);
     expect(fixture.componentInstance.selected_gift()).toBe(6);
-    expect(nav.roots).toEqual([{ page: PerfilPage, params: { client_id: 31 } }]);
+    expect(pages.roots).toEqual([{ name: 'PerfilPage', params: { client_id: 31 } }]);
+    expect(pages.stacks).toEqual([nav]);
     expect(sendButton(fixture).disabled).toBe(true);
   });
 
@@ -166,7 +170,7 @@ describe('EnviarRegaloPage', () => {
     expect(log.entries).toEqual(['gifts.getResults', 'clients.restaCreditos']);
     expect(highlightedNames(fixture)).toEqual(['Estrella']);
     expect(fixture.componentInstance.form.getRawValue()).toEqual({ title: 'For you', mensaje: 'mail me: ana@example.com, 555 123 4567' });
-    expect(nav.roots).toEqual([]);
+    expect(pages.roots).toEqual([]);
     expect(sendButton(fixture).disabled).toBe(false);
   });
 

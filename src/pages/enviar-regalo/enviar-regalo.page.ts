@@ -7,13 +7,13 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
 import { AppSettings } from '../../app/settings';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
 import { Gift, GiftService } from '../../services/gift.service';
 import { UtilsService } from '../../services/utils.service';
-import { PerfilPage } from '../perfil/perfil.page';
 import { filled } from '../shared/filled';
 import { backendPicture } from '../shared/picture-address';
 
@@ -37,6 +37,7 @@ export class EnviarRegaloPage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
   private readonly backendUrl = inject(AppSettings).backendUrl;
 
   /** The navigation parameter: the recipient. */
@@ -114,7 +115,7 @@ export class EnviarRegaloPage implements OnInit {
 
   /** The recipient's profile becomes the only page of the stack that held this one. */
   private goToPerfil(id: string | number): void {
-    this.nav.setRoot(PerfilPage, { client_id: id }).catch((err: unknown) => console.debug('setRoot failed', err));
+    this.pages.setRoot(this.nav, 'PerfilPage', { client_id: id });
   }
 
   private async readSession(key: 'client' | 'client_name'): Promise<string | null> {

@@ -12,8 +12,8 @@ import { Interest, InterestService } from '../../services/interest.service';
 import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
 import type { AgeRange, SearchFilters, SearchParam } from '../shared/search-param';
-import { iconSrc } from './interest-icon';
-import { loadOptionList } from './option-list';
+import { iconSrc } from '../shared/interest-icon';
+import { loadOptionList } from '../shared/option-list';
 
 export type SelectFilter = 'gender_want_id' | 'country_id' | 'language_id' | 'marital_id';
 

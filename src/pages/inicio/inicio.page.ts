@@ -9,9 +9,9 @@ import { videocam } from 'ionicons/icons';
 import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
-import { MemberCard, MemberSummary } from './member-card/member-card';
-import { onTabReturn } from './tab-return';
-import { closeLoading } from '../loading';
+import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
+import { onTabReturn } from '../shared/tab-return';
+import { closeLoading } from '../shared/loading';
 
 /** Characters of a member's name shown on a start page card. */
 export const CARD_NAME_LIMIT = 20;

@@ -16,8 +16,8 @@ import { ClientInterest, InterestService } from '../../services/interest.service
 import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
 import { UtilsService } from '../../services/utils.service';
-import { iconSrc } from '../buscar/interest-icon';
-import { listOf, loadOptionList } from '../buscar/option-list';
+import { iconSrc } from '../shared/interest-icon';
+import { listOf, loadOptionList } from '../shared/option-list';
 
 /** The record fields that the selects edit. */
 export type SelectField = 'gender_id' | 'country_id' | 'language_id' | 'marital_id';

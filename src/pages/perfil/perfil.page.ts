@@ -10,10 +10,10 @@ import { PageNav } from '../../app/page-nav';
 import type { PageName } from '../../app/pages';
 import { Client, ClientsService } from '../../services/clients.service';
 import { ClientInterest, InterestService } from '../../services/interest.service';
-import { iconSrc } from '../buscar/interest-icon';
-import { onTabReturn } from '../inicio/tab-return';
+import { iconSrc } from '../shared/interest-icon';
+import { onTabReturn } from '../shared/tab-return';
 import { PhotoGallery } from './gallery/photo-gallery';
-import { closeLoading } from '../loading';
+import { closeLoading } from '../shared/loading';
 
 /** Record fields shown under a heading unless empty. */
 export type TextDetail = 'aboutme' | 'gender' | 'country' | 'language' | 'marital';

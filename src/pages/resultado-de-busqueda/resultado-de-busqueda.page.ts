@@ -6,7 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
-import { MemberCard, MemberSummary } from '../inicio/member-card/member-card';
+import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
 import type { SearchParam } from '../shared/search-param';
 
 /** The members found for the filters of the search page, as a grid of photo cards. */

@@ -214,6 +214,19 @@ describe('MiPerfilPage', () => {
       expect(backend.alerts).toEqual([]);
     });
 
+    it.each([true, false])('goes on when the indicator cannot be closed (save answering %s)', async (answer) => {
+      backend.postAnswer = answer;
+      loading.dismissFails = true;
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const fixture = await enter();
+      await save(fixture);
+      expect(loading.events).toEqual(['present', 'dismiss']);
+      expect(nav.roots.map((r) => r.name)).toEqual(answer ? ['MiPerfilPage'] : []);
+      expect(backend.alerts).toEqual(answer ? [] : ['ERROR_USER_REGISTER']);
+      expect(debug).toHaveBeenCalledWith('loading indicator not closed', expect.any(Error));
+      debug.mockRestore();
+    });
+
     it.each([
       ['gender_id', '1'],
       ['country_id', '5'],

@@ -17,6 +17,7 @@ import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
 import { UtilsService } from '../../services/utils.service';
 import { iconSrc } from '../shared/interest-icon';
+import { closeLoading } from '../shared/loading';
 import { listOf, loadOptionList } from '../shared/option-list';
 
 /** The record fields that the selects edit. */
@@ -153,7 +154,7 @@ export class MiPerfilPage {
     const loading = await this.presentLoadingCustom();
     const chosen = this.interesList.filter((entry) => entry.checked === true).map((entry) => entry.interest_id);
     const saved = await this.clients.updateClient(this.client.client_id, this.client, chosen);
-    await loading.dismiss();
+    await closeLoading(loading);
     if (saved) {
       this.rootNav.setRoot('MiPerfilPage');
     } else {

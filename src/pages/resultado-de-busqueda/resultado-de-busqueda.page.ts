@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnInit, inject, input } from '@angular/core';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
 import {
   IonBackButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonMenuButton, IonNav, IonRow, IonTitle, IonToolbar,
 } from '@ionic/angular';
@@ -24,14 +24,13 @@ export class ResultadoDeBusquedaPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
-  private readonly changes = inject(ChangeDetectorRef);
 
   /** The navigation parameter `search`. */
   readonly search = input<SearchParam>();
 
   data: SearchParam | undefined;
   current_user: string | null = null;
-  clientsSearch: MemberSummary[] = [];
+  readonly clientsSearch = signal<MemberSummary[]>([]);
 
   ngOnInit(): void {
     this.data = this.search();
@@ -62,7 +61,6 @@ export class ResultadoDeBusquedaPage implements OnInit {
     });
     if (!found) return;
     const list = this.clients.getList();
-    this.clientsSearch = Array.isArray(list) ? (list as MemberSummary[]) : [];
-    this.changes.markForCheck();
+    this.clientsSearch.set(Array.isArray(list) ? (list as MemberSummary[]) : []);
   }
 }

@@ -15,6 +15,7 @@ import { seedReference } from './db/seed.js';
 import hostedPlugin from './hosted/plugin.js';
 import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
+import { createLimits } from './auth/limits.js';
 import { createSessions } from './auth/sessions.js';
 import './types.js';
 import webPlugin from './web.js';
@@ -22,8 +23,17 @@ import webPlugin from './web.js';
 /** Default body limit; the profile update, which carries photos, has its own. */
 export const BODY_LIMIT = 1024 * 1024;
 
-export async function buildApp(options: { config: ServerConfig; db?: Kysely<Database>; logger?: boolean }): Promise<FastifyInstance> {
+export interface BuildOptions {
+  config: ServerConfig;
+  db?: Kysely<Database>;
+  logger?: boolean;
+  /** The clock of limits and session expiry; tests move it. */
+  now?: () => number;
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
+  const now = options.now ?? Date.now;
   const db = options.db ?? createDb(config.databaseUrl);
   await migrateToLatest(db);
   await seedReference(db);
@@ -34,6 +44,7 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
       ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) } }
       : false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
     // Query values stay text and bodies keep their JSON types: no silent coercion.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -41,6 +52,7 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db));
+  app.decorate('limits', createLimits(now));
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -23,6 +23,12 @@ export interface ServerConfig {
   secrets: Partial<StackSecrets>;
   /** Log every request (method and path). */
   logRequests: boolean;
+  /**
+   * Which proxies' forwarded address to take as the caller's (Fastify's
+   * trustProxy): off, on (any peer), or the proxies' addresses and ranges.
+   * Without it, behind a reverse proxy every caller shares the proxy's address.
+   */
+  trustProxy: boolean | string;
 }
 
 export interface DevicePushSettings {
@@ -57,7 +63,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       pushServerKey: env.PUSH_SERVER_KEY,
     }),
     logRequests: env.LOG_REQUESTS === 'on',
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
+}
+
+/** "off" or unset, "on", or a comma-separated list of proxy addresses and ranges ("127.0.0.1,10.0.0.0/8"). */
+function trustProxy(value: string | undefined): boolean | string {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'off') return false;
+  if (text === 'on') return true;
+  return text;
 }
 
 /** Off unless both DEVICE_PUSH_URL and DEVICE_PUSH_KEY are set. */

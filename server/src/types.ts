@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import type { StackSecrets } from './secrets.js';
+import type { Limits } from './auth/limits.js';
 import type { Sessions } from './auth/sessions.js';
 
 declare module 'fastify' {
@@ -10,6 +11,7 @@ declare module 'fastify' {
     config: ServerConfig;
     secrets: StackSecrets;
     sessions: Sessions;
+    limits: Limits;
   }
 }
 

@@ -13,7 +13,8 @@ export interface HostedStack {
   httpUrl: string;
   /** A new member, signed up and signed in through the API. */
   member(): Promise<{ id: number; token: string }>;
-  connect(): Promise<TestSocket>;
+  /** `headers` go with the upgrade request, e.g. x-forwarded-for on a stack that trusts proxies. */
+  connect(headers?: Record<string, string>): Promise<TestSocket>;
   close(): Promise<void>;
 }
 
@@ -31,8 +32,8 @@ export async function startHosted(config: Partial<ServerConfig> = {}): Promise<H
       const { clientId, token } = await signUp(app);
       return { id: Number(clientId), token };
     },
-    async connect() {
-      const socket = await TestSocket.open(`ws://127.0.0.1:${address.port}${HOSTED_SOCKET_PATH}`);
+    async connect(headers) {
+      const socket = await TestSocket.open(`ws://127.0.0.1:${address.port}${HOSTED_SOCKET_PATH}`, headers);
       sockets.push(socket);
       return socket;
     },
@@ -68,9 +69,9 @@ export class TestSocket {
     });
   }
 
-  static open(url: string): Promise<TestSocket> {
+  static open(url: string, headers?: Record<string, string>): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, { headers });
       ws.once('open', () => resolve(new TestSocket(ws)));
       ws.once('error', reject);
     });

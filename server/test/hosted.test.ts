@@ -40,7 +40,8 @@ beforeAll(async () => {
     DEVICE_PUSH_URL: `http://127.0.0.1:${(devicePush.address() as AddressInfo).port}/send`,
     DEVICE_PUSH_KEY: 'device-key-for-tests',
   });
-  stack = await startHosted({ devicePush: settings });
+  // Proxies are trusted so that a test can name its own caller address.
+  stack = await startHosted({ devicePush: settings, trustProxy: true });
 });
 afterAll(async () => {
   await stack.close();
@@ -242,7 +243,7 @@ describe('slow clients', () => {
 
   it('drops a client whose unsent data piles up and keeps delivering to the others', async () => {
     const hub = new Hub();
-    const deps = { hub, lists: {} as never, accounts: {} as never, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const deps = { hub, lists: {} as never, accounts: {} as never, memberFor: async (t: string) => Number(t), tryPassword: () => ({ succeeded() {} }), verifySocial: async () => null, log: { warn() {}, error() {} } };
     const [slow, quick] = [new FakeSocket(), new FakeSocket()];
     for (const socket of [slow, quick]) {
       new HostedConnection(socket as never, deps);
@@ -269,7 +270,7 @@ describe('slow clients', () => {
   ])('keeps a client that %s and drops one that does not', (_name, answers, dropped) => {
     const socket = new FakeSocket();
     const connection = new HostedConnection(socket as never, {
-      hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async () => null, mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} },
+      hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async () => null, tryPassword: () => ({ succeeded() {} }), verifySocial: async () => null, log: { warn() {}, error() {} },
     });
     for (let beat = 0; beat < 3; beat++) {
       connection.beat();
@@ -282,7 +283,7 @@ describe('slow clients', () => {
     const hub = new Hub();
     const big = Array.from({ length: 3 }, (_, i) => ({ key: `k${i}`, value: { message: 'x'.repeat(MAX_BUFFERED_BYTES / 2) } }));
     const lists = { read: async () => big, append: async () => ({ key: 'k9', value: {}, repeated: false }) };
-    const deps = { hub, lists: lists as never, accounts: {} as never, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const deps = { hub, lists: lists as never, accounts: {} as never, memberFor: async (t: string) => Number(t), tryPassword: () => ({ succeeded() {} }), verifySocial: async () => null, log: { warn() {}, error() {} } };
     const socket = new FakeSocket();
     const flushed: Array<() => void> = [];
     socket.send = function (this: FakeSocket, text: string, done?: () => void) {
@@ -512,7 +513,8 @@ describe('hosted accounts', () => {
   });
 
   it('limits password attempts per address', async () => {
-    const socket = await stack.connect();
+    // A caller address of its own: failures of other tests from this machine count across accounts.
+    const socket = await stack.connect({ 'x-forwarded-for': '10.77.0.1' });
     const email = `guess-${Date.now()}@example.com`;
     await socket.request({ type: 'account.create', email, password: 'right' });
     const answers = [];

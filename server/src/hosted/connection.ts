@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
 import { Liveness } from '../heartbeat.js';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../protocol/hosted.js';
-import type { AccountsStore } from './accounts.js';
+import type { SignInAttempt } from '../auth/limits.js';
+import type { AccountOutcome, AccountsStore } from './accounts.js';
 import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
 import type { Hub, Peer } from './hub.js';
 import type { ListsStore } from './lists-store.js';
@@ -16,8 +17,8 @@ export interface ConnectionDeps {
   lists: ListsStore;
   accounts: AccountsStore;
   memberFor(token: string): Promise<number | null>;
-  /** Counts a password attempt on an account; false when this caller made too many. */
-  mayTryAccount(email: string): boolean;
+  /** Counts a password attempt on an account; null when this caller made too many. */
+  tryPassword(email: string): SignInAttempt | null;
   /** The e-mail address the provider vouches for, or null when the token is not good. */
   verifySocial(provider: SocialProvider, accessToken: string): Promise<string | null>;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
@@ -210,11 +211,9 @@ export class HostedConnection implements Peer {
         this.send({ type: 'ack', id: frame.id });
         return;
       case 'account.create':
-        this.limitAttempts(frame.email);
-        return this.accountOutcome(frame.id, await this.deps.accounts.create(frame.email, frame.password));
+        return this.accountOutcome(frame.id, await this.withPassword(frame.email, () => this.deps.accounts.create(frame.email, frame.password)));
       case 'account.signIn':
-        this.limitAttempts(frame.email);
-        return this.accountOutcome(frame.id, await this.deps.accounts.signIn(frame.email, frame.password));
+        return this.accountOutcome(frame.id, await this.withPassword(frame.email, () => this.deps.accounts.signIn(frame.email, frame.password)));
       case 'account.credential': {
         const email = await this.deps.verifySocial(frame.provider, frame.accessToken);
         if (email === null) throw new Refusal('Credential not accepted');
@@ -226,13 +225,18 @@ export class HostedConnection implements Peer {
     }
   }
 
-  private accountOutcome(id: string, outcome: { ok: true; email: string } | { ok: false; message: string }): void {
+  private accountOutcome(id: string, outcome: AccountOutcome): void {
     if (!outcome.ok) throw new Refusal(outcome.message);
     this.send({ type: 'ack', id, email: outcome.email });
   }
 
-  private limitAttempts(email: string): void {
-    if (!this.deps.mayTryAccount(email)) throw new Refusal('Too many attempts; try again in a minute');
+  /** A password check, limited like the backend's sign-in; a right password takes its failure back. */
+  private async withPassword(email: string, check: () => Promise<AccountOutcome>): Promise<AccountOutcome> {
+    const attempt = this.deps.tryPassword(email);
+    if (!attempt) throw new Refusal('Too many attempts; try again in a few minutes');
+    const outcome = await check();
+    if (outcome.ok) attempt.succeeded();
+    return outcome;
   }
 
   private signedIn(): number {

@@ -1,6 +1,5 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import { signInLimit } from '../auth/limits.js';
 import { sandboxSocialVerifier } from '../auth/social.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
@@ -32,11 +31,10 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
 
   // A dead client never answers pings; it is dropped so nothing is held for it.
   const watch = heartbeat(app);
-  // Password attempts on hosted accounts are limited like the backend's sign-in.
-  const attempts = signInLimit();
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const mayTryAccount = (email: string) => attempts(request.ip, email);
-    const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, mayTryAccount, verifySocial, log: app.log });
+    // Password attempts on hosted accounts count with the backend's sign-ins.
+    const tryPassword = (email: string) => app.limits.signIn.attempt(request.ip, email);
+    const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, tryPassword, verifySocial, log: app.log });
     watch(connection, socket);
   });
 

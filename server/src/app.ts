@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
 import callsPlugin from './calls/plugin.js';
-import type { ServerConfig } from './config.js';
+import { checkConfig, type ServerConfig } from './config.js';
 import { createDb } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -34,6 +34,7 @@ export interface BuildOptions {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const now = options.now ?? Date.now;
+  checkConfig(config);
   const db = options.db ?? createDb(config.databaseUrl);
   await migrateToLatest(db);
   await seedReference(db);

@@ -1,7 +1,13 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { checkConfig, loadConfig } from './config.js';
 
 const config = loadConfig();
+try {
+  checkConfig(config);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const app = await buildApp({ config, logger: config.logRequests });
 await app.listen({ host: config.host, port: config.port });
 console.log(`Solvane is running at ${config.publicUrl}`);

@@ -30,7 +30,7 @@ const interleaving: KyselyPlugin = {
  * asks for a file (needed where several connections must see one database).
  */
 export async function makeApp(
-  options: { config?: Partial<ServerConfig>; databaseFile?: boolean; interleave?: boolean } = {},
+  options: { config?: Partial<ServerConfig>; databaseFile?: boolean; interleave?: boolean; now?: () => number } = {},
 ): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'solvane-test-'));
   const config: ServerConfig = {
@@ -42,7 +42,7 @@ export async function makeApp(
     ...options.config,
   };
   const db = createDb(config.databaseUrl);
-  const app = await buildApp({ config, db: options.interleave ? db.withPlugin(interleaving) : db });
+  const app = await buildApp({ config, db: options.interleave ? db.withPlugin(interleaving) : db, now: options.now });
   app.addHook('onClose', async () => {
     await app.db.destroy();
     await dropTestDatabase(config.databaseUrl);

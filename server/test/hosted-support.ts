@@ -18,8 +18,8 @@ export interface HostedStack {
   close(): Promise<void>;
 }
 
-export async function startHosted(config: Partial<ServerConfig> = {}): Promise<HostedStack> {
-  const app = await makeApp({ config });
+export async function startHosted(config: Partial<ServerConfig> = {}, now?: () => number): Promise<HostedStack> {
+  const app = await makeApp({ config, now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');

@@ -385,7 +385,7 @@ describe('push relay', () => {
     for (const socket of [sb, sb2, sc]) await socket.settle();
     const expected = {
       type: 'push.notice',
-      notice: { topic: `user_${b.id}`, data: { page: 'chat', target: b.id, origin: String(a.id) }, notification: { title: 'Ann says:', body: 'hello', image: '', sound: 'default' } },
+      notice: { topic: `user_${b.id}`, data: { page: 'chat', target: b.id, origin: String(a.id) }, notification: { title: 'Ann says:', body: 'hello', image: false, sound: 'default' } },
     };
     expect(sb.since('push.notice')).toEqual([expected]);
     expect(sb2.since('push.notice')).toEqual([expected]);

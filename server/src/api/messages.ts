@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { membersRepository } from '../db/repositories/members.js';
 import { messagesRepository } from '../db/repositories/messages.js';
 import { HttpError, memberOf, requireMember, requireSame, toId } from './http.js';
+import { isBackendPicture } from './pictures.js';
 import { mainPhoto } from './records.js';
 import { InboxMessage, MessageBody, QueryId, SupportBody } from './schemas.js';
 
@@ -26,7 +27,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       message: body.message,
       target: String(body.target),
       screen: body.screen,
-      image: typeof body.image === 'string' ? body.image : '',
+      // As in the push notice: a picture of this backend, or none.
+      image: isBackendPicture(publicUrl, body.image) ? body.image : '',
       is_read: 0,
       date: new Date().toISOString(),
     });

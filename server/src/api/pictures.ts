@@ -16,6 +16,18 @@ export function keyFromAddress(publicUrl: string, address: string): string | nul
   return KEY_PATTERN.test(key) ? key : null;
 }
 
+/**
+ * A picture address of this backend: a stored picture or a member's current
+ * picture. Only these may be shown in a notice, so a notice cannot make its
+ * receivers load an address of the sender's choosing.
+ */
+export function isBackendPicture(publicUrl: string, address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  if (keyFromAddress(publicUrl, address) !== null) return true;
+  const prefix = `${publicUrl}api/clients/getImage.php?id=`;
+  return address.startsWith(prefix) && /^[1-9][0-9]{0,9}$/.test(address.slice(prefix.length));
+}
+
 export function isPictureKey(key: string): boolean {
   return KEY_PATTERN.test(key);
 }

@@ -15,7 +15,7 @@ import { seedReference } from './db/seed.js';
 import hostedPlugin from './hosted/plugin.js';
 import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
-import { createLimits } from './auth/limits.js';
+import { createLimits, type Limits } from './auth/limits.js';
 import { createSessions } from './auth/sessions.js';
 import './types.js';
 import webPlugin from './web.js';
@@ -29,6 +29,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** The clock of limits and session expiry; tests move it. */
   now?: () => number;
+  /** Benchmarks measuring throughput pass noLimits(); otherwise the standard ones. */
+  limits?: Limits;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -53,7 +55,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db));
-  app.decorate('limits', createLimits(now));
+  app.decorate('limits', options.limits ?? createLimits(now));
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

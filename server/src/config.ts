@@ -1,3 +1,4 @@
+import { HEARTBEAT_MS } from './heartbeat.js';
 import type { StackSecrets } from './secrets.js';
 
 /** Server settings, read from the environment once at start; no other module reads the environment. */
@@ -29,6 +30,8 @@ export interface ServerConfig {
   secrets: Partial<StackSecrets>;
   /** Log every request (method and path). */
   logRequests: boolean;
+  /** How often silent sockets are probed; one that misses a probe is dropped at the next. */
+  heartbeatMs: number;
   /**
    * Which proxies' forwarded address to take as the caller's (Fastify's
    * trustProxy): off, on (any peer), or the proxies' addresses and ranges.
@@ -70,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       pushServerKey: env.PUSH_SERVER_KEY,
     }),
     logRequests: env.LOG_REQUESTS === 'on',
+    heartbeatMs: HEARTBEAT_MS,
     trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { CallClientFrame, CallServerFrame } from '../../protocol/calls.js';
 import callsPlugin from '../src/calls/plugin.js';
+import { loadConfig } from '../src/config.js';
 import { parseClientFrame } from '../src/calls/frames.js';
 import { CallHub } from '../src/calls/hub.js';
 import { createDb } from '../src/db/connection.js';
@@ -106,6 +107,7 @@ beforeAll(async () => {
   app = Fastify();
   app.decorate('db', db);
   app.decorate('sessions', sessions);
+  app.decorate('config', loadConfig({}));
   app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
   await app.register(websocket);
   await app.register(callsPlugin);

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import WebSocket from 'ws';
-import { HOSTED_SOCKET_PATH, type ClientRequest, type ServerFrame } from '../../protocol/hosted.js';
+import { HOSTED_SOCKET_PATH, type ClientRequest, type ListItem, type ServerFrame } from '../../protocol/hosted.js';
 import type { ServerConfig } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
 import { makeApp, signUp } from './helpers.js';
@@ -92,6 +92,21 @@ export class TestSocket {
     const answer = this.waitFor((f) => 'id' in f && f.id === id);
     this.ws.send(JSON.stringify({ ...frame, id }));
     return answer;
+  }
+
+  /** Opens a list and resolves with the records of all of its snapshot's pages. */
+  async openList(path: string, after?: string): Promise<ListItem[]> {
+    const id = this.nextId();
+    const taken = new Set<ServerFrame>();
+    this.ws.send(JSON.stringify({ type: 'list.open', id, path, ...(after !== undefined ? { after } : {}) }));
+    const items: ListItem[] = [];
+    for (;;) {
+      const frame = await this.waitFor((f) => 'id' in f && f.id === id && !taken.has(f), 10_000);
+      taken.add(frame);
+      if (frame.type !== 'list.snapshot') throw new Error(`list not opened: ${JSON.stringify(frame)}`);
+      items.push(...frame.items);
+      if (!frame.more) return items;
+    }
   }
 
   /** Resolves with the first frame (already received or still to come) that matches. */

@@ -6,7 +6,7 @@ import { loadConfig } from '../src/config.js';
 import { recordSandboxSocialToken } from '../src/auth/social.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
-import { HostedConnection, MAX_BUFFERED_BYTES } from '../src/hosted/connection.js';
+import { HostedConnection, MAX_BUFFERED_BYTES, SNAPSHOT_PAGE_ITEMS } from '../src/hosted/connection.js';
 import { addedFrame, Hub } from '../src/hosted/hub.js';
 import { KeyGenerator } from '../src/hosted/keys.js';
 import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
@@ -104,10 +104,10 @@ describe('live lists', () => {
     );
     const keys = acks.map((ack) => (ack as { key: string }).key);
     expect(new Set(keys).size).toBe(40);
-    const snapshot = (await sa.request({ type: 'list.open', path })) as Extract<ServerFrame, { type: 'list.snapshot' }>;
-    expect(snapshot.items.map((item) => item.key)).toEqual([...keys].sort());
+    const items = await sa.openList(path);
+    expect(items.map((item) => item.key)).toEqual([...keys].sort());
     // each socket's own appends were stored in the order it sent them
-    const own = snapshot.items.map((item) => item.value.message as string).filter((m) => Number(m.slice(1)) % 2 === 0);
+    const own = items.map((item) => item.value.message as string).filter((m) => Number(m.slice(1)) % 2 === 0);
     expect(own).toEqual(Array.from({ length: 20 }, (_, i) => `m${i * 2}`));
   });
 
@@ -225,6 +225,12 @@ describe('refused frames', () => {
 });
 
 describe('slow clients', () => {
+  const fakeDeps = () => ({
+    hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async (t: string): Promise<number | null> => Number(t),
+    tryPassword: () => ({ succeeded() {} }), mayAppend: () => true, memberExists: async () => true, verifySocial: async () => null,
+    log: { warn() {}, error() {} },
+  });
+
   class FakeSocket extends EventEmitter {
     readonly OPEN = 1;
     readyState = 1;
@@ -243,7 +249,7 @@ describe('slow clients', () => {
 
   it('drops a client whose unsent data piles up and keeps delivering to the others', async () => {
     const hub = new Hub();
-    const deps = { hub, lists: {} as never, accounts: {} as never, memberFor: async (t: string) => Number(t), tryPassword: () => ({ succeeded() {} }), verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const deps = { ...fakeDeps(), hub };
     const [slow, quick] = [new FakeSocket(), new FakeSocket()];
     for (const socket of [slow, quick]) {
       new HostedConnection(socket as never, deps);
@@ -269,9 +275,7 @@ describe('slow clients', () => {
     ['stops answering pings', false, true],
   ])('keeps a client that %s and drops one that does not', (_name, answers, dropped) => {
     const socket = new FakeSocket();
-    const connection = new HostedConnection(socket as never, {
-      hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async () => null, tryPassword: () => ({ succeeded() {} }), verifySocial: async () => null, log: { warn() {}, error() {} },
-    });
+    const connection = new HostedConnection(socket as never, { ...fakeDeps(), memberFor: async () => null });
     for (let beat = 0; beat < 3; beat++) {
       connection.beat();
       if (answers) socket.emit('pong');
@@ -279,30 +283,67 @@ describe('slow clients', () => {
     expect(socket.terminated).toBe(dropped);
   });
 
-  it('does not count a requested snapshot that is still being written as lag', async () => {
+  it('sends a long list in pages, each once the page before is written out, then what was added meanwhile', async () => {
     const hub = new Hub();
-    const big = Array.from({ length: 3 }, (_, i) => ({ key: `k${i}`, value: { message: 'x'.repeat(MAX_BUFFERED_BYTES / 2) } }));
-    const lists = { read: async () => big, append: async () => ({ key: 'k9', value: {}, repeated: false }) };
-    const deps = { hub, lists: lists as never, accounts: {} as never, memberFor: async (t: string) => Number(t), tryPassword: () => ({ succeeded() {} }), verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const stored = Array.from({ length: 2 * SNAPSHOT_PAGE_ITEMS + 3 }, (_, i) => ({ key: `k${String(i).padStart(3, '0')}`, value: { n: i } }));
+    const read = async (_path: string, after?: string, limit = Infinity) => stored.filter((item) => after === undefined || item.key > after).slice(0, limit);
+    const deps = { ...fakeDeps(), hub, lists: { read } as never };
     const socket = new FakeSocket();
-    const flushed: Array<() => void> = [];
+    const written: Array<() => void> = [];
     socket.send = function (this: FakeSocket, text: string, done?: () => void) {
       this.sent.push(text);
-      this.bufferedAmount += text.length;
-      if (done) flushed.push(done);
+      if (done) written.push(done);
     };
     new HostedConnection(socket as never, deps);
     socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', id: 'a', token: '7' })), false);
     socket.emit('message', Buffer.from(JSON.stringify({ type: 'list.open', id: 'o', path: 'chats/7_1' })), false);
-    await expect.poll(() => socket.sent.length).toBe(2);
+    const frames = () => socket.sent.slice(1).map((text) => JSON.parse(text));
 
-    hub.publishAdded('chats/7_1', 'n1', { message: 'new' });
-    expect(socket.terminated).toBe(false);
-    expect(JSON.parse(socket.sent[2])).toMatchObject({ type: 'list.added', key: 'n1' });
+    await expect.poll(() => frames().length).toBe(1);
+    hub.publishAdded('chats/7_1', 'z1', { message: 'new' });
+    // Nothing more goes out while the first page is unwritten.
+    await Promise.resolve();
+    expect(frames()).toHaveLength(1);
+    written.shift()!();
+    await expect.poll(() => frames().length).toBe(2);
+    // The last page goes out without waiting, and the record added meanwhile right behind it.
+    written.shift()!();
+    await expect.poll(() => frames().length).toBe(4);
+    expect(frames().map((f) => [f.type, f.items?.length, f.more ?? false])).toEqual([
+      ['list.snapshot', SNAPSHOT_PAGE_ITEMS, true],
+      ['list.snapshot', SNAPSHOT_PAGE_ITEMS, true],
+      ['list.snapshot', 3, false],
+      ['list.added', undefined, false],
+    ]);
+    expect(frames().slice(0, 3).flatMap((f) => f.items)).toEqual(stored);
+    expect(frames()[3]).toMatchObject({ key: 'z1' });
+  });
 
-    flushed.forEach((done) => done()); // the snapshot is out; what is left is lag
-    hub.publishAdded('chats/7_1', 'n2', { message: 'newer' });
+  it('counts snapshot bytes like any other as lag', async () => {
+    const hub = new Hub();
+    const read = async () => [{ key: 'k1', value: { message: 'x' } }];
+    const socket = new FakeSocket();
+    new HostedConnection(socket as never, { ...fakeDeps(), hub, lists: { read } as never });
+    socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', id: 'a', token: '7' })), false);
+    await expect.poll(() => socket.sent.length).toBe(1);
+    socket.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    socket.emit('message', Buffer.from(JSON.stringify({ type: 'list.open', id: 'o', path: 'chats/7_1' })), false);
+    await expect.poll(() => socket.terminated).toBe(true);
+    expect(socket.sent).toHaveLength(1);
+  });
+
+  it('drops a client whose unhandled frames pile up', () => {
+    const socket = new FakeSocket();
+    // Never answers, so every frame after the first waits.
+    new HostedConnection(socket as never, { ...fakeDeps(), memberFor: () => new Promise<null>(() => {}) });
+    const frame = JSON.stringify({ type: 'auth', id: 'a', token: 'x'.repeat(500) });
+    let sent = 0;
+    while (!socket.terminated && sent <= 2 * MAX_BUFFERED_BYTES) {
+      socket.emit('message', Buffer.from(frame), false);
+      sent += frame.length;
+    }
     expect(socket.terminated).toBe(true);
+    expect(sent).toBeGreaterThan(MAX_BUFFERED_BYTES);
   });
 });
 

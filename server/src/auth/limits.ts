@@ -198,3 +198,19 @@ export function createLimits(now: () => number = Date.now): Limits {
     visitorSupport: actionLimit(VISITOR_SUPPORT_LIMIT, VISITOR_SUPPORT_WINDOW_MS, now),
   };
 }
+
+/** Every check passes: for benchmarks that measure the server's own throughput, never for a server that others reach. */
+export function noLimits(): Limits {
+  const always = () => true;
+  return {
+    signIn: { attempt: () => ({ succeeded() {} }) },
+    signUp: always,
+    socialSignIn: always,
+    reset: always,
+    push: always,
+    recordReads: always,
+    calls: always,
+    appends: always,
+    visitorSupport: always,
+  };
+}

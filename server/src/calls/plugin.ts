@@ -11,7 +11,7 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
   const hub = new CallHub();
   const memberFor = (token: string) => app.sessions.memberFor(token);
-  const watch = heartbeat(app);
+  const watch = heartbeat(app, app.config.heartbeatMs);
   app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket) => {
     const connection = new CallConnection(socket, { hub, apiKey: app.secrets.callApiKey, memberFor, log: app.log });
     watch(connection, socket);

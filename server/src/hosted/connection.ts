@@ -7,8 +7,10 @@ import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPri
 import type { Hub, Peer } from './hub.js';
 import type { ListsStore } from './lists-store.js';
 
-/** Above this many unsent bytes a client counts as too slow and is dropped. */
+/** Above this many unsent bytes, or this many bytes of frames received and not yet handled, a client is dropped. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Records per snapshot page: a page holds at most this many records of MAX_RECORD_CHARS. */
+export const SNAPSHOT_PAGE_ITEMS = 25;
 
 export type SocialProvider = 'facebook' | 'google';
 
@@ -19,6 +21,10 @@ export interface ConnectionDeps {
   memberFor(token: string): Promise<number | null>;
   /** Counts a password attempt on an account; null when this caller made too many. */
   tryPassword(email: string): SignInAttempt | null;
+  /** Counts an append of `bytes` by the member; false when the member appends too much. */
+  mayAppend(member: number, bytes: number): boolean;
+  /** Whether a member id names a member. */
+  memberExists(id: number): Promise<boolean>;
   /** The e-mail address the provider vouches for, or null when the token is not good. */
   verifySocial(provider: SocialProvider, accessToken: string): Promise<string | null>;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
@@ -38,17 +44,21 @@ export class HostedConnection implements Peer {
   private readonly topics = new Set<string>();
   /** Frames received and not yet handled; null for a binary one. */
   private readonly inbox: Array<string | null> = [];
+  /** Characters of the frames in `inbox`. */
+  private inboxChars = 0;
   private draining = false;
   private readonly liveness: Liveness;
-  /** Bytes of snapshots handed to the socket and not yet written out. */
-  private snapshotBytes = 0;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
     socket.on('message', (data, isBinary) => {
-      this.inbox.push(isBinary ? null : data.toString());
+      const text = isBinary ? null : data.toString();
+      this.inbox.push(text);
+      this.inboxChars += text?.length ?? 0;
+      // A client that sends faster than it reads its answers piles frames up here instead.
+      if (this.inboxChars > MAX_BUFFERED_BYTES) return this.drop('hosted client sends faster than it reads, dropped');
       if (!this.draining) void this.drain();
     });
     // A client that stops answering pings is gone.
@@ -78,20 +88,11 @@ export class HostedConnection implements Peer {
   }
 
   /**
-   * Sends without waiting; a client that lets too much pile up is cut off so
-   * it holds nobody back. Snapshots the client asked for may be large and
-   * count only until they have been written out.
+   * Sends without waiting; a client that lets too much pile up, snapshots
+   * included, is cut off so it holds nobody back.
    */
   send(frame: ServerFrame): void {
-    if (!this.writable()) return;
-    const text = JSON.stringify(frame);
-    if (frame.type !== 'list.snapshot') {
-      this.socket.send(text);
-      return;
-    }
-    const bytes = Buffer.byteLength(text);
-    this.snapshotBytes += bytes;
-    this.socket.send(text, () => (this.snapshotBytes -= bytes));
+    this.sendText(JSON.stringify(frame));
   }
 
   /** A frame already serialised, the same text for every receiver. */
@@ -99,22 +100,49 @@ export class HostedConnection implements Peer {
     if (this.writable()) this.socket.send(text);
   }
 
+  /**
+   * Sends and resolves once the frame has been written out (or the socket is
+   * gone): a snapshot's next page waits for it, so a client that does not read
+   * holds one page, not the whole list.
+   */
+  private sendWritten(frame: ServerFrame): Promise<void> {
+    if (!this.writable()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.socket.off('close', done);
+        resolve();
+      };
+      this.socket.once('close', done);
+      this.socket.send(JSON.stringify(frame), done);
+    });
+  }
+
   private writable(): boolean {
     if (this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.socket.bufferedAmount - this.snapshotBytes > MAX_BUFFERED_BYTES) {
-      this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'hosted client too slow, dropped');
-      this.socket.terminate();
-      this.leave();
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.drop('hosted client too slow, dropped');
       return false;
     }
     return true;
+  }
+
+  private drop(reason: string): void {
+    this.deps.log.warn({ buffered: this.socket.bufferedAmount, pending: this.inboxChars }, reason);
+    this.inbox.length = 0;
+    this.inboxChars = 0;
+    this.socket.terminate();
+    this.leave();
   }
 
   /** One frame at a time, in arrival order. */
   private async drain(): Promise<void> {
     this.draining = true;
     try {
-      while (this.inbox.length > 0) await this.receive(this.inbox.shift()!);
+      while (this.inbox.length > 0) {
+        const raw = this.inbox.shift()!;
+        this.inboxChars -= raw?.length ?? 0;
+        await this.receive(raw);
+      }
     } finally {
       this.draining = false;
     }
@@ -155,20 +183,32 @@ export class HostedConnection implements Peer {
         const list: ListState = { state: 'loading', queue: [] };
         this.lists.set(frame.path, list);
         this.deps.hub.watch(frame.path, this);
-        let items: ListItem[];
-        try {
-          items = await this.deps.lists.read(frame.path, frame.after);
-        } catch (err) {
-          this.closeList(frame.path);
-          throw err;
+        // Page by page, each read once the page before has been written out.
+        let lastKey = frame.after;
+        for (;;) {
+          let items: ListItem[];
+          try {
+            items = await this.deps.lists.read(frame.path, lastKey, SNAPSHOT_PAGE_ITEMS + 1);
+          } catch (err) {
+            if (this.lists.get(frame.path) === list) this.closeList(frame.path);
+            throw err;
+          }
+          if (this.lists.get(frame.path) !== list) {
+            // Closed or opened again meanwhile: the later request answers with the list.
+            this.send({ type: 'ack', id: frame.id });
+            return;
+          }
+          const more = items.length > SNAPSHOT_PAGE_ITEMS;
+          if (more) items = items.slice(0, SNAPSHOT_PAGE_ITEMS);
+          if (items.length > 0) lastKey = items[items.length - 1].key;
+          const page: ServerFrame = { type: 'list.snapshot', id: frame.id, path: frame.path, items, ...(more ? { more: true as const } : {}) };
+          if (!more) {
+            this.send(page);
+            break;
+          }
+          await this.sendWritten(page);
+          if (this.socket.readyState !== this.socket.OPEN) return;
         }
-        if (this.lists.get(frame.path) !== list) {
-          // Closed or opened again meanwhile: the later request answers with the list.
-          this.send({ type: 'ack', id: frame.id });
-          return;
-        }
-        let lastKey = items.length > 0 ? items[items.length - 1].key : frame.after;
-        this.send({ type: 'list.snapshot', id: frame.id, path: frame.path, items });
         for (const item of list.queue) {
           if (lastKey !== undefined && item.key <= lastKey) continue;
           lastKey = item.key;
@@ -188,6 +228,8 @@ export class HostedConnection implements Peer {
         const record = withoutPrivateFields(frame.record);
         const text = recordText(record);
         if (text === null) throw new Refusal('Record too large');
+        if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
+        if (!this.deps.mayAppend(member, text.length)) throw new Refusal('Too many records; try again in a minute');
         const { hub, lists } = this.deps;
         const stored = await hub.serial(frame.path, async () => {
           const result = await lists.append(frame.path, member, frame.id, record, text);
@@ -237,6 +279,17 @@ export class HostedConnection implements Peer {
     const outcome = await check();
     if (outcome.ok) attempt.succeeded();
     return outcome;
+  }
+
+  /** A chat is between two members: records for an id that names nobody would only pile up. */
+  private async bothMembersExist(path: string): Promise<boolean> {
+    const ids = /^chats\/(\d{1,18})_(\d{1,18})$/.exec(path);
+    if (!ids) return false;
+    for (const id of [ids[1], ids[2]]) {
+      const n = Number(id);
+      if (!Number.isSafeInteger(n) || !(await this.deps.memberExists(n))) return false;
+    }
+    return true;
   }
 
   private signedIn(): number {

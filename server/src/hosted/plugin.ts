@@ -30,11 +30,22 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
 
   // A dead client never answers pings; it is dropped so nothing is held for it.
-  const watch = heartbeat(app);
+  const watch = heartbeat(app, app.config.heartbeatMs);
+  // Members are never deleted, so an id once found stays found.
+  const known = new Set<number>();
+  const memberExists = async (id: number) => {
+    if (known.has(id)) return true;
+    const row = await db.selectFrom('clients').select('client_id').where('client_id', '=', id).executeTakeFirst();
+    if (row && known.size < 100_000) known.add(id);
+    return row !== undefined;
+  };
+  const mayAppend = (member: number, bytes: number) => app.limits.appends(member, bytes);
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
     // Password attempts on hosted accounts count with the backend's sign-ins.
     const tryPassword = (email: string) => app.limits.signIn.attempt(request.ip, email);
-    const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, tryPassword, verifySocial, log: app.log });
+    const connection = new HostedConnection(socket, {
+      hub, lists, accounts, memberFor, tryPassword, mayAppend, memberExists, verifySocial, log: app.log,
+    });
     watch(connection, socket);
   });
 

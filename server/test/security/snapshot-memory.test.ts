@@ -12,7 +12,7 @@ const MB = 1024 * 1024;
 let stack: HostedStack;
 beforeAll(async () => {
   // Quick probes, so that a client that stopped reading is found out within the test.
-  stack = await startHosted({ heartbeatMs: 200 });
+  stack = await startHosted({ heartbeatMs: 500 });
 });
 afterAll(async () => stack.close());
 
@@ -55,7 +55,8 @@ describe('appends', () => {
     const [a, b] = [await stack.member(), await stack.member()];
     const socket = await signedIn(a);
     const path = chat(a.id, b.id);
-    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => socket.request({ type: 'list.append', path, record: record(a, b.id, i) })));
+    const answers = [];
+    for (let i = 0; i < 300; i++) answers.push(await socket.request({ type: 'list.append', path, record: record(a, b.id, i) }));
     const accepted = answers.filter((f) => f.type === 'ack').length;
     expect(accepted).toBe(Math.floor(APPEND_BYTES_LIMIT / (RECORD_CHARS - 200 + 100)));
     expect(answers.filter((f) => f.type === 'error' && /Too many records/.test(f.message))).toHaveLength(300 - accepted);

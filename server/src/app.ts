@@ -20,8 +20,8 @@ import { createSessions } from './auth/sessions.js';
 import './types.js';
 import webPlugin from './web.js';
 
-/** Default body limit; the profile update, which carries photos, has its own. */
-export const BODY_LIMIT = 1024 * 1024;
+/** Body limit of every route but the profile update, which carries photos and has its own. */
+export const BODY_LIMIT = 64 * 1024;
 
 export interface BuildOptions {
   config: ServerConfig;

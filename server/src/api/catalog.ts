@@ -3,12 +3,14 @@ import { Type } from 'typebox';
 import { catalogRepository } from '../db/repositories/catalog.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { picturesRepository } from '../db/repositories/pictures.js';
-import { HttpError, memberOf, toId } from './http.js';
+import { HttpError, memberOf, signedIn, toId } from './http.js';
 import { isPictureKey, pictureAddress } from './pictures.js';
 import { QueryId } from './schemas.js';
 
 /** Public reference lists, texts and pictures, plus a member's interests. */
 const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Member-scoped routes check the session before their body is read.
+  const sessionFirst = signedIn(app);
   const catalog = catalogRepository(app.db);
   const members = membersRepository(app.db);
   const pictures = picturesRepository(app.db);
@@ -19,7 +21,7 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/languages/list.php', async () => catalog.languages());
   app.get('/interests/list.php', async () => catalog.interests());
 
-  app.get('/interests/clientInterest.php', { schema: { querystring: Type.Object({ client_id: QueryId }) } }, async (request) => {
+  app.get('/interests/clientInterest.php', { onRequest: sessionFirst, schema: { querystring: Type.Object({ client_id: QueryId }) } }, async (request) => {
     // Any signed-in member may read them: the profile view shows them.
     await memberOf(app, request);
     const clientId = toId(request.query.client_id);

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { creditsRepository } from '../db/repositories/credits.js';
-import { HttpError, refusal, requireMember } from './http.js';
+import { HttpError, refusal, requireMember, signedIn } from './http.js';
 import { CreditBody } from './schemas.js';
 
 /** Prices of the paid actions, and checking and deducting a member's credits. */
 const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Member-scoped routes check the session before their body is read.
+  const sessionFirst = signedIn(app);
   const credits = creditsRepository(app.db);
 
   app.get('/getCost.php', { schema: { querystring: Type.Object({ function: Type.String({ maxLength: 50 }) }) } }, async (request) => {
@@ -14,12 +16,12 @@ const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { cost };
   });
 
-  app.post('/verifica_creditos.php', { schema: { body: CreditBody } }, async (request) => {
+  app.post('/verifica_creditos.php', { onRequest: sessionFirst, schema: { body: CreditBody } }, async (request) => {
     const member = await requireMember(app, request, request.body.client_id);
     return (await credits.balance(member)) >= request.body.qty ? true : refusal('NO_CREDITS');
   });
 
-  app.post('/resta_creditos.php', { schema: { body: CreditBody } }, async (request) => {
+  app.post('/resta_creditos.php', { onRequest: sessionFirst, schema: { body: CreditBody } }, async (request) => {
     const member = await requireMember(app, request, request.body.client_id);
     return (await credits.deduct(member, request.body.qty)) ? true : refusal('NO_CREDITS');
   });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { membersRepository } from '../db/repositories/members.js';
 import { messagesRepository } from '../db/repositories/messages.js';
-import { HttpError, memberOf, requireMember, requireSame, toId } from './http.js';
+import { HttpError, memberOf, requireMember, requireSame, signedIn, signedInIfNamed, toId } from './http.js';
 import { isBackendPicture } from './pictures.js';
 import { mainPhoto } from './records.js';
 import { InboxMessage, MessageBody, QueryId, SupportBody } from './schemas.js';
@@ -11,11 +11,13 @@ const LIST_SIZE = 200;
 
 /** The message log (each member's inbox) and support records. */
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Member-scoped routes check the session before their body is read.
+  const sessionFirst = signedIn(app);
   const messages = messagesRepository(app.db);
   const members = membersRepository(app.db);
   const publicUrl = app.config.publicUrl;
 
-  app.post('/messages/insert.php', { schema: { body: MessageBody } }, async (request) => {
+  app.post('/messages/insert.php', { onRequest: sessionFirst, schema: { body: MessageBody } }, async (request) => {
     const body = request.body;
     const sender = await requireMember(app, request, body.sender_id);
     const recipient = toId(body.client_id);
@@ -37,7 +39,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/messages/list.php',
-    { schema: { querystring: Type.Object({ current_user: QueryId }), response: { 200: Type.Array(InboxMessage) } } },
+    { onRequest: sessionFirst, schema: { querystring: Type.Object({ current_user: QueryId }), response: { 200: Type.Array(InboxMessage) } } },
     async (request) => {
       const member = await requireMember(app, request, request.query.current_user);
       const rows = await messages.inbox(member, LIST_SIZE);
@@ -59,12 +61,12 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/messages/unread.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
+  app.get('/messages/unread.php', { onRequest: sessionFirst, schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
     const member = await requireMember(app, request, request.query.id);
     return [{ unreaded: await messages.unreadCount(member) }];
   });
 
-  app.get('/messages/delete.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
+  app.get('/messages/delete.php', { onRequest: sessionFirst, schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
     const member = await memberOf(app, request);
     const messageId = toId(request.query.id);
     const recipient = await messages.recipientOf(messageId);
@@ -74,7 +76,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return true;
   });
 
-  app.post('/supports/insert.php', { schema: { body: SupportBody } }, async (request) => {
+  app.post('/supports/insert.php', { onRequest: signedInIfNamed(app), schema: { body: SupportBody } }, async (request) => {
     // A visitor who is not signed in may write too; a named member must be the one signed in.
     const clientId = request.body.client_id === undefined ? null : await requireMember(app, request, request.body.client_id);
     return { support_id: await messages.insertSupport(clientId, request.body.message) };

@@ -85,7 +85,7 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
 
   app.post<{ Body: SendBody }>(
     '/push/fcm/send',
-    { schema: sendSchema, preValidation: authenticate, bodyLimit: 64 * 1024 },
+    { schema: sendSchema, onRequest: authenticate },
     async (request, reply) => {
       const { data, notification, priority, to } = request.body;
       const member = request.pushMember!;
@@ -111,7 +111,7 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
 
   app.post<{ Body: TopicBody }>(
     '/push/topics/subscribe',
-    { schema: topicSchema, preValidation: authenticate },
+    { schema: topicSchema, onRequest: authenticate },
     async (request, reply) => {
       const member = request.pushMember!;
       if (!mayListen(request.body.topic, member)) return reply.code(403).send({ message: 'Not allowed on this topic' });
@@ -122,7 +122,7 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
 
   app.post<{ Body: TopicBody }>(
     '/push/topics/unsubscribe',
-    { schema: topicSchema, preValidation: authenticate },
+    { schema: topicSchema, onRequest: authenticate },
     async (request) => {
       await deps.deviceTopics.unsubscribe(request.body.token, request.body.topic, request.pushMember!);
       return { ok: true };

@@ -18,6 +18,8 @@ import { loadSecrets } from './secrets.js';
 import { createLimits, type Limits } from './auth/limits.js';
 import { createSessions } from './auth/sessions.js';
 import './types.js';
+import { HttpError } from './api/http.js';
+import { jsonDepthWithin, MAX_JSON_DEPTH } from './json-depth.js';
 import webPlugin from './web.js';
 
 /** Body limit of every route but the profile update, which carries photos and has its own. */
@@ -67,6 +69,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(status).send({ message: error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Not found' }));
+
+  // Fastify's own JSON reading, after a depth check that no recursive step can be made to overflow.
+  const readJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (!jsonDepthWithin(String(body))) return done(new HttpError(400, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+    return readJson(request, String(body), done);
+  });
 
   // Frames are checked for size by each channel; this bounds what is buffered before that.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });

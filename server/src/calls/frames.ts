@@ -1,4 +1,5 @@
 import type { CallClientFrame, WireCandidate, WireDescription } from '../../../protocol/calls.js';
+import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 
 /** Largest frame accepted; an SDP offer with audio and video is a few kB. */
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -80,6 +81,7 @@ function candidate(value: unknown): WireCandidate | null {
  */
 export function parseClientFrame(raw: string): { frame: CallClientFrame } | { error: string } {
   if (raw.length > MAX_FRAME_BYTES) return { error: 'frame too large' };
+  if (!jsonDepthWithin(raw)) return { error: `frame nested deeper than ${MAX_JSON_DEPTH} levels` };
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);

@@ -1,4 +1,5 @@
 import type { ClientFrame } from '../../../protocol/hosted.js';
+import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 
 /** Largest frame read; a record near this size is refused with an error frame, not by closing. */
 export const MAX_FRAME_CHARS = 256 * 1024;
@@ -35,6 +36,7 @@ const shapes: Record<ClientFrame['type'], Record<string, (v: unknown) => boolean
 /** Reads one frame from the app; anything malformed becomes a refusal to answer with. */
 export function parseClientFrame(raw: string): ParsedFrame {
   if (raw.length > MAX_FRAME_CHARS) return { ok: false, message: 'Frame too large' };
+  if (!jsonDepthWithin(raw)) return { ok: false, message: `Frame nested deeper than ${MAX_JSON_DEPTH} levels` };
   let data: unknown;
   try {
     data = JSON.parse(raw);

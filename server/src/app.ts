@@ -37,7 +37,8 @@ export interface BuildOptions {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
-  const now = options.now ?? Date.now;
+  // Read at each call, so that a faked clock in tests is seen.
+  const now = options.now ?? (() => Date.now());
   checkConfig(config);
   const db = options.db ?? createDb(config.databaseUrl);
   await migrateToLatest(db);
@@ -56,7 +57,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
-  app.decorate('sessions', createSessions(db));
+  app.decorate('sessions', createSessions(db, now));
   app.decorate('limits', options.limits ?? createLimits(now));
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 

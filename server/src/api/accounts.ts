@@ -7,7 +7,7 @@ import { sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
 import { newToken, sha256 } from '../auth/tokens.js';
 import { accountsRepository, isUniqueViolation } from '../db/repositories/accounts.js';
 import { membersRepository } from '../db/repositories/members.js';
-import { HttpError, refusal } from './http.js';
+import { bearer, HttpError, refusal, signedIn as sessionFirst } from './http.js';
 import { ownRecord } from './records.js';
 import { Refusal, ResetBody, SignInBody, SignUpBody, SignedIn, SocialSignInBody } from './schemas.js';
 
@@ -83,6 +83,12 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
       if (!made) throw error;
       return signedIn(made.clientId);
     }
+  });
+
+  // Sign-out: the token stops working here and now, not only on the device that forgets it.
+  app.post('/logout.php', { onRequest: sessionFirst(app) }, async (request) => {
+    await app.sessions.revoke(bearer(request)!);
+    return true;
   });
 
   app.post('/reset.php', { schema: { body: ResetBody } }, async (request) => {

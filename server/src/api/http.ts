@@ -25,7 +25,8 @@ export function optionalId(value: number | string | null | undefined): number | 
   return value === null || value === undefined || value === '' ? null : toId(value);
 }
 
-function bearer(request: FastifyRequest): string | undefined {
+/** The session token a request carries as `Authorization: Bearer`. */
+export function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   return match?.[1];

@@ -45,6 +45,8 @@ export interface SessionTable {
   token_hash: string;
   client_id: number;
   created_at: string;
+  /** ISO timestamp of the last request with the session, written at most every SESSION_USE_EVERY_MS. */
+  last_used_at: string;
 }
 
 export interface ResetTokenTable {

@@ -46,8 +46,8 @@ describe('sign-up and sign-in', () => {
   });
 
   it('accepts a real urlencoded body too', async () => {
-    await signUp(app, { email: 'urlenc@example.com', password: 'pw-url' });
-    const login = await post('login.php', 'email=urlenc%40example.com&password=pw-url');
+    await signUp(app, { email: 'urlenc@example.com', password: 'pw-url-1' });
+    const login = await post('login.php', 'email=urlenc%40example.com&password=pw-url-1');
     expect(login.json().token).toBeTypeOf('string');
   });
 
@@ -72,7 +72,7 @@ describe('sign-up and sign-in', () => {
 
   it('refuses an e-mail address that is taken, whatever its case', async () => {
     await signUp(app, { email: 'taken@example.com' });
-    const again = await post('insert.php', { name: 'Other', email: 'TAKEN@example.com', password: 'x' });
+    const again = await post('insert.php', { name: 'Other', email: 'TAKEN@example.com', password: 'other-password' });
     expect(again.json()).toEqual({ error: 'This e-mail address is already registered' });
   });
 

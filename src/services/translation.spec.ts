@@ -47,10 +47,13 @@ const KEYS = [
   "NO_USERS_LIVE_NOW", "EMAIL_RECOVER_SENDED", "TERMS_REQUIRED",
 ];
 
+/** Keys the app added after the 224, in the order both tables hold them. */
+const ADDED_KEYS = ['PASSWORD_TOO_SHORT'];
+
 describe('translation tables', () => {
-  it.each(['en', 'es'] as const)('%s holds exactly the keys, in order', (lang) => {
+  it.each(['en', 'es'] as const)('%s holds exactly the keys, in order, the added ones after them', (lang) => {
     expect(KEYS).toHaveLength(224);
-    expect(Object.keys(tables[lang])).toEqual(KEYS);
+    expect(Object.keys(tables[lang])).toEqual([...KEYS, ...ADDED_KEYS]);
   });
 
   it.each(['en', 'es'] as const)('%s holds only texts, none empty but the English COPY22', (lang) => {
@@ -78,6 +81,8 @@ describe('translation tables', () => {
     ${'Es complicado'}        | ${'en'} | ${'Its complicated'}
     ${'Música'}               | ${'es'} | ${'Música'}
     ${'Cine'}                 | ${'en'} | ${'Cine'}
+    ${'PASSWORD_TOO_SHORT'}   | ${'en'} | ${'The password must have at least 8 characters'}
+    ${'PASSWORD_TOO_SHORT'}   | ${'es'} | ${'La contraseña debe tener al menos 8 caracteres'}
     ${'COPY_35'}              | ${'en'} | ${'¡SEND A GIFT TO SHOW ALL YOU FELL!'}
     ${'SEARCH_DESCRIPTION'}   | ${'es'} | ${'Utiliza los siguientes filtros de búsqueda para mostrarte mejores resultados:'}
     ${'TOTAL_CREDITS'}        | ${'en'} | ${'Total crédits'}

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { normalEmail } from '../auth/email.js';
 import type { AttemptLimit } from '../auth/limits.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.js';
 import { sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
 import { newToken, sha256 } from '../auth/tokens.js';
 import { accountsRepository, isUniqueViolation } from '../db/repositories/accounts.js';
@@ -50,6 +50,8 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
 
   app.post('/insert.php', { schema: { body: SignUpBody } }, async (request) => {
     limit(limits.signUp, request.ip, request.body.email);
+    // A refusal the app shows, in the member's language, rather than a 400.
+    if ([...request.body.password].length < MIN_PASSWORD_LENGTH) return refusal('PASSWORD_TOO_SHORT');
     const email = normalEmail(request.body.email);
     if (await accounts.findByEmail(email)) return refusal('This e-mail address is already registered');
     try {

@@ -75,14 +75,18 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
     // Without an address vouched for there is no account to pick: members would share one.
     if (!verifiedEmail) return refusal('The provider gave no e-mail address for this account');
     const existing = await accounts.findByEmail(verifiedEmail);
-    if (existing) return signedIn(existing.clientId);
+    if (existing) {
+      if (!existing.emailProven) await accounts.proveEmail(existing.clientId, verifiedEmail);
+      return signedIn(existing.clientId);
+    }
     try {
       const displayName = (name?.trim() || identity.name || verifiedEmail).slice(0, 100);
-      return signedIn(await accounts.create({ name: displayName, email: verifiedEmail, password_hash: null }));
+      return signedIn(await accounts.create({ name: displayName, email: verifiedEmail, password_hash: null, email_proven: 1 }));
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       const made = await accounts.findByEmail(verifiedEmail);
       if (!made) throw error;
+      if (!made.emailProven) await accounts.proveEmail(made.clientId, verifiedEmail);
       return signedIn(made.clientId);
     }
   });

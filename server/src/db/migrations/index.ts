@@ -4,6 +4,7 @@ import * as hosted from './002_hosted.js';
 import * as searchIndexes from './003_search_indexes.js';
 import * as payments from './004_payments.js';
 import * as sessionUse from './005_session_use.js';
+import * as provenEmail from './006_proven_email.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003_search_indexes': searchIndexes,
   '004_payments': payments,
   '005_session_use': sessionUse,
+  '006_proven_email': provenEmail,
 };

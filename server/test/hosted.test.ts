@@ -10,6 +10,7 @@ import { HostedConnection, MAX_BUFFERED_BYTES, SNAPSHOT_PAGE_ITEMS } from '../sr
 import { addedFrame, Hub } from '../src/hosted/hub.js';
 import { KeyGenerator } from '../src/hosted/keys.js';
 import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
+import { signUp } from './helpers.js';
 
 type Member = { id: number; token: string };
 
@@ -524,8 +525,9 @@ describe('hosted accounts', () => {
   it('creates an account once, signs in with its password only, signs out', async () => {
     const socket = await stack.connect();
     const email = `ann-${Date.now()}@example.com`;
+    await signUp(stack.app, { email, password: 'secret-1' });
     expect(await socket.request({ type: 'account.create', email, password: 'secret-1' })).toMatchObject({ type: 'ack', email });
-    expect(await socket.request({ type: 'account.create', email: email.toUpperCase(), password: 'other' })).toMatchObject({
+    expect(await socket.request({ type: 'account.create', email: email.toUpperCase(), password: 'secret-1' })).toMatchObject({
       type: 'error',
       message: expect.stringMatching(/exists/),
     });
@@ -557,12 +559,13 @@ describe('hosted accounts', () => {
     // A caller address of its own: failures of other tests from this machine count across accounts.
     const socket = await stack.connect({ 'x-forwarded-for': '10.77.0.1' });
     const email = `guess-${Date.now()}@example.com`;
-    await socket.request({ type: 'account.create', email, password: 'right' });
+    await signUp(stack.app, { email, password: 'right-password' });
+    await socket.request({ type: 'account.create', email, password: 'right-password' });
     const answers = [];
     for (let i = 0; i < SIGN_IN_LIMIT + 1; i++) answers.push(await socket.request({ type: 'account.signIn', email, password: `guess-${i}` }));
     expect(answers.slice(0, SIGN_IN_LIMIT - 1).every((a) => a.type === 'error' && a.message === 'Wrong e-mail or password')).toBe(true);
     expect(answers.at(-1)).toMatchObject({ type: 'error', message: expect.stringMatching(/Too many attempts/) });
-    expect(await socket.request({ type: 'account.signIn', email, password: 'right' })).toMatchObject({ type: 'error', message: expect.stringMatching(/Too many/) });
+    expect(await socket.request({ type: 'account.signIn', email, password: 'right-password' })).toMatchObject({ type: 'error', message: expect.stringMatching(/Too many/) });
   });
 
   it('does not let a password sign in to an account made by a credential', async () => {

@@ -91,12 +91,12 @@ export function recordText(record: Record<string, unknown>): string | null {
   return text.length > MAX_RECORD_CHARS ? null : text;
 }
 
-/** Fields of a member record that only the member may see. */
-const PRIVATE_MEMBER_FIELDS = ['email', 'credits'];
+/** Fields of a member record that only the member may see; the birth date is the own profile editor's alone. */
+const PRIVATE_MEMBER_FIELDS = ['email', 'credits', 'dateborn'];
 
 /**
  * A chat record carries both members' whole records, and the sender's own
- * record holds its e-mail and credits; the other member must not get them.
+ * record holds its e-mail, credits and birth date; the other member must not get them.
  */
 export function withoutPrivateFields(record: Record<string, unknown>): Record<string, unknown> {
   const copy = { ...record };

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { creditsRepository } from '../db/repositories/credits.js';
+import { ledgerRepository } from '../db/repositories/ledger.js';
 import { HttpError, refusal, requireMember } from './http.js';
 import { CreditBody } from './schemas.js';
 
 /** Prices of the paid actions, and checking and deducting a member's credits. */
 const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const credits = creditsRepository(app.db);
+  const ledger = ledgerRepository(app.db, app.clock.now);
 
   app.get('/getCost.php', { schema: { querystring: Type.Object({ function: Type.String({ maxLength: 50 }) }) } }, async (request) => {
     const cost = await credits.cost(request.query.function);
@@ -21,7 +23,7 @@ const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/resta_creditos.php', { schema: { body: CreditBody } }, async (request) => {
     const member = await requireMember(app, request, request.body.client_id);
-    return (await credits.deduct(member, request.body.qty)) ? true : refusal('NO_CREDITS');
+    return (await ledger.deduct(member, request.body.qty)) ? true : refusal('NO_CREDITS');
   });
 };
 

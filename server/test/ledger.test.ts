@@ -64,6 +64,15 @@ describe('using a deduction for a paid action', () => {
     expect(await ledger.consume(m.clientId, 0, use)).toBe(false);
   });
 
+  it('under concurrent actions gives each deduction to exactly one', async () => {
+    const m = await signUp(app);
+    const ledger = ledgerRepository(app.db, clock.now);
+    for (let i = 0; i < 5; i++) await deduct(app, m, 1);
+    const taken = await Promise.all(Array.from({ length: 20 }, () => ledger.consume(m.clientId, 1, use)));
+    expect(taken.filter(Boolean)).toHaveLength(5);
+    expect((await ledgerRows(app, m)).map((r) => r.service)).toEqual(Array(5).fill('letter'));
+  });
+
   it('leaves a deduction older than the window unused', async () => {
     const m = await signUp(app);
     const ledger = ledgerRepository(app.db, clock.now);

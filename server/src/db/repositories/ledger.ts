@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { input, prepare } from '../prepared.js';
 import type { Database } from '../schema.js';
 
 /** The paid actions a deduction can be used for. */
@@ -34,6 +35,7 @@ export interface StatementRow {
  */
 export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.now) {
   const money = (value: number | string) => Number(value);
+  let prepared: ReturnType<typeof prepareConsume> | undefined;
 
   return {
     /** Takes `qty` off the balance unless that would overdraw it, and writes the row; true when taken. */
@@ -86,32 +88,19 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
      * `use`; false when there is none. The smallest one that suffices is
      * taken (the oldest of equal ones), so that an action never takes a
      * deduction that another pending action of the same member needs more.
+     * `executor` is the caller's transaction, if any.
      */
-    async consume(member: number, least: number, use: LedgerUse, windowMs = DEDUCTION_WINDOW_MS): Promise<boolean> {
+    async consume(member: number, least: number, use: LedgerUse, windowMs = DEDUCTION_WINDOW_MS, executor: Kysely<Database> = db): Promise<boolean> {
       const since = now() - windowMs;
       const most = least === 0 ? 0 : -least;
-      // Each miss means that a concurrent action took the candidate: look again.
+      const statements = (prepared ??= prepareConsume(db));
       for (;;) {
-        const candidate = await db
-          .selectFrom('ledger')
-          .select('entry_id')
-          .where('client_id', '=', member)
-          .where('kind', '=', 'deduction')
-          .where('service', 'is', null)
-          .where('created_at', '>=', since)
-          .where('amount', '<=', most)
-          .orderBy('amount', 'desc')
-          .orderBy('entry_id', 'asc')
-          .limit(1)
-          .executeTakeFirst();
-        if (!candidate) return false;
-        const taken = await db
-          .updateTable('ledger')
-          .set({ service: use.service, counterpart_id: use.counterpart, detail: use.detail ?? null, used_at: now() })
-          .where('entry_id', '=', candidate.entry_id)
-          .where('service', 'is', null)
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) === 1) return true;
+        const taken = await executor.executeQuery(
+          statements.take([use.service, use.counterpart, use.detail ?? null, now(), member, since, most]),
+        );
+        if (Number(taken.numAffectedRows ?? 0) === 1) return true;
+        // A concurrent action took the same candidate: look again while there is one.
+        if ((await executor.executeQuery(statements.candidate([member, since, most]))).rows.length === 0) return false;
       }
     },
 
@@ -144,6 +133,34 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
         detail: row.detail,
       }));
     },
+  };
+}
+
+/** The statements of `consume`, one update that picks and marks, and the candidate search alone. */
+function prepareConsume(db: Kysely<Database>) {
+  const candidate = (member: never, since: never, most: never) =>
+    db
+      .selectFrom('ledger as candidate')
+      .select('candidate.entry_id')
+      .where('candidate.client_id', '=', member)
+      .where('candidate.kind', '=', 'deduction')
+      .where('candidate.service', 'is', null)
+      .where('candidate.created_at', '>=', since)
+      .where('candidate.amount', '<=', most)
+      .orderBy('candidate.amount', 'desc')
+      .orderBy('candidate.entry_id', 'asc')
+      .limit(1);
+  return {
+    take: prepare(
+      db
+        .updateTable('ledger')
+        .set({ service: input(0), counterpart_id: input(1), detail: input(2), used_at: input(3) })
+        .where('entry_id', '=', candidate(input(4), input(5), input(6)))
+        .where('service', 'is', null)
+        .compile(),
+      7,
+    ),
+    candidate: prepare(candidate(input(0), input(1), input(2)).compile(), 3),
   };
 }
 

@@ -5,6 +5,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { platformProviders } from '../platform/providers';
+import { ApiRTCService } from '../services/apiRTC.service';
+import { CallLink } from './call-link';
 import { AppSettings } from './settings';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -20,6 +22,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: AppSettings, useValue: settings },
       ...platformProviders(),
       provideCallKit(),
+      { provide: CallLink, useExisting: ApiRTCService },
     ],
   };
 }

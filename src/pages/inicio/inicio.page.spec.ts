@@ -3,7 +3,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SessionStore } from '../../platform/session-store/session-store';
+import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
+import { FakeCallService } from '../../testing/call-fakes';
 import { provideAppTranslations } from '../../testing/app-translations';
 import { FakeClientsService, FakeNav, shownText } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
@@ -26,8 +28,10 @@ describe('InicioPage', () => {
   let session: MemorySessionStore;
   let nav: FakeNav;
   let loading: FakeLoadingController;
+  let calls: FakeCallService;
 
   beforeEach(() => {
+    calls = new FakeCallService();
     clients = new FakeClientsService();
     session = new MemorySessionStore();
     nav = new FakeNav();
@@ -39,6 +43,7 @@ describe('InicioPage', () => {
         { provide: SessionStore, useValue: session },
         { provide: IonNav, useValue: nav },
         { provide: LoadingController, useValue: loading },
+        { provide: ApiRTCService, useValue: calls },
       ],
     });
     TestBed.overrideComponent(InicioPage, {
@@ -121,6 +126,8 @@ describe('InicioPage', () => {
     expect(clients.list.args).toHaveLength(2);
     expect(cards(fixture)).toHaveLength(3);
     expect([loading.shown, loading.open]).toEqual([2, 0]);
+    // Each entry registers the member for calls anew, in ordinary mode.
+    expect(calls.inits).toEqual([false, false]);
   });
 
   it('takes the list of whichever overlapping entry completes last', async () => {

@@ -7,6 +7,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
 import { SessionStore } from '../../platform/session-store/session-store';
+import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
 import { EnVivoPage } from '../en-vivo/en-vivo.page';
 import { LoginPage } from '../login/login.page';
@@ -31,6 +32,7 @@ export const CARD_NAME_LIMIT = 20;
 export class InicioPage implements ViewWillEnter {
   private readonly clientsService = inject(ClientsService);
   private readonly session = inject(SessionStore);
+  private readonly calls = inject(ApiRTCService);
   private readonly nav = inject(IonNav);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly changes = inject(ChangeDetectorRef);
@@ -95,13 +97,9 @@ export class InicioPage implements ViewWillEnter {
     return loading;
   }
 
-  /**
-   * Registers the member with the call service in its ordinary mode (incoming
-   * calls ring and wait to be accepted), without waiting for it. The call
-   * service is not part of the app yet; its `init(false)` belongs here.
-   */
+  /** Registers the member for calls in ordinary mode (an incoming call rings and waits), without waiting. */
   private initCallSession(): void {
-    console.debug('no call service yet: call session not started');
+    void this.calls.init(false);
   }
 
   private watchTabReturns(): void {

@@ -2,7 +2,10 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { OverlayRegions, REGION_IDS } from '../../app/call-overlay/overlay-regions';
+import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
+import { FakeCallService } from '../../testing/call-fakes';
 import { InterestService } from '../../services/interest.service';
 import { provideAppTranslations } from '../../testing/app-translations';
 import {
@@ -38,8 +41,10 @@ describe('PerfilPage', () => {
   let interests: FakeInterestService;
   let nav: FakeNav;
   let loading: FakeLoadingController;
+  let calls: FakeCallService;
 
   beforeEach(() => {
+    calls = new FakeCallService();
     quietIconWarnings();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     clients = new FakeClientsService();
@@ -54,6 +59,7 @@ describe('PerfilPage', () => {
         { provide: InterestService, useValue: interests },
         { provide: IonNav, useValue: nav },
         { provide: LoadingController, useValue: loading },
+        { provide: ApiRTCService, useValue: calls },
       ],
     });
     // Ionic's elements stay inert; the modal, a plain element, never renders its gallery here.
@@ -230,5 +236,13 @@ describe('PerfilPage', () => {
       { page: EnviarCartaPage, params: { client_id: 31 } },
       { page: EnviarRegaloPage, params: { client_id: 31 } },
     ]);
+  });
+
+  it('VIDEO opens the call overlay with HANGUP and has the call service call the member', async () => {
+    const fixture = await open('31');
+    fixture.nativeElement.querySelector('ion-button.video').click();
+    const regions = TestBed.inject(OverlayRegions);
+    expect(REGION_IDS.filter((id) => regions.isShown(id))).toEqual(['remote', 'mini', 'controls']);
+    expect(calls.calls).toEqual([{ target: 31, inCall: true, incomming_call: false }]);
   });
 });

@@ -95,3 +95,30 @@ export async function step<T>(name: string, body: () => Promise<T>): Promise<T> 
     throw err;
   }
 }
+
+/** Resolves once the server has acknowledged the app's push subscription to `topic` on this page. */
+export function pushSubscribed(page: Page, topic: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      if (!socket.url().endsWith('/hosted')) return;
+      const ids = new Set<string>();
+      socket.on('framesent', ({ payload }) => {
+        const frame = JSON.parse(String(payload));
+        if (frame.type === 'push.subscribe' && frame.topic === topic) ids.add(frame.id);
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const frame = JSON.parse(String(payload));
+        if (frame.type === 'ack' && ids.has(frame.id)) resolve();
+      });
+    });
+  });
+}
+
+/** The app's debug log lines on this page, as they arrive. */
+export function debugLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}

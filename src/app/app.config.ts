@@ -7,6 +7,8 @@ import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { platformProviders } from '../platform/providers';
 import { ApiRTCService } from '../services/apiRTC.service';
 import { CallLink } from './call-link';
+import { PAGE_LOADER } from './page-loader';
+import { loadPage } from './pages';
 import { AppSettings } from './settings';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -20,6 +22,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
         loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json', failOnError: true }),
       }),
       { provide: AppSettings, useValue: settings },
+      { provide: PAGE_LOADER, useValue: loadPage },
       ...platformProviders(),
       provideCallKit(),
       { provide: CallLink, useExisting: ApiRTCService },

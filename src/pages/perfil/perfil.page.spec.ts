@@ -7,15 +7,14 @@ import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
 import { FakeCallService } from '../../testing/call-fakes';
 import { InterestService } from '../../services/interest.service';
+import { PageNav } from '../../app/page-nav';
 import { provideAppTranslations } from '../../testing/app-translations';
 import {
-  FakeClientsService, FakeInterestService, FakeNav, quietIconWarnings, shownText,
+  FakeClientsService, FakeInterestService, quietIconWarnings, shownText,
 } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
+import { FakePageNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
-import { ChatPage } from '../chat/chat.page';
-import { EnviarCartaPage } from '../enviar-carta/enviar-carta.page';
-import { EnviarRegaloPage } from '../enviar-regalo/enviar-regalo.page';
 import { PerfilPage } from './perfil.page';
 import template from './perfil.page.html' with { loader: 'text' };
 
@@ -39,7 +38,8 @@ const RECORD = {
 describe('PerfilPage', () => {
   let clients: FakeClientsService;
   let interests: FakeInterestService;
-  let nav: FakeNav;
+  let pages: FakePageNav;
+  const nav = {};
   let loading: FakeLoadingController;
   let calls: FakeCallService;
 
@@ -49,7 +49,7 @@ describe('PerfilPage', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     clients = new FakeClientsService();
     interests = new FakeInterestService();
-    nav = new FakeNav();
+    pages = new FakePageNav();
     loading = new FakeLoadingController();
     clients.record.answer = [RECORD];
     TestBed.configureTestingModule({
@@ -58,6 +58,7 @@ describe('PerfilPage', () => {
         { provide: ClientsService, useValue: clients },
         { provide: InterestService, useValue: interests },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
         { provide: LoadingController, useValue: loading },
         { provide: ApiRTCService, useValue: calls },
       ],
@@ -231,11 +232,12 @@ describe('PerfilPage', () => {
   it('CHAT, LETTER and GIFT open their pages for the member; VIDEO opens no page', async () => {
     const fixture = await open('31');
     for (const button of buttons(fixture)) button.click();
-    expect(nav.pushed).toEqual([
-      { page: ChatPage, params: { client_id: 31 } },
-      { page: EnviarCartaPage, params: { client_id: 31 } },
-      { page: EnviarRegaloPage, params: { client_id: 31 } },
+    expect(pages.pushed).toEqual([
+      { name: 'ChatPage', params: { client_id: 31 } },
+      { name: 'EnviarCartaPage', params: { client_id: 31 } },
+      { name: 'EnviarRegaloPage', params: { client_id: 31 } },
     ]);
+    expect(pages.stacks).toEqual([nav, nav, nav]);
   });
 
   it('VIDEO opens the call overlay with HANGUP and has the call service call the member', async () => {

@@ -8,11 +8,10 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, heart, mail, videocam } from 'ionicons/icons';
 import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
 import { ApiRTCService } from '../../services/apiRTC.service';
+import { PageNav } from '../../app/page-nav';
+import type { PageName } from '../../app/pages';
 import { Client, ClientsService } from '../../services/clients.service';
 import { ClientInterest, InterestService } from '../../services/interest.service';
-import { ChatPage } from '../chat/chat.page';
-import { EnviarCartaPage } from '../enviar-carta/enviar-carta.page';
-import { EnviarRegaloPage } from '../enviar-regalo/enviar-regalo.page';
 import { iconSrc } from '../buscar/interest-icon';
 import { onTabReturn } from '../inicio/tab-return';
 import { PhotoGallery } from './gallery/photo-gallery';
@@ -39,6 +38,7 @@ export class PerfilPage implements ViewWillEnter {
   private readonly calls = inject(ApiRTCService);
   private readonly regions = inject(OverlayRegions);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -130,15 +130,15 @@ export class PerfilPage implements ViewWillEnter {
   }
 
   goToChat(id: unknown): void {
-    this.push(ChatPage, id);
+    this.push('ChatPage', id);
   }
 
   goToEnviarCarta(id: unknown): void {
-    this.push(EnviarCartaPage, id);
+    this.push('EnviarCartaPage', id);
   }
 
   goToEnviarRegalo(id: unknown): void {
-    this.push(EnviarRegaloPage, id);
+    this.push('EnviarRegaloPage', id);
   }
 
   goToVideochat(id: unknown): void {
@@ -160,8 +160,8 @@ export class PerfilPage implements ViewWillEnter {
     this.calls.makeCall(id);
   }
 
-  private push(page: typeof ChatPage | typeof EnviarCartaPage | typeof EnviarRegaloPage, id: unknown): void {
-    this.nav.push(page, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+  private push(page: PageName, id: unknown): void {
+    this.pages.push(this.nav, page, { client_id: id });
   }
 
   private watchTabReturns(): void {

@@ -321,6 +321,13 @@ describe('ApiRTCService', () => {
       expect(shown()).toEqual(['remote', 'mini', 'controls']);
     });
 
+    it('data of a peer in no call of this device rings nothing', async () => {
+      await registered();
+      kit.emit('receiveData', { callId: 'other', callerId: '8', callerNickname: 'Bea', autoAnswered: false, data: 'x' });
+      expect(shown()).toEqual([]);
+      expect(kit.client.refused).toEqual([]);
+    });
+
     it('a live stream never rings the call overlay', async () => {
       await registered();
       kit.emit('incomingCall', { callId: 'v1', callerId: '8', callerNickname: 'Star', autoAnswered: true, streamId: 's1' });

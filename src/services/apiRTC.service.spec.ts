@@ -143,6 +143,13 @@ describe('ApiRTCService', () => {
       expect(kit.disconnects).toBe(1);
       expect(service.hasCallClient()).toBe(false);
     });
+
+    it('a registration still reading the session at sign-out is not made', async () => {
+      const entering = service.init(false);
+      service.disconnectCallClient();
+      await entering;
+      expect(kit.registrations).toEqual([]);
+    });
   });
 
   describe('placing a call', () => {

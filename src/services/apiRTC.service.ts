@@ -120,6 +120,8 @@ export class ApiRTCService implements CallLink {
   }
 
   disconnect(): void {
+    // A registration still reading the session is dropped too.
+    this.registrations += 1;
     this.registering = false;
     this.webRTCClient = undefined;
     this.registration.disconnect();

@@ -6,33 +6,14 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
 import { Country, CountryService } from '../../services/country.service';
 import { Interest, InterestService } from '../../services/interest.service';
 import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
-import { ResultadoDeBusquedaPage } from '../resultado-de-busqueda/resultado-de-busqueda.page';
+import type { AgeRange, SearchFilters, SearchParam } from '../shared/search-param';
 import { iconSrc } from './interest-icon';
 import { loadOptionList } from './option-list';
-
-export interface AgeRange {
-  lower: number;
-  upper: number;
-}
-
-/** The filters as the backend's search takes them; ids are option values, so text. */
-export interface SearchFilters {
-  gender_want_id: string | null;
-  agerange: AgeRange;
-  country_id: string | null;
-  language_id: string | null;
-  marital_id: string | null;
-}
-
-/** What the results page is handed under the navigation key `search`. */
-export interface SearchParam {
-  search: SearchFilters;
-  interest: Array<string | number>;
-}
 
 export type SelectFilter = 'gender_want_id' | 'country_id' | 'language_id' | 'marital_id';
 
@@ -59,6 +40,7 @@ export class BuscarPage {
   private readonly countries = inject(CountryService);
   private readonly languages = inject(LanguageService);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly ageMin = AGE_MIN;
@@ -133,7 +115,7 @@ export class BuscarPage {
     const interest = this.interesList.filter((entry) => entry.checked === true).map((entry) => entry.interest_id);
     // A copy, so that later changes on this page do not reach a results page already shown.
     const search: SearchParam = { search: { ...this.search, agerange: { ...this.search.agerange } }, interest };
-    this.nav.push(ResultadoDeBusquedaPage, { search }).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'ResultadoDeBusquedaPage', { search });
   }
 
   /** Applies a change that arrived outside a screen event and redraws. */

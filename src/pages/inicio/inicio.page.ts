@@ -6,11 +6,9 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
-import { EnVivoPage } from '../en-vivo/en-vivo.page';
-import { LoginPage } from '../login/login.page';
-import { PerfilPage } from '../perfil/perfil.page';
 import { MemberCard, MemberSummary } from './member-card/member-card';
 import { onTabReturn } from './tab-return';
 import { closeLoading } from '../loading';
@@ -32,6 +30,7 @@ export class InicioPage implements ViewWillEnter {
   private readonly clientsService = inject(ClientsService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -68,7 +67,7 @@ export class InicioPage implements ViewWillEnter {
     this.changes.markForCheck();
     if (!client) {
       await closeLoading(loading);
-      this.nav.setRoot(LoginPage).catch((err: unknown) => console.debug('setRoot failed', err));
+      this.pages.setRoot(this.nav, 'LoginPage');
       return;
     }
     this.current_user = client;
@@ -82,11 +81,11 @@ export class InicioPage implements ViewWillEnter {
   }
 
   goToPerfil(id: string | number): void {
-    this.nav.push(PerfilPage, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'PerfilPage', { client_id: id });
   }
 
   goToEnVivo(): void {
-    this.nav.push(EnVivoPage).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'EnVivoPage');
   }
 
   async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {

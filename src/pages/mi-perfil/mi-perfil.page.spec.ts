@@ -9,11 +9,11 @@ import { SessionStore } from '../../platform/session-store/session-store';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
 import { FcmService } from '../../services/fcm.service';
 import { UtilsService } from '../../services/utils.service';
-import { FakeRootNav, MemorySessionStore, settle } from '../../testing/platform-fakes';
+import { FakeRootNav } from '../../testing/nav-fakes';
+import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { FakeActionSheetController, FakeBackend, FakeCamera } from '../../testing/profile-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
-import { LoginPage } from '../login/login.page';
 import { MiPerfilPage, adultBirthYear, dayMonthYear } from './mi-perfil.page';
 
 const photos = Object.fromEntries([1, 2, 3, 4, 5, 6, 7, 8].map((n) => [`photo${n}`, `http://127.0.0.1/api/pictures/${n}.jpg`]));
@@ -133,7 +133,7 @@ describe('MiPerfilPage', () => {
       if (id === null) session.values.delete('client');
       else session.values.set('client', id);
       await enter();
-      expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
+      expect(nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
       expect(backend.gets).not.toContain(RECORD_PATH);
     });
 
@@ -210,7 +210,7 @@ describe('MiPerfilPage', () => {
       const body = await save(fixture);
       expect(body).toEqual({ client_id: 42, client_data: RECORD, interest_data: ['1'] });
       expect(loading.events).toEqual(['present', 'dismiss']);
-      expect(nav.roots.map((r) => r.page)).toEqual([MiPerfilPage]);
+      expect(nav.roots.map((r) => r.name)).toEqual(['MiPerfilPage']);
       expect(backend.alerts).toEqual([]);
     });
 

@@ -18,7 +18,6 @@ import { Marital, MaritalService } from '../../services/marital.service';
 import { UtilsService } from '../../services/utils.service';
 import { iconSrc } from '../buscar/interest-icon';
 import { listOf, loadOptionList } from '../buscar/option-list';
-import { LoginPage } from '../login/login.page';
 
 /** The record fields that the selects edit. */
 export type SelectField = 'gender_id' | 'country_id' | 'language_id' | 'marital_id';
@@ -156,7 +155,7 @@ export class MiPerfilPage {
     const saved = await this.clients.updateClient(this.client.client_id, this.client, chosen);
     await loading.dismiss();
     if (saved) {
-      this.rootNav.setRoot(MiPerfilPage);
+      this.rootNav.setRoot('MiPerfilPage');
     } else {
       await this.utils.alertMsg('ERROR_USER_REGISTER');
     }
@@ -212,7 +211,7 @@ export class MiPerfilPage {
       console.debug('session store unreadable', err);
     }
     if (!id) {
-      this.rootNav.setRoot(LoginPage);
+      this.rootNav.setRoot('LoginPage');
       return;
     }
     this.current_user = id;

@@ -6,11 +6,10 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chatbubbles, heart, mail, videocam } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
+import type { PageName } from '../../app/pages';
 import { Client, ClientsService } from '../../services/clients.service';
 import { ClientInterest, InterestService } from '../../services/interest.service';
-import { ChatPage } from '../chat/chat.page';
-import { EnviarCartaPage } from '../enviar-carta/enviar-carta.page';
-import { EnviarRegaloPage } from '../enviar-regalo/enviar-regalo.page';
 import { iconSrc } from '../buscar/interest-icon';
 import { onTabReturn } from '../inicio/tab-return';
 import { PhotoGallery } from './gallery/photo-gallery';
@@ -35,6 +34,7 @@ export class PerfilPage implements ViewWillEnter {
   private readonly clients = inject(ClientsService);
   private readonly interests = inject(InterestService);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -126,15 +126,15 @@ export class PerfilPage implements ViewWillEnter {
   }
 
   goToChat(id: unknown): void {
-    this.push(ChatPage, id);
+    this.push('ChatPage', id);
   }
 
   goToEnviarCarta(id: unknown): void {
-    this.push(EnviarCartaPage, id);
+    this.push('EnviarCartaPage', id);
   }
 
   goToEnviarRegalo(id: unknown): void {
-    this.push(EnviarRegaloPage, id);
+    this.push('EnviarRegaloPage', id);
   }
 
   goToVideochat(id: unknown): void {
@@ -157,8 +157,8 @@ export class PerfilPage implements ViewWillEnter {
     console.debug('no call service yet: no call to', id);
   }
 
-  private push(page: typeof ChatPage | typeof EnviarCartaPage | typeof EnviarRegaloPage, id: unknown): void {
-    this.nav.push(page, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+  private push(page: PageName, id: unknown): void {
+    this.pages.push(this.nav, page, { client_id: id });
   }
 
   private watchTabReturns(): void {

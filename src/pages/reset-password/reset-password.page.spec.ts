@@ -3,9 +3,9 @@ import { LoadingController } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav.service';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
-import { CallLog, FakeClientsService, FakeRootNavLogged, FakeUtilsService } from '../../testing/account-fakes';
+import { CallLog, FakeClientsService, FakeUtilsService } from '../../testing/account-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
-import { LoginPage } from '../login/login.page';
+import { FakeRootNav } from '../../testing/nav-fakes';
 import { ResetPasswordPage } from './reset-password.page';
 
 describe('ResetPasswordPage', () => {
@@ -13,7 +13,7 @@ describe('ResetPasswordPage', () => {
     const log = new CallLog();
     const clients = new FakeClientsService(log);
     clients.answers['reset'] = answer;
-    const rootNav = new FakeRootNavLogged(log);
+    const rootNav = new FakeRootNav(log);
     TestBed.configureTestingModule({
       providers: [
         { provide: ClientsService, useValue: clients },
@@ -30,8 +30,8 @@ describe('ResetPasswordPage', () => {
 
     expect(clients.sent).toEqual([{ op: 'reset', fields: { email: 'ann@example.com' } }]);
     expect(log.entries).toEqual([
-      'loading.present', 'clients.reset', 'alert EMAIL_RECOVER_SENDED', 'loading.dismiss', `root ${LoginPage.name}`,
+      'loading.present', 'clients.reset', 'alert EMAIL_RECOVER_SENDED', 'loading.dismiss', 'root LoginPage',
     ]);
-    expect(rootNav.roots).toEqual([LoginPage]);
+    expect(rootNav.roots).toEqual([{ name: 'LoginPage', params: undefined }]);
   });
 });

@@ -8,7 +8,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { RootNav } from '../../app/root-nav.service';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
-import { LoginPage } from '../login/login.page';
 import { closeLoading } from '../loading';
 
 /** Asks for a reset link and always ends on the login page with the same confirmation. */
@@ -36,7 +35,7 @@ export class ResetPasswordPage {
     await this.utils.alertMsg('EMAIL_RECOVER_SENDED');
     await closeLoading(this.loading);
     this.loading = undefined;
-    this.rootNav.setRoot(LoginPage);
+    this.rootNav.setRoot('LoginPage');
   }
 
   async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {

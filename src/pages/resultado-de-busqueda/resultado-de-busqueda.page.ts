@@ -3,12 +3,11 @@ import {
   IonBackButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonMenuButton, IonNav, IonRow, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
-import type { SearchParam } from '../buscar/buscar.page';
 import { MemberCard, MemberSummary } from '../inicio/member-card/member-card';
-import { LoginPage } from '../login/login.page';
-import { PerfilPage } from '../perfil/perfil.page';
+import type { SearchParam } from '../shared/search-param';
 
 /** The members found for the filters of the search page, as a grid of photo cards. */
 @Component({
@@ -24,6 +23,7 @@ export class ResultadoDeBusquedaPage implements OnInit {
   private readonly clients = inject(ClientsService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
   private readonly changes = inject(ChangeDetectorRef);
 
   /** The navigation parameter `search`. */
@@ -40,7 +40,7 @@ export class ResultadoDeBusquedaPage implements OnInit {
   }
 
   goToPerfil(id: string | number): void {
-    this.nav.push(PerfilPage, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'PerfilPage', { client_id: id });
   }
 
   private async load(): Promise<void> {
@@ -51,7 +51,7 @@ export class ResultadoDeBusquedaPage implements OnInit {
       console.debug('session store unreadable', err);
     }
     if (!client) {
-      this.nav.setRoot(LoginPage).catch((err: unknown) => console.debug('setRoot failed', err));
+      this.pages.setRoot(this.nav, 'LoginPage');
       return;
     }
     this.current_user = client;

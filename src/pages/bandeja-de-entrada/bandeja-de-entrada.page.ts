@@ -1,6 +1,7 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PageNav } from '../../app/page-nav';
 
 @Component({
   selector: 'page-bandeja-de-entrada',
@@ -16,4 +17,11 @@ import { TranslatePipe } from '@ngx-translate/core';
   `,
 })
 export class BandejaDeEntradaPage {
+  private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
+
+  /** A "chat" entry opens the chat with its sender on the inbox's own stack. */
+  goToChat(client_id: unknown): void {
+    this.pages.push(this.nav, 'ChatPage', { client_id });
+  }
 }

@@ -43,6 +43,13 @@ async function send(page: Page, text: string): Promise<void> {
   await chat.locator('ion-button.send').click();
 }
 
+/** Types the text and releases Enter, which sends it with the line break the key typed. */
+async function sendWithEnter(page: Page, text: string): Promise<void> {
+  const field = shown(page, 'page-chat').locator('ion-textarea textarea');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
 const inputText = (page: Page) => shown(page, 'page-chat').locator('ion-textarea textarea').inputValue();
 
 describe('chat between two members', () => {
@@ -81,13 +88,14 @@ describe('chat between two members', () => {
       await expect.poll(() => credits(ann)).toBe(startBalance - Math.round((10 / 500) * typed.length));
     });
 
-    await step('Bob gets the notice and answers; Ann sees the answer', async () => {
+    await step('Bob gets the notice and answers with Enter; Ann sees the answer', async () => {
       await bobPage.getByRole('alert').filter({ hasText: 'Ann Chat says:' }).getByText(masked).waitFor({ timeout: 10_000 });
-      await send(bobPage, 'Hi Ann');
+      await sendWithEnter(bobPage, 'Hi Ann');
       await expect.poll(() => messages(annPage)).toEqual([
         { text: masked, own: true, says: 'Ann Chat says:' },
-        { text: 'Hi Ann', own: false, says: 'Bob Chat says:' },
+        { text: 'Hi Ann\n', own: false, says: 'Bob Chat says:' },
       ]);
+      await expect.poll(() => inputText(bobPage)).toBe('');
       await expect.poll(() => messages(bobPage).then((list) => list.map((m) => m.own))).toEqual([false, true]);
     });
 
@@ -101,7 +109,7 @@ describe('chat between two members', () => {
 
       // A later message arrives alone: the refused one was never written.
       await send(annPage, 'ok');
-      await expect.poll(() => messages(bobPage).then((list) => list.map((m) => m.text))).toEqual([masked, 'Hi Ann', 'ok']);
+      await expect.poll(() => messages(bobPage).then((list) => list.map((m) => m.text))).toEqual([masked, 'Hi Ann\n', 'ok']);
       expect(await credits(ann)).toBe(balance);
       expect(bobDialogs).toEqual([]);
     });

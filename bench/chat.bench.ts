@@ -202,7 +202,7 @@ async function signedInPage(browser: Browser, stack: Stack, member: Member, prob
   return page;
 }
 
-/** Part 1: send to screen across two browsers, and the hosted list alone. */
+/** Delivery: send to screen across two browsers, and the hosted list alone. */
 async function delivery(browser: Browser, stack: Stack) {
   const [a, b, c, d] = [
     await createMember(stack, { name: 'Bench Sender' }),

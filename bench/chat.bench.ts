@@ -17,12 +17,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Kysely } from 'kysely';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import type { ServerFrame } from '../src/platform/hosted/hosted-protocol.js';
+import { HOSTED_SOCKET_PATH, type ServerFrame } from '../protocol/hosted.js';
 import { KeyGenerator } from '../server/src/hosted/keys.js';
-import type { HostedTables } from '../server/src/hosted/tables.js';
 import { launchBrowser, newContext, signIn, subscribed } from '../e2e/support/browser.js';
 import { createMember, type Member } from '../e2e/support/members.js';
 import type { Stack } from '../e2e/support/stack.js';
@@ -149,7 +147,7 @@ async function memberRecord(stack: Stack, member: Member, viewer: Member): Promi
 }
 
 async function seed(stack: Stack, a: Member, b: Member, count: number): Promise<void> {
-  const db = stack.app.db as unknown as Kysely<HostedTables>;
+  const db = stack.app.db;
   const [ra, rb] = [await memberRecord(stack, a, b), await memberRecord(stack, b, a)];
   const keys = new KeyGenerator();
   const path = pathOf(a, b);
@@ -226,7 +224,7 @@ async function delivery(browser: Browser, stack: Stack) {
     }, { capture: true });
   });
 
-  const socketUrl = `${stack.url.replace(/^http/, 'ws')}hosted`;
+  const socketUrl = `${stack.url.replace(/^http/, 'ws').replace(/\/$/, '')}${HOSTED_SOCKET_PATH}`;
   const [sender, receiver] = [await SocketClient.open(socketUrl, c.token), await SocketClient.open(socketUrl, d.token)];
   const hostedPath = pathOf(c, d);
   receiver.send({ type: 'list.open', id: 'open', path: hostedPath });
@@ -398,7 +396,7 @@ async function opening(browser: Browser, stack: Stack) {
   await seed(stack, viewer, bigPartner, BIG);
   await seed(stack, viewer, smallPartner, SMALL);
   const newestText = async (partner: Member) => {
-    const db = stack.app.db as unknown as Kysely<HostedTables>;
+    const db = stack.app.db;
     const row = await db.selectFrom('hosted_list_items').select('value').where('path', '=', pathOf(viewer, partner)).orderBy('key', 'desc').limit(1).executeTakeFirstOrThrow();
     return (JSON.parse(row.value) as { message: string }).message;
   };

@@ -16,6 +16,7 @@ export type AppEventName = keyof AppEvents;
 @Injectable({ providedIn: 'root' })
 export class EventsService {
   // Keyed by name; each set holds handlers of that name's argument list.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly handlers = new Map<AppEventName, Set<(...args: any[]) => void>>();
 
   subscribe<N extends AppEventName>(name: N, handler: (...args: AppEvents[N]) => void): () => void {

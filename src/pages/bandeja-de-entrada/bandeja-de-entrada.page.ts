@@ -12,7 +12,7 @@ import { PageNav } from '../../app/page-nav';
 import { AppSettings } from '../../app/settings';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { Message, MessageService } from '../../services/message.service';
-import { onTabReturn } from '../inicio/tab-return';
+import { onTabReturn } from '../shared/tab-return';
 import { backendPicture } from '../shared/picture-address';
 import { onTabLeave } from './tab-leave';
 

@@ -2,7 +2,10 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { OverlayRegions, REGION_IDS } from '../../app/call-overlay/overlay-regions';
+import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
+import { FakeCallService } from '../../testing/call-fakes';
 import { InterestService } from '../../services/interest.service';
 import { PageNav } from '../../app/page-nav';
 import { provideAppTranslations } from '../../testing/app-translations';
@@ -38,8 +41,10 @@ describe('PerfilPage', () => {
   let pages: FakePageNav;
   const nav = {};
   let loading: FakeLoadingController;
+  let calls: FakeCallService;
 
   beforeEach(() => {
+    calls = new FakeCallService();
     quietIconWarnings();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     clients = new FakeClientsService();
@@ -55,6 +60,7 @@ describe('PerfilPage', () => {
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
         { provide: LoadingController, useValue: loading },
+        { provide: ApiRTCService, useValue: calls },
       ],
     });
     // Ionic's elements stay inert; the modal, a plain element, never renders its gallery here.
@@ -184,7 +190,7 @@ describe('PerfilPage', () => {
     const fixture = await open();
     expect(interests.interestArgs).toEqual([]);
     expect([loading.shown, loading.open]).toEqual([1, 0]);
-    expect(fixture.componentInstance.client).toEqual({});
+    expect(fixture.componentInstance.client()).toEqual({});
     expect(buttons(fixture).map((b) => b.disabled)).toEqual([true, true, true, true]);
   });
 
@@ -206,8 +212,8 @@ describe('PerfilPage', () => {
     thumbnails[slot - 2].click();
     fixture.detectChanges();
     const page = fixture.componentInstance;
-    expect(page.galleryIndex).toBe(slot - 1);
-    expect(page.galleryPhotos).toEqual([
+    expect(page.galleryIndex()).toBe(slot - 1);
+    expect(page.galleryPhotos()).toEqual([
       'http://x/p1.jpg', 'http://x/p2.jpg', '', 'http://x/p4.jpg', 'http://x/p5.jpg', 'http://x/p6.jpg', '', 'http://x/p8.jpg',
     ]);
     expect((fixture.nativeElement.querySelector('test-modal') as { isOpen: boolean }).isOpen).toBe(true);
@@ -217,7 +223,7 @@ describe('PerfilPage', () => {
     const fixture = await open();
     fixture.nativeElement.querySelector('.main-photo').click();
     fixture.detectChanges();
-    expect(fixture.componentInstance.galleryIndex).toBe(0);
+    expect(fixture.componentInstance.galleryIndex()).toBe(0);
     fixture.nativeElement.querySelector('test-modal').dispatchEvent(new CustomEvent('didDismiss'));
     fixture.detectChanges();
     expect((fixture.nativeElement.querySelector('test-modal') as { isOpen: boolean }).isOpen).toBe(false);
@@ -232,5 +238,13 @@ describe('PerfilPage', () => {
       { name: 'EnviarRegaloPage', params: { client_id: 31 } },
     ]);
     expect(pages.stacks).toEqual([nav, nav, nav]);
+  });
+
+  it('VIDEO opens the call overlay with HANGUP and has the call service call the member', async () => {
+    const fixture = await open('31');
+    fixture.nativeElement.querySelector('ion-button.video').click();
+    const regions = TestBed.inject(OverlayRegions);
+    expect(REGION_IDS.filter((id) => regions.isShown(id))).toEqual(['remote', 'mini', 'controls']);
+    expect(calls.calls).toEqual([{ target: 31, inCall: true, incomming_call: false }]);
   });
 });

@@ -31,7 +31,21 @@ describe('the lowest charge of a stored chat text', () => {
   });
 
   it("is never more than the app's charge for the text as typed, and is that charge when nothing was masked", () => {
-    const piece = fc.constantFrom('ana@example.com', 'x.y@mail.co.uk', '555 123 4567', '1234', '1 234', '12 34', '\n', ' ', 'hola', '😀', '*', '@', '.');
+    const piece = fc.constantFrom(
+      'ana@example.com',
+      'x.y@mail.co.uk',
+      '555 123 4567',
+      '1234',
+      '1 234',
+      '12 34',
+      '\n',
+      ' ',
+      'hola',
+      '😀',
+      '*',
+      '@',
+      '.',
+    );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), fc.integer({ min: 0, max: 100 }), (pieces, price) => {
         const typed = pieces.join('');
@@ -159,7 +173,10 @@ describe('appending a chat record', () => {
   it('refuses a record whose message is not a text', async () => {
     const { a, b, path, sender } = await pair();
     await stack.deduct(a, 0);
-    expect(await append(sender, path, { ...record(a, b, ''), message: { text: 'x'.repeat(5000) } })).toMatchObject({ type: 'error', message: /text/ });
+    expect(await append(sender, path, { ...record(a, b, ''), message: { text: 'x'.repeat(5000) } })).toMatchObject({
+      type: 'error',
+      message: /text/,
+    });
   });
 
   it('stores exactly 10 of 50 concurrent appends over five conversations paid by 10 deductions', async () => {

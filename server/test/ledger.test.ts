@@ -30,7 +30,13 @@ describe('the ledger beside the balance', () => {
     await deduct(app, m, 3);
     await buy(app, m, 2);
     expect(await balanceOf(app, m)).toBe(47);
-    expect((await ledgerRows(app, m)).at(-1)).toMatchObject({ kind: 'purchase', amount: 40, balance: 47, service: 'purchase', detail: '40_CREDITS' });
+    expect((await ledgerRows(app, m)).at(-1)).toMatchObject({
+      kind: 'purchase',
+      amount: 40,
+      balance: 47,
+      service: 'purchase',
+      detail: '40_CREDITS',
+    });
   });
 
   it('under 100 concurrent deductions keeps one row per credit taken, each balance once, ending at the balance', async () => {
@@ -58,7 +64,12 @@ describe('using a deduction for a paid action', () => {
     expect(await ledger.consume(m.clientId, 1, use)).toBe(true);
     expect(await ledger.consume(m.clientId, 7, use)).toBe(true);
     expect(await ledger.consume(m.clientId, 8, use)).toBe(false);
-    expect((await ledgerRows(app, m)).map((r) => [r.amount, r.service])).toEqual([[-7, 'letter'], [-2, 'letter'], [-7, null], [0, null]]);
+    expect((await ledgerRows(app, m)).map((r) => [r.amount, r.service])).toEqual([
+      [-7, 'letter'],
+      [-2, 'letter'],
+      [-7, null],
+      [0, null],
+    ]);
     expect(await ledger.consume(m.clientId, 0, use)).toBe(true);
     expect(await ledger.consume(m.clientId, 0, use)).toBe(true);
     expect(await ledger.consume(m.clientId, 0, use)).toBe(false);

@@ -21,7 +21,15 @@ const send = (from: Member, to: Member, screen: 'letter' | 'gift' | 'chat' | 'vi
   });
 
 const inboxSize = async (m: Member) =>
-  Number((await app.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('client_id', '=', m.clientId).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await app.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client_id', '=', m.clientId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 async function pair(): Promise<[Member, Member]> {
   const [ana, bea] = [await signUp(app), await signUp(app)];
@@ -36,17 +44,20 @@ describe('paid log entries', () => {
     ['a letter', 'letter', 1, 7, { service: 'letter', detail: null }],
     ['a gift', 'gift', 2, 10, { service: 'gift', detail: 'Estrella' }],
     ['a gift named by its id as text', 'gift', '2', 10, { service: 'gift', detail: 'Estrella' }],
-  ] as const)('%s is refused without a deduction, stored with one, and refused when the deduction is used again', async (_case, screen, target, price, use) => {
-    const [ana, bea] = await pair();
-    expect((await send(ana, bea, screen, target)).json()).toEqual({ error: 'NO_CREDITS' });
-    expect(await inboxSize(bea)).toBe(0);
+  ] as const)(
+    '%s is refused without a deduction, stored with one, and refused when the deduction is used again',
+    async (_case, screen, target, price, use) => {
+      const [ana, bea] = await pair();
+      expect((await send(ana, bea, screen, target)).json()).toEqual({ error: 'NO_CREDITS' });
+      expect(await inboxSize(bea)).toBe(0);
 
-    expect(await deduct(app, ana, price)).toBe(true);
-    expect((await send(ana, bea, screen, target)).json()).toEqual({ message_id: expect.any(Number) });
-    expect((await send(ana, bea, screen, target)).json()).toEqual({ error: 'NO_CREDITS' });
-    expect(await inboxSize(bea)).toBe(1);
-    expect(await ledgerRows(app, ana)).toEqual([expect.objectContaining({ amount: -price, ...use, counterpart_id: bea.clientId })]);
-  });
+      expect(await deduct(app, ana, price)).toBe(true);
+      expect((await send(ana, bea, screen, target)).json()).toEqual({ message_id: expect.any(Number) });
+      expect((await send(ana, bea, screen, target)).json()).toEqual({ error: 'NO_CREDITS' });
+      expect(await inboxSize(bea)).toBe(1);
+      expect(await ledgerRows(app, ana)).toEqual([expect.objectContaining({ amount: -price, ...use, counterpart_id: bea.clientId })]);
+    },
+  );
 
   it.each([
     ['a deduction below the letter price', async (ana: Member) => deduct(app, ana, 6), 'letter', 1],
@@ -84,7 +95,8 @@ describe('paid log entries', () => {
 
   it('stores the notices of chats and calls without a deduction: those are paid where they happen', async () => {
     const [ana, bea] = await pair();
-    for (const screen of ['chat', 'videochat'] as const) expect((await send(ana, bea, screen, bea.clientId)).json()).toEqual({ message_id: expect.any(Number) });
+    for (const screen of ['chat', 'videochat'] as const)
+      expect((await send(ana, bea, screen, bea.clientId)).json()).toEqual({ message_id: expect.any(Number) });
     expect(await ledgerRows(app, ana)).toEqual([]);
   });
 });

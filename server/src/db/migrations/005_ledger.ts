@@ -8,9 +8,10 @@ import { isPostgres } from '../connection.js';
  */
 export async function up(db: Kysely<any>): Promise<void> {
   const table = db.schema.createTable('ledger');
-  await (isPostgres(db)
-    ? table.addColumn('entry_id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('entry_id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await (
+    isPostgres(db)
+      ? table.addColumn('entry_id', 'serial', (c) => c.primaryKey())
+      : table.addColumn('entry_id', 'integer', (c) => c.primaryKey().autoIncrement())
   )
     .addColumn('client_id', 'integer', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())

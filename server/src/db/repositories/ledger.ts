@@ -90,7 +90,13 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
      * deduction that another pending action of the same member needs more.
      * `executor` is the caller's transaction, if any.
      */
-    async consume(member: number, least: number, use: LedgerUse, windowMs = DEDUCTION_WINDOW_MS, executor: Kysely<Database> = db): Promise<boolean> {
+    async consume(
+      member: number,
+      least: number,
+      use: LedgerUse,
+      windowMs = DEDUCTION_WINDOW_MS,
+      executor: Kysely<Database> = db,
+    ): Promise<boolean> {
       const since = now() - windowMs;
       const most = least === 0 ? 0 : -least;
       const statements = (prepared ??= prepareConsume(db));

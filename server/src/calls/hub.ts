@@ -7,6 +7,7 @@ import type {
   RoomStream,
   UserData,
 } from '../../../protocol/calls.js';
+import type { MinuteBilling } from './billing.js';
 
 /** One signalling socket as the hub sees it. */
 export interface CallPeer {
@@ -68,6 +69,9 @@ export class CallHub {
   private readonly calls = new Map<string, Call>();
   private readonly rooms = new Map<string, Room>();
   private readonly streams = new Map<string, Published>();
+
+  /** Without `billing` nothing is charged; the service always has it. */
+  constructor(private readonly billing?: MinuteBilling) {}
 
   /** Binds a checked registration; a member registered elsewhere loses the older socket. */
   register(peer: CallPeer, userId: string, nickname: string, userData: UserData): Member {
@@ -151,6 +155,17 @@ export class CallHub {
     if (call.state !== 'ringing') return this.refuse(member, 'the call is already accepted', callId);
     call.state = 'accepted';
     call.caller.peer.send({ type: 'call.accepted', callId });
+    // The side that placed the call pays each minute; a viewer's stream is the broadcast's.
+    if (call.streamId === undefined) {
+      this.billing?.start(`call:${call.id}`, Number(call.caller.userId), 'call', Number(call.callee.userId), () => this.endUnpaid(call));
+    }
+  }
+
+  /** An unpaid minute: the call ends for both. */
+  private endUnpaid(call: Call): void {
+    if (this.calls.get(call.id) !== call) return;
+    this.end(call, call.caller, 'disconnected');
+    call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'disconnected' });
   }
 
   private refuseCall(member: Member, callId: string): void {
@@ -230,6 +245,7 @@ export class CallHub {
   /** Removes the call and tells `notified` why; the other side ended it itself. */
   private end(call: Call, notified: Member, reason: HangupReason): void {
     this.calls.delete(call.id);
+    this.billing?.stop(`call:${call.id}`);
     notified.peer.send({ type: 'call.ended', callId: call.id, reason });
   }
 

@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CALLS_SOCKET_PATH, type CallClientFrame, type CallServerFrame } from '../../protocol/calls.js';
+import { FakeClock } from './fake-clock.js';
+import { makeApp, type Member, signUp } from './helpers.js';
+import { deduct, ledgerRows } from './ledger-support.js';
+
+type Frame<T extends CallServerFrame['type']> = Extract<CallServerFrame, { type: T }>;
+
+/** A registered call socket that keeps every frame and hands out the next one of a kind. */
+class CallSocket {
+  readonly frames: CallServerFrame[] = [];
+  private taken = new Set<CallServerFrame>();
+  private wake: () => void = () => {};
+
+  private constructor(
+    private readonly ws: WebSocket,
+    readonly member: Member,
+  ) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as CallServerFrame);
+      this.wake();
+    });
+  }
+
+  static async register(url: string, apiKey: string, member: Member): Promise<CallSocket> {
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const socket = new CallSocket(ws, member);
+    const id = String(member.clientId);
+    socket.send({ type: 'register', apiKey, userId: id, nickname: id, userData: {}, token: member.token });
+    await socket.next('registered');
+    return socket;
+  }
+
+  send(frame: CallClientFrame): void {
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  next<T extends CallServerFrame['type']>(type: T, where: (f: Frame<T>) => boolean = () => true): Promise<Frame<T>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${type} frame; got ${JSON.stringify(this.frames)}`)), 5000);
+      const look = () => {
+        const found = this.frames.find((f) => !this.taken.has(f) && f.type === type && where(f as Frame<T>));
+        if (!found) return;
+        this.taken.add(found);
+        clearTimeout(timer);
+        this.wake = () => {};
+        resolve(found as Frame<T>);
+      };
+      this.wake = look;
+      look();
+    });
+  }
+
+  /** Frames of a type not taken yet. */
+  untaken(type: CallServerFrame['type']): CallServerFrame[] {
+    return this.frames.filter((f) => !this.taken.has(f) && f.type === type);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+let app: FastifyInstance;
+let url: string;
+const clock = new FakeClock();
+const sockets: CallSocket[] = [];
+const MINUTE = 60_000;
+const GRACE = 20_000;
+/** The seeded price of a call minute. */
+const VIDEOCHAT = 7;
+
+beforeAll(async () => {
+  app = await makeApp({ clock });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  url = `ws://127.0.0.1:${address.port}${CALLS_SOCKET_PATH}`;
+});
+afterAll(async () => {
+  for (const socket of sockets) socket.close();
+  await app.close();
+});
+
+async function registered(): Promise<CallSocket> {
+  const socket = await CallSocket.register(url, app.secrets.callApiKey, await signUp(app));
+  sockets.push(socket);
+  return socket;
+}
+
+let calls = 0;
+/** A call placed by `caller` and accepted by the callee, at the fake clock's present. */
+async function accepted(): Promise<{ caller: CallSocket; callee: CallSocket; callId: string }> {
+  const [caller, callee] = [await registered(), await registered()];
+  calls += 1;
+  const callId = `bill${calls}`;
+  caller.send({ type: 'call.place', callId, to: String(callee.member.clientId), oneWay: false, audioOnly: false });
+  await callee.next('call.incoming');
+  callee.send({ type: 'call.accept', callId });
+  await caller.next('call.accepted');
+  return { caller, callee, callId };
+}
+
+/** The call still relays signals: a later event that an ended call would not have. */
+async function stillConnected(from: CallSocket, to: CallSocket, callId: string): Promise<void> {
+  from.send({ type: 'signal', callId, candidate: null });
+  await to.next('signal', (f) => f.callId === callId);
+  expect(to.untaken('call.ended')).toEqual([]);
+}
+
+const servicesOf = async (m: Member) => (await ledgerRows(app, m)).map((r) => [r.service, r.counterpart_id]);
+
+describe('call minutes', () => {
+  it('ends an unpaid call for both with "disconnected" once the first minute and its grace are over', async () => {
+    const { caller, callee, callId } = await accepted();
+    clock.advance(MINUTE + GRACE - 1);
+    await stillConnected(caller, callee, callId);
+    clock.advance(1);
+    expect(await caller.next('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'disconnected' });
+    expect(await callee.next('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'disconnected' });
+  });
+
+  it('lets a minute paid by the caller go on, records it as a call minute with the callee, and ends the first unpaid one', async () => {
+    const { caller, callee, callId } = await accepted();
+    clock.advance(MINUTE);
+    expect(await deduct(app, caller.member, VIDEOCHAT)).toBe(true);
+    clock.advance(GRACE);
+    await expect.poll(() => servicesOf(caller.member)).toEqual([['call', callee.member.clientId]]);
+    await stillConnected(callee, caller, callId);
+
+    clock.advance(MINUTE);
+    expect(await caller.next('call.ended')).toMatchObject({ callId, reason: 'disconnected' });
+    expect(await callee.next('call.ended')).toMatchObject({ callId, reason: 'disconnected' });
+  });
+
+  it.each([
+    ["the callee's deduction", (p: { caller: CallSocket; callee: CallSocket }) => deduct(app, p.callee.member, VIDEOCHAT)],
+    ['a deduction below the price', (p: { caller: CallSocket; callee: CallSocket }) => deduct(app, p.caller.member, VIDEOCHAT - 1)],
+    [
+      'a deduction made when the call began, more than a minute before the check',
+      (p: { caller: CallSocket; callee: CallSocket }) => deduct(app, p.caller.member, VIDEOCHAT),
+    ],
+  ])('does not count %s as the minute', async (_case, pay) => {
+    const parties = await accepted();
+    await pay(parties);
+    clock.advance(MINUTE + GRACE);
+    expect(await parties.caller.next('call.ended')).toMatchObject({ callId: parties.callId, reason: 'disconnected' });
+  });
+
+  it('stops billing a call that ends before its first minute is due', async () => {
+    const { caller, callee, callId } = await accepted();
+    clock.advance(MINUTE);
+    await deduct(app, caller.member, VIDEOCHAT);
+    caller.send({ type: 'call.hangup', callId });
+    await callee.next('call.ended');
+    clock.advance(10 * MINUTE);
+    // The next call of the same members is billed from its own start.
+    callee.send({ type: 'call.place', callId: `${callId}-again`, to: String(caller.member.clientId), oneWay: false, audioOnly: false });
+    await caller.next('call.incoming');
+    caller.send({ type: 'call.accept', callId: `${callId}-again` });
+    await callee.next('call.accepted');
+    expect(await servicesOf(caller.member)).toEqual([[null, null]]);
+    expect(caller.untaken('call.ended')).toEqual([]);
+  });
+});

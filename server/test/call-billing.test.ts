@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { CALLS_SOCKET_PATH, type CallClientFrame, type CallServerFrame } from '../../protocol/calls.js';
 import { FakeClock } from './fake-clock.js';
 import { makeApp, type Member, signUp } from './helpers.js';
-import { deduct, ledgerRows } from './ledger-support.js';
+import { deduct, ledgerRows, setBalance } from './ledger-support.js';
 
 type Frame<T extends CallServerFrame['type']> = Extract<CallServerFrame, { type: T }>;
 
@@ -70,8 +70,9 @@ const clock = new FakeClock();
 const sockets: CallSocket[] = [];
 const MINUTE = 60_000;
 const GRACE = 20_000;
-/** The seeded price of a call minute. */
+/** The seeded prices of a call minute and of a broadcast minute. */
 const VIDEOCHAT = 7;
+const STREAMING = 6;
 
 beforeAll(async () => {
   app = await makeApp({ clock });
@@ -164,5 +165,59 @@ describe('call minutes', () => {
     await callee.next('call.accepted');
     expect(await servicesOf(caller.member)).toEqual([[null, null]]);
     expect(caller.untaken('call.ended')).toEqual([]);
+  });
+});
+
+describe('broadcast minutes', () => {
+  /** A broadcaster publishing in a room with a viewer, who watches through a one-way call. */
+  async function broadcasting(room: string) {
+    const [owner, viewer] = [await registered(), await registered()];
+    owner.send({ type: 'room.join', room });
+    const joined = await owner.next('room.joined');
+    viewer.send({ type: 'room.join', room });
+    await viewer.next('room.streams');
+    const streamId = `${room}-stream`;
+    owner.send({
+      type: 'room.publish',
+      roomId: room,
+      sessionId: joined.sessionId,
+      token: joined.token,
+      streamId,
+      audioOnly: false,
+      data: {},
+    });
+    await viewer.next('room.streams', (f) => f.streams.length === 1);
+    viewer.send({ type: 'room.subscribe', streamId });
+    const incoming = await viewer.next('call.incoming');
+    viewer.send({ type: 'call.accept', callId: incoming.callId });
+    await owner.next('call.accepted');
+    return { owner, viewer, streamId, watchCall: incoming.callId };
+  }
+
+  it('removes an unpaid stream after its first minute and grace, ends the viewer’s call and tells the broadcaster', async () => {
+    const { owner, viewer, streamId, watchCall } = await broadcasting('live-a');
+    clock.advance(MINUTE + GRACE - 1);
+    await stillConnected(owner, viewer, watchCall);
+    clock.advance(1);
+    expect(await viewer.next('room.removed')).toMatchObject({ roomId: 'live-a', stream: { id: streamId } });
+    expect(await viewer.next('call.ended')).toMatchObject({ callId: watchCall });
+    expect(await owner.next('error')).toMatchObject({ message: 'NO_CREDITS', callId: streamId });
+  });
+
+  it('keeps a stream whose minutes the broadcaster pays, records them as live minutes, and charges the viewer nothing', async () => {
+    const { owner, viewer, streamId, watchCall } = await broadcasting('live-b');
+    await setBalance(app, owner.member, 100);
+    clock.advance(MINUTE);
+    for (let minute = 1; minute <= 2; minute++) {
+      // At the minute mark, as the app's billing timer does.
+      expect(await deduct(app, owner.member, STREAMING)).toBe(true);
+      clock.advance(GRACE);
+      await expect.poll(() => servicesOf(owner.member)).toEqual(Array(minute).fill(['live', null]));
+      clock.advance(MINUTE - GRACE);
+    }
+    await stillConnected(owner, viewer, watchCall);
+    expect(await ledgerRows(app, viewer.member)).toEqual([]);
+    clock.advance(GRACE);
+    expect(await viewer.next('room.removed')).toMatchObject({ stream: { id: streamId } });
   });
 });

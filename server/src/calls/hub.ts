@@ -210,6 +210,14 @@ export class CallHub {
     };
     this.streams.set(frame.streamId, { stream, owner: member, roomId: room.id });
     this.announce(room);
+    this.billing?.start(`live:${frame.streamId}`, Number(member.userId), 'live', null, () => this.removeUnpaid(frame.streamId, member));
+  }
+
+  /** An unpaid minute: the stream leaves the room, and the broadcaster is told why. */
+  private removeUnpaid(streamId: string, owner: Member): void {
+    if (this.streams.get(streamId)?.owner !== owner) return;
+    this.refuse(owner, 'NO_CREDITS', streamId);
+    this.unpublish(streamId);
   }
 
   private subscribe(viewer: Member, streamId: string): void {
@@ -227,6 +235,7 @@ export class CallHub {
     const published = this.streams.get(streamId);
     if (!published) return;
     this.streams.delete(streamId);
+    this.billing?.stop(`live:${streamId}`);
     for (const call of [...this.calls.values()]) if (call.streamId === streamId) this.end(call, call.callee, 'Hangup_From_Caller');
     const room = this.rooms.get(published.roomId);
     if (!room) return;

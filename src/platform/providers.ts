@@ -1,5 +1,8 @@
 import { Injector, Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { CapacitorInAppBrowser } from './browser/capacitor-in-app-browser';
+import { InAppBrowser } from './browser/in-app-browser';
+import { WebInAppBrowser } from './browser/web-in-app-browser';
 import { Camera } from './camera/camera';
 import { LazyCamera } from './camera/lazy-camera';
 import { CapacitorDeviceShell } from './device-shell/capacitor-device-shell';
@@ -46,5 +49,6 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
     },
     { provide: FacebookSignIn, useClass: native ? CapacitorFacebookSignIn : WebFacebookSignIn },
     { provide: GoogleSignIn, useClass: native ? CapacitorGoogleSignIn : WebGoogleSignIn },
+    { provide: InAppBrowser, useClass: native ? CapacitorInAppBrowser : WebInAppBrowser },
   ];
 }

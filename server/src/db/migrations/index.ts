@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as initial from './001_initial.js';
 import * as searchIndexes from './003_search_indexes.js';
+import * as payments from './004_payments.js';
 import { hostedMigration } from '../../hosted/migration.js';
 
 /**
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_hosted': hostedMigration,
   '003_search_indexes': searchIndexes,
+  '004_payments': payments,
 };

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FORM_TTL_MS } from '../src/sandbox/payment.js';
-import type { PaymentTables } from '../src/sandbox/tables.js';
 import { auth, makeApp, type Member, signUp } from './helpers.js';
 
 let app: FastifyInstance;
@@ -19,7 +17,7 @@ const balance = async (m: Member) =>
   Number((await app.db.selectFrom('clients').select('credits').where('client_id', '=', m.clientId).executeTakeFirstOrThrow()).credits);
 
 const payments = (m: Member) =>
-  (app.db as unknown as Kysely<PaymentTables>).selectFrom('payments').selectAll().where('client_id', '=', m.clientId).execute();
+  app.db.selectFrom('payments').selectAll().where('client_id', '=', m.clientId).execute();
 
 type Form = Record<string, string>;
 

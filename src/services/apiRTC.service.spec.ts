@@ -143,6 +143,13 @@ describe('ApiRTCService', () => {
       expect(kit.disconnects).toBe(1);
       expect(service.hasCallClient()).toBe(false);
     });
+
+    it('a registration still reading the session at sign-out is not made', async () => {
+      const entering = service.init(false);
+      service.disconnectCallClient();
+      await entering;
+      expect(kit.registrations).toEqual([]);
+    });
   });
 
   describe('placing a call', () => {
@@ -319,6 +326,13 @@ describe('ApiRTCService', () => {
       kit.emit('receiveData', { callId, callerId: '31', callerNickname: 'Bea', autoAnswered: false, data: 'x' });
       expect(kit.client.refused).toEqual(['in-2']);
       expect(shown()).toEqual(['remote', 'mini', 'controls']);
+    });
+
+    it('data of a peer in no call of this device rings nothing', async () => {
+      await registered();
+      kit.emit('receiveData', { callId: 'other', callerId: '8', callerNickname: 'Bea', autoAnswered: false, data: 'x' });
+      expect(shown()).toEqual([]);
+      expect(kit.client.refused).toEqual([]);
     });
 
     it('a live stream never rings the call overlay', async () => {

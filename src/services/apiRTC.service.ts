@@ -120,6 +120,8 @@ export class ApiRTCService implements CallLink {
   }
 
   disconnect(): void {
+    // A registration still reading the session is dropped too.
+    this.registrations += 1;
     this.registering = false;
     this.webRTCClient = undefined;
     this.registration.disconnect();
@@ -292,7 +294,14 @@ export class ApiRTCService implements CallLink {
 
   // Kit events. Each handler is one function per instance, so the kit holds it once however often it is added.
 
-  readonly receiveDataHandler = (event: IncomingEvent): void => this.incomingCallHandler(event);
+  /**
+   * Data of a peer comes only in a call in progress: for this device's call it
+   * is passed on as an incoming call (which keeps the call as it is); data of
+   * any other call is no new call and changes nothing.
+   */
+  readonly receiveDataHandler = (event: IncomingEvent): void => {
+    if (event.detail.callId === this.current) this.incomingCallHandler(event);
+  };
 
   readonly incomingCallHandler = ({ detail }: IncomingEvent): void => {
     // A live stream's calls and a session of the live service are not this service's.

@@ -1,13 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { createHmac, randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
-import { QueryId } from '../api/http.js';
-import type { Database } from '../db/database.js';
-import { sameKey } from '../sessions.js';
+import { QueryId } from '../api/schemas.js';
+import { sameKey } from '../auth/tokens.js';
 import { escapeHtml } from './html.js';
-import type { PaymentTables } from './tables.js';
 
 const COOKIE = 'solvane_pay';
 /** A form older than this is refused: the member opens the page again. */
@@ -79,7 +76,7 @@ const FORM_INVALID = ['Payment refused', 'This payment form is not valid, and no
  * added once.
  */
 const paymentSite: FastifyPluginAsyncTypebox = async (app) => {
-  const db = app.db as unknown as Kysely<Database & PaymentTables>;
+  const db = app.db;
   const formKey = randomBytes(32);
   const secure = app.config.publicUrl.startsWith('https:');
   const formToken = (token: string, clientId: number, planId: number, payment: string, issued: number) =>

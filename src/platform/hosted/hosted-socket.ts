@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AppSettings } from '../../app/settings';
 import { SessionStore } from '../session-store/session-store';
-import type { ClientFrame, ClientRequest, ServerFrame } from './hosted-protocol';
+import type { ClientFrame, ClientRequest, ServerFrame } from '../../../protocol/hosted';
 
 /** The part of a browser WebSocket the client uses; tests hand in a fake. */
 export interface SocketLike {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../app/settings';
 import { MemorySessionStore } from '../../testing/platform-fakes';
 import { SessionStore } from '../session-store/session-store';
-import type { ClientFrame, ServerFrame } from './hosted-protocol';
+import type { ClientFrame, ServerFrame } from '../../../protocol/hosted';
 import type { ListEntry } from './hosted-lists';
 import { HOSTED_SOCKET_FACTORY, HostedError, HostedSocket, type SocketLike } from './hosted-socket';
 import { WebHostedAuth } from './web-hosted-auth';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AppSettings } from '../../app/settings';
-import type { NoticePayload } from '../hosted/hosted-protocol';
+import type { NoticePayload } from '../../../protocol/hosted';
 import { HostedSocket } from '../hosted/hosted-socket';
 import { PushClient, PushNotice, Unsubscribe } from './push-client';
 import { PushNoticeCenter } from './push-notice-center';

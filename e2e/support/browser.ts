@@ -3,7 +3,7 @@
  * fake camera and microphone, one context per member.
  */
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Locator, type Page, type WebSocket as PageSocket } from 'playwright-core';
 import type { Member } from './members.js';
 
 export function chromiumPath(): string {
@@ -96,10 +96,14 @@ export async function step<T>(name: string, body: () => Promise<T>): Promise<T> 
   }
 }
 
-/** Resolves once the server has acknowledged the app's push subscription to `topic` on this page. */
-export function pushSubscribed(page: Page, topic: string): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
+/**
+ * Resolves when the app's hosted socket has had `topic` acknowledged by the server; rejects after
+ * `timeoutMs`. Call it before the page loads the app.
+ */
+export function subscribed(page: Page, topic: string, timeoutMs = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`topic ${topic} not subscribed within ${timeoutMs} ms`)), timeoutMs);
+    page.on('websocket', (socket: PageSocket) => {
       if (!socket.url().endsWith('/hosted')) return;
       const ids = new Set<string>();
       socket.on('framesent', ({ payload }) => {
@@ -108,10 +112,18 @@ export function pushSubscribed(page: Page, topic: string): Promise<void> {
       });
       socket.on('framereceived', ({ payload }) => {
         const frame = JSON.parse(String(payload));
-        if (frame.type === 'ack' && ids.has(frame.id)) resolve();
+        if (frame.type === 'ack' && ids.has(frame.id)) {
+          clearTimeout(timer);
+          resolve();
+        }
       });
     });
   });
+}
+
+/** Resolves once the server has acknowledged the app's push subscription to `topic` on this page. */
+export function pushSubscribed(page: Page, topic: string): Promise<void> {
+  return subscribed(page, topic);
 }
 
 /** The app's debug log lines on this page, as they arrive. */

@@ -132,7 +132,7 @@ describe('BuscarPage', () => {
     toggles()[0].dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     toggles()[1].dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     // A truthy mark that is not true does not count.
-    fixture.componentInstance.interesList[0].checked = 1;
+    fixture.componentInstance.interesList()[0].checked = 1;
     fixture.detectChanges();
     expect([...toggles()].map((t) => (t as unknown as { checked: boolean }).checked)).toEqual([false, true, true]);
     fixture.componentInstance.searchUser();
@@ -176,9 +176,9 @@ describe('BuscarPage', () => {
     interests.list.complete([INTERESTS[0]]);
     await settle();
     const page = fixture.componentInstance;
-    expect(page.languageList).toEqual([{ language_id: 5, language: 'Ruso' }]);
-    expect(page.countryList).toEqual([{ country_id: 9, country: 'Uruguay' }]);
-    expect(page.maritalStatusList).toEqual([]);
-    expect(page.interesList).toEqual([INTERESTS[0]]);
+    expect(page.languageList()).toEqual([{ language_id: 5, language: 'Ruso' }]);
+    expect(page.countryList()).toEqual([{ country_id: 9, country: 'Uruguay' }]);
+    expect(page.maritalStatusList()).toEqual([]);
+    expect(page.interesList()).toEqual([INTERESTS[0]]);
   });
 });

@@ -11,7 +11,7 @@ import { Client, ClientsService } from '../../services/clients.service';
 import { LanguageService } from '../../services/language.service';
 import { PaymentSiteService } from '../../services/payment-site.service';
 import { Plan, PlanService } from '../../services/plan.service';
-import { closeLoading } from '../loading';
+import { closeLoading } from '../shared/loading';
 
 /** How long the thanks page stays on screen before the app takes over again. */
 export const THANKS_PAUSE_MS = 5000;

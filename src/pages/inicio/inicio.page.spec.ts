@@ -13,7 +13,7 @@ import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { InicioPage } from './inicio.page';
-import { MemberCard } from './member-card/member-card';
+import { MemberCard } from '../shared/member-card/member-card';
 import template from './inicio.page.html' with { loader: 'text' };
 
 const MEMBERS = [

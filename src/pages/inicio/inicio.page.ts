@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import {
   IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonNav, IonRow, IonTitle,
   IonToolbar, LoadingController, ViewWillEnter,
@@ -10,9 +10,9 @@ import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
-import { MemberCard, MemberSummary } from './member-card/member-card';
-import { onTabReturn } from './tab-return';
-import { closeLoading } from '../loading';
+import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
+import { onTabReturn } from '../shared/tab-return';
+import { closeLoading } from '../shared/loading';
 
 /** Characters of a member's name shown on a start page card. */
 export const CARD_NAME_LIMIT = 20;
@@ -34,16 +34,15 @@ export class InicioPage implements ViewWillEnter {
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
   private stopTabWatch: (() => void) | null = null;
 
   readonly nameLimit = CARD_NAME_LIMIT;
 
-  client_name: string | null = null;
+  readonly client_name = signal<string | null>(null);
   current_user: string | null = null;
-  clients: MemberSummary[] = [];
+  readonly clients = signal<MemberSummary[]>([]);
 
   constructor() {
     addIcons({ videocam });
@@ -65,8 +64,7 @@ export class InicioPage implements ViewWillEnter {
     } catch (err) {
       console.debug('session store unreadable', err);
     }
-    this.client_name = name;
-    this.changes.markForCheck();
+    this.client_name.set(name);
     if (!client) {
       await closeLoading(loading);
       this.pages.setRoot(this.nav, 'LoginPage');
@@ -76,8 +74,7 @@ export class InicioPage implements ViewWillEnter {
     // Entries may overlap; each answer is read inside its own completion, so the last one to arrive stands.
     if (await this.clientsService.getResults({ current_user: client })) {
       const list = this.clientsService.getVarResults();
-      this.clients = Array.isArray(list) ? (list as MemberSummary[]) : [];
-      this.changes.markForCheck();
+      this.clients.set(Array.isArray(list) ? (list as MemberSummary[]) : []);
     }
     await closeLoading(loading);
   }

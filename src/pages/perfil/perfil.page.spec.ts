@@ -190,7 +190,7 @@ describe('PerfilPage', () => {
     const fixture = await open();
     expect(interests.interestArgs).toEqual([]);
     expect([loading.shown, loading.open]).toEqual([1, 0]);
-    expect(fixture.componentInstance.client).toEqual({});
+    expect(fixture.componentInstance.client()).toEqual({});
     expect(buttons(fixture).map((b) => b.disabled)).toEqual([true, true, true, true]);
   });
 
@@ -212,8 +212,8 @@ describe('PerfilPage', () => {
     thumbnails[slot - 2].click();
     fixture.detectChanges();
     const page = fixture.componentInstance;
-    expect(page.galleryIndex).toBe(slot - 1);
-    expect(page.galleryPhotos).toEqual([
+    expect(page.galleryIndex()).toBe(slot - 1);
+    expect(page.galleryPhotos()).toEqual([
       'http://x/p1.jpg', 'http://x/p2.jpg', '', 'http://x/p4.jpg', 'http://x/p5.jpg', 'http://x/p6.jpg', '', 'http://x/p8.jpg',
     ]);
     expect((fixture.nativeElement.querySelector('test-modal') as { isOpen: boolean }).isOpen).toBe(true);
@@ -223,7 +223,7 @@ describe('PerfilPage', () => {
     const fixture = await open();
     fixture.nativeElement.querySelector('.main-photo').click();
     fixture.detectChanges();
-    expect(fixture.componentInstance.galleryIndex).toBe(0);
+    expect(fixture.componentInstance.galleryIndex()).toBe(0);
     fixture.nativeElement.querySelector('test-modal').dispatchEvent(new CustomEvent('didDismiss'));
     fixture.detectChanges();
     expect((fixture.nativeElement.querySelector('test-modal') as { isOpen: boolean }).isOpen).toBe(false);

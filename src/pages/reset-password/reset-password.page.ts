@@ -8,7 +8,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { RootNav } from '../../app/root-nav.service';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
-import { closeLoading } from '../loading';
+import { closeLoading } from '../shared/loading';
 
 /** Asks for a reset link and always ends on the login page with the same confirmation. */
 @Component({

@@ -10,7 +10,7 @@ import { FakeClientsService, shownText } from '../../testing/discovery-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import type { SearchParam } from '../shared/search-param';
-import { MemberCard } from '../inicio/member-card/member-card';
+import { MemberCard } from '../shared/member-card/member-card';
 import { ResultadoDeBusquedaPage } from './resultado-de-busqueda.page';
 import template from './resultado-de-busqueda.page.html' with { loader: 'text' };
 

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnInit, inject, input } from '@angular/core';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
 import {
   IonBackButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonMenuButton, IonNav, IonRow, IonTitle, IonToolbar,
 } from '@ionic/angular';
@@ -6,7 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
-import { MemberCard, MemberSummary } from '../inicio/member-card/member-card';
+import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
 import type { SearchParam } from '../shared/search-param';
 
 /** The members found for the filters of the search page, as a grid of photo cards. */
@@ -24,14 +24,13 @@ export class ResultadoDeBusquedaPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
-  private readonly changes = inject(ChangeDetectorRef);
 
   /** The navigation parameter `search`. */
   readonly search = input<SearchParam>();
 
   data: SearchParam | undefined;
   current_user: string | null = null;
-  clientsSearch: MemberSummary[] = [];
+  readonly clientsSearch = signal<MemberSummary[]>([]);
 
   ngOnInit(): void {
     this.data = this.search();
@@ -62,7 +61,6 @@ export class ResultadoDeBusquedaPage implements OnInit {
     });
     if (!found) return;
     const list = this.clients.getList();
-    this.clientsSearch = Array.isArray(list) ? (list as MemberSummary[]) : [];
-    this.changes.markForCheck();
+    this.clientsSearch.set(Array.isArray(list) ? (list as MemberSummary[]) : []);
   }
 }

@@ -434,5 +434,14 @@ describe('ApiRTCGroupService', () => {
       expect(kit.disconnects).toBe(disconnects + 1);
       expect(TestBed.inject(CallRegistration).holder).toBeNull();
     });
+
+    it('sign-out while the live registration still reads the session registers nothing afterwards', async () => {
+      const registrations = kit.registrations.length;
+      const joining = service.joinMCUSession();
+      service.endLive();
+      await joining;
+      expect(kit.registrations).toHaveLength(registrations);
+      expect(TestBed.inject(CallRegistration).holder).toBe('call');
+    });
   });
 });

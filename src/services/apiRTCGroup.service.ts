@@ -204,6 +204,8 @@ export class ApiRTCGroupService implements LiveLink {
 
   /** Sign-out: nothing live goes on, and a live registration ends. */
   endLive(): void {
+    // A live registration still reading the session is dropped too.
+    this.registrations += 1;
     this.clean(true);
     if (this.registration.holder === 'live') this.disconnect();
     this.webRTCClient = undefined;

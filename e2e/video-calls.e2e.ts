@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { debugLog, newContext, pushSubscribed, shown, signIn, step } from './support/browser.js';
+import { debugLog, newContext, shown, signIn, step, subscribed } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 
@@ -20,13 +20,16 @@ interface Actor {
   debug: string[];
 }
 
-/** Resolves once the app's call socket on this page is registered with the call service. */
+/** Resolves once the app's call socket on this page is registered with the call service; rejects after a while. */
 function callRegistered(page: Page): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no call registration')), WAIT.timeout);
     page.on('websocket', (socket) => {
       if (!socket.url().endsWith('/calls')) return;
       socket.on('framereceived', ({ payload }) => {
-        if (JSON.parse(String(payload)).type === 'registered') resolve();
+        if (JSON.parse(String(payload)).type !== 'registered') return;
+        clearTimeout(timer);
+        resolve();
       });
     });
   });
@@ -47,7 +50,7 @@ async function openApp(name: string, callService = true): Promise<Actor & { reac
   });
   const page = await context.newPage();
   const debug = debugLog(page);
-  const waits = [pushSubscribed(page, `user_${member.clientId}`), ...(callService ? [callRegistered(page)] : [])];
+  const waits = [subscribed(page, `user_${member.clientId}`), ...(callService ? [callRegistered(page)] : [])];
   await page.goto('/');
   await page.locator('page-inicio .greeting').waitFor(WAIT);
   await Promise.all(waits);

@@ -121,11 +121,6 @@ export function subscribed(page: Page, topic: string, timeoutMs = 15_000): Promi
   });
 }
 
-/** Resolves once the server has acknowledged the app's push subscription to `topic` on this page. */
-export function pushSubscribed(page: Page, topic: string): Promise<void> {
-  return subscribed(page, topic);
-}
-
 /** The app's debug log lines on this page, as they arrive. */
 export function debugLog(page: Page): string[] {
   const lines: string[] = [];

@@ -149,7 +149,11 @@ async function measure(page: Page, cdp: CDPSession): Promise<Window> {
   return { uploadKbps: ((s1.bytes - s0.bytes) * 8) / 1000 / seconds, cpuPercent: ((c1 - c0) / seconds) * 100, video: s1.video };
 }
 
-const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 
 async function main(): Promise<void> {
   ensureApp();
@@ -162,10 +166,14 @@ async function main(): Promise<void> {
     await shown(star.page, 'page-inicio').locator('ion-menu-button').click();
     await star.page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
     await shown(star.page, 'page-mi-perfil').locator('button.streaming').click(WAIT);
-    await star.page.waitForFunction(() => {
-      const video = document.querySelector<HTMLVideoElement>('#remote-group > video');
-      return !!video && video.videoWidth > 0;
-    }, undefined, WAIT);
+    await star.page.waitForFunction(
+      () => {
+        const video = document.querySelector<HTMLVideoElement>('#remote-group > video');
+        return !!video && video.videoWidth > 0;
+      },
+      undefined,
+      WAIT,
+    );
 
     const max = Math.max(...VIEWER_COUNTS);
     const viewers: Page[] = [];
@@ -213,7 +221,10 @@ async function main(): Promise<void> {
         uploadKbpsPerViewer: upload / run.viewers,
         cpuPercent: cpu,
         cpuPercentPerViewer: (cpu - idle.cpuPercent) / run.viewers,
-        sentVideo: video.map((v) => `${v.width}x${v.height}@${Math.round(v.fps)} target ${Math.round(v.targetKbps)}${v.limitation && v.limitation !== 'none' ? ` (${v.limitation})` : ''}`),
+        sentVideo: video.map(
+          (v) =>
+            `${v.width}x${v.height}@${Math.round(v.fps)} target ${Math.round(v.targetKbps)}${v.limitation && v.limitation !== 'none' ? ` (${v.limitation})` : ''}`,
+        ),
       };
     });
     const result = {
@@ -235,8 +246,9 @@ async function main(): Promise<void> {
       '',
       '| viewers | tap to first frame p50 / p95 / max ms | upload kbit/s | per viewer | CPU % of a core | added per viewer | sent video per viewer, last round: size@fps, encoder target kbit/s |',
       '|---|---|---|---|---|---|---|',
-      ...rows.map((r) =>
-        `| ${r.viewers} | ${fmt(r.tapToFrameMs.p50)} / ${fmt(r.tapToFrameMs.p95)} / ${fmt(r.tapToFrameMs.max)} | ${fmt(r.uploadKbps)} | ${fmt(r.uploadKbpsPerViewer)} | ${r.cpuPercent.toFixed(1)} | ${r.cpuPercentPerViewer.toFixed(1)} | ${r.sentVideo.join(', ')} |`,
+      ...rows.map(
+        (r) =>
+          `| ${r.viewers} | ${fmt(r.tapToFrameMs.p50)} / ${fmt(r.tapToFrameMs.p95)} / ${fmt(r.tapToFrameMs.max)} | ${fmt(r.uploadKbps)} | ${fmt(r.uploadKbpsPerViewer)} | ${r.cpuPercent.toFixed(1)} | ${r.cpuPercentPerViewer.toFixed(1)} | ${r.sentVideo.join(', ')} |`,
       ),
       '',
     ].join('\n');

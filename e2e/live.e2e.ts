@@ -82,16 +82,22 @@ function liveVideo(actor: Actor): Promise<{ playing: boolean; fullScreen: boolea
 
 /** The rows of the live list as the page holds them (the overlay may lie above them): name and picture. */
 function liveRows(actor: Actor): Promise<Array<{ name: string; picture: string | null }>> {
-  return shown(actor.page, 'page-en-vivo').locator('ion-item.broadcast').evaluateAll((rows) =>
-    rows.map((row) => ({
-      name: row.querySelector('ion-label')!.textContent!.trim(),
-      picture: row.querySelector('img')?.getAttribute('src') ?? null,
-    })),
-  );
+  return shown(actor.page, 'page-en-vivo')
+    .locator('ion-item.broadcast')
+    .evaluateAll((rows) =>
+      rows.map((row) => ({
+        name: row.querySelector('ion-label')!.textContent!.trim(),
+        picture: row.querySelector('img')?.getAttribute('src') ?? null,
+      })),
+    );
 }
 
 async function credits(member: Member): Promise<number> {
-  const [record] = await suite.stack.api<Array<{ credits: number }>>(`clients/get.php?client_id=${member.clientId}`, undefined, member.token);
+  const [record] = await suite.stack.api<Array<{ credits: number }>>(
+    `clients/get.php?client_id=${member.clientId}`,
+    undefined,
+    member.token,
+  );
   return record.credits;
 }
 
@@ -115,9 +121,9 @@ describe('live streaming', () => {
     for (const viewer of viewers) {
       await step(`${viewer.member.name} opens ¡Live! from the start page and sees Ana's row`, async () => {
         await shown(viewer.page, 'page-inicio').locator('.live-pill').click();
-        await expect.poll(() => liveRows(viewer), WAIT).toEqual([
-          { name: ana.member.name, picture: `${suite.stack.url}api/clients/getImage.php?id=${ana.member.clientId}` },
-        ]);
+        await expect
+          .poll(() => liveRows(viewer), WAIT)
+          .toEqual([{ name: ana.member.name, picture: `${suite.stack.url}api/clients/getImage.php?id=${ana.member.clientId}` }]);
         // Marks this document, so that a reload would show below.
         await viewer.page.evaluate(() => ((window as unknown as { liveListOpen: boolean }).liveListOpen = true));
       });

@@ -18,7 +18,13 @@ import { UtilsService } from './utils.service';
 const API_KEY = '0123456789abcdef0123456789abcdef';
 const CONFERENCE = 'ws://calls.test/calls';
 const LIVE_HANDLED: CallKitEventName[] = [
-  'userMediaSuccess', 'incomingCall', 'userMediaError', 'hangup', 'remoteStreamAdded', 'joinedRoom', 'streamAvailable',
+  'userMediaSuccess',
+  'incomingCall',
+  'userMediaError',
+  'hangup',
+  'remoteStreamAdded',
+  'joinedRoom',
+  'streamAvailable',
   'streamRemoved',
 ];
 const ROOM = { roomId: 'sol_vane', sessionId: 'sess1', token: 'tok1' };
@@ -123,9 +129,15 @@ describe('ApiRTCGroupService', () => {
       await service.joinMCUSession();
       await settle();
       expect(kit.disconnects).toBe(1);
-      expect(kit.registrations).toEqual([expect.objectContaining({
-        apiKey: API_KEY, userId: '7', nickname: 'Ana', userData: { username: 'Ana', photo: 'http://api.test/p7.jpg' }, token: 'tok',
-      })]);
+      expect(kit.registrations).toEqual([
+        expect.objectContaining({
+          apiKey: API_KEY,
+          userId: '7',
+          nickname: 'Ana',
+          userData: { username: 'Ana', photo: 'http://api.test/p7.jpg' },
+          token: 'tok',
+        }),
+      ]);
       expect(TestBed.inject(CallRegistration).holder).toBe('live');
       expect(service.current_user).toBe('7');
       expect(service.COSTO_STREAMING).toBe(6);
@@ -135,7 +147,12 @@ describe('ApiRTCGroupService', () => {
     it('when ready joins the room first, then applies the live settings in order', async () => {
       await joined();
       expect(kit.client.settings).toEqual([
-        'join sol_vane', 'multipleCalls true', 'incomingMedia NONE', 'oneWay true', 'frontCamera', 'videoBandwidth 1500',
+        'join sol_vane',
+        'multipleCalls true',
+        'incomingMedia NONE',
+        'oneWay true',
+        'frontCamera',
+        'videoBandwidth 1500',
         `conferenceServer ${CONFERENCE}`,
       ]);
       expect(service.webRTCClient).toBe(kit.client);
@@ -155,7 +172,10 @@ describe('ApiRTCGroupService', () => {
       service.getUserlist().subscribe((n) => first.push(n));
       service.getUserlist().subscribe((n) => second.push(n));
       await joined();
-      const notices: LiveNotice[] = [{ isRemoteStream: true, streams: [STAR] }, { isRemoteStream: true, streams: [] }];
+      const notices: LiveNotice[] = [
+        { isRemoteStream: true, streams: [STAR] },
+        { isRemoteStream: true, streams: [] },
+      ];
       for (const notice of notices) kit.emit('streamAvailable', notice);
       expect(first).toEqual(notices);
       expect(second).toEqual(notices);
@@ -280,7 +300,10 @@ describe('ApiRTCGroupService', () => {
       await vi.advanceTimersByTimeAsync(1);
       credits.cost.answer = 9;
       await vi.advanceTimersByTimeAsync(LIVE_BILLING_PERIOD_MS);
-      expect(credits.deduct.args).toEqual([[6, '7'], [9, '7']]);
+      expect(credits.deduct.args).toEqual([
+        [6, '7'],
+        [9, '7'],
+      ]);
       expect(service.COSTO_STREAMING).toBe(9);
     });
 

@@ -4,7 +4,14 @@ import { LiveLink } from '../app/live-link';
 import { OverlayRegions } from '../app/call-overlay/overlay-regions';
 import { AppSettings } from '../app/settings';
 import {
-  CallClient, CallKit, CallKitEvent, CallKitEvents, CallType, ConnectedUser, RoomStream, UserData,
+  CallClient,
+  CallKit,
+  CallKitEvent,
+  CallKitEvents,
+  CallType,
+  ConnectedUser,
+  RoomStream,
+  UserData,
 } from '../platform/call-kit/call-kit';
 import { addStreamToRegion } from './media-element';
 import { CallRegistration } from './call-registration.service';
@@ -184,7 +191,14 @@ export class ApiRTCGroupService implements LiveLink {
     if (sw && this.webRTCClient) this.webRTCClient.hangUp();
   }
 
-  addStreamInDiv(stream: MediaStream, callType: CallType, regionId: 'remote-group', elementId: string, _size: object, muted: boolean): void {
+  addStreamInDiv(
+    stream: MediaStream,
+    callType: CallType,
+    regionId: 'remote-group',
+    elementId: string,
+    _size: object,
+    muted: boolean,
+  ): void {
     const region = this.regions.element(regionId);
     if (!region) {
       console.debug('no overlay region', regionId);

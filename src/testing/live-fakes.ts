@@ -19,7 +19,13 @@ export class FakeLiveService {
     this.subscribers += 1;
     return this.notices.asObservable();
   }
-  setUserList(notice: LiveNotice | RoomStream[]): void { this.notices.next(notice); }
-  connectedUsers(): ConnectedUser[] { return this.users; }
-  subscribeToUserStream(id: string): void { this.subscribedTo.push({ id, inCall: this.inCall }); }
+  setUserList(notice: LiveNotice | RoomStream[]): void {
+    this.notices.next(notice);
+  }
+  connectedUsers(): ConnectedUser[] {
+    return this.users;
+  }
+  subscribeToUserStream(id: string): void {
+    this.subscribedTo.push({ id, inCall: this.inCall });
+  }
 }

@@ -12,10 +12,15 @@ import { EnVivoPage } from './en-vivo.page';
 import template from './en-vivo.page.html' with { loader: 'text' };
 import { liveEntries } from './live-entries';
 
-const stream = (id: string, callerId: string | number, video = true): RoomStream =>
-  ({ id, video, attributes: { callerId: callerId as string } });
-const user = (userId: string | number, username: string): ConnectedUser =>
-  ({ userId: userId as string, userData: { username, photo: '' } });
+const stream = (id: string, callerId: string | number, video = true): RoomStream => ({
+  id,
+  video,
+  attributes: { callerId: callerId as string },
+});
+const user = (userId: string | number, username: string): ConnectedUser => ({
+  userId: userId as string,
+  userData: { username, photo: '' },
+});
 
 describe('liveEntries', () => {
   const users = [user('31', 'Star'), user(32, 'Nova'), user('31', 'Second registration')];
@@ -86,7 +91,10 @@ describe('EnVivoPage', () => {
   it('enters viewer mode and joins at every entry, following the notices once', () => {
     const fixture = entered();
     fixture.componentInstance.ionViewDidEnter();
-    expect(live.joins).toEqual([{ viewer: true, inCall: false }, { viewer: true, inCall: false }]);
+    expect(live.joins).toEqual([
+      { viewer: true, inCall: false },
+      { viewer: true, inCall: false },
+    ]);
     expect(live.subscribers).toBe(1);
   });
 
@@ -101,9 +109,7 @@ describe('EnVivoPage', () => {
   it("lists the broadcasts with video: the broadcaster's picture, registered name and the red camera", () => {
     const fixture = entered();
     notice(fixture, [stream('a', 31), stream('b', '32', false)]);
-    expect(rows(fixture)).toEqual([
-      { name: 'Star', picture: 'http://api.test/clients/getImage.php?id=31', icon: 'videocam danger' },
-    ]);
+    expect(rows(fixture)).toEqual([{ name: 'Star', picture: 'http://api.test/clients/getImage.php?id=31', icon: 'videocam danger' }]);
     expect(fixture.nativeElement.querySelector('.no-users')).toBeNull();
   });
 

@@ -21,13 +21,16 @@ interface Actor {
   debug: string[];
 }
 
-/** Resolves once the app's call socket on this page is registered with the call service. */
-function callRegistered(page: Page): Promise<void> {
-  return new Promise((resolve) => {
+/** Resolves once a call socket that this page opens from now on is registered with the call service. */
+function callRegistered(page: Page, timeoutMs = WAIT.timeout): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no call registration within ${timeoutMs} ms`)), timeoutMs);
     page.on('websocket', (socket) => {
       if (!socket.url().endsWith('/calls')) return;
       socket.on('framereceived', ({ payload }) => {
-        if (JSON.parse(String(payload)).type === 'registered') resolve();
+        if (JSON.parse(String(payload)).type !== 'registered') return;
+        clearTimeout(timer);
+        resolve();
       });
     });
   });
@@ -157,6 +160,21 @@ describe('live streaming', () => {
 
     await step("Bea's and Cai's balances are unchanged", async () => {
       expect(await Promise.all(viewers.map((v) => credits(v.member)))).toEqual(before);
+    });
+
+    await step('back on the start page both are registered for calls again: Ana calls Bea and Bea is rung', async () => {
+      for (const actor of [bea, ana]) {
+        const registered = callRegistered(actor.page);
+        await shown(actor.page, 'page-en-vivo, page-mi-perfil').locator('ion-menu-button').click();
+        await actor.page.locator('ion-menu ion-item').filter({ hasText: 'Start' }).click();
+        await shown(actor.page, 'page-inicio').locator('.greeting').waitFor(WAIT);
+        await registered;
+      }
+      await shown(ana.page, 'page-inicio').locator('member-card').filter({ hasText: bea.member.name }).locator('button.photo').click();
+      await shown(ana.page, 'page-perfil').locator('ion-button.video').click();
+      await expect.poll(() => bea.page.locator('#controls ion-button').allTextContents(), WAIT).toEqual(['Accept', 'Reject']);
+      await bea.page.locator('#controls ion-button.reject').click();
+      await expect.poll(() => ana.page.locator('#controls.shown').count(), WAIT).toBe(0);
     });
 
     await Promise.all([ana, bea, cai].map((a) => a.context.close()));

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
 import callsPlugin from './calls/plugin.js';
+import { systemClock, type Clock } from './clock.js';
 import { checkConfig, type ServerConfig } from './config.js';
 import { createDb } from './db/connection.js';
 import type { Database } from './db/schema.js';
@@ -29,16 +30,16 @@ export interface BuildOptions {
   config: ServerConfig;
   db?: Kysely<Database>;
   logger?: boolean;
-  /** The clock of limits and session expiry; tests move it. */
-  now?: () => number;
+  /** Tests only: a fake clock for the ledger, the per-minute billing, limits and session expiry. */
+  clock?: Clock;
   /** Benchmarks measuring throughput pass noLimits(); otherwise the standard ones. */
   limits?: Limits;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
-  // Read at each call, so that a faked clock in tests is seen.
-  const now = options.now ?? (() => Date.now());
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   checkConfig(config);
   const db = options.db ?? createDb(config.databaseUrl);
   await migrateToLatest(db);
@@ -59,6 +60,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db, now));
   app.decorate('limits', options.limits ?? createLimits(now));
+  app.decorate('clock', clock);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -15,7 +15,9 @@ import { SessionStore } from '../platform/session-store/session-store';
 import { ClientsService } from '../services/clients.service';
 import { MessageService } from '../services/message.service';
 import { CallLink } from './call-link';
+import { CallOverlay } from './call-overlay/call-overlay.component';
 import { EventsService } from './events.service';
+import { LiveLink } from './live-link';
 import { RootNav } from './root-nav.service';
 
 export type Lang = 'en' | 'es';
@@ -37,7 +39,7 @@ interface MenuEntry {
   selector: 'app-root',
   imports: [
     IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel,
-    IonFooter, IonButton, IonNav, TranslatePipe,
+    IonFooter, IonButton, IonNav, CallOverlay, TranslatePipe,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -55,6 +57,7 @@ export class MyApp implements OnInit {
   private readonly menu = inject(MenuController);
   private readonly rootNav = inject(RootNav);
   private readonly callLink = inject(CallLink, { optional: true });
+  private readonly liveLink = inject(LiveLink, { optional: true });
 
   /** The gate is in the initial bundle, so the outlet has it at once. */
   readonly rootPage = HomePage;
@@ -99,6 +102,8 @@ export class MyApp implements OnInit {
     this.rootNav.setRoot('HomePage');
     this.hostedAuth.signOut().catch((err: unknown) => console.debug('hosted sign-out failed', err));
     if (this.callLink?.hasCallClient()) this.callLink.disconnectCallClient();
+    // The registration may be the live service's: a broadcast or a watched stream ends with it.
+    this.liveLink?.endLive();
   }
 
   goToInicio(): void {

@@ -5,6 +5,10 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { platformProviders } from '../platform/providers';
+import { ApiRTCService } from '../services/apiRTC.service';
+import { ApiRTCGroupService } from '../services/apiRTCGroup.service';
+import { CallLink } from './call-link';
+import { LiveLink } from './live-link';
 import { PAGE_LOADER } from './page-loader';
 import { loadPage } from './pages';
 import { AppSettings } from './settings';
@@ -23,6 +27,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: PAGE_LOADER, useValue: loadPage },
       ...platformProviders(),
       provideCallKit(),
+      { provide: CallLink, useExisting: ApiRTCService },
+      { provide: LiveLink, useExisting: ApiRTCGroupService },
     ],
   };
 }

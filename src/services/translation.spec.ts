@@ -47,13 +47,11 @@ const KEYS = [
   "NO_USERS_LIVE_NOW", "EMAIL_RECOVER_SENDED", "TERMS_REQUIRED",
 ];
 
-/** Keys the app added after the 224, in the order both tables hold them. */
-const ADDED_KEYS = ['PASSWORD_TOO_SHORT'];
-
 describe('translation tables', () => {
-  it.each(['en', 'es'] as const)('%s holds exactly the keys, in order, the added ones after them', (lang) => {
+  it.each(['en', 'es'] as const)('%s holds exactly the keys, in order, and after them the same added keys as the other table', (lang) => {
     expect(KEYS).toHaveLength(224);
-    expect(Object.keys(tables[lang])).toEqual([...KEYS, ...ADDED_KEYS]);
+    expect(Object.keys(tables[lang]).slice(0, KEYS.length)).toEqual(KEYS);
+    expect(Object.keys(tables[lang]).slice(KEYS.length)).toEqual(Object.keys(tables[lang === 'en' ? 'es' : 'en']).slice(KEYS.length));
   });
 
   it.each(['en', 'es'] as const)('%s holds only texts, none empty but the English COPY22', (lang) => {

@@ -5,7 +5,7 @@ import type { SignInAttempt } from '../auth/limits.js';
 import type { AccountOutcome, AccountsStore } from './accounts.js';
 import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
 import type { Hub, Peer } from './hub.js';
-import type { ListsStore } from './lists-store.js';
+import { AppendNotPaid, type AppendPayment, type ListsStore } from './lists-store.js';
 
 /** Above this many unsent bytes, or this many bytes of frames received and not yet handled, a client is dropped. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -18,6 +18,8 @@ export interface ConnectionDeps {
   hub: Hub;
   lists: ListsStore;
   accounts: AccountsStore;
+  /** What a chat text appended by `member` on `path` must have been paid with. */
+  chatPayment(member: number, path: string, message: string): AppendPayment;
   memberFor(token: string): Promise<number | null>;
   /** Counts a password attempt on an account; null when this caller made too many. */
   tryPassword(email: string): SignInAttempt | null;
@@ -158,7 +160,7 @@ export class HostedConnection implements Peer {
     try {
       await this.handle(frame);
     } catch (err) {
-      if (err instanceof Refusal) {
+      if (err instanceof Refusal || err instanceof AppendNotPaid) {
         this.send({ type: 'error', id: frame.id, message: err.message });
       } else {
         this.deps.log.error({ err, type: frame.type }, 'hosted frame failed');
@@ -228,11 +230,13 @@ export class HostedConnection implements Peer {
         const record = withoutPrivateFields(frame.record);
         const text = recordText(record);
         if (text === null) throw new Refusal('Record too large');
+        if (typeof record.message !== 'string') throw new Refusal('The message must be a text');
         if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
         if (!this.deps.mayAppend(member, text.length)) throw new Refusal('Too many records; try again in a minute');
         const { hub, lists } = this.deps;
+        const pay = this.deps.chatPayment(member, frame.path, record.message);
         const stored = await hub.serial(frame.path, async () => {
-          const result = await lists.append(frame.path, member, frame.id, record, text);
+          const result = await lists.append(frame.path, member, frame.id, record, pay, text);
           if (!result.repeated) hub.publishAdded(frame.path, result.key, result.value, result.text);
           return result;
         });

@@ -5,6 +5,7 @@ import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
 import '../types.js';
 import { createAccountsStore } from './accounts.js';
+import { chatPayment } from './chat-charge.js';
 import { HostedConnection, type SocialProvider } from './connection.js';
 import { createDeviceTopics, httpDevicePush } from './device-push.js';
 import { Hub } from './hub.js';
@@ -22,6 +23,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const hub = new Hub();
   const lists = await createListsStore(db);
   const accounts = createAccountsStore(db);
+  const payment = chatPayment(db, app.clock.now);
   const deviceTopics = createDeviceTopics(db);
   // Off unless the server has a device push credential.
   const settings = app.config.devicePush;
@@ -44,7 +46,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
     // Password attempts on hosted accounts count with the backend's sign-ins.
     const tryPassword = (email: string) => app.limits.signIn.attempt(request.ip, email);
     const connection = new HostedConnection(socket, {
-      hub, lists, accounts, memberFor, tryPassword, mayAppend, memberExists, verifySocial, log: app.log,
+      hub, lists, accounts, chatPayment: payment, memberFor, tryPassword, mayAppend, memberExists, verifySocial, log: app.log,
     });
     watch(connection, socket);
   });

@@ -34,14 +34,24 @@ const MEMBER_POSTS = [
 describe('the session before the body', () => {
   it.each(MEMBER_POSTS)('%s answers a body that is not even JSON with 401 when the session is missing or wrong', async (url) => {
     for (const headers of [{}, auth('forged-token')]) {
-      const res = await app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': 'application/json' }, payload: `{"broken": ${'x'.repeat(60_000)}` });
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: `{"broken": ${'x'.repeat(60_000)}`,
+      });
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ message: expect.any(String) });
     }
   });
 
   it('a support text names a member only with a good session, checked before the body', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/supports/insert.php', headers: { ...auth('forged-token'), 'content-type': 'application/json' }, payload: '{"broken' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/supports/insert.php',
+      headers: { ...auth('forged-token'), 'content-type': 'application/json' },
+      payload: '{"broken',
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -62,11 +72,34 @@ describe('body limits', () => {
 
   it.each([
     ['a search of 100 KB', '/api/clients/search.php', () => body(100 * 1024), 413],
-    ['a sign-in of 100 KB', '/api/clients/login.php', () => JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(100 * 1024) }), 413],
-    ['a letter of 70 KB', '/api/messages/insert.php', () => JSON.stringify({ client_id: member.clientId, sender_id: member.clientId, title: 't', message: 'x'.repeat(70 * 1024), target: 1, screen: 'letter' }), 413],
+    [
+      'a sign-in of 100 KB',
+      '/api/clients/login.php',
+      () => JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(100 * 1024) }),
+      413,
+    ],
+    [
+      'a letter of 70 KB',
+      '/api/messages/insert.php',
+      () =>
+        JSON.stringify({
+          client_id: member.clientId,
+          sender_id: member.clientId,
+          title: 't',
+          message: 'x'.repeat(70 * 1024),
+          target: 1,
+          screen: 'letter',
+        }),
+      413,
+    ],
     ['a search of 60 KB', '/api/clients/search.php', () => body(60 * 1024), 200],
   ])('%s to %s answers %i', async (_case, url, payload, status) => {
-    const res = await app.inject({ method: 'POST', url, headers: { ...auth(member.token), 'content-type': 'application/json' }, payload: payload() });
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { ...auth(member.token), 'content-type': 'application/json' },
+      payload: payload(),
+    });
     expect(res.statusCode).toBe(status);
   });
 
@@ -74,7 +107,12 @@ describe('body limits', () => {
     const photo = `data:image/jpeg;base64,${avatarJpeg(3, 900).toString('base64')}`;
     const client_data = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`photo${i + 1}`, photo]));
     expect(JSON.stringify(client_data).length).toBeGreaterThan(4 * BODY_LIMIT);
-    const res = await app.inject({ method: 'POST', url: '/api/clients/update.php', headers: auth(member.token), payload: { client_id: member.clientId, client_data, interest_data: [] } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/clients/update.php',
+      headers: auth(member.token),
+      payload: { client_id: member.clientId, client_data, interest_data: [] },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().photo8).toMatch(/\/api\/pictures\/[0-9a-f]{32}\.jpg$/);
   });
@@ -90,14 +128,17 @@ function postStreamed(path: string, size: number, sample: () => void): Promise<n
     const tail = '"}}';
     const chunk = Buffer.alloc(64 * 1024, 'A');
     let answered = false;
-    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': size } }, (res) => {
-      answered = true;
-      res.resume();
-      res.on('end', () => {
-        req.destroy();
-        resolve(res.statusCode ?? 0);
-      });
-    });
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': size } },
+      (res) => {
+        answered = true;
+        res.resume();
+        res.on('end', () => {
+          req.destroy();
+          resolve(res.statusCode ?? 0);
+        });
+      },
+    );
     req.on('error', (err) => (answered ? undefined : reject(err)));
     let written = 0;
     const write = () => {

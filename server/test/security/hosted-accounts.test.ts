@@ -15,9 +15,9 @@ let n = 0;
 
 describe('creating a hosted account', () => {
   it.each([
-    ['another password than the member\'s backend one', 'attackers-choice', false],
-    ['the member\'s backend password', 'the-victims-password', true],
-  ])('for a member\'s address with %s: made = %s', async (_case, password, made) => {
+    ["another password than the member's backend one", 'attackers-choice', false],
+    ["the member's backend password", 'the-victims-password', true],
+  ])("for a member's address with %s: made = %s", async (_case, password, made) => {
     const email = `victim-${++n}@example.com`;
     await signUp(stack.app, { email, password: 'the-victims-password' });
     const socket = await stack.connect({ 'x-forwarded-for': `10.88.0.${n}` });
@@ -27,14 +27,17 @@ describe('creating a hosted account', () => {
     expect(account !== undefined).toBe(made);
   });
 
-  it('refuses an address that is no member\'s, answered as a wrong password so nobody learns who is a member', async () => {
+  it("refuses an address that is no member's, answered as a wrong password so nobody learns who is a member", async () => {
     const socket = await stack.connect({ 'x-forwarded-for': '10.88.1.1' });
     const email = `nobody-${++n}@example.com`;
-    expect(await socket.request({ type: 'account.create', email, password: 'any-password' })).toMatchObject({ type: 'error', message: 'Wrong e-mail or password' });
+    expect(await socket.request({ type: 'account.create', email, password: 'any-password' })).toMatchObject({
+      type: 'error',
+      message: 'Wrong e-mail or password',
+    });
     expect(await stack.db.selectFrom('hosted_accounts').selectAll().where('email', '=', email).execute()).toEqual([]);
   });
 
-  it('leaves the victim\'s own hosted sign-in working after an attacker tried to take the address first', async () => {
+  it("leaves the victim's own hosted sign-in working after an attacker tried to take the address first", async () => {
     const email = `first-${++n}@example.com`;
     await signUp(stack.app, { email, password: 'the-victims-password' });
     const attacker = await stack.connect({ 'x-forwarded-for': '10.88.2.1' });
@@ -48,7 +51,12 @@ describe('creating a hosted account', () => {
     const email = `social-${++n}@example.com`;
     await recordSandboxSocialToken(stack.db, { provider: 'google', accessToken: `tok-${n}`, email, name: 'S' });
     const socket = await stack.connect({ 'x-forwarded-for': '10.88.3.1' });
-    expect(await socket.request({ type: 'account.credential', provider: 'google', accessToken: `tok-${n}` })).toMatchObject({ type: 'ack', email });
-    expect(await socket.request({ type: 'account.credential', provider: 'google', accessToken: 'forged' })).toMatchObject({ type: 'error' });
+    expect(await socket.request({ type: 'account.credential', provider: 'google', accessToken: `tok-${n}` })).toMatchObject({
+      type: 'ack',
+      email,
+    });
+    expect(await socket.request({ type: 'account.credential', provider: 'google', accessToken: 'forged' })).toMatchObject({
+      type: 'error',
+    });
   });
 });

@@ -37,18 +37,38 @@ describe('bodies and frames nested 5,000 levels deep', () => {
 
   it.each([
     ['a push data member', '/push/fcm/send', 'application/json', () => push(nested(5000))],
-    ['a JSON search', '/api/clients/search.php', 'application/json', () => `{"current_user":${member.id},"search":${nested(5000, '{}')},"interest":[]}`],
-    ['a form-variant sign-in', '/api/clients/login.php', 'application/x-www-form-urlencoded', () => `{"email":"a@example.com","password":${nestedArrays(5000)}}`],
+    [
+      'a JSON search',
+      '/api/clients/search.php',
+      'application/json',
+      () => `{"current_user":${member.id},"search":${nested(5000, '{}')},"interest":[]}`,
+    ],
+    [
+      'a form-variant sign-in',
+      '/api/clients/login.php',
+      'application/x-www-form-urlencoded',
+      () => `{"email":"a@example.com","password":${nestedArrays(5000)}}`,
+    ],
   ])('%s answers 400 with a message', async (_case, url, type, body) => {
     for (let i = 0; i < 3; i++) {
-      const res = await stack.app.inject({ method: 'POST', url, headers: { ...auth(member.token), 'content-type': type }, payload: body() });
+      const res = await stack.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...auth(member.token), 'content-type': type },
+        payload: body(),
+      });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ message: expect.stringMatching(/nested/) });
     }
   });
 
   it('takes a push whose data nests as deep as the limit allows', async () => {
-    const res = await stack.app.inject({ method: 'POST', url: '/push/fcm/send', headers: { ...auth(member.token), 'content-type': 'application/json' }, payload: push(nested(MAX_JSON_DEPTH - 3)) });
+    const res = await stack.app.inject({
+      method: 'POST',
+      url: '/push/fcm/send',
+      headers: { ...auth(member.token), 'content-type': 'application/json' },
+      payload: push(nested(MAX_JSON_DEPTH - 3)),
+    });
     expect(res.statusCode).toBe(200);
   });
 

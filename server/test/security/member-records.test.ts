@@ -4,25 +4,31 @@ import { RECORD_READ_LIMIT, RECORD_READ_WINDOW_MS } from '../../src/auth/limits.
 import { yearsBefore } from '../../src/ages.js';
 import { auth } from '../helpers.js';
 import { startHosted, type HostedStack } from '../hosted-support.js';
+import { FakeClock } from '../fake-clock.js';
 
 type Member = { id: number; token: string };
 
-let clock = Date.parse('2030-06-01T00:00:00Z');
+const clock = new FakeClock();
 let stack: HostedStack;
 beforeAll(async () => {
-  stack = await startHosted({}, () => clock);
+  stack = await startHosted({}, { clock });
 });
 afterAll(async () => stack.close());
 
 const read = (reader: Member, id: number) => stack.app.inject({ url: `/api/clients/get.php?client_id=${id}`, headers: auth(reader.token) });
 
 async function born(member: Member, dateborn: string): Promise<Record<string, unknown>> {
-  const res = await stack.app.inject({ method: 'POST', url: '/api/clients/update.php', headers: auth(member.token), payload: { client_id: member.id, client_data: { dateborn }, interest_data: [] } });
+  const res = await stack.app.inject({
+    method: 'POST',
+    url: '/api/clients/update.php',
+    headers: auth(member.token),
+    payload: { client_id: member.id, client_data: { dateborn }, interest_data: [] },
+  });
   return res.json();
 }
 
 describe('the birth date', () => {
-  it('another member\'s record carries the age and no birth date; the own record keeps both', async () => {
+  it("another member's record carries the age and no birth date; the own record keeps both", async () => {
     const [a, b] = [await stack.member(), await stack.member()];
     const own = await born(a, yearsBefore(31));
     expect(own).toMatchObject({ age: 31, dateborn: yearsBefore(31) });
@@ -31,7 +37,7 @@ describe('the birth date', () => {
     expect(other).not.toHaveProperty('dateborn');
   });
 
-  it('is dropped from both members\' records inside a chat record, with the e-mail and the credits', async () => {
+  it("is dropped from both members' records inside a chat record, with the e-mail and the credits", async () => {
     const [a, b] = [await stack.member(), await stack.member()];
     const [ownA] = (await read(a, a.id)).json();
     const [ownB] = (await read(b, b.id)).json();
@@ -39,6 +45,7 @@ describe('the birth date', () => {
     await socket.request({ type: 'auth', token: a.token });
     const path = `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
     const record = { sender: { ...ownA, dateborn: '1990-04-02' }, recipent: { ...ownB, dateborn: '1985-01-01' }, message: 'hi' };
+    expect(await stack.deduct(a, 0)).toBe(true);
     expect(await socket.request({ type: 'list.append', path, record })).toMatchObject({ type: 'ack' });
     const reader = await stack.connect();
     await reader.request({ type: 'auth', token: b.token });
@@ -51,7 +58,7 @@ describe('the birth date', () => {
   });
 });
 
-describe('reading other members\' records', () => {
+describe("reading other members' records", () => {
   it(`reads 45 ids in a loop, then at most ${RECORD_READ_LIMIT} a minute, with 429 after; the own record and other readers are not held back`, async () => {
     const [reader, other, target] = [await stack.member(), await stack.member(), await stack.member()];
     const ids = Array.from({ length: 46 }, (_, i) => target.id - 45 + i).filter((id) => id > 0 && id !== reader.id);
@@ -63,7 +70,7 @@ describe('reading other members\' records', () => {
     expect((await read(reader, target.id)).json()).toEqual({ message: expect.any(String) });
     expect((await read(reader, reader.id)).statusCode).toBe(200);
     expect((await read(other, target.id)).statusCode).toBe(200);
-    clock += RECORD_READ_WINDOW_MS;
+    clock.advance(RECORD_READ_WINDOW_MS);
     expect((await read(reader, target.id)).statusCode).toBe(200);
   });
 });

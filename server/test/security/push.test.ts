@@ -23,7 +23,12 @@ const send = (from: Member, to: string, image: unknown = '') =>
   fetch(`${stack.httpUrl}/push/fcm/send`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...auth(from.token) },
-    body: JSON.stringify({ data: { page: 'gift', target: 1, origin: from.id }, notification: { title: 'T', body: 'B', sound: 'default', image }, priority: 'high', to }),
+    body: JSON.stringify({
+      data: { page: 'gift', target: 1, origin: from.id },
+      notification: { title: 'T', body: 'B', sound: 'default', image },
+      priority: 'high',
+      to,
+    }),
   });
 
 describe('push topics a member may send to', () => {
@@ -31,7 +36,7 @@ describe('push topics a member may send to', () => {
     ['"all", which reaches every member', () => '/topics/all', 403],
     ['a topic of its own invention', () => '/topics/news', 403],
     ['"user_" with no member id', () => '/topics/user_', 403],
-    ['one member\'s topic', (to: Member) => `/topics/user_${to.id}`, 200],
+    ["one member's topic", (to: Member) => `/topics/user_${to.id}`, 200],
   ])('sending to %s answers %s', async (_case, topic, status) => {
     const [sender, other] = [await stack.member(), await stack.member()];
     const receiver = await listening(other, 'all', `user_${other.id}`);
@@ -80,11 +85,14 @@ describe('push and message-log pictures', () => {
       method: 'POST',
       url: '/api/messages/insert.php',
       headers: auth(sender.token),
-      payload: { client_id: target.id, sender_id: sender.id, title: 'T', message: 'B', target: 1, screen: 'gift', image },
+      // A chat's notice, which its chat record has paid for already.
+      payload: { client_id: target.id, sender_id: sender.id, title: 'T', message: 'B', target: target.id, screen: 'chat', image },
     });
     // The log keeps text; an object is no image at all and answers 400.
     if (typeof image !== 'string') return expect(logged.statusCode).toBe(400);
-    const [entry] = (await stack.app.inject({ url: `/api/messages/list.php?current_user=${target.id}`, headers: auth(target.token) })).json();
+    const [entry] = (
+      await stack.app.inject({ url: `/api/messages/list.php?current_user=${target.id}`, headers: auth(target.token) })
+    ).json();
     expect(entry.image).toBe(kept ? image : '');
   });
 });

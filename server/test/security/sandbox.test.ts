@@ -37,7 +37,15 @@ describe('sandbox forms', () => {
   });
   afterAll(async () => app.close());
 
-  const tokens = async () => Number((await app.db.selectFrom('social_tokens').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const tokens = async () =>
+    Number(
+      (
+        await app.db
+          .selectFrom('social_tokens')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   /** A form post of the sign-in window, as a browser sends it from the page at `from`. */
   const mint = (from: string | undefined, opener: string) =>
@@ -45,15 +53,22 @@ describe('sandbox forms', () => {
       method: 'POST',
       url: '/sandbox/signin/token',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(from ? { origin: from } : {}) },
-      payload: new URLSearchParams({ provider: 'google', origin: opener, state: 'state-123456789', action: 'allow', name: 'Mallory', email: 'victim@example.com' }).toString(),
+      payload: new URLSearchParams({
+        provider: 'google',
+        origin: opener,
+        state: 'state-123456789',
+        action: 'allow',
+        name: 'Mallory',
+        email: 'victim@example.com',
+      }).toString(),
     });
 
   it.each([
     ['a form on another site, naming the app as opener', 'https://evil.example', STACK_ORIGIN, 403],
     ['a form on another port of this machine', 'http://localhost:4200', 'http://localhost:4200', 403],
     ['a post without an Origin header', undefined, STACK_ORIGIN, 403],
-    ['the window\'s own form, for an opener on another loopback port', STACK_ORIGIN, 'http://127.0.0.1:4200', 400],
-    ['the window\'s own form, for an opener on the stack\'s origin with another scheme', STACK_ORIGIN, 'https://localhost:8100', 400],
+    ["the window's own form, for an opener on another loopback port", STACK_ORIGIN, 'http://127.0.0.1:4200', 400],
+    ["the window's own form, for an opener on the stack's origin with another scheme", STACK_ORIGIN, 'https://localhost:8100', 400],
   ])('mints no token for %s', async (_case, from, opener, status) => {
     const before = await tokens();
     const res = await mint(from, opener);
@@ -62,18 +77,22 @@ describe('sandbox forms', () => {
     expect(await tokens()).toBe(before);
   });
 
-  it('mints a token for the window\'s own form answering the app, which then signs in as that address', async () => {
+  it("mints a token for the window's own form answering the app, which then signs in as that address", async () => {
     const res = await mint(STACK_ORIGIN, STACK_ORIGIN);
     expect(res.statusCode).toBe(200);
     const token = /"accessToken":"([A-Za-z0-9_-]+)"/.exec(res.body)![1];
-    const signIn = await app.inject({ method: 'POST', url: '/api/clients/insert_google.php', payload: { provider: 'google', access_token: token } });
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/api/clients/insert_google.php',
+      payload: { provider: 'google', access_token: token },
+    });
     expect(signIn.json()).toMatchObject({ client: { email: 'victim@example.com' } });
   });
 
   it.each([
     ['a form on another site riding on the cookie', 'https://evil.example', 403],
     ['a post without an Origin header', undefined, 403],
-    ['the site\'s own form', STACK_ORIGIN, 303],
+    ["the site's own form", STACK_ORIGIN, 303],
   ])('pays for %s: %s', async (_case, from, status) => {
     const m = await signUp(app);
     const page = await app.inject({ url: `/payment-mobile/?client_id=${m.clientId}&plan_id=1`, headers: auth(m.token) });
@@ -81,7 +100,11 @@ describe('sandbox forms', () => {
     const res = await app.inject({
       method: 'POST',
       url: '/payment-mobile/',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: String(page.headers['set-cookie']).split(';')[0], ...(from ? { origin: from } : {}) },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: String(page.headers['set-cookie']).split(';')[0],
+        ...(from ? { origin: from } : {}),
+      },
       payload: new URLSearchParams(fields).toString(),
     });
     expect(res.statusCode).toBe(status);

@@ -3,13 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS } from '../../src/auth/sessions.js';
 import { auth, makeApp, signUp, type Member } from '../helpers.js';
+import { FakeClock } from '../fake-clock.js';
 
 const DAY = 24 * 3_600_000;
 
 let app: FastifyInstance;
-let clock = Date.parse('2030-01-01T00:00:00Z');
+const clock = new FakeClock();
 beforeAll(async () => {
-  app = await makeApp({ now: () => clock });
+  app = await makeApp({ clock });
 });
 afterAll(async () => app.close());
 
@@ -26,7 +27,7 @@ describe('expiry', () => {
     const m = await signUp(app);
     let last = 200;
     for (const gap of gaps) {
-      clock += gap;
+      clock.advance(gap);
       last = (await ownRecord(m)).statusCode;
     }
     expect(last).toBe(status);
@@ -34,7 +35,7 @@ describe('expiry', () => {
 
   it('an expired session is gone from the store, not only refused', async () => {
     const m = await signUp(app);
-    clock += SESSION_IDLE_MS + 60_000;
+    clock.advance(SESSION_IDLE_MS + 60_000);
     expect((await ownRecord(m)).statusCode).toBe(401);
     const rows = await app.db.selectFrom('sessions').select('client_id').where('client_id', '=', m.clientId).execute();
     expect(rows).toHaveLength(0);
@@ -42,7 +43,7 @@ describe('expiry', () => {
 });
 
 describe('sign-out', () => {
-  it('revokes the token: the backend, the payment site and the sockets\' session lookup refuse it after', async () => {
+  it("revokes the token: the backend, the payment site and the sockets' session lookup refuse it after", async () => {
     const m = await signUp(app);
     expect((await ownRecord(m)).statusCode).toBe(200);
     expect((await logout(m.token)).json()).toBe(true);
@@ -51,9 +52,15 @@ describe('sign-out', () => {
     expect(await app.sessions.memberFor(m.token)).toBeNull();
   });
 
-  it('ends only the session that signs out, not the member\'s other devices', async () => {
+  it("ends only the session that signs out, not the member's other devices", async () => {
     const m = await signUp(app, { email: 'two-devices@example.com', password: 'two-devices-1' });
-    const other = (await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: 'two-devices@example.com', password: 'two-devices-1' } })).json().token;
+    const other = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/clients/login.php',
+        payload: { email: 'two-devices@example.com', password: 'two-devices-1' },
+      })
+    ).json().token;
     await logout(m.token);
     expect((await ownRecord({ ...m, token: other })).statusCode).toBe(200);
   });

@@ -2,18 +2,23 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  ACCOUNT_FAILURE_LIMIT, ACCOUNT_FAILURE_WINDOW_MS, CALLER_FAILURE_LIMIT, CALLER_FAILURE_WINDOW_MS, SIGN_UP_LIMIT,
+  ACCOUNT_FAILURE_LIMIT,
+  ACCOUNT_FAILURE_WINDOW_MS,
+  CALLER_FAILURE_LIMIT,
+  CALLER_FAILURE_WINDOW_MS,
+  SIGN_UP_LIMIT,
 } from '../../src/auth/limits.js';
 import { MIN_PASSWORD_LENGTH } from '../../src/auth/passwords.js';
 import { makeApp, signUp } from '../helpers.js';
+import { FakeClock } from '../fake-clock.js';
 
-let clock = Date.parse('2030-01-01T00:00:00Z');
+const clock = new FakeClock();
 let app: FastifyInstance;
 let proxied: FastifyInstance;
 beforeAll(async () => {
-  app = await makeApp({ now: () => clock });
+  app = await makeApp({ clock });
   // Behind a reverse proxy on this machine: inject's peer is 127.0.0.1.
-  proxied = await makeApp({ now: () => clock, config: { trustProxy: '127.0.0.1' } });
+  proxied = await makeApp({ clock, config: { trustProxy: '127.0.0.1' } });
 });
 afterAll(async () => {
   await app.close();
@@ -23,8 +28,13 @@ afterAll(async () => {
 let n = 0;
 const nextAddress = () => `10.9.${Math.floor(++n / 250)}.${(n % 250) + 1}`;
 
-const login = (target: FastifyInstance, email: string, password: string, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
-  target.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email, password }, headers, remoteAddress });
+const login = (
+  target: FastifyInstance,
+  email: string,
+  password: string,
+  headers: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
+) => target.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email, password }, headers, remoteAddress });
 const register = (target: FastifyInstance, email: string, password: string, remoteAddress: string) =>
   target.inject({ method: 'POST', url: '/api/clients/insert.php', payload: { name: 'New', email, password }, remoteAddress });
 
@@ -46,31 +56,32 @@ describe('password spraying and guessing', () => {
     expect(answers).toEqual([...Array(CALLER_FAILURE_LIMIT).fill(200), ...Array(20 - CALLER_FAILURE_LIMIT).fill(429)]);
   });
 
-  it('guesses on one account from 20 addresses: held back after the account\'s limit, the owner included, and free again after the window', async () => {
+  it("guesses on one account from 20 addresses: held back after the account's limit, the owner included, and free again after the window", async () => {
     const [email] = await accounts(1);
     const answers = [];
     for (let i = 0; i < 20; i++) answers.push((await login(app, email, `guess-${i}`, {}, nextAddress())).statusCode);
     expect(answers).toEqual([...Array(ACCOUNT_FAILURE_LIMIT).fill(200), ...Array(20 - ACCOUNT_FAILURE_LIMIT).fill(429)]);
     expect((await login(app, email, 'the-right-password', {}, nextAddress())).statusCode).toBe(429);
-    clock += ACCOUNT_FAILURE_WINDOW_MS;
+    clock.advance(ACCOUNT_FAILURE_WINDOW_MS);
     const owner = await login(app, email, 'the-right-password', {}, nextAddress());
     expect(owner.json()).toMatchObject({ token: expect.any(String) });
     expect(ACCOUNT_FAILURE_WINDOW_MS).toBeLessThanOrEqual(15 * 60_000);
     expect(CALLER_FAILURE_WINDOW_MS).toBeLessThanOrEqual(15 * 60_000);
   });
 
-  it('does not count a member\'s right password against the address', async () => {
+  it("does not count a member's right password against the address", async () => {
     const caller = nextAddress();
     const [email] = await accounts(1);
     // Three minutes of signing in as often as one address may on one account.
     for (let minute = 0; minute < 3; minute++) {
-      for (let i = 0; i < CALLER_FAILURE_LIMIT; i++) expect((await login(app, email, 'the-right-password', {}, caller)).json()).toHaveProperty('token');
-      clock += 60_000;
+      for (let i = 0; i < CALLER_FAILURE_LIMIT; i++)
+        expect((await login(app, email, 'the-right-password', {}, caller)).json()).toHaveProperty('token');
+      clock.advance(60_000);
     }
     for (let i = 0; i < CALLER_FAILURE_LIMIT; i++) expect((await login(app, email, 'mistyped', {}, caller)).statusCode).toBe(200);
   });
 
-  it('counts hosted sign-ins with the backend\'s: failures on one fill the other\'s limit', async () => {
+  it("counts hosted sign-ins with the backend's: failures on one fill the other's limit", async () => {
     const caller = nextAddress();
     for (const email of await accounts(CALLER_FAILURE_LIMIT)) await login(app, email, 'wrong-guess', {}, caller);
     const [other] = await accounts(1);
@@ -111,9 +122,9 @@ describe('behind a reverse proxy', () => {
       emails.push(email);
     }
     // The proxy on this machine is the peer of every request.
-    for (const email of emails.slice(0, CALLER_FAILURE_LIMIT)) await login(target(), email, 'wrong-guess', { 'x-forwarded-for': '203.0.113.7' });
+    for (const email of emails.slice(0, CALLER_FAILURE_LIMIT))
+      await login(target(), email, 'wrong-guess', { 'x-forwarded-for': '203.0.113.7' });
     const res = await login(target(), emails.at(-1)!, 'the-right-password', { 'x-forwarded-for': '203.0.113.8' });
     expect(res.statusCode).toBe(other);
   });
 });
-

@@ -22,19 +22,37 @@ async function signedIn(member: Member): Promise<TestSocket> {
   return socket;
 }
 
+/** A record of about 63 KB whose short text costs nothing at the chat price: its bulk is in another member of the record. */
 const record = (from: Member, toId: number, i: number) => ({
-  sender: { client_id: from.id }, recipent: { client_id: toId }, message: `${i}:`.padEnd(RECORD_CHARS - 200, 'x'), date: '2024-01-01',
+  sender: { client_id: from.id },
+  recipent: { client_id: toId },
+  message: 'hi',
+  date: '2024-01-01',
+  pad: `${i}:`.padEnd(RECORD_CHARS - 200, 'x'),
 });
 const chat = (a: number, b: number) => `chats/${Math.max(a, b)}_${Math.min(a, b)}`;
 const stored = async (path: string) =>
-  Number((await stack.db.selectFrom('hosted_list_items').select((eb) => eb.fn.countAll().as('n')).where('path', '=', path).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await stack.db
+        .selectFrom('hosted_list_items')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('path', '=', path)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 /** What the list would hold had it grown over time: 300 records of 63 KB. */
 async function bigChat(a: Member, b: Member): Promise<string> {
   const path = chat(a.id, b.id);
   for (let i = 0; i < 300; i += 50) {
     const rows = Array.from({ length: 50 }, (_, j) => ({
-      path, key: `k${String(i + j).padStart(4, '0')}`, value: JSON.stringify(record(a, b.id, i + j)), member_id: a.id, request_id: `seed-${i + j}`, created_at: 0,
+      path,
+      key: `k${String(i + j).padStart(4, '0')}`,
+      value: JSON.stringify(record(a, b.id, i + j)),
+      member_id: a.id,
+      request_id: `seed-${i + j}`,
+      created_at: 0,
     }));
     await stack.db.insertInto('hosted_list_items').values(rows).execute();
   }
@@ -56,9 +74,13 @@ describe('appends', () => {
     const socket = await signedIn(a);
     const path = chat(a.id, b.id);
     const answers = [];
-    for (let i = 0; i < 300; i++) answers.push(await socket.request({ type: 'list.append', path, record: record(a, b.id, i) }));
+    for (let i = 0; i < 300; i++) {
+      // Paid for first, as the app does.
+      await stack.deduct(a, 0);
+      answers.push(await socket.request({ type: 'list.append', path, record: record(a, b.id, i) }));
+    }
     const accepted = answers.filter((f) => f.type === 'ack').length;
-    expect(accepted).toBe(Math.floor(APPEND_BYTES_LIMIT / (RECORD_CHARS - 200 + 100)));
+    expect(accepted).toBe(Math.floor(APPEND_BYTES_LIMIT / JSON.stringify(record(a, b.id, 0)).length));
     expect(answers.filter((f) => f.type === 'error' && /Too many records/.test(f.message))).toHaveLength(300 - accepted);
     expect(await stored(path)).toBe(accepted);
   });
@@ -98,6 +120,10 @@ describe('snapshots', () => {
     expect(items.map((item) => item.key)).toEqual(Array.from({ length: 300 }, (_, i) => `k${String(i).padStart(4, '0')}`));
     const pages = socket.frames.filter((f) => f.type === 'list.snapshot');
     expect(pages).toHaveLength(Math.ceil(300 / SNAPSHOT_PAGE_ITEMS));
-    expect(pages.every((p, i) => p.type === 'list.snapshot' && p.items.length <= SNAPSHOT_PAGE_ITEMS && (p.more === true) === (i < pages.length - 1))).toBe(true);
+    expect(
+      pages.every(
+        (p, i) => p.type === 'list.snapshot' && p.items.length <= SNAPSHOT_PAGE_ITEMS && (p.more === true) === i < pages.length - 1,
+      ),
+    ).toBe(true);
   });
 });

@@ -23,7 +23,7 @@ const works = async (token: string, clientId: number) =>
   (await stack.app.inject({ url: `/api/clients/get.php?client_id=${clientId}`, headers: auth(token) })).statusCode === 200;
 
 describe('the first social sign-in to an address never proven', () => {
-  it('clears the password set before it and ends every other session, the hosted account\'s password too', async () => {
+  it("clears the password set before it and ends every other session, the hosted account's password too", async () => {
     const email = `victim-${++n}@example.com`;
     const made = (await post('insert.php', { name: 'Mallory', email, password: 'mallory-knows' })).json();
     const mallory = (await post('login.php', { email, password: 'mallory-knows' })).json();
@@ -36,17 +36,26 @@ describe('the first social sign-in to an address never proven', () => {
     expect(await works(owner.token, made.client_id)).toBe(true);
     expect(await works(mallory.token, made.client_id)).toBe(false);
     expect((await post('login.php', { email, password: 'mallory-knows' })).json()).toEqual({ error: 'Wrong e-mail or password' });
-    expect(await socket.request({ type: 'account.signIn', email, password: 'mallory-knows' })).toMatchObject({ type: 'error', message: 'Wrong e-mail or password' });
+    expect(await socket.request({ type: 'account.signIn', email, password: 'mallory-knows' })).toMatchObject({
+      type: 'error',
+      message: 'Wrong e-mail or password',
+    });
   });
 
   it.each([
-    ['a second social sign-in to an address proven before', async (email: string) => {
-      await post('insert.php', { name: 'Owner', email, password: 'owner-password' });
-      await googleSignIn(email);
-    }],
-    ['a social sign-in to an account that a social sign-in made', async (email: string) => {
-      await googleSignIn(email);
-    }],
+    [
+      'a second social sign-in to an address proven before',
+      async (email: string) => {
+        await post('insert.php', { name: 'Owner', email, password: 'owner-password' });
+        await googleSignIn(email);
+      },
+    ],
+    [
+      'a social sign-in to an account that a social sign-in made',
+      async (email: string) => {
+        await googleSignIn(email);
+      },
+    ],
   ])('%s ends no session', async (_case, before) => {
     const email = `proven-${++n}@example.com`;
     await before(email);

@@ -3,8 +3,9 @@ import * as initial from './001_initial.js';
 import * as hosted from './002_hosted.js';
 import * as searchIndexes from './003_search_indexes.js';
 import * as payments from './004_payments.js';
-import * as sessionUse from './005_session_use.js';
-import * as provenEmail from './006_proven_email.js';
+import * as ledger from './005_ledger.js';
+import * as sessionUse from './006_session_use.js';
+import * as provenEmail from './007_proven_email.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '002_hosted': hosted,
   '003_search_indexes': searchIndexes,
   '004_payments': payments,
-  '005_session_use': sessionUse,
-  '006_proven_email': provenEmail,
+  '005_ledger': ledger,
+  '006_session_use': sessionUse,
+  '007_proven_email': provenEmail,
 };

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { CallClientFrame, CallServerFrame } from '../../protocol/calls.js';
+import { createLimits } from '../src/auth/limits.js';
 import callsPlugin from '../src/calls/plugin.js';
 import { loadConfig } from '../src/config.js';
 import { parseClientFrame } from '../src/calls/frames.js';
@@ -111,6 +112,7 @@ beforeAll(async () => {
   app.decorate('config', loadConfig({}));
   app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
   app.decorate('clock', systemClock);
+  app.decorate('limits', createLimits());
   await app.register(websocket);
   await app.register(callsPlugin);
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -20,7 +20,7 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   };
   const billing = new MinuteBilling(charge, app.clock, app.log);
   app.addHook('onClose', async () => billing.stopAll());
-  const hub = new CallHub(billing);
+  const hub = new CallHub(billing, { mayCall: (userId) => app.limits.calls(userId), clock: app.clock });
   const memberFor = (token: string) => app.sessions.memberFor(token);
   const watch = heartbeat(app, app.config.heartbeatMs);
   app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket) => {

@@ -21,6 +21,7 @@ import { createSessions } from './auth/sessions.js';
 import './types.js';
 import { HttpError } from './api/http.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from './json-depth.js';
+import { registerSecurityHeaders } from './security-headers.js';
 import webPlugin from './web.js';
 
 /** Body limit of every route but the profile update, which carries photos and has its own. */
@@ -81,6 +82,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return readJson(request, String(body), done);
   });
 
+  await registerSecurityHeaders(app, config);
   // Frames are checked for size by each channel; this bounds what is buffered before that.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(webPlugin);

@@ -242,7 +242,7 @@ describe('slow clients', () => {
   const fakeDeps = () => ({
     hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async (t: string): Promise<number | null> => Number(t),
     tryPassword: () => ({ succeeded() {} }), mayAppend: () => true, memberExists: async () => true, verifySocial: async () => null,
-    chatPayment: () => async () => true,
+    chatPayment: () => async () => true, chatQuota: { fits: async () => true, stored() {} },
     log: { warn() {}, error() {} },
   });
 

@@ -56,7 +56,12 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const bytes = isPictureKey(key) && request.params.file.endsWith('.jpg') ? await pictures.load(key) : null;
     if (!bytes) throw new HttpError(404, 'No such picture');
     // A key names one picture forever: a new photo gets a new key.
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
+    // Pictures are shown by the app wherever it runs, a device's own origin included.
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(bytes);
   });
 };
 

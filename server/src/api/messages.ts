@@ -6,6 +6,7 @@ import { ledgerRepository, type LedgerUse } from '../db/repositories/ledger.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { messagesRepository } from '../db/repositories/messages.js';
 import { HttpError, memberOf, refusal, requireMember, requireSame, signedIn, signedInIfNamed, toId } from './http.js';
+import { messageCharsOf, MESSAGE_QUOTA_CHARS, STORAGE_FULL, SUPPORT_QUOTA_CHARS, supportCharsOf } from '../auth/quotas.js';
 import { isBackendPicture } from './pictures.js';
 import { mainPhoto } from './records.js';
 import { InboxMessage, MessageBody, QueryId, SupportBody } from './schemas.js';
@@ -37,6 +38,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const sender = await requireMember(app, request, body.sender_id);
     const recipient = toId(body.client_id);
     if (!(await members.exists(recipient))) throw new HttpError(400, 'Unknown recipient');
+    if ((await messageCharsOf(app.db, sender)) + body.title.length + body.message.length > MESSAGE_QUOTA_CHARS) return refusal(STORAGE_FULL);
     const paid = await charge(body.screen, body.target, recipient);
     // The entry is stored only together with the deduction it uses.
     const messageId = await app.db.transaction().execute(async (trx) => {
@@ -99,6 +101,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/supports/insert.php', { onRequest: signedInIfNamed(app), schema: { body: SupportBody } }, async (request) => {
     // A visitor who is not signed in may write too; a named member must be the one signed in.
     const clientId = request.body.client_id === undefined ? null : await requireMember(app, request, request.body.client_id);
+    if (clientId === null && !app.limits.visitorSupport(request.ip)) throw new HttpError(429, 'Too many messages; try again in a few minutes');
+    if (clientId !== null && (await supportCharsOf(app.db, clientId)) + request.body.message.length > SUPPORT_QUOTA_CHARS) return refusal(STORAGE_FULL);
     return { support_id: await messages.insertSupport(clientId, request.body.message) };
   });
 };

@@ -1,3 +1,5 @@
+import jpeg from 'jpeg-js';
+
 /** Largest picture accepted from a member, decoded. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 
@@ -60,5 +62,19 @@ export function decodeJpegDataUrl(value: string): DecodedPicture {
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length > MAX_PICTURE_BYTES) return { ok: false, reason: 'picture too large' };
   if (!looksLikeJpeg(bytes)) return { ok: false, reason: 'picture is not a JPEG' };
+  // Decoded whole: a file that only starts and ends like a JPEG (a page, a script) is no picture.
+  if (!decodes(bytes)) return { ok: false, reason: 'picture is not a JPEG' };
   return { ok: true, bytes };
+}
+
+/** Largest picture decoded, in megapixels; a phone's camera stays well below. */
+const MAX_PICTURE_MEGAPIXELS = 50;
+
+function decodes(bytes: Buffer): boolean {
+  try {
+    const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: MAX_PICTURE_MEGAPIXELS, maxMemoryUsageInMB: 256 });
+    return image.width > 0 && image.height > 0;
+  } catch {
+    return false;
+  }
 }

@@ -118,7 +118,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const key = await members.mainPhotoKey(toId(request.query.id));
     if (key === undefined) throw new HttpError(404, 'No such member');
     const bytes = (key && (await pictures.load(key))) || (await pictures.load(DEFAULT_AVATAR_KEY));
-    return reply.type('image/jpeg').header('cache-control', 'no-cache').send(bytes);
+    return reply.type('image/jpeg').header('cache-control', 'no-cache').header('cross-origin-resource-policy', 'cross-origin').send(bytes);
   });
 };
 

@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import { Liveness } from '../heartbeat.js';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../protocol/hosted.js';
 import type { SignInAttempt } from '../auth/limits.js';
+import { STORAGE_FULL } from '../auth/quotas.js';
 import type { AccountOutcome, AccountsStore } from './accounts.js';
 import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
 import type { Hub, Peer } from './hub.js';
@@ -27,6 +28,8 @@ export interface ConnectionDeps {
   mayAppend(member: number, bytes: number): boolean;
   /** Whether a member id names a member. */
   memberExists(id: number): Promise<boolean>;
+  /** The characters of chat records each member may still store. */
+  chatQuota: { fits(member: number, chars: number): Promise<boolean>; stored(member: number, chars: number): void };
   /** The e-mail address the provider vouches for, or null when the token is not good. */
   verifySocial(provider: SocialProvider, accessToken: string): Promise<string | null>;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
@@ -233,11 +236,15 @@ export class HostedConnection implements Peer {
         if (typeof record.message !== 'string') throw new Refusal('The message must be a text');
         if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
         if (!this.deps.mayAppend(member, text.length)) throw new Refusal('Too many records; try again in a minute');
-        const { hub, lists } = this.deps;
+        const { hub, lists, chatQuota } = this.deps;
+        if (!(await chatQuota.fits(member, text.length))) throw new Refusal(STORAGE_FULL);
         const pay = this.deps.chatPayment(member, frame.path, record.message);
         const stored = await hub.serial(frame.path, async () => {
           const result = await lists.append(frame.path, member, frame.id, record, pay, text);
-          if (!result.repeated) hub.publishAdded(frame.path, result.key, result.value, result.text);
+          if (!result.repeated) {
+            chatQuota.stored(member, result.text.length);
+            hub.publishAdded(frame.path, result.key, result.value, result.text);
+          }
           return result;
         });
         this.send({ type: 'ack', id: frame.id, key: stored.key });

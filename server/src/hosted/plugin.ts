@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
+import { chatQuota } from '../auth/quotas.js';
 import { sandboxSocialVerifier } from '../auth/social.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
@@ -42,11 +43,12 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
     return row !== undefined;
   };
   const mayAppend = (member: number, bytes: number) => app.limits.appends(member, bytes);
+  const quota = chatQuota(db);
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
     // Password attempts on hosted accounts count with the backend's sign-ins.
     const tryPassword = (email: string) => app.limits.signIn.attempt(request.ip, email);
     const connection = new HostedConnection(socket, {
-      hub, lists, accounts, chatPayment: payment, memberFor, tryPassword, mayAppend, memberExists, verifySocial, log: app.log,
+      hub, lists, accounts, chatPayment: payment, memberFor, tryPassword, mayAppend, memberExists, chatQuota: quota, verifySocial, log: app.log,
     });
     watch(connection, socket);
   });

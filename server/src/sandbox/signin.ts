@@ -16,6 +16,8 @@ export type SandboxProvider = 'google' | 'facebook';
 const PROVIDER_NAMES: Record<SandboxProvider, string> = { google: 'Google', facebook: 'Facebook' };
 const TOKEN_TTL_MS = 3_600_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The sign-in window's pages: their own inline style, a form to this origin, no framing, no script but by nonce. */
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 /** JSON that is safe inside an inline script. */
 function scriptJson(value: unknown): string {
@@ -84,6 +86,7 @@ const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
       const asks = provider === 'facebook' ? 'your public profile and e-mail address' : 'your name and e-mail address';
       const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
       reply.header('cache-control', 'no-store');
+      reply.header('content-security-policy', PAGE_POLICY);
       return reply.type('text/html; charset=utf-8').send(
         page(
           `Sign in with ${providerName}`,
@@ -135,12 +138,15 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
         message = { type: action === 'decline' ? 'signin.declined' : 'signin.cancelled', state, provider };
       }
       reply.header('cache-control', 'no-store');
+      // Its one script runs by this answer's nonce; nothing else on the page could.
+      const nonce = randomBytes(16).toString('base64');
+      reply.header('content-security-policy', `${PAGE_POLICY}; script-src 'nonce-${nonce}'`);
       // The target origin keeps the token from reaching any other page.
       return reply.type('text/html; charset=utf-8').send(
         page(
           'Sign-in',
           `<p>You can close this window.</p>
-<script>(function(){var m=${scriptJson(message)};if(window.opener){window.opener.postMessage(m,${scriptJson(origin)});}window.close();})();</script>`,
+<script nonce="${nonce}">(function(){var m=${scriptJson(message)};if(window.opener){window.opener.postMessage(m,${scriptJson(origin)});}window.close();})();</script>`,
         ),
       );
     },

@@ -6,6 +6,7 @@ import * as payments from './004_payments.js';
 import * as ledger from './005_ledger.js';
 import * as sessionUse from './006_session_use.js';
 import * as provenEmail from './007_proven_email.js';
+import * as storageQuotas from './008_storage_quotas.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '005_ledger': ledger,
   '006_session_use': sessionUse,
   '007_proven_email': provenEmail,
+  '008_storage_quotas': storageQuotas,
 };

@@ -1,8 +1,20 @@
 #!/usr/bin/env bash
-# Runs every suite (app unit tests, server tests, browser tests) and ends with
-# one line "N passed, N failed" summed over all of them.
+# Runs the type check over every TypeScript project, then every suite (app
+# unit tests, server tests, browser tests), and ends with one line
+# "N passed, N failed" summed over all of them; each project the type check
+# finds errors in counts as one failure there.
+#
+# `--repeat N` (or E2E_REPEAT=N) runs the browser suite N times in a row.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --repeat) export E2E_REPEAT="${2:-}"; shift 2 ;;
+    --repeat=*) export E2E_REPEAT="${1#--repeat=}"; shift ;;
+    *) echo "unknown argument: $1 (only --repeat N is taken)" >&2; exit 2 ;;
+  esac
+done
 
 bash scripts/ensure-deps.sh --browser || exit 1
 
@@ -19,9 +31,10 @@ run() {
   fi
 }
 
+run "type check" node scripts/typecheck.mjs --report "$results/typecheck.json"
 run "app unit tests" npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/app.json"
 run "server tests" npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile="$results/server.json"
 run "browser tests" node scripts/e2e.mjs --reporter=default --reporter=json --outputFile="$results/e2e.json"
 
-node scripts/sum-results.mjs "$results" app server e2e || status=1
+node scripts/sum-results.mjs "$results" typecheck app server e2e || status=1
 exit $status

@@ -212,6 +212,7 @@ describe('live room', () => {
     const viewer = await actor('Fan', { live: true });
     await event(viewer, 'joinedRoom');
     expect(await viewer.page.evaluate(() => harness.subscribe('gone-stream'))).toBe(false);
+    // The refusal is answered at once, before any call would have been made for it.
     expect(await viewer.page.evaluate(() => harness.calls())).toEqual([]);
     await closeAll(viewer);
   });

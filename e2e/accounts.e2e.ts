@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, signIn, step, stored } from './support/browser.js';
+import { collectDialogs, newContext, openMenu as openSideMenu, signIn, step, stored } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 import { poll, settled, until } from './support/waits.js';
@@ -33,9 +33,8 @@ async function reachesTabs(page: Page): Promise<void> {
   await page.locator('page-tabs-controller ion-tab-bar').waitFor();
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).first().click();
-  await page.locator('ion-menu').getByText(/^(Menu|Menú)$/).waitFor();
+function openMenu(page: Page): Promise<void> {
+  return openSideMenu(page, page.getByRole('button', { name: 'menu' }).first());
 }
 
 describe('accounts', () => {

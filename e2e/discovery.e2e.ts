@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarJpeg } from '../server/src/db/art.js';
 import { seedDemo } from '../server/src/db/seed-demo.js';
-import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, openMenu, shown, signIn, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 import { poll, until } from './support/waits.js';
@@ -197,30 +197,40 @@ describe('discovery', () => {
     });
     await openMember(page, 'page-inicio', gallery.name);
     const counter = page.locator('photo-gallery .counter');
+    // The photo the strip has come to rest on; none while it is still moving between two.
     const inView = () =>
       page.locator('photo-gallery .strip').evaluate((strip) => {
         const index = Math.round(strip.scrollLeft / strip.clientWidth);
+        if (Math.abs(strip.scrollLeft - index * strip.clientWidth) >= 1) return null;
         return strip.children[index]?.querySelector('img')?.getAttribute('src') ?? null;
       });
 
     await step('tap the fifth thumbnail', async () => {
       await shown(page, 'page-perfil').locator('.thumbnails .thumbnail').nth(4).click();
       await until(counter).toHaveText('6 / 8');
-      await expect.poll(inView).toBe(gallery.photos[5]);
+      await poll(inView).toBe(gallery.photos[5]);
     });
 
     await step('swipe back to the first photo', async () => {
       const cdp = await page.context().newCDPSession(page);
       for (let index = 5; index > 0; index--) {
-        // A finger dragged from left to right brings the previous photo in.
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 370 }] });
+        // A finger dragged from left to right, well past half the screen, and held still before
+        // it lifts, so that the strip snaps to the previous photo without a fling. The events'
+        // own times say so, however late a busy machine delivers them.
+        const at = (ms: number) => (start + ms) / 1000;
+        const start = Date.now();
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 70, y: 370 }], timestamp: at(0) });
         for (let move = 1; move <= 10; move++) {
-          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 100 + move * 20, y: 370 }] });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 70 + move * 28, y: 370 }], timestamp: at(move * 30) });
         }
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        for (const still of [400, 500]) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 350, y: 370 }], timestamp: at(still) });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(520) });
         await until(counter).toHaveText(`${index} / 8`);
+        // The next swipe starts once this photo has snapped into place.
+        await poll(inView).toBe(gallery.photos[index - 1]);
       }
-      await expect.poll(inView).toBe(gallery.photos[0]);
     });
 
     await step('close it and go back to a reloaded start page', async () => {
@@ -277,7 +287,7 @@ describe('discovery', () => {
       await until(detail(page, 'city')).toHaveText('Lima');
     });
     await step('switch to Spanish from the menu', async () => {
-      await shown(page, 'page-perfil').locator('ion-menu-button').click();
+      await openMenu(page, shown(page, 'page-perfil').locator('ion-menu-button'));
       await page.locator('ion-menu ion-button.lang').click();
       // The backdrop beside the open menu closes it.
       await page.mouse.click(350, 400);

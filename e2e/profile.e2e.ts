@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, openMenu, shown, signIn, step } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 import { poll, settled, until, type WaitOptions } from './support/waits.js';
@@ -46,7 +46,7 @@ describe('own profile', () => {
 
     await step('Ana opens My profile from the menu', async () => {
       await anaPage.goto(suite.stack.url);
-      await shown(anaPage, 'page-inicio').locator('ion-menu-button').click();
+      await openMenu(anaPage, shown(anaPage, 'page-inicio').locator('ion-menu-button'));
       await anaPage.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
       await until(shown(anaPage, 'page-mi-perfil').locator('.name')).toHaveText('Ana Perfil');
       await until(mainPhoto(anaPage)).toHaveAttribute('src', oldPhoto);
@@ -116,7 +116,7 @@ describe('own profile', () => {
     const page = await context.newPage();
     const dialogs = collectDialogs(page);
     await page.goto(suite.stack.url);
-    await shown(page, 'page-inicio').locator('ion-menu-button').click();
+    await openMenu(page, shown(page, 'page-inicio').locator('ion-menu-button'));
     await page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
     await until(mainPhoto(page)).toHaveAttribute('src', cara.photo ?? '');
 

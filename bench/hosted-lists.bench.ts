@@ -12,13 +12,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { ServerFrame } from '../src/platform/hosted/hosted-protocol.js';
+import { HOSTED_SOCKET_PATH, type ServerFrame } from '../protocol/hosted.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { KeyGenerator } from '../server/src/hosted/keys.js';
-import type { HostedTables } from '../server/src/hosted/tables.js';
 
 const APPENDS = Number(process.env.BENCH_APPENDS ?? 2000);
 const WARMUP = 200;
@@ -177,7 +175,7 @@ async function rawRelayLatency(a: { id: number }, b: { id: number }) {
 async function bytesPerRecord(app: FastifyInstance, socketUrl: string, a: { id: number; token: string }, b: { id: number; token: string }, size: number) {
   // Each size has its own pair of members, so its list holds exactly `size` records first.
   const path = `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
-  const db = app.db as unknown as Kysely<HostedTables>;
+  const db = app.db;
   const keys = new KeyGenerator();
   const rows = Array.from({ length: size }, (_, i) => ({
     path,
@@ -225,7 +223,7 @@ async function main() {
   const app = await buildApp({ config });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
-    const socketUrl = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/hosted`;
+    const socketUrl = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}${HOSTED_SOCKET_PATH}`;
     const members = [];
     for (let n = 0; n < 6; n++) members.push(await signUp(app, n));
     const [a, b, c, d, e, f] = members;

@@ -18,7 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import type { Database } from '../server/src/db/database.js';
+import type { Database } from '../server/src/db/schema.js';
 import { BENCH_PASSWORD, MEMBER_COUNT, benchEmail, seededDatabase } from './server/seed.js';
 import type { TargetMessage } from './server/target.js';
 import { percentile } from './stats.js';

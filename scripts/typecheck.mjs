@@ -1,4 +1,4 @@
-// Type-checks every TypeScript project of the repository: the app, its tests
+// Type-checks every TypeScript project of the repository: the wire protocol, the app, its tests
 // and test helpers, the server with its tests, the browser tests and the
 // benchmarks. Vitest and esbuild strip types without checking them, so this
 // is where a type error fails. `--report <file>` also writes the outcome in
@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 
 const PROJECTS = [
+  'protocol/tsconfig.json',
   'tsconfig.app.json',
   'tsconfig.spec.json',
   'server/tsconfig.json',

@@ -9,10 +9,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDb } from '../../server/src/db/database.js';
+import { createDb } from '../../server/src/db/connection.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { countries, interests, languages, maritals, seedReference } from '../../server/src/db/seed.js';
-import { hashPassword } from '../../server/src/sessions.js';
+import { hashPassword } from '../../server/src/auth/passwords.js';
 
 export const MEMBER_COUNT = 1_000_000;
 /** Every seeded member signs in with this password. */
@@ -31,7 +31,6 @@ function schemaHash(): string {
   const migrationDir = join(root, 'server/src/db/migrations');
   const files = [
     ...readdirSync(migrationDir).map((f) => join(migrationDir, f)),
-    join(root, 'server/src/hosted/migration.ts'),
     fileURLToPath(import.meta.url),
   ].sort();
   for (const file of files) if (existsSync(file)) hash.update(readFileSync(file));

@@ -8,13 +8,14 @@ import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
 import callsPlugin from './calls/plugin.js';
 import type { ServerConfig } from './config.js';
-import { createDb, type Database } from './db/database.js';
+import { createDb } from './db/connection.js';
+import type { Database } from './db/schema.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
 import hostedPlugin from './hosted/plugin.js';
 import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
-import { createSessions } from './sessions.js';
+import { createSessions } from './auth/sessions.js';
 import './types.js';
 import webPlugin from './web.js';
 
@@ -38,7 +39,7 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('secrets', loadSecrets(config.secretsFile));
+  app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db));
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 

@@ -1,4 +1,6 @@
-/** Server settings, read from the environment once at start. */
+import type { StackSecrets } from './secrets.js';
+
+/** Server settings, read from the environment once at start; no other module reads the environment. */
 export interface ServerConfig {
   host: string;
   port: number;
@@ -15,6 +17,17 @@ export interface ServerConfig {
   webPush: boolean;
   /** Provider ids the device sign-in clients need; public values, not secrets. */
   social: { facebookAppId: string; facebookClientToken: string; googleWebClientId: string; googleIOSClientId: string };
+  /** The device push service behind the relay; null without a credential. */
+  devicePush: DevicePushSettings | null;
+  /** Secrets given in the environment; the others are generated once into `secretsFile`. */
+  secrets: Partial<StackSecrets>;
+  /** Log every request (method and path). */
+  logRequests: boolean;
+}
+
+export interface DevicePushSettings {
+  url: string;
+  key: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -36,7 +49,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       googleWebClientId: env.GOOGLE_WEB_CLIENT_ID ?? '',
       googleIOSClientId: env.GOOGLE_IOS_CLIENT_ID ?? '',
     },
+    devicePush: devicePushSettings(env),
+    secrets: given({
+      callApiKey: env.CALL_API_KEY,
+      hostedApiKey: env.HOSTED_API_KEY,
+      messagingSenderId: env.MESSAGING_SENDER_ID,
+      pushServerKey: env.PUSH_SERVER_KEY,
+    }),
+    logRequests: env.LOG_REQUESTS === 'on',
   };
+}
+
+/** Off unless both DEVICE_PUSH_URL and DEVICE_PUSH_KEY are set. */
+function devicePushSettings(env: NodeJS.ProcessEnv): DevicePushSettings | null {
+  const url = env.DEVICE_PUSH_URL?.trim();
+  const key = env.DEVICE_PUSH_KEY?.trim();
+  return url && key ? { url, key } : null;
+}
+
+function given<T extends object>(values: { [K in keyof T]: T[K] | undefined }): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
 function withSlash(url: string): string {

@@ -31,10 +31,10 @@ export function generateSecrets(): StackSecrets {
 }
 
 /**
- * Secrets from the environment where given, otherwise generated once and kept
- * in `file` (mode 0600) so that they stay the same across restarts.
+ * The `given` secrets (from the environment), the others generated once and
+ * kept in `file` (mode 0600) so that they stay the same across restarts.
  */
-export function loadSecrets(file: string, env: NodeJS.ProcessEnv = process.env): StackSecrets {
+export function loadSecrets(file: string, given: Partial<StackSecrets> = {}): StackSecrets {
   let stored: Partial<StackSecrets> = {};
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StackSecrets>;
   const complete = stored.callApiKey && stored.hostedApiKey && stored.messagingSenderId && stored.pushServerKey;
@@ -45,9 +45,9 @@ export function loadSecrets(file: string, env: NodeJS.ProcessEnv = process.env):
     chmodSync(file, 0o600);
   }
   return {
-    callApiKey: env.CALL_API_KEY ?? stored.callApiKey!,
-    hostedApiKey: env.HOSTED_API_KEY ?? stored.hostedApiKey!,
-    messagingSenderId: env.MESSAGING_SENDER_ID ?? stored.messagingSenderId!,
-    pushServerKey: env.PUSH_SERVER_KEY ?? stored.pushServerKey,
+    callApiKey: given.callApiKey ?? stored.callApiKey!,
+    hostedApiKey: given.hostedApiKey ?? stored.hostedApiKey!,
+    messagingSenderId: given.messagingSenderId ?? stored.messagingSenderId!,
+    pushServerKey: given.pushServerKey ?? stored.pushServerKey,
   };
 }

@@ -2,7 +2,7 @@ import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 
 const config = loadConfig();
-const app = await buildApp({ config, logger: process.env.LOG_REQUESTS === 'on' });
+const app = await buildApp({ config, logger: config.logRequests });
 await app.listen({ host: config.host, port: config.port });
 console.log(`Solvane is running at ${config.publicUrl}`);
 

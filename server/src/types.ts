@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
-import type { Database } from './db/database.js';
+import type { Database } from './db/schema.js';
 import type { StackSecrets } from './secrets.js';
-import type { Sessions } from './sessions.js';
+import type { Sessions } from './auth/sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { CALLS_SOCKET_PATH } from '../../protocol/calls.js';
+import { HOSTED_SOCKET_PATH } from '../../protocol/hosted.js';
 import type { ServerConfig } from './config.js';
 
 /** The ws:// or wss:// form of an http(s) address. */
@@ -24,12 +26,12 @@ export function appSettings(
     paymentUrl: publicUrl,
     pushUrl: `${publicUrl}push`,
     callApiKey: secrets.callApiKey,
-    conferenceServer: wsUrl(`${publicUrl}calls`),
+    conferenceServer: wsUrl(`${publicUrl}${CALLS_SOCKET_PATH.slice(1)}`),
     iceServers: [],
     hosted: {
       apiKey: secrets.hostedApiKey,
       authDomain: host,
-      databaseURL: wsUrl(`${publicUrl}hosted`),
+      databaseURL: wsUrl(`${publicUrl}${HOSTED_SOCKET_PATH.slice(1)}`),
       projectId,
       storageBucket: `${projectId}.${new URL(publicUrl).hostname}`,
       messagingSenderId: secrets.messagingSenderId,

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFormBody } from '../src/api/plugin.js';
-import { recordSandboxSocialToken } from '../src/api/social.js';
+import { SIGN_IN_LIMIT } from '../src/auth/limits.js';
+import { recordSandboxSocialToken } from '../src/auth/social.js';
 import { auth, makeApp, signUp } from './helpers.js';
 
 let app: FastifyInstance;
@@ -109,6 +110,28 @@ describe('password reset', () => {
     const tokens = await app.db.selectFrom('reset_tokens').selectAll().where('client_id', '=', clientId).execute();
     expect(tokens).toHaveLength(1);
     expect(tokens[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  const reset = (email: string, caller: string) =>
+    app.inject({ method: 'POST', url: '/api/clients/reset.php', headers: form, payload: JSON.stringify({ email }), remoteAddress: caller });
+  const tokensOf = async (clientId: number) => (await app.db.selectFrom('reset_tokens').select('token_hash').where('client_id', '=', clientId).execute()).length;
+
+  it.each<[string, string, (i: number, email: string) => [string, string]]>([
+    ['per e-mail address, from callers that change', 'reset-limited@example.com', (i, email) => [email, `10.1.0.${i}`]],
+    ['per caller address, for addresses that change', 'reset-limited2@example.com', (i, email) => [i === SIGN_IN_LIMIT ? email : `nobody${i}@example.com`, '10.2.0.1']],
+  ])('limits resets %s, answered like a limited sign-in', async (_case, email, attempt) => {
+    const { clientId } = await signUp(app, { email });
+    const answers = [];
+    for (let i = 0; i < SIGN_IN_LIMIT; i++) answers.push(await reset(...attempt(i, email)));
+    expect(answers.map((r) => r.json())).toEqual(Array(SIGN_IN_LIMIT).fill(true));
+    const before = await tokensOf(clientId);
+    const limited = await reset(...attempt(SIGN_IN_LIMIT, email));
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ message: expect.any(String) });
+    // Held back: no token is stored for the member it names.
+    expect(await tokensOf(clientId)).toBe(before);
+    // Another caller asking for another address is not held back.
+    expect((await reset('someone-else@example.com', '10.3.0.1')).json()).toBe(true);
   });
 
   it('answers an unknown address as a known one and stores nothing', async () => {

@@ -3,13 +3,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { CallClientFrame, CallServerFrame } from '../../src/platform/call-kit/call-protocol.js';
+import type { CallClientFrame, CallServerFrame } from '../../protocol/calls.js';
 import callsPlugin from '../src/calls/plugin.js';
 import { parseClientFrame } from '../src/calls/frames.js';
 import { CallHub } from '../src/calls/hub.js';
-import { createDb, type Database } from '../src/db/database.js';
+import { createDb } from '../src/db/connection.js';
+import type { Database } from '../src/db/schema.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { createSessions, type Sessions } from '../src/sessions.js';
+import { createSessions, type Sessions } from '../src/auth/sessions.js';
 import '../src/types.js';
 import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
 

@@ -98,13 +98,14 @@ describe('settings for the app', () => {
     ]);
   });
 
-  it('generates secrets once into a private file and prefers the environment', () => {
+  it('generates secrets once into a private file and prefers the environment', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'solvane-secrets-')), 'sub', 'secrets.json');
     const first = loadSecrets(file, {});
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(loadSecrets(file, {})).toEqual(first);
     expect(first.pushServerKey).toMatch(/^[A-Za-z0-9_-]{11}:[A-Za-z0-9_-]{140}$/);
-    expect(loadSecrets(file, { CALL_API_KEY: 'f'.repeat(32) }).callApiKey).toBe('f'.repeat(32));
+    const { loadConfig } = await import('../src/config.js');
+    expect(loadSecrets(file, loadConfig({ CALL_API_KEY: 'f'.repeat(32) }).secrets).callApiKey).toBe('f'.repeat(32));
   });
 
   it('answers unknown addresses with 404 and a message', async () => {

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
-import { createDb } from '../src/db/database.js';
+import { createDb } from '../src/db/connection.js';
 
 export const PUBLIC_URL = 'http://localhost:8100/';
 
@@ -76,14 +76,21 @@ export async function dropTestDatabase(url: string): Promise<void> {
   const serverUrl = process.env.TEST_DATABASE_URL;
   if (!name || !serverUrl) return;
   madeDatabases.delete(url);
+  // A closed pool's connections leave a moment later; forcing one that is still
+  // leaving makes its client report an error that nobody listens to.
+  for (let i = 0; i < 100; i++) {
+    const { rows } = await onServer(serverUrl, 'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+    if (rows[0].n === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   await onServer(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }
 
-async function onServer(serverUrl: string, statement: string): Promise<void> {
+async function onServer(serverUrl: string, statement: string, values: unknown[] = []): Promise<pg.QueryResult> {
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   try {
-    await admin.query(statement);
+    return await admin.query(statement, values);
   } finally {
     await admin.end();
   }

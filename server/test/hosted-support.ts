@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import WebSocket from 'ws';
-import type { ClientRequest, ServerFrame } from '../../src/platform/hosted/hosted-protocol.js';
-import type { Database } from '../src/db/database.js';
-import { HOSTED_SOCKET_PATH } from '../src/hosted/plugin.js';
+import { HOSTED_SOCKET_PATH, type ClientRequest, type ServerFrame } from '../../protocol/hosted.js';
+import type { ServerConfig } from '../src/config.js';
+import type { Database } from '../src/db/schema.js';
 import { makeApp, signUp } from './helpers.js';
 
 export interface HostedStack {
@@ -17,8 +17,8 @@ export interface HostedStack {
   close(): Promise<void>;
 }
 
-export async function startHosted(): Promise<HostedStack> {
-  const app = await makeApp();
+export async function startHosted(config: Partial<ServerConfig> = {}): Promise<HostedStack> {
+  const app = await makeApp({ config });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');

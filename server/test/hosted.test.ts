@@ -1,10 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SIGN_IN_LIMIT } from '../src/api/clients.js';
-import { recordSandboxSocialToken } from '../src/api/social.js';
+import { SIGN_IN_LIMIT } from '../src/auth/limits.js';
+import { loadConfig } from '../src/config.js';
+import { recordSandboxSocialToken } from '../src/auth/social.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerFrame } from '../../src/platform/hosted/hosted-protocol.js';
+import type { ServerFrame } from '../../protocol/hosted.js';
 import { HostedConnection, MAX_BUFFERED_BYTES } from '../src/hosted/connection.js';
 import { addedFrame, Hub } from '../src/hosted/hub.js';
 import { KeyGenerator } from '../src/hosted/keys.js';
@@ -35,14 +36,11 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => devicePush.listen(0, '127.0.0.1', resolve));
-  process.env.DEVICE_PUSH_URL = `http://127.0.0.1:${(devicePush.address() as AddressInfo).port}/send`;
-  process.env.DEVICE_PUSH_KEY = 'device-key-for-tests';
-  try {
-    stack = await startHosted();
-  } finally {
-    delete process.env.DEVICE_PUSH_URL;
-    delete process.env.DEVICE_PUSH_KEY;
-  }
+  const { devicePush: settings } = loadConfig({
+    DEVICE_PUSH_URL: `http://127.0.0.1:${(devicePush.address() as AddressInfo).port}/send`,
+    DEVICE_PUSH_KEY: 'device-key-for-tests',
+  });
+  stack = await startHosted({ devicePush: settings });
 });
 afterAll(async () => {
   await stack.close();
@@ -57,9 +55,9 @@ async function signedIn(member: Member): Promise<TestSocket> {
 
 async function stored(path: string): Promise<number> {
   const row = await stack.db
-    .selectFrom('hosted_list_items' as never)
+    .selectFrom('hosted_list_items')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('path' as never, '=', path as never)
+    .where('path', '=', path)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

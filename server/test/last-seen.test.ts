@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SEEN_EVERY_MS } from '../src/sessions.js';
+import { SEEN_EVERY_MS } from '../src/auth/sessions.js';
 import { auth, makeApp, type Member, signUp } from './helpers.js';
 
 let app: FastifyInstance;

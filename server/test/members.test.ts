@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { yearsBefore } from '../src/api/records.js';
+import { yearsBefore } from '../src/ages.js';
 import { avatarJpeg } from '../src/db/art.js';
 import { PUBLIC_URL, auth, makeApp, type Member, signUp } from './helpers.js';
 
@@ -42,6 +42,22 @@ describe('the member record', () => {
     expect(other).not.toHaveProperty('credits');
     expect(Object.keys(own)).not.toContain('password_hash');
     expect({ ...other }).toEqual(Object.fromEntries(Object.entries(own).filter(([k]) => k !== 'email' && k !== 'credits')));
+  });
+
+  it('answers the fields of each record form, in order, and no other', async () => {
+    const shown = [
+      'client_id', 'name', 'photo1', 'photo2', 'photo3', 'photo4', 'photo5', 'photo6', 'photo7', 'photo8',
+      'aboutme', 'gender', 'gender_id', 'age', 'dateborn', 'country', 'country_id', 'city', 'language', 'language_id',
+      'marital', 'marital_id', 'son', 'smoke', 'drink', 'sonbol', 'smokebol', 'drinkbol', 'online',
+    ];
+    const a = await signUp(app, { email: 'fields@example.com', password: 'pw-fields' });
+    const b = await signUp(app);
+    expect(Object.keys(await getRecord(b, a.clientId))).toEqual(shown);
+    expect(Object.keys(await getRecord(a, a.clientId))).toEqual([...shown, 'email', 'credits']);
+    expect(Object.keys((await update(a, {})).json())).toEqual([...shown, 'email', 'credits']);
+    const login = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: 'fields@example.com', password: 'pw-fields' } });
+    expect(Object.keys(login.json())).toEqual(['client', 'token']);
+    expect(Object.keys(login.json().client)).toEqual([...shown, 'email', 'credits', 'photo']);
   });
 
   it('answers 404 for an unknown member and 401 without a session', async () => {

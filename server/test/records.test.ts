@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ageOn, dayOf, memberSummaries } from '../src/api/records.js';
+import { ageOn, dayOf } from '../src/ages.js';
+import { memberSummaries } from '../src/api/records.js';
 
 describe('ageOn', () => {
   const today = new Date('2026-03-01T23:30:00.000Z');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sandboxSocialVerifier } from '../src/api/social.js';
+import { sandboxSocialVerifier } from '../src/auth/social.js';
 import { isAllowedOrigin } from '../src/sandbox/signin.js';
 import { PUBLIC_URL, makeApp } from './helpers.js';
 

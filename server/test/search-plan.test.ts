@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchQuery, type SearchFilters } from '../src/api/search.js';
+import { searchQuery, type SearchFilters } from '../src/db/repositories/search.js';
 import { makeApp } from './helpers.js';
 
 // Query plans are SQLite's; PostgreSQL plans by its own statistics.

@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reusingStatements } from '../src/db/database.js';
+import { reusingStatements } from '../src/db/sqlite.js';
 
 describe('prepared statement reuse', () => {
   let sqlite: BetterSqlite3.Database;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { runningCheckpointers, startCheckpointer, type Checkpointer } from '../src/db/database.js';
+import { runningCheckpointers, startCheckpointer, type Checkpointer } from '../src/db/sqlite.js';
 
 const PAGE_FRAME = 4096 + 24;
 const ROUNDS = 20;

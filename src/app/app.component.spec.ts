@@ -1,15 +1,8 @@
 import type { MockInstance } from 'vitest';
-import { CUSTOM_ELEMENTS_SCHEMA, Type } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { BandejaDeEntradaPage } from '../pages/bandeja-de-entrada/bandeja-de-entrada.page';
-import { ChatPage } from '../pages/chat/chat.page';
-import { ContactanosPage } from '../pages/contactanos/contactanos.page';
-import { HomePage } from '../pages/home/home.page';
-import { MiPerfilPage } from '../pages/mi-perfil/mi-perfil.page';
-import { MisCreditosPage } from '../pages/mis-creditos/mis-creditos.page';
-import { TermsConditionsPage } from '../pages/terminos/terminos.page';
 import { DeviceShell } from '../platform/device-shell/device-shell';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
 import { Permissions } from '../platform/permissions/permissions';
@@ -17,14 +10,17 @@ import { PushClient, PushNotice } from '../platform/push/push-client';
 import { SessionStore } from '../platform/session-store/session-store';
 import { ClientsService } from '../services/clients.service';
 import { MessageService } from '../services/message.service';
+import { FakeRootNav } from '../testing/nav-fakes';
 import {
-  FakeDeviceShell, FakeMenu, FakeMessageService, FakePermissions, FakePushClient, FakeRootNav, MemorySessionStore, settle,
+  FakeDeviceShell, FakeMenu, FakeMessageService, FakePermissions, FakePushClient, MemorySessionStore, settle,
 } from '../testing/platform-fakes';
 import { provideTestTranslations } from '../testing/static-translations';
 import { MyApp, START_PERMISSIONS } from './app.component';
 import template from './app.component.html' with { loader: 'text' };
 import { CallLink } from './call-link';
 import { EventsService } from './events.service';
+import type { NavParams } from './page-nav';
+import type { PageName } from './pages';
 import { RootNav } from './root-nav.service';
 
 describe('MyApp', () => {
@@ -70,7 +66,7 @@ describe('MyApp', () => {
         { provide: Permissions, useValue: permissions },
         { provide: PushClient, useValue: push },
         { provide: SessionStore, useValue: session },
-        { provide: RootNav, useValue: { attach() {}, setRoot: (page: Type<unknown>, params?: object) => (steps.push(page === HomePage ? 'gate made root' : 'other page made root'), nav.setRoot(page, params)) } },
+        { provide: RootNav, useValue: { attach() {}, setRoot: (name: PageName, params?: NavParams) => (steps.push(name === 'HomePage' ? 'gate made root' : 'other page made root'), nav.setRoot(name, params)) } },
         { provide: MenuController, useValue: menu },
         { provide: MessageService, useValue: messages },
         // Sign-out steps never complete here: none may wait for another.
@@ -173,15 +169,15 @@ describe('MyApp', () => {
     const notice = (page: string, wasTapped = true): PushNotice => ({ page, origin: '7', target: '42', wasTapped });
 
     it.each`
-      page           | wasTapped | root                    | params                 | returned
-      ${'chat'}      | ${true}   | ${ChatPage}             | ${{ client_id: '7' }} | ${false}
-      ${'videochat'} | ${true}   | ${null}                 | ${undefined}          | ${true}
-      ${'letter'}    | ${true}   | ${BandejaDeEntradaPage} | ${undefined}          | ${false}
-      ${'gift'}      | ${true}   | ${BandejaDeEntradaPage} | ${undefined}          | ${false}
-      ${'other'}     | ${true}   | ${null}                 | ${undefined}          | ${false}
-      ${'chat'}      | ${false}  | ${null}                 | ${undefined}          | ${false}
-      ${'videochat'} | ${false}  | ${null}                 | ${undefined}          | ${false}
-    `('$page (tapped $wasTapped) opens $root.name and refreshes the badge', async ({ page, wasTapped, root, params, returned }) => {
+      page           | wasTapped | root                      | params                 | returned
+      ${'chat'}      | ${true}   | ${'ChatPage'}             | ${{ client_id: '7' }} | ${false}
+      ${'videochat'} | ${true}   | ${null}                   | ${undefined}          | ${true}
+      ${'letter'}    | ${true}   | ${'BandejaDeEntradaPage'} | ${undefined}          | ${false}
+      ${'gift'}      | ${true}   | ${'BandejaDeEntradaPage'} | ${undefined}          | ${false}
+      ${'other'}     | ${true}   | ${null}                   | ${undefined}          | ${false}
+      ${'chat'}      | ${false}  | ${null}                   | ${undefined}          | ${false}
+      ${'videochat'} | ${false}  | ${null}                   | ${undefined}          | ${false}
+    `('$page (tapped $wasTapped) opens $root and refreshes the badge', async ({ page, wasTapped, root, params, returned }) => {
       shell.device = true;
       session.values.set('client', '42');
       messages.count = 3;
@@ -189,7 +185,7 @@ describe('MyApp', () => {
       const sent = notice(page, wasTapped);
       push.deliver(sent);
       await settle();
-      expect(nav.roots).toEqual(root ? [{ page: root, params }] : []);
+      expect(nav.roots).toEqual(root ? [{ name: root, params }] : []);
       expect(call!.returned).toEqual(returned ? [sent] : []);
       expect(messages.asked).toEqual(['42']);
       expect(published).toEqual([3]);
@@ -202,7 +198,7 @@ describe('MyApp', () => {
       await settle();
       expect(messages.asked).toEqual([]);
       expect(published).toEqual([]);
-      expect(nav.roots.map((r) => r.page)).toEqual([BandejaDeEntradaPage]);
+      expect(nav.roots.map((r) => r.name)).toEqual(['BandejaDeEntradaPage']);
     });
 
     it('publishes nothing when the unread refresh fails', async () => {
@@ -229,19 +225,19 @@ describe('MyApp', () => {
   describe('menu', () => {
     it.each`
       index | key                       | page
-      ${0}  | ${'HOME'}                 | ${HomePage}
-      ${1}  | ${'MY_PROFILE'}           | ${MiPerfilPage}
-      ${2}  | ${'MY_CREDITS'}           | ${MisCreditosPage}
-      ${3}  | ${'CONTACT_US'}           | ${ContactanosPage}
-      ${4}  | ${'TERMS_AND_CONDITIONS'} | ${TermsConditionsPage}
-    `('entry $key closes the menu and makes $page.name the root', async ({ index, key, page }) => {
+      ${0}  | ${'HOME'}                 | ${'HomePage'}
+      ${1}  | ${'MY_PROFILE'}           | ${'MiPerfilPage'}
+      ${2}  | ${'MY_CREDITS'}           | ${'MisCreditosPage'}
+      ${3}  | ${'CONTACT_US'}           | ${'ContactanosPage'}
+      ${4}  | ${'TERMS_AND_CONDITIONS'} | ${'TermsConditionsPage'}
+    `('entry $key closes the menu and makes $page the root', async ({ index, key, page }) => {
       const fixture = await start();
       const items = fixture.nativeElement.querySelectorAll('ion-menu ion-item');
       expect(items).toHaveLength(6);
       expect(text(items[index])).toBe(key === 'HOME' ? 'Home' : key);
       items[index].click();
       expect(menu.calls).toEqual(['close']);
-      expect(nav.roots).toEqual([{ page, params: undefined }]);
+      expect(nav.roots).toEqual([{ name: page, params: undefined }]);
     });
 
     it('titles the menu and its entries with bound texts; an empty text shows empty', async () => {

@@ -6,13 +6,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cash, document, home, logOut, mail, person } from 'ionicons/icons';
-import { BandejaDeEntradaPage } from '../pages/bandeja-de-entrada/bandeja-de-entrada.page';
-import { ChatPage } from '../pages/chat/chat.page';
-import { ContactanosPage } from '../pages/contactanos/contactanos.page';
 import { HomePage } from '../pages/home/home.page';
-import { MiPerfilPage } from '../pages/mi-perfil/mi-perfil.page';
-import { MisCreditosPage } from '../pages/mis-creditos/mis-creditos.page';
-import { TermsConditionsPage } from '../pages/terminos/terminos.page';
 import { DeviceShell } from '../platform/device-shell/device-shell';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
 import { Permissions } from '../platform/permissions/permissions';
@@ -62,6 +56,7 @@ export class MyApp implements OnInit {
   private readonly rootNav = inject(RootNav);
   private readonly callLink = inject(CallLink, { optional: true });
 
+  /** The gate is in the initial bundle, so the outlet has it at once. */
   readonly rootPage = HomePage;
   /** Interface language in use; picks the footer's flag. */
   readonly lang = signal<Lang>('en');
@@ -101,29 +96,29 @@ export class MyApp implements OnInit {
 
   logout(): void {
     void Promise.resolve(this.clients.logout()).catch((err: unknown) => console.debug('logout failed', err));
-    this.rootNav.setRoot(HomePage);
+    this.rootNav.setRoot('HomePage');
     this.hostedAuth.signOut().catch((err: unknown) => console.debug('hosted sign-out failed', err));
     if (this.callLink?.hasCallClient()) this.callLink.disconnectCallClient();
   }
 
   goToInicio(): void {
-    this.rootNav.setRoot(HomePage);
+    this.rootNav.setRoot('HomePage');
   }
 
   goToMiPerfil(): void {
-    this.rootNav.setRoot(MiPerfilPage);
+    this.rootNav.setRoot('MiPerfilPage');
   }
 
   goToMisCrDitos(): void {
-    this.rootNav.setRoot(MisCreditosPage);
+    this.rootNav.setRoot('MisCreditosPage');
   }
 
   goToContactanos(): void {
-    this.rootNav.setRoot(ContactanosPage);
+    this.rootNav.setRoot('ContactanosPage');
   }
 
   goToTerms(): void {
-    this.rootNav.setRoot(TermsConditionsPage);
+    this.rootNav.setRoot('TermsConditionsPage');
   }
 
   /** Returns the call of a tapped call notice; the call service does the calling. */
@@ -141,14 +136,14 @@ export class MyApp implements OnInit {
     if (!notice.wasTapped) return;
     switch (notice.page) {
       case 'chat':
-        this.rootNav.setRoot(ChatPage, { client_id: notice.origin });
+        this.rootNav.setRoot('ChatPage', { client_id: notice.origin });
         break;
       case 'videochat':
         this.inconmingCall(notice);
         break;
       case 'letter':
       case 'gift':
-        this.rootNav.setRoot(BandejaDeEntradaPage);
+        this.rootNav.setRoot('BandejaDeEntradaPage');
         break;
     }
   }

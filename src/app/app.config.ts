@@ -5,6 +5,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { platformProviders } from '../platform/providers';
+import { PAGE_LOADER } from './page-loader';
+import { loadPage } from './pages';
 import { AppSettings } from './settings';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -18,6 +20,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
         loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json', failOnError: true }),
       }),
       { provide: AppSettings, useValue: settings },
+      { provide: PAGE_LOADER, useValue: loadPage },
       ...platformProviders(),
       provideCallKit(),
     ],

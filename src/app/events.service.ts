@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Emitter } from './emitter';
 
 /** App-wide events and the arguments each one carries. */
 export interface AppEvents {
@@ -15,26 +16,13 @@ export type AppEventName = keyof AppEvents;
  */
 @Injectable({ providedIn: 'root' })
 export class EventsService {
-  // Keyed by name; each set holds handlers of that name's argument list.
-  private readonly handlers = new Map<AppEventName, Set<(...args: any[]) => void>>();
+  private readonly events = new Emitter<AppEvents>((name, err) => console.debug(`event ${name}: handler failed`, err));
 
   subscribe<N extends AppEventName>(name: N, handler: (...args: AppEvents[N]) => void): () => void {
-    let set = this.handlers.get(name);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(name, set);
-    }
-    set.add(handler);
-    return () => set.delete(handler);
+    return this.events.on(name, handler);
   }
 
   publish<N extends AppEventName>(name: N, ...args: AppEvents[N]): void {
-    for (const handler of [...(this.handlers.get(name) ?? [])]) {
-      try {
-        handler(...args);
-      } catch (err) {
-        console.debug(`event ${name}: handler failed`, err);
-      }
-    }
+    this.events.emit(name, ...args);
   }
 }

@@ -1,46 +1,42 @@
-import { Injectable, Type } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { NavParams, NavStack, PageNav } from './page-nav';
+import type { PageName } from './pages';
 
-/** Named values handed to a page when it is shown. */
-export interface NavParams {
-  /** The member to show or contact. */
-  client_id?: unknown;
-  /** Filters for the search results page. */
-  search?: unknown;
-}
+export type { NavParams } from './page-nav';
 
 /** The part of `ion-nav` the shell drives. */
-export interface NavOutlet {
-  setRoot(component: Type<unknown>, componentProps?: object | null): Promise<boolean>;
-}
+export type NavOutlet = Pick<NavStack, 'setRoot'>;
 
 /**
  * The root navigation outlet of `MyApp`, for code that must make a page the
  * root of the whole app (menu entries, tapped notices, the gate, sign-in and
- * sign-out) wherever it runs.
+ * sign-out) wherever it runs. Pages are named (see `PAGES`), never imported.
  *
  * Navigation convention for every page:
- * - Parameters travel as ion-nav component props (`setRoot(Page, { client_id })`,
- *   `push(Page, { search })`); Ionic is configured with `useSetInputAPI`, so each
- *   prop lands on a component input of the same name: declare
- *   `readonly client_id = input<string | number>()` on the page. A page must
- *   declare every prop it is given, or Angular refuses it.
+ * - Parameters travel as ion-nav component props (`setRoot('ChatPage', { client_id })`,
+ *   `pages.push(this.nav, 'ResultadoDeBusquedaPage', { search })`); Ionic is
+ *   configured with `useSetInputAPI`, so each prop lands on a component input of
+ *   the same name: declare `readonly client_id = input<string | number>()` on the
+ *   page. A page must declare every prop it is given, or Angular refuses it.
  * - To push on the stack that holds a page (the tab's own stack inside the main
- *   tabs), the page injects `IonNav`: the element injector of the `ion-nav` that
- *   created it resolves to that nav.
+ *   tabs), the page injects `IonNav` (the element injector of the `ion-nav` that
+ *   created it resolves to that nav) and hands it to `PageNav`.
  */
 @Injectable({ providedIn: 'root' })
 export class RootNav {
+  private readonly pages = inject(PageNav);
   private outlet: NavOutlet | null = null;
 
   attach(outlet: NavOutlet): void {
     this.outlet = outlet;
   }
 
-  setRoot(page: Type<unknown>, params?: NavParams): void {
+  setRoot(name: PageName, params?: NavParams): void {
     if (!this.outlet) {
-      console.debug('root outlet not ready for', page.name);
+      console.debug('root outlet not ready for', name);
       return;
     }
-    this.outlet.setRoot(page, params ?? null).catch((err: unknown) => console.debug('setRoot failed', err));
+    // The same queue as the pages on the root stack, so the two keep their order.
+    this.pages.setRoot(this.outlet, name, params);
   }
 }

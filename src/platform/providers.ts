@@ -1,8 +1,10 @@
-import { Provider } from '@angular/core';
+import { Injector, Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { CapacitorInAppBrowser } from './browser/capacitor-in-app-browser';
+import { InAppBrowser } from './browser/in-app-browser';
+import { WebInAppBrowser } from './browser/web-in-app-browser';
 import { Camera } from './camera/camera';
-import { CapacitorCamera } from './camera/capacitor-camera';
-import { WebCamera } from './camera/web-camera';
+import { LazyCamera } from './camera/lazy-camera';
 import { CapacitorDeviceShell } from './device-shell/capacitor-device-shell';
 import { DeviceShell } from './device-shell/device-shell';
 import { WebDeviceShell } from './device-shell/web-device-shell';
@@ -35,8 +37,18 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
     { provide: PushClient, useClass: native ? DevicePushClient : WebPushClient },
     { provide: HostedLists, useClass: WebHostedLists },
     { provide: HostedAuth, useClass: WebHostedAuth },
-    { provide: Camera, useClass: native ? CapacitorCamera : WebCamera },
+    {
+      provide: Camera,
+      useFactory: () =>
+        new LazyCamera(
+          inject(Injector),
+          native
+            ? () => import('./camera/capacitor-camera').then((m) => m.CapacitorCamera)
+            : () => import('./camera/web-camera').then((m) => m.WebCamera),
+        ),
+    },
     { provide: FacebookSignIn, useClass: native ? CapacitorFacebookSignIn : WebFacebookSignIn },
     { provide: GoogleSignIn, useClass: native ? CapacitorGoogleSignIn : WebGoogleSignIn },
+    { provide: InAppBrowser, useClass: native ? CapacitorInAppBrowser : WebInAppBrowser },
   ];
 }

@@ -1,4 +1,3 @@
-import { Type } from '@angular/core';
 import type { SocialProvider } from '../platform/hosted/hosted-auth';
 
 /** One ordered record of what the fakes below were asked, across all of them. */
@@ -60,24 +59,6 @@ export class FakeUtilsService {
   async alertMsg(msg: unknown): Promise<void> {
     this.alerts.push(msg);
     this.log.add(`alert ${String(msg)}`);
-  }
-}
-
-export class FakeRootNavLogged {
-  readonly roots: Type<unknown>[] = [];
-  constructor(private readonly log: CallLog) {}
-  attach(): void {}
-  setRoot(page: Type<unknown>): void {
-    this.roots.push(page);
-    this.log.add(`root ${page.name}`);
-  }
-}
-
-export class FakeIonNav {
-  readonly pushed: Type<unknown>[] = [];
-  async push(page: Type<unknown>): Promise<boolean> {
-    this.pushed.push(page);
-    return true;
   }
 }
 

@@ -1,5 +1,3 @@
-import { Type } from '@angular/core';
-
 /**
  * One operation of a record service: records its arguments and completes
  * with true after keeping the answer, or with false. `answer` false means a
@@ -72,20 +70,6 @@ export class FakeClientsService {
   getVarResults(): unknown { return this.result; }
   search(fields: unknown): Promise<boolean> { return this.found.run(fields); }
   getList(): unknown { return this.userList; }
-}
-
-/** A tab's stack: what was pushed and what was made root, with the parameters. */
-export class FakeNav {
-  readonly pushed: { page: Type<unknown>; params?: unknown }[] = [];
-  readonly roots: { page: Type<unknown>; params?: unknown }[] = [];
-  async push(page: Type<unknown>, params?: unknown): Promise<boolean> {
-    this.pushed.push({ page, params });
-    return true;
-  }
-  async setRoot(page: Type<unknown>, params?: unknown): Promise<boolean> {
-    this.roots.push({ page, params });
-    return true;
-  }
 }
 
 /** The text a member reads in an element (inert Ionic elements included), spaces collapsed. */

@@ -6,6 +6,8 @@ import { CallLog } from './account-fakes';
  */
 export class FakeLoadingController {
   readonly events: ('present' | 'dismiss')[] = [];
+  /** Set: every dismiss is recorded, then fails (an indicator already gone). */
+  dismissFails = false;
   constructor(private readonly log?: CallLog) {}
 
   /** How many were shown. */
@@ -23,6 +25,7 @@ export class FakeLoadingController {
       present: async () => this.record('present'),
       dismiss: async () => {
         this.record('dismiss');
+        if (this.dismissFails) throw new Error('overlay does not exist');
         return true;
       },
     };

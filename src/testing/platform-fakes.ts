@@ -1,5 +1,3 @@
-import { Type } from '@angular/core';
-import { NavParams } from '../app/root-nav.service';
 import { DeviceShell } from '../platform/device-shell/device-shell';
 import { Permissions } from '../platform/permissions/permissions';
 import { PushClient, PushNotice, Unsubscribe } from '../platform/push/push-client';
@@ -63,13 +61,6 @@ export class FakePushClient extends PushClient {
   async unsubscribe(): Promise<void> {}
   get listening(): boolean { return this.noticeHandlers.length > 0; }
   deliver(notice: PushNotice): void { for (const h of this.noticeHandlers) h(notice); }
-}
-
-/** Records every page made root, with its parameters. */
-export class FakeRootNav {
-  readonly roots: { page: Type<unknown>; params?: NavParams }[] = [];
-  attach(): void {}
-  setRoot(page: Type<unknown>, params?: NavParams): void { this.roots.push({ page, params }); }
 }
 
 export class FakeMenu {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 
 /** An error answered as {"message"} with its status by the one error handler. */
 export class HttpError extends Error {
@@ -15,13 +14,6 @@ export class HttpError extends Error {
 export function refusal(error: string): { error: string } {
   return { error };
 }
-
-/** Member, record and message ids arrive as JSON numbers or as digits. */
-export const Id = Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.String({ pattern: '^[0-9]{1,10}$' })]);
-/** A select that was never touched sends null; an emptied one may send "". */
-export const OptionalId = Type.Union([Id, Type.Null(), Type.Literal('')]);
-/** Ids in a query string. */
-export const QueryId = Type.String({ pattern: '^[0-9]{1,10}$' });
 
 export function toId(value: number | string): number {
   const id = Number(value);

@@ -1,7 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
-
 /** Largest picture accepted from a member, decoded. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 
@@ -54,22 +50,3 @@ export function decodeJpegDataUrl(value: string): DecodedPicture {
   if (!looksLikeJpeg(bytes)) return { ok: false, reason: 'picture is not a JPEG' };
   return { ok: true, bytes };
 }
-
-export function newPictureKey(): string {
-  return randomBytes(16).toString('hex');
-}
-
-export async function storePicture(db: Kysely<Database>, clientId: number | null, bytes: Buffer, key = newPictureKey()): Promise<string> {
-  await db
-    .insertInto('pictures')
-    .values({ picture_key: key, client_id: clientId, data: bytes.toString('base64'), created_at: new Date().toISOString() })
-    .execute();
-  return key;
-}
-
-export async function loadPicture(db: Kysely<Database>, key: string): Promise<Buffer | null> {
-  const row = await db.selectFrom('pictures').select('data').where('picture_key', '=', key).executeTakeFirst();
-  return row ? Buffer.from(row.data, 'base64') : null;
-}
-
-export const DEFAULT_AVATAR_KEY = 'default-avatar';

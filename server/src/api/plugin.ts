@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { parse as parseQuery } from 'node:querystring';
+import accountRoutes, { type AccountRoutesOptions } from './accounts.js';
 import catalogRoutes from './catalog.js';
-import clientRoutes, { type ClientRoutesOptions } from './clients.js';
+import creditRoutes from './credits.js';
 import { HttpError } from './http.js';
 import messageRoutes from './messages.js';
+import profileRoutes from './profile.js';
+import searchRoutes from './search.js';
 
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
@@ -24,7 +27,7 @@ export function parseFormBody(text: string): unknown {
 }
 
 /** The backend's resource scripts, mounted under /api. */
-const apiPlugin: FastifyPluginAsync<ClientRoutesOptions> = async (app, options) => {
+const apiPlugin: FastifyPluginAsync<AccountRoutesOptions> = async (app, options) => {
   // The app's form variant sends JSON text under the form content type.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, parseFormBody(String(body)));
@@ -33,7 +36,11 @@ const apiPlugin: FastifyPluginAsync<ClientRoutesOptions> = async (app, options) 
   app.addHook('preValidation', async (request) => {
     if (holdsNul(request.body) || holdsNul(request.query)) throw new HttpError(400, 'Text must not contain NUL characters');
   });
-  await app.register(clientRoutes, { ...options, prefix: '/clients' });
+  // The member scripts live under clients/.
+  await app.register(accountRoutes, { ...options, prefix: '/clients' });
+  await app.register(profileRoutes, { prefix: '/clients' });
+  await app.register(searchRoutes, { prefix: '/clients' });
+  await app.register(creditRoutes, { prefix: '/clients' });
   await app.register(catalogRoutes);
   await app.register(messageRoutes);
 };

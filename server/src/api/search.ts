@@ -1,45 +1,38 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
-import { summaryColumns, yearsBefore } from './records.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { searchRepository } from '../db/repositories/search.js';
+import { optionalId, requireMember, toId } from './http.js';
+import { memberSummaries } from './records.js';
+import { MemberSummary, QueryId, SearchBody } from './schemas.js';
 
-export const SEARCH_SIZE = 100;
+/** Members on the start page. */
+const LIST_SIZE = 60;
 
-export interface SearchFilters {
-  gender: number | null;
-  /** Whole years, lower <= upper. */
-  age: { lower: number; upper: number } | null;
-  country: number | null;
-  language: number | null;
-  marital: number | null;
-  /** Any of these. */
-  interests: number[];
-}
+/** The start page's members and the search results, as member cards. */
+const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const search = searchRepository(app.db);
+  const publicUrl = app.config.publicUrl;
+  const cards = { 200: Type.Array(MemberSummary) };
 
-/**
- * The indexes of 003_search_indexes are laid out so that the one with the
- * longest usable prefix, which SQLite takes when it has no statistics, also
- * returns rows in result order; do not ANALYZE the SQLite database: with
- * its samples the planner sorts whole countries instead.
- */
-export function searchQuery(db: Kysely<Database>, searcher: number, f: SearchFilters) {
-  let query = db.selectFrom('clients').select(summaryColumns).where('clients.client_id', '!=', searcher);
-  if (f.gender !== null) query = query.where('gender_id', '=', f.gender);
-  if (f.age) {
-    // Age in [lower, upper] is a birth date in (today - upper - 1 years, today - lower years].
-    query = query.where('dateborn', '<=', yearsBefore(f.age.lower)).where('dateborn', '>', yearsBefore(f.age.upper + 1));
-  }
-  for (const [column, id] of [['country_id', f.country], ['language_id', f.language], ['marital_id', f.marital]] as const) {
-    if (id !== null) query = query.where(column, '=', id);
-  }
-  if (f.interests.length > 0) {
-    query = query.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('client_interests')
-          .select('client_interests.client_id')
-          .whereRef('client_interests.client_id', '=', 'clients.client_id')
-          .where('client_interests.interest_id', 'in', f.interests),
-      ),
-    );
-  }
-  return query.orderBy('dateborn', 'desc').orderBy('clients.client_id', 'desc').limit(SEARCH_SIZE);
-}
+  app.get('/list.php', { schema: { querystring: Type.Object({ current_user: QueryId }), response: cards } }, async (request) => {
+    const member = await requireMember(app, request, request.query.current_user);
+    return memberSummaries(await search.recent(member, LIST_SIZE), publicUrl);
+  });
+
+  app.post('/search.php', { schema: { body: SearchBody, response: cards } }, async (request) => {
+    const { current_user, search: filters, interest } = request.body;
+    const member = await requireMember(app, request, current_user);
+    const range = filters.agerange;
+    const rows = await search.search(member, {
+      gender: optionalId(filters.gender_want_id),
+      age: range ? { lower: Math.min(range.lower, range.upper), upper: Math.max(range.lower, range.upper) } : null,
+      country: optionalId(filters.country_id),
+      language: optionalId(filters.language_id),
+      marital: optionalId(filters.marital_id),
+      interests: [...new Set(interest.map(toId))],
+    });
+    return memberSummaries(rows, publicUrl);
+  });
+};
+
+export default searchRoutes;

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
-import type { CallServerFrame } from '../../../src/platform/call-kit/call-protocol.js';
+import type { CallServerFrame } from '../../../protocol/calls.js';
 import { Liveness } from '../heartbeat.js';
-import { sameKey } from '../sessions.js';
+import { sameKey } from '../auth/tokens.js';
 import { parseClientFrame } from './frames.js';
 import type { CallHub, CallPeer, Member } from './hub.js';
 

@@ -1,4 +1,4 @@
-import type { CallClientFrame, WireCandidate, WireDescription } from '../../../src/platform/call-kit/call-protocol.js';
+import type { CallClientFrame, WireCandidate, WireDescription } from '../../../protocol/calls.js';
 
 /** Largest frame accepted; an SDP offer with audio and video is a few kB. */
 export const MAX_FRAME_BYTES = 64 * 1024;

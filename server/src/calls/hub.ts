@@ -6,7 +6,7 @@ import type {
   HangupReason,
   RoomStream,
   UserData,
-} from '../../../src/platform/call-kit/call-protocol.js';
+} from '../../../protocol/calls.js';
 
 /** One signalling socket as the hub sees it. */
 export interface CallPeer {

@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import { CALLS_SOCKET_PATH } from '../../../src/platform/call-kit/call-protocol.js';
+import { CALLS_SOCKET_PATH } from '../../../protocol/calls.js';
 import { heartbeat } from '../heartbeat.js';
 import { CallConnection } from './connection.js';
 import { CallHub } from './hub.js';

@@ -4,11 +4,11 @@
  * password "demo1234". Running it again adds nobody twice.
  */
 import { loadConfig } from '../config.js';
-import { storePicture } from '../api/pictures.js';
-import { hashPassword } from '../sessions.js';
+import { hashPassword } from '../auth/passwords.js';
 import { avatarJpeg } from './art.js';
-import { createDb } from './database.js';
+import { createDb } from './connection.js';
 import { migrateToLatest } from './migrate.js';
+import { picturesRepository } from './repositories/pictures.js';
 import { countries, interests, languages, maritals, seedReference, STARTING_CREDITS } from './seed.js';
 
 export const DEMO_PASSWORD = 'demo1234';
@@ -79,8 +79,9 @@ export async function seedDemo(databaseUrl: string): Promise<{ added: number; sk
           .returning('client_id')
           .executeTakeFirstOrThrow();
         const id = Number(client_id);
-        const photo1 = await storePicture(trx, id, avatarJpeg(i));
-        const photo2 = await storePicture(trx, id, avatarJpeg(i + 5));
+        const pictures = picturesRepository(trx);
+        const photo1 = await pictures.store(id, avatarJpeg(i));
+        const photo2 = await pictures.store(id, avatarJpeg(i + 5));
         await trx.updateTable('clients').set({ photo1, photo2 }).where('client_id', '=', id).execute();
         const chosen = new Set([1 + (i % interests.length), 1 + ((i * 3) % interests.length), 1 + Math.floor(rnd() * interests.length)]);
         await trx.insertInto('client_interests').values([...chosen].map((interest_id) => ({ client_id: id, interest_id }))).execute();

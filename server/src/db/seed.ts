@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { DEFAULT_AVATAR_KEY, storePicture } from '../api/pictures.js';
+import { DEFAULT_AVATAR_KEY, picturesRepository } from './repositories/pictures.js';
 import { defaultAvatarJpeg, giftJpeg } from './art.js';
-import type { Database } from './database.js';
+import type { Database } from './schema.js';
 
 /** Credits a new member starts with. */
 export const STARTING_CREDITS = 10;
@@ -80,9 +80,10 @@ export async function seedReference(db: Kysely<Database>): Promise<void> {
       .insertInto('interests')
       .values(interests.map(([interest, icon], i) => ({ interest_id: i + 1, interest, icon })))
       .execute();
-    await storePicture(trx, null, defaultAvatarJpeg(), DEFAULT_AVATAR_KEY);
+    const pictures = picturesRepository(trx);
+    await pictures.store(null, defaultAvatarJpeg(), DEFAULT_AVATAR_KEY);
     for (const [i, gift] of gifts.entries()) {
-      const key = await storePicture(trx, null, giftJpeg(gift.shape), `gift-${gift.shape}`);
+      const key = await pictures.store(null, giftJpeg(gift.shape), `gift-${gift.shape}`);
       await trx.insertInto('gifts').values({ gift_id: i + 1, gift: gift.gift, picture_key: key, credit: gift.credit }).execute();
     }
     await trx.insertInto('plans').values(plans).execute();

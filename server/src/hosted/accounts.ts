@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
-import { hashPassword, verifyPassword } from '../sessions.js';
-import type { HostedTables } from './tables.js';
+import { normalEmail } from '../auth/email.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import type { Database } from '../db/schema.js';
 
 export type AccountOutcome = { ok: true; email: string } | { ok: false; message: string };
 
@@ -15,13 +16,13 @@ export interface AccountsStore {
   signInVerified(email: string): Promise<AccountOutcome>;
 }
 
-export function createAccountsStore(db: Kysely<HostedTables>, now: () => number = Date.now): AccountsStore {
+export function createAccountsStore(db: Kysely<Database>, now: () => number = Date.now): AccountsStore {
   const find = (email: string) =>
     db.selectFrom('hosted_accounts').selectAll().where('email', '=', email).executeTakeFirst();
 
   return {
     async create(email, password) {
-      const address = normalise(email);
+      const address = normalEmail(email);
       if ((await find(address)) !== undefined) return { ok: false, message: 'An account with this e-mail already exists' };
       const inserted = await db
         .insertInto('hosted_accounts')
@@ -35,7 +36,7 @@ export function createAccountsStore(db: Kysely<HostedTables>, now: () => number 
     },
 
     async signIn(email, password) {
-      const account = await find(normalise(email));
+      const account = await find(normalEmail(email));
       if (!account?.password_hash || !(await verifyPassword(password, account.password_hash))) {
         return { ok: false, message: 'Wrong e-mail or password' };
       }
@@ -43,7 +44,7 @@ export function createAccountsStore(db: Kysely<HostedTables>, now: () => number 
     },
 
     async signInVerified(email) {
-      const address = normalise(email);
+      const address = normalEmail(email);
       await db
         .insertInto('hosted_accounts')
         .values({ email: address, password_hash: null, created_at: now() })
@@ -52,8 +53,4 @@ export function createAccountsStore(db: Kysely<HostedTables>, now: () => number 
       return { ok: true, email: address };
     },
   };
-}
-
-function normalise(email: string): string {
-  return email.trim().toLowerCase();
 }

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { Liveness } from '../heartbeat.js';
-import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../src/platform/hosted/hosted-protocol.js';
+import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../protocol/hosted.js';
 import type { AccountsStore } from './accounts.js';
 import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
 import type { Hub, Peer } from './hub.js';

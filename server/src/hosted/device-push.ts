@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { HostedTables } from './tables.js';
+import type { DevicePushSettings } from '../config.js';
+import type { Database } from '../db/schema.js';
 
 /** What is forwarded to phones: the relay's request with `to` set per device. */
 export interface DeviceMessage {
@@ -15,18 +16,6 @@ export interface DeviceMessage {
  */
 export interface DevicePushSender {
   send(deviceTokens: string[], message: DeviceMessage): Promise<void>;
-}
-
-export interface DevicePushSettings {
-  url: string;
-  key: string;
-}
-
-/** Off unless both DEVICE_PUSH_URL and DEVICE_PUSH_KEY are set. */
-export function devicePushSettings(env: NodeJS.ProcessEnv): DevicePushSettings | null {
-  const url = env.DEVICE_PUSH_URL?.trim();
-  const key = env.DEVICE_PUSH_KEY?.trim();
-  return url && key ? { url, key } : null;
 }
 
 /** Posts one request per device token to a push service that takes the relay's body form. */
@@ -54,7 +43,7 @@ export interface DeviceTopics {
   tokensFor(topic: string): Promise<string[]>;
 }
 
-export function createDeviceTopics(db: Kysely<HostedTables>, now: () => number = Date.now): DeviceTopics {
+export function createDeviceTopics(db: Kysely<Database>, now: () => number = Date.now): DeviceTopics {
   return {
     async subscribe(deviceToken, topic, memberId) {
       await db

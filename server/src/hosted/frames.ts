@@ -1,4 +1,4 @@
-import type { ClientFrame } from '../../../src/platform/hosted/hosted-protocol.js';
+import type { ClientFrame } from '../../../protocol/hosted.js';
 
 /** Largest frame read; a record near this size is refused with an error frame, not by closing. */
 export const MAX_FRAME_CHARS = 256 * 1024;

@@ -1,4 +1,4 @@
-import type { NoticePayload } from '../../../src/platform/hosted/hosted-protocol.js';
+import type { NoticePayload } from '../../../protocol/hosted.js';
 
 /** One connected app as the hub sees it. */
 export interface Peer {

@@ -1,7 +1,7 @@
 import type { CompiledQuery, Kysely } from 'kysely';
-import type { ListItem } from '../../../src/platform/hosted/hosted-protocol.js';
+import type { ListItem } from '../../../protocol/hosted.js';
 import { KeyGenerator } from './keys.js';
-import type { HostedTables } from './tables.js';
+import type { Database } from '../db/schema.js';
 
 export interface AppendResult {
   key: string;
@@ -20,7 +20,7 @@ export interface ListsStore {
   append(path: string, memberId: number, requestId: string, value: Record<string, unknown>, text?: string): Promise<AppendResult>;
 }
 
-export async function createListsStore(db: Kysely<HostedTables>, now: () => number = Date.now): Promise<ListsStore> {
+export async function createListsStore(db: Kysely<Database>, now: () => number = Date.now): Promise<ListsStore> {
   const newest = await db.selectFrom('hosted_list_items').select((eb) => eb.fn.max('key').as('key')).executeTakeFirst();
   const keys = new KeyGenerator(now, newest?.key ?? null);
   const insert = compileInsert(db);
@@ -57,7 +57,7 @@ const INSERT_COLUMNS = ['path', 'key', 'value', 'member_id', 'request_id', 'crea
  * about as much as running it. Each append fills in the parameters in
  * INSERT_COLUMNS order; the same text keeps hitting the prepared statement.
  */
-function compileInsert(db: Kysely<HostedTables>): CompiledQuery {
+function compileInsert(db: Kysely<Database>): CompiledQuery {
   const marks = ['\u0001p', '\u0001k', '\u0001v', -11, '\u0001r', -12] as const;
   const compiled = db
     .insertInto('hosted_list_items')

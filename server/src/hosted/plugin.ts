@@ -1,26 +1,20 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import { SIGN_IN_LIMIT } from '../api/clients.js';
-import { RateLimiter } from '../api/limiter.js';
+import { signInLimit } from '../auth/limits.js';
+import { sandboxSocialVerifier } from '../auth/social.js';
+import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
-import { sandboxSocialVerifier } from '../api/social.js';
 import '../types.js';
 import { createAccountsStore } from './accounts.js';
 import { HostedConnection, type SocialProvider } from './connection.js';
-import { createDeviceTopics, devicePushSettings, httpDevicePush } from './device-push.js';
+import { createDeviceTopics, httpDevicePush } from './device-push.js';
 import { Hub } from './hub.js';
 import { createListsStore } from './lists-store.js';
 import { relayRoutes } from './relay.js';
-import type { HostedTables } from './tables.js';
-
-/** The WebSocket address of the hosted services, below the server's public address. */
-export const HOSTED_SOCKET_PATH = '/hosted';
 
 /** Real-time lists, hosted accounts and push delivery over one WebSocket per app; the push relay. */
 const hostedPlugin: FastifyPluginAsync = async (app) => {
-  // The hosted tables come from this plugin's own migration.
-  const db = app.db as unknown as Kysely<HostedTables>;
+  const db = app.db;
   const memberFor = (token: string) => app.sessions.memberFor(token);
   const social = sandboxSocialVerifier(app.db);
   const verifySocial = async (provider: SocialProvider, accessToken: string) =>
@@ -31,7 +25,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const accounts = createAccountsStore(db);
   const deviceTopics = createDeviceTopics(db);
   // Off unless the server has a device push credential.
-  const settings = devicePushSettings(process.env);
+  const settings = app.config.devicePush;
   const devicePush = settings ? httpDevicePush(settings) : null;
 
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
@@ -39,9 +33,9 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   // A dead client never answers pings; it is dropped so nothing is held for it.
   const watch = heartbeat(app);
   // Password attempts on hosted accounts are limited like the backend's sign-in.
-  const attempts = new RateLimiter(SIGN_IN_LIMIT, 60_000);
+  const attempts = signInLimit();
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const mayTryAccount = (email: string) => attempts.take(`${request.ip}|${email.trim().toLowerCase()}`);
+    const mayTryAccount = (email: string) => attempts(request.ip, email);
     const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, mayTryAccount, verifySocial, log: app.log });
     watch(connection, socket);
   });

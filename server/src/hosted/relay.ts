@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { NoticePayload } from '../../../src/platform/hosted/hosted-protocol.js';
+import type { NoticePayload } from '../../../protocol/hosted.js';
 import type { DevicePushSender, DeviceTopics } from './device-push.js';
 import { mayListen } from './frames.js';
 import type { Hub } from './hub.js';

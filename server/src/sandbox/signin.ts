@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHash, randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
-import { recordSandboxSocialToken, sandboxSocialVerifier } from '../api/social.js';
+import { normalEmail } from '../auth/email.js';
+import { recordSandboxSocialToken, sandboxSocialVerifier } from '../auth/social.js';
 import { escapeHtml } from './html.js';
 
 /** What the sign-in window posts to the app that opened it; the app reads the same type names. */
@@ -130,7 +131,7 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
       let message: SignInWindowMessage;
       if (action === 'allow') {
         const name = (request.body.name ?? '').trim();
-        const email = (request.body.email ?? '').trim().toLowerCase();
+        const email = normalEmail(request.body.email ?? '');
         if (name === '' || !EMAIL.test(email)) return refuse(reply, 'Enter a name and a valid e-mail address.');
         const accessToken = randomBytes(32).toString('base64url');
         await recordSandboxSocialToken(db, { provider, accessToken, email, name, ttlMs: TOKEN_TTL_MS });

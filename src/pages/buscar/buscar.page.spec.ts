@@ -6,10 +6,11 @@ import { CountryService } from '../../services/country.service';
 import { InterestService } from '../../services/interest.service';
 import { LanguageService } from '../../services/language.service';
 import { MaritalService } from '../../services/marital.service';
+import { PageNav } from '../../app/page-nav';
 import { provideAppTranslations } from '../../testing/app-translations';
-import { FakeListService, FakeNav, quietIconWarnings, shownText } from '../../testing/discovery-fakes';
+import { FakeListService, quietIconWarnings, shownText } from '../../testing/discovery-fakes';
+import { FakePageNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
-import { ResultadoDeBusquedaPage } from '../resultado-de-busqueda/resultado-de-busqueda.page';
 import { BuscarPage } from './buscar.page';
 import template from './buscar.page.html' with { loader: 'text' };
 
@@ -25,7 +26,8 @@ describe('BuscarPage', () => {
   let maritals: FakeListService;
   let countries: FakeListService;
   let languages: FakeListService;
-  let nav: FakeNav;
+  let pages: FakePageNav;
+  const nav = {};
 
   beforeEach(() => {
     quietIconWarnings();
@@ -38,7 +40,7 @@ describe('BuscarPage', () => {
     maritals.list.answer = [{ marital_id: 1, marital: 'Soltero' }, { marital_id: 2, marital: 'Casado' }];
     countries.list.answer = [{ country_id: 7, country: 'Perú' }, { country_id: 3, country: 'Chile' }];
     languages.list.answer = [{ language_id: 3, language: 'Ingles' }, { language_id: 1, language: 'Español' }];
-    nav = new FakeNav();
+    pages = new FakePageNav();
     TestBed.configureTestingModule({
       providers: [
         provideAppTranslations(),
@@ -47,6 +49,7 @@ describe('BuscarPage', () => {
         { provide: CountryService, useValue: countries },
         { provide: LanguageService, useValue: languages },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
       ],
     });
     // Ionic's elements stay inert; the page's bindings and events are what is checked.
@@ -71,8 +74,8 @@ describe('BuscarPage', () => {
   }
 
   function handedOver(): unknown {
-    expect(nav.pushed.map((p) => p.page)).toEqual([ResultadoDeBusquedaPage]);
-    return (nav.pushed[0].params as { search: unknown }).search;
+    expect(pages.pushed.map((p) => p.name)).toEqual(['ResultadoDeBusquedaPage']);
+    return (pages.pushed[0].params as { search: unknown }).search;
   }
 
   it('asks for the four lists at creation, in order, and offers them as the backend gave them', async () => {
@@ -129,7 +132,7 @@ describe('BuscarPage', () => {
     toggles()[0].dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     toggles()[1].dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     // A truthy mark that is not true does not count.
-    fixture.componentInstance.interesList[0].checked = 1;
+    fixture.componentInstance.interesList()[0].checked = 1;
     fixture.detectChanges();
     expect([...toggles()].map((t) => (t as unknown as { checked: boolean }).checked)).toEqual([false, true, true]);
     fixture.componentInstance.searchUser();
@@ -173,9 +176,9 @@ describe('BuscarPage', () => {
     interests.list.complete([INTERESTS[0]]);
     await settle();
     const page = fixture.componentInstance;
-    expect(page.languageList).toEqual([{ language_id: 5, language: 'Ruso' }]);
-    expect(page.countryList).toEqual([{ country_id: 9, country: 'Uruguay' }]);
-    expect(page.maritalStatusList).toEqual([]);
-    expect(page.interesList).toEqual([INTERESTS[0]]);
+    expect(page.languageList()).toEqual([{ language_id: 5, language: 'Ruso' }]);
+    expect(page.countryList()).toEqual([{ country_id: 9, country: 'Uruguay' }]);
+    expect(page.maritalStatusList()).toEqual([]);
+    expect(page.interesList()).toEqual([INTERESTS[0]]);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonListHeader, IonMenuButton,
   IonNav, IonRange, IonSelect, IonSelectOption, IonTitle, IonToggle, IonToolbar,
@@ -6,33 +6,14 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
 import { Country, CountryService } from '../../services/country.service';
 import { Interest, InterestService } from '../../services/interest.service';
 import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
-import { ResultadoDeBusquedaPage } from '../resultado-de-busqueda/resultado-de-busqueda.page';
-import { iconSrc } from './interest-icon';
-import { loadOptionList } from './option-list';
-
-export interface AgeRange {
-  lower: number;
-  upper: number;
-}
-
-/** The filters as the backend's search takes them; ids are option values, so text. */
-export interface SearchFilters {
-  gender_want_id: string | null;
-  agerange: AgeRange;
-  country_id: string | null;
-  language_id: string | null;
-  marital_id: string | null;
-}
-
-/** What the results page is handed under the navigation key `search`. */
-export interface SearchParam {
-  search: SearchFilters;
-  interest: Array<string | number>;
-}
+import type { AgeRange, SearchFilters, SearchParam } from '../shared/search-param';
+import { iconSrc } from '../shared/interest-icon';
+import { loadOptionList } from '../shared/option-list';
 
 export type SelectFilter = 'gender_want_id' | 'country_id' | 'language_id' | 'marital_id';
 
@@ -59,25 +40,25 @@ export class BuscarPage {
   private readonly countries = inject(CountryService);
   private readonly languages = inject(LanguageService);
   private readonly nav = inject(IonNav);
-  private readonly changes = inject(ChangeDetectorRef);
+  private readonly pages = inject(PageNav);
 
   readonly ageMin = AGE_MIN;
   readonly ageMax = AGE_MAX;
   readonly ageStep = AGE_STEP;
   readonly iconSrc = iconSrc;
 
-  search: SearchFilters = {
+  readonly search = signal<SearchFilters>({
     gender_want_id: null,
     agerange: { lower: 22, upper: 45 },
     country_id: null,
     language_id: null,
     marital_id: null,
-  };
+  });
 
-  interesList: SelectableInterest[] = [];
-  maritalStatusList: Marital[] = [];
-  countryList: Country[] = [];
-  languageList: Language[] = [];
+  readonly interesList = signal<SelectableInterest[]>([]);
+  readonly maritalStatusList = signal<Marital[]>([]);
+  readonly countryList = signal<Country[]>([]);
+  readonly languageList = signal<Language[]>([]);
 
   constructor() {
     addIcons({ send });
@@ -89,19 +70,19 @@ export class BuscarPage {
   }
 
   getInterestList(): void {
-    loadOptionList(this.interests, (list) => this.show(() => (this.interesList = list)));
+    loadOptionList(this.interests, (list) => this.interesList.set(list));
   }
 
   getMaritalList(): void {
-    loadOptionList(this.maritals, (list) => this.show(() => (this.maritalStatusList = list)));
+    loadOptionList(this.maritals, (list) => this.maritalStatusList.set(list));
   }
 
   getCountryList(): void {
-    loadOptionList(this.countries, (list) => this.show(() => (this.countryList = list)));
+    loadOptionList(this.countries, (list) => this.countryList.set(list));
   }
 
   getLanguageList(): void {
-    loadOptionList(this.languages, (list) => this.show(() => (this.languageList = list)));
+    loadOptionList(this.languages, (list) => this.languageList.set(list));
   }
 
   /** Option values are the ids written in decimal. */
@@ -110,7 +91,8 @@ export class BuscarPage {
   }
 
   pick(field: SelectFilter, value: unknown): void {
-    this.search[field] = value === undefined || value === null ? null : String(value);
+    const picked = value === undefined || value === null ? null : String(value);
+    this.search.update((search) => ({ ...search, [field]: picked }));
   }
 
   /** The two knobs' values, lower first whichever knob moved. */
@@ -118,9 +100,11 @@ export class BuscarPage {
     if (typeof value !== 'object' || value === null) return;
     const { lower, upper } = value as Partial<AgeRange>;
     if (typeof lower !== 'number' || typeof upper !== 'number') return;
-    this.search.agerange = { lower: Math.min(lower, upper), upper: Math.max(lower, upper) };
+    const agerange = { lower: Math.min(lower, upper), upper: Math.max(lower, upper) };
+    this.search.update((search) => ({ ...search, agerange }));
   }
 
+  /** The mark lives on the list's own entry; the toggle's event redraws it. */
   setChecked(entry: SelectableInterest, checked: boolean): void {
     entry.checked = checked;
   }
@@ -130,15 +114,10 @@ export class BuscarPage {
   }
 
   searchUser(): void {
-    const interest = this.interesList.filter((entry) => entry.checked === true).map((entry) => entry.interest_id);
+    const interest = this.interesList().filter((entry) => entry.checked === true).map((entry) => entry.interest_id);
     // A copy, so that later changes on this page do not reach a results page already shown.
-    const search: SearchParam = { search: { ...this.search, agerange: { ...this.search.agerange } }, interest };
-    this.nav.push(ResultadoDeBusquedaPage, { search }).catch((err: unknown) => console.debug('push failed', err));
-  }
-
-  /** Applies a change that arrived outside a screen event and redraws. */
-  private show(change: () => void): void {
-    change();
-    this.changes.markForCheck();
+    const filters = this.search();
+    const search: SearchParam = { search: { ...filters, agerange: { ...filters.agerange } }, interest };
+    this.pages.push(this.nav, 'ResultadoDeBusquedaPage', { search });
   }
 }

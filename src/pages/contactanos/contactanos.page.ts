@@ -1,19 +1,75 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTextarea, IonTitle, IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { RootNav } from '../../app/root-nav.service';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { SupportService } from '../../services/support.service';
+import { UtilsService } from '../../services/utils.service';
+import { filled } from '../shared/filled';
 
+/** The same in both languages, as support reads Spanish. */
+export const SUPPORT_SENT = 'Mensaje enviado';
+
+export type SupportState = 'idle' | 'sending' | 'done';
+
+/** A free-text message to support, stored as a support record. */
 @Component({
   selector: 'page-contactanos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'CONTACT_US' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonTextarea, IonButton,
+    IonIcon, TranslatePipe,
+  ],
+  templateUrl: './contactanos.page.html',
+  styleUrl: './contactanos.page.scss',
 })
-export class ContactanosPage {
+export class ContactanosPage implements ViewWillEnter {
+  private readonly support = inject(SupportService);
+  private readonly session = inject(SessionStore);
+  private readonly utils = inject(UtilsService);
+  private readonly rootNav = inject(RootNav);
+
+  readonly current_user = signal<string | null>(null);
+  readonly state = signal<SupportState>('idle');
+  readonly form = new FormGroup({ mensaje: new FormControl('', { nonNullable: true, validators: [filled] }) });
+
+  constructor() {
+    addIcons({ send });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    try {
+      const client = await this.session.get('client');
+      if (client !== null) this.current_user.set(client);
+    } catch (err) {
+      console.debug('session store unreadable', err);
+    }
+  }
+
+  /** Confirms only a stored record; a refusal has been shown by the request layer and the text stays. */
+  async sendSupport(): Promise<void> {
+    if (this.state() !== 'idle') return;
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    const client = this.current_user();
+    const message = this.form.controls.mensaje.value;
+    const record = client === null ? { message } : { client_id: client, message };
+    this.state.set('sending');
+    if (!(await this.support.postData(record))) return this.state.set('idle');
+    this.state.set('done');
+    await this.utils.alertMsg(SUPPORT_SENT);
+    this.goToInicio();
+  }
+
+  /** The start page alone in the root outlet, without the tab bar. */
+  private goToInicio(): void {
+    this.rootNav.setRoot('InicioPage');
+  }
 }

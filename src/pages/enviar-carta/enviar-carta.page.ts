@@ -1,20 +1,99 @@
-import { Component, input } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonMenuButton, IonNav, IonText,
+  IonTextarea, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { ClientsService } from '../../services/clients.service';
+import { FcmService } from '../../services/fcm.service';
+import { maskMessage } from '../../services/masking';
+import { UtilsService } from '../../services/utils.service';
+import { filled } from '../shared/filled';
 
+export type LetterState = 'idle' | 'sending' | 'done';
+
+/** A letter to another member: one paid notice at the "CARTAS" price, its text masked. */
 @Component({
   selector: 'page-enviar-carta',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'SEND_LETTER' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem,
+    IonInput, IonTextarea, IonText, IonButton, IonIcon, TranslatePipe,
+  ],
+  templateUrl: './enviar-carta.page.html',
+  styleUrl: './enviar-carta.page.scss',
 })
-export class EnviarCartaPage {
-  readonly client_id = input<unknown>();
+export class EnviarCartaPage implements OnInit {
+  private readonly clients = inject(ClientsService);
+  private readonly fcm = inject(FcmService);
+  private readonly session = inject(SessionStore);
+  private readonly translate = inject(TranslateService);
+  private readonly utils = inject(UtilsService);
+  private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
+
+  /** The navigation parameter: the recipient. */
+  readonly client_id = input<string | number>();
+
+  readonly current_user = signal<string | null>(null);
+  readonly state = signal<LetterState>('idle');
+  readonly form = new FormGroup({
+    title: new FormControl('', { nonNullable: true, validators: [filled] }),
+    mensaje: new FormControl('', { nonNullable: true, validators: [filled] }),
+  });
+
+  /** The "CARTAS" price fetched at the last send. */
+  COSTO_CARTA: number | string | undefined;
+
+  constructor() {
+    addIcons({ send });
+  }
+
+  async ngOnInit(): Promise<void> {
+    this.current_user.set(await this.readSession('client'));
+  }
+
+  /** Fetches the price, deducts it and only then sends the notice; any stop leaves the form as typed. */
+  async sendLetter(): Promise<void> {
+    if (this.state() !== 'idle') return;
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    const recipient = this.client_id();
+    const sender = this.current_user();
+    if (recipient === undefined || recipient === null || sender === null) return;
+    this.state.set('sending');
+    if (!(await this.clients.getCost('CARTAS'))) return this.state.set('idle');
+    this.COSTO_CARTA = this.clients.getCostValue();
+    // The price goes to the backend as it came from it.
+    if (!(await this.clients.restaCreditos(this.COSTO_CARTA as number, sender))) return this.state.set('idle');
+
+    const { title: header, mensaje } = this.form.getRawValue();
+    const name = (await this.readSession('client_name')) ?? '';
+    const title = `${name} ${this.translate.instant('SEND_YOU_A_LETTER')} ${header}`;
+    this.form.controls.title.setValue(title);
+    this.fcm.sendPush(recipient, sender, title, maskMessage(mensaje), 'letter', 1, 'default', false);
+    this.state.set('done');
+    await this.utils.alertMsg('LETTER_SEND');
+    this.goToPerfil(recipient);
+  }
+
+  /** The recipient's profile becomes the only page of the stack that held this one. */
+  private goToPerfil(id: string | number): void {
+    this.pages.setRoot(this.nav, 'PerfilPage', { client_id: id });
+  }
+
+  private async readSession(key: 'client' | 'client_name'): Promise<string | null> {
+    try {
+      return await this.session.get(key);
+    } catch (err) {
+      console.debug('session store unreadable', err);
+      return null;
+    }
+  }
 }

@@ -4,9 +4,8 @@ import { RootNav } from '../../app/root-nav.service';
 import { DeviceShell } from '../../platform/device-shell/device-shell';
 import { PushClient } from '../../platform/push/push-client';
 import { SessionStore } from '../../platform/session-store/session-store';
-import { FakeDeviceShell, FakeMenu, FakePushClient, FakeRootNav, MemorySessionStore } from '../../testing/platform-fakes';
-import { LoginPage } from '../login/login.page';
-import { TabsControllerPage } from '../tabs-controller/tabs-controller.page';
+import { FakeRootNav } from '../../testing/nav-fakes';
+import { FakeDeviceShell, FakeMenu, FakePushClient, MemorySessionStore } from '../../testing/platform-fakes';
 import { HomePage } from './home.page';
 
 describe('HomePage (session gate)', () => {
@@ -44,20 +43,20 @@ describe('HomePage (session gate)', () => {
   }
 
   it.each`
-    client  | device   | webPush  | root                  | topics
-    ${null} | ${true}  | ${false} | ${LoginPage}          | ${[]}
-    ${null} | ${false} | ${true}  | ${LoginPage}          | ${[]}
-    ${'42'} | ${true}  | ${false} | ${TabsControllerPage} | ${['all', 'user_42']}
-    ${'42'} | ${false} | ${false} | ${TabsControllerPage} | ${[]}
-    ${'42'} | ${false} | ${true}  | ${TabsControllerPage} | ${['all', 'user_42']}
-    ${''}   | ${true}  | ${false} | ${TabsControllerPage} | ${['all', 'user_']}
-  `('client $client, device $device, web push $webPush: $root.name, topics $topics', async ({ client, device, webPush, root, topics }) => {
+    client  | device   | webPush  | root                    | topics
+    ${null} | ${true}  | ${false} | ${'LoginPage'}          | ${[]}
+    ${null} | ${false} | ${true}  | ${'LoginPage'}          | ${[]}
+    ${'42'} | ${true}  | ${false} | ${'TabsControllerPage'} | ${['all', 'user_42']}
+    ${'42'} | ${false} | ${false} | ${'TabsControllerPage'} | ${[]}
+    ${'42'} | ${false} | ${true}  | ${'TabsControllerPage'} | ${['all', 'user_42']}
+    ${''}   | ${true}  | ${false} | ${'TabsControllerPage'} | ${['all', 'user_']}
+  `('client $client, device $device, web push $webPush: $root, topics $topics', async ({ client, device, webPush, root, topics }) => {
     if (client !== null) session.values.set('client', client);
     shell.device = device;
     push.available = webPush;
     load();
     await vi.advanceTimersByTimeAsync(100);
-    expect(nav.roots.map((r) => r.page)).toEqual([root]);
+    expect(nav.roots.map((r) => r.name)).toEqual([root]);
     expect(push.topics).toEqual(topics);
   });
 
@@ -67,7 +66,7 @@ describe('HomePage (session gate)', () => {
     await vi.advanceTimersByTimeAsync(99);
     expect(nav.roots).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(nav.roots.map((r) => r.page)).toEqual([TabsControllerPage]);
+    expect(nav.roots.map((r) => r.name)).toEqual(['TabsControllerPage']);
   });
 
   it('goes to the login page when the store cannot be read', async () => {
@@ -75,7 +74,7 @@ describe('HomePage (session gate)', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     load();
     await vi.advanceTimersByTimeAsync(100);
-    expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
+    expect(nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
   });
 
   it('decides once per instance, and each new instance decides again', async () => {

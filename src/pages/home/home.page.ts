@@ -5,8 +5,6 @@ import { DeviceShell } from '../../platform/device-shell/device-shell';
 import { PushClient } from '../../platform/push/push-client';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { FcmService } from '../../services/fcm.service';
-import { LoginPage } from '../login/login.page';
-import { TabsControllerPage } from '../tabs-controller/tabs-controller.page';
 
 /** How long the gate stays blank before it decides. */
 export const GATE_DELAY_MS = 100;
@@ -47,7 +45,7 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
       console.debug('session store unreadable', err);
     }
     if (client === null) {
-      this.rootNav.setRoot(LoginPage);
+      this.rootNav.setRoot('LoginPage');
       return;
     }
     // Off a device the browser subscribes only when it is a push client (web push).
@@ -55,6 +53,6 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
       this.fcm.subscribe('all');
       this.fcm.subscribe('user_' + client);
     }
-    this.rootNav.setRoot(TabsControllerPage);
+    this.rootNav.setRoot('TabsControllerPage');
   }
 }

@@ -4,15 +4,14 @@ import { IonNav, LoadingController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
+import { PageNav } from '../../app/page-nav';
 import { provideAppTranslations } from '../../testing/app-translations';
-import { FakeClientsService, FakeNav, shownText } from '../../testing/discovery-fakes';
+import { FakeClientsService, shownText } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
+import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { EnVivoPage } from '../en-vivo/en-vivo.page';
-import { LoginPage } from '../login/login.page';
-import { PerfilPage } from '../perfil/perfil.page';
 import { InicioPage } from './inicio.page';
-import { MemberCard } from './member-card/member-card';
+import { MemberCard } from '../shared/member-card/member-card';
 import template from './inicio.page.html' with { loader: 'text' };
 
 const MEMBERS = [
@@ -24,13 +23,14 @@ const MEMBERS = [
 describe('InicioPage', () => {
   let clients: FakeClientsService;
   let session: MemorySessionStore;
-  let nav: FakeNav;
+  let pages: FakePageNav;
+  const nav = {};
   let loading: FakeLoadingController;
 
   beforeEach(() => {
     clients = new FakeClientsService();
     session = new MemorySessionStore();
-    nav = new FakeNav();
+    pages = new FakePageNav();
     loading = new FakeLoadingController();
     TestBed.configureTestingModule({
       providers: [
@@ -38,6 +38,7 @@ describe('InicioPage', () => {
         { provide: ClientsService, useValue: clients },
         { provide: SessionStore, useValue: session },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
         { provide: LoadingController, useValue: loading },
       ],
     });
@@ -108,7 +109,7 @@ describe('InicioPage', () => {
     await enter(fixture);
     expect(clients.list.args).toEqual([]);
     expect([loading.shown, loading.open]).toEqual([1, 0]);
-    expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
+    expect(pages.roots.map((r) => r.name)).toEqual(['LoginPage']);
   });
 
   it('reloads at every entry; a failed reload keeps the list and still closes the indicator', async () => {
@@ -145,9 +146,10 @@ describe('InicioPage', () => {
     await enter(fixture);
     fixture.nativeElement.querySelectorAll('member-card button.photo')[2].click();
     fixture.nativeElement.querySelector('.live-pill').click();
-    expect(nav.pushed).toEqual([
-      { page: PerfilPage, params: { client_id: 23 } },
-      { page: EnVivoPage, params: undefined },
+    expect(pages.pushed).toEqual([
+      { name: 'PerfilPage', params: { client_id: 23 } },
+      { name: 'EnVivoPage', params: undefined },
     ]);
+    expect(pages.stacks).toEqual([nav, nav]);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import {
   IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonNav, IonRow, IonTitle,
   IonToolbar, LoadingController, ViewWillEnter,
@@ -6,14 +6,12 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
-import { EnVivoPage } from '../en-vivo/en-vivo.page';
-import { LoginPage } from '../login/login.page';
-import { PerfilPage } from '../perfil/perfil.page';
-import { MemberCard, MemberSummary } from './member-card/member-card';
-import { onTabReturn } from './tab-return';
-import { closeLoading } from '../loading';
+import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
+import { onTabReturn } from '../shared/tab-return';
+import { closeLoading } from '../shared/loading';
 
 /** Characters of a member's name shown on a start page card. */
 export const CARD_NAME_LIMIT = 20;
@@ -32,17 +30,17 @@ export class InicioPage implements ViewWillEnter {
   private readonly clientsService = inject(ClientsService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
   private stopTabWatch: (() => void) | null = null;
 
   readonly nameLimit = CARD_NAME_LIMIT;
 
-  client_name: string | null = null;
+  readonly client_name = signal<string | null>(null);
   current_user: string | null = null;
-  clients: MemberSummary[] = [];
+  readonly clients = signal<MemberSummary[]>([]);
 
   constructor() {
     addIcons({ videocam });
@@ -64,29 +62,27 @@ export class InicioPage implements ViewWillEnter {
     } catch (err) {
       console.debug('session store unreadable', err);
     }
-    this.client_name = name;
-    this.changes.markForCheck();
+    this.client_name.set(name);
     if (!client) {
       await closeLoading(loading);
-      this.nav.setRoot(LoginPage).catch((err: unknown) => console.debug('setRoot failed', err));
+      this.pages.setRoot(this.nav, 'LoginPage');
       return;
     }
     this.current_user = client;
     // Entries may overlap; each answer is read inside its own completion, so the last one to arrive stands.
     if (await this.clientsService.getResults({ current_user: client })) {
       const list = this.clientsService.getVarResults();
-      this.clients = Array.isArray(list) ? (list as MemberSummary[]) : [];
-      this.changes.markForCheck();
+      this.clients.set(Array.isArray(list) ? (list as MemberSummary[]) : []);
     }
     await closeLoading(loading);
   }
 
   goToPerfil(id: string | number): void {
-    this.nav.push(PerfilPage, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'PerfilPage', { client_id: id });
   }
 
   goToEnVivo(): void {
-    this.nav.push(EnVivoPage).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'EnVivoPage');
   }
 
   async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {

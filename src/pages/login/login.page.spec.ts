@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController } from '@ionic/angular';
+import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
 import { SessionStore } from '../../platform/session-store/session-store';
@@ -7,19 +8,16 @@ import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import {
-  CallLog, FakeClientsService, FakeFacebookSignIn, FakeGoogleSignIn, FakeHostedAuth, FakeIonNav, FakeRootNavLogged,
-  FakeUtilsService, LoggedSessionStore, never,
+  CallLog, FakeClientsService, FakeFacebookSignIn, FakeGoogleSignIn, FakeHostedAuth, FakeUtilsService, LoggedSessionStore, never,
 } from '../../testing/account-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
+import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
-import { HomePage } from '../home/home.page';
-import { RegistroPage } from '../registro/registro.page';
-import { ResetPasswordPage } from '../reset-password/reset-password.page';
 import { FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
 
 const ANSWER = { client: { client_id: 42, name: 'Ann Lee', photo: 'http://x.test/p.jpg', email: 'ann@example.com' }, token: 'session-token' };
-const ROOT_HOME = `root ${HomePage.name}`;
+const ROOT_HOME = 'root HomePage';
 const SESSION_WRITES = [
   'session.set client=42',
   'session.set client_name=Ann Lee',
@@ -35,8 +33,9 @@ describe('LoginPage', () => {
   let google: FakeGoogleSignIn;
   let utils: FakeUtilsService;
   let session: LoggedSessionStore;
-  let rootNav: FakeRootNavLogged;
-  let nav: FakeIonNav;
+  let rootNav: FakeRootNav;
+  let pages: FakePageNav;
+  const nav = {};
   let page: LoginPage;
 
   beforeEach(() => {
@@ -48,8 +47,8 @@ describe('LoginPage', () => {
     google = new FakeGoogleSignIn(log);
     utils = new FakeUtilsService(log);
     session = new LoggedSessionStore(log);
-    rootNav = new FakeRootNavLogged(log);
-    nav = new FakeIonNav();
+    rootNav = new FakeRootNav(log);
+    pages = new FakePageNav();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     TestBed.configureTestingModule({
       providers: [
@@ -61,6 +60,7 @@ describe('LoginPage', () => {
         { provide: SessionStore, useValue: session },
         { provide: RootNav, useValue: rootNav },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
         { provide: LoadingController, useValue: new FakeLoadingController(log) },
       ],
     });
@@ -93,7 +93,7 @@ describe('LoginPage', () => {
       hosted.create = () => never<void>();
       await page.login();
       await settle();
-      expect(rootNav.roots).toEqual([HomePage]);
+      expect(rootNav.roots).toEqual([{ name: 'HomePage', params: undefined }]);
       expect(hosted.calls.filter((c) => c[0] === 'createAccount')).toEqual(created ? [['createAccount', 'ann@example.com', 'pw-1']] : []);
     });
 
@@ -175,7 +175,7 @@ describe('LoginPage', () => {
       await page.loginWithGoogle();
       await settle();
       expect(console.debug).toHaveBeenCalledWith('Firebase failure: {"code":"auth/invalid-credential"}');
-      expect(rootNav.roots).toEqual([HomePage]);
+      expect(rootNav.roots).toEqual([{ name: 'HomePage', params: undefined }]);
       expect(utils.alerts).toEqual([]);
     });
   });
@@ -197,8 +197,9 @@ describe('LoginPage', () => {
   it('pushes the reset page and makes the sign-up page root', () => {
     page.goToResetPassword();
     page.goToFormularioDeRegistro();
-    expect(nav.pushed).toEqual([ResetPasswordPage]);
-    expect(rootNav.roots).toEqual([RegistroPage]);
+    expect(pages.pushed).toEqual([{ name: 'ResetPasswordPage', params: undefined }]);
+    expect(pages.stacks).toEqual([nav]);
+    expect(rootNav.roots).toEqual([{ name: 'RegistroPage', params: undefined }]);
   });
 });
 
@@ -218,8 +219,9 @@ describe('LoginPage form', () => {
         { provide: GoogleSignIn, useValue: new FakeGoogleSignIn(log) },
         { provide: UtilsService, useValue: new FakeUtilsService(log) },
         { provide: SessionStore, useValue: new LoggedSessionStore(log) },
-        { provide: RootNav, useValue: new FakeRootNavLogged(log) },
-        { provide: IonNav, useValue: new FakeIonNav() },
+        { provide: RootNav, useValue: new FakeRootNav(log) },
+        { provide: IonNav, useValue: {} },
+        { provide: PageNav, useValue: new FakePageNav() },
         { provide: LoadingController, useValue: new FakeLoadingController(log) },
       ],
     });

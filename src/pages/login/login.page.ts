@@ -4,16 +4,14 @@ import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNav, Ion
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoGoogle } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth, SocialProvider } from '../../platform/hosted/hosted-auth';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
-import { HomePage } from '../home/home.page';
-import { RegistroPage } from '../registro/registro.page';
-import { ResetPasswordPage } from '../reset-password/reset-password.page';
-import { closeLoading } from '../loading';
+import { closeLoading } from '../shared/loading';
 
 export const FACEBOOK_PROFILE_QUERY = '/me?fields=name,gender,birthday,email';
 
@@ -43,6 +41,7 @@ export class LoginPage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
 
   /** Invalid until both fields are filled in, from the first render on. */
   readonly form = new FormGroup({
@@ -152,11 +151,11 @@ export class LoginPage {
   }
 
   goToResetPassword(): void {
-    this.nav.push(ResetPasswordPage).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'ResetPasswordPage');
   }
 
   goToFormularioDeRegistro(): void {
-    this.rootNav.setRoot(RegistroPage);
+    this.rootNav.setRoot('RegistroPage');
   }
 
   /** A member without a hosted account yet gets one with the same e-mail and password. */
@@ -187,7 +186,7 @@ export class LoginPage {
       console.debug('session not stored', err);
     }
     await this.dismissLoading();
-    this.rootNav.setRoot(HomePage);
+    this.rootNav.setRoot('HomePage');
   }
 
   private async dismissLoading(): Promise<void> {

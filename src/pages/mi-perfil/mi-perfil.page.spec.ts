@@ -9,11 +9,11 @@ import { SessionStore } from '../../platform/session-store/session-store';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
 import { FcmService } from '../../services/fcm.service';
 import { UtilsService } from '../../services/utils.service';
-import { FakeRootNav, MemorySessionStore, settle } from '../../testing/platform-fakes';
+import { FakeRootNav } from '../../testing/nav-fakes';
+import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { FakeActionSheetController, FakeBackend, FakeCamera } from '../../testing/profile-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
-import { LoginPage } from '../login/login.page';
 import { MiPerfilPage, adultBirthYear, dayMonthYear } from './mi-perfil.page';
 
 const photos = Object.fromEntries([1, 2, 3, 4, 5, 6, 7, 8].map((n) => [`photo${n}`, `http://127.0.0.1/api/pictures/${n}.jpg`]));
@@ -117,9 +117,9 @@ describe('MiPerfilPage', () => {
       ]);
       const page = fixture.componentInstance;
       expect(page.current_user).toBe('42');
-      expect(page.client).toEqual(RECORD);
-      expect(page.interesList).toEqual(INTERESTS);
-      expect(page.countryList.map((c) => c.country)).toEqual(['Chile', 'Perú']);
+      expect(page.client()).toEqual(RECORD);
+      expect(page.interesList()).toEqual(INTERESTS);
+      expect(page.countryList().map((c) => c.country)).toEqual(['Chile', 'Perú']);
       expect(element(fixture, '.name').textContent).toBe('Ana');
     });
 
@@ -133,14 +133,14 @@ describe('MiPerfilPage', () => {
       if (id === null) session.values.delete('client');
       else session.values.set('client', id);
       await enter();
-      expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
+      expect(nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
       expect(backend.gets).not.toContain(RECORD_PATH);
     });
 
     it('leaves the page empty when the record fails, and asks for no interests', async () => {
       backend.answers.delete(RECORD_PATH);
       const fixture = await enter();
-      expect(fixture.componentInstance.client).toEqual({});
+      expect(fixture.componentInstance.client()).toEqual({});
       expect(backend.gets).not.toContain(INTERESTS_PATH);
       expect(session.values.has('photo')).toBe(false);
       // Nothing to save without a record.
@@ -153,7 +153,7 @@ describe('MiPerfilPage', () => {
     it('takes an empty interest answer as an empty list', async () => {
       backend.answers.set(INTERESTS_PATH, []);
       const fixture = await enter();
-      expect(fixture.componentInstance.interesList).toEqual([]);
+      expect(fixture.componentInstance.interesList()).toEqual([]);
       expect((await save(fixture)).interest_data).toEqual([]);
     });
 
@@ -162,7 +162,7 @@ describe('MiPerfilPage', () => {
       ionEvent(element(fixture, 'ion-input[name=city]'), 'ionInput', { value: 'Quito' });
       fixture.componentInstance.ionViewWillEnter();
       await flush(fixture);
-      expect(fixture.componentInstance.client['city']).toBe('Lima');
+      expect(fixture.componentInstance.client()['city']).toBe('Lima');
     });
   });
 
@@ -193,12 +193,12 @@ describe('MiPerfilPage', () => {
     it('holds the picked day as year-month-day, shown day-month-year', async () => {
       const fixture = await enter();
       expect(element(fixture, '.dateborn ion-note').textContent?.trim()).toBe('03-04-1995');
-      fixture.componentInstance.dateOpen = true;
+      fixture.componentInstance.dateOpen.set(true);
       // As the picker's ionChange would.
       fixture.componentInstance.setDateborn('1991-12-09T10:20:00');
       fixture.componentRef.changeDetectorRef.markForCheck();
       fixture.detectChanges();
-      expect(fixture.componentInstance.dateOpen).toBe(false);
+      expect(fixture.componentInstance.dateOpen()).toBe(false);
       expect(element(fixture, '.dateborn ion-note').textContent?.trim()).toBe('09-12-1991');
       expect((await save(fixture)).client_data['dateborn']).toBe('1991-12-09');
     });
@@ -210,8 +210,21 @@ describe('MiPerfilPage', () => {
       const body = await save(fixture);
       expect(body).toEqual({ client_id: 42, client_data: RECORD, interest_data: ['1'] });
       expect(loading.events).toEqual(['present', 'dismiss']);
-      expect(nav.roots.map((r) => r.page)).toEqual([MiPerfilPage]);
+      expect(nav.roots.map((r) => r.name)).toEqual(['MiPerfilPage']);
       expect(backend.alerts).toEqual([]);
+    });
+
+    it.each([true, false])('goes on when the indicator cannot be closed (save answering %s)', async (answer) => {
+      backend.postAnswer = answer;
+      loading.dismissFails = true;
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const fixture = await enter();
+      await save(fixture);
+      expect(loading.events).toEqual(['present', 'dismiss']);
+      expect(nav.roots.map((r) => r.name)).toEqual(answer ? ['MiPerfilPage'] : []);
+      expect(backend.alerts).toEqual(answer ? [] : ['ERROR_USER_REGISTER']);
+      expect(debug).toHaveBeenCalledWith('loading indicator not closed', expect.any(Error));
+      debug.mockRestore();
     });
 
     it.each([
@@ -268,7 +281,7 @@ describe('MiPerfilPage', () => {
       expect(backend.alerts).toEqual(['ERROR_USER_REGISTER']);
       expect(loading.events).toEqual(['present', 'dismiss']);
       expect(nav.roots).toEqual([]);
-      expect(fixture.componentInstance.client['city']).toBe('Quito');
+      expect(fixture.componentInstance.client()['city']).toBe('Quito');
       expect((element(fixture, 'ion-input[name=city]') as HTMLElement & { value: unknown }).value).toBe('Quito');
     });
   });
@@ -354,7 +367,7 @@ describe('MiPerfilPage', () => {
       const fixture = await enter();
       await fixture.componentInstance.takePhoto(3, false);
       fixture.detectChanges();
-      expect(fixture.componentInstance.client['photo3']).toBe(photos['photo3']);
+      expect(fixture.componentInstance.client()['photo3']).toBe(photos['photo3']);
       expect(backend.alerts).toEqual([]);
     });
   });

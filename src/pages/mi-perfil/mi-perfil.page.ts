@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   ActionSheetController, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonInput, IonItem,
   IonLabel, IonList, IonListHeader, IonMenuButton, IonNote, IonPopover, IonSelect, IonSelectOption, IonTextarea,
@@ -16,9 +16,9 @@ import { ClientInterest, InterestService } from '../../services/interest.service
 import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
 import { UtilsService } from '../../services/utils.service';
-import { iconSrc } from '../buscar/interest-icon';
-import { listOf, loadOptionList } from '../buscar/option-list';
-import { LoginPage } from '../login/login.page';
+import { iconSrc } from '../shared/interest-icon';
+import { closeLoading } from '../shared/loading';
+import { listOf, loadOptionList } from '../shared/option-list';
 
 /** The record fields that the selects edit. */
 export type SelectField = 'gender_id' | 'country_id' | 'language_id' | 'marital_id';
@@ -62,20 +62,19 @@ export class MiPerfilPage {
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly camera = inject(Camera);
   private readonly rootNav = inject(RootNav);
-  private readonly changes = inject(ChangeDetectorRef);
 
-  client: Client = {};
+  readonly client = signal<Client>({});
   current_user: string | null = null;
-  interesList: ClientInterest[] = [];
-  maritalStatusList: Marital[] = [];
-  countryList: Country[] = [];
-  languageList: Language[] = [];
+  readonly interesList = signal<ClientInterest[]>([]);
+  readonly maritalStatusList = signal<Marital[]>([]);
+  readonly countryList = signal<Country[]>([]);
+  readonly languageList = signal<Language[]>([]);
   readonly maxDate = adultBirthYear();
   /** The latest date the picker offers. */
   readonly maxBirthDate = `${this.maxDate}-12-31`;
   readonly thumbnailSlots = [2, 3, 4, 5, 6, 7, 8];
   readonly iconSrc = iconSrc;
-  dateOpen = false;
+  readonly dateOpen = signal(false);
 
   /** Ids arrive as numbers or digits; an option matches the same digits. */
   readonly sameId = (a: unknown, b: unknown): boolean =>
@@ -93,24 +92,24 @@ export class MiPerfilPage {
   }
 
   getMaritalList(): void {
-    loadOptionList(this.maritals, (list) => this.show(() => (this.maritalStatusList = list)));
+    loadOptionList(this.maritals, (list) => this.maritalStatusList.set(list));
   }
 
   getCountryList(): void {
-    loadOptionList(this.countries, (list) => this.show(() => (this.countryList = list)));
+    loadOptionList(this.countries, (list) => this.countryList.set(list));
   }
 
   getLanguageList(): void {
-    loadOptionList(this.languages, (list) => this.show(() => (this.languageList = list)));
+    loadOptionList(this.languages, (list) => this.languageList.set(list));
   }
 
   async getClientInterest(id: string): Promise<void> {
     const answer = await this.interests.clientInterest(id);
-    if (answer !== false) this.show(() => (this.interesList = listOf(answer)));
+    if (answer !== false) this.interesList.set(listOf(answer));
   }
 
   photo(slot: number): unknown {
-    return this.client[`photo${slot}`];
+    return this.client()[`photo${slot}`];
   }
 
   idText(id: unknown): string {
@@ -118,45 +117,46 @@ export class MiPerfilPage {
   }
 
   shownDate(): string {
-    return dayMonthYear(this.client['dateborn']);
+    return dayMonthYear(this.client()['dateborn']);
   }
 
   /** A picked option's id goes in as text; untouched fields keep what the backend sent. */
   pick(field: SelectField, value: unknown): void {
     if (value === undefined || value === null) return;
-    this.client[field] = String(value);
+    this.setField(field, String(value));
   }
 
   setText(field: 'aboutme' | 'city', value: string | null | undefined): void {
-    this.client[field] = value ?? '';
+    this.setField(field, value ?? '');
   }
 
   setFlag(field: ToggleField, checked: boolean): void {
-    this.client[field] = checked;
+    this.setField(field, checked);
   }
 
   /** The picker's value, kept as year-month-day. */
   setDateborn(value: string | string[] | null | undefined): void {
     if (typeof value !== 'string') return;
     const match = /^\d{4}-\d{2}-\d{2}/.exec(value);
-    this.client['dateborn'] = match ? match[0] : value;
-    this.dateOpen = false;
+    this.setField('dateborn', match ? match[0] : value);
+    this.dateOpen.set(false);
   }
 
   changeInterest(index: number): void {
-    const entry = this.interesList[index];
+    const entry = this.interesList()[index];
     if (entry) entry.checked = !entry.checked;
   }
 
   async saveUser(): Promise<void> {
     // Nothing to send before the record has loaded.
-    if (this.client.client_id === undefined || this.client.client_id === null) return;
+    const client = this.client();
+    if (client.client_id === undefined || client.client_id === null) return;
     const loading = await this.presentLoadingCustom();
-    const chosen = this.interesList.filter((entry) => entry.checked === true).map((entry) => entry.interest_id);
-    const saved = await this.clients.updateClient(this.client.client_id, this.client, chosen);
-    await loading.dismiss();
+    const chosen = this.interesList().filter((entry) => entry.checked === true).map((entry) => entry.interest_id);
+    const saved = await this.clients.updateClient(client.client_id, client, chosen);
+    await closeLoading(loading);
     if (saved) {
-      this.rootNav.setRoot(MiPerfilPage);
+      this.rootNav.setRoot('MiPerfilPage');
     } else {
       await this.utils.alertMsg('ERROR_USER_REGISTER');
     }
@@ -188,7 +188,7 @@ export class MiPerfilPage {
       return;
     }
     if (picture === null) return;
-    this.show(() => (this.client[`photo${slot}`] = JPEG_DATA_URL + picture));
+    this.setField(`photo${slot}`, JPEG_DATA_URL + picture);
   }
 
   goToStreaming(): void {
@@ -212,23 +212,22 @@ export class MiPerfilPage {
       console.debug('session store unreadable', err);
     }
     if (!id) {
-      this.rootNav.setRoot(LoginPage);
+      this.rootNav.setRoot('LoginPage');
       return;
     }
     this.current_user = id;
     if (!(await this.clients.getResult(id))) return;
     const record = this.clients.getVarResults()?.[0];
     if (!record) return;
-    this.show(() => (this.client = record));
+    this.client.set(record);
     if (typeof record['photo1'] === 'string') {
       this.session.set('photo', record['photo1']).catch((err: unknown) => console.debug('photo not stored', err));
     }
     await this.getClientInterest(id);
   }
 
-  /** Applies a change that arrived outside a screen event and redraws. */
-  private show(change: () => void): void {
-    change();
-    this.changes.markForCheck();
+  /** One edited field; the rest of the record stays as the backend sent it. */
+  private setField(field: string, value: unknown): void {
+    this.client.update((client) => ({ ...client, [field]: value }));
   }
 }

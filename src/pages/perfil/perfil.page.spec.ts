@@ -4,15 +4,14 @@ import { IonNav, LoadingController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ClientsService } from '../../services/clients.service';
 import { InterestService } from '../../services/interest.service';
+import { PageNav } from '../../app/page-nav';
 import { provideAppTranslations } from '../../testing/app-translations';
 import {
-  FakeClientsService, FakeInterestService, FakeNav, quietIconWarnings, shownText,
+  FakeClientsService, FakeInterestService, quietIconWarnings, shownText,
 } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
+import { FakePageNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
-import { ChatPage } from '../chat/chat.page';
-import { EnviarCartaPage } from '../enviar-carta/enviar-carta.page';
-import { EnviarRegaloPage } from '../enviar-regalo/enviar-regalo.page';
 import { PerfilPage } from './perfil.page';
 import template from './perfil.page.html' with { loader: 'text' };
 
@@ -36,7 +35,8 @@ const RECORD = {
 describe('PerfilPage', () => {
   let clients: FakeClientsService;
   let interests: FakeInterestService;
-  let nav: FakeNav;
+  let pages: FakePageNav;
+  const nav = {};
   let loading: FakeLoadingController;
 
   beforeEach(() => {
@@ -44,7 +44,7 @@ describe('PerfilPage', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     clients = new FakeClientsService();
     interests = new FakeInterestService();
-    nav = new FakeNav();
+    pages = new FakePageNav();
     loading = new FakeLoadingController();
     clients.record.answer = [RECORD];
     TestBed.configureTestingModule({
@@ -53,6 +53,7 @@ describe('PerfilPage', () => {
         { provide: ClientsService, useValue: clients },
         { provide: InterestService, useValue: interests },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
         { provide: LoadingController, useValue: loading },
       ],
     });
@@ -183,7 +184,7 @@ describe('PerfilPage', () => {
     const fixture = await open();
     expect(interests.interestArgs).toEqual([]);
     expect([loading.shown, loading.open]).toEqual([1, 0]);
-    expect(fixture.componentInstance.client).toEqual({});
+    expect(fixture.componentInstance.client()).toEqual({});
     expect(buttons(fixture).map((b) => b.disabled)).toEqual([true, true, true, true]);
   });
 
@@ -205,8 +206,8 @@ describe('PerfilPage', () => {
     thumbnails[slot - 2].click();
     fixture.detectChanges();
     const page = fixture.componentInstance;
-    expect(page.galleryIndex).toBe(slot - 1);
-    expect(page.galleryPhotos).toEqual([
+    expect(page.galleryIndex()).toBe(slot - 1);
+    expect(page.galleryPhotos()).toEqual([
       'http://x/p1.jpg', 'http://x/p2.jpg', '', 'http://x/p4.jpg', 'http://x/p5.jpg', 'http://x/p6.jpg', '', 'http://x/p8.jpg',
     ]);
     expect((fixture.nativeElement.querySelector('test-modal') as { isOpen: boolean }).isOpen).toBe(true);
@@ -216,7 +217,7 @@ describe('PerfilPage', () => {
     const fixture = await open();
     fixture.nativeElement.querySelector('.main-photo').click();
     fixture.detectChanges();
-    expect(fixture.componentInstance.galleryIndex).toBe(0);
+    expect(fixture.componentInstance.galleryIndex()).toBe(0);
     fixture.nativeElement.querySelector('test-modal').dispatchEvent(new CustomEvent('didDismiss'));
     fixture.detectChanges();
     expect((fixture.nativeElement.querySelector('test-modal') as { isOpen: boolean }).isOpen).toBe(false);
@@ -225,10 +226,11 @@ describe('PerfilPage', () => {
   it('CHAT, LETTER and GIFT open their pages for the member; VIDEO opens no page', async () => {
     const fixture = await open('31');
     for (const button of buttons(fixture)) button.click();
-    expect(nav.pushed).toEqual([
-      { page: ChatPage, params: { client_id: 31 } },
-      { page: EnviarCartaPage, params: { client_id: 31 } },
-      { page: EnviarRegaloPage, params: { client_id: 31 } },
+    expect(pages.pushed).toEqual([
+      { name: 'ChatPage', params: { client_id: 31 } },
+      { name: 'EnviarCartaPage', params: { client_id: 31 } },
+      { name: 'EnviarRegaloPage', params: { client_id: 31 } },
     ]);
+    expect(pages.stacks).toEqual([nav, nav, nav]);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, input } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, input, signal } from '@angular/core';
 import {
   IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader,
   IonMenuButton, IonModal, IonNav, IonTitle, IonToolbar, LoadingController, ViewWillEnter,
@@ -6,15 +6,14 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chatbubbles, heart, mail, videocam } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
+import type { PageName } from '../../app/pages';
 import { Client, ClientsService } from '../../services/clients.service';
 import { ClientInterest, InterestService } from '../../services/interest.service';
-import { ChatPage } from '../chat/chat.page';
-import { EnviarCartaPage } from '../enviar-carta/enviar-carta.page';
-import { EnviarRegaloPage } from '../enviar-regalo/enviar-regalo.page';
-import { iconSrc } from '../buscar/interest-icon';
-import { onTabReturn } from '../inicio/tab-return';
+import { iconSrc } from '../shared/interest-icon';
+import { onTabReturn } from '../shared/tab-return';
 import { PhotoGallery } from './gallery/photo-gallery';
-import { closeLoading } from '../loading';
+import { closeLoading } from '../shared/loading';
 
 /** Record fields shown under a heading unless empty. */
 export type TextDetail = 'aboutme' | 'gender' | 'country' | 'language' | 'marital';
@@ -35,8 +34,8 @@ export class PerfilPage implements ViewWillEnter {
   private readonly clients = inject(ClientsService);
   private readonly interests = inject(InterestService);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
   private stopTabWatch: (() => void) | null = null;
@@ -44,15 +43,15 @@ export class PerfilPage implements ViewWillEnter {
   /** The navigation parameter: the member shown, for the life of the page. */
   readonly client_id = input<string | number>();
 
-  client: Client = {};
-  interesList: ClientInterest[] = [];
+  readonly client = signal<Client>({});
+  readonly interesList = signal<ClientInterest[]>([]);
 
   /** photo2 to photo8, in the strip under the name. */
   readonly thumbnailSlots = PHOTO_SLOTS.slice(1);
   readonly iconSrc = iconSrc;
-  galleryOpen = false;
-  galleryIndex = 0;
-  galleryPhotos: string[] = [];
+  readonly galleryOpen = signal(false);
+  readonly galleryIndex = signal(0);
+  readonly galleryPhotos = signal<string[]>([]);
 
   constructor() {
     addIcons({ videocam, chatbubbles, mail, heart });
@@ -71,8 +70,7 @@ export class PerfilPage implements ViewWillEnter {
     const record = ok ? this.clients.getVarResults()?.[0] : undefined;
     if (ok && isRecord(record)) {
       void this.getClientInterest(id);
-      this.client = record;
-      this.changes.markForCheck();
+      this.client.set(record);
     }
     await closeLoading(loading);
   }
@@ -81,60 +79,60 @@ export class PerfilPage implements ViewWillEnter {
     const answer = await this.interests.clientInterest(id);
     if (!Array.isArray(answer)) return;
     // Only the boolean true marks a chosen interest.
-    this.interesList = answer.filter((entry) => entry.checked === true);
-    this.changes.markForCheck();
+    this.interesList.set(answer.filter((entry) => entry.checked === true));
   }
 
   /** The contact buttons wait for a loaded record, whose id they pass on. */
   hasRecord(): boolean {
-    return this.client.client_id !== undefined && this.client.client_id !== null;
+    const id = this.client().client_id;
+    return id !== undefined && id !== null;
   }
 
   photo(slot: number): string {
-    const value = this.client[`photo${slot}`];
+    const value = this.client()[`photo${slot}`];
     return typeof value === 'string' ? value : '';
   }
 
   text(field: TextDetail): unknown {
-    return this.client[field];
+    return this.client()[field];
   }
 
   filled(field: TextDetail): boolean {
-    const value = this.client[field];
+    const value = this.client()[field];
     return value !== undefined && value !== null && value !== '';
   }
 
   /** No age line for 0; an absent age still shows its (empty) line. */
   showAge(): boolean {
-    const age = this.client['age'];
+    const age = this.client()['age'];
     return age !== 0 && age !== '0';
   }
 
   /** Only the empty text hides the city; an absent city shows an empty entry. */
   showCity(): boolean {
-    return this.client['city'] !== '';
+    return this.client()['city'] !== '';
   }
 
   presentClick(index: number): void {
-    this.galleryPhotos = PHOTO_SLOTS.map((slot) => this.photo(slot));
-    this.galleryIndex = index;
-    this.galleryOpen = true;
+    this.galleryPhotos.set(PHOTO_SLOTS.map((slot) => this.photo(slot)));
+    this.galleryIndex.set(index);
+    this.galleryOpen.set(true);
   }
 
   closeGallery(): void {
-    this.galleryOpen = false;
+    this.galleryOpen.set(false);
   }
 
   goToChat(id: unknown): void {
-    this.push(ChatPage, id);
+    this.push('ChatPage', id);
   }
 
   goToEnviarCarta(id: unknown): void {
-    this.push(EnviarCartaPage, id);
+    this.push('EnviarCartaPage', id);
   }
 
   goToEnviarRegalo(id: unknown): void {
-    this.push(EnviarRegaloPage, id);
+    this.push('EnviarRegaloPage', id);
   }
 
   goToVideochat(id: unknown): void {
@@ -157,8 +155,8 @@ export class PerfilPage implements ViewWillEnter {
     console.debug('no call service yet: no call to', id);
   }
 
-  private push(page: typeof ChatPage | typeof EnviarCartaPage | typeof EnviarRegaloPage, id: unknown): void {
-    this.nav.push(page, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+  private push(page: PageName, id: unknown): void {
+    this.pages.push(this.nav, page, { client_id: id });
   }
 
   private watchTabReturns(): void {

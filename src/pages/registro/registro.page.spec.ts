@@ -1,16 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
+import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
-import {
-  CallLog, FakeClientsService, FakeHostedAuth, FakeIonNav, FakeRootNavLogged, FakeUtilsService, never,
-} from '../../testing/account-fakes';
+import { CallLog, FakeClientsService, FakeHostedAuth, FakeUtilsService, never } from '../../testing/account-fakes';
+import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
-import { LoginPage } from '../login/login.page';
-import { TermsConditionsPage } from '../terminos/terminos.page';
 import { RegistroPage } from './registro.page';
 
 describe('RegistroPage', () => {
@@ -18,8 +16,9 @@ describe('RegistroPage', () => {
   let clients: FakeClientsService;
   let hosted: FakeHostedAuth;
   let utils: FakeUtilsService;
-  let rootNav: FakeRootNavLogged;
-  let nav: FakeIonNav;
+  let rootNav: FakeRootNav;
+  let pages: FakePageNav;
+  const nav = {};
   let page: RegistroPage;
 
   beforeEach(() => {
@@ -27,8 +26,8 @@ describe('RegistroPage', () => {
     clients = new FakeClientsService(log);
     hosted = new FakeHostedAuth(log);
     utils = new FakeUtilsService(log);
-    rootNav = new FakeRootNavLogged(log);
-    nav = new FakeIonNav();
+    rootNav = new FakeRootNav(log);
+    pages = new FakePageNav();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     TestBed.configureTestingModule({
       providers: [
@@ -37,6 +36,7 @@ describe('RegistroPage', () => {
         { provide: UtilsService, useValue: utils },
         { provide: RootNav, useValue: rootNav },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
       ],
     });
     TestBed.overrideComponent(RegistroPage, { set: { imports: [], template: '' } });
@@ -68,8 +68,8 @@ describe('RegistroPage', () => {
     await settle();
     expect(clients.sent).toEqual([{ op: 'registro', fields: { name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1' } }]);
     expect(hosted.calls).toEqual([['createAccount', 'ann@example.com', 'pw-1']]);
-    expect(log.entries).toEqual(['clients.registro', 'hosted.createAccount', 'alert USER_REGISTER', `root ${LoginPage.name}`]);
-    expect(rootNav.roots).toEqual([LoginPage]);
+    expect(log.entries).toEqual(['clients.registro', 'hosted.createAccount', 'alert USER_REGISTER', 'root LoginPage']);
+    expect(rootNav.roots).toEqual([{ name: 'LoginPage', params: undefined }]);
   });
 
   it('a refusal keeps the form as typed and makes no hosted account', async () => {
@@ -83,8 +83,9 @@ describe('RegistroPage', () => {
   it('pushes the terms over the form and makes the login page root', () => {
     page.goToTerms();
     page.goToLogin();
-    expect(nav.pushed).toEqual([TermsConditionsPage]);
-    expect(rootNav.roots).toEqual([LoginPage]);
+    expect(pages.pushed).toEqual([{ name: 'TermsConditionsPage', params: undefined }]);
+    expect(pages.stacks).toEqual([nav]);
+    expect(rootNav.roots).toEqual([{ name: 'LoginPage', params: undefined }]);
   });
 });
 
@@ -101,8 +102,9 @@ describe('RegistroPage form', () => {
         { provide: ClientsService, useValue: clients },
         { provide: HostedAuth, useValue: new FakeHostedAuth(log) },
         { provide: UtilsService, useValue: new FakeUtilsService(log) },
-        { provide: RootNav, useValue: new FakeRootNavLogged(log) },
-        { provide: IonNav, useValue: new FakeIonNav() },
+        { provide: RootNav, useValue: new FakeRootNav(log) },
+        { provide: IonNav, useValue: {} },
+        { provide: PageNav, useValue: new FakePageNav() },
       ],
     });
   });

@@ -2,12 +2,11 @@ import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonCheckbox, IonContent, IonInput, IonItem, IonList, IonNav, IonText } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
-import { LoginPage } from '../login/login.page';
-import { TermsConditionsPage } from '../terminos/terminos.page';
 
 /** Sign-up: the backend makes the member; signing in is left to the login page. */
 @Component({
@@ -22,6 +21,7 @@ export class RegistroPage {
   private readonly utils = inject(UtilsService);
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
 
   /** Invalid until name, e-mail and password are filled in, from the first render on; the box is not part of that. */
   readonly form = new FormGroup({
@@ -40,15 +40,15 @@ export class RegistroPage {
     if (!(await this.clients.registro({ name, email, password }))) return;
     this.createHostedAccount(email, password);
     await this.utils.alertMsg('USER_REGISTER');
-    this.rootNav.setRoot(LoginPage);
+    this.rootNav.setRoot('LoginPage');
   }
 
   goToLogin(): void {
-    this.rootNav.setRoot(LoginPage);
+    this.rootNav.setRoot('LoginPage');
   }
 
   goToTerms(): void {
-    this.nav.push(TermsConditionsPage).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'TermsConditionsPage');
   }
 
   /** Not awaited; a missing account is made at the first e-mail login instead. */

@@ -3,11 +3,11 @@ import { LoadingController } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav.service';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
-import { CallLog, FakeClientsService, FakeRootNavLogged, FakeUtilsService } from '../../testing/account-fakes';
+import { CallLog, FakeClientsService, FakeUtilsService } from '../../testing/account-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
+import { FakeRootNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
-import { LoginPage } from '../login/login.page';
 import { ResetPasswordPage } from './reset-password.page';
 
 describe('ResetPasswordPage', () => {
@@ -15,7 +15,7 @@ describe('ResetPasswordPage', () => {
     const log = new CallLog();
     const clients = new FakeClientsService(log);
     clients.answers['reset'] = answer;
-    const rootNav = new FakeRootNavLogged(log);
+    const rootNav = new FakeRootNav(log);
     TestBed.configureTestingModule({
       providers: [
         { provide: ClientsService, useValue: clients },
@@ -32,9 +32,9 @@ describe('ResetPasswordPage', () => {
 
     expect(clients.sent).toEqual([{ op: 'reset', fields: { email: 'ann@example.com' } }]);
     expect(log.entries).toEqual([
-      'loading.present', 'clients.reset', 'alert EMAIL_RECOVER_SENDED', 'loading.dismiss', `root ${LoginPage.name}`,
+      'loading.present', 'clients.reset', 'alert EMAIL_RECOVER_SENDED', 'loading.dismiss', 'root LoginPage',
     ]);
-    expect(rootNav.roots).toEqual([LoginPage]);
+    expect(rootNav.roots).toEqual([{ name: 'LoginPage', params: undefined }]);
   });
 });
 
@@ -50,7 +50,7 @@ describe('ResetPasswordPage form', () => {
         provideTestTranslations(),
         { provide: ClientsService, useValue: clients },
         { provide: UtilsService, useValue: new FakeUtilsService(log) },
-        { provide: RootNav, useValue: new FakeRootNavLogged(log) },
+        { provide: RootNav, useValue: new FakeRootNav(log) },
         { provide: LoadingController, useValue: new FakeLoadingController(log) },
       ],
     });

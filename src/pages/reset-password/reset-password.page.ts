@@ -8,8 +8,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { RootNav } from '../../app/root-nav.service';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
-import { LoginPage } from '../login/login.page';
-import { closeLoading } from '../loading';
+import { closeLoading } from '../shared/loading';
 
 /** Asks for a reset link and always ends on the login page with the same confirmation. */
 @Component({
@@ -39,7 +38,7 @@ export class ResetPasswordPage {
     await this.utils.alertMsg('EMAIL_RECOVER_SENDED');
     await closeLoading(this.loading);
     this.loading = undefined;
-    this.rootNav.setRoot(LoginPage);
+    this.rootNav.setRoot('LoginPage');
   }
 
   async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {

@@ -4,13 +4,13 @@ import { IonNav } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
+import { PageNav } from '../../app/page-nav';
 import { provideAppTranslations } from '../../testing/app-translations';
-import { FakeClientsService, FakeNav, shownText } from '../../testing/discovery-fakes';
+import { FakeClientsService, shownText } from '../../testing/discovery-fakes';
+import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
-import type { SearchParam } from '../buscar/buscar.page';
-import { MemberCard } from '../inicio/member-card/member-card';
-import { LoginPage } from '../login/login.page';
-import { PerfilPage } from '../perfil/perfil.page';
+import type { SearchParam } from '../shared/search-param';
+import { MemberCard } from '../shared/member-card/member-card';
 import { ResultadoDeBusquedaPage } from './resultado-de-busqueda.page';
 import template from './resultado-de-busqueda.page.html' with { loader: 'text' };
 
@@ -24,18 +24,20 @@ const LONG_NAME = 'Maria Fernanda de los Angeles Gutierrez';
 describe('ResultadoDeBusquedaPage', () => {
   let clients: FakeClientsService;
   let session: MemorySessionStore;
-  let nav: FakeNav;
+  let pages: FakePageNav;
+  const nav = {};
 
   beforeEach(() => {
     clients = new FakeClientsService();
     session = new MemorySessionStore();
-    nav = new FakeNav();
+    pages = new FakePageNav();
     TestBed.configureTestingModule({
       providers: [
         provideAppTranslations(),
         { provide: ClientsService, useValue: clients },
         { provide: SessionStore, useValue: session },
         { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
       ],
     });
     TestBed.overrideComponent(ResultadoDeBusquedaPage, {
@@ -69,7 +71,8 @@ describe('ResultadoDeBusquedaPage', () => {
     if (client !== null) session.values.set('client', client);
     await create();
     expect(clients.found.args).toEqual([]);
-    expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
+    expect(pages.roots.map((r) => r.name)).toEqual(['LoginPage']);
+    expect(pages.stacks).toEqual([nav]);
   });
 
   it('sends the member and the filters unchanged, interest as an empty list, and shows the members found', async () => {
@@ -115,6 +118,7 @@ describe('ResultadoDeBusquedaPage', () => {
     clients.found.answer = [{ client_id: 11, name: 'Ana', image: '', age: 20 }, { client_id: 12, name: 'Eva', image: '', age: 0 }];
     const fixture = await create();
     fixture.nativeElement.querySelectorAll('member-card button.photo')[1].click();
-    expect(nav.pushed).toEqual([{ page: PerfilPage, params: { client_id: 12 } }]);
+    expect(pages.pushed).toEqual([{ name: 'PerfilPage', params: { client_id: 12 } }]);
+    expect(pages.stacks).toEqual([nav]);
   });
 });

@@ -1,14 +1,13 @@
-import { ChangeDetectorRef, Component, OnInit, inject, input } from '@angular/core';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
 import {
   IonBackButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonMenuButton, IonNav, IonRow, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
-import type { SearchParam } from '../buscar/buscar.page';
-import { MemberCard, MemberSummary } from '../inicio/member-card/member-card';
-import { LoginPage } from '../login/login.page';
-import { PerfilPage } from '../perfil/perfil.page';
+import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
+import type { SearchParam } from '../shared/search-param';
 
 /** The members found for the filters of the search page, as a grid of photo cards. */
 @Component({
@@ -24,14 +23,14 @@ export class ResultadoDeBusquedaPage implements OnInit {
   private readonly clients = inject(ClientsService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(IonNav);
-  private readonly changes = inject(ChangeDetectorRef);
+  private readonly pages = inject(PageNav);
 
   /** The navigation parameter `search`. */
   readonly search = input<SearchParam>();
 
   data: SearchParam | undefined;
   current_user: string | null = null;
-  clientsSearch: MemberSummary[] = [];
+  readonly clientsSearch = signal<MemberSummary[]>([]);
 
   ngOnInit(): void {
     this.data = this.search();
@@ -40,7 +39,7 @@ export class ResultadoDeBusquedaPage implements OnInit {
   }
 
   goToPerfil(id: string | number): void {
-    this.nav.push(PerfilPage, { client_id: id }).catch((err: unknown) => console.debug('push failed', err));
+    this.pages.push(this.nav, 'PerfilPage', { client_id: id });
   }
 
   private async load(): Promise<void> {
@@ -51,7 +50,7 @@ export class ResultadoDeBusquedaPage implements OnInit {
       console.debug('session store unreadable', err);
     }
     if (!client) {
-      this.nav.setRoot(LoginPage).catch((err: unknown) => console.debug('setRoot failed', err));
+      this.pages.setRoot(this.nav, 'LoginPage');
       return;
     }
     this.current_user = client;
@@ -62,7 +61,6 @@ export class ResultadoDeBusquedaPage implements OnInit {
     });
     if (!found) return;
     const list = this.clients.getList();
-    this.clientsSearch = Array.isArray(list) ? (list as MemberSummary[]) : [];
-    this.changes.markForCheck();
+    this.clientsSearch.set(Array.isArray(list) ? (list as MemberSummary[]) : []);
   }
 }

@@ -2,13 +2,12 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { EventsService } from '../../app/events.service';
+import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { MessageService } from '../../services/message.service';
+import { FakePageNav } from '../../testing/nav-fakes';
 import { FakeMessageService, MemorySessionStore } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
-import { BandejaDeEntradaPage } from '../bandeja-de-entrada/bandeja-de-entrada.page';
-import { BuscarPage } from '../buscar/buscar.page';
-import { InicioPage } from '../inicio/inicio.page';
 import { TabsControllerPage } from './tabs-controller.page';
 import template from './tabs-controller.page.html' with { loader: 'text' };
 
@@ -16,19 +15,22 @@ describe('TabsControllerPage', () => {
   let session: MemorySessionStore;
   let messages: FakeMessageService;
   let events: EventsService;
+  let pages: FakePageNav;
 
   beforeEach(() => {
     session = new MemorySessionStore();
     messages = new FakeMessageService();
+    pages = new FakePageNav();
     TestBed.configureTestingModule({
       providers: [
         provideTestTranslations(),
         { provide: SessionStore, useValue: session },
         { provide: MessageService, useValue: messages },
+        { provide: PageNav, useValue: pages },
       ],
     });
-    // Ionic's elements stay inert (the stacks as plain elements that keep their
-    // root); the page's own bindings are what is checked.
+    // Ionic's elements stay inert (the stacks as plain elements); the page's own
+    // bindings and the roots it asks for are what is checked.
     TestBed.overrideComponent(TabsControllerPage, {
       set: {
         imports: [TranslatePipe],
@@ -62,8 +64,11 @@ describe('TabsControllerPage', () => {
     TestBed.inject(TranslateService).use('es');
     fixture.detectChanges();
     expect(labels()).toEqual(['Inicio', 'Buscar', 'Bandeja']);
-    const roots = [...fixture.nativeElement.querySelectorAll('test-nav')].map((n) => (n as { root?: unknown }).root);
-    expect(roots).toEqual([InicioPage, BuscarPage, BandejaDeEntradaPage]);
+    expect(pages.roots.map((r) => r.name)).toEqual(['InicioPage', 'BuscarPage', 'BandejaDeEntradaPage']);
+    // Each root on its own tab's stack, in the order of the tabs.
+    const stacks = [...fixture.nativeElement.querySelectorAll('ion-tab')].map((tab: Element) => tab.querySelector('test-nav'));
+    expect(stacks.every((s) => s !== null)).toBe(true);
+    expect(pages.stacks).toEqual(stacks);
   });
 
   it.each`

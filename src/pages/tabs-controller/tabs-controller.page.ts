@@ -1,14 +1,12 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBadge, IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs, ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { home, notifications, search } from 'ionicons/icons';
 import { EventsService } from '../../app/events.service';
+import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { MessageService } from '../../services/message.service';
-import { BandejaDeEntradaPage } from '../bandeja-de-entrada/bandeja-de-entrada.page';
-import { BuscarPage } from '../buscar/buscar.page';
-import { InicioPage } from '../inicio/inicio.page';
 
 /** The signed-in member's home: three tabs, each with its own stack, and the unread badge. */
 @Component({
@@ -16,13 +14,13 @@ import { InicioPage } from '../inicio/inicio.page';
   imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
   templateUrl: './tabs-controller.page.html',
 })
-export class TabsControllerPage implements ViewWillEnter {
+export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
   private readonly session = inject(SessionStore);
   private readonly messages = inject(MessageService);
-
-  readonly tab1Root = InicioPage;
-  readonly tab2Root = BuscarPage;
-  readonly tab3Root = BandejaDeEntradaPage;
+  private readonly pages = inject(PageNav);
+  private readonly inicio = viewChild.required('inicio', { read: ElementRef<HTMLIonNavElement> });
+  private readonly buscar = viewChild.required('buscar', { read: ElementRef<HTMLIonNavElement> });
+  private readonly bandeja = viewChild.required('bandeja', { read: ElementRef<HTMLIonNavElement> });
 
   /** Last known unread count; undefined until one arrives. */
   readonly badge = signal<number | string | undefined>(undefined);
@@ -35,6 +33,13 @@ export class TabsControllerPage implements ViewWillEnter {
     const stop = inject(EventsService).subscribe('badge:updated', (count) => this.badge.set(count));
     inject(DestroyRef).onDestroy(stop);
     addIcons({ home, search, notifications });
+  }
+
+  /** Each tab's stack gets its root page once the stacks exist. */
+  ngAfterViewInit(): void {
+    this.pages.setRoot(this.inicio().nativeElement, 'InicioPage');
+    this.pages.setRoot(this.buscar().nativeElement, 'BuscarPage');
+    this.pages.setRoot(this.bandeja().nativeElement, 'BandejaDeEntradaPage');
   }
 
   ionViewWillEnter(): void {

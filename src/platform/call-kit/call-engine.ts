@@ -1,4 +1,4 @@
-import type { CallClientFrame, CallServerFrame, RoomStream, UserData } from './call-protocol.js';
+import type { CallClientFrame, CallServerFrame, RoomStream, UserData } from '../../../protocol/calls.js';
 import type { CallSummary } from './call-kit.js';
 import { Call, stopAll, type CallDeps, type ClientSettings } from './call.js';
 import { newCallId } from './call-state.js';

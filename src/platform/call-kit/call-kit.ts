@@ -1,6 +1,6 @@
-import type { ConnectedUser, HangupReason, RoomStream, UserData } from './call-protocol.js';
+import type { ConnectedUser, HangupReason, RoomStream, UserData } from '../../../protocol/calls.js';
 
-export type { ConnectedUser, HangupReason, RoomStream, UserData } from './call-protocol.js';
+export type { ConnectedUser, HangupReason, RoomStream, UserData } from '../../../protocol/calls.js';
 
 /** "audio" for audio-only media, "video" otherwise. */
 export type CallType = 'audio' | 'video';

@@ -2,7 +2,7 @@
  * Pure rules of the kit: call states, negotiation decisions, sender limits,
  * the platform report. Free of browser objects so they are tested alone.
  */
-import type { HangupReason } from './call-protocol.js';
+import type { HangupReason } from '../../../protocol/calls.js';
 
 export type CallState = 'calling' | 'ringing' | 'connecting' | 'established' | 'ended';
 

@@ -1,4 +1,4 @@
-import type { CallClientFrame, HangupReason } from './call-protocol.js';
+import type { CallClientFrame, HangupReason } from '../../../protocol/calls.js';
 import type { CallSummary, CallType } from './call-kit.js';
 import { isRemoteEnd, nextState, ownHangupReason, withMaxBitrate, type CallAction, type CallState } from './call-state.js';
 import type { KitEvents } from './events.js';

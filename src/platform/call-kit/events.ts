@@ -1,27 +1,23 @@
-import type { CallKitEventName, CallKitEvents, CallKitHandler } from './call-kit.js';
+import { Emitter } from '../../app/emitter.js';
+import type { CallKitEvent, CallKitEventName, CallKitEvents, CallKitHandler } from './call-kit.js';
+
+type KitEventMap = { [K in CallKitEventName]: [event: CallKitEvent<K>] };
 
 /** Typed handlers by event name; a handler is held once per event, in the order added. */
 export class KitEvents {
-  private readonly handlers = new Map<CallKitEventName, Set<CallKitHandler<never>>>();
+  private readonly emitter = new Emitter<KitEventMap>((type, err) => console.error(`call kit: ${type} handler failed`, err));
 
   on<K extends CallKitEventName>(type: K, handler: CallKitHandler<K>): void {
-    let set = this.handlers.get(type);
-    if (!set) this.handlers.set(type, (set = new Set()));
-    set.add(handler as CallKitHandler<never>);
+    this.emitter.on(type, handler);
   }
 
   off<K extends CallKitEventName>(type: K, handler: CallKitHandler<K>): void {
-    this.handlers.get(type)?.delete(handler as CallKitHandler<never>);
+    this.emitter.off(type, handler);
   }
 
   /** Runs every handler; one that throws does not keep the others from running. */
   emit<K extends CallKitEventName>(type: K, detail: CallKitEvents[K]): void {
-    for (const handler of [...(this.handlers.get(type) ?? [])]) {
-      try {
-        (handler as CallKitHandler<K>)({ type, detail });
-      } catch (err) {
-        console.error(`call kit: ${type} handler failed`, err);
-      }
-    }
+    const event: KitEventMap[K] = [{ type, detail }] as KitEventMap[K];
+    this.emitter.emit(type, ...event);
   }
 }

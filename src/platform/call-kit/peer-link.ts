@@ -1,4 +1,4 @@
-import type { WireCandidate, WireDescription } from './call-protocol.js';
+import type { WireCandidate, WireDescription } from '../../../protocol/calls.js';
 import { candidateAction, shouldIgnoreOffer } from './call-state.js';
 
 export interface Signal {

@@ -1,4 +1,4 @@
-import type { ConnectedUser, RoomStream, UserData } from './call-protocol.js';
+import type { ConnectedUser, RoomStream, UserData } from '../../../protocol/calls.js';
 import { CallClient, type CallSummary, type IncomingMediaType } from './call-kit.js';
 import { defaultSettings, type ClientSettings } from './call.js';
 import type { CallEngine } from './call-engine.js';

@@ -1,4 +1,4 @@
-import type { CallClientFrame, CallServerFrame, ConnectedUser } from './call-protocol.js';
+import type { CallClientFrame, CallServerFrame, ConnectedUser } from '../../../protocol/calls.js';
 import {
   CallKit,
   type CallClient,

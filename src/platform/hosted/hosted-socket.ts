@@ -1,7 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Emitter } from '../../app/emitter';
 import { AppSettings } from '../../app/settings';
 import { SessionStore } from '../session-store/session-store';
-import type { ClientFrame, ClientRequest, ServerFrame } from './hosted-protocol';
+import type { ClientFrame, ClientRequest, ServerFrame } from '../../../protocol/hosted';
 
 /** The part of a browser WebSocket the client uses; tests hand in a fake. */
 export interface SocketLike {
@@ -61,8 +62,9 @@ export class HostedSocket {
   /** The token this connection is bound to; undefined until its first auth goes out. */
   private boundToken: string | null | undefined = undefined;
   private readonly pending = new Map<string, Pending>();
-  private readonly frameListeners = new Set<(frame: ServerFrame) => void>();
-  private readonly reconnectHooks = new Set<() => void>();
+  private readonly events = new Emitter<{ frame: [frame: ServerFrame]; reconnect: [] }>((name, err) =>
+    console.debug(`hosted ${name} listener failed`, err),
+  );
   /** Keeps sends in call order across the session store's asynchronous reads. */
   private chain: Promise<void> = Promise.resolve();
 
@@ -83,14 +85,12 @@ export class HostedSocket {
 
   /** Every frame from the server, in arrival order. */
   onFrame(listener: (frame: ServerFrame) => void): () => void {
-    this.frameListeners.add(listener);
-    return () => this.frameListeners.delete(listener);
+    return this.events.on('frame', listener);
   }
 
   /** Runs on each new connection after the first, once it is bound to the session. */
   onReconnect(hook: () => void): () => void {
-    this.reconnectHooks.add(hook);
-    return () => this.reconnectHooks.delete(hook);
+    return this.events.on('reconnect', hook);
   }
 
   private nextId(): string {
@@ -151,7 +151,7 @@ export class HostedSocket {
     this.chain = this.chain
       .then(() => this.bindSession())
       .then(() => {
-        if (restore) for (const hook of this.reconnectHooks) hook();
+        if (restore) this.events.emit('reconnect');
         for (const id of [...this.pending.keys()]) this.transmit(id);
       })
       .catch((err: unknown) => console.debug('hosted resume failed', err));
@@ -173,7 +173,7 @@ export class HostedSocket {
         else pending.resolve(frame);
       }
     }
-    for (const listener of this.frameListeners) listener(frame);
+    this.events.emit('frame', frame);
   }
 
   private dropped(socket: SocketLike): void {

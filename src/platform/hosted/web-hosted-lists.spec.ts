@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../app/settings';
 import { MemorySessionStore } from '../../testing/platform-fakes';
 import { SessionStore } from '../session-store/session-store';
-import type { ClientFrame, ServerFrame } from './hosted-protocol';
+import type { ClientFrame, ServerFrame } from '../../../protocol/hosted';
 import type { ListEntry } from './hosted-lists';
 import { HOSTED_SOCKET_FACTORY, HostedError, HostedSocket, type SocketLike } from './hosted-socket';
 import { WebHostedAuth } from './web-hosted-auth';
@@ -169,6 +169,23 @@ describe('WebHostedLists over the hosted socket', () => {
     }
     expect(gaps[3]).toBeGreaterThan(gaps[0]);
     expect(gaps[3]).toBeGreaterThanOrEqual(2000);
+  });
+
+  it('a list caller whose callback throws does not keep the frame from the socket\'s other listeners', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const seen: string[] = [];
+    TestBed.inject(HostedSocket).onFrame((frame) => seen.push(frame.type));
+    lists.open('chats/99_1', () => {
+      throw new Error('view failed');
+    });
+    await openWith([{ key: 'k1', value: rec('a') }]);
+    const other = current().sent.find((f) => f.type === 'list.open' && f.path === 'chats/99_1')!;
+    current().receive({ type: 'list.snapshot', id: other.id, path: 'chats/99_1', items: [] });
+    current().receive({ type: 'list.added', path: PATH, key: 'k2', value: rec('b') });
+    expect(seen).toEqual(['list.snapshot', 'list.snapshot', 'list.added']);
+    expect(views.map(keys)).toEqual([['k1'], ['k1', 'k2']]);
+    expect(debug).toHaveBeenCalledWith('hosted frame listener failed', expect.any(Error));
+    debug.mockRestore();
   });
 
   it('sends a new auth first when the stored session changes', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { ServerFrame } from './hosted-protocol';
+import type { ServerFrame } from '../../../protocol/hosted';
 import { HostedLists, ListEntry } from './hosted-lists';
 import { HostedSocket } from './hosted-socket';
 

@@ -1,5 +1,5 @@
 import { ApplicationRef, EnvironmentInjector, Injectable, createComponent, inject, signal } from '@angular/core';
-import type { NoticePayload } from '../hosted/hosted-protocol';
+import type { NoticePayload } from '../../../protocol/hosted';
 import { PushNoticesComponent } from './push-notices.component';
 
 /** One notice on screen. */

@@ -2,7 +2,7 @@ import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../app/settings';
 import { MemorySessionStore } from '../../testing/platform-fakes';
-import type { ClientFrame, NoticePayload, ServerFrame } from '../hosted/hosted-protocol';
+import type { ClientFrame, NoticePayload, ServerFrame } from '../../../protocol/hosted';
 import { HOSTED_SOCKET_FACTORY, type SocketLike } from '../hosted/hosted-socket';
 import { SessionStore } from '../session-store/session-store';
 import type { PushNotice } from './push-client';

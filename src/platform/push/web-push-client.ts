@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import { Emitter } from '../../app/emitter';
 import { AppSettings } from '../../app/settings';
-import type { NoticePayload } from '../hosted/hosted-protocol';
+import type { NoticePayload } from '../../../protocol/hosted';
 import { HostedSocket } from '../hosted/hosted-socket';
 import { PushClient, PushNotice, Unsubscribe } from './push-client';
 import { PushNoticeCenter } from './push-notice-center';
@@ -17,7 +18,7 @@ export class WebPushClient extends PushClient {
   private readonly settings = inject(AppSettings);
   private readonly socket = inject(HostedSocket);
   private readonly center = inject(PushNoticeCenter);
-  private readonly handlers = new Set<(notice: PushNotice) => void>();
+  private readonly notices = new Emitter<{ notice: [notice: PushNotice] }>((_name, err) => console.debug('notice handler failed', err));
   private readonly topics = new Set<string>();
   /** Topics with an unanswered subscribe; the socket resends those itself. */
   private readonly subscribing = new Map<string, number>();
@@ -33,8 +34,7 @@ export class WebPushClient extends PushClient {
   }
 
   onNotification(handler: (notice: PushNotice) => void): Unsubscribe {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
+    return this.notices.on('notice', handler);
   }
 
   /** A browser's token never changes while the app runs. */
@@ -82,12 +82,6 @@ export class WebPushClient extends PushClient {
   }
 
   private emit(notice: PushNotice): void {
-    for (const handler of this.handlers) {
-      try {
-        handler(notice);
-      } catch (err) {
-        console.debug('notice handler failed', err);
-      }
-    }
+    this.notices.emit('notice', notice);
   }
 }

@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
-import { isPostgres } from '../database.js';
+import { isPostgres } from '../connection.js';
 
 type Table = CreateTableBuilder<string, never>;
 

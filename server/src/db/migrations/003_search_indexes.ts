@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres } from '../database.js';
+import { isPostgres } from '../connection.js';
 
 /**
  * Search results come newest birth date first, 100 at a time, so each index

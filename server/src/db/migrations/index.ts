@@ -1,7 +1,8 @@
 import type { Migration } from 'kysely';
 import * as initial from './001_initial.js';
+import * as hosted from './002_hosted.js';
 import * as searchIndexes from './003_search_indexes.js';
-import { hostedMigration } from '../../hosted/migration.js';
+import * as payments from './004_payments.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -9,6 +10,7 @@ import { hostedMigration } from '../../hosted/migration.js';
  */
 export const migrations: Record<string, Migration> = {
   '001_initial': initial,
-  '002_hosted': hostedMigration,
+  '002_hosted': hosted,
   '003_search_indexes': searchIndexes,
+  '004_payments': payments,
 };

@@ -1,7 +1,6 @@
 /**
- * Frames of the call signalling socket (one WebSocket per registration).
- * The server imports these types too, so this file stays free of Angular
- * and of browser types.
+ * Frames of the call signalling socket (one WebSocket per registration),
+ * shared by the app's call kit, the server, the tests and the benchmarks.
  *
  * The server never trusts a sender field: who sent a frame is the member the
  * connection registered as, and only the two parties of a call may signal in it.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CallClientFrame, CallServerFrame } from '../../src/platform/call-kit/call-protocol.js';
-import type { CallKitEventName } from '../../src/platform/call-kit/call-kit.js';
+import type { CallClientFrame, CallServerFrame } from '../../../protocol/calls.js';
+import type { CallKitEventName } from './call-kit.js';
 import {
   candidateAction,
   newCallId,
@@ -10,8 +10,8 @@ import {
   withMaxBitrate,
   type CallAction,
   type CallState,
-} from '../../src/platform/call-kit/call-state.js';
-import { WebCallKit } from '../../src/platform/call-kit/web-call-kit.js';
+} from './call-state.js';
+import { WebCallKit } from './web-call-kit.js';
 
 describe('call states', () => {
   it.each<[CallState, CallAction, CallState | null]>([
@@ -164,7 +164,7 @@ function kitWithFakes() {
   return { kit, sockets, streams, seen, ready, registration, types: (t: CallKitEventName) => seen.filter((e) => e.type === t).map((e) => e.detail) };
 }
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('web call kit', () => {
   it('sends the registration with the session token and keeps the connected users', () => {

@@ -1,7 +1,7 @@
 /**
  * Frames of the hosted socket: one authenticated WebSocket per app carries
- * the real-time lists, the hosted accounts and push delivery. The server
- * imports these types too, so this file stays free of Angular.
+ * the real-time lists, the hosted accounts and push delivery. The app, the
+ * server, the tests and the benchmarks all take the frames from here.
  *
  * Lists travel as changes: a snapshot once per open (only the records after
  * `after` when the client resumes), then one `list.added` per append, so a
@@ -53,3 +53,6 @@ export type ClientRequest = ClientFrame extends infer F ? (F extends ClientFrame
 
 export type ClientFrameType = ClientFrame['type'];
 export type ServerFrameType = ServerFrame['type'];
+
+/** Path of the hosted socket on the stack's origin. */
+export const HOSTED_SOCKET_PATH = '/hosted';

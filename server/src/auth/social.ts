@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
-import { sha256 } from '../sessions.js';
+import type { Database } from '../db/schema.js';
+import { sha256 } from './tokens.js';
 
 export interface SocialIdentity {
   email: string;

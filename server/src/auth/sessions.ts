@@ -1,7 +1,6 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
 import type { Kysely } from 'kysely';
-import type { Database } from './db/database.js';
+import type { Database } from '../db/schema.js';
+import { newToken, sha256 } from './tokens.js';
 
 export interface Sessions {
   /** A new random 256-bit token for the member; only its hash is stored. */
@@ -17,21 +16,6 @@ export interface Sessions {
  * on every request would only cost a write transaction per request.
  */
 export const SEEN_EVERY_MS = 60_000;
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-/** True when both texts are equal, in time that does not depend on where they differ. */
-export function sameKey(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 export function createSessions(db: Kysely<Database>): Sessions {
   // Last write per member, oldest first; entries leave once they are stale.
@@ -73,21 +57,4 @@ export function createSessions(db: Kysely<Database>): Sessions {
       }
     },
   };
-}
-
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
-
-/** "scrypt$<salt>$<hash>", both base64. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const hash = await scryptAsync(password, salt, 32);
-  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
-}
-
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  const [scheme, salt, hash] = (stored ?? '').split('$');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length);
-  return timingSafeEqual(actual, expected);
 }

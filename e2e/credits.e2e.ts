@@ -1,0 +1,101 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
+import { createMember } from './support/members.js';
+import { useFileStack } from './support/file-stack.js';
+
+/** Opens "My credits" from the side menu and waits for the balance on the page it made root. */
+async function openMyCredits(page: Page, balance: string): Promise<void> {
+  // A page already on screen is replaced by a new one: only the new one counts.
+  await page.evaluate(() => document.querySelectorAll('page-mis-creditos').forEach((element) => element.classList.add('e2e-old')));
+  await shown(page, 'ion-header').locator('ion-menu-button').first().click();
+  await page.locator('ion-menu ion-item').filter({ hasText: 'My credits' }).click();
+  await expect.poll(() => page.locator('page-mis-creditos.e2e-old').count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => shown(page, 'page-mis-creditos').locator('.balance').textContent(), { timeout: 10_000 }).toBe(balance);
+}
+
+/** From "My credits" to the packages, then the buy button of the 40 package. */
+async function buyForty(page: Page): Promise<void> {
+  await shown(page, 'page-mis-creditos').locator('ion-button.buy').click();
+  const packages = shown(page, 'page-costos-creditos');
+  await expect.poll(() => packages.locator('.plan-line').allTextContents()).toEqual([
+    '10 credits: USD $10',
+    '40 credits: USD $40',
+    '80 credits: USD $80',
+  ]);
+  await packages.locator('ion-button.buy').filter({ hasText: 'Buy 40 CREDITS' }).click();
+}
+
+const frameOpen = (page: Page) => page.locator('.in-app-browser').count();
+
+describe('credits', () => {
+  const suite = useFileStack();
+
+  it('a new member buys 40 credits on the payment site and sees 50; resubmitting or reloading adds nothing', async () => {
+    const ana = await createMember(suite.stack, { name: 'Ana Credits' });
+    const context = await newContext(suite.browser, suite.stack.url);
+    await signIn(context, ana);
+    const page = await context.newPage();
+    const dialogs = collectDialogs(page);
+    const site = page.frameLocator('.in-app-browser iframe');
+
+    await step('Ana opens My credits and sees the 10 credits of a new member', async () => {
+      await page.goto(suite.stack.url);
+      await shown(page, 'page-inicio').waitFor();
+      await openMyCredits(page, '10');
+      expect(await shown(page, 'page-mis-creditos').locator('.total').textContent()).toBe('Total crédits');
+    });
+
+    let form: Record<string, string> = {};
+    await step('Ana picks the 40 package and sees the checkout in the in-app browser', async () => {
+      await buyForty(page);
+      await expect.poll(() => site.locator('button.pay').textContent(), { timeout: 10_000 }).toBe('Pay USD $40');
+      expect(await site.locator('h1').textContent()).toBe('40 credits');
+      const address = await page.locator('.in-app-browser iframe').getAttribute('src');
+      expect(address).toBe(`${suite.stack.url}payment-mobile/?client_id=${ana.clientId}&plan_id=2`);
+      form = await site.locator('form').evaluate((element) =>
+        Object.fromEntries(Array.from(new FormData(element as HTMLFormElement).entries(), ([k, v]) => [k, String(v)])),
+      );
+      expect(Object.keys(form).sort()).toEqual(['client_id', 'form', 'issued', 'payment', 'plan_id']);
+    });
+
+    await step('Ana pays; the thanks page closes about 5 s later and the gate leads to the tabs', async () => {
+      await site.locator('button.pay').click();
+      await expect.poll(() => site.locator('h2').textContent(), { timeout: 10_000 }).toBe('Payment received');
+      const thanksAt = Date.now();
+      await expect.poll(() => frameOpen(page), { timeout: 15_000, interval: 100 }).toBe(0);
+      expect(Date.now() - thanksAt).toBeGreaterThanOrEqual(4_500);
+      expect(Date.now() - thanksAt).toBeLessThan(9_000);
+      await expect.poll(() => shown(page, 'page-inicio').count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => shown(page, 'ion-tab-bar').count()).toBe(1);
+    });
+
+    await step('My credits shows 50', async () => {
+      await openMyCredits(page, '50');
+    });
+
+    await step('reloading the thanks page and sending the same form again add nothing', async () => {
+      const answers = await page.evaluate(async (fields) => {
+        const thanks = [await fetch('/thanks'), await fetch('/thanks')].map((r) => r.status);
+        const again = await fetch('/payment-mobile/', { method: 'POST', body: new URLSearchParams(fields), credentials: 'same-origin' });
+        return { thanks, again: again.status, text: await again.text() };
+      }, form);
+      expect(answers.thanks).toEqual([200, 200]);
+      expect(answers.again).toBe(409);
+      expect(answers.text).toContain('already been made');
+      await openMyCredits(page, '50');
+    });
+
+    await step("the browser's back button closes the in-app browser and leads through the gate to the tabs", async () => {
+      await buyForty(page);
+      await expect.poll(() => site.locator('button.pay').textContent(), { timeout: 10_000 }).toBe('Pay USD $40');
+      await page.evaluate(() => history.back());
+      await expect.poll(() => frameOpen(page), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => shown(page, 'page-inicio').count(), { timeout: 10_000 }).toBe(1);
+      await openMyCredits(page, '50');
+    });
+
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});

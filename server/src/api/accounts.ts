@@ -1,0 +1,98 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { normalEmail } from '../auth/email.js';
+import { resetLimit, signInLimit, type AttemptLimit } from '../auth/limits.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
+import { newToken, sha256 } from '../auth/tokens.js';
+import { accountsRepository, isUniqueViolation } from '../db/repositories/accounts.js';
+import { membersRepository } from '../db/repositories/members.js';
+import { HttpError, refusal } from './http.js';
+import { ownRecord } from './records.js';
+import { Refusal, ResetBody, SignInBody, SignUpBody, SignedIn, SocialSignInBody } from './schemas.js';
+
+const RESET_TOKEN_TTL_MS = 3_600_000;
+
+export interface AccountRoutesOptions {
+  verifier?: SocialVerifier;
+}
+
+/** Sign-in, sign-up, social sign-in and password reset. */
+const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (app, options) => {
+  const accounts = accountsRepository(app.db);
+  const members = membersRepository(app.db);
+  const publicUrl = app.config.publicUrl;
+  const verifier = options.verifier ?? sandboxSocialVerifier(app.db);
+  const signIns = signInLimit();
+  const resets = resetLimit();
+
+  /** 429, as {"message"}, once the caller is over the limit. */
+  const limit = (mayTry: AttemptLimit, ip: string, email: string | undefined) => {
+    if (!mayTry(ip, email ?? '')) throw new HttpError(429, 'Too many attempts; try again in a minute');
+  };
+
+  async function signedIn(clientId: number): Promise<SignedIn> {
+    const client = ownRecord((await members.record(clientId))!, publicUrl);
+    return { client: { ...client, photo: client.photo1 }, token: await app.sessions.issue(clientId) };
+  }
+
+  const signInAnswer = { 200: Type.Union([SignedIn, Refusal]) };
+
+  app.post('/login.php', { schema: { body: SignInBody, response: signInAnswer } }, async (request) => {
+    limit(signIns, request.ip, request.body.email);
+    const member = await accounts.findByEmail(normalEmail(request.body.email));
+    if (!member || !(await verifyPassword(request.body.password, member.passwordHash))) {
+      return refusal('Wrong e-mail or password');
+    }
+    return signedIn(member.clientId);
+  });
+
+  app.post('/insert.php', { schema: { body: SignUpBody } }, async (request) => {
+    limit(signIns, request.ip, request.body.email);
+    const email = normalEmail(request.body.email);
+    if (await accounts.findByEmail(email)) return refusal('This e-mail address is already registered');
+    try {
+      const clientId = await accounts.create({ name: request.body.name.trim(), email, password_hash: await hashPassword(request.body.password) });
+      return { client_id: clientId };
+    } catch (error) {
+      if (isUniqueViolation(error)) return refusal('This e-mail address is already registered');
+      throw error;
+    }
+  });
+
+  app.post('/insert_google.php', { schema: { body: SocialSignInBody, response: signInAnswer } }, async (request) => {
+    const { name, email, provider, access_token } = request.body;
+    limit(signIns, request.ip, email);
+    const identity = await verifier.verify(provider, access_token);
+    // The provider's word decides whose account it is, never the request's.
+    if (!identity || (email && normalEmail(email) !== normalEmail(identity.email))) {
+      return refusal('The sign-in could not be verified');
+    }
+    const verifiedEmail = normalEmail(identity.email);
+    // Without an address vouched for there is no account to pick: members would share one.
+    if (!verifiedEmail) return refusal('The provider gave no e-mail address for this account');
+    const existing = await accounts.findByEmail(verifiedEmail);
+    if (existing) return signedIn(existing.clientId);
+    try {
+      const displayName = (name?.trim() || identity.name || verifiedEmail).slice(0, 100);
+      return signedIn(await accounts.create({ name: displayName, email: verifiedEmail, password_hash: null }));
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      const made = await accounts.findByEmail(verifiedEmail);
+      if (!made) throw error;
+      return signedIn(made.clientId);
+    }
+  });
+
+  app.post('/reset.php', { schema: { body: ResetBody } }, async (request) => {
+    limit(resets, request.ip, request.body.email);
+    const member = await accounts.findByEmail(normalEmail(request.body.email));
+    // The same answer for an unknown address, so the form does not tell who is a member.
+    if (!member) return true;
+    // No mail leaves the sandbox stack; the token waits for a mail service.
+    await accounts.addResetToken(member.clientId, sha256(newToken()), new Date(Date.now() + RESET_TOKEN_TTL_MS));
+    return true;
+  });
+};
+
+export default accountRoutes;

@@ -1,0 +1,168 @@
+/**
+ * The TypeBox schemas of the backend's requests and answers. Answer schemas
+ * list every field that may leave: the serializer drops any other, so a
+ * column added to a query (a password hash, an e-mail) never reaches a
+ * member by mistake.
+ */
+import { Type, type Static } from 'typebox';
+
+// ---- Request pieces
+
+/** Member, record and message ids arrive as JSON numbers or as digits. */
+export const Id = Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.String({ pattern: '^[0-9]{1,10}$' })]);
+/** A select that was never touched sends null; an emptied one may send "". */
+export const OptionalId = Type.Union([Id, Type.Null(), Type.Literal('')]);
+/** Ids in a query string. */
+export const QueryId = Type.String({ pattern: '^[0-9]{1,10}$' });
+
+export const Email = Type.String({ minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' });
+export const Password = Type.String({ minLength: 1, maxLength: 1000 });
+export const Name = Type.String({ minLength: 1, maxLength: 100 });
+export const Qty = Type.Integer({ minimum: 0, maximum: 1_000_000_000 });
+const Photo = Type.Union([Type.String({ maxLength: 3_000_000 }), Type.Null()]);
+const OptionalText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+
+// ---- Request bodies and queries
+
+export const SignInBody = Type.Object({ email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 1000 }) });
+export const SignUpBody = Type.Object({ name: Name, email: Email, password: Password });
+export const SocialSignInBody = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 100 })),
+  email: Type.Optional(Type.String({ maxLength: 254 })),
+  provider: Type.Union([Type.Literal('google'), Type.Literal('facebook')]),
+  access_token: Type.String({ minLength: 1, maxLength: 4096 }),
+});
+export const ResetBody = Type.Object({ email: Type.String({ maxLength: 254 }) });
+
+export const ClientData = Type.Object(
+  {
+    aboutme: OptionalText(5000),
+    gender_id: Type.Optional(OptionalId),
+    dateborn: OptionalText(40),
+    country_id: Type.Optional(OptionalId),
+    city: OptionalText(200),
+    language_id: Type.Optional(OptionalId),
+    marital_id: Type.Optional(OptionalId),
+    sonbol: Type.Optional(Type.Boolean()),
+    smokebol: Type.Optional(Type.Boolean()),
+    drinkbol: Type.Optional(Type.Boolean()),
+    photo1: Type.Optional(Photo),
+    photo2: Type.Optional(Photo),
+    photo3: Type.Optional(Photo),
+    photo4: Type.Optional(Photo),
+    photo5: Type.Optional(Photo),
+    photo6: Type.Optional(Photo),
+    photo7: Type.Optional(Photo),
+    photo8: Type.Optional(Photo),
+  },
+  // The editor sends the whole record back, display fields included.
+  { additionalProperties: true },
+);
+export const UpdateBody = Type.Object({ client_id: Id, client_data: ClientData, interest_data: Type.Array(Id, { maxItems: 100 }) });
+
+export const SearchBody = Type.Object({
+  current_user: Id,
+  search: Type.Object({
+    gender_want_id: Type.Optional(OptionalId),
+    agerange: Type.Optional(
+      Type.Object({ lower: Type.Integer({ minimum: 0, maximum: 150 }), upper: Type.Integer({ minimum: 0, maximum: 150 }) }),
+    ),
+    country_id: Type.Optional(OptionalId),
+    language_id: Type.Optional(OptionalId),
+    marital_id: Type.Optional(OptionalId),
+  }),
+  interest: Type.Array(Id, { maxItems: 100 }),
+});
+
+export const CreditBody = Type.Object({ qty: Qty, client_id: Id });
+
+export const MessageBody = Type.Object({
+  client_id: Id,
+  sender_id: Id,
+  title: Type.String({ maxLength: 1000 }),
+  message: Type.String({ maxLength: 200_000 }),
+  target: Type.Union([Type.Integer(), Type.String({ maxLength: 100 })]),
+  screen: Type.Union([Type.Literal('chat'), Type.Literal('videochat'), Type.Literal('letter'), Type.Literal('gift')]),
+  image: Type.Optional(Type.Union([Type.String({ maxLength: 2048 }), Type.Literal(false), Type.Null()])),
+});
+export const SupportBody = Type.Object({ client_id: Type.Optional(Id), message: Type.String({ minLength: 1, maxLength: 20_000 }) });
+
+// ---- Answers
+
+/** A text or null, as one JSON type list so that the serializer keeps its fast path. */
+const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+const NullableInteger = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
+
+/** A business refusal: answered 200, the app shows `error`. */
+export const Refusal = Type.Object({ error: Type.String() });
+
+const publicFields = {
+  client_id: Type.Integer(),
+  name: Type.String(),
+  photo1: Type.String(),
+  photo2: Type.String(),
+  photo3: Type.String(),
+  photo4: Type.String(),
+  photo5: Type.String(),
+  photo6: Type.String(),
+  photo7: Type.String(),
+  photo8: Type.String(),
+  aboutme: Type.String(),
+  gender: Type.String(),
+  gender_id: NullableText,
+  age: Type.Integer(),
+  dateborn: NullableText,
+  country: Type.String(),
+  country_id: NullableInteger,
+  city: Type.String(),
+  language: Type.String(),
+  language_id: NullableInteger,
+  marital: Type.String(),
+  marital_id: NullableInteger,
+  son: Type.String(),
+  smoke: Type.String(),
+  drink: Type.String(),
+  sonbol: Type.Boolean(),
+  smokebol: Type.Boolean(),
+  drinkbol: Type.Boolean(),
+  online: Type.Boolean(),
+};
+
+/** Only in the member's own record. */
+const privateFields = { email: Type.String(), credits: Type.Number() };
+
+/** The full member record as another member sees it: display and edit fields side by side. */
+export const PublicRecord = Type.Object(publicFields);
+export type PublicRecord = Static<typeof PublicRecord>;
+/** The member's own full record. */
+export const OwnRecord = Type.Object({ ...publicFields, ...privateFields });
+export type OwnRecord = Static<typeof OwnRecord>;
+
+/** A sign-in answer: the member's own record with `photo`, and the session token. */
+export const SignedIn = Type.Object({ client: Type.Object({ ...publicFields, ...privateFields, photo: Type.String() }), token: Type.String() });
+export type SignedIn = Static<typeof SignedIn>;
+
+/** A card of the start page and the search results. */
+export const MemberSummary = Type.Object({
+  client_id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+  age: Type.Integer(),
+  online: Type.Boolean(),
+});
+export type MemberSummary = Static<typeof MemberSummary>;
+
+/** A message of the inbox, with its sender's name and photo. */
+export const InboxMessage = Type.Object({
+  message_id: Type.Integer(),
+  client_id: Type.Integer(),
+  sender_id: Type.Integer(),
+  name: Type.String(),
+  title: Type.String(),
+  message: Type.String(),
+  target: Type.String(),
+  screen: Type.String(),
+  image: Type.String(),
+  date: Type.String(),
+  photo1: Type.String(),
+});

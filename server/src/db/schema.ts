@@ -1,0 +1,205 @@
+import type { Generated } from 'kysely';
+
+/** Flags are stored as 0/1 so the same columns work on SQLite and PostgreSQL. */
+type Flag = number;
+
+export interface ClientTable {
+  client_id: Generated<number>;
+  name: string;
+  email: string;
+  /** scrypt hash; null for members who only sign in through a social provider. */
+  password_hash: string | null;
+  aboutme: Generated<string>;
+  gender_id: number | null;
+  /** ISO date (YYYY-MM-DD); kept instead of an age so an age range is an index range. */
+  dateborn: string | null;
+  country_id: number | null;
+  city: Generated<string>;
+  language_id: number | null;
+  marital_id: number | null;
+  son: Generated<Flag>;
+  smoke: Generated<Flag>;
+  drink: Generated<Flag>;
+  /** Picture keys, not addresses: the address depends on where the server is reached. */
+  photo1: string | null;
+  photo2: string | null;
+  photo3: string | null;
+  photo4: string | null;
+  photo5: string | null;
+  photo6: string | null;
+  photo7: string | null;
+  photo8: string | null;
+  credits: number;
+  /** ISO timestamp of the last authenticated request. */
+  last_seen: string | null;
+  created_at: string;
+}
+
+export interface ClientInterestTable {
+  client_id: number;
+  interest_id: number;
+}
+
+export interface SessionTable {
+  /** sha-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  client_id: number;
+  created_at: string;
+}
+
+export interface ResetTokenTable {
+  token_hash: string;
+  client_id: number;
+  expires_at: string;
+}
+
+/** Access tokens that the sandbox sign-in provider hands out, checked at social sign-in. */
+export interface SocialTokenTable {
+  token_hash: string;
+  provider: string;
+  email: string;
+  name: string;
+  expires_at: string;
+}
+
+export interface PictureTable {
+  picture_key: string;
+  /** Owner; null for pictures of the catalogue (gifts, default avatar). */
+  client_id: number | null;
+  /** JPEG bytes as base64 text, portable across both databases. */
+  data: string;
+  created_at: string;
+}
+
+export interface CountryTable {
+  country_id: number;
+  country: string;
+}
+
+export interface MaritalTable {
+  marital_id: number;
+  marital: string;
+}
+
+export interface LanguageTable {
+  language_id: number;
+  language: string;
+}
+
+export interface InterestTable {
+  interest_id: number;
+  interest: string;
+  icon: string;
+}
+
+export interface GiftTable {
+  gift_id: number;
+  gift: string;
+  picture_key: string;
+  credit: number;
+}
+
+export interface PlanTable {
+  plan_id: number;
+  plan: string;
+  cost: number;
+  credit: number;
+}
+
+export interface TextTable {
+  page: string;
+  lang: string;
+  description: string;
+}
+
+export interface CostTable {
+  function: string;
+  cost: number;
+}
+
+export interface MessageTable {
+  message_id: Generated<number>;
+  /** Recipient. */
+  client_id: number;
+  sender_id: number;
+  title: string;
+  message: string;
+  target: string;
+  screen: string;
+  /** Picture address, or '' for none. */
+  image: string;
+  is_read: Flag;
+  date: string;
+}
+
+export interface SupportTable {
+  support_id: Generated<number>;
+  client_id: number | null;
+  message: string;
+  date: string;
+}
+
+/** One record of a real-time list. */
+export interface HostedListItemTable {
+  path: string;
+  key: string;
+  /** The record as JSON text. */
+  value: string;
+  member_id: number;
+  /** The app's id of the append, so that a resend after a reconnect is stored once. */
+  request_id: string | null;
+  created_at: number;
+}
+
+/** An account of the hosted sign-in service, matched to a member by e-mail. */
+export interface HostedAccountTable {
+  /** Lower-cased; the key of the account. */
+  email: string;
+  /** scrypt hash; null for an account made by a social credential. */
+  password_hash: string | null;
+  created_at: number;
+}
+
+/** A device push token listening to a topic, for forwarding to the device push service. */
+export interface HostedDeviceTopicTable {
+  device_token: string;
+  topic: string;
+  member_id: number;
+  created_at: number;
+}
+
+/** One purchase on the payment site; its id is the form's, so a payment is stored and credited once. */
+export interface PaymentTable {
+  payment_id: string;
+  client_id: number;
+  plan_id: number;
+  /** Credits added and price paid, as the plan stood when the form was shown. */
+  credit: number;
+  cost: number;
+  /** ISO timestamp. */
+  paid_at: string;
+}
+
+/** Every table of the stack: the backend's, the hosted services' and the sandbox payment site's. */
+export interface Database {
+  clients: ClientTable;
+  client_interests: ClientInterestTable;
+  sessions: SessionTable;
+  reset_tokens: ResetTokenTable;
+  social_tokens: SocialTokenTable;
+  pictures: PictureTable;
+  countries: CountryTable;
+  maritals: MaritalTable;
+  languages: LanguageTable;
+  interests: InterestTable;
+  gifts: GiftTable;
+  plans: PlanTable;
+  texts: TextTable;
+  costs: CostTable;
+  messages: MessageTable;
+  supports: SupportTable;
+  hosted_list_items: HostedListItemTable;
+  hosted_accounts: HostedAccountTable;
+  hosted_device_topics: HostedDeviceTopicTable;
+  payments: PaymentTable;
+}

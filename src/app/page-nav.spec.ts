@@ -1,0 +1,148 @@
+import { Type, reflectComponentType } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
+import { settle } from '../testing/platform-fakes';
+import { PAGE_LOADER } from './page-loader';
+import { NavStack, PageNav } from './page-nav';
+import { PAGES, PageName, loadPage } from './pages';
+import { RootNav } from './root-nav.service';
+
+class Stack implements NavStack {
+  readonly calls: string[] = [];
+  failWith: unknown = null;
+  async push(component: Type<unknown>, props?: object | null): Promise<boolean> {
+    return this.record('push', component, props);
+  }
+  async setRoot(component: Type<unknown>, props?: object | null): Promise<boolean> {
+    return this.record('root', component, props);
+  }
+  private record(op: string, component: Type<unknown>, props?: object | null): boolean {
+    if (this.failWith) throw this.failWith;
+    this.calls.push(`${op} ${component.name}${props ? ' ' + JSON.stringify(props) : ''}`);
+    return true;
+  }
+}
+
+describe('navigation by page name', () => {
+  describe('PAGES', () => {
+    it('names every page, and each loader gives the page of its name', async () => {
+      expect(Object.keys(PAGES).sort()).toEqual([
+        'BandejaDeEntradaPage', 'BuscarPage', 'ChatPage', 'ContactanosPage', 'CostosCreditosPage', 'EnVivoPage',
+        'EnviarCartaPage', 'EnviarRegaloPage', 'HomePage', 'InicioPage', 'LoginPage', 'MiPerfilPage', 'MisCreditosPage',
+        'PerfilPage', 'RegistroPage', 'ResetPasswordPage', 'ResultadoDeBusquedaPage', 'TabsControllerPage',
+        'TermsConditionsPage',
+      ]);
+      const loaded = new Set<Type<unknown>>();
+      for (const name of Object.keys(PAGES) as PageName[]) {
+        const page = await loadPage(name);
+        expect(reflectComponentType(page)).not.toBeNull();
+        // The test bundle may prefix a class name with "_" where two names collide.
+        expect(page.name.replace(/^_+/, '')).toBe(name);
+        loaded.add(page);
+      }
+      expect(loaded.size).toBe(Object.keys(PAGES).length);
+    });
+  });
+
+  describe('PageNav and RootNav', () => {
+    const pageClasses = new Map<string, Type<unknown>>();
+    const page = (name: string): Type<unknown> => {
+      if (!pageClasses.has(name)) pageClasses.set(name, { [name]: class {} }[name]);
+      return pageClasses.get(name)!;
+    };
+    let loads: Map<string, { resolve: (page: Type<unknown>) => void; reject: (err: unknown) => void }>;
+    let manual: Set<string>;
+    let debug: MockInstance<typeof console.debug>;
+
+    beforeEach(() => {
+      loads = new Map();
+      manual = new Set();
+      debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      TestBed.configureTestingModule({
+        providers: [
+          {
+            provide: PAGE_LOADER,
+            useValue: (name: PageName) =>
+              manual.has(name)
+                ? new Promise<Type<unknown>>((resolve, reject) => loads.set(name, { resolve, reject }))
+                : Promise.resolve(page(name)),
+          },
+        ],
+      });
+    });
+
+    afterEach(() => debug.mockRestore());
+
+    it('pushes and sets roots with the parameters given', async () => {
+      const nav = new Stack();
+      const pages = TestBed.inject(PageNav);
+      pages.push(nav, 'PerfilPage', { client_id: 7 });
+      pages.setRoot(nav, 'LoginPage');
+      await settle();
+      expect(nav.calls).toEqual(['push PerfilPage {"client_id":7}', 'root LoginPage']);
+    });
+
+    it('keeps the order asked on one stack when an earlier page loads last, without holding up another stack', async () => {
+      manual.add('PerfilPage');
+      const nav = new Stack();
+      const other = new Stack();
+      const pages = TestBed.inject(PageNav);
+      pages.push(nav, 'PerfilPage', { client_id: 7 });
+      pages.push(nav, 'ChatPage');
+      pages.push(other, 'EnVivoPage');
+      await settle();
+      expect(nav.calls).toEqual([]);
+      expect(other.calls).toEqual(['push EnVivoPage']);
+      loads.get('PerfilPage')!.resolve(page('PerfilPage'));
+      await settle();
+      expect(nav.calls).toEqual(['push PerfilPage {"client_id":7}', 'push ChatPage']);
+    });
+
+    it('logs a page that cannot be loaded or shown, and the stack goes on', async () => {
+      manual.add('ChatPage');
+      const nav = new Stack();
+      const pages = TestBed.inject(PageNav);
+      pages.push(nav, 'ChatPage');
+      pages.push(nav, 'PerfilPage');
+      loads.get('ChatPage')!.reject(new Error('offline'));
+      await settle();
+      expect(nav.calls).toEqual(['push PerfilPage']);
+      nav.failWith = new Error('busy');
+      pages.setRoot(nav, 'LoginPage');
+      await settle();
+      nav.failWith = null;
+      pages.push(nav, 'EnVivoPage');
+      await settle();
+      expect(nav.calls).toEqual(['push PerfilPage', 'push EnVivoPage']);
+      expect(debug.mock.calls.map((c) => c[0])).toEqual(['page not loaded:', 'setRoot failed']);
+    });
+
+    it('RootNav drops a root asked before the outlet is attached, then sets roots in the order asked', async () => {
+      const root = TestBed.inject(RootNav);
+      root.setRoot('HomePage');
+      expect(debug).toHaveBeenCalledWith('root outlet not ready for', 'HomePage');
+      const outlet = new Stack();
+      root.attach(outlet);
+      manual.add('ChatPage');
+      root.setRoot('ChatPage', { client_id: '7' });
+      root.setRoot('BandejaDeEntradaPage');
+      await settle();
+      expect(outlet.calls).toEqual([]);
+      loads.get('ChatPage')!.resolve(page('ChatPage'));
+      await settle();
+      expect(outlet.calls).toEqual(['root ChatPage {"client_id":"7"}', 'root BandejaDeEntradaPage']);
+    });
+
+    it('RootNav and a page on the root stack share one order', async () => {
+      const root = TestBed.inject(RootNav);
+      const outlet = new Stack();
+      root.attach(outlet);
+      manual.add('ResetPasswordPage');
+      TestBed.inject(PageNav).push(outlet, 'ResetPasswordPage');
+      root.setRoot('RegistroPage');
+      loads.get('ResetPasswordPage')!.resolve(page('ResetPasswordPage'));
+      await settle();
+      expect(outlet.calls).toEqual(['push ResetPasswordPage', 'root RegistroPage']);
+    });
+  });
+});

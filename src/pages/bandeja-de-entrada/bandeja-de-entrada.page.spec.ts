@@ -1,0 +1,214 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { EventsService } from '../../app/events.service';
+import { PageNav } from '../../app/page-nav';
+import { AppSettings } from '../../app/settings';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { MessageService } from '../../services/message.service';
+import { CallLog } from '../../testing/account-fakes';
+import { provideAppTranslations } from '../../testing/app-translations';
+import { quietIconWarnings } from '../../testing/discovery-fakes';
+import { FakeInboxMessages } from '../../testing/letter-fakes';
+import { FakePageNav } from '../../testing/nav-fakes';
+import { MemorySessionStore, settle } from '../../testing/platform-fakes';
+import { BandejaDeEntradaPage, shownDate } from './bandeja-de-entrada.page';
+import template from './bandeja-de-entrada.page.html' with { loader: 'text' };
+
+const BACKEND = 'http://127.0.0.1:8100/api/';
+
+function entry(id: number, fields: Record<string, unknown> = {}) {
+  return {
+    message_id: id, sender_id: 40 + id, title: `Title ${id}`, message: `Text ${id}`, date: '2024-03-05T14:07:00',
+    image: '', photo1: `${BACKEND}pictures/p${id}.jpg`, screen: 'letter', ...fields,
+  };
+}
+
+describe('BandejaDeEntradaPage', () => {
+  let log: CallLog;
+  let messages: FakeInboxMessages;
+  let pages: FakePageNav;
+  const nav = {};
+  let session: MemorySessionStore;
+  let badges: unknown[];
+
+  beforeEach(() => {
+    quietIconWarnings();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    log = new CallLog();
+    messages = new FakeInboxMessages(log);
+    messages.list.answer = [entry(1), entry(2)];
+    messages.unreadCall.answer = 3;
+    pages = new FakePageNav();
+    session = new MemorySessionStore();
+    session.values.set('client', '12');
+    TestBed.configureTestingModule({
+      providers: [
+        provideAppTranslations(),
+        { provide: MessageService, useValue: messages },
+        { provide: IonNav, useValue: nav },
+        { provide: PageNav, useValue: pages },
+        { provide: SessionStore, useValue: session },
+        { provide: AppSettings, useValue: { backendUrl: BACKEND } },
+      ],
+    });
+    TestBed.overrideComponent(BandejaDeEntradaPage, {
+      set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA], template, templateUrl: undefined, styleUrl: undefined },
+    });
+    TestBed.inject(TranslateService).use('en');
+    badges = [];
+    TestBed.inject(EventsService).subscribe('badge:updated', (count) => {
+      badges.push(count);
+      log.add(`badge ${count}`);
+    });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function show(fixture = TestBed.createComponent(BandejaDeEntradaPage)): Promise<ComponentFixture<BandejaDeEntradaPage>> {
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const entries = (fixture: ComponentFixture<BandejaDeEntradaPage>) =>
+    [...fixture.nativeElement.querySelectorAll('ion-item-sliding.entry')] as HTMLElement[];
+
+  it('at every showing loads the list for the member and publishes the unread count asked right after starting it', async () => {
+    messages.list.manual = true;
+    const fixture = TestBed.createComponent(BandejaDeEntradaPage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    // The count is asked and published while the list is still outstanding.
+    expect(log.entries).toEqual(['messages.getResults', 'messages.unread', 'badge 3']);
+    messages.list.complete([entry(1)]);
+    await settle();
+    fixture.detectChanges();
+    expect(entries(fixture)).toHaveLength(1);
+
+    messages.unreadCall.answer = 0;
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    messages.list.complete([entry(1), entry(2)]);
+    await settle();
+    fixture.detectChanges();
+    expect(messages.list.args).toEqual([[{ current_user: '12' }], [{ current_user: '12' }]]);
+    expect(messages.unreadCall.args).toEqual([['12'], ['12']]);
+    expect(badges).toEqual([3, 0]);
+    expect(entries(fixture)).toHaveLength(2);
+  });
+
+  it('publishes the count again when left; a failed count publishes nothing', async () => {
+    const fixture = await show();
+    messages.unreadCall.answer = 0;
+    fixture.componentInstance.ionViewDidLeave();
+    await settle();
+    messages.unreadCall.answer = false;
+    fixture.componentInstance.ionViewDidLeave();
+    await settle();
+    expect(badges).toEqual([3, 0]);
+    expect(messages.unreadCall.args).toHaveLength(3);
+  });
+
+  it('without a signed-in member asks for nothing', async () => {
+    session.values.clear();
+    const fixture = await show();
+    fixture.componentInstance.ionViewDidLeave();
+    await settle();
+    expect(log.entries).toEqual([]);
+    expect(entries(fixture)).toEqual([]);
+  });
+
+  it('a failed load keeps the list shown before', async () => {
+    const fixture = await show();
+    messages.list.answer = false;
+    await show(fixture);
+    expect(entries(fixture)).toHaveLength(2);
+  });
+
+  it('shows avatar, title and text as text with their line breaks, and the date', async () => {
+    messages.list.answer = [
+      entry(1, {
+        title: 'Ana send you a letter <b>Hi</b>\nthere',
+        message: 'Line one\nLine two\n\n<img src=x onerror="window.hacked=1">',
+      }),
+    ];
+    const fixture = await show();
+    const [item] = entries(fixture);
+    expect(item.querySelector('ion-avatar img')!.getAttribute('src')).toBe(`${BACKEND}pictures/p1.jpg`);
+    expect(item.querySelector('.title')!.textContent).toBe('Ana send you a letter <b>Hi</b>\nthere');
+    expect(item.querySelector('.text')!.textContent).toBe('Line one\nLine two\n\n<img src=x onerror="window.hacked=1">');
+    expect(item.querySelectorAll('.title *, .text *')).toHaveLength(0);
+    expect(item.querySelector('.date')!.textContent).toBe('05/03/2024 2:07 PM');
+  });
+
+  it.each`
+    date                       | shown
+    ${'2024-03-05T14:07:00'}   | ${'05/03/2024 2:07 PM'}
+    ${'2024-12-31T00:05:00'}   | ${'31/12/2024 12:05 AM'}
+    ${'2025-01-09T09:30:59'}   | ${'09/01/2025 9:30 AM'}
+    ${'2025-01-09T12:00:00'}   | ${'09/01/2025 12:00 PM'}
+    ${'not a date'}            | ${'not a date'}
+    ${null}                    | ${''}
+  `('the date $date shows as "$shown"', ({ date, shown }) => {
+    expect(shownDate(date)).toBe(shown);
+  });
+
+  it.each`
+    screen         | image                                        | picture
+    ${'gift'}      | ${`${BACKEND}pictures/gift-3.jpg`}           | ${`${BACKEND}pictures/gift-3.jpg`}
+    ${'letter'}    | ${''}                                        | ${null}
+    ${'letter'}    | ${false}                                     | ${null}
+    ${'chat'}      | ${''}                                        | ${null}
+    ${'videochat'} | ${false}                                     | ${null}
+    ${'gift'}      | ${'http://tracker.example/pixel.gif'}        | ${null}
+    ${'gift'}      | ${'javascript:alert(1)'}                     | ${null}
+  `('a $screen entry with image $image shows picture $picture', async ({ screen, image, picture }) => {
+    messages.list.answer = [entry(1, { screen, image })];
+    const fixture = await show();
+    expect(entries(fixture)[0].querySelector('img.picture')?.getAttribute('src') ?? null).toBe(picture);
+  });
+
+  it.each`
+    screen         | opens
+    ${'chat'}      | ${'ChatPage'}
+    ${'videochat'} | ${'PerfilPage'}
+    ${'letter'}    | ${'PerfilPage'}
+    ${'gift'}      | ${'PerfilPage'}
+  `('tapping a $screen entry pushes $opens for the sender, from avatar, title or text', async ({ screen, opens }) => {
+    messages.list.answer = [entry(1, { screen, sender_id: '41' })];
+    const fixture = await show();
+    const [item] = entries(fixture);
+    for (const part of ['ion-avatar', '.title', '.text']) (item.querySelector(part) as HTMLElement).click();
+    (item.querySelector('.date') as HTMLElement).click();
+    expect(pages.pushed).toEqual(Array(3).fill({ name: opens, params: { client_id: '41' } }));
+    expect(pages.stacks).toEqual([nav, nav, nav]);
+  });
+
+  it('the slide-out delete button deletes the entry and reloads once the backend confirms', async () => {
+    messages.list.answer = [entry(1)];
+    const fixture = await show();
+    messages.list.answer = [];
+    log.entries.length = 0;
+    (entries(fixture)[0].querySelector('ion-item-options[side="end"] ion-item-option.delete') as HTMLElement).click();
+    await settle();
+    fixture.detectChanges();
+    expect(messages.deleteCall.args).toEqual([[1]]);
+    expect(log.entries).toEqual(['messages.delete', 'messages.getResults', 'messages.unread', 'badge 3']);
+    expect(entries(fixture)).toEqual([]);
+  });
+
+  it('a failed delete keeps the entry and does not reload', async () => {
+    const fixture = await show();
+    messages.deleteCall.answer = false;
+    log.entries.length = 0;
+    await fixture.componentInstance.borrar(2);
+    fixture.detectChanges();
+    expect(log.entries).toEqual(['messages.delete']);
+    expect(entries(fixture)).toHaveLength(2);
+  });
+});

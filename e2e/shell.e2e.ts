@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { newContext, step, stored } from './support/browser.js';
 import { useFileStack } from './support/file-stack.js';
 import { poll, until } from './support/waits.js';

@@ -34,7 +34,9 @@ for (let run = 1; run <= repeat; run++) {
   console.log(`=== browser tests, run ${run} of ${repeat} ===`);
   const report = requested ? requested.replace(/(\.json)?$/, `.run${run}.json`) : join(scratch, `run${run}.json`);
   const started = Date.now();
-  const status = runSuite(requested ? withOutputFile(args, report) : [...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`]);
+  const status = runSuite(
+    requested ? withOutputFile(args, report) : [...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`],
+  );
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   const summary = existsSync(report) ? JSON.parse(readFileSync(report, 'utf8')) : null;
   // A run that left no report counts as one failure in the sum.

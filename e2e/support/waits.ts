@@ -63,10 +63,15 @@ export function until(locator: Locator) {
     toHaveTextsInAnyOrder: (expected: string[]) => poll(() => texts().then((all) => all.sort())).toEqual([...expected].sort()),
     toHaveCount: (expected: number) => poll(() => locator.count()).toBe(expected),
     toHaveAttribute: (name: string, expected: Expected) =>
-      matches(poll(() => locator.getAttribute(name, { timeout: READ_MS })), expected),
+      matches(
+        poll(() => locator.getAttribute(name, { timeout: READ_MS })),
+        expected,
+      ),
     toHaveValue: (expected: string) => poll(() => locator.inputValue({ timeout: READ_MS })).toBe(expected),
     /** A property of the element, e.g. a web component's `checked`. */
     toHaveProperty: (name: string, expected: unknown) =>
-      poll(() => locator.evaluate((el, key) => (el as unknown as Record<string, unknown>)[key], name, { timeout: READ_MS })).toEqual(expected),
+      poll(() => locator.evaluate((el, key) => (el as unknown as Record<string, unknown>)[key], name, { timeout: READ_MS })).toEqual(
+        expected,
+      ),
   };
 }

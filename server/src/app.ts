@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
+import { createBus, type Bus } from './bus/index.js';
 import callsPlugin from './calls/plugin.js';
 import type { ServerConfig } from './config.js';
 import { createDb } from './db/connection.js';
@@ -22,7 +23,7 @@ import webPlugin from './web.js';
 /** Default body limit; the profile update, which carries photos, has its own. */
 export const BODY_LIMIT = 1024 * 1024;
 
-export async function buildApp(options: { config: ServerConfig; db?: Kysely<Database>; logger?: boolean }): Promise<FastifyInstance> {
+export async function buildApp(options: { config: ServerConfig; db?: Kysely<Database>; bus?: Bus; logger?: boolean }): Promise<FastifyInstance> {
   const { config } = options;
   const db = options.db ?? createDb(config.databaseUrl);
   await migrateToLatest(db);
@@ -42,6 +43,9 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db));
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
+  app.decorate('bus', bus);
+  if (!options.bus) app.addHook('onClose', async () => bus.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

@@ -18,6 +18,8 @@ export interface ListsStore {
   read(path: string, after?: string): Promise<ListItem[]>;
   /** Stores the record (`text` is its JSON, when the caller has it) under a new key; resolves once it is stored. */
   append(path: string, memberId: number, requestId: string, value: Record<string, unknown>, text?: string): Promise<AppendResult>;
+  /** Makes every later key sort above `key`, one that another process made. */
+  raiseTo(key: string): void;
 }
 
 export async function createListsStore(db: Kysely<Database>, now: () => number = Date.now): Promise<ListsStore> {
@@ -26,6 +28,8 @@ export async function createListsStore(db: Kysely<Database>, now: () => number =
   const insert = compileInsert(db);
 
   return {
+    raiseTo: (key) => keys.raiseTo(key),
+
     async read(path, after) {
       let query = db.selectFrom('hosted_list_items').select(['key', 'value']).where('path', '=', path);
       if (after !== undefined) query = query.where('key', '>', after);

@@ -20,8 +20,10 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const verifySocial = async (provider: SocialProvider, accessToken: string) =>
     (await social.verify(provider, accessToken))?.email ?? null;
 
-  const hub = new Hub();
+  const hub = new Hub(app.bus);
   const lists = await createListsStore(db);
+  await hub.join(lists);
+  app.addHook('onClose', async () => hub.stop());
   const accounts = createAccountsStore(db);
   const deviceTopics = createDeviceTopics(db);
   // Off unless the server has a device push credential.
@@ -33,7 +35,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   // A dead client never answers pings; it is dropped so nothing is held for it.
   const watch = heartbeat(app);
   // Password attempts on hosted accounts are limited like the backend's sign-in.
-  const attempts = signInLimit();
+  const attempts = signInLimit(Date.now, { counters: app.bus, scope: 'hosted-accounts' });
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
     const mayTryAccount = (email: string) => attempts(request.ip, email);
     const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, mayTryAccount, verifySocial, log: app.log });

@@ -9,7 +9,7 @@ import apiPlugin from './api/plugin.js';
 import { createBus, type Bus } from './bus/index.js';
 import callsPlugin from './calls/plugin.js';
 import type { ServerConfig } from './config.js';
-import { createDb } from './db/connection.js';
+import { createDb, isDatabaseUnreachable } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
@@ -48,6 +48,10 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
   if (!options.bus) app.addHook('onClose', async () => bus.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnreachable(error)) {
+      request.log.warn({ err: error.message }, 'database unreachable');
+      return reply.status(503).send({ message: 'The service is briefly unavailable; try again shortly' });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');

@@ -34,6 +34,7 @@ export interface Bus {
   swap(table: string, field: string, value: string): Promise<string | null>;
   /** Removes `field` only while it still holds `value`; true when it did. */
   removeIf(table: string, field: string, value: string): Promise<boolean>;
+  lookup(table: string, field: string): Promise<string | null>;
   entries(table: string): Promise<Map<string, string>>;
 
   /** Another node stopped answering (it died or was cut off); its connections are gone. */

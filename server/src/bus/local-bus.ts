@@ -98,6 +98,10 @@ export class LocalBus implements Bus {
     return true;
   }
 
+  async lookup(table: string, field: string): Promise<string | null> {
+    return this.table(table).get(field) ?? null;
+  }
+
   async entries(table: string): Promise<Map<string, string>> {
     return new Map(this.table(table));
   }

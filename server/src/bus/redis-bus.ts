@@ -208,6 +208,10 @@ export class RedisBus implements Bus {
     return (await this.cmd.busRemoveIf(`${PREFIX}table:${table}`, field, value)) === 1;
   }
 
+  lookup(table: string, field: string): Promise<string | null> {
+    return this.cmd.hget(`${PREFIX}table:${table}`, field);
+  }
+
   async entries(table: string): Promise<Map<string, string>> {
     return new Map(Object.entries(await this.cmd.hgetall(`${PREFIX}table:${table}`)));
   }

@@ -2,14 +2,20 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { CALLS_SOCKET_PATH } from '../../../protocol/calls.js';
 import { heartbeat } from '../heartbeat.js';
+import { BusCallCluster } from './cluster.js';
 import { CallConnection } from './connection.js';
 import { CallHub } from './hub.js';
-
 
 /** Call signalling and the live room, on one WebSocket per registration. */
 const callsPlugin: FastifyPluginAsync = async (app) => {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
   const hub = new CallHub();
+  // Members, calls and streams of the other server processes, when there are others.
+  if (app.hasDecorator('bus') && app.bus.shared) {
+    const cluster = new BusCallCluster(hub, app.bus, app.log);
+    await cluster.start();
+    hub.attach(cluster);
+  }
   const memberFor = (token: string) => app.sessions.memberFor(token);
   const watch = heartbeat(app);
   app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket) => {

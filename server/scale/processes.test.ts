@@ -8,7 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
 import { CallClient } from '../test/call-client.js';
 import type { TestSocket } from '../test/hosted-support.js';
-import { chatPath, control, member, newDeployment, record, signedIn, startProcess, type Deployment, type ServerProcess } from './processes.js';
+import {
+  chatPath,
+  control,
+  member,
+  newDeployment,
+  record,
+  signedIn,
+  startProcess,
+  type Deployment,
+  type ServerProcess,
+} from './processes.js';
 
 let deployment: Deployment;
 let a: ServerProcess;
@@ -48,7 +58,14 @@ function callApiKey(): string {
 
 async function registeredCall(server: ServerProcess, who: { id: number; token: string }) {
   const socket = await CallClient.open(`ws://127.0.0.1:${server.port}/calls`);
-  socket.send({ type: 'register', apiKey: callApiKey(), userId: String(who.id), nickname: `M${who.id}`, userData: { username: `M${who.id}` }, token: who.token });
+  socket.send({
+    type: 'register',
+    apiKey: callApiKey(),
+    userId: String(who.id),
+    nickname: `M${who.id}`,
+    userData: { username: `M${who.id}` },
+    token: who.token,
+  });
   await socket.next('registered');
   return socket;
 }
@@ -96,16 +113,24 @@ describe('two processes', () => {
     for (const socket of [sb, again]) socket.close();
   });
 
-  it('relays a notice sent through one process to the topic\'s connections on the other, both ways', async () => {
+  it("relays a notice sent through one process to the topic's connections on the other, both ways", async () => {
     const { ana, bea } = await pair();
     const [sa, sb] = [await signedIn(a, ana), await signedIn(b, bea)];
     await sa.request({ type: 'push.subscribe', topic: `user_${ana.id}` });
     await sb.request({ type: 'push.subscribe', topic: `user_${bea.id}` });
-    const notice = (from: number, to: number) => ({ data: { page: 'chat', target: to, origin: from }, notification: { title: `from ${from}` }, to: `/topics/user_${to}` });
+    const notice = (from: number, to: number) => ({
+      data: { page: 'chat', target: to, origin: from },
+      notification: { title: `from ${from}` },
+      to: `/topics/user_${to}`,
+    });
 
     expect((await a.api('push/fcm/send', notice(ana.id, bea.id), ana.token)).status).toBe(200);
     const atBea = await sb.waitFor((f) => f.type === 'push.notice');
-    expect(atBea.type === 'push.notice' && atBea.notice).toMatchObject({ topic: `user_${bea.id}`, data: { origin: ana.id }, notification: { title: `from ${ana.id}` } });
+    expect(atBea.type === 'push.notice' && atBea.notice).toMatchObject({
+      topic: `user_${bea.id}`,
+      data: { origin: ana.id },
+      notification: { title: `from ${ana.id}` },
+    });
     expect((await b.api('push/fcm/send', notice(bea.id, ana.id), bea.token)).status).toBe(200);
     const atAna = await sa.waitFor((f) => f.type === 'push.notice');
     expect(atAna.type === 'push.notice' && atAna.notice.data.origin).toBe(bea.id);
@@ -137,8 +162,19 @@ describe('two processes', () => {
     const joined = await ca.next('room.joined');
     cb.send({ type: 'room.join', room: 'scale-live' });
     await cb.next('room.joined');
-    ca.send({ type: 'room.publish', roomId: 'scale-live', sessionId: joined.sessionId, token: joined.token, streamId: 'scale-stream', audioOnly: false, data: { userName: 'Ana' } });
-    expect((await cb.next('room.streams', (f) => f.streams.length > 0)).streams[0]).toMatchObject({ id: 'scale-stream', attributes: { callerId: String(ana.id) } });
+    ca.send({
+      type: 'room.publish',
+      roomId: 'scale-live',
+      sessionId: joined.sessionId,
+      token: joined.token,
+      streamId: 'scale-stream',
+      audioOnly: false,
+      data: { userName: 'Ana' },
+    });
+    expect((await cb.next('room.streams', (f) => f.streams.length > 0)).streams[0]).toMatchObject({
+      id: 'scale-stream',
+      attributes: { callerId: String(ana.id) },
+    });
     cb.send({ type: 'room.subscribe', streamId: 'scale-stream' });
     const asked = await ca.next('room.subscriber');
     expect(await cb.next('call.incoming')).toMatchObject({ callId: asked.callId, streamId: 'scale-stream', oneWay: true });

@@ -23,7 +23,12 @@ import webPlugin from './web.js';
 /** Default body limit; the profile update, which carries photos, has its own. */
 export const BODY_LIMIT = 1024 * 1024;
 
-export async function buildApp(options: { config: ServerConfig; db?: Kysely<Database>; bus?: Bus; logger?: boolean }): Promise<FastifyInstance> {
+export async function buildApp(options: {
+  config: ServerConfig;
+  db?: Kysely<Database>;
+  bus?: Bus;
+  logger?: boolean;
+}): Promise<FastifyInstance> {
   const { config } = options;
   const db = options.db ?? createDb(config.databaseUrl);
   await migrateToLatest(db);

@@ -75,4 +75,3 @@ export class CallClient {
     for (const waiter of [...this.waiters]) waiter();
   }
 }
-

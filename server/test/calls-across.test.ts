@@ -74,7 +74,12 @@ describe('calls across processes', () => {
   it('lists members of every process, tells each of joins and leaves, and a newer registration elsewhere closes the older socket', async () => {
     const ana = await registered(0, 'Ana');
     const bea = await registered(1, 'Bea');
-    expect(bea.answer.users).toEqual(expect.arrayContaining([{ userId: ana.id, userData: { username: 'Ana' } }, { userId: bea.id, userData: { username: 'Bea' } }]));
+    expect(bea.answer.users).toEqual(
+      expect.arrayContaining([
+        { userId: ana.id, userData: { username: 'Ana' } },
+        { userId: bea.id, userData: { username: 'Bea' } },
+      ]),
+    );
     expect(await ana.socket.next('user.joined', (f) => f.user.userId === bea.id)).toBeTruthy();
 
     const again = await registered(2, 'Ana', ana.id);
@@ -89,7 +94,12 @@ describe('calls across processes', () => {
     const caller = await registered(0, 'Caller');
     const callee = await registered(1, 'Callee');
     caller.socket.send({ type: 'call.place', callId: 'x-1', to: callee.id, oneWay: false, audioOnly: true });
-    expect(await callee.socket.next('call.incoming')).toMatchObject({ callId: 'x-1', from: caller.id, nickname: 'Caller', audioOnly: true });
+    expect(await callee.socket.next('call.incoming')).toMatchObject({
+      callId: 'x-1',
+      from: caller.id,
+      nickname: 'Caller',
+      audioOnly: true,
+    });
 
     callee.socket.send({ type: 'call.accept', callId: 'x-1' });
     await caller.socket.next('call.accepted');
@@ -134,7 +144,15 @@ describe('calls across processes', () => {
     const joined = await host.socket.next('room.joined');
     viewer.socket.send({ type: 'room.join', room: 'live-x' });
     await viewer.socket.next('room.joined');
-    host.socket.send({ type: 'room.publish', roomId: 'live-x', sessionId: joined.sessionId, token: joined.token, streamId: 'st-x', audioOnly: false, data: { userName: 'Host' } });
+    host.socket.send({
+      type: 'room.publish',
+      roomId: 'live-x',
+      sessionId: joined.sessionId,
+      token: joined.token,
+      streamId: 'st-x',
+      audioOnly: false,
+      data: { userName: 'Host' },
+    });
     const listed = await viewer.socket.next('room.streams', (f) => f.streams.length > 0);
     expect(listed.streams).toEqual([{ id: 'st-x', video: true, attributes: { userName: 'Host', callerId: host.id } }]);
 
@@ -170,7 +188,10 @@ describe('calls across processes', () => {
 
     network.kill(spare);
     const ended = [await survivor.socket.next('call.ended'), await survivor.socket.next('call.ended')];
-    expect(ended.map((f) => [f.callId, f.reason]).sort()).toEqual([['dead-1', 'disconnected'], ['dead-2', 'disconnected']]);
+    expect(ended.map((f) => [f.callId, f.reason]).sort()).toEqual([
+      ['dead-1', 'disconnected'],
+      ['dead-2', 'disconnected'],
+    ]);
     expect(await survivor.socket.next('user.left', (f) => f.userId === lost.id)).toBeTruthy();
     survivor.socket.send({ type: 'call.place', callId: 'dead-3', to: lost.id, oneWay: false, audioOnly: false });
     expect(await survivor.socket.next('call.ended', (f) => f.callId === 'dead-3')).toMatchObject({ reason: 'User_Not_Found' });

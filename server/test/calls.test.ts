@@ -335,12 +335,12 @@ describe('hub bookkeeping', () => {
     const ma = hub.register(a, '1', 'A', {});
     const mb = hub.register(b, '2', 'B', {});
     const mc = hub.register(c, '3', 'C', {});
-    hub.handle(ma, { type: 'call.place', callId: 'ab', to: '2', oneWay: false, audioOnly: false });
-    hub.handle(ma, { type: 'room.join', room: 'r' });
-    hub.handle(mc, { type: 'room.join', room: 'r' });
+    void hub.handle(ma, { type: 'call.place', callId: 'ab', to: '2', oneWay: false, audioOnly: false });
+    void hub.handle(ma, { type: 'room.join', room: 'r' });
+    void hub.handle(mc, { type: 'room.join', room: 'r' });
     const joined = a.frames.find((f) => f.type === 'room.joined') as Extract<CallServerFrame, { type: 'room.joined' }>;
-    hub.handle(ma, { type: 'room.publish', roomId: 'r', sessionId: joined.sessionId, token: joined.token, streamId: 'st', audioOnly: false, data: {} });
-    hub.handle(mc, { type: 'room.subscribe', streamId: 'st' });
+    void hub.handle(ma, { type: 'room.publish', roomId: 'r', sessionId: joined.sessionId, token: joined.token, streamId: 'st', audioOnly: false, data: {} });
+    void hub.handle(mc, { type: 'room.subscribe', streamId: 'st' });
     expect(hub.size).toEqual({ members: 3, calls: 2, streams: 1, rooms: 1 });
 
     for (const member of [ma, mb, mc]) hub.drop(member);

@@ -30,7 +30,15 @@ describe('database away', () => {
   ])('answers 503 {"message"} while it is %s and serves again after', async (_name, error) => {
     const { state, plugin } = outage(error);
     const db = createDb(':memory:');
-    const app = await buildApp({ config: { ...loadConfig({}), databaseUrl: ':memory:', appDir: '/nonexistent', secretsFile: join(mkdtempSync(join(tmpdir(), 'solvane-test-')), 'secrets.json') }, db: db.withPlugin(plugin) });
+    const app = await buildApp({
+      config: {
+        ...loadConfig({}),
+        databaseUrl: ':memory:',
+        appDir: '/nonexistent',
+        secretsFile: join(mkdtempSync(join(tmpdir(), 'solvane-test-')), 'secrets.json'),
+      },
+      db: db.withPlugin(plugin),
+    });
     try {
       state.down = true;
       const down = await app.inject({ method: 'GET', url: '/api/clients/getCost.php?function=CHAT' });

@@ -17,7 +17,7 @@ export interface Bus {
   /** Sends `message` (JSON-serialisable) to the handlers of `channel` on the other nodes, in publish order. */
   publish(channel: string, message: unknown): void;
   /** Resolves once messages on the channel reach `handler`; the handler gets them with the sending node. */
-  subscribe(channel: string, handler: BusHandler): Promise<() => void>;
+  subscribe<M>(channel: string, handler: BusHandler<M>): Promise<() => void>;
 
   /** Counts one event of `key` in a fixed window of `windowMs` shared by all nodes; resolves with the count in the window so far. */
   count(key: string, windowMs: number): Promise<number>;
@@ -45,4 +45,5 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-export type BusHandler = (message: any, from: string) => void;
+/** `M` is what the channel's publishers send; the bus does not check it. */
+export type BusHandler<M = unknown> = (message: M, from: string) => void;

@@ -47,11 +47,13 @@ export class LocalBus implements Bus {
     }
   }
 
-  async subscribe(channel: string, handler: BusHandler): Promise<() => void> {
+  async subscribe<M>(channel: string, handler: BusHandler<M>): Promise<() => void> {
     let set = this.handlers.get(channel);
     if (!set) this.handlers.set(channel, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
+    // The channel's publishers decide what `M` is; stored untyped beside the other channels' handlers.
+    const stored = handler as unknown as BusHandler;
+    set.add(stored);
+    return () => set.delete(stored);
   }
 
   async count(key: string, windowMs: number): Promise<number> {

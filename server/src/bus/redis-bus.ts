@@ -98,7 +98,10 @@ export class RedisBus implements Bus {
   private closed = false;
   private readonly beatTimer: NodeJS.Timeout;
 
-  private constructor(url: string, private readonly log: { warn(obj: object, msg: string): void }) {
+  private constructor(
+    url: string,
+    private readonly log: { warn(obj: object, msg: string): void },
+  ) {
     const common: RedisOptions = {
       retryStrategy: (times) => Math.min(100 * times, 1000),
       connectionName: `solvane-${this.node}`,
@@ -126,7 +129,8 @@ export class RedisBus implements Bus {
   /** Connects, subscribes to the node events and resolves once the bus is up. */
   static async connect(url: string, log: { warn(obj: object, msg: string): void }): Promise<RedisBus> {
     const bus = new RedisBus(url, log);
-    bus.handlers.set(SYSTEM, new Set([(message: { gone?: string }) => message.gone && bus.nodeGone(message.gone)]));
+    const onSystem: BusHandler<{ gone?: string }> = (message) => message.gone && bus.nodeGone(message.gone);
+    bus.handlers.set(SYSTEM, new Set([onSystem as BusHandler]));
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the bus at ${redacted(url)} did not answer`)), 10_000);
       const check = () => {
@@ -157,15 +161,17 @@ export class RedisBus implements Bus {
     this.cmd.publish(PREFIX + channel, JSON.stringify({ n: this.node, m: message })).catch(() => this.markDown());
   }
 
-  async subscribe(channel: string, handler: BusHandler): Promise<() => void> {
+  async subscribe<M>(channel: string, handler: BusHandler<M>): Promise<() => void> {
     const name = PREFIX + channel;
     let set = this.handlers.get(name);
     if (!set) {
       this.handlers.set(name, (set = new Set()));
       if (this.sub.status === 'ready') await this.sub.subscribe(name);
     }
-    set.add(handler);
-    return () => set.delete(handler);
+    // The channel's publishers decide what `M` is; stored untyped beside the other channels' handlers.
+    const stored = handler as unknown as BusHandler;
+    set.add(stored);
+    return () => set.delete(stored);
   }
 
   count(key: string, windowMs: number): Promise<number> {

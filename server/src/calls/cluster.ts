@@ -81,12 +81,17 @@ export class BusCallCluster implements CallCluster {
       const previous = await this.bus.swap(MEMBERS, member.userId, text);
       if (previous) {
         const older = JSON.parse(previous) as Entry;
-        if (older.node !== this.bus.node) this.bus.publish(nodeChannel(older.node), { t: 'close', userId: older.userId, session: older.session } satisfies Direct);
+        if (older.node !== this.bus.node)
+          this.bus.publish(nodeChannel(older.node), { t: 'close', userId: older.userId, session: older.session } satisfies Direct);
       }
       this.bus.publish(USERS, { t: 'joined', entry } satisfies UsersEvent);
       this.hub.tellJoined(member.user, member);
       const users = [...(await this.bus.entries(MEMBERS)).values()].map((row) => JSON.parse(row) as Entry);
-      member.peer.send({ type: 'registered', userId: member.userId, users: users.map((u) => ({ userId: u.userId, userData: u.userData })) });
+      member.peer.send({
+        type: 'registered',
+        userId: member.userId,
+        users: users.map((u) => ({ userId: u.userId, userData: u.userData })),
+      });
     })().catch((err) => {
       this.fail(err, 'registration');
       member.peer.close(1011, 'registration failed');
@@ -94,7 +99,8 @@ export class BusCallCluster implements CallCluster {
   }
 
   left(member: Member): void {
-    for (const node of new Set(member.remoteCalls.values())) this.bus.publish(nodeChannel(node), { t: 'gone', session: member.sessionId } satisfies Direct);
+    for (const node of new Set(member.remoteCalls.values()))
+      this.bus.publish(nodeChannel(node), { t: 'gone', session: member.sessionId } satisfies Direct);
     member.remoteCalls.clear();
     const text = this.entryTexts.get(member);
     if (!text) return;
@@ -260,7 +266,13 @@ export class BusCallCluster implements CallCluster {
   }
 
   private entryOf(member: Member): Entry {
-    return { node: member.node ?? this.bus.node, session: member.sessionId, userId: member.userId, nickname: member.nickname, userData: member.userData };
+    return {
+      node: member.node ?? this.bus.node,
+      session: member.sessionId,
+      userId: member.userId,
+      nickname: member.nickname,
+      userData: member.userData,
+    };
   }
 
   private fail(err: unknown, what: string): void {
@@ -276,7 +288,12 @@ class BusPeer implements CallPeer {
   ) {}
 
   send(frame: CallServerFrame): void {
-    this.bus.publish(nodeChannel(this.entry.node), { t: 'send', userId: this.entry.userId, session: this.entry.session, frame } satisfies Direct);
+    this.bus.publish(nodeChannel(this.entry.node), {
+      t: 'send',
+      userId: this.entry.userId,
+      session: this.entry.session,
+      frame,
+    } satisfies Direct);
   }
 
   close(): void {

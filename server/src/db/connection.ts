@@ -21,7 +21,20 @@ export function isPostgres(db: Kysely<unknown>): boolean {
 }
 
 /** Error codes of PostgreSQL shutting down or refusing connections, and of the socket to it. */
-const UNREACHABLE_CODES = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+const UNREACHABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
 
 /** True when a query failed because the database could not be reached, not because of the query. */
 export function isDatabaseUnreachable(error: unknown): boolean {

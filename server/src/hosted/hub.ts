@@ -45,7 +45,9 @@ export class Hub {
   async join(keys: { raiseTo(key: string): void }): Promise<void> {
     this.raiseKeys = (key) => keys.raiseTo(key);
     if (!this.bus.shared) return;
-    await this.bus.subscribe(LISTS, (m: { path: string; key: string; value: string }) => this.deliverAdded(m.path, m.key, addedFrame(m.path, m.key, m.value)));
+    await this.bus.subscribe(LISTS, (m: { path: string; key: string; value: string }) =>
+      this.deliverAdded(m.path, m.key, addedFrame(m.path, m.key, m.value)),
+    );
     await this.bus.subscribe(PUSH, (notice: NoticePayload) => this.deliverHere(notice));
     await this.bus.subscribe(CATCH_UP, () => this.scheduleCatchUp());
     this.bus.onResumed(() => {

@@ -107,14 +107,15 @@ export async function startProcess(deployment: Deployment, env: Record<string, s
 let counter = 0;
 
 /** A member signed up and signed in through `server`. */
-export async function member(server: ServerProcess): Promise<{ id: number; token: string; email: string }> {
+export async function member(server: ServerProcess, name?: string): Promise<{ id: number; token: string; email: string; name: string }> {
   counter += 1;
   const email = `scale-${process.pid}-${counter}@example.com`;
   const password = 'secret-password';
-  const made = await server.api<{ error?: string }>('api/clients/insert.php', { name: `Member ${counter}`, email, password });
+  name ??= `Member ${counter}`;
+  const made = await server.api<{ error?: string }>('api/clients/insert.php', { name, email, password });
   if (made.status !== 200 || made.body.error) throw new Error(`sign-up failed: ${JSON.stringify(made.body)}`);
   const login = await server.api<{ client: { client_id: number }; token: string }>('api/clients/login.php', { email, password });
-  return { id: Number(login.body.client.client_id), token: login.body.token, email };
+  return { id: Number(login.body.client.client_id), token: login.body.token, email, name };
 }
 
 /** A hosted socket signed in as the member. */

@@ -22,7 +22,7 @@ if (!process.env.SCALE_DATABASE_URL) {
   process.exit(run.status ?? 1);
 }
 
-const { chatPath, member, newDeployment, record, signedIn, startProcess } = await import('../server/scale/processes.js');
+const { chatPath, member, newDeployment, payForRecords, record, signedIn, startProcess } = await import('../server/scale/processes.js');
 type ServerProcess = Awaited<ReturnType<typeof startProcess>>;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -112,6 +112,8 @@ async function deliveryTimes(sendVia: ServerProcess, listenOn: ServerProcess) {
   const path = chatPath(sender.id, receiver.id);
   const [out, inbox] = [await signedIn(sendVia, sender), await signedIn(listenOn, receiver)];
   await inbox.request({ type: 'list.open', path });
+  // Paid for first, as the app does; the deductions are not part of the figure.
+  await payForRecords(sendVia, sender, 200 + APPENDS);
   const times: number[] = [];
   for (let i = 0; i < 200 + APPENDS; i++) {
     const text = `m${i}`;

@@ -76,6 +76,7 @@ describe('two processes', () => {
     const [sa, sb] = [await signedIn(a, ana), await signedIn(b, bea)];
     await sa.request({ type: 'list.open', path });
     await sb.request({ type: 'list.open', path });
+    await Promise.all([payForRecords(a, ana, 40), payForRecords(b, bea, 40)]);
     for (let i = 0; i < 40; i++) {
       append(sa, path, ana.id, `ana ${i}`);
       append(sb, path, bea.id, `bea ${i}`);
@@ -101,6 +102,7 @@ describe('two processes', () => {
     const sa = await signedIn(a, ana);
     await sa.request({ type: 'list.open', path });
     const sb = await signedIn(b, bea);
+    await payForRecords(b, bea, 4);
     await sb.request({ type: 'list.append', path, record: record(bea.id, 'before') });
     await expect.poll(() => addedOn(sa, path).length).toBe(1);
     const lastKey = addedOn(sa, path)[0].key;
@@ -186,6 +188,7 @@ describe('two processes', () => {
     const [sa, sb] = [await signedIn(a, ana), await signedIn(b, bea)];
     await sb.request({ type: 'list.open', path });
     const texts = Array.from({ length: 150 }, (_, i) => `r${i}`);
+    await payForRecords(a, ana, texts.length + 1);
     for (const [i, text] of texts.entries()) {
       if (i === 50) control('SCALE_REDIS_STOP');
       if (i === 100) control('SCALE_REDIS_START');
@@ -226,6 +229,7 @@ describe('two processes', () => {
     cb.send({ type: 'call.accept', callId: 'doomed' });
     await ca.next('call.accepted');
 
+    await payForRecords(a, ana, 500);
     const ids = Array.from({ length: 500 }, (_, i) => append(sa, path, ana.id, `k${i}`, `kill-${i}`));
     await expect.poll(() => acked(sa).size, { timeout: 30_000, interval: 5 }).toBeGreaterThanOrEqual(150);
     a.child.kill('SIGKILL');

@@ -118,6 +118,14 @@ export async function member(server: ServerProcess, name?: string): Promise<{ id
   return { id: Number(login.body.client.client_id), token: login.body.token, email, name };
 }
 
+/** Pays for `count` chat records of the member, as the app deducts before each append. */
+export async function payForRecords(server: ServerProcess, who: { id: number; token: string }, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const paid = await server.api('api/clients/resta_creditos.php', { qty: 0, client_id: who.id }, who.token);
+    if (paid.body !== true) throw new Error(`deduction refused: ${JSON.stringify(paid.body)}`);
+  }
+}
+
 /** A hosted socket signed in as the member. */
 export async function signedIn(server: ServerProcess, who: { token: string }): Promise<TestSocket> {
   const socket = await server.hosted();

@@ -1,7 +1,7 @@
 /** WORKERS=2: two server processes on one port, sharing real-time state through Redis. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
-import { chatPath, member, newDeployment, record, sh, signedIn, startProcess, type ServerProcess } from './processes.js';
+import { chatPath, member, newDeployment, payForRecords, record, sh, signedIn, startProcess, type ServerProcess } from './processes.js';
 
 let cluster: ServerProcess;
 
@@ -29,6 +29,7 @@ describe('WORKERS=2', () => {
       await signedIn(cluster, bea),
     ];
     for (const socket of sockets) await socket.request({ type: 'list.open', path });
+    await Promise.all([payForRecords(cluster, ana, 1), payForRecords(cluster, bea, 1)]);
     await sockets[0].request({ type: 'list.append', path, record: record(ana.id, 'hello') });
     await sockets[1].request({ type: 'list.append', path, record: record(bea.id, 'hi') });
     for (const socket of sockets) {

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
 import { createBus, type Bus } from './bus/index.js';
 import callsPlugin from './calls/plugin.js';
+import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import { createDb, isDatabaseUnreachable } from './db/connection.js';
 import type { Database } from './db/schema.js';
@@ -23,12 +24,17 @@ import webPlugin from './web.js';
 /** Default body limit; the profile update, which carries photos, has its own. */
 export const BODY_LIMIT = 1024 * 1024;
 
-export async function buildApp(options: {
+export interface BuildOptions {
   config: ServerConfig;
   db?: Kysely<Database>;
-  bus?: Bus;
   logger?: boolean;
-}): Promise<FastifyInstance> {
+  /** What the server processes share; made from `config.redisUrl` when not given. */
+  bus?: Bus;
+  /** Tests only: a fake clock for the ledger and the per-minute billing. */
+  clock?: Clock;
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const db = options.db ?? createDb(config.databaseUrl);
   await migrateToLatest(db);
@@ -47,6 +53,7 @@ export async function buildApp(options: {
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db));
+  app.decorate('clock', options.clock ?? systemClock);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
   app.decorate('bus', bus);

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSessions, type Sessions } from '../src/auth/sessions.js';
+import { systemClock } from '../src/clock.js';
 import { LocalBus, MemoryNetwork } from '../src/bus/local-bus.js';
 import callsPlugin from '../src/calls/plugin.js';
 import { createDb } from '../src/db/connection.js';
@@ -31,6 +32,7 @@ async function startNode(bus: LocalBus) {
   app.decorate('db', db);
   app.decorate('sessions', sessions);
   app.decorate('bus', bus);
+  app.decorate('clock', systemClock);
   app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
   await app.register(websocket);
   await app.register(callsPlugin);

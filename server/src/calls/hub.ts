@@ -7,6 +7,7 @@ import type {
   RoomStream,
   UserData,
 } from '../../../protocol/calls.js';
+import type { MinuteBilling } from './billing.js';
 
 /** One signalling socket as the hub sees it. */
 export interface CallPeer {
@@ -111,6 +112,9 @@ export class CallHub {
   localMembers(): Iterable<Member> {
     return this.members.values();
   }
+
+  /** Without `billing` nothing is charged; the service always has it. */
+  constructor(private readonly billing?: MinuteBilling) {}
 
   /** Binds a checked registration; a member registered elsewhere loses the older socket. */
   register(peer: CallPeer, userId: string, nickname: string, userData: UserData): Member {
@@ -230,6 +234,17 @@ export class CallHub {
     if (call.state !== 'ringing') return this.refuse(member, 'the call is already accepted', callId);
     call.state = 'accepted';
     call.caller.peer.send({ type: 'call.accepted', callId });
+    // The side that placed the call pays each minute; a viewer's stream is the broadcast's.
+    if (call.streamId === undefined) {
+      this.billing?.start(`call:${call.id}`, Number(call.caller.userId), 'call', Number(call.callee.userId), () => this.endUnpaid(call));
+    }
+  }
+
+  /** An unpaid minute: the call ends for both. */
+  private endUnpaid(call: Call): void {
+    if (this.calls.get(call.id) !== call) return;
+    this.end(call, call.caller, 'disconnected');
+    call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'disconnected' });
   }
 
   private refuseCall(member: Member, callId: string): void {
@@ -276,6 +291,14 @@ export class CallHub {
     this.streams.set(frame.streamId, published);
     this.announce(room);
     this.cluster?.published(published);
+    this.billing?.start(`live:${frame.streamId}`, Number(member.userId), 'live', null, () => this.removeUnpaid(frame.streamId, member));
+  }
+
+  /** An unpaid minute: the stream leaves the room, and the broadcaster is told why. */
+  private removeUnpaid(streamId: string, owner: Member): void {
+    if (this.streams.get(streamId)?.owner !== owner) return;
+    this.refuse(owner, 'NO_CREDITS', streamId);
+    this.unpublish(streamId);
   }
 
   private subscribe(viewer: Member, streamId: string): void {
@@ -293,6 +316,7 @@ export class CallHub {
     const published = this.streams.get(streamId);
     if (!published) return;
     this.streams.delete(streamId);
+    this.billing?.stop(`live:${streamId}`);
     this.cluster?.unpublished(published);
     this.removed(published);
   }
@@ -323,6 +347,7 @@ export class CallHub {
   /** Removes the call and tells `notified` why; the other side ended it itself. */
   private end(call: Call, notified: Member, reason: HangupReason): void {
     this.calls.delete(call.id);
+    this.billing?.stop(`call:${call.id}`);
     notified.peer.send({ type: 'call.ended', callId: call.id, reason });
   }
 

@@ -13,6 +13,7 @@ import {
   control,
   member,
   newDeployment,
+  payForRecords,
   record,
   signedIn,
   startProcess,

@@ -53,7 +53,8 @@ export class Hub {
     this.bus.onResumed(() => {
       // Every node missed what was announced meanwhile, this one's own appends included.
       this.bus.publish(CATCH_UP, {});
-      this.scheduleCatchUp();
+      // At once, before live records arrive again and move the lists' last keys past what was missed.
+      this.catchUpNow();
     });
   }
 
@@ -134,13 +135,16 @@ export class Hub {
 
   private scheduleCatchUp(): void {
     if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
-    this.catchUpTimer = setTimeout(() => {
-      this.catchUpTimer = null;
-      const peers = new Set<Peer>();
-      for (const set of this.lists.values()) for (const peer of set) peers.add(peer);
-      for (const peer of peers) peer.catchUp?.();
-    }, CATCH_UP_DELAY_MS);
+    this.catchUpTimer = setTimeout(() => this.catchUpNow(), CATCH_UP_DELAY_MS);
     this.catchUpTimer.unref();
+  }
+
+  private catchUpNow(): void {
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    this.catchUpTimer = null;
+    const peers = new Set<Peer>();
+    for (const set of this.lists.values()) for (const peer of set) peers.add(peer);
+    for (const peer of peers) peer.catchUp?.();
   }
 
   listeners(topic: string): number {

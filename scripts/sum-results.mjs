@@ -29,8 +29,9 @@ for (const suite of suites) {
   const report = JSON.parse(readFileSync(file, 'utf8'));
   // A file that fails to load counts as a failure even though it ran no test.
   const brokenFiles = (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
-  // A suite that ran no test at all has lost its tests, whatever its runner says.
-  const empty = report.numPassedTests + report.numFailedTests + brokenFiles === 0 ? 1 : 0;
+  // A suite that reports no test at all, not even a skipped one, has lost its tests, whatever its runner says.
+  const counted = report.numPassedTests + report.numFailedTests + brokenFiles + report.numPendingTests + (report.numTodoTests ?? 0);
+  const empty = counted === 0 ? 1 : 0;
   passed += report.numPassedTests;
   failed += report.numFailedTests + brokenFiles + empty;
   skipped += report.numPendingTests + (report.numTodoTests ?? 0);

@@ -1,7 +1,7 @@
-// Type-checks every TypeScript project of the repository: the wire protocol, the app, its tests
-// and test helpers, the server with its tests, the browser tests and the
-// benchmarks. Vitest and esbuild strip types without checking them, so this
-// is where a type error fails. `--report <file>` also writes the outcome in
+// Type-checks every TypeScript project of the repository: the wire protocol,
+// the app, its tests and test helpers, the server with its tests, the browser
+// tests, the benchmarks and the tools' config files. Vitest and esbuild strip
+// types without checking them, so this is where a type error fails. `--report <file>` also writes the outcome in
 // the shape of a test report, one check per project, for the closing line.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ const PROJECTS = [
   'server/tsconfig.json',
   'e2e/tsconfig.json',
   'bench/tsconfig.json',
+  'tsconfig.tools.json',
 ];
 
 const args = process.argv.slice(2);

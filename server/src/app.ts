@@ -6,9 +6,11 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
+import { createBus, type Bus } from './bus/index.js';
 import callsPlugin from './calls/plugin.js';
+import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
-import { createDb } from './db/connection.js';
+import { createDb, isDatabaseUnreachable } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
@@ -22,7 +24,17 @@ import webPlugin from './web.js';
 /** Default body limit; the profile update, which carries photos, has its own. */
 export const BODY_LIMIT = 1024 * 1024;
 
-export async function buildApp(options: { config: ServerConfig; db?: Kysely<Database>; logger?: boolean }): Promise<FastifyInstance> {
+export interface BuildOptions {
+  config: ServerConfig;
+  db?: Kysely<Database>;
+  logger?: boolean;
+  /** What the server processes share; made from `config.redisUrl` when not given. */
+  bus?: Bus;
+  /** Tests only: a fake clock for the ledger and the per-minute billing. */
+  clock?: Clock;
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const db = options.db ?? createDb(config.databaseUrl);
   await migrateToLatest(db);
@@ -41,9 +53,17 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db));
+  app.decorate('clock', options.clock ?? systemClock);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
+  app.decorate('bus', bus);
+  if (!options.bus) app.addHook('onClose', async () => bus.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnreachable(error)) {
+      request.log.warn({ err: error.message }, 'database unreachable');
+      return reply.status(503).send({ message: 'The service is briefly unavailable; try again shortly' });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');

@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import type { Bus } from './bus/bus.js';
+import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import type { StackSecrets } from './secrets.js';
@@ -10,6 +12,10 @@ declare module 'fastify' {
     config: ServerConfig;
     secrets: StackSecrets;
     sessions: Sessions;
+    /** What the server processes share; this process alone without REDIS_URL. */
+    bus: Bus;
+    /** The system clock, or a test's fake one. */
+    clock: Clock;
   }
 }
 

@@ -6,10 +6,11 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
+import { createBus, type Bus } from './bus/index.js';
 import callsPlugin from './calls/plugin.js';
 import { systemClock, type Clock } from './clock.js';
 import { checkConfig, type ServerConfig } from './config.js';
-import { createDb } from './db/connection.js';
+import { createDb, isDatabaseUnreachable } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
@@ -31,6 +32,8 @@ export interface BuildOptions {
   config: ServerConfig;
   db?: Kysely<Database>;
   logger?: boolean;
+  /** What the server processes share; made from `config.redisUrl` when not given. */
+  bus?: Bus;
   /** Tests only: a fake clock for the ledger, the per-minute billing, limits and session expiry. */
   clock?: Clock;
   /** Benchmarks measuring throughput pass noLimits(); otherwise the standard ones. */
@@ -60,11 +63,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db, now));
-  app.decorate('limits', options.limits ?? createLimits(now));
   app.decorate('clock', clock);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
+  app.decorate('bus', bus);
+  if (!options.bus) app.addHook('onClose', async () => bus.close());
+  // Counted by every process together when there are several.
+  app.decorate('limits', options.limits ?? createLimits(now, bus.shared ? bus : undefined));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnreachable(error)) {
+      request.log.warn({ err: error.message }, 'database unreachable');
+      return reply.status(503).send({ message: 'The service is briefly unavailable; try again shortly' });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');

@@ -38,6 +38,10 @@ export interface ServerConfig {
    * Without it, behind a reverse proxy every caller shares the proxy's address.
    */
   trustProxy: boolean | string;
+  /** The Redis that several server processes share real-time state through; null for one process alone. */
+  redisUrl: string | null;
+  /** Server processes on the one port (WORKERS); more than one needs `redisUrl`. */
+  workers: number;
 }
 
 export interface DevicePushSettings {
@@ -75,6 +79,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logRequests: env.LOG_REQUESTS === 'on',
     heartbeatMs: HEARTBEAT_MS,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    redisUrl: env.REDIS_URL?.trim() || null,
+    workers: workerCount(env.WORKERS),
   };
 }
 
@@ -104,6 +110,13 @@ export function checkConfig(config: Pick<ServerConfig, 'host' | 'sandbox' | 'san
         'or set SANDBOX_DEMO=on as well for a demo that others may reach.',
     );
   }
+}
+
+function workerCount(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1 || count > 256) throw new Error(`WORKERS must be a whole number from 1 to 256, not "${value}"`);
+  return count;
 }
 
 /** Off unless both DEVICE_PUSH_URL and DEVICE_PUSH_KEY are set. */

@@ -241,7 +241,7 @@ describe('refused frames', () => {
 describe('slow clients', () => {
   const fakeDeps = () => ({
     hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async (t: string): Promise<number | null> => Number(t),
-    tryPassword: () => ({ succeeded() {} }), mayAppend: () => true, memberExists: async () => true, verifySocial: async () => null,
+    tryPassword: async () => ({ async succeeded() {} }), mayAppend: async () => true, memberExists: async () => true, verifySocial: async () => null,
     chatPayment: () => async () => true, chatQuota: { fits: async () => true, stored() {} },
     log: { warn() {}, error() {} },
   });

@@ -26,8 +26,8 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   const limits = app.limits;
 
   /** 429, as {"message"}, once the caller is over the limit. */
-  const limit = (mayTry: AttemptLimit, ip: string, email: string | undefined) => {
-    if (!mayTry(ip, email ?? '')) throw tooMany();
+  const limit = async (mayTry: AttemptLimit, ip: string, email: string | undefined) => {
+    if (!(await mayTry(ip, email ?? ''))) throw tooMany();
   };
 
   async function signedIn(clientId: number): Promise<SignedIn> {
@@ -38,18 +38,18 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   const signInAnswer = { 200: Type.Union([SignedIn, Refusal]) };
 
   app.post('/login.php', { schema: { body: SignInBody, response: signInAnswer } }, async (request) => {
-    const attempt = limits.signIn.attempt(request.ip, request.body.email);
+    const attempt = await limits.signIn.attempt(request.ip, request.body.email);
     if (!attempt) throw tooMany();
     const member = await accounts.findByEmail(normalEmail(request.body.email));
     if (!member || !(await verifyPassword(request.body.password, member.passwordHash))) {
       return refusal('Wrong e-mail or password');
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     return signedIn(member.clientId);
   });
 
   app.post('/insert.php', { schema: { body: SignUpBody } }, async (request) => {
-    limit(limits.signUp, request.ip, request.body.email);
+    await limit(limits.signUp, request.ip, request.body.email);
     // A refusal the app shows, in the member's language, rather than a 400.
     if ([...request.body.password].length < MIN_PASSWORD_LENGTH) return refusal('PASSWORD_TOO_SHORT');
     const email = normalEmail(request.body.email);
@@ -65,7 +65,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
 
   app.post('/insert_google.php', { schema: { body: SocialSignInBody, response: signInAnswer } }, async (request) => {
     const { name, email, provider, access_token } = request.body;
-    limit(limits.socialSignIn, request.ip, email);
+    await limit(limits.socialSignIn, request.ip, email);
     const identity = await verifier.verify(provider, access_token);
     // The provider's word decides whose account it is, never the request's.
     if (!identity || (email && normalEmail(email) !== normalEmail(identity.email))) {
@@ -98,7 +98,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   });
 
   app.post('/reset.php', { schema: { body: ResetBody } }, async (request) => {
-    limit(limits.reset, request.ip, request.body.email);
+    await limit(limits.reset, request.ip, request.body.email);
     const member = await accounts.findByEmail(normalEmail(request.body.email));
     // The same answer for an unknown address, so the form does not tell who is a member.
     if (!member) return true;

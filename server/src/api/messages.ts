@@ -101,7 +101,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/supports/insert.php', { onRequest: signedInIfNamed(app), schema: { body: SupportBody } }, async (request) => {
     // A visitor who is not signed in may write too; a named member must be the one signed in.
     const clientId = request.body.client_id === undefined ? null : await requireMember(app, request, request.body.client_id);
-    if (clientId === null && !app.limits.visitorSupport(request.ip)) throw new HttpError(429, 'Too many messages; try again in a few minutes');
+    if (clientId === null && !(await app.limits.visitorSupport(request.ip))) throw new HttpError(429, 'Too many messages; try again in a few minutes');
     if (clientId !== null && (await supportCharsOf(app.db, clientId)) + request.body.message.length > SUPPORT_QUOTA_CHARS) return refusal(STORAGE_FULL);
     return { support_id: await messages.insertSupport(clientId, request.body.message) };
   });

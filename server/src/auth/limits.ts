@@ -1,9 +1,20 @@
 import { normalEmail } from './email.js';
 
 /**
- * Fixed-window counter per key, kept in memory: enough to slow guessing and
- * flooding against one process. A window never grows: whatever is counted
- * in it, the key is free again when it ends.
+ * Fixed windows that every server process counts in (the bus's); `scope`
+ * keeps one limiter's keys apart from another's. `by` may be negative, to
+ * take back what was counted.
+ */
+export interface SharedCounters {
+  counters: { count(key: string, windowMs: number, by?: number): Promise<number> };
+  scope: string;
+}
+
+/**
+ * Fixed-window counter per key, kept in memory, or, with shared counters,
+ * counted across every process; while those cannot be reached the attempts
+ * are counted here. A window never grows: whatever is counted in it, the key
+ * is free again when it ends.
  */
 export class RateLimiter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
@@ -12,10 +23,36 @@ export class RateLimiter {
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    private readonly shared?: SharedCounters,
   ) {}
 
   /** Counts `weight` for the key; false when that takes it over its limit. */
-  take(key: string, weight = 1): boolean {
+  async take(key: string, weight = 1): Promise<boolean> {
+    if (this.shared) {
+      try {
+        return (await this.shared.counters.count(`${this.shared.scope}:${key}`, this.windowMs, weight)) <= this.limit;
+      } catch {
+        // Counted here until the shared counters are back.
+      }
+    }
+    return this.takeHere(key, weight);
+  }
+
+  /** Takes back what `take` counted, for an attempt that turned out not to count. */
+  async give(key: string, weight = 1): Promise<void> {
+    if (this.shared) {
+      try {
+        await this.shared.counters.count(`${this.shared.scope}:${key}`, this.windowMs, -weight);
+        return;
+      } catch {
+        // Taken back here, where it was counted while the shared counters were away.
+      }
+    }
+    const window = this.windows.get(key);
+    if (window && window.resetAt > this.now()) window.count = Math.max(0, window.count - weight);
+  }
+
+  private takeHere(key: string, weight: number): boolean {
     const now = this.now();
     if (this.windows.size > 10_000) this.sweep(now);
     const window = this.windows.get(key);
@@ -25,12 +62,6 @@ export class RateLimiter {
     }
     window.count += weight;
     return window.count <= this.limit;
-  }
-
-  /** Takes back what `take` counted, for an attempt that turned out not to count. */
-  give(key: string, weight = 1): void {
-    const window = this.windows.get(key);
-    if (window && window.resetAt > this.now()) window.count = Math.max(0, window.count - weight);
   }
 
   private sweep(now: number): void {
@@ -70,11 +101,11 @@ export const VISITOR_SUPPORT_LIMIT = 5;
 export const VISITOR_SUPPORT_WINDOW_MS = 10 * MINUTE;
 
 /** Counts one attempt of the caller `ip` on `email`; false once it is over the limit. */
-export type AttemptLimit = (ip: string, email: string) => boolean;
+export type AttemptLimit = (ip: string, email: string) => Promise<boolean>;
 
 /** A password check that was let through; a right password takes its failure back. */
 export interface SignInAttempt {
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 /**
@@ -84,25 +115,25 @@ export interface SignInAttempt {
  */
 export interface SignInLimit {
   /** Null when the caller must wait; otherwise the attempt, counted as a failure until `succeeded`. */
-  attempt(ip: string, email: string): SignInAttempt | null;
+  attempt(ip: string, email: string): Promise<SignInAttempt | null>;
 }
 
-export function signInLimit(now: () => number = Date.now): SignInLimit {
-  const pairs = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now);
-  const callers = new RateLimiter(CALLER_FAILURE_LIMIT, CALLER_FAILURE_WINDOW_MS, now);
-  const accounts = new RateLimiter(ACCOUNT_FAILURE_LIMIT, ACCOUNT_FAILURE_WINDOW_MS, now);
+/** The shared counters of one limiter, under a scope of its own. */
+type Scope = (name: string) => SharedCounters | undefined;
+
+export function signInLimit(now: () => number, scope: Scope): SignInLimit {
+  const pairs = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now, scope('sign-in'));
+  const callers = new RateLimiter(CALLER_FAILURE_LIMIT, CALLER_FAILURE_WINDOW_MS, now, scope('sign-in.caller-failures'));
+  const accounts = new RateLimiter(ACCOUNT_FAILURE_LIMIT, ACCOUNT_FAILURE_WINDOW_MS, now, scope('sign-in.account-failures'));
   return {
-    attempt(ip, email) {
+    async attempt(ip, email) {
       const account = normalEmail(email);
       // All three count, so that parallel guesses cannot all pass before the first one fails.
-      const pairOk = pairs.take(`${ip}|${account}`);
-      const callerOk = callers.take(ip);
-      const accountOk = accounts.take(account);
+      const [pairOk, callerOk, accountOk] = await Promise.all([pairs.take(`${ip}|${account}`), callers.take(ip), accounts.take(account)]);
       if (!pairOk || !callerOk || !accountOk) return null;
       return {
-        succeeded() {
-          callers.give(ip);
-          accounts.give(account);
+        async succeeded() {
+          await Promise.all([callers.give(ip), accounts.give(account)]);
         },
       };
     },
@@ -110,19 +141,18 @@ export function signInLimit(now: () => number = Date.now): SignInLimit {
 }
 
 /** Sign-ups, per caller and e-mail address and, across addresses, per caller. */
-export function signUpLimit(now: () => number = Date.now): AttemptLimit {
-  const pairs = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now);
-  const callers = new RateLimiter(SIGN_UP_LIMIT, SIGN_UP_WINDOW_MS, now);
-  return (ip, email) => {
-    const pairOk = pairs.take(`${ip}|${normalEmail(email)}`);
-    const callerOk = callers.take(ip);
+export function signUpLimit(now: () => number, scope: Scope): AttemptLimit {
+  const pairs = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now, scope('sign-up'));
+  const callers = new RateLimiter(SIGN_UP_LIMIT, SIGN_UP_WINDOW_MS, now, scope('sign-up.caller'));
+  return async (ip, email) => {
+    const [pairOk, callerOk] = await Promise.all([pairs.take(`${ip}|${normalEmail(email)}`), callers.take(ip)]);
     return pairOk && callerOk;
   };
 }
 
 /** Social sign-ins, per caller and e-mail address: the provider's token is the real check. */
-export function pairLimit(now: () => number = Date.now): AttemptLimit {
-  const pairs = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now);
+export function pairLimit(now: () => number, shared?: SharedCounters): AttemptLimit {
+  const pairs = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now, shared);
   return (ip, email) => pairs.take(`${ip}|${normalEmail(email)}`);
 }
 
@@ -131,43 +161,43 @@ export function pairLimit(now: () => number = Date.now): AttemptLimit {
  * e-mail address: neither one caller cycling through addresses nor many
  * callers naming one address make the server store reset tokens without bound.
  */
-export function resetLimit(now: () => number = Date.now): AttemptLimit {
-  const byCaller = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now);
-  const byAddress = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now);
-  return (ip, email) => {
-    const callerOk = byCaller.take(ip);
-    const addressOk = byAddress.take(normalEmail(email));
+export function resetLimit(now: () => number, scope: Scope): AttemptLimit {
+  const byCaller = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now, scope('reset.caller'));
+  const byAddress = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now, scope('reset.address'));
+  return async (ip, email) => {
+    const [callerOk, addressOk] = await Promise.all([byCaller.take(ip), byAddress.take(normalEmail(email))]);
     return callerOk && addressOk;
   };
 }
 
 /** Counts one action of a member (or of a caller address); false once it is over the limit. */
-export type ActionLimit = (key: number | string) => boolean;
+export type ActionLimit = (key: number | string) => Promise<boolean>;
 
-export function actionLimit(limit: number, windowMs: number, now: () => number = Date.now): ActionLimit {
-  const limiter = new RateLimiter(limit, windowMs, now);
+export function actionLimit(limit: number, windowMs: number, now: () => number, shared?: SharedCounters): ActionLimit {
+  const limiter = new RateLimiter(limit, windowMs, now, shared);
   return (key) => limiter.take(String(key));
 }
 
 /** Chat appends of a member: at most APPEND_LIMIT records and APPEND_BYTES_LIMIT bytes per window. */
-export type AppendLimit = (member: number, bytes: number) => boolean;
+export type AppendLimit = (member: number, bytes: number) => Promise<boolean>;
 
-export function appendLimit(now: () => number = Date.now): AppendLimit {
-  const records = new RateLimiter(APPEND_LIMIT, APPEND_WINDOW_MS, now);
-  const bytes = new RateLimiter(APPEND_BYTES_LIMIT, APPEND_WINDOW_MS, now);
-  return (member, size) => {
+export function appendLimit(now: () => number, scope: Scope): AppendLimit {
+  const records = new RateLimiter(APPEND_LIMIT, APPEND_WINDOW_MS, now, scope('appends'));
+  const bytes = new RateLimiter(APPEND_BYTES_LIMIT, APPEND_WINDOW_MS, now, scope('append-bytes'));
+  return async (member, size) => {
     const key = String(member);
-    if (!records.take(key)) return false;
-    if (bytes.take(key, size)) return true;
+    if (!(await records.take(key))) return false;
+    if (await bytes.take(key, size)) return true;
     // A refused record takes no bytes: the member may still send smaller ones.
-    bytes.give(key, size);
+    await bytes.give(key, size);
     return false;
   };
 }
 
 /**
- * Every limit of one server process, shared by the routes and sockets that
- * must count together (the backend's sign-in and the hosted sign-in, say).
+ * Every limit of the server, shared by the routes and sockets that must
+ * count together (the backend's sign-in and the hosted sign-in, say) and,
+ * through the bus's counters, by every server process.
  */
 export interface Limits {
   signIn: SignInLimit;
@@ -185,25 +215,27 @@ export interface Limits {
   visitorSupport: ActionLimit;
 }
 
-export function createLimits(now: () => number = Date.now): Limits {
+/** Counted in this process alone without `counters`, else in the windows every process shares. */
+export function createLimits(now: () => number = () => Date.now(), counters?: SharedCounters['counters']): Limits {
+  const scope: Scope = (name) => counters && { counters, scope: name };
   return {
-    signIn: signInLimit(now),
-    signUp: signUpLimit(now),
-    socialSignIn: pairLimit(now),
-    reset: resetLimit(now),
-    push: actionLimit(PUSH_LIMIT, PUSH_WINDOW_MS, now),
-    recordReads: actionLimit(RECORD_READ_LIMIT, RECORD_READ_WINDOW_MS, now),
-    calls: actionLimit(CALL_LIMIT, CALL_WINDOW_MS, now),
-    appends: appendLimit(now),
-    visitorSupport: actionLimit(VISITOR_SUPPORT_LIMIT, VISITOR_SUPPORT_WINDOW_MS, now),
+    signIn: signInLimit(now, scope),
+    signUp: signUpLimit(now, scope),
+    socialSignIn: pairLimit(now, scope('social-sign-in')),
+    reset: resetLimit(now, scope),
+    push: actionLimit(PUSH_LIMIT, PUSH_WINDOW_MS, now, scope('push')),
+    recordReads: actionLimit(RECORD_READ_LIMIT, RECORD_READ_WINDOW_MS, now, scope('record-reads')),
+    calls: actionLimit(CALL_LIMIT, CALL_WINDOW_MS, now, scope('calls')),
+    appends: appendLimit(now, scope),
+    visitorSupport: actionLimit(VISITOR_SUPPORT_LIMIT, VISITOR_SUPPORT_WINDOW_MS, now, scope('visitor-support')),
   };
 }
 
 /** Every check passes: for benchmarks that measure the server's own throughput, never for a server that others reach. */
 export function noLimits(): Limits {
-  const always = () => true;
+  const always = async () => true;
   return {
-    signIn: { attempt: () => ({ succeeded() {} }) },
+    signIn: { attempt: async () => ({ async succeeded() {} }) },
     signUp: always,
     socialSignIn: always,
     reset: always,

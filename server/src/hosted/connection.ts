@@ -5,7 +5,7 @@ import type { SignInAttempt } from '../auth/limits.js';
 import { STORAGE_FULL } from '../auth/quotas.js';
 import type { AccountOutcome, AccountsStore } from './accounts.js';
 import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
-import type { Hub, Peer } from './hub.js';
+import { addedFrame, type Hub, type Peer } from './hub.js';
 import { AppendNotPaid, type AppendPayment, type ListsStore } from './lists-store.js';
 
 /** Above this many unsent bytes, or this many bytes of frames received and not yet handled, a client is dropped. */
@@ -23,9 +23,9 @@ export interface ConnectionDeps {
   chatPayment(member: number, path: string, message: string): AppendPayment;
   memberFor(token: string): Promise<number | null>;
   /** Counts a password attempt on an account; null when this caller made too many. */
-  tryPassword(email: string): SignInAttempt | null;
+  tryPassword(email: string): Promise<SignInAttempt | null>;
   /** Counts an append of `bytes` by the member; false when the member appends too much. */
-  mayAppend(member: number, bytes: number): boolean;
+  mayAppend(member: number, bytes: number): Promise<boolean>;
   /** Whether a member id names a member. */
   memberExists(id: number): Promise<boolean>;
   /** The characters of chat records each member may still store. */
@@ -86,6 +86,30 @@ export class HostedConnection implements Peer {
 
   beat(): void {
     this.liveness.beat();
+  }
+
+  /** Reads each open list again after its last key, holding back live records meanwhile as an open does. */
+  catchUp(): void {
+    for (const [path, list] of this.lists) {
+      if (list.state !== 'open') continue;
+      const queued = { state: 'loading' as const, queue: [] as Array<{ key: string; frame: string }> };
+      this.lists.set(path, queued);
+      const resume = (items: ListItem[]) => {
+        if (this.lists.get(path) !== queued) return;
+        let lastKey = list.lastKey;
+        const stored = items.map((item) => ({ key: item.key, frame: addedFrame(path, item.key, JSON.stringify(item.value)) }));
+        for (const item of [...stored, ...queued.queue]) {
+          if (lastKey !== undefined && item.key <= lastKey) continue;
+          lastKey = item.key;
+          this.sendText(item.frame);
+        }
+        this.lists.set(path, { state: 'open', lastKey });
+      };
+      this.deps.lists.read(path, list.lastKey).then(resume, (err: unknown) => {
+        this.deps.log.warn({ err: String(err), path }, 'hosted list catch-up failed');
+        resume([]);
+      });
+    }
   }
 
   notice(notice: NoticePayload): void {
@@ -235,16 +259,15 @@ export class HostedConnection implements Peer {
         if (text === null) throw new Refusal('Record too large');
         if (typeof record.message !== 'string') throw new Refusal('The message must be a text');
         if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
-        if (!this.deps.mayAppend(member, text.length)) throw new Refusal('Too many records; try again in a minute');
+        if (!(await this.deps.mayAppend(member, text.length))) throw new Refusal('Too many records; try again in a minute');
         const { hub, lists, chatQuota } = this.deps;
         if (!(await chatQuota.fits(member, text.length))) throw new Refusal(STORAGE_FULL);
         const pay = this.deps.chatPayment(member, frame.path, record.message);
         const stored = await hub.serial(frame.path, async () => {
           const result = await lists.append(frame.path, member, frame.id, record, pay, text);
-          if (!result.repeated) {
-            chatQuota.stored(member, result.text.length);
-            hub.publishAdded(frame.path, result.key, result.value, result.text);
-          }
+          if (!result.repeated) chatQuota.stored(member, result.text.length);
+          // A resend is announced again: the process that stored it may have died before announcing; receivers drop what they have.
+          hub.publishAdded(frame.path, result.key, result.value, result.text);
           return result;
         });
         this.send({ type: 'ack', id: frame.id, key: stored.key });
@@ -285,10 +308,10 @@ export class HostedConnection implements Peer {
 
   /** A password check, limited like the backend's sign-in; a right password takes its failure back. */
   private async withPassword(email: string, check: () => Promise<AccountOutcome>): Promise<AccountOutcome> {
-    const attempt = this.deps.tryPassword(email);
+    const attempt = await this.deps.tryPassword(email);
     if (!attempt) throw new Refusal('Too many attempts; try again in a few minutes');
     const outcome = await check();
-    if (outcome.ok) attempt.succeeded();
+    if (outcome.ok) await attempt.succeeded();
     return outcome;
   }
 

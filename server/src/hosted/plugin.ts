@@ -21,8 +21,10 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const verifySocial = async (provider: SocialProvider, accessToken: string) =>
     (await social.verify(provider, accessToken))?.email ?? null;
 
-  const hub = new Hub();
+  const hub = new Hub(app.bus);
   const lists = await createListsStore(db);
+  await hub.join(lists);
+  app.addHook('onClose', async () => hub.stop());
   const accounts = createAccountsStore(db);
   const payment = chatPayment(db, app.clock.now);
   const deviceTopics = createDeviceTopics(db);

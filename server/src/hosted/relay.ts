@@ -95,7 +95,7 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
       const topic = to.slice('/topics/'.length);
       // "all" and every other topic are the server's own: a member notifies one member at a time.
       if (!MEMBER_TOPIC.test(topic)) return reply.code(403).send({ message: 'A notice goes to one member\'s topic, "/topics/user_" and the id' });
-      if (!app.limits.push(member)) return reply.code(429).send({ message: 'Too many notices; try again in a minute' });
+      if (!(await app.limits.push(member))) return reply.code(429).send({ message: 'Too many notices; try again in a minute' });
       // A picture of this backend or none: receivers never load an address of the sender's choosing.
       const image = isBackendPicture(app.config.publicUrl, notification.image) ? notification.image : false;
       const notice: NoticePayload = {

@@ -85,7 +85,7 @@ describe('password spraying and guessing', () => {
     const caller = nextAddress();
     for (const email of await accounts(CALLER_FAILURE_LIMIT)) await login(app, email, 'wrong-guess', {}, caller);
     const [other] = await accounts(1);
-    expect(app.limits.signIn.attempt(caller, other)).toBeNull();
+    expect(await app.limits.signIn.attempt(caller, other)).toBeNull();
   });
 });
 

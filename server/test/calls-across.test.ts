@@ -37,7 +37,10 @@ async function startNode(bus: LocalBus) {
   app.decorate('clock', systemClock);
   app.decorate('config', loadConfig({}));
   // Counted by both processes together, as the server counts them.
-  app.decorate('limits', createLimits(() => Date.now(), bus));
+  app.decorate(
+    'limits',
+    createLimits(() => Date.now(), bus),
+  );
   app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
   await app.register(websocket);
   await app.register(callsPlugin);

@@ -21,15 +21,19 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/languages/list.php', async () => catalog.languages());
   app.get('/interests/list.php', async () => catalog.interests());
 
-  app.get('/interests/clientInterest.php', { onRequest: sessionFirst, schema: { querystring: Type.Object({ client_id: QueryId }) } }, async (request) => {
-    // Any signed-in member may read them: the profile view shows them.
-    await memberOf(app, request);
-    const clientId = toId(request.query.client_id);
-    if (!(await members.exists(clientId))) throw new HttpError(404, 'No such member');
-    const ids = new Set(await members.interestIds(clientId));
-    const all = await catalog.interests();
-    return all.map((interest) => ({ ...interest, checked: ids.has(Number(interest.interest_id)) }));
-  });
+  app.get(
+    '/interests/clientInterest.php',
+    { onRequest: sessionFirst, schema: { querystring: Type.Object({ client_id: QueryId }) } },
+    async (request) => {
+      // Any signed-in member may read them: the profile view shows them.
+      await memberOf(app, request);
+      const clientId = toId(request.query.client_id);
+      if (!(await members.exists(clientId))) throw new HttpError(404, 'No such member');
+      const ids = new Set(await members.interestIds(clientId));
+      const all = await catalog.interests();
+      return all.map((interest) => ({ ...interest, checked: ids.has(Number(interest.interest_id)) }));
+    },
+  );
 
   app.get(
     '/languages/text.php',

@@ -60,7 +60,8 @@ async function sessionMember(app: FastifyInstance, request: FastifyRequest, repl
   const member = await app.sessions.memberFor(bearer(request));
   if (member === null) {
     // A body that will not be read is not taken in either: the connection ends with the answer.
-    if (reply && request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0') reply.header('connection', 'close');
+    if (reply && request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0')
+      reply.header('connection', 'close');
     throw new HttpError(401, 'Sign in first');
   }
   await app.sessions.markSeen(member);

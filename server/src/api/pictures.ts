@@ -72,7 +72,12 @@ const MAX_PICTURE_MEGAPIXELS = 50;
 
 function decodes(bytes: Buffer): boolean {
   try {
-    const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: MAX_PICTURE_MEGAPIXELS, maxMemoryUsageInMB: 256 });
+    const image = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: false,
+      maxResolutionInMP: MAX_PICTURE_MEGAPIXELS,
+      maxMemoryUsageInMB: 256,
+    });
     return image.width > 0 && image.height > 0;
   } catch {
     return false;

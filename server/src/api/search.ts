@@ -16,10 +16,14 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const publicUrl = app.config.publicUrl;
   const cards = { 200: Type.Array(MemberSummary) };
 
-  app.get('/list.php', { onRequest: sessionFirst, schema: { querystring: Type.Object({ current_user: QueryId }), response: cards } }, async (request) => {
-    const member = await requireMember(app, request, request.query.current_user);
-    return memberSummaries(await search.recent(member, LIST_SIZE), publicUrl);
-  });
+  app.get(
+    '/list.php',
+    { onRequest: sessionFirst, schema: { querystring: Type.Object({ current_user: QueryId }), response: cards } },
+    async (request) => {
+      const member = await requireMember(app, request, request.query.current_user);
+      return memberSummaries(await search.recent(member, LIST_SIZE), publicUrl);
+    },
+  );
 
   app.post('/search.php', { onRequest: sessionFirst, schema: { body: SearchBody, response: cards } }, async (request) => {
     const { current_user, search: filters, interest } = request.body;

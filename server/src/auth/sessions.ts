@@ -35,7 +35,10 @@ export function createSessions(db: Kysely<Database>, now: () => number = () => D
   async function sweep(at: number): Promise<void> {
     if (at - lastSweep < SESSION_USE_EVERY_MS) return;
     lastSweep = at;
-    await db.deleteFrom('sessions').where('last_used_at', '<', iso(at - SESSION_IDLE_MS)).execute();
+    await db
+      .deleteFrom('sessions')
+      .where('last_used_at', '<', iso(at - SESSION_IDLE_MS))
+      .execute();
   }
 
   return {
@@ -60,7 +63,12 @@ export function createSessions(db: Kysely<Database>, now: () => number = () => D
         await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
         return null;
       }
-      if (idle > SESSION_USE_EVERY_MS) await db.updateTable('sessions').set({ last_used_at: iso(at) }).where('token_hash', '=', hash).execute();
+      if (idle > SESSION_USE_EVERY_MS)
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: iso(at) })
+          .where('token_hash', '=', hash)
+          .execute();
       return Number(row.client_id);
     },
     async markSeen(clientId) {

@@ -230,7 +230,13 @@ export class HostedConnection implements Peer {
           const more = items.length > SNAPSHOT_PAGE_ITEMS;
           if (more) items = items.slice(0, SNAPSHOT_PAGE_ITEMS);
           if (items.length > 0) lastKey = items[items.length - 1].key;
-          const page: ServerFrame = { type: 'list.snapshot', id: frame.id, path: frame.path, items, ...(more ? { more: true as const } : {}) };
+          const page: ServerFrame = {
+            type: 'list.snapshot',
+            id: frame.id,
+            path: frame.path,
+            items,
+            ...(more ? { more: true as const } : {}),
+          };
           if (!more) {
             this.send(page);
             break;
@@ -287,9 +293,15 @@ export class HostedConnection implements Peer {
         this.send({ type: 'ack', id: frame.id });
         return;
       case 'account.create':
-        return this.accountOutcome(frame.id, await this.withPassword(frame.email, () => this.deps.accounts.create(frame.email, frame.password)));
+        return this.accountOutcome(
+          frame.id,
+          await this.withPassword(frame.email, () => this.deps.accounts.create(frame.email, frame.password)),
+        );
       case 'account.signIn':
-        return this.accountOutcome(frame.id, await this.withPassword(frame.email, () => this.deps.accounts.signIn(frame.email, frame.password)));
+        return this.accountOutcome(
+          frame.id,
+          await this.withPassword(frame.email, () => this.deps.accounts.signIn(frame.email, frame.password)),
+        );
       case 'account.credential': {
         const email = await this.deps.verifySocial(frame.provider, frame.accessToken);
         if (email === null) throw new Refusal('Credential not accepted');

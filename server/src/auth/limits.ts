@@ -92,8 +92,13 @@ export const RECORD_READ_WINDOW_MS = MINUTE;
 /** Calls one member may place. */
 export const CALL_LIMIT = 10;
 export const CALL_WINDOW_MS = MINUTE;
-/** Chat records one member may append, by count and by bytes. */
-export const APPEND_LIMIT = 120;
+/**
+ * Chat records one member may append, by count and by bytes. The bytes hold
+ * back large records; the count, far above what anyone types, holds back a
+ * flood of tiny ones and leaves room for an app resending what a dropped
+ * connection left unanswered.
+ */
+export const APPEND_LIMIT = 1000;
 export const APPEND_BYTES_LIMIT = 1024 * 1024;
 export const APPEND_WINDOW_MS = MINUTE;
 /** Support texts from visitors who are not signed in, per caller address. */

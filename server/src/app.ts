@@ -16,6 +16,7 @@ import hostedPlugin from './hosted/plugin.js';
 import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
 import { createSessions } from './auth/sessions.js';
+import { MemberEvents } from './member-events.js';
 import './types.js';
 import webPlugin from './web.js';
 
@@ -41,6 +42,7 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db));
+  app.decorate('memberEvents', new MemberEvents((name, err) => app.log.error({ err, event: name }, 'member event listener failed')));
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -11,6 +11,7 @@ import { createDb } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createSessions, type Sessions } from '../src/auth/sessions.js';
+import { MemberEvents } from '../src/member-events.js';
 import '../src/types.js';
 import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
 
@@ -106,6 +107,7 @@ beforeAll(async () => {
   app = Fastify();
   app.decorate('db', db);
   app.decorate('sessions', sessions);
+  app.decorate('memberEvents', new MemberEvents());
   app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
   await app.register(websocket);
   await app.register(callsPlugin);

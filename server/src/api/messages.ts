@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { blocksRepository } from '../db/repositories/blocks.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { messagesRepository } from '../db/repositories/messages.js';
-import { HttpError, memberOf, requireMember, requireSame, toId } from './http.js';
+import { HttpError, memberOf, refusal, requireMember, requireSame, toId } from './http.js';
 import { mainPhoto } from './records.js';
 import { InboxMessage, MessageBody, QueryId, SupportBody } from './schemas.js';
 
@@ -12,6 +13,7 @@ const LIST_SIZE = 200;
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const messages = messagesRepository(app.db);
   const members = membersRepository(app.db);
+  const blocks = blocksRepository(app.db);
   const publicUrl = app.config.publicUrl;
 
   app.post('/messages/insert.php', { schema: { body: MessageBody } }, async (request) => {
@@ -19,6 +21,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const sender = await requireMember(app, request, body.sender_id);
     const recipient = toId(body.client_id);
     if (!(await members.exists(recipient))) throw new HttpError(400, 'Unknown recipient');
+    // Letters, gifts and the notices of chats and calls: none between members blocked either way.
+    if (!(await blocks.mayReach(sender, recipient))) return refusal('BLOCKED_CONTACT');
     const messageId = await messages.insert({
       client_id: recipient,
       sender_id: sender,

@@ -99,6 +99,26 @@ export class CallHub {
     }
   }
 
+  /** Ends every call between the two members (not a viewer's stream), telling both sides. */
+  endCallsBetween(a: string, b: string): void {
+    for (const call of [...this.calls.values()]) {
+      if (call.streamId !== undefined) continue;
+      const ids = [call.caller.userId, call.callee.userId];
+      if (!ids.includes(a) || !ids.includes(b) || a === b) continue;
+      this.calls.delete(call.id);
+      call.caller.peer.send({ type: 'call.ended', callId: call.id, reason: 'disconnected' });
+      call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'disconnected' });
+    }
+  }
+
+  /** Drops the member's registration, its calls and streams, and closes its socket. */
+  disconnect(userId: string, reason: string): void {
+    const member = this.members.get(userId);
+    if (!member) return;
+    this.drop(member);
+    member.peer.close(4003, reason);
+  }
+
   handle(member: Member, frame: CallClientFrame): void {
     switch (frame.type) {
       case 'register':

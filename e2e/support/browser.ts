@@ -1,8 +1,14 @@
 /**
  * Debian's chromium driven by playwright-core: headless, phone viewport,
  * fake camera and microphone, one context per member.
+ *
+ * For debugging one test: E2E_HEADED=1 shows the windows (needs a display),
+ * E2E_SLOWMO=<ms> slows every browser action, E2E_TRACE=<dir> saves a trace
+ * of each context into <dir> when the context closes.
  */
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Locator, type Page, type WebSocket as PageSocket } from 'playwright-core';
 import type { Member } from './members.js';
 
@@ -18,7 +24,8 @@ export function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    headless: true,
+    headless: process.env.E2E_HEADED !== '1',
+    slowMo: Number(process.env.E2E_SLOWMO) || undefined,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -48,7 +55,25 @@ export async function newContext(browser: Browser, baseURL: string): Promise<Bro
     locale: 'en-US',
   });
   await context.grantPermissions(['camera', 'microphone'], { origin: baseURL });
+  if (process.env.E2E_TRACE) await traceUntilClose(context, resolve(process.env.E2E_TRACE));
   return context;
+}
+
+let traces = 0;
+
+/** Records screenshots and DOM snapshots of every action; the file is written as the context closes. */
+async function traceUntilClose(context: BrowserContext, dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${process.pid}-${++traces}.zip`);
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await context.tracing.stop({ path }).then(
+      () => console.log(`trace: ${path}`),
+      (err: unknown) => console.warn(`trace ${path} not saved:`, err),
+    );
+    return close(options);
+  };
 }
 
 /**
@@ -119,4 +144,13 @@ export function subscribed(page: Page, topic: string, timeoutMs = 15_000): Promi
       });
     });
   });
+}
+
+/** The app's debug log lines on this page, as they arrive. */
+export function debugLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
 }

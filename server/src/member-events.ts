@@ -13,7 +13,7 @@ type Listener<K extends keyof MemberEventMap> = (...args: MemberEventMap[K]) => 
  * process listen; a listener that throws is logged and the others still run.
  */
 export class MemberEvents {
-  private readonly listeners = new Map<keyof MemberEventMap, Set<(...args: any[]) => void>>();
+  private readonly listeners = new Map<keyof MemberEventMap, Set<unknown>>();
 
   constructor(private readonly onError: (name: string, err: unknown) => void = () => {}) {}
 
@@ -27,7 +27,7 @@ export class MemberEvents {
   emit<K extends keyof MemberEventMap>(name: K, ...args: MemberEventMap[K]): void {
     for (const listener of [...(this.listeners.get(name) ?? [])]) {
       try {
-        listener(...args);
+        (listener as Listener<K>)(...args);
       } catch (err) {
         this.onError(name, err);
       }

@@ -24,9 +24,12 @@ const chatRecord = (from: Member, to: Member, message: string) => ({
 });
 
 const get = (m: Member, url: string) => stack.app.inject({ url: `/api/${url}`, headers: auth(m.token) });
-const post = (m: Member, url: string, payload: object) => stack.app.inject({ method: 'POST', url: `/api/${url}`, headers: auth(m.token), payload });
+const post = (m: Member, url: string, payload: object) =>
+  stack.app.inject({ method: 'POST', url: `/api/${url}`, headers: auth(m.token), payload });
 
-async function member(fields: { name?: string; email?: string; password?: string } = {}): Promise<Member & { email: string; password: string }> {
+async function member(
+  fields: { name?: string; email?: string; password?: string } = {},
+): Promise<Member & { email: string; password: string }> {
   const email = fields.email ?? `safety-${Math.random().toString(36).slice(2)}@example.com`;
   const password = fields.password ?? 'secret-password';
   const { clientId, token } = await signUp(stack.app, { ...fields, email, password });
@@ -41,12 +44,14 @@ async function signedIn(m: Member): Promise<TestSocket> {
 
 const block = (a: Member, b: Member) => post(a, 'blocks/insert.php', { client_id: a.id, blocked_id: b.id });
 const unblock = (a: Member, b: Member) => post(a, 'blocks/delete.php', { client_id: a.id, blocked_id: b.id });
-const startList = async (m: Member) => ((await get(m, `clients/list.php?current_user=${m.id}`)).json() as { client_id: number }[]).map((c) => c.client_id);
+const startList = async (m: Member) =>
+  ((await get(m, `clients/list.php?current_user=${m.id}`)).json() as { client_id: number }[]).map((c) => c.client_id);
 const searchIds = async (m: Member) => {
   const res = await post(m, 'clients/search.php', { current_user: m.id, search: {}, interest: [] });
   return (res.json() as { client_id: number }[]).map((c) => c.client_id);
 };
-const inboxSenders = async (m: Member) => ((await get(m, `messages/list.php?current_user=${m.id}`)).json() as { sender_id: number }[]).map((e) => e.sender_id);
+const inboxSenders = async (m: Member) =>
+  ((await get(m, `messages/list.php?current_user=${m.id}`)).json() as { sender_id: number }[]).map((e) => e.sender_id);
 const unread = async (m: Member) => Number((await get(m, `messages/unread.php?id=${m.id}`)).json()[0].unreaded);
 const notice = (from: Member, to: Member, screen: string) =>
   post(from, 'messages/insert.php', { client_id: to.id, sender_id: from.id, title: 't', message: 'm', target: to.id, screen, image: '' });
@@ -54,7 +59,11 @@ const push = (from: Member, to: Member) =>
   fetch(`${stack.httpUrl}/push/fcm/send`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${from.token}` },
-    body: JSON.stringify({ data: { page: 'chat', target: to.id, origin: from.id }, notification: { title: 'x', body: 'y' }, to: `/topics/user_${to.id}` }),
+    body: JSON.stringify({
+      data: { page: 'chat', target: to.id, origin: from.id },
+      notification: { title: 'x', body: 'y' },
+      to: `/topics/user_${to.id}`,
+    }),
   });
 
 /** A socket of the call signalling, registered as the member. */
@@ -70,7 +79,14 @@ class CallSocket {
     const ws = new WebSocket(`${stack.httpUrl.replace('http', 'ws')}${CALLS_SOCKET_PATH}`);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const socket = new CallSocket(ws);
-    socket.send({ type: 'register', apiKey: stack.app.secrets.callApiKey, userId: String(m.id), nickname: `M${m.id}`, userData: {}, token: m.token });
+    socket.send({
+      type: 'register',
+      apiKey: stack.app.secrets.callApiKey,
+      userId: String(m.id),
+      nickname: `M${m.id}`,
+      userData: {},
+      token: m.token,
+    });
     await socket.next((f) => f.type === 'registered');
     return socket;
   }
@@ -109,7 +125,10 @@ describe('a block', () => {
     expect((await get(a, `blocks/get.php?client_id=${a.id}&blocked_id=${b.id}`)).json()).toEqual({ blocked: true });
     expect((await get(b, `blocks/get.php?client_id=${b.id}&blocked_id=${a.id}`)).json()).toEqual({ blocked: false });
 
-    for (const [from, to, socket, calls] of [[a, b, sa, ca], [b, a, sb, cb]] as const) {
+    for (const [from, to, socket, calls] of [
+      [a, b, sa, ca],
+      [b, a, sb, cb],
+    ] as const) {
       expect(await startList(from)).not.toContain(to.id);
       expect(await searchIds(from)).not.toContain(to.id);
       expect((await get(from, `blocks/check.php?client_id=${from.id}&other_id=${to.id}`)).json()).toEqual({ error: 'BLOCKED_CONTACT' });
@@ -117,7 +136,10 @@ describe('a block', () => {
         expect((await notice(from, to, screen)).json()).toEqual({ error: 'BLOCKED_CONTACT' });
       }
       expect((await push(from, to)).status).toBe(403);
-      expect(await socket.request({ type: 'list.append', path, record: chatRecord(from, to, 'still there?') })).toMatchObject({ type: 'error', message: 'This member cannot be reached' });
+      expect(await socket.request({ type: 'list.append', path, record: chatRecord(from, to, 'still there?') })).toMatchObject({
+        type: 'error',
+        message: 'This member cannot be reached',
+      });
       const callId = newCallId();
       calls.send({ type: 'call.place', callId, to: String(to.id), oneWay: false, audioOnly: false });
       expect(await calls.next(ended(callId))).toEqual({ type: 'call.ended', callId, reason: 'User_Not_Found' });
@@ -133,7 +155,15 @@ describe('a block', () => {
     const joined = (await ca.next((f) => f.type === 'room.joined')) as Extract<CallServerFrame, { type: 'room.joined' }>;
     cb.send({ type: 'room.join', room: 'live' });
     await cb.next((f) => f.type === 'room.joined');
-    ca.send({ type: 'room.publish', roomId: 'live', sessionId: joined.sessionId, token: joined.token, streamId: 'stream-a', audioOnly: false, data: {} });
+    ca.send({
+      type: 'room.publish',
+      roomId: 'live',
+      sessionId: joined.sessionId,
+      token: joined.token,
+      streamId: 'stream-a',
+      audioOnly: false,
+      data: {},
+    });
     await cb.next((f) => f.type === 'room.streams' && f.streams.some((s) => s.id === 'stream-a'));
     cb.send({ type: 'room.subscribe', streamId: 'stream-a' });
     expect(await cb.next((f) => f.type === 'call.incoming')).toMatchObject({ from: String(a.id), streamId: 'stream-a', oneWay: true });
@@ -141,7 +171,10 @@ describe('a block', () => {
 
     expect((await unblock(a, b)).json()).toBe(true);
     expect((await get(a, `blocks/get.php?client_id=${a.id}&blocked_id=${b.id}`)).json()).toEqual({ blocked: false });
-    for (const [from, to, socket, calls, other] of [[a, b, sa, ca, cb], [b, a, sb, cb, ca]] as const) {
+    for (const [from, to, socket, calls, other] of [
+      [a, b, sa, ca, cb],
+      [b, a, sb, cb, ca],
+    ] as const) {
       expect(await startList(from)).toContain(to.id);
       expect(await searchIds(from)).toContain(to.id);
       expect((await get(from, `blocks/check.php?client_id=${from.id}&other_id=${to.id}`)).json()).toBe(true);
@@ -197,10 +230,30 @@ describe('a block', () => {
   it.each<[string, (a: Member, b: Member) => Promise<{ statusCode: number; json(): unknown }>, number, string]>([
     ['blocking oneself', (a) => block(a, a), 400, 'That is your own profile'],
     ['blocking an unknown id', (a) => post(a, 'blocks/insert.php', { client_id: a.id, blocked_id: 999999 }), 404, 'No such member'],
-    ['blocking in another member\'s name', (a, b) => post(a, 'blocks/insert.php', { client_id: b.id, blocked_id: a.id }), 403, 'This belongs to another member'],
-    ['unblocking in another member\'s name', (a, b) => post(a, 'blocks/delete.php', { client_id: b.id, blocked_id: a.id }), 403, 'This belongs to another member'],
-    ['blocking without a session', (a, b) => stack.app.inject({ method: 'POST', url: '/api/blocks/insert.php', payload: { client_id: a.id, blocked_id: b.id } }), 401, 'Sign in first'],
-    ['a block without an id', (a) => post(a, 'blocks/insert.php', { client_id: a.id }), 400, "body must have required property 'blocked_id'"],
+    [
+      "blocking in another member's name",
+      (a, b) => post(a, 'blocks/insert.php', { client_id: b.id, blocked_id: a.id }),
+      403,
+      'This belongs to another member',
+    ],
+    [
+      "unblocking in another member's name",
+      (a, b) => post(a, 'blocks/delete.php', { client_id: b.id, blocked_id: a.id }),
+      403,
+      'This belongs to another member',
+    ],
+    [
+      'blocking without a session',
+      (a, b) => stack.app.inject({ method: 'POST', url: '/api/blocks/insert.php', payload: { client_id: a.id, blocked_id: b.id } }),
+      401,
+      'Sign in first',
+    ],
+    [
+      'a block without an id',
+      (a) => post(a, 'blocks/insert.php', { client_id: a.id }),
+      400,
+      "body must have required property 'blocked_id'",
+    ],
   ])('refuses %s and changes nothing', async (_case, request, status, message) => {
     const [a, b] = [await member(), await member()];
     await block(b, a);
@@ -217,7 +270,8 @@ describe('a report', () => {
     const [a, b] = [await member(), await member()];
     const [sa, sb] = [await signedIn(a), await signedIn(b)];
     const path = chatPath(a, b);
-    for (let i = 1; i <= 25; i++) await (i % 2 ? sb : sa).request({ type: 'list.append', path, record: chatRecord(i % 2 ? b : a, i % 2 ? a : b, `m${i}`) });
+    for (let i = 1; i <= 25; i++)
+      await (i % 2 ? sb : sa).request({ type: 'list.append', path, record: chatRecord(i % 2 ? b : a, i % 2 ? a : b, `m${i}`) });
     const before = Date.now();
 
     const res = await post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'harassment', text: '  kept writing  ' });
@@ -236,9 +290,18 @@ describe('a report', () => {
 
   it('without a chat stores an empty excerpt; a report of the other member by the reported one stands apart', async () => {
     const [a, b] = [await member(), await member()];
-    expect((await post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'fake_profile' })).json()).toHaveProperty('report_id');
-    expect((await post(b, 'reports/insert.php', { client_id: b.id, reported_id: a.id, reason: 'spam' })).json()).toHaveProperty('report_id');
-    const rows = await stack.db.selectFrom('reports').select(['reporter_id', 'reason', 'text', 'excerpt']).where('reported_id', 'in', [a.id, b.id]).orderBy('report_id').execute();
+    expect((await post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'fake_profile' })).json()).toHaveProperty(
+      'report_id',
+    );
+    expect((await post(b, 'reports/insert.php', { client_id: b.id, reported_id: a.id, reason: 'spam' })).json()).toHaveProperty(
+      'report_id',
+    );
+    const rows = await stack.db
+      .selectFrom('reports')
+      .select(['reporter_id', 'reason', 'text', 'excerpt'])
+      .where('reported_id', 'in', [a.id, b.id])
+      .orderBy('report_id')
+      .execute();
     expect(rows).toEqual([
       { reporter_id: a.id, reason: 'fake_profile', text: '', excerpt: '[]' },
       { reporter_id: b.id, reason: 'spam', text: '', excerpt: '[]' },
@@ -246,11 +309,36 @@ describe('a report', () => {
   });
 
   it.each<[string, (a: Member, b: Member) => Promise<{ statusCode: number; json(): unknown }>, number, unknown]>([
-    ['a second report of the same member within a minute', (a, b) => post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'other' }), 200, { error: 'REPORT_TOO_SOON' }],
-    ['a report of oneself', (a) => post(a, 'reports/insert.php', { client_id: a.id, reported_id: a.id, reason: 'other' }), 400, { message: 'That is your own profile' }],
-    ['a report of an unknown id', (a) => post(a, 'reports/insert.php', { client_id: a.id, reported_id: 999999, reason: 'other' }), 404, { message: 'No such member' }],
-    ['an unknown reason', (a, b) => post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'boring' }), 400, expect.objectContaining({ message: expect.stringContaining('reason') })],
-    ['a report in another member\'s name', (a, b) => post(b, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'other' }), 403, { message: 'This belongs to another member' }],
+    [
+      'a second report of the same member within a minute',
+      (a, b) => post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'other' }),
+      200,
+      { error: 'REPORT_TOO_SOON' },
+    ],
+    [
+      'a report of oneself',
+      (a) => post(a, 'reports/insert.php', { client_id: a.id, reported_id: a.id, reason: 'other' }),
+      400,
+      { message: 'That is your own profile' },
+    ],
+    [
+      'a report of an unknown id',
+      (a) => post(a, 'reports/insert.php', { client_id: a.id, reported_id: 999999, reason: 'other' }),
+      404,
+      { message: 'No such member' },
+    ],
+    [
+      'an unknown reason',
+      (a, b) => post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'boring' }),
+      400,
+      expect.objectContaining({ message: expect.stringContaining('reason') }),
+    ],
+    [
+      "a report in another member's name",
+      (a, b) => post(b, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'other' }),
+      403,
+      { message: 'This belongs to another member' },
+    ],
   ])('refuses %s and stores nothing', async (_case, request, status, answer) => {
     const [a, b] = [await member(), await member()];
     await post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'spam' });
@@ -265,8 +353,14 @@ describe('a report', () => {
     const [a, b, c] = [await member({ name: 'Ann' }), await member({ name: 'Bob' }), await member({ name: 'Cy' })];
     const sb = await signedIn(b);
     await sb.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(b, a, 'line one\n\u001b[2Jline two') });
-    const first = ((await post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'harassment', text: 'see\nchat' })).json() as { report_id: number }).report_id;
-    const second = ((await post(c, 'reports/insert.php', { client_id: c.id, reported_id: b.id, reason: 'spam' })).json() as { report_id: number }).report_id;
+    const first = (
+      (await post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'harassment', text: 'see\nchat' })).json() as {
+        report_id: number;
+      }
+    ).report_id;
+    const second = (
+      (await post(c, 'reports/insert.php', { client_id: c.id, reported_id: b.id, reason: 'spam' })).json() as { report_id: number }
+    ).report_id;
     const run = async (...args: string[]) => {
       const lines: string[] = [];
       const status = await runReports(stack.db, args, (line) => lines.push(line));
@@ -302,14 +396,29 @@ describe('deleting the account', () => {
     const res = await post(a, 'clients/delete.php', { client_id: a.id, password: 'not-it' });
     expect(res.json()).toEqual({ error: 'WRONG_PASSWORD' });
     expect((await get(a, `clients/get.php?client_id=${a.id}`)).statusCode).toBe(200);
-    const login = await stack.app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: a.email, password: a.password } });
+    const login = await stack.app.inject({
+      method: 'POST',
+      url: '/api/clients/login.php',
+      payload: { email: a.email, password: a.password },
+    });
     expect(login.json()).toHaveProperty('token');
   });
 
   it.each<[string, (a: Member, b: Member) => Promise<{ statusCode: number; json(): unknown }>, number, string]>([
-    ["another member's account", (a, b) => post(b, 'clients/delete.php', { client_id: a.id, password: 'secret-password' }), 403, 'This belongs to another member'],
+    [
+      "another member's account",
+      (a, b) => post(b, 'clients/delete.php', { client_id: a.id, password: 'secret-password' }),
+      403,
+      'This belongs to another member',
+    ],
     ['no password', (a) => post(a, 'clients/delete.php', { client_id: a.id }), 400, 'The password is required'],
-    ['no session', (a) => stack.app.inject({ method: 'POST', url: '/api/clients/delete.php', payload: { client_id: a.id, password: 'secret-password' } }), 401, 'Sign in first'],
+    [
+      'no session',
+      (a) =>
+        stack.app.inject({ method: 'POST', url: '/api/clients/delete.php', payload: { client_id: a.id, password: 'secret-password' } }),
+      401,
+      'Sign in first',
+    ],
   ])('refuses %s and keeps the account', async (_case, request, status, message) => {
     const [a, b] = [await member(), await member()];
     const res = await request(a, b);
@@ -321,12 +430,25 @@ describe('deleting the account', () => {
   it('ends every session and socket, drops photos and every trace, keeps credits and payments, and frees the address', async () => {
     const a = await member({ name: 'Leaving Member' });
     const [b, c] = [await member(), await member()];
-    const saved = await post(a, 'clients/update.php', { client_id: a.id, client_data: { photo1: jpegDataUrl(3), photo2: jpegDataUrl(4), city: 'Lima' }, interest_data: [1] });
+    const saved = await post(a, 'clients/update.php', {
+      client_id: a.id,
+      client_data: { photo1: jpegDataUrl(3), photo2: jpegDataUrl(4), city: 'Lima' },
+      interest_data: [1],
+    });
     const photos = [saved.json().photo1, saved.json().photo2] as string[];
-    const second = (await stack.app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: a.email, password: a.password } })).json().token as string;
+    const second = (
+      await stack.app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: a.email, password: a.password } })
+    ).json().token as string;
     expect((await post(a, 'clients/resta_creditos.php', { qty: 3, client_id: a.id })).json()).toBe(true);
-    await stack.db.insertInto('payments').values({ payment_id: `p-${a.id}`, client_id: a.id, plan_id: 1, credit: 10, cost: 10, paid_at: new Date().toISOString() }).execute();
-    await stack.db.updateTable('clients').set((eb) => ({ credits: eb('credits', '+', 10) })).where('client_id', '=', a.id).execute();
+    await stack.db
+      .insertInto('payments')
+      .values({ payment_id: `p-${a.id}`, client_id: a.id, plan_id: 1, credit: 10, cost: 10, paid_at: new Date().toISOString() })
+      .execute();
+    await stack.db
+      .updateTable('clients')
+      .set((eb) => ({ credits: eb('credits', '+', 10) }))
+      .where('client_id', '=', a.id)
+      .execute();
     const creditsBefore = Number((await get(a, `clients/get.php?client_id=${a.id}`)).json()[0].credits);
     await notice(a, b, 'letter');
     await notice(b, a, 'gift');
@@ -342,8 +464,12 @@ describe('deleting the account', () => {
 
     expect((await post(a, 'clients/delete.php', { client_id: a.id, password: a.password })).json()).toBe(true);
 
-    for (const token of [a.token, second]) expect((await get({ id: a.id, token }, `clients/get.php?client_id=${a.id}`)).statusCode).toBe(401);
-    expect(await sa.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(a, b, 'ghost') })).toMatchObject({ type: 'error', message: 'Not signed in' });
+    for (const token of [a.token, second])
+      expect((await get({ id: a.id, token }, `clients/get.php?client_id=${a.id}`)).statusCode).toBe(401);
+    expect(await sa.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(a, b, 'ghost') })).toMatchObject({
+      type: 'error',
+      message: 'Not signed in',
+    });
     await expect.poll(() => calls.closedWith).toBe(4003);
     for (const photo of photos) expect((await stack.app.inject({ url: new URL(photo).pathname })).statusCode).toBe(404);
     expect(await stack.db.selectFrom('pictures').select('picture_key').where('client_id', '=', a.id).execute()).toEqual([]);
@@ -354,24 +480,52 @@ describe('deleting the account', () => {
     expect(await inboxSenders(b)).toEqual([]);
     expect((await notice(b, a, 'letter')).statusCode).toBe(400);
     expect((await push(b, a)).status).toBe(403);
-    expect(await sb.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(b, a, 'hello?') })).toMatchObject({ type: 'error' });
+    expect(await sb.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(b, a, 'hello?') })).toMatchObject({
+      type: 'error',
+    });
     expect(await stack.db.selectFrom('hosted_list_items').select('path').where('path', '=', chatPath(a, b)).execute()).toEqual([]);
     expect(await stack.db.selectFrom('hosted_list_items').select('path').where('path', '=', chatPath(b, c)).execute()).toHaveLength(1);
     expect(await stack.db.selectFrom('blocks').selectAll().where('blocker_id', '=', a.id).execute()).toEqual([]);
 
     // Stripped of name, e-mail and photos; the credits stay with the payment and the report that name it.
     const row = await stack.db.selectFrom('clients').selectAll().where('client_id', '=', a.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ name: '', password_hash: null, city: '', photo1: null, photo2: null, dateborn: null, deleted_at: expect.any(String) });
+    expect(row).toMatchObject({
+      name: '',
+      password_hash: null,
+      city: '',
+      photo1: null,
+      photo2: null,
+      dateborn: null,
+      deleted_at: expect.any(String),
+    });
     expect(row.email).not.toContain('@');
     expect(Number(row.credits)).toBe(creditsBefore);
-    expect(await stack.db.selectFrom('payments').select('payment_id').where('client_id', '=', a.id).execute()).toEqual([{ payment_id: `p-${a.id}` }]);
-    expect(await stack.db.selectFrom('reports').select('reporter_id').where('reported_id', '=', a.id).execute()).toEqual([{ reporter_id: b.id }]);
+    expect(await stack.db.selectFrom('payments').select('payment_id').where('client_id', '=', a.id).execute()).toEqual([
+      { payment_id: `p-${a.id}` },
+    ]);
+    expect(await stack.db.selectFrom('reports').select('reporter_id').where('reported_id', '=', a.id).execute()).toEqual([
+      { reporter_id: b.id },
+    ]);
     expect(await stack.db.selectFrom('client_interests').selectAll().where('client_id', '=', a.id).execute()).toEqual([]);
-    expect(await stack.db.selectFrom('messages').select('message_id').where((eb) => eb.or([eb('client_id', '=', a.id), eb('sender_id', '=', a.id)])).execute()).toEqual([]);
+    expect(
+      await stack.db
+        .selectFrom('messages')
+        .select('message_id')
+        .where((eb) => eb.or([eb('client_id', '=', a.id), eb('sender_id', '=', a.id)]))
+        .execute(),
+    ).toEqual([]);
 
-    const login = await stack.app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: a.email, password: a.password } });
+    const login = await stack.app.inject({
+      method: 'POST',
+      url: '/api/clients/login.php',
+      payload: { email: a.email, password: a.password },
+    });
     expect(login.json()).toEqual({ error: 'Wrong e-mail or password' });
-    const again = await stack.app.inject({ method: 'POST', url: '/api/clients/insert.php', payload: { name: 'Back Again', email: a.email, password: 'new-password' } });
+    const again = await stack.app.inject({
+      method: 'POST',
+      url: '/api/clients/insert.php',
+      payload: { name: 'Back Again', email: a.email, password: 'new-password' },
+    });
     expect(again.json()).toEqual({ client_id: expect.any(Number) });
     expect(again.json().client_id).not.toBe(a.id);
     expect(await hosted.request({ type: 'account.create', email: a.email, password: 'new-password' })).toMatchObject({ type: 'ack' });
@@ -380,17 +534,34 @@ describe('deleting the account', () => {
   it('confirms an account without a password by a fresh sign-in with the provider of its address', async () => {
     const email = `social-${Date.now()}@example.com`;
     await recordSandboxSocialToken(stack.db, { provider: 'google', accessToken: `first-${email}`, email, name: 'Social One' });
-    const signIn = (await stack.app.inject({ method: 'POST', url: '/api/clients/insert_google.php', payload: { provider: 'google', access_token: `first-${email}` } })).json();
+    const signIn = (
+      await stack.app.inject({
+        method: 'POST',
+        url: '/api/clients/insert_google.php',
+        payload: { provider: 'google', access_token: `first-${email}` },
+      })
+    ).json();
     const a = { id: signIn.client.client_id as number, token: signIn.token as string };
     expect((await get(a, `clients/account.php?client_id=${a.id}`)).json()).toEqual({ password: false });
-    await recordSandboxSocialToken(stack.db, { provider: 'google', accessToken: `other-${email}`, email: `someone-${email}`, name: 'Someone' });
+    await recordSandboxSocialToken(stack.db, {
+      provider: 'google',
+      accessToken: `other-${email}`,
+      email: `someone-${email}`,
+      name: 'Someone',
+    });
     await recordSandboxSocialToken(stack.db, { provider: 'google', accessToken: `fresh-${email}`, email, name: 'Social One' });
 
     expect((await post(a, 'clients/delete.php', { client_id: a.id, password: 'guess' })).statusCode).toBe(400);
-    expect((await post(a, 'clients/delete.php', { client_id: a.id, provider: 'google', access_token: `other-${email}` })).json()).toEqual({ error: 'SIGN_IN_NOT_CONFIRMED' });
-    expect((await post(a, 'clients/delete.php', { client_id: a.id, provider: 'facebook', access_token: `fresh-${email}` })).json()).toEqual({ error: 'SIGN_IN_NOT_CONFIRMED' });
+    expect((await post(a, 'clients/delete.php', { client_id: a.id, provider: 'google', access_token: `other-${email}` })).json()).toEqual({
+      error: 'SIGN_IN_NOT_CONFIRMED',
+    });
+    expect((await post(a, 'clients/delete.php', { client_id: a.id, provider: 'facebook', access_token: `fresh-${email}` })).json()).toEqual(
+      { error: 'SIGN_IN_NOT_CONFIRMED' },
+    );
     expect((await get(a, `clients/get.php?client_id=${a.id}`)).statusCode).toBe(200);
-    expect((await post(a, 'clients/delete.php', { client_id: a.id, provider: 'google', access_token: `fresh-${email}` })).json()).toBe(true);
+    expect((await post(a, 'clients/delete.php', { client_id: a.id, provider: 'google', access_token: `fresh-${email}` })).json()).toBe(
+      true,
+    );
     expect((await get(a, `clients/get.php?client_id=${a.id}`)).statusCode).toBe(401);
     expect(await stack.db.selectFrom('social_tokens').select('email').where('email', '=', email).execute()).toEqual([]);
   });
@@ -399,7 +570,9 @@ describe('deleting the account', () => {
 describe('the data export', () => {
   it("holds exactly the member's own record, photos, inbox both ways, chats, statement, blocks and reports", async () => {
     const [a, b, c] = [await member({ name: 'Exporter' }), await member({ name: 'Partner' }), await member({ name: 'Third' })];
-    const saved = (await post(a, 'clients/update.php', { client_id: a.id, client_data: { photo1: jpegDataUrl(5), aboutme: 'me' }, interest_data: [2] })).json();
+    const saved = (
+      await post(a, 'clients/update.php', { client_id: a.id, client_data: { photo1: jpegDataUrl(5), aboutme: 'me' }, interest_data: [2] })
+    ).json();
     await notice(b, a, 'letter');
     await notice(a, b, 'gift');
     await notice(b, c, 'letter');
@@ -417,7 +590,13 @@ describe('the data export', () => {
     expect(res.headers['content-disposition']).toBe('attachment; filename="solvane-data.json"');
     const data = res.json();
     expect(Object.keys(data)).toEqual(['exported_at', 'member', 'photos', 'inbox', 'chats', 'statement', 'blocks', 'reports']);
-    expect(data.member).toMatchObject({ client_id: a.id, name: 'Exporter', email: a.email, aboutme: 'me', interests: [{ interest_id: 2, interest: expect.any(String) }] });
+    expect(data.member).toMatchObject({
+      client_id: a.id,
+      name: 'Exporter',
+      email: a.email,
+      aboutme: 'me',
+      interests: [{ interest_id: 2, interest: expect.any(String) }],
+    });
     expect(data.member).not.toHaveProperty('password_hash');
     expect(data.photos).toEqual([saved.photo1]);
     expect(data.inbox.received.map((m: { sender_id: number }) => m.sender_id)).toEqual([b.id]);
@@ -425,7 +604,9 @@ describe('the data export', () => {
     expect(data.chats.map((r: { record: { message: string } }) => r.record.message)).toEqual(['to partner', 'to exporter']);
     expect(data.statement).toEqual({ credits: expect.any(Number), payments: [] });
     expect(data.blocks).toEqual([{ client_id: c.id, blocked_at: expect.any(String) }]);
-    expect(data.reports).toEqual([{ report_id: expect.any(Number), reported_id: c.id, reason: 'spam', text: 'ads', created_at: expect.any(String), handled_at: null }]);
+    expect(data.reports).toEqual([
+      { report_id: expect.any(Number), reported_id: c.id, reason: 'spam', text: 'ads', created_at: expect.any(String), handled_at: null },
+    ]);
     const text = res.body;
     for (const foreign of [b.email, c.email, 'not for the exporter']) expect(text).not.toContain(foreign);
   });

@@ -74,14 +74,34 @@ const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = a
       data.blocksMade(member),
       reports.madeBy(member),
     ]);
-    const entry = (m: (typeof inbox.received)[number]) => ({ ...m, message_id: Number(m.message_id), client_id: Number(m.client_id), sender_id: Number(m.sender_id), is_read: Boolean(m.is_read) });
+    const entry = (m: (typeof inbox.received)[number]) => ({
+      ...m,
+      message_id: Number(m.message_id),
+      client_id: Number(m.client_id),
+      sender_id: Number(m.sender_id),
+      is_read: Boolean(m.is_read),
+    });
     const exported = {
       exported_at: new Date().toISOString(),
-      member: { ...ownRecord(row, publicUrl), created_at: row.created_at, interests: interests.map((i) => ({ interest_id: Number(i.interest_id), interest: i.interest })) },
-      photos: PHOTO_FIELDS.map((field) => row[field]).filter((key): key is string => key !== null).map((key) => photoAddress(publicUrl, key)),
+      member: {
+        ...ownRecord(row, publicUrl),
+        created_at: row.created_at,
+        interests: interests.map((i) => ({ interest_id: Number(i.interest_id), interest: i.interest })),
+      },
+      photos: PHOTO_FIELDS.map((field) => row[field])
+        .filter((key): key is string => key !== null)
+        .map((key) => photoAddress(publicUrl, key)),
       inbox: { received: inbox.received.map(entry), sent: inbox.sent.map(entry) },
-      chats: chats.map((c) => ({ path: c.path, key: c.key, record: JSON.parse(c.value) as unknown, stored_at: new Date(Number(c.created_at)).toISOString() })),
-      statement: { credits: Number(row.credits), payments: payments.map((p) => ({ ...p, plan_id: Number(p.plan_id), credit: Number(p.credit), cost: Number(p.cost) })) },
+      chats: chats.map((c) => ({
+        path: c.path,
+        key: c.key,
+        record: JSON.parse(c.value) as unknown,
+        stored_at: new Date(Number(c.created_at)).toISOString(),
+      })),
+      statement: {
+        credits: Number(row.credits),
+        payments: payments.map((p) => ({ ...p, plan_id: Number(p.plan_id), credit: Number(p.credit), cost: Number(p.cost) })),
+      },
       blocks: blocks.map((b) => ({ client_id: Number(b.blocked_id), blocked_at: b.created_at })),
       reports: reportsMade.map((r) => ({ ...r, report_id: Number(r.report_id), reported_id: Number(r.reported_id) })),
     };

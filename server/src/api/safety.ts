@@ -53,7 +53,12 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const member = await requireMember(app, request, request.query.client_id);
       const rows = await blocks.blockedBy(member);
-      return rows.map((row) => ({ client_id: Number(row.client_id), name: row.name, image: mainPhoto(publicUrl, row.photo1), blocked_at: row.created_at }));
+      return rows.map((row) => ({
+        client_id: Number(row.client_id),
+        name: row.name,
+        image: mainPhoto(publicUrl, row.photo1),
+        blocked_at: row.created_at,
+      }));
     },
   );
 

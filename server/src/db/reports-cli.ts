@@ -23,7 +23,9 @@ export async function runReports(db: Kysely<Database>, args: string[], out: (lin
     if (open.length === 0) out('No open reports.');
     for (const r of open) {
       const text = r.text ? ` "${oneLine(r.text, 80)}"` : '';
-      out(`#${r.report_id}  ${r.created_at}  ${r.reason}  member ${r.reporter_id} (${r.reporter_name || 'erased'}) reported member ${r.reported_id} (${r.reported_name || 'erased'})${text}`);
+      out(
+        `#${r.report_id}  ${r.created_at}  ${r.reason}  member ${r.reporter_id} (${r.reporter_name || 'erased'}) reported member ${r.reported_id} (${r.reported_name || 'erased'})${text}`,
+      );
     }
     return 0;
   }
@@ -52,15 +54,23 @@ export async function runReports(db: Kysely<Database>, args: string[], out: (lin
   out(`chat excerpt (${excerpt.length} records):`);
   for (const record of excerpt) {
     const sender = record.value.sender as { client_id?: unknown; name?: unknown } | undefined;
-    out(`  ${record.stored_at}  ${String(sender?.name ?? '?')} (${String(sender?.client_id ?? '?')}): ${oneLine(String(record.value.message ?? ''), 500)}`);
+    out(
+      `  ${record.stored_at}  ${String(sender?.name ?? '?')} (${String(sender?.client_id ?? '?')}): ${oneLine(String(record.value.message ?? ''), 500)}`,
+    );
   }
   return 0;
 }
 
 /** Control characters out, so that a member's text cannot rewrite the operator's terminal. */
 function oneLine(text: string, max: number): string {
-  const flat = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
+  const flat = Array.from(text, (ch) => (isControl(ch.codePointAt(0)!) ? ' ' : ch))
+    .join('')
+    .replace(/ {2,}/g, ' ');
   return flat.length > max ? `${flat.slice(0, max)}…` : flat;
+}
+
+function isControl(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -14,9 +14,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'blocker_id']).execute();
 
   const reports = db.schema.createTable('reports');
-  await (isPostgres(db)
-    ? reports.addColumn('report_id', 'serial', (c) => c.primaryKey())
-    : reports.addColumn('report_id', 'integer', (c) => c.primaryKey().autoIncrement()))
+  await (
+    isPostgres(db)
+      ? reports.addColumn('report_id', 'serial', (c) => c.primaryKey())
+      : reports.addColumn('report_id', 'integer', (c) => c.primaryKey().autoIncrement())
+  )
     .addColumn('reporter_id', 'integer', (c) => c.notNull())
     .addColumn('reported_id', 'integer', (c) => c.notNull())
     .addColumn('reason', 'text', (c) => c.notNull())

@@ -59,7 +59,12 @@ export function memberDataRepository(db: Kysely<Database>) {
     },
 
     payments(member: number) {
-      return db.selectFrom('payments').select(['payment_id', 'plan_id', 'credit', 'cost', 'paid_at']).where('client_id', '=', member).orderBy('paid_at').execute();
+      return db
+        .selectFrom('payments')
+        .select(['payment_id', 'plan_id', 'credit', 'cost', 'paid_at'])
+        .where('client_id', '=', member)
+        .orderBy('paid_at')
+        .execute();
     },
 
     blocksMade(member: number) {
@@ -97,9 +102,15 @@ export function memberDataRepository(db: Kysely<Database>) {
         await trx.deleteFrom('reset_tokens').where('client_id', '=', member).execute();
         await trx.deleteFrom('pictures').where('client_id', '=', member).execute();
         await trx.deleteFrom('client_interests').where('client_id', '=', member).execute();
-        await trx.deleteFrom('messages').where((eb) => eb.or([eb('client_id', '=', member), eb('sender_id', '=', member)])).execute();
+        await trx
+          .deleteFrom('messages')
+          .where((eb) => eb.or([eb('client_id', '=', member), eb('sender_id', '=', member)]))
+          .execute();
         if (conversations.length > 0) await trx.deleteFrom('hosted_list_items').where('path', 'in', conversations).execute();
-        await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', member), eb('blocked_id', '=', member)])).execute();
+        await trx
+          .deleteFrom('blocks')
+          .where((eb) => eb.or([eb('blocker_id', '=', member), eb('blocked_id', '=', member)]))
+          .execute();
         await trx.deleteFrom('supports').where('client_id', '=', member).execute();
         await trx.deleteFrom('hosted_device_topics').where('member_id', '=', member).execute();
         await trx.deleteFrom('hosted_accounts').where('email', '=', row.email).execute();

@@ -47,10 +47,30 @@ const KEYS = [
   "NO_USERS_LIVE_NOW", "EMAIL_RECOVER_SENDED", "TERMS_REQUIRED",
 ];
 
+/** Keys added after the 224, in both tables in this order: member safety. */
+const ADDED_KEYS = [
+  'BLOCK', 'UNBLOCK', 'REPORT', 'BLOCKED_MEMBERS', 'DELETE_ACCOUNT', 'EXPORT_DATA', 'CANCEL', 'NOT_NOW', 'MEMBER_OPTIONS',
+  'BLOCK_CONFIRM', 'BLOCK_DONE', 'UNBLOCK_DONE', 'BLOCKED_CONTACT', 'NO_BLOCKED_MEMBERS', 'REPORT_REASON', 'REASON_HARASSMENT',
+  'REASON_FAKE_PROFILE', 'REASON_SPAM', 'REASON_UNDER_AGE', 'REASON_OTHER', 'REPORT_DETAILS', 'REPORT_SENT', 'REPORT_TOO_SOON',
+  'DELETE_ACCOUNT_CONFIRM', 'DELETE_ACCOUNT_SOCIAL', 'WRONG_PASSWORD', 'SIGN_IN_NOT_CONFIRMED', 'ACCOUNT_DELETED',
+];
+
 describe('translation tables', () => {
-  it.each(['en', 'es'] as const)('%s holds exactly the keys, in order', (lang) => {
+  it.each(['en', 'es'] as const)('%s holds exactly the keys, in order, and the added ones after them', (lang) => {
     expect(KEYS).toHaveLength(224);
-    expect(Object.keys(tables[lang])).toEqual(KEYS);
+    expect(Object.keys(tables[lang])).toEqual([...KEYS, ...ADDED_KEYS]);
+  });
+
+  it.each`
+    key                  | en                  | es
+    ${'BLOCK'}           | ${'Block'}          | ${'Bloquear'}
+    ${'UNBLOCK'}         | ${'Unblock'}        | ${'Desbloquear'}
+    ${'REPORT'}          | ${'Report'}         | ${'Denunciar'}
+    ${'BLOCKED_MEMBERS'} | ${'Blocked members'} | ${'Miembros bloqueados'}
+    ${'DELETE_ACCOUNT'}  | ${'Delete account'} | ${'Eliminar cuenta'}
+    ${'EXPORT_DATA'}     | ${'Download my data'} | ${'Descargar mis datos'}
+  `('names $key "$en" and "$es"', ({ key, en: english, es: spanish }) => {
+    expect([en[key as keyof typeof en], es[key as keyof typeof es]]).toEqual([english, spanish]);
   });
 
   it.each(['en', 'es'] as const)('%s holds only texts, none empty but the English COPY22', (lang) => {

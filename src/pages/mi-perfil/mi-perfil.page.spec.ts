@@ -3,18 +3,21 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActionSheetController, IonNav, LoadingController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
+import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
 import { RootNav } from '../../app/root-nav.service';
 import { FileSave } from '../../platform/file-save/file-save';
 import { Camera } from '../../platform/camera/camera';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
+import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { FcmService } from '../../services/fcm.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { FakeFileSave } from '../../testing/safety-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { FakeActionSheetController, FakeBackend, FakeCamera } from '../../testing/profile-fakes';
+import { FakeLiveService } from '../../testing/live-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
 import { MiPerfilPage, adultBirthYear, dayMonthYear } from './mi-perfil.page';
@@ -48,8 +51,10 @@ describe('MiPerfilPage', () => {
   let pages: FakePageNav;
   let files: FakeFileSave;
   const rootStack = {};
+  let live: FakeLiveService;
 
   beforeEach(() => {
+    live = new FakeLiveService();
     backend = new FakeBackend();
     backend.answers.set('maritals/list.php', [{ marital_id: 1, marital: 'Soltero' }, { marital_id: 4, marital: 'Casado' }]);
     backend.answers.set('countrys/list.php', [{ country_id: 3, country: 'Chile' }, { country_id: 5, country: 'Perú' }]);
@@ -80,6 +85,7 @@ describe('MiPerfilPage', () => {
         { provide: IonNav, useValue: rootStack },
         { provide: PageNav, useValue: pages },
         { provide: FileSave, useValue: files },
+        { provide: ApiRTCGroupService, useValue: live },
       ],
     });
     // The template is rendered with the toolkit's elements left as plain elements.
@@ -390,6 +396,7 @@ describe('MiPerfilPage', () => {
     expect(go).toHaveBeenCalledTimes(1);
     expect(element<HTMLImageElement>(fixture, '.streaming img').getAttribute('width')).toBe('40');
   });
+
   it('ends with Blocked members, which opens its page on this stack, and the download of the own data', async () => {
     backend.answers.set('clients/export.php?client_id=42', { member: { client_id: 42 }, chats: [] });
     const fixture = TestBed.createComponent(MiPerfilPage);
@@ -403,5 +410,14 @@ describe('MiPerfilPage', () => {
     entries[1].click();
     await flush(fixture);
     expect(files.saved).toEqual([{ name: 'solvane-data.json', type: 'application/json', text: JSON.stringify({ member: { client_id: 42 }, chats: [] }, null, 2) }]);
+  });
+
+  it('goToStreaming opens the live regions and joins the room as the broadcaster, HANGUP shown', async () => {
+    const fixture = await enter();
+    live.viewer = true;
+    fixture.componentInstance.goToStreaming();
+    const regions = TestBed.inject(OverlayRegions);
+    expect(live.joins).toEqual([{ viewer: false, inCall: true }]);
+    expect([regions.isShown('remote-group'), regions.isShown('controls-group'), regions.isShown('remote')]).toEqual([true, true, false]);
   });
 });

@@ -458,6 +458,22 @@ describe('deleting the account', () => {
     await post(b, 'reports/insert.php', { client_id: b.id, reported_id: a.id, reason: 'spam' });
     await block(a, c);
     const calls = await CallSocket.register(a);
+    // A's broadcast, watched from the live room by C.
+    const viewer = await CallSocket.register(c);
+    calls.send({ type: 'room.join', room: 'live' });
+    const joined = (await calls.next((f) => f.type === 'room.joined')) as Extract<CallServerFrame, { type: 'room.joined' }>;
+    viewer.send({ type: 'room.join', room: 'live' });
+    await viewer.next((f) => f.type === 'room.joined');
+    calls.send({
+      type: 'room.publish',
+      roomId: 'live',
+      sessionId: joined.sessionId,
+      token: joined.token,
+      streamId: `live-${a.id}`,
+      audioOnly: false,
+      data: {},
+    });
+    await viewer.next((f) => f.type === 'room.streams' && f.streams.some((st) => st.id === `live-${a.id}`));
     // The hosted account of the address, as the app makes one at sign-up.
     const hosted = await stack.connect();
     expect(await hosted.request({ type: 'account.create', email: a.email, password: a.password })).toMatchObject({ type: 'ack' });
@@ -471,6 +487,8 @@ describe('deleting the account', () => {
       message: 'Not signed in',
     });
     await expect.poll(() => calls.closedWith).toBe(4003);
+    expect(await viewer.next((f) => f.type === 'room.removed')).toMatchObject({ stream: { id: `live-${a.id}` } });
+    viewer.close();
     for (const photo of photos) expect((await stack.app.inject({ url: new URL(photo).pathname })).statusCode).toBe(404);
     expect(await stack.db.selectFrom('pictures').select('picture_key').where('client_id', '=', a.id).execute()).toEqual([]);
     expect(await stack.db.selectFrom('sessions').select('token_hash').where('client_id', '=', a.id).execute()).toEqual([]);

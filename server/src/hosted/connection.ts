@@ -2,7 +2,16 @@ import type { WebSocket } from 'ws';
 import { Liveness } from '../heartbeat.js';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../protocol/hosted.js';
 import type { AccountsStore } from './accounts.js';
-import { listPartner, mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
+import {
+  listPartner,
+  mayListen,
+  mayUseList,
+  parseClientFrame,
+  recordText,
+  sentBy,
+  withoutPrivateFields,
+  type ParsedFrame,
+} from './frames.js';
 import type { Hub, Peer } from './hub.js';
 import type { ListsStore } from './lists-store.js';
 

@@ -3,6 +3,8 @@ import WebSocket from 'ws';
 import { CALLS_SOCKET_PATH, type CallClientFrame, type CallServerFrame } from '../../protocol/calls.js';
 import { recordSandboxSocialToken } from '../src/auth/social.js';
 import { avatarJpeg } from '../src/db/art.js';
+import { ledgerRepository } from '../src/db/repositories/ledger.js';
+import { STARTING_CREDITS } from '../src/db/seed.js';
 import { runReports } from '../src/db/reports-cli.js';
 import { auth, signUp } from './helpers.js';
 import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
@@ -33,6 +35,8 @@ async function member(
   const email = fields.email ?? `safety-${Math.random().toString(36).slice(2)}@example.com`;
   const password = fields.password ?? 'secret-password';
   const { clientId, token } = await signUp(stack.app, { ...fields, email, password });
+  // Enough for the paid letters, gifts and chat records of a test, bought as the payment site does.
+  await ledgerRepository(stack.db).purchase(clientId, 100, '80_CREDITS');
   return { id: clientId, token, email, password };
 }
 
@@ -53,8 +57,21 @@ const searchIds = async (m: Member) => {
 const inboxSenders = async (m: Member) =>
   ((await get(m, `messages/list.php?current_user=${m.id}`)).json() as { sender_id: number }[]).map((e) => e.sender_id);
 const unread = async (m: Member) => Number((await get(m, `messages/unread.php?id=${m.id}`)).json()[0].unreaded);
-const notice = (from: Member, to: Member, screen: string) =>
-  post(from, 'messages/insert.php', { client_id: to.id, sender_id: from.id, title: 't', message: 'm', target: to.id, screen, image: '' });
+/** A gift of the catalogue: its id and credit. */
+const GIFT = { id: 1, credit: 5 };
+const deduct = (m: Member, qty: number) => post(m, 'clients/resta_creditos.php', { qty, client_id: m.id });
+/** The app's notice of a chat, letter, gift or call; letters and gifts deducted for first, as the app does. */
+async function notice(from: Member, to: Member, screen: 'chat' | 'letter' | 'gift' | 'videochat') {
+  if (screen === 'letter') await deduct(from, 7);
+  if (screen === 'gift') await deduct(from, GIFT.credit);
+  const target = screen === 'gift' ? GIFT.id : to.id;
+  return post(from, 'messages/insert.php', { client_id: to.id, sender_id: from.id, title: 't', message: 'm', target, screen, image: '' });
+}
+/** A chat record appended after its deduction (0 credits for a short text). */
+async function append(socket: TestSocket, from: Member, to: Member, message: string, path = chatPath(from, to)) {
+  await deduct(from, 0);
+  return socket.request({ type: 'list.append', path, record: chatRecord(from, to, message) });
+}
 const push = (from: Member, to: Member) =>
   fetch(`${stack.httpUrl}/push/fcm/send`, {
     method: 'POST',
@@ -132,11 +149,11 @@ describe('a block', () => {
       expect(await startList(from)).not.toContain(to.id);
       expect(await searchIds(from)).not.toContain(to.id);
       expect((await get(from, `blocks/check.php?client_id=${from.id}&other_id=${to.id}`)).json()).toEqual({ error: 'BLOCKED_CONTACT' });
-      for (const screen of ['chat', 'letter', 'gift', 'videochat']) {
+      for (const screen of ['chat', 'letter', 'gift', 'videochat'] as const) {
         expect((await notice(from, to, screen)).json()).toEqual({ error: 'BLOCKED_CONTACT' });
       }
       expect((await push(from, to)).status).toBe(403);
-      expect(await socket.request({ type: 'list.append', path, record: chatRecord(from, to, 'still there?') })).toMatchObject({
+      expect(await append(socket, from, to, 'still there?')).toMatchObject({
         type: 'error',
         message: 'This member cannot be reached',
       });
@@ -180,7 +197,7 @@ describe('a block', () => {
       expect((await get(from, `blocks/check.php?client_id=${from.id}&other_id=${to.id}`)).json()).toBe(true);
       expect((await notice(from, to, 'gift')).json()).toMatchObject({ message_id: expect.any(Number) });
       expect((await push(from, to)).status).toBe(200);
-      expect(await socket.request({ type: 'list.append', path, record: chatRecord(from, to, 'again') })).toMatchObject({ type: 'ack' });
+      expect(await append(socket, from, to, 'again')).toMatchObject({ type: 'ack' });
       const callId = newCallId();
       calls.send({ type: 'call.place', callId, to: String(to.id), oneWay: false, audioOnly: false });
       expect(await other.next((f) => f.type === 'call.incoming' && f.callId === callId)).toMatchObject({ from: String(from.id) });
@@ -270,15 +287,14 @@ describe('a report', () => {
     const [a, b] = [await member(), await member()];
     const [sa, sb] = [await signedIn(a), await signedIn(b)];
     const path = chatPath(a, b);
-    for (let i = 1; i <= 25; i++)
-      await (i % 2 ? sb : sa).request({ type: 'list.append', path, record: chatRecord(i % 2 ? b : a, i % 2 ? a : b, `m${i}`) });
+    for (let i = 1; i <= 25; i++) await append(i % 2 ? sb : sa, i % 2 ? b : a, i % 2 ? a : b, `m${i}`);
     const before = Date.now();
 
     const res = await post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'harassment', text: '  kept writing  ' });
     const { report_id } = res.json() as { report_id: number };
     expect(report_id).toEqual(expect.any(Number));
     // Later records do not reach the report.
-    await sb.request({ type: 'list.append', path, record: chatRecord(b, a, 'after') });
+    await append(sb, b, a, 'after');
 
     const row = await stack.db.selectFrom('reports').selectAll().where('report_id', '=', report_id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ reporter_id: a.id, reported_id: b.id, reason: 'harassment', text: 'kept writing', handled_at: null });
@@ -352,7 +368,7 @@ describe('a report', () => {
   it('is listed to the operator while open, newest first, shown with its excerpt, and leaves the list once handled', async () => {
     const [a, b, c] = [await member({ name: 'Ann' }), await member({ name: 'Bob' }), await member({ name: 'Cy' })];
     const sb = await signedIn(b);
-    await sb.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(b, a, 'line one\n\u001b[2Jline two') });
+    await append(sb, b, a, 'line one\n\u001b[2Jline two', chatPath(a, b));
     const first = (
       (await post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'harassment', text: 'see\nchat' })).json() as {
         report_id: number;
@@ -444,17 +460,12 @@ describe('deleting the account', () => {
       .insertInto('payments')
       .values({ payment_id: `p-${a.id}`, client_id: a.id, plan_id: 1, credit: 10, cost: 10, paid_at: new Date().toISOString() })
       .execute();
-    await stack.db
-      .updateTable('clients')
-      .set((eb) => ({ credits: eb('credits', '+', 10) }))
-      .where('client_id', '=', a.id)
-      .execute();
-    const creditsBefore = Number((await get(a, `clients/get.php?client_id=${a.id}`)).json()[0].credits);
+    await ledgerRepository(stack.db).purchase(a.id, 10, '10_CREDITS');
     await notice(a, b, 'letter');
     await notice(b, a, 'gift');
     const [sa, sb] = [await signedIn(a), await signedIn(b)];
-    await sa.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(a, b, 'bye') });
-    await sb.request({ type: 'list.append', path: chatPath(b, c), record: chatRecord(b, c, 'kept') });
+    await append(sa, a, b, 'bye', chatPath(a, b));
+    await append(sb, b, c, 'kept', chatPath(b, c));
     await post(b, 'reports/insert.php', { client_id: b.id, reported_id: a.id, reason: 'spam' });
     await block(a, c);
     const calls = await CallSocket.register(a);
@@ -478,11 +489,15 @@ describe('deleting the account', () => {
     const hosted = await stack.connect();
     expect(await hosted.request({ type: 'account.create', email: a.email, password: a.password })).toMatchObject({ type: 'ack' });
 
+    const ledgerOf = () => stack.db.selectFrom('ledger').selectAll().where('client_id', '=', a.id).orderBy('entry_id').execute();
+    const ledgerBefore = await ledgerOf();
+    const creditsBefore = Number((await get(a, `clients/get.php?client_id=${a.id}`)).json()[0].credits);
+
     expect((await post(a, 'clients/delete.php', { client_id: a.id, password: a.password })).json()).toBe(true);
 
     for (const token of [a.token, second])
       expect((await get({ id: a.id, token }, `clients/get.php?client_id=${a.id}`)).statusCode).toBe(401);
-    expect(await sa.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(a, b, 'ghost') })).toMatchObject({
+    expect(await append(sa, a, b, 'ghost', chatPath(a, b))).toMatchObject({
       type: 'error',
       message: 'Not signed in',
     });
@@ -498,7 +513,7 @@ describe('deleting the account', () => {
     expect(await inboxSenders(b)).toEqual([]);
     expect((await notice(b, a, 'letter')).statusCode).toBe(400);
     expect((await push(b, a)).status).toBe(403);
-    expect(await sb.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(b, a, 'hello?') })).toMatchObject({
+    expect(await append(sb, b, a, 'hello?', chatPath(a, b))).toMatchObject({
       type: 'error',
     });
     expect(await stack.db.selectFrom('hosted_list_items').select('path').where('path', '=', chatPath(a, b)).execute()).toEqual([]);
@@ -518,6 +533,11 @@ describe('deleting the account', () => {
     });
     expect(row.email).not.toContain('@');
     expect(Number(row.credits)).toBe(creditsBefore);
+    // The ledger keeps every row, and still balances: the starting credits and its movements give the balance.
+    const ledgerAfter = await ledgerOf();
+    expect(ledgerAfter).toEqual(ledgerBefore);
+    expect(Number(ledgerAfter.at(-1)!.balance)).toBe(creditsBefore);
+    expect(STARTING_CREDITS + ledgerAfter.reduce((sum, entry) => sum + Number(entry.amount), 0)).toBe(creditsBefore);
     expect(await stack.db.selectFrom('payments').select('payment_id').where('client_id', '=', a.id).execute()).toEqual([
       { payment_id: `p-${a.id}` },
     ]);
@@ -595,9 +615,9 @@ describe('the data export', () => {
     await notice(a, b, 'gift');
     await notice(b, c, 'letter');
     const [sa, sb] = [await signedIn(a), await signedIn(b)];
-    await sa.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(a, b, 'to partner') });
-    await sb.request({ type: 'list.append', path: chatPath(a, b), record: chatRecord(b, a, 'to exporter') });
-    await sb.request({ type: 'list.append', path: chatPath(b, c), record: chatRecord(b, c, 'not for the exporter') });
+    await append(sa, a, b, 'to partner', chatPath(a, b));
+    await append(sb, b, a, 'to exporter', chatPath(a, b));
+    await append(sb, b, c, 'not for the exporter', chatPath(b, c));
     await post(a, 'reports/insert.php', { client_id: a.id, reported_id: c.id, reason: 'spam', text: 'ads' });
     await post(b, 'reports/insert.php', { client_id: b.id, reported_id: a.id, reason: 'other' });
     await block(a, c);
@@ -620,7 +640,20 @@ describe('the data export', () => {
     expect(data.inbox.received.map((m: { sender_id: number }) => m.sender_id)).toEqual([b.id]);
     expect(data.inbox.sent.map((m: { client_id: number; screen: string }) => [m.client_id, m.screen])).toEqual([[b.id, 'gift']]);
     expect(data.chats.map((r: { record: { message: string } }) => r.record.message)).toEqual(['to partner', 'to exporter']);
-    expect(data.statement).toEqual({ credits: expect.any(Number), payments: [] });
+    expect(data.statement.payments).toEqual([]);
+    const entries = data.statement.entries as {
+      kind: string;
+      amount: number;
+      balance: number;
+      service: string | null;
+      counterpart_id: number | null;
+    }[];
+    expect(entries.map((e) => [e.kind, e.amount, e.service, e.counterpart_id])).toEqual([
+      ['purchase', 100, 'purchase', null],
+      ['deduction', -5, 'gift', b.id],
+      ['deduction', 0, 'chat', b.id],
+    ]);
+    expect(entries.at(-1)!.balance).toBe(data.statement.credits);
     expect(data.blocks).toEqual([{ client_id: c.id, blocked_at: expect.any(String) }]);
     expect(data.reports).toEqual([
       { report_id: expect.any(Number), reported_id: c.id, reason: 'spam', text: 'ads', created_at: expect.any(String), handled_at: null },

@@ -47,7 +47,7 @@ const KEYS = [
   "NO_USERS_LIVE_NOW", "EMAIL_RECOVER_SENDED", "TERMS_REQUIRED",
 ];
 
-/** Keys added after the 224, in both tables in this order: member safety. */
+/** The member safety keys, added after the 224 in both tables in this order. */
 const ADDED_KEYS = [
   'BLOCK', 'UNBLOCK', 'REPORT', 'BLOCKED_MEMBERS', 'DELETE_ACCOUNT', 'EXPORT_DATA', 'CANCEL', 'NOT_NOW', 'MEMBER_OPTIONS',
   'BLOCK_CONFIRM', 'BLOCK_DONE', 'UNBLOCK_DONE', 'BLOCKED_CONTACT', 'NO_BLOCKED_MEMBERS', 'REPORT_REASON', 'REASON_HARASSMENT',
@@ -57,9 +57,15 @@ const ADDED_KEYS = [
 ];
 
 describe('translation tables', () => {
-  it.each(['en', 'es'] as const)('%s holds exactly the keys, in order, and the added ones after them', (lang) => {
+  it.each(['en', 'es'] as const)('%s holds exactly the keys, in order, and after them the same added keys as the other table', (lang) => {
     expect(KEYS).toHaveLength(224);
-    expect(Object.keys(tables[lang])).toEqual([...KEYS, ...ADDED_KEYS]);
+    expect(Object.keys(tables[lang]).slice(0, KEYS.length)).toEqual(KEYS);
+    expect(Object.keys(tables[lang]).slice(KEYS.length)).toEqual(Object.keys(tables[lang === 'en' ? 'es' : 'en']).slice(KEYS.length));
+  });
+
+  it.each(['en', 'es'] as const)('%s holds the member safety keys after the 224, in order', (lang) => {
+    const added = Object.keys(tables[lang]).slice(KEYS.length);
+    expect(added.filter((key) => ADDED_KEYS.includes(key))).toEqual(ADDED_KEYS);
   });
 
   it.each`

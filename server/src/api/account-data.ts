@@ -66,10 +66,11 @@ const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = a
   app.get('/clients/export.php', { schema: { querystring: Type.Object({ client_id: QueryId }) } }, async (request, reply) => {
     const member = await requireMember(app, request, request.query.client_id);
     const row = await liveRecord(member);
-    const [interests, inbox, chats, payments, blocks, reportsMade] = await Promise.all([
+    const [interests, inbox, chats, ledger, payments, blocks, reportsMade] = await Promise.all([
       data.interests(member),
       data.inbox(member),
       data.chatRecords(member),
+      data.ledger(member),
       data.payments(member),
       data.blocksMade(member),
       reports.madeBy(member),
@@ -100,6 +101,15 @@ const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = a
       })),
       statement: {
         credits: Number(row.credits),
+        entries: ledger.map((e) => ({
+          ...e,
+          entry_id: Number(e.entry_id),
+          amount: Number(e.amount),
+          balance: Number(e.balance),
+          created_at: new Date(Number(e.created_at)).toISOString(),
+          counterpart_id: e.counterpart_id === null ? null : Number(e.counterpart_id),
+          used_at: e.used_at === null ? null : new Date(Number(e.used_at)).toISOString(),
+        })),
         payments: payments.map((p) => ({ ...p, plan_id: Number(p.plan_id), credit: Number(p.credit), cost: Number(p.cost) })),
       },
       blocks: blocks.map((b) => ({ client_id: Number(b.blocked_id), blocked_at: b.created_at })),

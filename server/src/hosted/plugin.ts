@@ -7,6 +7,7 @@ import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
 import '../types.js';
 import { createAccountsStore } from './accounts.js';
+import { chatPayment } from './chat-charge.js';
 import { HostedConnection, type SocialProvider } from './connection.js';
 import { createDeviceTopics, httpDevicePush } from './device-push.js';
 import { Hub } from './hub.js';
@@ -24,6 +25,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const hub = new Hub();
   const lists = await createListsStore(db);
   const accounts = createAccountsStore(db);
+  const payment = chatPayment(db, app.clock.now);
   const deviceTopics = createDeviceTopics(db);
   const blocks = blocksRepository(db);
   const mayReach = (member: number, other: number) => blocks.mayReach(member, other);
@@ -44,7 +46,17 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   });
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
     const mayTryAccount = (email: string) => attempts(request.ip, email);
-    const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, mayTryAccount, verifySocial, mayReach, log: app.log });
+    const connection = new HostedConnection(socket, {
+      hub,
+      lists,
+      accounts,
+      chatPayment: payment,
+      memberFor,
+      mayTryAccount,
+      verifySocial,
+      mayReach,
+      log: app.log,
+    });
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
     watch(connection, socket);

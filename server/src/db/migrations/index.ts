@@ -3,6 +3,7 @@ import * as initial from './001_initial.js';
 import * as hosted from './002_hosted.js';
 import * as searchIndexes from './003_search_indexes.js';
 import * as payments from './004_payments.js';
+import * as ledger from './005_ledger.js';
 import * as safety from './005_safety.js';
 
 /**
@@ -14,5 +15,6 @@ export const migrations: Record<string, Migration> = {
   '002_hosted': hosted,
   '003_search_indexes': searchIndexes,
   '004_payments': payments,
+  '005_ledger': ledger,
   '005_safety': safety,
 };

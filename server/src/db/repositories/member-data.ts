@@ -30,8 +30,8 @@ async function conversationsOf(db: Kysely<Database>, member: number): Promise<st
 
 /**
  * Everything the stack holds of one member, to hand it over or erase it.
- * Erasing keeps what others need: the member row (its credits, for the
- * ledger), payments and reports, which name the member by id only.
+ * Erasing keeps what others need: the member row (its credits), the
+ * ledger, payments and reports, which name the member by id only.
  */
 export function memberDataRepository(db: Kysely<Database>) {
   return {
@@ -56,6 +56,16 @@ export function memberDataRepository(db: Kysely<Database>) {
       const received = await db.selectFrom('messages').select(columns).where('client_id', '=', member).orderBy('message_id').execute();
       const sent = await db.selectFrom('messages').select(columns).where('sender_id', '=', member).orderBy('message_id').execute();
       return { received, sent };
+    },
+
+    /** The member's credit movements, oldest first: the statement. */
+    ledger(member: number) {
+      return db
+        .selectFrom('ledger')
+        .select(['entry_id', 'kind', 'amount', 'balance', 'created_at', 'service', 'counterpart_id', 'detail', 'used_at'])
+        .where('client_id', '=', member)
+        .orderBy('entry_id')
+        .execute();
     },
 
     payments(member: number) {

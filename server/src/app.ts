@@ -6,10 +6,11 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
+import { createBus, type Bus } from './bus/index.js';
 import callsPlugin from './calls/plugin.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
-import { createDb } from './db/connection.js';
+import { createDb, isDatabaseUnreachable } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
@@ -28,6 +29,8 @@ export interface BuildOptions {
   config: ServerConfig;
   db?: Kysely<Database>;
   logger?: boolean;
+  /** What the server processes share; made from `config.redisUrl` when not given. */
+  bus?: Bus;
   /** Tests only: a fake clock for the ledger and the per-minute billing. */
   clock?: Clock;
 }
@@ -51,11 +54,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db));
-  app.decorate('memberEvents', new MemberEvents((name, err) => app.log.error({ err, event: name }, 'member event listener failed')));
   app.decorate('clock', options.clock ?? systemClock);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
+  app.decorate('bus', bus);
+  const memberEvents = new MemberEvents((name, err) => app.log.error({ err, event: name }, 'member event listener failed'));
+  await memberEvents.connect(bus);
+  app.decorate('memberEvents', memberEvents);
+  if (!options.bus) app.addHook('onClose', async () => bus.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnreachable(error)) {
+      request.log.warn({ err: error.message }, 'database unreachable');
+      return reply.status(503).send({ message: 'The service is briefly unavailable; try again shortly' });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');

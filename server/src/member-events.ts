@@ -1,4 +1,6 @@
-/** What the API tells the real-time parts of this process about members. */
+import type { Bus } from './bus/bus.js';
+
+/** What the API tells the real-time parts of the server processes about members. */
 export interface MemberEventMap {
   /** `blocker` blocked `blocked`: calls between the two end at once. */
   blocked: [blocker: number, blocked: number];
@@ -8,12 +10,20 @@ export interface MemberEventMap {
 
 type Listener<K extends keyof MemberEventMap> = (...args: MemberEventMap[K]) => void;
 
+/** The bus channel that carries member events to the other server processes. */
+export const MEMBER_EVENTS_CHANNEL = 'member-events';
+
+type Carried = { [K in keyof MemberEventMap]: { name: K; args: MemberEventMap[K] } }[keyof MemberEventMap];
+
 /**
- * A small typed emitter, one per app. The hosted and call sockets of this
- * process listen; a listener that throws is logged and the others still run.
+ * A small typed emitter, one per app. The hosted and call sockets of every
+ * server process listen: an event emitted here also goes over the bus, and
+ * events from the others arrive through it. A listener that throws is
+ * logged and the others still run.
  */
 export class MemberEvents {
   private readonly listeners = new Map<keyof MemberEventMap, Set<unknown>>();
+  private bus: Bus | null = null;
 
   constructor(private readonly onError: (name: string, err: unknown) => void = () => {}) {}
 
@@ -24,7 +34,18 @@ export class MemberEvents {
     return () => set.delete(listener);
   }
 
+  /** From now on events go to the other processes too, and theirs come here. */
+  async connect(bus: Bus): Promise<void> {
+    await bus.subscribe<Carried>(MEMBER_EVENTS_CHANNEL, (event) => this.deliver(event.name, ...event.args));
+    this.bus = bus;
+  }
+
   emit<K extends keyof MemberEventMap>(name: K, ...args: MemberEventMap[K]): void {
+    this.bus?.publish(MEMBER_EVENTS_CHANNEL, { name, args });
+    this.deliver(name, ...args);
+  }
+
+  private deliver<K extends keyof MemberEventMap>(name: K, ...args: MemberEventMap[K]): void {
     for (const listener of [...(this.listeners.get(name) ?? [])]) {
       try {
         (listener as Listener<K>)(...args);

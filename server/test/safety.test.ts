@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CALLS_SOCKET_PATH, type CallClientFrame, type CallServerFrame } from '../../protocol/calls.js';
+import { SIGN_IN_LIMIT } from '../src/auth/limits.js';
 import { recordSandboxSocialToken } from '../src/auth/social.js';
 import { avatarJpeg } from '../src/db/art.js';
 import { ledgerRepository } from '../src/db/repositories/ledger.js';
@@ -407,6 +408,18 @@ describe('a report', () => {
 const jpegDataUrl = (seed: number) => `data:image/jpeg;base64,${avatarJpeg(seed, 32).toString('base64')}`;
 
 describe('deleting the account', () => {
+  it('counts password guesses like sign-in attempts: over the limit it answers 429 and checks nothing', async () => {
+    const a = await member();
+    for (let i = 0; i < SIGN_IN_LIMIT; i++) {
+      expect((await post(a, 'clients/delete.php', { client_id: a.id, password: `guess-${i}` })).json()).toEqual({
+        error: 'WRONG_PASSWORD',
+      });
+    }
+    const over = await post(a, 'clients/delete.php', { client_id: a.id, password: a.password });
+    expect(over.statusCode).toBe(429);
+    expect((await get(a, `clients/get.php?client_id=${a.id}`)).statusCode).toBe(200);
+  });
+
   it('refuses a wrong password and changes nothing', async () => {
     const a = await member();
     const res = await post(a, 'clients/delete.php', { client_id: a.id, password: 'not-it' });

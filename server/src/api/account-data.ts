@@ -31,7 +31,7 @@ const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = a
   const verifier = options.verifier ?? sandboxSocialVerifier(app.db);
   const publicUrl = app.config.publicUrl;
   // Password guesses through this door count like sign-in attempts.
-  const attempts = signInLimit();
+  const attempts = signInLimit(Date.now, { counters: app.bus, scope: 'account-delete' });
 
   async function liveRecord(member: number) {
     const row = await members.record(member);
@@ -49,7 +49,7 @@ const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = a
     const { client_id, password, provider, access_token } = request.body;
     const member = await requireMember(app, request, client_id);
     const row = await liveRecord(member);
-    if (!attempts(request.ip, row.email)) throw new HttpError(429, 'Too many attempts; try again in a minute');
+    if (!(await attempts(request.ip, row.email))) throw new HttpError(429, 'Too many attempts; try again in a minute');
     if (row.password_hash !== null) {
       if (password === undefined) throw new HttpError(400, 'The password is required');
       if (!(await verifyPassword(password, row.password_hash))) return refusal('WRONG_PASSWORD');

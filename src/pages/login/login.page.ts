@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNav, IonText, LoadingController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -27,7 +27,7 @@ type GoogleAccount = { displayName: string; email: string; accessToken: string }
 /** Sign-in with e-mail and password, Facebook or Google. */
 @Component({
   selector: 'page-login',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonButton, IonIcon, TranslatePipe],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonButton, IonIcon, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -43,8 +43,11 @@ export class LoginPage {
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
 
-  email = '';
-  password = '';
+  /** Invalid until both fields are filled in, from the first render on. */
+  readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
   loading: HTMLIonLoadingElement | undefined;
 
   constructor() {
@@ -53,7 +56,7 @@ export class LoginPage {
 
   async login(): Promise<void> {
     this.loading = await this.presentLoadingCustom();
-    const { email, password } = this;
+    const { email, password } = this.form.getRawValue();
     if (!(await this.clients.login({ email, password }))) {
       await this.dismissLoading();
       return;

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonCheckbox, IonContent, IonInput, IonItem, IonList, IonNav, IonText } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
@@ -11,7 +11,7 @@ import { UtilsService } from '../../services/utils.service';
 /** Sign-up: the backend makes the member; signing in is left to the login page. */
 @Component({
   selector: 'page-registro',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonCheckbox, IonButton, TranslatePipe],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonCheckbox, IonButton, TranslatePipe],
   templateUrl: './registro.page.html',
   styleUrl: './registro.page.scss',
 })
@@ -23,17 +23,20 @@ export class RegistroPage {
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
 
-  name = '';
-  email = '';
-  password = '';
-  terms = false;
+  /** Invalid until name, e-mail and password are filled in, from the first render on; the box is not part of that. */
+  readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    terms: new FormControl(false, { nonNullable: true }),
+  });
 
   async registro(): Promise<void> {
-    if (this.terms !== true) {
+    const { name, email, password, terms } = this.form.getRawValue();
+    if (terms !== true) {
       await this.utils.alertMsg('TERMS_REQUIRED');
       return;
     }
-    const { name, email, password } = this;
     if (!(await this.clients.registro({ name, email, password }))) return;
     this.createHostedAccount(email, password);
     await this.utils.alertMsg('USER_REGISTER');

@@ -4,7 +4,7 @@ import * as hosted from './002_hosted.js';
 import * as searchIndexes from './003_search_indexes.js';
 import * as payments from './004_payments.js';
 import * as ledger from './005_ledger.js';
-import * as safety from './005_safety.js';
+import * as safety from './006_safety.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -16,5 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003_search_indexes': searchIndexes,
   '004_payments': payments,
   '005_ledger': ledger,
-  '005_safety': safety,
+  '006_safety': safety,
 };

@@ -19,6 +19,7 @@ import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
 import { createLimits, type Limits } from './auth/limits.js';
 import { createSessions } from './auth/sessions.js';
+import { MemberEvents } from './member-events.js';
 import './types.js';
 import { HttpError } from './api/http.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from './json-depth.js';
@@ -67,6 +68,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
   app.decorate('bus', bus);
+  const memberEvents = new MemberEvents((name, err) => app.log.error({ err, event: name }, 'member event listener failed'));
+  await memberEvents.connect(bus);
+  app.decorate('memberEvents', memberEvents);
   if (!options.bus) app.addHook('onClose', async () => bus.close());
   // Counted by every process together when there are several.
   app.decorate('limits', options.limits ?? createLimits(now, bus.shared ? bus : undefined));

@@ -242,7 +242,7 @@ describe('slow clients', () => {
   const fakeDeps = () => ({
     hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async (t: string): Promise<number | null> => Number(t),
     tryPassword: async () => ({ async succeeded() {} }), mayAppend: async () => true, memberExists: async () => true, verifySocial: async () => null,
-    chatPayment: () => async () => true, chatQuota: { fits: async () => true, stored() {} },
+    chatPayment: () => async () => true, chatQuota: { fits: async () => true, stored() {} }, mayReach: async () => true,
     log: { warn() {}, error() {} },
   });
 

@@ -97,7 +97,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Another member's record costs one of the reads a minute that looking at profiles needs, no more.
       if (clientId !== member && !(await app.limits.recordReads(member))) throw new HttpError(429, 'Too many member records; try again in a minute');
       const row = await members.record(clientId);
-      if (!row) throw new HttpError(404, 'No such member');
+      if (!row || row.deleted_at !== null) throw new HttpError(404, 'No such member');
       if (clientId !== member) return [memberRecord(row, publicUrl)];
       return reply
         .type('application/json; charset=utf-8')

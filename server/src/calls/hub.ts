@@ -60,7 +60,7 @@ export const RING_TIMEOUT_MS = 45_000;
 
 export interface CallHubOptions {
   /** Counts a call attempt of the member; false once the member places too many. */
-  mayCall?: (userId: string) => boolean | Promise<boolean>;
+  countCall?: (userId: string) => boolean | Promise<boolean>;
   /** Times the ringing; the system clock unless a test gives its own. */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   ringMs?: number;
@@ -127,7 +127,7 @@ export class CallHub {
     return this.members.values();
   }
 
-  private readonly mayCall: (userId: string) => boolean | Promise<boolean>;
+  private readonly countCall: (userId: string) => boolean | Promise<boolean>;
   private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly ringMs: number;
 
@@ -136,7 +136,7 @@ export class CallHub {
     private readonly billing?: MinuteBilling,
     options: CallHubOptions = {},
   ) {
-    this.mayCall = options.mayCall ?? (() => true);
+    this.countCall = options.countCall ?? (() => true);
     this.clock = options.clock ?? systemClock;
     this.ringMs = options.ringMs ?? RING_TIMEOUT_MS;
   }
@@ -174,6 +174,26 @@ export class CallHub {
       if (!this.cluster) this.tellLeft(member.userId);
     }
     if (this.cluster && member.node === null) this.cluster.left(member);
+  }
+
+  /** Ends every call kept here between the two members (not a viewer's stream), telling both sides. */
+  endCallsBetween(a: string, b: string): void {
+    if (a === b) return;
+    for (const call of [...this.calls.values()]) {
+      if (call.streamId !== undefined) continue;
+      const ids = [call.caller.userId, call.callee.userId];
+      if (!ids.includes(a) || !ids.includes(b)) continue;
+      this.end(call, call.caller, 'disconnected');
+      call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'disconnected' });
+    }
+  }
+
+  /** Drops the member's registration on this process, its calls and streams, and closes its socket. */
+  disconnect(userId: string, reason: string): void {
+    const member = this.members.get(userId);
+    if (!member) return;
+    this.drop(member);
+    member.peer.close(4003, reason);
   }
 
   /** Tells the members here that a user joined; `except` is the joining member itself. */
@@ -236,7 +256,7 @@ export class CallHub {
     if (this.calls.has(callId) || this.findStream(callId)) return this.reject(caller, callId, 'call id already in use');
     if (to === caller.userId) return this.reject(caller, callId, 'a member cannot call itself');
     // Every attempt counts, also one to a member who is not there: ringing is what is limited.
-    const allowed = this.mayCall(caller.userId);
+    const allowed = this.countCall(caller.userId);
     if (allowed === true) return this.placeAllowed(caller, callId, to, oneWay, audioOnly);
     if (allowed === false) return this.reject(caller, callId, 'too many calls; try again in a minute');
     return allowed.then((ok) => {

@@ -4,7 +4,16 @@ import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../..
 import type { SignInAttempt } from '../auth/limits.js';
 import { STORAGE_FULL } from '../auth/quotas.js';
 import type { AccountOutcome, AccountsStore } from './accounts.js';
-import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
+import {
+  listPartner,
+  mayListen,
+  mayUseList,
+  parseClientFrame,
+  recordText,
+  sentBy,
+  withoutPrivateFields,
+  type ParsedFrame,
+} from './frames.js';
 import { addedFrame, type Hub, type Peer } from './hub.js';
 import { AppendNotPaid, type AppendPayment, type ListsStore } from './lists-store.js';
 
@@ -30,6 +39,8 @@ export interface ConnectionDeps {
   memberExists(id: number): Promise<boolean>;
   /** The characters of chat records each member may still store. */
   chatQuota: { fits(member: number, chars: number): Promise<boolean>; stored(member: number, chars: number): void };
+  /** Whether `member` may still write to `other`: not blocked either way, not erased. */
+  mayReach(member: number, other: number): Promise<boolean>;
   /** The e-mail address the provider vouches for, or null when the token is not good. */
   verifySocial(provider: SocialProvider, accessToken: string): Promise<string | null>;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
@@ -82,6 +93,13 @@ export class HostedConnection implements Peer {
     if (list.lastKey !== undefined && key <= list.lastKey) return;
     list.lastKey = key;
     this.sendText(frame);
+  }
+
+  /** The member's account is gone: nothing of it stays open here and later frames are refused. */
+  revoke(member: number): void {
+    if (this.member !== member) return;
+    this.forgetMember();
+    this.member = null;
   }
 
   beat(): void {
@@ -260,11 +278,13 @@ export class HostedConnection implements Peer {
         const member = this.signedIn();
         if (!mayUseList(frame.path, member)) throw new Refusal(`Not allowed: ${frame.path}`);
         if (!sentBy(frame.record, member)) throw new Refusal('The sender must be the signed-in member');
+        if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
+        const partner = listPartner(frame.path, member);
+        if (partner !== member && !(await this.deps.mayReach(member, partner))) throw new Refusal('This member cannot be reached');
         const record = withoutPrivateFields(frame.record);
         const text = recordText(record);
         if (text === null) throw new Refusal('Record too large');
         if (typeof record.message !== 'string') throw new Refusal('The message must be a text');
-        if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
         if (!(await this.deps.mayAppend(member, text.length))) throw new Refusal('Too many records; try again in a minute');
         const { hub, lists, chatQuota } = this.deps;
         if (!(await chatQuota.fits(member, text.length))) throw new Refusal(STORAGE_FULL);

@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { chatQuota } from '../auth/quotas.js';
 import { sandboxSocialVerifier } from '../auth/social.js';
+import { blocksRepository } from '../db/repositories/blocks.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
 import '../types.js';
@@ -28,6 +29,8 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const accounts = createAccountsStore(db);
   const payment = chatPayment(db, app.clock.now);
   const deviceTopics = createDeviceTopics(db);
+  const blocks = blocksRepository(db);
+  const mayReach = (member: number, other: number) => blocks.mayReach(member, other);
   // Off unless the server has a device push credential.
   const settings = app.config.devicePush;
   const devicePush = settings ? httpDevicePush(settings) : null;
@@ -36,7 +39,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
 
   // A dead client never answers pings; it is dropped so nothing is held for it.
   const watch = heartbeat(app, app.config.heartbeatMs);
-  // Members are never deleted, so an id once found stays found.
+  // Member rows are never removed (an erased member is marked), so an id once found stays found.
   const known = new Set<number>();
   const memberExists = async (id: number) => {
     if (known.has(id)) return true;
@@ -46,16 +49,34 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   };
   const mayAppend = (member: number, bytes: number) => app.limits.appends(member, bytes);
   const quota = chatQuota(db);
+  // Open connections, so that an erased member's are signed out at once.
+  const connections = new Set<HostedConnection>();
+  app.memberEvents.on('deleted', (member) => {
+    for (const connection of connections) connection.revoke(member);
+  });
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
     // Password attempts on hosted accounts count with the backend's sign-ins.
     const tryPassword = (email: string) => app.limits.signIn.attempt(request.ip, email);
     const connection = new HostedConnection(socket, {
-      hub, lists, accounts, chatPayment: payment, memberFor, tryPassword, mayAppend, memberExists, chatQuota: quota, verifySocial, log: app.log,
+      hub,
+      lists,
+      accounts,
+      chatPayment: payment,
+      memberFor,
+      tryPassword,
+      mayAppend,
+      memberExists,
+      chatQuota: quota,
+      verifySocial,
+      mayReach,
+      log: app.log,
     });
+    connections.add(connection);
+    socket.on('close', () => connections.delete(connection));
     watch(connection, socket);
   });
 
-  await relayRoutes(app, { hub, deviceTopics, devicePush, memberFor });
+  await relayRoutes(app, { hub, deviceTopics, devicePush, memberFor, mayReach });
 };
 
 export default hostedPlugin;

@@ -10,6 +10,8 @@ export interface RelayDeps {
   deviceTopics: DeviceTopics;
   devicePush: DevicePushSender | null;
   memberFor(token: string): Promise<number | null>;
+  /** Whether `member` may push to `other`: not blocked either way, not erased. */
+  mayReach(member: number, other: number): Promise<boolean>;
 }
 
 interface SendBody {
@@ -95,6 +97,10 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
       const topic = to.slice('/topics/'.length);
       // "all" and every other topic are the server's own: a member notifies one member at a time.
       if (!MEMBER_TOPIC.test(topic)) return reply.code(403).send({ message: 'A notice goes to one member\'s topic, "/topics/user_" and the id' });
+      const recipient = Number(topic.slice('user_'.length));
+      if (recipient !== member && !(await deps.mayReach(member, recipient))) {
+        return reply.code(403).send({ message: 'This member cannot be reached' });
+      }
       if (!(await app.limits.push(member))) return reply.code(429).send({ message: 'Too many notices; try again in a minute' });
       // A picture of this backend or none: receivers never load an address of the sender's choosing.
       const image = isBackendPicture(app.config.publicUrl, notification.image) ? notification.image : false;

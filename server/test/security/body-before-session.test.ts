@@ -26,6 +26,11 @@ const MEMBER_POSTS = [
   '/api/clients/verifica_creditos.php',
   '/api/clients/resta_creditos.php',
   '/api/messages/insert.php',
+  '/api/blocks/insert.php',
+  '/api/blocks/delete.php',
+  '/api/reports/insert.php',
+  '/api/clients/delete.php',
+  '/api/clients/logout.php',
   '/push/fcm/send',
   '/push/topics/subscribe',
   '/push/topics/unsubscribe',
@@ -93,7 +98,7 @@ describe('body limits', () => {
       413,
     ],
     ['a search of 60 KB', '/api/clients/search.php', () => body(60 * 1024), 200],
-  ])('%s to %s answers %i', async (_case, url, payload, status) => {
+  ])('%s to %s', async (_case, url, payload, status) => {
     const res = await app.inject({
       method: 'POST',
       url,

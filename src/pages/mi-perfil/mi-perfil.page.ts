@@ -2,11 +2,12 @@ import { Component, inject, signal } from '@angular/core';
 import {
   ActionSheetController, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonInput, IonItem,
   IonLabel, IonList, IonListHeader, IonMenuButton, IonNote, IonPopover, IonSelect, IonSelectOption, IonTextarea,
-  IonTitle, IonToggle, IonToolbar, LoadingController,
+  IonNav, IonTitle, IonToggle, IonToolbar, LoadingController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { camera, images } from 'ionicons/icons';
+import { camera, images, logoFacebook, logoGoogle } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
 import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
 import { RootNav } from '../../app/root-nav.service';
 import { Camera } from '../../platform/camera/camera';
@@ -21,6 +22,7 @@ import { UtilsService } from '../../services/utils.service';
 import { iconSrc } from '../shared/interest-icon';
 import { closeLoading } from '../shared/loading';
 import { listOf, loadOptionList } from '../shared/option-list';
+import { AccountActions } from './account-actions';
 
 /** The record fields that the selects edit. */
 export type SelectField = 'gender_id' | 'country_id' | 'language_id' | 'marital_id';
@@ -64,6 +66,9 @@ export class MiPerfilPage {
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly camera = inject(Camera);
   private readonly rootNav = inject(RootNav);
+  private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
+  private readonly account = new AccountActions();
   private readonly live = inject(ApiRTCGroupService);
   private readonly regions = inject(OverlayRegions);
 
@@ -85,7 +90,7 @@ export class MiPerfilPage {
     a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 
   constructor() {
-    addIcons({ camera, images });
+    addIcons({ camera, images, 'logo-google': logoGoogle, 'logo-facebook': logoFacebook });
     this.getMaritalList();
     this.getCountryList();
     this.getLanguageList();
@@ -193,6 +198,18 @@ export class MiPerfilPage {
     }
     if (picture === null) return;
     this.setField(`photo${slot}`, JPEG_DATA_URL + picture);
+  }
+
+  goToBloqueados(): void {
+    this.pages.push(this.nav, 'BloqueadosPage');
+  }
+
+  exportData(): void {
+    void this.account.exportData();
+  }
+
+  deleteAccount(): void {
+    void this.account.deleteAccount();
   }
 
   goToStreaming(): void {

@@ -4,9 +4,10 @@ import * as hosted from './002_hosted.js';
 import * as searchIndexes from './003_search_indexes.js';
 import * as payments from './004_payments.js';
 import * as ledger from './005_ledger.js';
-import * as sessionUse from './006_session_use.js';
-import * as provenEmail from './007_proven_email.js';
-import * as storageQuotas from './008_storage_quotas.js';
+import * as safety from './006_safety.js';
+import * as sessionUse from './007_session_use.js';
+import * as provenEmail from './008_proven_email.js';
+import * as storageQuotas from './009_storage_quotas.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -18,7 +19,8 @@ export const migrations: Record<string, Migration> = {
   '003_search_indexes': searchIndexes,
   '004_payments': payments,
   '005_ledger': ledger,
-  '006_session_use': sessionUse,
-  '007_proven_email': provenEmail,
-  '008_storage_quotas': storageQuotas,
+  '006_safety': safety,
+  '007_session_use': sessionUse,
+  '008_proven_email': provenEmail,
+  '009_storage_quotas': storageQuotas,
 };

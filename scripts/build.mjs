@@ -1,0 +1,11 @@
+// `npm run build`: the app's production build. `--output-path <dir>` builds
+// into <dir>/browser instead of dist/app; other arguments go to `ng build`.
+import { spawnSync } from 'node:child_process';
+
+const args = process.argv.slice(2);
+const at = args.indexOf('--output-path');
+// The folder the server serves: where the browser build lands.
+const browserDir = at >= 0 ? `${args[at + 1]}/browser` : 'dist/app';
+
+const build = spawnSync('npx', ['ng', 'build', ...args], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);

@@ -37,7 +37,8 @@ function runOne(file: string): Promise<number> {
 }
 
 const filters = process.argv.slice(2);
-const files = benchFiles(here).filter((file) => filters.length === 0 || filters.some((word) => file.includes(word)));
+// Matched against the path under bench/, so that a checkout whose own path holds the word does not match everything.
+const files = benchFiles(here).filter((file) => filters.length === 0 || filters.some((word) => relative(here, file).includes(word)));
 if (files.length === 0) {
   console.error('No benchmark matched.');
   process.exitCode = 1;

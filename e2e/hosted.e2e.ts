@@ -1,28 +1,10 @@
-import type { Page, WebSocket as PageSocket } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newContext, signIn, step } from './support/browser.js';
+import { newContext, signIn, step, subscribed } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 
 const suite = useFileStack();
-
-/** Resolves when the app's hosted socket has had `topic` acknowledged by the server. */
-function subscribed(page: Page, topic: string): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (socket: PageSocket) => {
-      if (!socket.url().endsWith('/hosted')) return;
-      const ids = new Set<string>();
-      socket.on('framesent', ({ payload }) => {
-        const frame = JSON.parse(String(payload));
-        if (frame.type === 'push.subscribe' && frame.topic === topic) ids.add(frame.id);
-      });
-      socket.on('framereceived', ({ payload }) => {
-        const frame = JSON.parse(String(payload));
-        if (frame.type === 'ack' && ids.has(frame.id)) resolve();
-      });
-    });
-  });
-}
 
 /** What FcmService sends for a chat message, sent with the sender's session from the sender's page. */
 function sendChatNotice(page: Page, from: Member, to: Member, text: string, session = from.token) {

@@ -2,11 +2,22 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-const [dir, ...suites] = process.argv.slice(2);
+// Usage: sum-results.mjs DIR SUITE... [--failed CHECK]...; a failed check counts as one failed test.
+const [dir, ...rest] = process.argv.slice(2);
+const suites = [];
+const failedChecks = [];
+for (let i = 0; i < rest.length; i++) {
+  if (rest[i] === '--failed') failedChecks.push(rest[++i]);
+  else suites.push(rest[i]);
+}
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 let missing = false;
+for (const check of failedChecks) {
+  console.log(`${check}: failed`);
+  failed += 1;
+}
 for (const suite of suites) {
   const file = join(dir, `${suite}.json`);
   if (!existsSync(file)) {

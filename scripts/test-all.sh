@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs every suite (app unit tests, server tests, browser tests) and ends with
-# one line "N passed, N failed" summed over all of them.
+# Runs every check (lint, device sync) and suite (app unit tests, server tests,
+# browser tests) and ends with one line "N passed, N failed" summed over all of
+# them; a check that fails counts as one failed test there.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +10,7 @@ bash scripts/ensure-deps.sh --browser || exit 1
 results=test-results
 rm -rf "$results" && mkdir -p "$results"
 status=0
+failed_checks=()
 
 run() {
   local name=$1; shift
@@ -16,12 +18,17 @@ run() {
   if ! "$@"; then
     echo "--- $name: failed"
     status=1
+    return 1
   fi
 }
 
+run "lint" npm run lint || failed_checks+=("lint")
+run "device sync check" npm run cap:check || failed_checks+=("device sync check")
 run "app unit tests" npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/app.json"
 run "server tests" npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile="$results/server.json"
 run "browser tests" node scripts/e2e.mjs --reporter=default --reporter=json --outputFile="$results/e2e.json"
 
-node scripts/sum-results.mjs "$results" app server e2e || status=1
+failed_args=()
+for check in "${failed_checks[@]}"; do failed_args+=(--failed "$check"); done
+node scripts/sum-results.mjs "$results" app server e2e "${failed_args[@]}" || status=1
 exit $status

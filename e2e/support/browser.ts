@@ -1,9 +1,15 @@
 /**
  * Debian's chromium driven by playwright-core: headless, phone viewport,
  * fake camera and microphone, one context per member.
+ *
+ * For debugging one test: E2E_HEADED=1 shows the windows (needs a display),
+ * E2E_SLOWMO=<ms> slows every browser action, E2E_TRACE=<dir> saves a trace
+ * of each context into <dir> when the context closes.
  */
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Locator, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Locator, type Page, type WebSocket as PageSocket } from 'playwright-core';
 import type { Member } from './members.js';
 
 export function chromiumPath(): string {
@@ -18,7 +24,8 @@ export function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    headless: true,
+    headless: process.env.E2E_HEADED !== '1',
+    slowMo: Number(process.env.E2E_SLOWMO) || undefined,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -48,7 +55,25 @@ export async function newContext(browser: Browser, baseURL: string): Promise<Bro
     locale: 'en-US',
   });
   await context.grantPermissions(['camera', 'microphone'], { origin: baseURL });
+  if (process.env.E2E_TRACE) await traceUntilClose(context, resolve(process.env.E2E_TRACE));
   return context;
+}
+
+let traces = 0;
+
+/** Records screenshots and DOM snapshots of every action; the file is written as the context closes. */
+async function traceUntilClose(context: BrowserContext, dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${process.pid}-${++traces}.zip`);
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await context.tracing.stop({ path }).then(
+      () => console.log(`trace: ${path}`),
+      (err: unknown) => console.warn(`trace ${path} not saved:`, err),
+    );
+    return close(options);
+  };
 }
 
 /**
@@ -94,4 +119,38 @@ export async function step<T>(name: string, body: () => Promise<T>): Promise<T> 
     if (err instanceof Error) err.message = `[${name}] ${err.message}`;
     throw err;
   }
+}
+
+/**
+ * Resolves when the app's hosted socket has had `topic` acknowledged by the server; rejects after
+ * `timeoutMs`. Call it before the page loads the app.
+ */
+export function subscribed(page: Page, topic: string, timeoutMs = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`topic ${topic} not subscribed within ${timeoutMs} ms`)), timeoutMs);
+    page.on('websocket', (socket: PageSocket) => {
+      if (!socket.url().endsWith('/hosted')) return;
+      const ids = new Set<string>();
+      socket.on('framesent', ({ payload }) => {
+        const frame = JSON.parse(String(payload));
+        if (frame.type === 'push.subscribe' && frame.topic === topic) ids.add(frame.id);
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const frame = JSON.parse(String(payload));
+        if (frame.type === 'ack' && ids.has(frame.id)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  });
+}
+
+/** The app's debug log lines on this page, as they arrive. */
+export function debugLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
 }

@@ -15,6 +15,7 @@ import { SessionStore } from '../platform/session-store/session-store';
 import { ClientsService } from '../services/clients.service';
 import { MessageService } from '../services/message.service';
 import { CallLink } from './call-link';
+import { CallOverlay } from './call-overlay/call-overlay.component';
 import { EventsService } from './events.service';
 import { RootNav } from './root-nav.service';
 
@@ -37,7 +38,7 @@ interface MenuEntry {
   selector: 'app-root',
   imports: [
     IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel,
-    IonFooter, IonButton, IonNav, TranslatePipe,
+    IonFooter, IonButton, IonNav, CallOverlay, TranslatePipe,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',

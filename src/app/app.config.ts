@@ -5,6 +5,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { platformProviders } from '../platform/providers';
+import { ApiRTCService } from '../services/apiRTC.service';
+import { CallLink } from './call-link';
 import { PAGE_LOADER } from './page-loader';
 import { loadPage } from './pages';
 import { AppSettings } from './settings';
@@ -23,6 +25,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: PAGE_LOADER, useValue: loadPage },
       ...platformProviders(),
       provideCallKit(),
+      { provide: CallLink, useExisting: ApiRTCService },
     ],
   };
 }

@@ -1,8 +1,7 @@
 /**
- * What the shell asks of the one-to-one call service. Optional: until the call
- * service provides it (`{ provide: CallLink, useExisting: ApiRTCService }`),
- * sign-out has no call client to disconnect and a tapped call notice has no
- * call to return.
+ * What the shell asks of the one-to-one call service, which provides it
+ * (`{ provide: CallLink, useExisting: ApiRTCService }`). The shell injects it
+ * optionally, so that a shell without a call service still signs out.
  */
 export abstract class CallLink {
   /** True once the call service has created its call client. */

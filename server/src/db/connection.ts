@@ -13,6 +13,6 @@ export function createDb(databaseUrl: string, checkpoints?: CheckpointOptions): 
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(databaseUrl, checkpoints) }) });
 }
 
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

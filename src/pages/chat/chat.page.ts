@@ -1,20 +1,249 @@
-import { Component, input } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import {
+  Component, DestroyRef, ElementRef, OnInit, afterEveryRender, afterNextRender, computed, inject, input, signal, viewChild,
+} from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonSpinner, IonTextarea, IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { HostedLists, ListEntry } from '../../platform/hosted/hosted-lists';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { Client, ClientsService } from '../../services/clients.service';
+import { FcmService } from '../../services/fcm.service';
+import { maskMessage, messageCharge } from '../../services/masking';
+import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
+import { MemberId, conversationPath } from './conversation-path';
+import { ListWindow } from './list-window';
 
+/** Loading until the price, both records and the list are in; charging while a deduction is outstanding. */
+export type ChatPhase = 'loading' | 'ready' | 'charging' | 'unavailable';
+
+/** What one message item shows. */
+export interface ChatItem {
+  key: string;
+  own: boolean;
+  name: string;
+  text: string;
+  date: unknown;
+}
+
+type Member = Client & { client_id: MemberId };
+
+/** The paid one-to-one chat with the member `client_id`. */
 @Component({
   selector: 'page-chat',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'CHAT' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonTextarea, IonButton,
+    IonIcon, IonSpinner, TranslatePipe, RelativeTimePipe,
+  ],
+  templateUrl: './chat.page.html',
+  styleUrl: './chat.page.scss',
 })
-export class ChatPage {
+export class ChatPage implements OnInit {
+  private readonly clients = inject(ClientsService);
+  private readonly fcm = inject(FcmService);
+  private readonly lists = inject(HostedLists);
+  private readonly session = inject(SessionStore);
+  private readonly translate = inject(TranslateService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The navigation parameter: the other member. */
   readonly client_id = input<unknown>();
+
+  readonly client = signal<Client>({});
+  readonly current_user = signal<Member | undefined>(undefined);
+  readonly mensaje = signal('');
+  readonly COSTO_CHAT = signal<number | undefined>(undefined);
+  /** The conversation's path, once the list is open. */
+  messagesCollection: string | undefined;
+  /** The whole list as the database delivers it. */
+  readonly messages = signal<ListEntry<unknown>[]>([]);
+
+  private readonly charging = signal(false);
+  private readonly failed = signal(false);
+  private readonly listOpen = signal(false);
+  private closeList: (() => void) | null = null;
+  private destroyed = false;
+
+  readonly phase = computed<ChatPhase>(() => {
+    if (this.charging()) return 'charging';
+    if (this.failed()) return 'unavailable';
+    return this.listOpen() && this.COSTO_CHAT() !== undefined ? 'ready' : 'loading';
+  });
+
+  readonly ownPhoto = computed(() => photoOf(this.current_user()));
+  readonly otherPhoto = computed(() => photoOf(this.client()));
+  readonly now = clockSignal();
+  readonly lang = this.translate.currentLang;
+
+  private readonly itemCache = new WeakMap<ListEntry<unknown>, ChatItem | null>();
+  /** Records that can be shown; one without a sender or a text is skipped. */
+  readonly items = computed(() => {
+    const own = this.current_user()?.client_id;
+    const items: ChatItem[] = [];
+    for (const entry of this.messages()) {
+      let item = this.itemCache.get(entry);
+      if (item === undefined) {
+        item = toItem(entry, own);
+        this.itemCache.set(entry, item);
+      }
+      if (item) items.push(item);
+    }
+    return items;
+  });
+  readonly window = new ListWindow(this.items, { estimate: 96, overscan: 600, fallbackViewport: 400 });
+
+  private readonly scrollMe = viewChild<ElementRef<HTMLElement>>('scrollMe');
+
+  constructor() {
+    addIcons({ send });
+    afterNextRender(() => {
+      const area = this.scrollMe()?.nativeElement;
+      if (!area) return;
+      const onScroll = () => this.window.scrolled(area);
+      area.addEventListener('scroll', onScroll, { passive: true });
+      this.destroyRef.onDestroy(() => area.removeEventListener('scroll', onScroll));
+    });
+    afterEveryRender(() => {
+      const area = this.scrollMe()?.nativeElement;
+      if (area && this.items().length > 0) this.window.rendered(area);
+    });
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.closeList?.();
+    });
+  }
+
+  ngOnInit(): void {
+    void this.loadPrice();
+    void this.loadMembers();
+  }
+
+  /** Opens the conversation list and keeps its whole content in `messages`. */
+  getMensajes(path: string): void {
+    this.messagesCollection = path;
+    this.closeList = this.lists.open<unknown>(path, (entries) => {
+      this.messages.set(entries);
+      this.scrollToBottom();
+    });
+    this.listOpen.set(true);
+    this.scrollToBottom();
+  }
+
+  /** Charge, mask, show the masked text, deduct; only on true append, notify and empty the input. */
+  async enviar(): Promise<void> {
+    const text = this.mensaje();
+    const me = this.current_user();
+    const other = this.client();
+    const price = this.COSTO_CHAT();
+    const path = this.messagesCollection;
+    if (text === '' || this.phase() !== 'ready' || !me || !hasId(other) || price === undefined || !path) return;
+    const charge = messageCharge(text, price);
+    const masked = maskMessage(text);
+    this.mensaje.set(masked);
+    this.charging.set(true);
+    let paid = false;
+    try {
+      paid = await this.clients.restaCreditos(charge, me.client_id);
+    } catch (err) {
+      console.debug('deduction failed', err);
+    } finally {
+      this.charging.set(false);
+    }
+    if (!paid) return;
+    const record = { message: masked, sender: me, recipent: other, date: new Date().toString() };
+    this.lists.append(path, record).catch((err: unknown) => console.debug('message not stored', err));
+    const title = `${me.name ?? ''} ${this.translate.instant('SAYS')}:`;
+    this.fcm.sendPush(other.client_id, me.client_id, title, masked, 'chat', other.client_id, 'default', '');
+    this.scrollToBottom();
+    this.mensaje.set('');
+  }
+
+  /** Shows the newest message. */
+  scrollToBottom(): void {
+    this.window.pinToEnd(this.scrollMe()?.nativeElement);
+  }
+
+  onInput(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.mensaje.set(value ?? '');
+    this.scrollToBottom();
+  }
+
+  /** Releasing Enter sends; the line break it typed is part of the text. */
+  onEnterReleased(event: Event): void {
+    const field = event.target;
+    if (field instanceof HTMLTextAreaElement) this.mensaje.set(field.value);
+    void this.enviar();
+  }
+
+  private async loadPrice(): Promise<void> {
+    if (!(await this.clients.getCost('CHAT'))) {
+      this.failed.set(true);
+      return;
+    }
+    const price = toPrice(this.clients.getCostValue());
+    if (price === undefined) this.failed.set(true);
+    else this.COSTO_CHAT.set(price);
+  }
+
+  private async loadMembers(): Promise<void> {
+    const other = await this.loadRecord(this.client_id());
+    if (!other) return this.failed.set(true);
+    this.client.set(other);
+    let ownId: string | null = null;
+    try {
+      ownId = await this.session.get('client');
+    } catch (err) {
+      console.debug('session store unreadable', err);
+    }
+    const me = ownId === null ? undefined : await this.loadRecord(ownId);
+    if (!me) return this.failed.set(true);
+    this.current_user.set(me);
+    if (!this.destroyed) this.getMensajes(conversationPath(me.client_id, other.client_id));
+  }
+
+  /** A member's record by id: the first element of the answer, with an id of its own. */
+  private async loadRecord(id: unknown): Promise<Member | undefined> {
+    if (typeof id !== 'string' && typeof id !== 'number') return undefined;
+    if (id === '' || !(await this.clients.getResult(id))) return undefined;
+    const answer = this.clients.getVarResults();
+    const record: unknown = Array.isArray(answer) ? answer[0] : undefined;
+    return isObject(record) && hasId(record) ? record : undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasId(record: Client): record is Member {
+  return typeof record.client_id === 'number' || (typeof record.client_id === 'string' && record.client_id !== '');
+}
+
+function photoOf(record: Client | undefined): string {
+  const photo = record?.['photo1'];
+  return typeof photo === 'string' ? photo : '';
+}
+
+/** The price as a number; a missing or non-numeric one is no price. */
+function toPrice(value: unknown): number | undefined {
+  const price = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(price) ? price : undefined;
+}
+
+function toItem(entry: ListEntry<unknown>, own: MemberId | undefined): ChatItem | null {
+  const value = entry.value;
+  if (!isObject(value) || typeof value['message'] !== 'string' || !isObject(value['sender'])) return null;
+  const sender = value['sender'];
+  const senderId = sender['client_id'];
+  return {
+    key: entry.key,
+    own: own !== undefined && (typeof senderId === 'string' || typeof senderId === 'number') && String(senderId) === String(own),
+    name: typeof sender['name'] === 'string' ? sender['name'] : '',
+    text: value['message'],
+    date: value['date'],
+  };
 }

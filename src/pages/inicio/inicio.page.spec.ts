@@ -3,7 +3,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SessionStore } from '../../platform/session-store/session-store';
+import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
+import { FakeCallService } from '../../testing/call-fakes';
 import { PageNav } from '../../app/page-nav';
 import { provideAppTranslations } from '../../testing/app-translations';
 import { FakeClientsService, shownText } from '../../testing/discovery-fakes';
@@ -26,8 +28,10 @@ describe('InicioPage', () => {
   let pages: FakePageNav;
   const nav = {};
   let loading: FakeLoadingController;
+  let calls: FakeCallService;
 
   beforeEach(() => {
+    calls = new FakeCallService();
     clients = new FakeClientsService();
     session = new MemorySessionStore();
     pages = new FakePageNav();
@@ -40,6 +44,7 @@ describe('InicioPage', () => {
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
         { provide: LoadingController, useValue: loading },
+        { provide: ApiRTCService, useValue: calls },
       ],
     });
     TestBed.overrideComponent(InicioPage, {
@@ -122,6 +127,8 @@ describe('InicioPage', () => {
     expect(clients.list.args).toHaveLength(2);
     expect(cards(fixture)).toHaveLength(3);
     expect([loading.shown, loading.open]).toEqual([2, 0]);
+    // Each entry registers the member for calls anew, in ordinary mode.
+    expect(calls.inits).toEqual([false, false]);
   });
 
   it('takes the list of whichever overlapping entry completes last', async () => {

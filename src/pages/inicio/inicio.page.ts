@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
 import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
+import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
 import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
 import { onTabReturn } from '../shared/tab-return';
@@ -29,6 +30,7 @@ export const CARD_NAME_LIMIT = 20;
 export class InicioPage implements ViewWillEnter {
   private readonly clientsService = inject(ClientsService);
   private readonly session = inject(SessionStore);
+  private readonly calls = inject(ApiRTCService);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
   private readonly loadingCtrl = inject(LoadingController);
@@ -91,13 +93,9 @@ export class InicioPage implements ViewWillEnter {
     return loading;
   }
 
-  /**
-   * Registers the member with the call service in its ordinary mode (incoming
-   * calls ring and wait to be accepted), without waiting for it. The call
-   * service is not part of the app yet; its `init(false)` belongs here.
-   */
+  /** Registers the member for calls in ordinary mode (an incoming call rings and waits), without waiting. */
   private initCallSession(): void {
-    console.debug('no call service yet: call session not started');
+    void this.calls.init(false);
   }
 
   private watchTabReturns(): void {

@@ -2,7 +2,10 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { OverlayRegions, REGION_IDS } from '../../app/call-overlay/overlay-regions';
+import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
+import { FakeCallService } from '../../testing/call-fakes';
 import { InterestService } from '../../services/interest.service';
 import { PageNav } from '../../app/page-nav';
 import { provideAppTranslations } from '../../testing/app-translations';
@@ -38,8 +41,10 @@ describe('PerfilPage', () => {
   let pages: FakePageNav;
   const nav = {};
   let loading: FakeLoadingController;
+  let calls: FakeCallService;
 
   beforeEach(() => {
+    calls = new FakeCallService();
     quietIconWarnings();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     clients = new FakeClientsService();
@@ -55,6 +60,7 @@ describe('PerfilPage', () => {
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
         { provide: LoadingController, useValue: loading },
+        { provide: ApiRTCService, useValue: calls },
       ],
     });
     // Ionic's elements stay inert; the modal, a plain element, never renders its gallery here.
@@ -232,5 +238,13 @@ describe('PerfilPage', () => {
       { name: 'EnviarRegaloPage', params: { client_id: 31 } },
     ]);
     expect(pages.stacks).toEqual([nav, nav, nav]);
+  });
+
+  it('VIDEO opens the call overlay with HANGUP and has the call service call the member', async () => {
+    const fixture = await open('31');
+    fixture.nativeElement.querySelector('ion-button.video').click();
+    const regions = TestBed.inject(OverlayRegions);
+    expect(REGION_IDS.filter((id) => regions.isShown(id))).toEqual(['remote', 'mini', 'controls']);
+    expect(calls.calls).toEqual([{ target: 31, inCall: true, incomming_call: false }]);
   });
 });

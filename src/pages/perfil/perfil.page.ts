@@ -6,6 +6,8 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chatbubbles, heart, mail, videocam } from 'ionicons/icons';
+import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
+import { ApiRTCService } from '../../services/apiRTC.service';
 import { PageNav } from '../../app/page-nav';
 import type { PageName } from '../../app/pages';
 import { Client, ClientsService } from '../../services/clients.service';
@@ -33,6 +35,8 @@ const PHOTO_SLOTS = [1, 2, 3, 4, 5, 6, 7, 8];
 export class PerfilPage implements ViewWillEnter {
   private readonly clients = inject(ClientsService);
   private readonly interests = inject(InterestService);
+  private readonly calls = inject(ApiRTCService);
+  private readonly regions = inject(OverlayRegions);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
   private readonly loadingCtrl = inject(LoadingController);
@@ -145,14 +149,13 @@ export class PerfilPage implements ViewWillEnter {
     return loading;
   }
 
-  /**
-   * Shows the root view's "remote", "mini" and "controls", marks the call
-   * service in an outgoing call and has it place the call, which checks the
-   * credits first. The call service is not part of the app yet, so nothing
-   * is shown and no call is placed.
-   */
+  /** An outgoing call: the overlay opens with HANGUP while the call service checks the credits and calls. */
   private startVideoCall(id: unknown): void {
-    console.debug('no call service yet: no call to', id);
+    if (typeof id !== 'string' && typeof id !== 'number') return;
+    this.regions.show('remote', 'mini', 'controls');
+    this.calls.inCall = true;
+    this.calls.incomming_call = false;
+    this.calls.makeCall(id);
   }
 
   private push(page: PageName, id: unknown): void {

@@ -91,25 +91,36 @@ export class Call {
     return !this.options.oneWay && this.options.settings.incomingMediaType !== 'NONE';
   }
 
-  /** Opens camera and microphone once, for the sides that send. */
+  /**
+   * Opens camera and microphone once, for the sides that send. Without a
+   * camera (missing or refused) the call goes on with the microphone alone,
+   * and without either it only receives; each failure is reported.
+   */
   openMedia(): Promise<MediaStream | null> {
     if (this.media) return this.media;
     if (!this.sends) return (this.media = Promise.resolve(null));
     const audioOnly = this.options.audioOnly || (this.role === 'callee' && this.options.settings.incomingMediaType === 'AUDIO');
     const facingMode = this.options.settings.facingMode;
     const constraints: MediaStreamConstraints = { audio: true, video: audioOnly ? false : facingMode ? { facingMode } : true };
-    this.media = this.deps.getUserMedia(constraints).then(
+    const failed = (error: unknown) => this.deps.events.emit('userMediaError', { callId: this.id, error });
+    const opening = this.deps.getUserMedia(constraints).catch((error: unknown) => {
+      if (audioOnly) throw error;
+      failed(error);
+      return this.deps.getUserMedia({ audio: true, video: false });
+    });
+    this.media = opening.then(
       (stream) => {
         if (this.state === 'ended') {
           stopAll(stream);
           return null;
         }
         this.local = stream;
-        this.deps.events.emit('userMediaSuccess', { stream, callType: audioOnly ? 'audio' : 'video', callId: this.id });
+        const callType = audioOnly || stream.getVideoTracks().length === 0 ? 'audio' : 'video';
+        this.deps.events.emit('userMediaSuccess', { stream, callType, callId: this.id });
         return stream;
       },
       (error: unknown) => {
-        this.deps.events.emit('userMediaError', { callId: this.id, error });
+        failed(error);
         return null;
       },
     );

@@ -116,6 +116,11 @@ function fakeStream() {
   return { id: 's1', getTracks: () => [track], getVideoTracks: () => [track], track };
 }
 
+function audioStream() {
+  const track = { kind: 'audio', stop: vi.fn() };
+  return { id: 's2', getTracks: () => [track], getVideoTracks: () => [], track };
+}
+
 function fakePeer() {
   return {
     signalingState: 'stable',
@@ -128,9 +133,13 @@ function fakePeer() {
   };
 }
 
-function kitWithFakes() {
+/** What the fake devices give for some constraints: a stream, or a failure to throw. */
+type Devices = (constraints: MediaStreamConstraints) => ReturnType<typeof fakeStream> | Error;
+
+function kitWithFakes(devices: Devices = () => fakeStream()) {
   const sockets: FakeSocket[] = [];
   const streams: Array<ReturnType<typeof fakeStream>> = [];
+  const asked: MediaStreamConstraints[] = [];
   const kit = new WebCallKit({
     serverUrl: 'ws://test/calls',
     iceServers: [],
@@ -139,8 +148,10 @@ function kitWithFakes() {
       sockets.push(socket);
       return socket as unknown as WebSocket;
     },
-    getUserMedia: async () => {
-      const stream = fakeStream();
+    getUserMedia: async (constraints) => {
+      asked.push(constraints);
+      const stream = devices(constraints);
+      if (stream instanceof Error) throw stream;
       streams.push(stream);
       return stream as unknown as MediaStream;
     },
@@ -148,7 +159,7 @@ function kitWithFakes() {
     userAgent: () => 'x',
   });
   const seen: Array<{ type: CallKitEventName; detail: unknown }> = [];
-  const all: CallKitEventName[] = ['incomingCall', 'hangup', 'remoteHangup', 'userMediaSuccess', 'error', 'streamAvailable', 'streamRemoved', 'joinedRoom'];
+  const all: CallKitEventName[] = ['incomingCall', 'hangup', 'remoteHangup', 'userMediaSuccess', 'userMediaError', 'error', 'streamAvailable', 'streamRemoved', 'joinedRoom'];
   for (const type of all) kit.addEventListener(type, (e) => seen.push({ type, detail: e.detail }));
   const registration = { apiKey: 'k', userId: 7, nickname: 'Ana', userData: { username: 'Ana' }, token: 't' };
   /** Registers and lets the fake service accept; returns the socket and a fresh call client. */
@@ -161,7 +172,7 @@ function kitWithFakes() {
     expect(onReady).toHaveBeenCalledOnce();
     return { socket, client: kit.createCallClient() };
   };
-  return { kit, sockets, streams, seen, ready, registration, types: (t: CallKitEventName) => seen.filter((e) => e.type === t).map((e) => e.detail) };
+  return { kit, sockets, streams, asked, seen, ready, registration, types: (t: CallKitEventName) => seen.filter((e) => e.type === t).map((e) => e.detail) };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -265,6 +276,20 @@ describe('web call kit', () => {
     socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
     await flush();
     expect(streams).toHaveLength(opened);
+  });
+
+  it.each([
+    ['without a camera the call goes on with the microphone', (c: MediaStreamConstraints) => (c.video ? new Error('NotFoundError') : audioStream()), 1, 'audio'],
+    ['without camera and microphone it only receives', () => new Error('NotAllowedError'), 2, null],
+  ] as const)('%s', async (_name, devices, failures, callType) => {
+    const { ready, types, asked } = kitWithFakes(devices);
+    const { client } = ready();
+    const callId = client.call(9);
+    await flush();
+    expect(asked.map((c) => !!c.video)).toEqual([true, false]);
+    expect(types('userMediaError')).toHaveLength(failures);
+    expect(types('userMediaSuccess')).toEqual(callType ? [expect.objectContaining({ callId, callType })] : []);
+    expect(types('hangup')).toEqual([]);
   });
 
   it('refuses a second incoming call unless several calls are allowed', () => {

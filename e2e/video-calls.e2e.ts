@@ -1,0 +1,208 @@
+/**
+ * Video calls through the app's own screens: two members in two browsers
+ * with fake camera and microphone, on loopback only.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { debugLog, newContext, shown, signIn, step, subscribed } from './support/browser.js';
+import { createMember, type Member } from './support/members.js';
+import { useFileStack } from './support/file-stack.js';
+
+const suite = useFileStack();
+
+/** Waits of the browser steps; a call over loopback sets up in well under a second. */
+const WAIT = { timeout: 15_000 };
+
+interface Actor {
+  member: Member;
+  context: BrowserContext;
+  page: Page;
+  debug: string[];
+}
+
+/** Resolves once the app's call socket on this page is registered with the call service; rejects after a while. */
+function callRegistered(page: Page): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no call registration')), WAIT.timeout);
+    page.on('websocket', (socket) => {
+      if (!socket.url().endsWith('/calls')) return;
+      socket.on('framereceived', ({ payload }) => {
+        if (JSON.parse(String(payload)).type !== 'registered') return;
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  });
+}
+
+/**
+ * A signed-in member with the app open on the start page, subscribed to the
+ * push topic. With `callService` false the app cannot reach the call service
+ * (its call socket is held unanswered) until `reach` is called.
+ */
+async function openApp(name: string, callService = true): Promise<Actor & { reach: () => void }> {
+  const member = await createMember(suite.stack, { name });
+  const context = await newContext(suite.browser, suite.stack.url);
+  await signIn(context, member);
+  let reachable = callService;
+  await context.routeWebSocket(/\/calls$/, (socket) => {
+    if (reachable) socket.connectToServer();
+  });
+  const page = await context.newPage();
+  const debug = debugLog(page);
+  const waits = [subscribed(page, `user_${member.clientId}`), ...(callService ? [callRegistered(page)] : [])];
+  await page.goto('/');
+  await page.locator('page-inicio .greeting').waitFor(WAIT);
+  await Promise.all(waits);
+  return { member, context, page, debug, reach: () => (reachable = true) };
+}
+
+async function openProfile(caller: Actor, callee: Actor): Promise<void> {
+  await shown(caller.page, 'page-inicio').locator('member-card').filter({ hasText: callee.member.name }).locator('button.photo').click();
+  await expect.poll(() => shown(caller.page, 'page-perfil').locator('h2.name').textContent(), WAIT).toBe(callee.member.name);
+}
+
+function pressVideo(actor: Actor): Promise<void> {
+  return shown(actor.page, 'page-perfil').locator('ion-button.video').click();
+}
+
+const control = (actor: Actor, name: 'accept' | 'hangup' | 'reject') => actor.page.locator(`#controls ion-button.${name}`);
+
+/** The controls of the call bar on screen, left to right, by their text. */
+function bar(actor: Actor): Promise<string[]> {
+  return actor.page.evaluate(() => {
+    const controls = document.getElementById('controls');
+    if (!controls || getComputedStyle(controls).display === 'none') return [];
+    return Array.from(controls.querySelectorAll('.column'), (column) => column.textContent!.trim());
+  });
+}
+
+/** Which overlay regions of the call are on screen. */
+function regions(actor: Actor): Promise<string[]> {
+  return actor.page.evaluate(() =>
+    ['callerName', 'remote', 'mini', 'controls'].filter((id) => {
+      const region = document.getElementById(id);
+      return !!region && getComputedStyle(region).display !== 'none';
+    }),
+  );
+}
+
+/** The caller banner as shown: its text and picture address. */
+function banner(actor: Actor): Promise<{ text: string; picture: string | null } | null> {
+  return actor.page.evaluate(() => {
+    const region = document.getElementById('callerName');
+    if (!region || getComputedStyle(region).display === 'none') return null;
+    return { text: region.textContent!.trim(), picture: region.querySelector('img')?.getAttribute('src') ?? null };
+  });
+}
+
+/** The other member's video plays with sound; the own camera plays muted in the preview. */
+function media(actor: Actor): Promise<{ remote: boolean; remoteMuted: boolean; mini: boolean; miniMuted: boolean }> {
+  return actor.page.evaluate(() => {
+    const playing = (video: HTMLVideoElement | null) => !!video && video.videoWidth > 0 && !video.paused && video.readyState >= 2;
+    const remote = document.querySelector<HTMLVideoElement>('#remote > video');
+    const mini = document.querySelector<HTMLVideoElement>('#mini > video');
+    return { remote: playing(remote), remoteMuted: !!remote?.muted, mini: playing(mini), miniMuted: !!mini?.muted };
+  });
+}
+
+const connected = { remote: true, remoteMuted: false, mini: true, miniMuted: true };
+
+async function credits(member: Member): Promise<number> {
+  const [record] = await suite.stack.api<Array<{ credits: number }>>(`clients/get.php?client_id=${member.clientId}`, undefined, member.token);
+  return record.credits;
+}
+
+describe('video calls', () => {
+  it('rings, connects with video both ways, ends for both at HANGUP, and a rejected call closes the caller', async () => {
+    const bea = await openApp(`Bea ${Date.now()}`);
+    const ana = await openApp(`Ana ${Date.now()}`);
+
+    await step('Ana opens Bea\'s profile and presses VIDEO', async () => {
+      await openProfile(ana, bea);
+      await pressVideo(ana);
+      await expect.poll(() => bar(ana), WAIT).toEqual(['', 'Hangup', '']);
+    });
+
+    await step('Bea is rung with Ana\'s name and picture, ACCEPT and REJECT', async () => {
+      await expect.poll(() => banner(bea), WAIT).toEqual({
+        text: `${ana.member.name} is calling you`,
+        picture: `${suite.stack.url}api/clients/getImage.php?id=${ana.member.clientId}`,
+      });
+      expect(await bar(bea)).toEqual(['Accept', '', 'Reject']);
+      await control(bea, 'accept').click();
+    });
+
+    await step('both see the other member\'s video', async () => {
+      await expect.poll(() => media(bea), WAIT).toEqual(connected);
+      await expect.poll(() => media(ana), WAIT).toEqual(connected);
+      expect(await regions(bea)).toEqual(['remote', 'mini', 'controls']);
+      expect(await bar(bea)).toEqual(['', 'Hangup', '']);
+    });
+
+    await step('Ana hangs up and both overlays close', async () => {
+      await control(ana, 'hangup').click();
+      await expect.poll(() => regions(ana), WAIT).toEqual([]);
+      await expect.poll(() => regions(bea), WAIT).toEqual([]);
+      expect(await ana.page.locator('#remote video, #mini video').count()).toBe(0);
+    });
+
+    await step('Bea rejects a second call and Ana\'s overlay closes', async () => {
+      await pressVideo(ana);
+      await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
+      await control(bea, 'reject').click();
+      await expect.poll(() => regions(bea), WAIT).toEqual([]);
+      await expect.poll(() => regions(ana), WAIT).toEqual([]);
+      expect(ana.debug.some((line) => line.includes('User_Refused_Call'))).toBe(true);
+    });
+
+    await Promise.all([ana.context.close(), bea.context.close()]);
+  });
+
+  it('a member without a session taps the call notice, calls back and is the one who pays', { timeout: 150_000 }, async () => {
+    const bea = await openApp(`Bea ${Date.now()}`, false);
+    const ana = await openApp(`Ana ${Date.now()}`);
+    const price = (await suite.stack.api<{ cost: number }>('clients/getCost.php?function=VIDEOCHAT')).cost;
+    const [beaBefore, anaBefore] = [await credits(bea.member), await credits(ana.member)];
+    expect(beaBefore).toBeGreaterThanOrEqual(price);
+    const notice = bea.page.getByRole('alert').filter({ hasText: 'Videocall' });
+
+    await step('Ana calls Bea, who has no session: Ana keeps HANGUP and Bea gets the notice', async () => {
+      await openProfile(ana, bea);
+      await pressVideo(ana);
+      await expect.poll(() => ana.debug.some((line) => line.startsWith('MANEJANDO COLGADA :') && line.endsWith('User_Not_Found')), WAIT).toBe(true);
+      await notice.getByText(`${ana.member.name} is calling you`).waitFor(WAIT);
+      expect(await bar(ana)).toEqual(['', 'Hangup', '']);
+      expect(await regions(ana)).toEqual(['remote', 'mini', 'controls']);
+    });
+
+    await step('Bea taps the notice: her app reaches the call service and calls Ana back', async () => {
+      bea.reach();
+      await notice.getByText('Videocall').click();
+      await expect.poll(() => bar(bea), WAIT).toEqual(['', 'Hangup', '']);
+      await expect.poll(() => banner(ana), WAIT).toEqual({
+        text: `${bea.member.name} is calling you`,
+        picture: `${suite.stack.url}api/clients/getImage.php?id=${bea.member.clientId}`,
+      });
+      expect(await bar(ana)).toEqual(['Accept', '', 'Reject']);
+    });
+
+    const established = await step('Ana accepts and both see the call', async () => {
+      await control(ana, 'accept').click();
+      await expect.poll(() => media(ana), WAIT).toEqual(connected);
+      await expect.poll(() => media(bea), WAIT).toEqual(connected);
+      return Date.now();
+    });
+
+    await step('after the first minute Bea, who called back, has paid one minute and Ana nothing', async () => {
+      await expect.poll(() => credits(bea.member), { timeout: 75_000, interval: 500 }).toBe(beaBefore - price);
+      expect(Date.now() - established).toBeGreaterThan(55_000);
+      expect(await credits(ana.member)).toBe(anaBefore);
+      await control(bea, 'hangup').click();
+      await expect.poll(() => regions(ana), WAIT).toEqual([]);
+      await expect.poll(() => regions(bea), WAIT).toEqual([]);
+    });
+
+    await Promise.all([ana.context.close(), bea.context.close()]);
+  });
+});

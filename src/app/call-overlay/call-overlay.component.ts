@@ -1,0 +1,38 @@
+import { Component, ViewEncapsulation, computed, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ApiRTCService } from '../../services/apiRTC.service';
+import { OverlayRegion } from './overlay-regions';
+
+/**
+ * The call overlay of the root view: six regions over every screen, shown,
+ * hidden and filled by the call and live services, and the call bar. The
+ * bar's controls follow the call service's flags at once.
+ */
+@Component({
+  selector: 'call-overlay',
+  imports: [IonButton, TranslatePipe, OverlayRegion],
+  templateUrl: './call-overlay.component.html',
+  styleUrl: './call-overlay.component.scss',
+  // Media elements are put into the regions by the services, outside Angular's view.
+  encapsulation: ViewEncapsulation.None,
+})
+export class CallOverlay {
+  protected readonly calls = inject(ApiRTCService);
+
+  /** ACCEPT and REJECT: a call rings on this device and is not taken yet. */
+  readonly ringing = computed(() => !this.calls.inCall && this.calls.incomingCallId !== 0);
+
+  accept(): void {
+    this.calls.acceptCall();
+  }
+
+  /** Hangs up and closes the call overlay; after the call has ended it only closes it. */
+  colgar(): void {
+    this.calls.clean(true);
+  }
+
+  reject(): void {
+    this.calls.refuseCall();
+  }
+}

@@ -1,0 +1,77 @@
+import { Directive, ElementRef, OnDestroy, OnInit, Injectable, inject, input, signal } from '@angular/core';
+
+/** The regions of the call overlay, from the bottom layer up. */
+export const REGION_IDS = ['remote-group', 'controls-group', 'callerName', 'remote', 'mini', 'controls'] as const;
+
+export type RegionId = (typeof REGION_IDS)[number];
+
+/** Regions that hold media elements, which go when the region is hidden. */
+const MEDIA_REGIONS: ReadonlySet<RegionId> = new Set<RegionId>(['remote-group', 'remote', 'mini']);
+
+/**
+ * The overlay regions of the root view, shared by the call service and the
+ * live streaming service: they show and hide regions by id and put media
+ * elements into them. All regions start hidden. The overlay's elements
+ * register themselves here (`overlayRegion`), so the services never look
+ * the document up.
+ */
+@Injectable({ providedIn: 'root' })
+export class OverlayRegions {
+  private readonly visible = signal<ReadonlySet<RegionId>>(new Set());
+  private readonly elements = new Map<RegionId, HTMLElement>();
+
+  isShown(id: RegionId): boolean {
+    return this.visible().has(id);
+  }
+
+  show(...ids: RegionId[]): void {
+    this.visible.update((set) => new Set([...set, ...ids]));
+  }
+
+  /** Hiding a media region also removes the media elements in it. */
+  hide(...ids: RegionId[]): void {
+    for (const id of ids) if (MEDIA_REGIONS.has(id)) this.empty(id);
+    this.visible.update((set) => new Set([...set].filter((id) => !ids.includes(id))));
+  }
+
+  /** The region's element, or null while the overlay is not on screen. */
+  element(id: RegionId): HTMLElement | null {
+    return this.elements.get(id) ?? null;
+  }
+
+  attach(id: RegionId, element: HTMLElement): void {
+    this.elements.set(id, element);
+  }
+
+  detach(id: RegionId, element: HTMLElement): void {
+    if (this.elements.get(id) === element) this.elements.delete(id);
+  }
+
+  private empty(id: RegionId): void {
+    const region = this.elements.get(id);
+    if (!region) return;
+    for (const child of Array.from(region.children)) {
+      if (child instanceof HTMLMediaElement) child.srcObject = null;
+      child.remove();
+    }
+  }
+}
+
+/** Registers its element as one region of the overlay, shown while the region is. */
+@Directive({
+  selector: '[overlayRegion]',
+  host: { '[id]': 'overlayRegion()', '[class.shown]': 'regions.isShown(overlayRegion())' },
+})
+export class OverlayRegion implements OnInit, OnDestroy {
+  readonly overlayRegion = input.required<RegionId>();
+  protected readonly regions = inject(OverlayRegions);
+  private readonly element: HTMLElement = inject(ElementRef).nativeElement;
+
+  ngOnInit(): void {
+    this.regions.attach(this.overlayRegion(), this.element);
+  }
+
+  ngOnDestroy(): void {
+    this.regions.detach(this.overlayRegion(), this.element);
+  }
+}

@@ -1,0 +1,290 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { HostedLists } from '../../platform/hosted/hosted-lists';
+import { SessionStore } from '../../platform/session-store/session-store';
+import { ClientsService } from '../../services/clients.service';
+import { FcmService } from '../../services/fcm.service';
+import { MASK } from '../../services/masking';
+import { provideAppTranslations } from '../../testing/app-translations';
+import { FakeChatClients, FakeFcm, FakeHostedLists } from '../../testing/chat-fakes';
+import { quietIconWarnings, shownText } from '../../testing/discovery-fakes';
+import { MemorySessionStore, settle } from '../../testing/platform-fakes';
+import { RelativeTimePipe } from '../shared/relative-time.pipe';
+import { ChatPage } from './chat.page';
+import template from './chat.page.html' with { loader: 'text' };
+
+const BEA = { client_id: 12, name: 'Bea', photo1: 'http://x/bea.jpg', city: 'Lima' };
+const ANN = { client_id: 7, name: 'Ann', photo1: 'http://x/ann.jpg', email: 'ann@example.com' };
+const PATH = 'chats/12_7';
+
+/** The text of `mensaje` the member typed: an address and a phone number in 47 units: 1 credit at 10. */
+const TYPED = 'mail ann.lee@mail.com or call 555 123 4567 soon';
+const MASKED = `mail ${MASK} or call ${MASK} soon`;
+
+describe('ChatPage', () => {
+  let log: string[];
+  let clients: FakeChatClients;
+  let lists: FakeHostedLists;
+  let fcm: FakeFcm;
+  let store: MemorySessionStore;
+
+  beforeEach(() => {
+    quietIconWarnings();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    log = [];
+    clients = new FakeChatClients(log);
+    clients.records.set('12', [BEA]);
+    clients.records.set('7', [ANN]);
+    clients.price.answer = { cost: 10 };
+    lists = new FakeHostedLists(log);
+    fcm = new FakeFcm(log);
+    store = new MemorySessionStore();
+    store.values.set('client', '7');
+    TestBed.configureTestingModule({
+      providers: [
+        provideAppTranslations(),
+        { provide: ClientsService, useValue: clients },
+        { provide: FcmService, useValue: fcm },
+        { provide: HostedLists, useValue: lists },
+        { provide: SessionStore, useValue: store },
+      ],
+    });
+    // Ionic's elements stay inert: the text area is driven by its ionInput and keyup events.
+    TestBed.overrideComponent(ChatPage, {
+      set: {
+        imports: [TranslatePipe, RelativeTimePipe],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+        template,
+        templateUrl: undefined,
+        styleUrl: undefined,
+      },
+    });
+    TestBed.inject(TranslateService).use('en');
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function open(id: unknown = 12): Promise<ComponentFixture<ChatPage>> {
+    const fixture = TestBed.createComponent(ChatPage);
+    fixture.componentRef.setInput('client_id', id);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const page = (fixture: ComponentFixture<ChatPage>) => fixture.componentInstance;
+  const el = (fixture: ComponentFixture<ChatPage>, selector: string) => fixture.nativeElement.querySelector(selector) as HTMLElement;
+  const type = (fixture: ComponentFixture<ChatPage>, value: string) => {
+    el(fixture, 'ion-textarea').dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  };
+  /** The send button shows a spinner instead of its icon while it waits. */
+  const waiting = (fixture: ComponentFixture<ChatPage>) => el(fixture, 'ion-button.send ion-spinner') !== null;
+  const sendButton = (fixture: ComponentFixture<ChatPage>) => el(fixture, 'ion-button.send') as HTMLElement & { disabled: boolean };
+
+  describe('opening', () => {
+    it.each([
+      { why: 'ids as numbers', other: BEA, own: ANN, path: 'chats/12_7' },
+      { why: 'ids as texts', other: { ...BEA, client_id: '12' }, own: { ...ANN, client_id: '7' }, path: 'chats/7_12' },
+    ])('$why: the other record, then the own one, then the list at $path', async ({ other, own, path }) => {
+      clients.records.set('12', [other]);
+      clients.records.set('7', [own]);
+      const fixture = await open('12');
+      expect(clients.recordIds).toEqual(['12', '7']);
+      expect(lists.opened).toEqual([path]);
+      expect(shownText(el(fixture, '.partner'))).toBe('Chating with: Bea');
+      expect(el(fixture, '.partner img').getAttribute('src')).toBe('http://x/bea.jpg');
+    });
+
+    it('opens the list before the price has come, and sends only once it has', async () => {
+      clients.price.manual = true;
+      const fixture = await open();
+      expect(lists.opened).toEqual([PATH]);
+      expect(page(fixture).phase()).toBe('loading');
+      expect([sendButton(fixture).disabled, waiting(fixture)]).toEqual([true, true]);
+      type(fixture, 'hello');
+      await page(fixture).enviar();
+      expect(clients.deduct.args).toEqual([]);
+
+      clients.price.complete({ cost: '10' });
+      await settle();
+      fixture.detectChanges();
+      expect(page(fixture).phase()).toBe('ready');
+      expect([sendButton(fixture).disabled, waiting(fixture)]).toEqual([false, false]);
+      await page(fixture).enviar();
+      expect(clients.deduct.args).toEqual([[0, 7]]);
+    });
+
+    it.each([
+      { why: 'no member signed in: the own record is never loaded', setup: () => store.values.delete('client'), loads: [12] },
+      { why: 'the other record does not load', setup: () => clients.records.set('12', false), loads: [12] },
+      { why: 'the own record does not load', setup: () => clients.records.set('7', false), loads: [12, '7'] },
+      { why: 'the answer holds no record', setup: () => clients.records.set('12', []), loads: [12] },
+      { why: 'the price is not a number', setup: () => (clients.price.answer = { cost: '' }), loads: [12, '7'] },
+    ])('$why: sending does nothing', async ({ setup, loads }) => {
+      setup();
+      const fixture = await open();
+      expect(clients.recordIds).toEqual(loads);
+      expect(page(fixture).phase()).toBe('unavailable');
+      expect(waiting(fixture)).toBe(false);
+      type(fixture, 'hello');
+      sendButton(fixture).click();
+      await settle();
+      expect(log.filter((entry) => !entry.startsWith('get'))).toEqual([]);
+    });
+
+    it('closes the list when the page goes', async () => {
+      const fixture = await open();
+      fixture.destroy();
+      expect(lists.closed).toEqual([PATH]);
+    });
+  });
+
+  describe('sending', () => {
+    it('charges the text as typed, shows it masked, deducts, then appends and notifies, and empties the input', async () => {
+      clients.deduct.manual = true;
+      const fixture = await open();
+      type(fixture, TYPED);
+      sendButton(fixture).click();
+      await settle();
+      fixture.detectChanges();
+      expect(clients.deduct.args).toEqual([[1, 7]]);
+      // The masked text is in the input while the deduction is outstanding.
+      expect(page(fixture).mensaje()).toBe(MASKED);
+      expect((el(fixture, 'ion-textarea') as HTMLElement & { value: string }).value).toBe(MASKED);
+      expect(page(fixture).phase()).toBe('charging');
+      expect(lists.appended).toEqual([]);
+
+      clients.deduct.complete(true);
+      await settle();
+      fixture.detectChanges();
+      expect(log.slice(log.indexOf('restaCreditos'))).toEqual(['restaCreditos', 'append', 'sendPush']);
+      const [{ path, record }] = lists.appended;
+      expect(path).toBe(PATH);
+      expect(record).toEqual({ message: MASKED, sender: ANN, recipent: BEA, date: expect.any(String) });
+      expect(record['date']).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}( \(.+\))?$/);
+      expect(Math.abs(Date.parse(record['date'] as string) - Date.now())).toBeLessThan(5000);
+      expect(fcm.sent).toEqual([[12, 7, 'Ann says:', MASKED, 'chat', 12, 'default', '']]);
+      expect(page(fixture).mensaje()).toBe('');
+      expect(page(fixture).phase()).toBe('ready');
+    });
+
+    it('titles the notice in Spanish while the language is Spanish', async () => {
+      const fixture = await open();
+      TestBed.inject(TranslateService).use('es');
+      type(fixture, 'hola');
+      await page(fixture).enviar();
+      expect(fcm.sent[0][2]).toBe('Ann dice:');
+    });
+
+    it('a refused deduction keeps the masked text in the input and writes nothing', async () => {
+      clients.deduct.answer = false;
+      const fixture = await open();
+      type(fixture, TYPED);
+      await page(fixture).enviar();
+      expect(clients.deduct.args).toEqual([[1, 7]]);
+      expect(page(fixture).mensaje()).toBe(MASKED);
+      expect([lists.appended, fcm.sent]).toEqual([[], []]);
+      expect(page(fixture).phase()).toBe('ready');
+    });
+
+    it('does not start a second send while a deduction is outstanding', async () => {
+      clients.deduct.manual = true;
+      const fixture = await open();
+      type(fixture, TYPED);
+      void page(fixture).enviar();
+      await settle();
+      sendButton(fixture).click();
+      el(fixture, 'ion-textarea').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+      await settle();
+      expect(clients.deduct.pending).toBe(1);
+      clients.deduct.complete(true);
+      await settle();
+      expect([clients.deduct.args.length, lists.appended.length, fcm.sent.length]).toEqual([1, 1, 1]);
+    });
+
+    it.each([
+      { why: 'an empty input sends nothing', typed: '', deducted: [] },
+      { why: 'spaces and line breaks are a message', typed: ' \n ', deducted: [[0, 7]] },
+      { why: 'an emoji counts two units', typed: '😀'.repeat(13), deducted: [[1, 7]] },
+    ])('$why', async ({ typed, deducted }) => {
+      const fixture = await open();
+      type(fixture, typed);
+      await page(fixture).enviar();
+      expect(clients.deduct.args).toEqual(deducted);
+      expect(lists.appended.map((a) => a.record['message'])).toEqual(deducted.length ? [typed] : []);
+    });
+
+    it('releasing Enter in an empty area sends one line break', async () => {
+      const fixture = await open();
+      // The key typed its line break before it is released.
+      type(fixture, '\n');
+      el(fixture, 'ion-textarea').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+      await settle();
+      expect(clients.deduct.args).toEqual([[0, 7]]);
+      expect(lists.appended.map((a) => a.record['message'])).toEqual(['\n']);
+      el(fixture, 'ion-textarea').dispatchEvent(new KeyboardEvent('keyup', { key: 'a' }));
+      await settle();
+      expect(clients.deduct.args.length).toBe(1);
+    });
+  });
+
+  describe('the message area', () => {
+    const message = (from: object, text: unknown, date = new Date().toString()) => ({ message: text, sender: from, recipent: {}, date });
+    const items = (fixture: ComponentFixture<ChatPage>) =>
+      [...fixture.nativeElement.querySelectorAll('.message')].map((item: HTMLElement) => ({
+        own: item.classList.contains('own'),
+        avatar: item.querySelector('img')?.getAttribute('src'),
+        says: shownText(item.querySelector('.says')),
+        text: item.querySelector('.text')?.textContent,
+        date: shownText(item.querySelector('.date')),
+      }));
+
+    it('shows own messages with the own avatar, the others with theirs, markup as text, unusable records skipped', async () => {
+      const fixture = await open();
+      lists.deliver(PATH, [
+        message(BEA, 'hi Ann'),
+        message({ ...ANN, client_id: '7' }, '<b onclick="x()">bold</b>'),
+        { sender: BEA, date: 'x' },
+        message(BEA, 42),
+        { message: 'no sender' },
+        'not a record',
+        message({ client_id: 12 }, 'line one\nline two'),
+      ]);
+      fixture.detectChanges();
+      expect(items(fixture)).toEqual([
+        { own: false, avatar: 'http://x/bea.jpg', says: 'Bea says:', text: 'hi Ann', date: 'now' },
+        { own: true, avatar: 'http://x/ann.jpg', says: 'Ann says:', text: '<b onclick="x()">bold</b>', date: 'now' },
+        { own: false, avatar: 'http://x/bea.jpg', says: 'says:', text: 'line one\nline two', date: 'now' },
+      ]);
+      expect(fixture.nativeElement.querySelector('.messages b[onclick]')).toBeNull();
+      expect(page(fixture).messages().length).toBe(7);
+    });
+
+    it('renders only the newest messages of 5,000, and keeps the whole list', async () => {
+      const fixture = await open();
+      lists.deliver(PATH, Array.from({ length: 5000 }, (_, i) => message(i % 2 ? ANN : BEA, `message ${i}`)));
+      fixture.detectChanges();
+      const shown = items(fixture);
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.length).toBeLessThan(60);
+      expect(shown.at(-1)?.text).toBe('message 4999');
+      expect(page(fixture).messages().length).toBe(5000);
+    });
+
+    it('renews the relative times while the page is open', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      const fixture = await open();
+      lists.deliver(PATH, [message(BEA, 'hi')]);
+      fixture.detectChanges();
+      expect(items(fixture)[0].date).toBe('now');
+      vi.advanceTimersByTime(61_000);
+      fixture.detectChanges();
+      expect(items(fixture)[0].date).toBe('1 minute ago');
+      TestBed.inject(TranslateService).use('es');
+      fixture.detectChanges();
+      expect(items(fixture)[0].date).toBe('hace 1 minuto');
+    });
+  });
+});

@@ -1,0 +1,456 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { CallLink } from '../app/call-link';
+import { OverlayRegions, RegionId } from '../app/call-overlay/overlay-regions';
+import {
+  CallClient, CallKit, CallKitEvent, CallType, IncomingCallDetail,
+} from '../platform/call-kit/call-kit';
+import { SessionStore } from '../platform/session-store/session-store';
+import { CallRegistration } from './call-registration.service';
+import { ClientsService } from './clients.service';
+import { FcmService } from './fcm.service';
+import { UtilsService } from './utils.service';
+
+/** One charge per full minute of a call, on the side that placed it. */
+export const BILLING_PERIOD_MS = 60_000;
+/** How long a call waits for the registration that is to carry it. */
+export const REGISTRATION_WAIT_MS = 15_000;
+/** The video views are refreshed this long after an incoming call. */
+export const VIDEO_REFRESH_DELAY_MS = 2000;
+
+export type Price = number | string;
+
+/** What an incoming call carries; data received from a peer has the same fields. */
+type IncomingEvent = { detail: Omit<IncomingCallDetail, 'streamId'> & { streamId?: string } };
+
+const CALL_REGIONS: RegionId[] = ['remote', 'mini', 'controls'];
+
+/**
+ * One-to-one video calls: registers the member with the call service, places
+ * and answers calls, shows them in the root view's overlay and charges the
+ * side that placed the call once a minute.
+ *
+ * The service follows one call at a time, the current call: kit events of
+ * any other call (a live stream, a call refused as busy, an ended call) change
+ * nothing here. Fields the overlay shows are signals behind plain accessors.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiRTCService implements CallLink {
+  private readonly kit = inject(CallKit);
+  private readonly registration = inject(CallRegistration);
+  private readonly clients = inject(ClientsService);
+  private readonly fcm = inject(FcmService);
+  private readonly session = inject(SessionStore);
+  private readonly translate = inject(TranslateService);
+  private readonly utils = inject(UtilsService);
+  private readonly regions = inject(OverlayRegions);
+
+  current_user: string | undefined;
+  webRTCClient: CallClient | undefined;
+  COSTO_VIDEOCHAT: Price | undefined;
+  /** True when the current call was accepted on this device: it is not charged here. */
+  incomming_call = false;
+  /** Id of the last call placed with `makeCall`. */
+  callId: string | undefined;
+  intervalId: ReturnType<typeof setInterval> | undefined;
+
+  private readonly inCallState = signal(false);
+  private readonly incomingCallIdState = signal<string | 0>(0);
+  private readonly callerNameState = signal('');
+  private readonly callerImageState = signal('');
+
+  /** The call this device shows while the kit still holds it. */
+  private current: string | null = null;
+  /** Raised by `clean`: an attempt still checking credits or waiting for its registration is dropped. */
+  private attempt = 0;
+  /** A call is being checked or waits for its registration. */
+  private pending = false;
+  private registrations = 0;
+  private registering = false;
+  private readyWaiters: Array<(client: CallClient | null) => void> = [];
+  /** Counts billing timers, so that a late refusal ends only the call it was charged for. */
+  private billingRun = 0;
+
+  /** While true the overlay shows HANGUP instead of ACCEPT and REJECT. */
+  get inCall(): boolean {
+    return this.inCallState();
+  }
+  set inCall(value: boolean) {
+    this.inCallState.set(value);
+  }
+
+  /** Id of the last incoming call (0 before the first), for ACCEPT and REJECT. */
+  get incomingCallId(): string | 0 {
+    return this.incomingCallIdState();
+  }
+  set incomingCallId(value: string | 0) {
+    this.incomingCallIdState.set(value);
+  }
+
+  /** Caller banner: the caller's nickname and "is calling you". */
+  get callerName(): string {
+    return this.callerNameState();
+  }
+  set callerName(value: string) {
+    this.callerNameState.set(value);
+  }
+
+  /** Caller banner picture: the backend address of the caller's picture. */
+  get callerImage(): string {
+    return this.callerImageState();
+  }
+  set callerImage(value: string) {
+    this.callerImageState.set(value);
+  }
+
+  /** Fetches the price and registers the member; `callBack` answers incoming calls by itself. */
+  async init(callBack: boolean): Promise<void> {
+    void this.fetchPrice();
+    const ticket = ++this.registrations;
+    this.registering = true;
+    const member = await this.registration.member();
+    if (ticket !== this.registrations) return;
+    if (!member) {
+      this.registering = false;
+      this.releaseWaiters(null);
+      return;
+    }
+    this.current_user = member.client;
+    this.registration.register('call', member, callBack ? this.sessionReadyCallbackHandler : this.sessionReadyHandler);
+  }
+
+  disconnect(): void {
+    // A registration still reading the session is dropped too.
+    this.registrations += 1;
+    this.registering = false;
+    this.webRTCClient = undefined;
+    this.registration.disconnect();
+  }
+
+  makeCall(target_id: string | number): void {
+    void this.verificaCreditos(target_id);
+  }
+
+  /** Checks the price of a minute, then places the call and tells the callee. */
+  async verificaCreditos(target_id: string | number): Promise<void> {
+    const attempt = this.attempt;
+    this.pending = true;
+    if (this.COSTO_VIDEOCHAT === undefined) await this.fetchPrice();
+    const price = this.COSTO_VIDEOCHAT;
+    const payer = this.current_user;
+    const ok = price !== undefined && payer !== undefined && (await this.clients.verificaCreditos(price as number, payer));
+    if (attempt !== this.attempt) return;
+    if (!ok) {
+      console.debug('NO CREDITOS PARA LLAMAR');
+      this.clean(true);
+      return;
+    }
+    const client = await this.callClient();
+    let name: string | null = null;
+    try {
+      name = await this.session.get('client_name');
+    } catch (err) {
+      console.debug('session store unreadable', err);
+    }
+    if (attempt !== this.attempt) return;
+    if (!client) return this.giveUp();
+    const title = this.translate.instant('VIDEOCALL') as string;
+    const message = `${name ?? ''} ${this.translate.instant('CALLING_YOU') as string}`;
+    this.pending = false;
+    this.callId = client.call(target_id);
+    this.current = this.callId;
+    this.fcm.sendPush(target_id, this.current_user ?? payer, title, message, 'videochat', this.callId, 'ringtone', false);
+  }
+
+  /** Calls the member back with no check and no notice, once a registration can carry it. */
+  makeBackCall(target_id: string | number): void {
+    const attempt = this.attempt;
+    this.pending = true;
+    void this.callClient().then((client) => {
+      if (attempt !== this.attempt) return;
+      if (!client) return this.giveUp();
+      this.pending = false;
+      this.current = client.call(target_id);
+    });
+  }
+
+  acceptCall(): void {
+    this.incomming_call = true;
+    const id = this.incomingCallId;
+    if (id !== 0) this.webRTCClient?.accept(id);
+    console.debug('ACEPTANDO LLAMADA ', id);
+    this.regions.hide('callerName');
+    this.inCall = true;
+  }
+
+  refuseCall(): void {
+    const id = this.incomingCallId;
+    if (id !== 0) this.webRTCClient?.refuse(id);
+    console.debug('RECHAZANDO LLAMADA ', id);
+    this.regions.hide('callerName');
+    this.clean(true);
+  }
+
+  /** Ends the call state and closes the overlay; with `sw` also hangs up every call of the call client. */
+  clean(sw: boolean): void {
+    this.inCall = false;
+    this.stopBilling();
+    this.attempt += 1;
+    this.pending = false;
+    this.releaseWaiters(null);
+    if (this.callId !== undefined) this.initMediaElementState(this.callId);
+    this.regions.hide('remote', 'callerName', 'mini', 'controls');
+    this.current = null;
+    if (sw && this.webRTCClient) this.webRTCClient.hangUp();
+  }
+
+  /** One billing tick: a fresh price of a minute, deducted; a refusal ends the call. */
+  async restaCreditos(): Promise<void> {
+    const run = this.billingRun;
+    if (!(await this.clients.getCost('VIDEOCHAT'))) return;
+    this.COSTO_VIDEOCHAT = this.clients.getCostValue();
+    const payer = this.current_user;
+    if (this.COSTO_VIDEOCHAT === undefined || payer === undefined) return;
+    if (await this.clients.restaCreditos(this.COSTO_VIDEOCHAT as number, payer)) return;
+    // A refusal that arrives after its call has ended leaves the next call alone.
+    if (run === this.billingRun && this.intervalId !== undefined) this.clean(true);
+  }
+
+  addStreamInDiv(stream: MediaStream, callType: CallType, regionId: RegionId, elementId: string, _size: object, muted: boolean): void {
+    const region = this.regions.element(regionId);
+    if (!region) {
+      console.debug('no overlay region', regionId);
+      return;
+    }
+    region.querySelector(`[id="${elementId}"]`)?.remove();
+    const element = document.createElement(callType === 'audio' ? 'audio' : 'video');
+    element.id = elementId;
+    element.autoplay = true;
+    element.muted = muted;
+    element.preload = 'none';
+    if (element instanceof HTMLVideoElement) element.playsInline = true;
+    try {
+      element.load();
+    } catch (err) {
+      console.debug('media element not loaded', err);
+    }
+    const platform = this.kit.platformReport();
+    if (platform.browserName === 'Chrome' && platform.browserMajorVersion === '61' && platform.osName === 'Android') {
+      element.style.borderRadius = '1px';
+      console.debug('Patch for video display on Chrome 61 Android');
+    }
+    this.kit.attachMediaStream(element, stream);
+    element.srcObject = stream;
+    region.append(element);
+  }
+
+  initMediaElementState(callId: string): void {
+    if (document.getElementById(`miniElt-${callId}`)) this.kit.removeElementFromDiv('mini', `miniElt-${callId}`);
+    if (document.getElementById(`remoteElt-${callId}`)) this.kit.removeElementFromDiv('remote', `remoteElt-${callId}`);
+  }
+
+  /** iOS web views may keep a stale frame; playing the call's videos again redraws them. */
+  refreshVideoView(): void {
+    if (this.kit.platformReport().osName !== 'iOS') return;
+    console.debug('REFRESH');
+    for (const id of ['remote', 'mini'] as const) {
+      for (const video of Array.from(this.regions.element(id)?.querySelectorAll('video') ?? [])) {
+        video.play().catch((err: unknown) => console.debug('video not replayed', err));
+      }
+    }
+  }
+
+  // CallLink: what the root view asks of this service.
+
+  hasCallClient(): boolean {
+    return this.webRTCClient !== undefined;
+  }
+
+  disconnectCallClient(): void {
+    this.disconnect();
+  }
+
+  /** A tapped call notice: this device calls the caller back and is the side that pays. */
+  returnCall(notice: Record<string, unknown>): void {
+    if (this.busy()) {
+      console.debug('in another call: call notice not returned');
+      return;
+    }
+    this.inCall = true;
+    this.incomming_call = false;
+    this.regions.show(...CALL_REGIONS);
+    void this.init(true);
+    const origin = notice['origin'];
+    console.debug(origin);
+    if (typeof origin === 'string' || typeof origin === 'number') this.makeBackCall(origin);
+    else this.clean(true);
+    console.debug('REGRESANDO LA LLAMADA');
+  }
+
+  // Registration ready, in each mode.
+
+  readonly sessionReadyHandler = (): void => this.ready(false);
+  readonly sessionReadyCallbackHandler = (): void => this.ready(true);
+
+  // Kit events. Each handler is one function per instance, so the kit holds it once however often it is added.
+
+  /**
+   * Data of a peer comes only in a call in progress: for this device's call it
+   * is passed on as an incoming call (which keeps the call as it is); data of
+   * any other call is no new call and changes nothing.
+   */
+  readonly receiveDataHandler = (event: IncomingEvent): void => {
+    if (event.detail.callId === this.current) this.incomingCallHandler(event);
+  };
+
+  readonly incomingCallHandler = ({ detail }: IncomingEvent): void => {
+    // A live stream's calls and a session of the live service are not this service's.
+    if (detail.streamId !== undefined || this.registration.holder !== 'call') return;
+    if (detail.callId === this.current) return;
+    console.debug('LLAMADA ENTRANTE: ', detail.callId);
+    if (this.busy()) {
+      console.debug('busy: call refused', detail.callId);
+      if (detail.autoAnswered) this.webRTCClient?.hangUpCall(detail.callId);
+      else this.webRTCClient?.refuse(detail.callId);
+      return;
+    }
+    this.current = detail.callId;
+    setTimeout(() => this.refreshVideoView(), VIDEO_REFRESH_DELAY_MS);
+    // What an earlier call left in the media regions goes.
+    this.regions.hide('remote', 'mini');
+    this.regions.show(...CALL_REGIONS);
+    this.incomingCallId = detail.callId;
+    if (detail.autoAnswered) {
+      this.inCall = true;
+      this.regions.hide('callerName');
+      this.acceptCall();
+      return;
+    }
+    this.inCall = false;
+    this.callerName = `${detail.callerNickname} ${this.translate.instant('CALLING_YOU') as string}`;
+    this.callerImage = `${this.utils.getUrl()}clients/getImage.php?id=${detail.callerId}`;
+    this.regions.show('callerName');
+  };
+
+  readonly userMediaErrorHandler = (event: CallKitEvent<'userMediaError'>): void => {
+    console.debug('ERROR USER MEDIA', event);
+  };
+
+  readonly remoteStreamAddedHandler = ({ detail }: CallKitEvent<'remoteStreamAdded'>): void => {
+    if (detail.callId !== this.current) return;
+    console.debug('AGREGANDO VIDEO REMOTO');
+    this.addStreamInDiv(detail.stream, detail.callType, 'remote', `remoteElt-${detail.callId}`, {}, false);
+  };
+
+  readonly userMediaSuccessHandler = ({ detail }: CallKitEvent<'userMediaSuccess'>): void => {
+    if (detail.callId !== this.current) return;
+    console.debug('VIDEO LOCAL AGREGADO');
+    this.addStreamInDiv(detail.stream, detail.callType, 'mini', `miniElt-${detail.callId}`, {}, true);
+  };
+
+  readonly remoteHangupHandler = ({ detail }: CallKitEvent<'remoteHangup'>): void => {
+    if (detail.callId !== this.current) return;
+    console.debug('MANEJANDO COLGADA :', detail.callId, detail.reason);
+    this.inCall = false;
+  };
+
+  readonly callEstablishedHandler = ({ detail }: CallKitEvent<'callEstablished'>): void => {
+    if (detail.callId !== this.current) return;
+    console.debug('LLAMADA ESTABLECIDA');
+    if (!this.incomming_call) this.startBilling();
+  };
+
+  readonly hangupHandler = ({ detail }: CallKitEvent<'hangup'>): void => {
+    if (detail.callId !== this.current) return;
+    console.debug('MANEJANDO COLGADA :', detail.callId, detail.reason);
+    this.current = null;
+    if (detail.reason === 'User_Not_Found') {
+      // The callee may call back; the caller waits with HANGUP.
+      this.inCall = true;
+      return;
+    }
+    this.stopBilling();
+    this.regions.hide('remote', 'callerName', 'mini', 'controls');
+  };
+
+  readonly webRTCClientCreatedHandler = (): void => {
+    console.debug('USUARIO LISTO');
+  };
+
+  readonly remoteStreamRemovedHandler = ({ detail }: CallKitEvent<'remoteStreamRemoved'>): void => {
+    if (detail.callId !== this.current) return;
+    this.clean(true);
+  };
+
+  private ready(callBack: boolean): void {
+    console.debug('USUARIO CONECTADO');
+    this.kit.addEventListener('receiveData', this.receiveDataHandler);
+    this.kit.addEventListener('incomingCall', this.incomingCallHandler);
+    this.kit.addEventListener('userMediaError', this.userMediaErrorHandler);
+    this.kit.addEventListener('remoteStreamAdded', this.remoteStreamAddedHandler);
+    this.kit.addEventListener('userMediaSuccess', this.userMediaSuccessHandler);
+    this.kit.addEventListener('remoteHangup', this.remoteHangupHandler);
+    this.kit.addEventListener('callEstablished', this.callEstablishedHandler);
+    this.kit.addEventListener('hangup', this.hangupHandler);
+    this.kit.addEventListener('webRTCClientCreated', this.webRTCClientCreatedHandler);
+    this.kit.addEventListener('remoteStreamRemoved', this.remoteStreamRemovedHandler);
+    const client = this.kit.createCallClient();
+    this.webRTCClient = client;
+    client.useFrontCamera();
+    client.setAllowMultipleCalls(true);
+    client.setVideoBandwidth(300);
+    if (callBack) client.setAutoAnswer(true);
+    client.setUserAcceptOnIncomingCall(!callBack);
+    this.registering = false;
+    this.releaseWaiters(client);
+  }
+
+  /** The call client to place a call with: the current one, or the one of the registration under way. */
+  private callClient(): Promise<CallClient | null> {
+    if (this.webRTCClient && !this.registering && this.registration.holder === 'call') return Promise.resolve(this.webRTCClient);
+    // The live service holds the registration: calls need this service's own again.
+    if (!this.registering) void this.init(false);
+    return new Promise((resolve) => {
+      const waiter = (client: CallClient | null) => {
+        clearTimeout(timer);
+        resolve(client);
+      };
+      const timer = setTimeout(() => {
+        this.readyWaiters = this.readyWaiters.filter((w) => w !== waiter);
+        resolve(null);
+      }, REGISTRATION_WAIT_MS);
+      this.readyWaiters.push(waiter);
+    });
+  }
+
+  private releaseWaiters(client: CallClient | null): void {
+    for (const waiter of this.readyWaiters.splice(0)) waiter(client);
+  }
+
+  /** No registration came to carry the call: the overlay closes. */
+  private giveUp(): void {
+    console.debug('no call client: call not placed');
+    this.clean(true);
+  }
+
+  /** A call is shown, being checked or waiting to be placed. */
+  private busy(): boolean {
+    return this.current !== null || this.pending;
+  }
+
+  private async fetchPrice(): Promise<void> {
+    if (await this.clients.getCost('VIDEOCHAT')) this.COSTO_VIDEOCHAT = this.clients.getCostValue();
+  }
+
+  /** At most one billing timer: a new one replaces one still running. */
+  private startBilling(): void {
+    this.stopBilling();
+    this.billingRun += 1;
+    this.intervalId = setInterval(() => void this.restaCreditos(), BILLING_PERIOD_MS);
+  }
+
+  private stopBilling(): void {
+    if (this.intervalId !== undefined) clearInterval(this.intervalId);
+    this.intervalId = undefined;
+  }
+}

@@ -94,7 +94,15 @@ async function startStack(appDir: string, dataDir: string): Promise<{ url: strin
   const url = `http://127.0.0.1:${port}/`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, APP_DIR: appDir, DATABASE_URL: databaseUrl, SECRETS_FILE: join(dataDir, 'secrets.json') },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: url,
+      APP_DIR: appDir,
+      DATABASE_URL: databaseUrl,
+      SECRETS_FILE: join(dataDir, 'secrets.json'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -150,7 +158,11 @@ async function visit(context: BrowserContext, url: string, options: ProbeOptions
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__bench.usableAt !== null, undefined, { timeout: 120_000, polling: 100 });
   await network.quiet();
-  const { state, timeOrigin, now } = await page.evaluate(() => ({ state: window.__bench, timeOrigin: performance.timeOrigin, now: performance.now() }));
+  const { state, timeOrigin, now } = await page.evaluate(() => ({
+    state: window.__bench,
+    timeOrigin: performance.timeOrigin,
+    now: performance.now(),
+  }));
   const s = state as ProbeState;
   // The frame in which the form first qualifies is painted after the check.
   const usable = Math.max(s.usableAt!, s.fcp ?? 0);

@@ -80,14 +80,22 @@ export class NetworkLog {
       if (this.inFlight <= 0 && Date.now() - this.lastChange >= quietMs) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    throw new Error(`network not quiet after ${timeoutMs} ms: ${[...this.entries.values()].filter((e) => e.end === null).map((e) => e.url).join(', ')}`);
+    throw new Error(
+      `network not quiet after ${timeoutMs} ms: ${[...this.entries.values()]
+        .filter((e) => e.end === null)
+        .map((e) => e.url)
+        .join(', ')}`,
+    );
   }
 
   /**
    * Requests and JavaScript bytes over the network, in all and up to
    * `untilMs` on the page's clock (whose origin is `timeOrigin`).
    */
-  summary(timeOrigin: number, untilMs: number): { requests: number; networkRequests: number; jsBytes: number; jsBytesBefore: number; totalBytes: number } {
+  summary(
+    timeOrigin: number,
+    untilMs: number,
+  ): { requests: number; networkRequests: number; jsBytes: number; jsBytesBefore: number; totalBytes: number } {
     const pageMs = (t: number) => (this.document ? (t - this.document.timestamp) * 1000 + (this.document.wallTime * 1000 - timeOrigin) : 0);
     let jsBytes = 0;
     let jsBytesBefore = 0;

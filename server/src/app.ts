@@ -1,9 +1,6 @@
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
 import callsPlugin from './calls/plugin.js';
@@ -55,9 +52,7 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
 
   // Frames are checked for size by each channel; this bounds what is buffered before that.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  await app.register(webPlugin);
-  const appDir = resolve(config.appDir);
-  if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, index: 'index.html' });
+  await app.register(webPlugin, { appDir: config.appDir });
 
   await app.register(hostedPlugin);
   await app.register(callsPlugin);

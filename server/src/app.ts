@@ -13,6 +13,7 @@ import hostedPlugin from './hosted/plugin.js';
 import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
 import { createSessions } from './auth/sessions.js';
+import { createThumbnailer } from './api/thumbnails.js';
 import './types.js';
 import webPlugin from './web.js';
 
@@ -38,6 +39,8 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db));
+  app.decorate('thumbnails', createThumbnailer());
+  app.addHook('onClose', async () => app.thumbnails.close());
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -3,6 +3,7 @@ import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import type { StackSecrets } from './secrets.js';
 import type { Sessions } from './auth/sessions.js';
+import type { Thumbnailer } from './api/thumbnails.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,6 +11,7 @@ declare module 'fastify' {
     config: ServerConfig;
     secrets: StackSecrets;
     sessions: Sessions;
+    thumbnails: Thumbnailer;
   }
 }
 

@@ -53,9 +53,14 @@ export class InicioPage implements ViewWillEnter {
     void this.enter();
   }
 
-  /** Every entry: a fresh call session and a fresh member list. */
+  /**
+   * Every entry: a fresh call session and a fresh member list. The list is
+   * asked for at once; the indicator opens beside the request, not before it.
+   */
   async enter(): Promise<void> {
-    const loading = await this.presentLoadingCustom();
+    const opening = this.presentLoadingCustom();
+    // Awaited below; marked now so that an indicator that fails while the request runs is not reported unhandled.
+    opening.catch(() => undefined);
     this.initCallSession();
     let client: string | null = null;
     let name: string | null = null;
@@ -66,7 +71,7 @@ export class InicioPage implements ViewWillEnter {
     }
     this.client_name.set(name);
     if (!client) {
-      await closeLoading(loading);
+      await closeLoading(await opening);
       this.pages.setRoot(this.nav, 'LoginPage');
       return;
     }
@@ -76,7 +81,7 @@ export class InicioPage implements ViewWillEnter {
       const list = this.clientsService.getVarResults();
       this.clients.set(Array.isArray(list) ? (list as MemberSummary[]) : []);
     }
-    await closeLoading(loading);
+    await closeLoading(await opening);
   }
 
   goToPerfil(id: string | number): void {

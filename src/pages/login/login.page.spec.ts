@@ -34,6 +34,7 @@ describe('LoginPage', () => {
   let session: LoggedSessionStore;
   let rootNav: FakeRootNav;
   let pages: FakePageNav;
+  let loading: FakeLoadingController;
   const nav = {};
   let page: LoginPage;
 
@@ -48,6 +49,7 @@ describe('LoginPage', () => {
     session = new LoggedSessionStore(log);
     rootNav = new FakeRootNav(log);
     pages = new FakePageNav();
+    loading = new FakeLoadingController(log);
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     TestBed.configureTestingModule({
       providers: [
@@ -60,7 +62,7 @@ describe('LoginPage', () => {
         { provide: RootNav, useValue: rootNav },
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
-        { provide: LoadingController, useValue: new FakeLoadingController(log) },
+        { provide: LoadingController, useValue: loading },
       ],
     });
     TestBed.overrideComponent(LoginPage, { set: { imports: [], template: '' } });
@@ -79,9 +81,21 @@ describe('LoginPage', () => {
       await page.login();
       expect(clients.sent).toEqual([{ op: 'login', fields: { email: 'ann@example.com', password: 'pw-1' } }]);
       expect(log.entries).toEqual([
-        'loading.present', 'clients.login', 'hosted.signInWithEmail', ...SESSION_WRITES, 'loading.dismiss', ROOT_HOME,
+        'clients.login', 'loading.present', 'hosted.signInWithEmail', ...SESSION_WRITES, 'loading.dismiss', ROOT_HOME,
       ]);
       expect(hosted.calls[0]).toEqual(['signInWithEmail', 'ann@example.com', 'pw-1']);
+    });
+
+    it('sends the request while the indicator is still opening, and goes on once it is open', async () => {
+      let opened!: () => void;
+      loading.opening = new Promise<void>((resolve) => (opened = resolve));
+      const done = page.login();
+      await settle();
+      expect(log.entries).toEqual(['clients.login', 'loading.present']);
+      expect(rootNav.roots).toEqual([]);
+      opened();
+      await done;
+      expect(log.entries.slice(-2)).toEqual(['loading.dismiss', ROOT_HOME]);
     });
 
     it.each([
@@ -109,7 +123,7 @@ describe('LoginPage', () => {
     it('a wrong password keeps the typed values and stores nothing', async () => {
       clients.answers['login'] = false;
       await page.login();
-      expect(log.entries).toEqual(['loading.present', 'clients.login', 'loading.dismiss']);
+      expect(log.entries).toEqual(['clients.login', 'loading.present', 'loading.dismiss']);
       expect([page.email, page.password]).toEqual(['ann@example.com', 'pw-1']);
       expect(session.values.size).toBe(0);
       expect(hosted.calls).toEqual([]);

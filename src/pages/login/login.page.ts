@@ -51,10 +51,12 @@ export class LoginPage {
     addIcons({ 'logo-facebook': logoFacebook, 'logo-google': logoGoogle });
   }
 
+  /** The request leaves at once; the indicator opens beside it, not before it. */
   async login(): Promise<void> {
-    this.loading = await this.presentLoadingCustom();
     const { email, password } = this;
-    if (!(await this.clients.login({ email, password }))) {
+    const answer = this.clients.login({ email, password });
+    this.loading = await this.presentLoadingCustom();
+    if (!(await answer)) {
       await this.dismissLoading();
       return;
     }

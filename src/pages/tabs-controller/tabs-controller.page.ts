@@ -5,10 +5,23 @@ import { addIcons } from 'ionicons';
 import { home, notifications, search } from 'ionicons/icons';
 import { EventsService } from '../../app/events.service';
 import { PageNav } from '../../app/page-nav';
+import type { PageName } from '../../app/pages';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { MessageService } from '../../services/message.service';
 
-/** The signed-in member's home: three tabs, each with its own stack, and the unread badge. */
+/** The tabs, and the page at the root of each one's stack. */
+export const TAB_ROOTS = { inicio: 'InicioPage', buscar: 'BuscarPage', bandeja: 'BandejaDeEntradaPage' } as const satisfies Record<
+  string,
+  PageName
+>;
+export type TabName = keyof typeof TAB_ROOTS;
+
+/**
+ * The signed-in member's home: three tabs, each with its own stack, and the
+ * unread badge. A tab's root page is made (loaded, mounted, asked for its
+ * data) when the tab is first shown, so the first tab does not share the
+ * network with the other two.
+ */
 @Component({
   selector: 'page-tabs-controller',
   imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
@@ -21,6 +34,8 @@ export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
   private readonly inicio = viewChild.required('inicio', { read: ElementRef<HTMLIonNavElement> });
   private readonly buscar = viewChild.required('buscar', { read: ElementRef<HTMLIonNavElement> });
   private readonly bandeja = viewChild.required('bandeja', { read: ElementRef<HTMLIonNavElement> });
+  private readonly mounted = new Set<TabName>();
+  private viewReady = false;
 
   /** Last known unread count; undefined until one arrives. */
   readonly badge = signal<number | string | undefined>(undefined);
@@ -35,11 +50,16 @@ export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
     addIcons({ home, search, notifications });
   }
 
-  /** Each tab's stack gets its root page once the stacks exist. */
+  /** The first tab shows at once; its stack gets its root as soon as the stacks exist. */
   ngAfterViewInit(): void {
-    this.pages.setRoot(this.inicio().nativeElement, 'InicioPage');
-    this.pages.setRoot(this.buscar().nativeElement, 'BuscarPage');
-    this.pages.setRoot(this.bandeja().nativeElement, 'BandejaDeEntradaPage');
+    this.viewReady = true;
+    this.mount('inicio');
+  }
+
+  /** A tab about to show (Ionic's `ionTabsWillChange`): its stack gets its root the first time. */
+  tabShown(event: { tab?: string }): void {
+    const tab = event.tab;
+    if (tab !== undefined && tab in TAB_ROOTS && this.viewReady) this.mount(tab as TabName);
   }
 
   ionViewWillEnter(): void {
@@ -54,5 +74,12 @@ export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
     } catch (err) {
       console.debug('unread count failed', err);
     }
+  }
+
+  private mount(tab: TabName): void {
+    if (this.mounted.has(tab)) return;
+    this.mounted.add(tab);
+    const stacks = { inicio: this.inicio, buscar: this.buscar, bandeja: this.bandeja };
+    this.pages.setRoot(stacks[tab]().nativeElement, TAB_ROOTS[tab]);
   }
 }

@@ -259,6 +259,8 @@ async function delivery(browser: Browser, stack: Stack) {
     await pageA.waitForFunction(() => (document.querySelector('page-chat ion-textarea textarea') as HTMLTextAreaElement | null)?.value === '', undefined, { timeout: STEP_TIMEOUT_MS });
 
     const id = `bench-${i}`;
+    // Paid for first, as the app does; the deduction is not part of the hosted figure.
+    if ((await stack.api('clients/resta_creditos.php', { qty: 0, client_id: c.clientId }, c.token)) !== true) throw new Error('deduction refused');
     const started = performance.now();
     sender.send({ type: 'list.append', id, path: hostedPath, record: chatRecord(rc, rd, text) });
     await receiver.until((f) => f.type === 'list.added');

@@ -112,6 +112,17 @@ async function signUp(app: FastifyInstance, n: number): Promise<{ id: number; to
   return { id: Number(login.client.client_id), token: login.token };
 }
 
+/** Every record is paid for, as the app pays: its deduction comes before the append, outside the timed part. */
+async function pay(app: FastifyInstance, member: { id: number; token: string }): Promise<void> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/clients/resta_creditos.php',
+    headers: { authorization: `Bearer ${member.token}` },
+    payload: { qty: 1, client_id: member.id },
+  });
+  if (res.json() !== true) throw new Error(`deduction refused: ${res.body}`);
+}
+
 async function authed(url: string, token: string): Promise<Client> {
   const client = await Client.open(url);
   client.ws.send(JSON.stringify({ type: 'auth', id: 'auth', token }));
@@ -122,7 +133,7 @@ async function authed(url: string, token: string): Promise<Client> {
 let run = 0;
 
 /** Latency of appends over the hosted socket, one in flight at a time. */
-async function hostedLatency(socketUrl: string, a: { id: number; token: string }, b: { id: number; token: string }) {
+async function hostedLatency(app: FastifyInstance, socketUrl: string, a: { id: number; token: string }, b: { id: number; token: string }) {
   const path = `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
   const [sender, receiver] = [await authed(socketUrl, a.token), await authed(socketUrl, b.token)];
   receiver.ws.send(JSON.stringify({ type: 'list.open', id: 'open', path }));
@@ -133,6 +144,7 @@ async function hostedLatency(socketUrl: string, a: { id: number; token: string }
   for (let i = 0; i < WARMUP + APPENDS; i++) {
     const id = `r${run}-a${i}`;
     const frame = JSON.stringify({ type: 'list.append', id, path, record: chatRecord(a.id, b.id, i) });
+    await pay(app, a);
     const started = performance.now();
     sender.ws.send(frame);
     await receiver.until((f) => f.type === 'list.added');
@@ -195,6 +207,7 @@ async function bytesPerRecord(app: FastifyInstance, socketUrl: string, a: { id: 
   let acked = 0;
   for (let i = 0; i < BYTE_SAMPLES; i++) {
     const frame = JSON.stringify({ type: 'list.append', id: `b${i}`, path, record: chatRecord(a.id, b.id, size + i) });
+    await pay(app, a);
     sent += Buffer.byteLength(frame) + 6 + (Buffer.byteLength(frame) < 126 ? 0 : Buffer.byteLength(frame) < 65_536 ? 2 : 8);
     sender.ws.send(frame);
     received += wireBytes((await receiver.until((f) => f.type === 'list.added')).bytes);
@@ -226,12 +239,13 @@ async function main() {
     const socketUrl = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}${HOSTED_SOCKET_PATH}`;
     const members = [];
     for (let n = 0; n < 6; n++) members.push(await signUp(app, n));
+    await app.db.updateTable('clients').set({ credits: 1_000_000 }).execute();
     const [a, b, c, d, e, f] = members;
 
     // Alternate the two relays so that neither gets a warmer process throughout.
-    const hosted = [await hostedLatency(socketUrl, a, b)];
+    const hosted = [await hostedLatency(app, socketUrl, a, b)];
     const raw = [await rawRelayLatency(a, b)];
-    hosted.push(await hostedLatency(socketUrl, a, b));
+    hosted.push(await hostedLatency(app, socketUrl, a, b));
     raw.push(await rawRelayLatency(a, b));
     const best = (runs: ReturnType<typeof summary>[]) => runs.reduce((x, y) => (y.p99Ms < x.p99Ms ? y : x));
     const latency = { hosted: best(hosted), rawRelay: best(raw), runs: { hosted, rawRelay: raw } };

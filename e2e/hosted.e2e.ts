@@ -103,7 +103,8 @@ describe('hosted services in two browsers', () => {
       await openList(bobPage, bob);
     });
 
-    await step('Ann appends a message', async () => {
+    await step('Ann pays for a message, as the app does before it appends one, and appends it', async () => {
+      expect(await suite.stack.api('clients/resta_creditos.php', { qty: 0, client_id: ann.clientId }, ann.token)).toBe(true);
       await annPage.evaluate(
         ({ record, path }) => {
           (window as unknown as { hostedSocket: WebSocket }).hostedSocket.send(JSON.stringify({ type: 'list.append', id: 'x1', path, record }));

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
 import callsPlugin from './calls/plugin.js';
+import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import { createDb } from './db/connection.js';
 import type { Database } from './db/schema.js';
@@ -20,7 +21,15 @@ import webPlugin from './web.js';
 /** Default body limit; the profile update, which carries photos, has its own. */
 export const BODY_LIMIT = 1024 * 1024;
 
-export async function buildApp(options: { config: ServerConfig; db?: Kysely<Database>; logger?: boolean }): Promise<FastifyInstance> {
+export interface BuildOptions {
+  config: ServerConfig;
+  db?: Kysely<Database>;
+  logger?: boolean;
+  /** Tests only: a fake clock for the ledger and the per-minute billing. */
+  clock?: Clock;
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const db = options.db ?? createDb(config.databaseUrl);
   await migrateToLatest(db);
@@ -41,6 +50,7 @@ export async function buildApp(options: { config: ServerConfig; db?: Kysely<Data
   app.decorate('sessions', createSessions(db));
   app.decorate('thumbnails', createThumbnailer());
   app.addHook('onClose', async () => app.thumbnails.close());
+  app.decorate('clock', options.clock ?? systemClock);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

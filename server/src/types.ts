@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import type { StackSecrets } from './secrets.js';
@@ -12,6 +13,8 @@ declare module 'fastify' {
     secrets: StackSecrets;
     sessions: Sessions;
     thumbnails: Thumbnailer;
+    /** The system clock, or a test's fake one. */
+    clock: Clock;
   }
 }
 

@@ -11,6 +11,8 @@ beforeAll(async () => {
   app = await makeApp();
   owner = await signUp(app);
   intruder = await signUp(app);
+  // The letter is paid for first, as the app does.
+  await app.inject({ method: 'POST', url: '/api/clients/resta_creditos.php', headers: auth(intruder.token), payload: { qty: 7, client_id: intruder.clientId } });
   const sent = await app.inject({
     method: 'POST',
     url: '/api/messages/insert.php',

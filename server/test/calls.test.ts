@@ -7,6 +7,7 @@ import type { CallClientFrame, CallServerFrame } from '../../protocol/calls.js';
 import callsPlugin from '../src/calls/plugin.js';
 import { parseClientFrame } from '../src/calls/frames.js';
 import { CallHub } from '../src/calls/hub.js';
+import { systemClock } from '../src/clock.js';
 import { createDb } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -107,6 +108,7 @@ beforeAll(async () => {
   app.decorate('db', db);
   app.decorate('sessions', sessions);
   app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
+  app.decorate('clock', systemClock);
   await app.register(websocket);
   await app.register(callsPlugin);
   await app.listen({ host: '127.0.0.1', port: 0 });

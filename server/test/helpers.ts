@@ -6,6 +6,7 @@ import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
+import type { Clock } from '../src/clock.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { createDb } from '../src/db/connection.js';
 
@@ -30,7 +31,7 @@ const interleaving: KyselyPlugin = {
  * asks for a file (needed where several connections must see one database).
  */
 export async function makeApp(
-  options: { config?: Partial<ServerConfig>; databaseFile?: boolean; interleave?: boolean } = {},
+  options: { config?: Partial<ServerConfig>; databaseFile?: boolean; interleave?: boolean; clock?: Clock } = {},
 ): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'solvane-test-'));
   const config: ServerConfig = {
@@ -42,7 +43,7 @@ export async function makeApp(
     ...options.config,
   };
   const db = createDb(config.databaseUrl);
-  const app = await buildApp({ config, db: options.interleave ? db.withPlugin(interleaving) : db });
+  const app = await buildApp({ config, db: options.interleave ? db.withPlugin(interleaving) : db, clock: options.clock });
   app.addHook('onClose', async () => {
     await app.db.destroy();
     await dropTestDatabase(config.databaseUrl);

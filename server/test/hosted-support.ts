@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import WebSocket from 'ws';
 import { HOSTED_SOCKET_PATH, type ClientRequest, type ServerFrame } from '../../protocol/hosted.js';
+import type { Clock } from '../src/clock.js';
 import type { ServerConfig } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
 import { makeApp, signUp } from './helpers.js';
@@ -13,12 +14,17 @@ export interface HostedStack {
   httpUrl: string;
   /** A new member, signed up and signed in through the API. */
   member(): Promise<{ id: number; token: string }>;
+  /** The app's deduction before a paid action: true, or the refusal. */
+  deduct(member: { id: number; token: string }, qty: number): Promise<unknown>;
   connect(): Promise<TestSocket>;
   close(): Promise<void>;
 }
 
-export async function startHosted(config: Partial<ServerConfig> = {}): Promise<HostedStack> {
-  const app = await makeApp({ config });
+export async function startHosted(
+  config: Partial<ServerConfig> = {},
+  options: { clock?: Clock; databaseFile?: boolean; interleave?: boolean } = {},
+): Promise<HostedStack> {
+  const app = await makeApp({ config, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -30,6 +36,15 @@ export async function startHosted(config: Partial<ServerConfig> = {}): Promise<H
     async member() {
       const { clientId, token } = await signUp(app);
       return { id: Number(clientId), token };
+    },
+    async deduct(member, qty) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/clients/resta_creditos.php',
+        headers: { authorization: `Bearer ${member.token}` },
+        payload: { qty, client_id: member.id },
+      });
+      return res.json();
     },
     async connect() {
       const socket = await TestSocket.open(`ws://127.0.0.1:${address.port}${HOSTED_SOCKET_PATH}`);

@@ -53,6 +53,11 @@ async function signedIn(member: Member): Promise<TestSocket> {
   return socket;
 }
 
+/** The deductions of 0 credits that `count` short chat texts of `member` are paid with. */
+async function paid(member: Member, count = 1): Promise<void> {
+  for (let i = 0; i < count; i++) expect(await stack.deduct(member, 0)).toBe(true);
+}
+
 async function stored(path: string): Promise<number> {
   const row = await stack.db
     .selectFrom('hosted_list_items')
@@ -70,6 +75,8 @@ describe('live lists', () => {
     expect(await sa.request({ type: 'list.open', path })).toEqual({ type: 'list.snapshot', id: expect.any(String), path, items: [] });
     expect(await sb.request({ type: 'list.open', path })).toMatchObject({ type: 'list.snapshot', items: [] });
 
+    await paid(a);
+    await paid(b);
     const first = await sa.request({ type: 'list.append', path, record: record(a, b, 'hello') });
     const second = await sb.request({ type: 'list.append', path, record: record(b, a, 'hi there') });
     expect(first).toMatchObject({ type: 'ack', key: expect.any(String) });
@@ -98,6 +105,8 @@ describe('live lists', () => {
     const [a, b] = [await stack.member(), await stack.member()];
     const path = chatPath(a, b);
     const [sa, sb] = [await signedIn(a), await signedIn(b)];
+    await paid(a, 20);
+    await paid(b, 20);
     const acks = await Promise.all(
       Array.from({ length: 40 }, (_, i) => (i % 2 ? sb : sa).request({ type: 'list.append', path, record: record(i % 2 ? b : a, i % 2 ? a : b, `m${i}`) })),
     );
@@ -116,6 +125,8 @@ describe('live lists', () => {
     const sb = await signedIn(b);
     let sa = await signedIn(a);
     await sa.request({ type: 'list.open', path });
+    await paid(a);
+    await paid(b, 3);
     await sa.request({ type: 'list.append', path, record: record(a, b, 'one') });
     await sa.settle();
     const lastKey = sa.since('list.added').at(-1)!.key;
@@ -139,6 +150,7 @@ describe('live lists', () => {
     await watcher.request({ type: 'list.open', path });
     const base = record(a, b, 'private?');
     const full = { ...base, sender: { ...base.sender, email: 'a@example.com', credits: 99 }, recipent: { ...base.recipent, email: 'b@example.com' } };
+    await paid(a);
     await (await signedIn(a)).request({ type: 'list.append', path, record: full });
     await watcher.settle();
     expect(watcher.since('list.added').map((f) => f.value)).toEqual([base]);
@@ -150,6 +162,7 @@ describe('live lists', () => {
     const [a, b] = [await stack.member(), await stack.member()];
     const path = chatPath(a, b);
     const frame = { type: 'list.append' as const, id: 'app-1-7', path, record: record(a, b, 'sent twice') };
+    await paid(a);
     const first = await (await signedIn(a)).request(frame);
     const watcher = await signedIn(b);
     await watcher.request({ type: 'list.open', path });
@@ -242,7 +255,7 @@ describe('slow clients', () => {
 
   it('drops a client whose unsent data piles up and keeps delivering to the others', async () => {
     const hub = new Hub();
-    const deps = { hub, lists: {} as never, accounts: {} as never, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const deps = { hub, lists: {} as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} } };
     const [slow, quick] = [new FakeSocket(), new FakeSocket()];
     for (const socket of [slow, quick]) {
       new HostedConnection(socket as never, deps);
@@ -269,7 +282,7 @@ describe('slow clients', () => {
   ])('keeps a client that %s and drops one that does not', (_name, answers, dropped) => {
     const socket = new FakeSocket();
     const connection = new HostedConnection(socket as never, {
-      hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async () => null, mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} },
+      hub: new Hub(), lists: {} as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async () => null, mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} },
     });
     for (let beat = 0; beat < 3; beat++) {
       connection.beat();
@@ -282,7 +295,7 @@ describe('slow clients', () => {
     const hub = new Hub();
     const big = Array.from({ length: 3 }, (_, i) => ({ key: `k${i}`, value: { message: 'x'.repeat(MAX_BUFFERED_BYTES / 2) } }));
     const lists = { read: async () => big, append: async () => ({ key: 'k9', value: {}, repeated: false }) };
-    const deps = { hub, lists: lists as never, accounts: {} as never, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const deps = { hub, lists: lists as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} } };
     const socket = new FakeSocket();
     const flushed: Array<() => void> = [];
     socket.send = function (this: FakeSocket, text: string, done?: () => void) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, makeApp, type Member, signUp } from './helpers.js';
+import { deduct, setBalance } from './ledger-support.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -24,7 +25,11 @@ describe('the message log', () => {
     const bea = await signUp(app, { name: 'Bea' });
     const gift = 'http://localhost:8100/api/pictures/gift-star.jpg';
     expect((await notice(ana, bea)).json()).toEqual({ message_id: expect.any(Number) });
+    // The letter and the gift are paid for first, as the app does.
+    await setBalance(app, ana, 17);
+    await deduct(app, ana, 7);
     await notice(ana, bea, { screen: 'letter', target: 1, image: false, title: 'Ana send you a letter' });
+    await deduct(app, ana, 10);
     await notice(ana, bea, { screen: 'gift', target: 2, image: gift });
 
     const entries = (await inbox(bea)).json();

@@ -19,6 +19,7 @@ import { MyApp, START_PERMISSIONS } from './app.component';
 import template from './app.component.html' with { loader: 'text' };
 import { CallLink } from './call-link';
 import { EventsService } from './events.service';
+import { LiveLink } from './live-link';
 import type { NavParams } from './page-nav';
 import type { PageName } from './pages';
 import { RootNav } from './root-nav.service';
@@ -73,6 +74,7 @@ describe('MyApp', () => {
         { provide: ClientsService, useValue: { logout: log('clients logout') } },
         { provide: HostedAuth, useValue: { signOut: log('hosted sign-out') } },
         ...(callLink ? [{ provide: CallLink, useValue: callLink }] : []),
+        { provide: LiveLink, useValue: { endLive: () => steps.push('end live') } },
       ],
     });
     // Ionic's elements stay inert (the outlet as a plain element); the root
@@ -274,11 +276,11 @@ describe('MyApp', () => {
   });
 
   describe('logout', () => {
-    it('starts the four steps in order without waiting for any', async () => {
+    it('starts the four steps in order without waiting for any, then ends live streaming', async () => {
       const fixture = await start();
       fixture.nativeElement.querySelectorAll('ion-menu ion-item')[5].click();
       expect(menu.calls).toEqual(['close']);
-      expect(steps).toEqual(['clients logout', 'gate made root', 'hosted sign-out', 'disconnect call client']);
+      expect(steps).toEqual(['clients logout', 'gate made root', 'hosted sign-out', 'disconnect call client', 'end live']);
     });
 
     it.each`
@@ -289,7 +291,7 @@ describe('MyApp', () => {
       call = link;
       const fixture = await start();
       fixture.componentInstance.logout();
-      expect(steps).toEqual(['clients logout', 'gate made root', 'hosted sign-out']);
+      expect(steps).toEqual(['clients logout', 'gate made root', 'hosted sign-out', 'end live']);
     });
   });
 });

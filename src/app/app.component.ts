@@ -17,6 +17,7 @@ import { MessageService } from '../services/message.service';
 import { CallLink } from './call-link';
 import { CallOverlay } from './call-overlay/call-overlay.component';
 import { EventsService } from './events.service';
+import { LiveLink } from './live-link';
 import { RootNav } from './root-nav.service';
 
 export type Lang = 'en' | 'es';
@@ -56,6 +57,7 @@ export class MyApp implements OnInit {
   private readonly menu = inject(MenuController);
   private readonly rootNav = inject(RootNav);
   private readonly callLink = inject(CallLink, { optional: true });
+  private readonly liveLink = inject(LiveLink, { optional: true });
 
   /** The gate is in the initial bundle, so the outlet has it at once. */
   readonly rootPage = HomePage;
@@ -100,6 +102,8 @@ export class MyApp implements OnInit {
     this.rootNav.setRoot('HomePage');
     this.hostedAuth.signOut().catch((err: unknown) => console.debug('hosted sign-out failed', err));
     if (this.callLink?.hasCallClient()) this.callLink.disconnectCallClient();
+    // The registration may be the live service's: a broadcast or a watched stream ends with it.
+    this.liveLink?.endLive();
   }
 
   goToInicio(): void {

@@ -6,7 +6,9 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { platformProviders } from '../platform/providers';
 import { ApiRTCService } from '../services/apiRTC.service';
+import { ApiRTCGroupService } from '../services/apiRTCGroup.service';
 import { CallLink } from './call-link';
+import { LiveLink } from './live-link';
 import { PAGE_LOADER } from './page-loader';
 import { loadPage } from './pages';
 import { AppSettings } from './settings';
@@ -26,6 +28,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       ...platformProviders(),
       provideCallKit(),
       { provide: CallLink, useExisting: ApiRTCService },
+      { provide: LiveLink, useExisting: ApiRTCGroupService },
     ],
   };
 }

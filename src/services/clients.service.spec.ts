@@ -148,6 +148,18 @@ describe('ClientsService', () => {
     expect(reads).toEqual({ CHAT: '10', CARTAS: 7 });
   });
 
+  it('keeps the rows of the statement, and keeps the earlier ones when it fails', async () => {
+    const row = { entry_id: 3, amount: -7, balance: 3, date: '2026-01-02T03:04:05.000Z', service: 'letter', with_id: 4, with_name: 'Bea', detail: null };
+    const done = clients.getStatement('5');
+    (await sent('clients/statement.php?client_id=5&limit=20')).flush(JSON.stringify([row]));
+    expect(await done).toBe(true);
+    expect(clients.getStatementValue()).toEqual([row]);
+    const failed = clients.getStatement(5);
+    (await sent('clients/statement.php?client_id=5&limit=20')).flush({ message: 'Sign in first' }, { status: 401, statusText: 'Unauthorized' });
+    expect(await failed).toBe(false);
+    expect(clients.getStatementValue()).toEqual([row]);
+  });
+
   it('gets one member record through the inherited operation', async () => {
     const done = clients.getResult('5');
     (await sent('clients/get.php?client_id=5')).flush('[{"client_id":"5","photo1":"a.jpg","odd":null}]');

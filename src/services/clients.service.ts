@@ -28,6 +28,23 @@ export interface CostAnswer {
   [field: string]: unknown;
 }
 
+/** One movement of the member's credits, as the statement answers it; newest first. */
+export interface StatementRow {
+  entry_id: number;
+  /** Negative for a deduction, positive for a purchase. */
+  amount: number;
+  /** The balance right after. */
+  balance: number;
+  /** ISO timestamp. */
+  date: string;
+  /** "chat", "letter", "gift", "call", "live", "purchase", or null while no paid action has used it. */
+  service: string | null;
+  with_id: number | null;
+  with_name: string | null;
+  /** The plan bought, or the gift given. */
+  detail: string | null;
+}
+
 /** Sign-in, registration, profile, search, prices and credits of the members. */
 @Injectable({ providedIn: 'root' })
 export class ClientsService extends BaseServiceService<Client[]> {
@@ -43,6 +60,8 @@ export class ClientsService extends BaseServiceService<Client[]> {
   userList: unknown = [];
   /** Price from the last price answer. */
   cost: number | string | undefined;
+  /** Rows of the last statement answer. */
+  statement: StatementRow[] = [];
 
   login(fields: { email: string; password: string }): Promise<boolean> {
     return this.keepUser(this.utilsService.httpPOST('clients/login.php', undefined, fields));
@@ -89,6 +108,18 @@ export class ClientsService extends BaseServiceService<Client[]> {
 
   restaCreditos(qty: number, client_id: string | number): Promise<boolean> {
     return this.keepList(this.utilsService.httpPOST('clients/resta_creditos.php', { qty, client_id }));
+  }
+
+  /** The member's last `limit` credit movements, newest first; ids go into the path unencoded. */
+  async getStatement(client_id: string | number, limit = 20): Promise<boolean> {
+    const answer = await this.utilsService.httpGET(`clients/statement.php?client_id=${client_id}&limit=${limit}`);
+    if (answer === false) return false;
+    this.statement = Array.isArray(answer) ? (answer as StatementRow[]) : [];
+    return true;
+  }
+
+  getStatementValue(): StatementRow[] {
+    return this.statement;
   }
 
   getClient(): unknown {

@@ -14,6 +14,13 @@ export class FakeCallClient extends CallClient {
   readonly refused: string[] = [];
   readonly hungUpCalls: string[] = [];
   hangUps = 0;
+  /** Broadcasts published, with the id each was given. */
+  readonly published: { id: string; roomId: string; sessionId: string; token: string; audioOnly: boolean; data: UserData }[] = [];
+  /** The room's streams this client can find by id. */
+  readonly available = new Map<string, RoomStream>();
+  /** Stream ids of each subscription. */
+  readonly subscribed: string[][] = [];
+  users: ConnectedUser[] = [];
 
   constructor(private readonly nextId: () => string) {
     super();
@@ -38,12 +45,18 @@ export class FakeCallClient extends CallClient {
   hangUp(): void { this.hangUps += 1; }
   hangUpCall(callId: string): boolean { this.hungUpCalls.push(callId); return true; }
   sendData(): boolean { return false; }
-  joinConferenceRoom(): void {}
-  publish(_r: string, _s: string, _t: string, _a: boolean, _d: UserData): string { return this.nextId(); }
-  getAvailableStreamList(): RoomStream[] { return []; }
-  getAvailableStream(): RoomStream | undefined { return undefined; }
-  subscribe(): void {}
-  connectedUsers(): ConnectedUser[] { return []; }
+  joinConferenceRoom(room: string): void { this.settings.push(`join ${room}`); }
+  publish(roomId: string, sessionId: string, token: string, audioOnly: boolean, data: UserData): string {
+    const id = this.nextId();
+    this.published.push({ id, roomId, sessionId, token, audioOnly, data });
+    return id;
+  }
+  getAvailableStreamList(): RoomStream[] { return [...this.available.values()]; }
+  getAvailableStream(streamId: string): RoomStream | undefined { return this.available.get(streamId); }
+  subscribe(streams: Array<RoomStream | string>): void {
+    this.subscribed.push(streams.map((s) => (typeof s === 'string' ? s : s.id)));
+  }
+  connectedUsers(): ConnectedUser[] { return this.users; }
   calls(): CallSummary[] { return []; }
 }
 
@@ -109,7 +122,8 @@ export class FakeCallKit extends CallKit {
     return client;
   }
 
-  connectedUsers(): ConnectedUser[] { return []; }
+  users: ConnectedUser[] = [];
+  connectedUsers(): ConnectedUser[] { return this.users; }
 
   attachMediaStream(element: HTMLMediaElement, stream: MediaStream): void {
     element.srcObject = stream;

@@ -65,7 +65,11 @@ export class FakeClientsService {
   readonly list = new FakeCall((answer) => (this.result = answer));
   readonly record = new FakeCall((answer) => (this.result = answer));
   readonly found = new FakeCall((answer) => (this.userList = answer));
+  statement: unknown = [];
+  readonly statementCall = new FakeCall((answer) => (this.statement = answer));
   getResults(params?: unknown): Promise<boolean> { return this.list.run(params); }
+  getStatement(id: unknown): Promise<boolean> { return this.statementCall.run(id); }
+  getStatementValue(): unknown { return this.statement; }
   getResult(id: unknown): Promise<boolean> { return this.record.run(id); }
   getVarResults(): unknown { return this.result; }
   search(fields: unknown): Promise<boolean> { return this.found.run(fields); }

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { catalogRepository } from '../db/repositories/catalog.js';
+import { creditsRepository } from '../db/repositories/credits.js';
+import { ledgerRepository, type LedgerUse } from '../db/repositories/ledger.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { messagesRepository } from '../db/repositories/messages.js';
-import { HttpError, memberOf, requireMember, requireSame, toId } from './http.js';
+import { HttpError, memberOf, refusal, requireMember, requireSame, toId } from './http.js';
 import { mainPhoto } from './records.js';
 import { InboxMessage, MessageBody, QueryId, SupportBody } from './schemas.js';
 
@@ -12,25 +15,42 @@ const LIST_SIZE = 200;
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const messages = messagesRepository(app.db);
   const members = membersRepository(app.db);
+  const credits = creditsRepository(app.db);
+  const catalog = catalogRepository(app.db);
+  const ledger = ledgerRepository(app.db, app.clock.now);
   const publicUrl = app.config.publicUrl;
+
+  /** What a letter or a gift to `recipient` must have been paid with; null for the notices of chats and calls, paid where they happen. */
+  async function charge(screen: string, target: number | string, recipient: number): Promise<{ least: number; use: LedgerUse } | null> {
+    if (screen === 'letter') return { least: (await credits.cost('CARTAS')) ?? 0, use: { service: 'letter', counterpart: recipient } };
+    if (screen !== 'gift') return null;
+    const gift = await catalog.gift(toId(target));
+    if (!gift) throw new HttpError(400, 'Unknown gift');
+    return { least: Number(gift.credit), use: { service: 'gift', counterpart: recipient, detail: gift.gift } };
+  }
 
   app.post('/messages/insert.php', { schema: { body: MessageBody } }, async (request) => {
     const body = request.body;
     const sender = await requireMember(app, request, body.sender_id);
     const recipient = toId(body.client_id);
     if (!(await members.exists(recipient))) throw new HttpError(400, 'Unknown recipient');
-    const messageId = await messages.insert({
-      client_id: recipient,
-      sender_id: sender,
-      title: body.title,
-      message: body.message,
-      target: String(body.target),
-      screen: body.screen,
-      image: typeof body.image === 'string' ? body.image : '',
-      is_read: 0,
-      date: new Date().toISOString(),
+    const paid = await charge(body.screen, body.target, recipient);
+    // The entry is stored only together with the deduction it uses.
+    const messageId = await app.db.transaction().execute(async (trx) => {
+      if (paid && !(await ledger.consume(sender, paid.least, paid.use, undefined, trx))) return null;
+      return messagesRepository(trx).insert({
+        client_id: recipient,
+        sender_id: sender,
+        title: body.title,
+        message: body.message,
+        target: String(body.target),
+        screen: body.screen,
+        image: typeof body.image === 'string' ? body.image : '',
+        is_read: 0,
+        date: new Date().toISOString(),
+      });
     });
-    return { message_id: messageId };
+    return messageId === null ? refusal('NO_CREDITS') : { message_id: messageId };
   });
 
   app.get(

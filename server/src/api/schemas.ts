@@ -166,3 +166,22 @@ export const InboxMessage = Type.Object({
   date: Type.String(),
   photo1: Type.String(),
 });
+
+/** One row of a member's credit statement. */
+export const StatementRow = Type.Object({
+  entry_id: Type.Integer(),
+  /** Negative for a deduction, positive for a purchase. */
+  amount: Type.Integer(),
+  /** The balance right after. */
+  balance: Type.Integer(),
+  /** ISO timestamp. */
+  date: Type.String(),
+  /** What it paid for: "chat", "letter", "gift", "call", "live" or "purchase"; null while no paid action has used it. */
+  service: NullableText,
+  /** The other member of a chat, letter, gift or call, and the name it has now. */
+  with_id: NullableInteger,
+  with_name: NullableText,
+  /** The plan bought, or the gift given. */
+  detail: NullableText,
+});
+export type StatementRow = Static<typeof StatementRow>;

@@ -7,6 +7,7 @@ import type {
   RoomStream,
   UserData,
 } from '../../../protocol/calls.js';
+import type { MinuteBilling } from './billing.js';
 
 /** One signalling socket as the hub sees it. */
 export interface CallPeer {
@@ -68,6 +69,9 @@ export class CallHub {
   private readonly calls = new Map<string, Call>();
   private readonly rooms = new Map<string, Room>();
   private readonly streams = new Map<string, Published>();
+
+  /** Without `billing` nothing is charged; the service always has it. */
+  constructor(private readonly billing?: MinuteBilling) {}
 
   /** Binds a checked registration; a member registered elsewhere loses the older socket. */
   register(peer: CallPeer, userId: string, nickname: string, userData: UserData): Member {
@@ -151,6 +155,17 @@ export class CallHub {
     if (call.state !== 'ringing') return this.refuse(member, 'the call is already accepted', callId);
     call.state = 'accepted';
     call.caller.peer.send({ type: 'call.accepted', callId });
+    // The side that placed the call pays each minute; a viewer's stream is the broadcast's.
+    if (call.streamId === undefined) {
+      this.billing?.start(`call:${call.id}`, Number(call.caller.userId), 'call', Number(call.callee.userId), () => this.endUnpaid(call));
+    }
+  }
+
+  /** An unpaid minute: the call ends for both. */
+  private endUnpaid(call: Call): void {
+    if (this.calls.get(call.id) !== call) return;
+    this.end(call, call.caller, 'disconnected');
+    call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'disconnected' });
   }
 
   private refuseCall(member: Member, callId: string): void {
@@ -195,6 +210,14 @@ export class CallHub {
     };
     this.streams.set(frame.streamId, { stream, owner: member, roomId: room.id });
     this.announce(room);
+    this.billing?.start(`live:${frame.streamId}`, Number(member.userId), 'live', null, () => this.removeUnpaid(frame.streamId, member));
+  }
+
+  /** An unpaid minute: the stream leaves the room, and the broadcaster is told why. */
+  private removeUnpaid(streamId: string, owner: Member): void {
+    if (this.streams.get(streamId)?.owner !== owner) return;
+    this.refuse(owner, 'NO_CREDITS', streamId);
+    this.unpublish(streamId);
   }
 
   private subscribe(viewer: Member, streamId: string): void {
@@ -212,6 +235,7 @@ export class CallHub {
     const published = this.streams.get(streamId);
     if (!published) return;
     this.streams.delete(streamId);
+    this.billing?.stop(`live:${streamId}`);
     for (const call of [...this.calls.values()]) if (call.streamId === streamId) this.end(call, call.callee, 'Hangup_From_Caller');
     const room = this.rooms.get(published.roomId);
     if (!room) return;
@@ -230,6 +254,7 @@ export class CallHub {
   /** Removes the call and tells `notified` why; the other side ended it itself. */
   private end(call: Call, notified: Member, reason: HangupReason): void {
     this.calls.delete(call.id);
+    this.billing?.stop(`call:${call.id}`);
     notified.peer.send({ type: 'call.ended', callId: call.id, reason });
   }
 

@@ -2,14 +2,25 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { CALLS_SOCKET_PATH } from '../../../protocol/calls.js';
 import { heartbeat } from '../heartbeat.js';
+import { creditsRepository } from '../db/repositories/credits.js';
+import { ledgerRepository } from '../db/repositories/ledger.js';
+import { MinuteBilling, type MinuteCharge } from './billing.js';
 import { CallConnection } from './connection.js';
 import { CallHub } from './hub.js';
-
 
 /** Call signalling and the live room, on one WebSocket per registration. */
 const callsPlugin: FastifyPluginAsync = async (app) => {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
-  const hub = new CallHub();
+  const credits = creditsRepository(app.db);
+  const ledger = ledgerRepository(app.db, app.clock.now);
+  const charge: MinuteCharge = async (payer, billed, counterpart, windowMs) => {
+    const price = await credits.cost(billed === 'call' ? 'VIDEOCHAT' : 'STREAMING');
+    if (price === undefined) return 'unpriced';
+    return ledger.consume(payer, price, { service: billed, counterpart }, windowMs);
+  };
+  const billing = new MinuteBilling(charge, app.clock, app.log);
+  app.addHook('onClose', async () => billing.stopAll());
+  const hub = new CallHub(billing);
   const memberFor = (token: string) => app.sessions.memberFor(token);
   const watch = heartbeat(app);
   app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket) => {

@@ -182,6 +182,28 @@ export interface PaymentTable {
   paid_at: string;
 }
 
+/**
+ * One movement of a member's credits: a deduction (amount <= 0) or a
+ * purchase (amount > 0), with the balance it left. `service` is null on a
+ * deduction that no paid action has used yet.
+ */
+export interface LedgerTable {
+  entry_id: Generated<number>;
+  client_id: number;
+  kind: 'deduction' | 'purchase';
+  amount: number;
+  balance: number;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+  /** What it paid for: "chat", "letter", "gift", "call", "live", or "purchase". */
+  service: string | null;
+  /** The other member of a chat, letter, gift or call. */
+  counterpart_id: number | null;
+  /** The plan bought, or the gift given. */
+  detail: string | null;
+  used_at: number | null;
+}
+
 /** Every table of the stack: the backend's, the hosted services' and the sandbox payment site's. */
 export interface Database {
   clients: ClientTable;
@@ -204,4 +226,5 @@ export interface Database {
   hosted_accounts: HostedAccountTable;
   hosted_device_topics: HostedDeviceTopicTable;
   payments: PaymentTable;
+  ledger: LedgerTable;
 }

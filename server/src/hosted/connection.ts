@@ -4,7 +4,7 @@ import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../..
 import type { AccountsStore } from './accounts.js';
 import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
 import type { Hub, Peer } from './hub.js';
-import type { ListsStore } from './lists-store.js';
+import { AppendNotPaid, type AppendPayment, type ListsStore } from './lists-store.js';
 
 /** Above this many unsent bytes a client counts as too slow and is dropped. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -15,6 +15,8 @@ export interface ConnectionDeps {
   hub: Hub;
   lists: ListsStore;
   accounts: AccountsStore;
+  /** What a chat text appended by `member` on `path` must have been paid with. */
+  chatPayment(member: number, path: string, message: string): AppendPayment;
   memberFor(token: string): Promise<number | null>;
   /** Counts a password attempt on an account; false when this caller made too many. */
   mayTryAccount(email: string): boolean;
@@ -129,7 +131,7 @@ export class HostedConnection implements Peer {
     try {
       await this.handle(frame);
     } catch (err) {
-      if (err instanceof Refusal) {
+      if (err instanceof Refusal || err instanceof AppendNotPaid) {
         this.send({ type: 'error', id: frame.id, message: err.message });
       } else {
         this.deps.log.error({ err, type: frame.type }, 'hosted frame failed');
@@ -187,9 +189,11 @@ export class HostedConnection implements Peer {
         const record = withoutPrivateFields(frame.record);
         const text = recordText(record);
         if (text === null) throw new Refusal('Record too large');
+        if (typeof record.message !== 'string') throw new Refusal('The message must be a text');
         const { hub, lists } = this.deps;
+        const pay = this.deps.chatPayment(member, frame.path, record.message);
         const stored = await hub.serial(frame.path, async () => {
-          const result = await lists.append(frame.path, member, frame.id, record, text);
+          const result = await lists.append(frame.path, member, frame.id, record, pay, text);
           if (!result.repeated) hub.publishAdded(frame.path, result.key, result.value, result.text);
           return result;
         });

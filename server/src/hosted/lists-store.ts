@@ -1,5 +1,6 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { ListItem } from '../../../protocol/hosted.js';
+import { input, prepare } from '../db/prepared.js';
 import { KeyGenerator } from './keys.js';
 import type { Database } from '../db/schema.js';
 
@@ -12,18 +13,50 @@ export interface AppendResult {
   repeated: boolean;
 }
 
+/** Pays for an append inside its transaction; false when there is nothing to pay with. */
+export type AppendPayment = (trx: Kysely<Database>) => Promise<boolean>;
+
+/** An append that its payment refused: nothing was stored. */
+export class AppendNotPaid extends Error {
+  constructor() {
+    super('NO_CREDITS');
+  }
+}
+
 /** Durable storage of the real-time lists. */
 export interface ListsStore {
   /** The list ordered by key, or only the records after `after`. */
   read(path: string, after?: string): Promise<ListItem[]>;
-  /** Stores the record (`text` is its JSON, when the caller has it) under a new key; resolves once it is stored. */
-  append(path: string, memberId: number, requestId: string, value: Record<string, unknown>, text?: string): Promise<AppendResult>;
+  /**
+   * Stores the record (`text` is its JSON, when the caller has it) under a new
+   * key, only if `pay` succeeds in the same transaction (else AppendNotPaid);
+   * resolves once it is stored. A resend of a record stored before answers
+   * with that record and pays nothing.
+   */
+  append(
+    path: string,
+    memberId: number,
+    requestId: string,
+    value: Record<string, unknown>,
+    pay: AppendPayment,
+    text?: string,
+  ): Promise<AppendResult>;
 }
 
 export async function createListsStore(db: Kysely<Database>, now: () => number = Date.now): Promise<ListsStore> {
   const newest = await db.selectFrom('hosted_list_items').select((eb) => eb.fn.max('key').as('key')).executeTakeFirst();
   const keys = new KeyGenerator(now, newest?.key ?? null);
   const insert = compileInsert(db);
+  const earlier = prepare(
+    db
+      .selectFrom('hosted_list_items')
+      .select(['key', 'value'])
+      .where('path', '=', input(0))
+      .where('member_id', '=', input(1))
+      .where('request_id', '=', input(2))
+      .compile(),
+    3,
+  );
 
   return {
     async read(path, after) {
@@ -33,19 +66,18 @@ export async function createListsStore(db: Kysely<Database>, now: () => number =
       return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Record<string, unknown> }));
     },
 
-    async append(path, memberId, requestId, value, text = JSON.stringify(value)) {
-      const key = keys.next();
-      const inserted = await db.executeQuery({ ...insert, parameters: [path, key, text, memberId, requestId, now()] });
-      if (Number(inserted.numAffectedRows ?? 0) > 0) return { key, value, text, repeated: false };
-      // A resend of an append stored before: answer with the stored record.
-      const earlier = await db
-        .selectFrom('hosted_list_items')
-        .select(['key', 'value'])
-        .where('path', '=', path)
-        .where('member_id', '=', memberId)
-        .where('request_id', '=', requestId)
-        .executeTakeFirstOrThrow();
-      return { key: earlier.key, value: JSON.parse(earlier.value) as Record<string, unknown>, text: earlier.value, repeated: true };
+    async append(path, memberId, requestId, value, pay, text = JSON.stringify(value)) {
+      return db.transaction().execute(async (trx) => {
+        const stored = (await trx.executeQuery(earlier([path, memberId, requestId]))).rows[0];
+        // A resend of an append stored before: answer with the stored record.
+        if (stored) return { key: stored.key, value: JSON.parse(stored.value) as Record<string, unknown>, text: stored.value, repeated: true };
+        if (!(await pay(trx))) throw new AppendNotPaid();
+        const key = keys.next();
+        const inserted = await trx.executeQuery({ ...insert, parameters: [path, key, text, memberId, requestId, now()] });
+        // Stored meanwhile by another process: undo the payment with the rest.
+        if (Number(inserted.numAffectedRows ?? 0) === 0) throw new Error('append stored concurrently');
+        return { key, value, text, repeated: false };
+      });
     },
   };
 }

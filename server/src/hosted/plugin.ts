@@ -6,6 +6,7 @@ import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
 import '../types.js';
 import { createAccountsStore } from './accounts.js';
+import { chatPayment } from './chat-charge.js';
 import { HostedConnection, type SocialProvider } from './connection.js';
 import { createDeviceTopics, httpDevicePush } from './device-push.js';
 import { Hub } from './hub.js';
@@ -23,6 +24,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const hub = new Hub();
   const lists = await createListsStore(db);
   const accounts = createAccountsStore(db);
+  const payment = chatPayment(db, app.clock.now);
   const deviceTopics = createDeviceTopics(db);
   // Off unless the server has a device push credential.
   const settings = app.config.devicePush;
@@ -36,7 +38,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const attempts = signInLimit();
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
     const mayTryAccount = (email: string) => attempts(request.ip, email);
-    const connection = new HostedConnection(socket, { hub, lists, accounts, memberFor, mayTryAccount, verifySocial, log: app.log });
+    const connection = new HostedConnection(socket, { hub, lists, accounts, chatPayment: payment, memberFor, mayTryAccount, verifySocial, log: app.log });
     watch(connection, socket);
   });
 

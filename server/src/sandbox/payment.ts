@@ -4,6 +4,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import { QueryId } from '../api/schemas.js';
 import { sameKey } from '../auth/tokens.js';
+import { ledgerRepository } from '../db/repositories/ledger.js';
 import { escapeHtml } from './html.js';
 
 const COOKIE = 'solvane_pay';
@@ -182,11 +183,7 @@ ${hidden('form', formToken(token!, clientId, planId, payment, issued))}
           .onConflict((oc) => oc.column('payment_id').doNothing())
           .executeTakeFirst();
         if (Number(stored.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
-        await trx
-          .updateTable('clients')
-          .set((eb) => ({ credits: eb('credits', '+', credit) }))
-          .where('client_id', '=', member)
-          .execute();
+        await ledgerRepository(trx, app.clock.now).purchase(member, credit, chosen.plan);
         return true;
       });
       if (!paid) {

@@ -4,6 +4,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { CallKit } from '../../platform/call-kit/call-kit';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ApiRTCService } from '../../services/apiRTC.service';
+import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
 import { UtilsService } from '../../services/utils.service';
@@ -105,6 +106,24 @@ describe('CallOverlay', () => {
     expect(columns()).toEqual(['', 'Hangup', '']);
     calls.inCall = false;
     await rendered();
+    expect(columns()).toEqual(['', '', '']);
+  });
+
+  it('the live bar shows only HANGUP, only while the live service is in a stream; HANGUP closes the live regions', async () => {
+    const live = TestBed.inject(ApiRTCGroupService);
+    const regions = TestBed.inject(OverlayRegions);
+    const liveBar = () => Array.from(region('controls-group').querySelectorAll('ion-button'), (b) => b.textContent!.trim());
+    regions.show('remote-group', 'controls-group');
+    live.inCall = true;
+    await rendered();
+    expect(liveBar()).toEqual(['Hangup']);
+    region('remote-group').append(document.createElement('video'));
+    region('controls-group').querySelector<HTMLElement>('.hangup')!.click();
+    await rendered();
+    expect(shown()).toEqual([]);
+    expect(region('remote-group').children).toHaveLength(0);
+    expect(live.inCall).toBe(false);
+    expect(liveBar()).toEqual([]);
     expect(columns()).toEqual(['', '', '']);
   });
 

@@ -2,12 +2,13 @@ import { Component, ViewEncapsulation, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiRTCService } from '../../services/apiRTC.service';
+import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { OverlayRegion } from './overlay-regions';
 
 /**
  * The call overlay of the root view: six regions over every screen, shown,
- * hidden and filled by the call and live services, and the call bar. The
- * bar's controls follow the call service's flags at once.
+ * hidden and filled by the call and live services, and their two bars. Each
+ * bar's controls follow its service's flags at once.
  */
 @Component({
   selector: 'call-overlay',
@@ -19,6 +20,7 @@ import { OverlayRegion } from './overlay-regions';
 })
 export class CallOverlay {
   protected readonly calls = inject(ApiRTCService);
+  protected readonly live = inject(ApiRTCGroupService);
 
   /** ACCEPT and REJECT: a call rings on this device and is not taken yet. */
   readonly ringing = computed(() => !this.calls.inCall && this.calls.incomingCallId !== 0);
@@ -34,5 +36,10 @@ export class CallOverlay {
 
   reject(): void {
     this.calls.refuseCall();
+  }
+
+  /** Leaves the watched stream or ends the broadcast, and closes the live regions. */
+  colgarGroup(): void {
+    this.live.clean(true);
   }
 }

@@ -1,19 +1,89 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  ViewDidEnter,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { videocam } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
+import type { RoomStream } from '../../platform/call-kit/call-kit';
+import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
+import { UtilsService } from '../../services/utils.service';
+import { LiveEntry, liveEntries, liveName } from './live-entries';
 
+/** The live list: enters viewer mode, lists the members broadcasting now and watches the one tapped. */
 @Component({
   selector: 'page-en-vivo',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button aria-label="menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'LIVE' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonIcon,
+    TranslatePipe,
+  ],
+  templateUrl: './en-vivo.page.html',
+  styleUrl: './en-vivo.page.scss',
 })
-export class EnVivoPage {
+export class EnVivoPage implements ViewDidEnter {
+  private readonly live = inject(ApiRTCGroupService);
+  private readonly regions = inject(OverlayRegions);
+  private readonly utils = inject(UtilsService);
+  private notices: Subscription | null = null;
+
+  /** The current broadcasts; missing until the first notice after the join. */
+  readonly users = signal<LiveEntry[] | undefined>(undefined);
+  /** Rows: the broadcasts that carry video, in the order of `users`. */
+  readonly rows = computed(() => (this.users() ?? []).filter((entry) => entry.stream.video === true));
+  readonly none = computed(() => (this.users()?.length ?? 0) === 0);
+  readonly name = liveName;
+
+  constructor() {
+    addIcons({ videocam });
+    inject(DestroyRef).onDestroy(() => this.notices?.unsubscribe());
+  }
+
+  /** Every entry registers anew for live mode, as a viewer, and follows the room's notices. */
+  ionViewDidEnter(): void {
+    this.live.viewer = true;
+    this.followNotices();
+    void this.live.joinMCUSession();
+  }
+
+  picture(entry: LiveEntry): string {
+    return `${this.utils.getUrl()}clients/getImage.php?id=${entry.stream.attributes.callerId}`;
+  }
+
+  seeVideo(stream: RoomStream): void {
+    this.live.inCall = true;
+    console.debug('VIENDO VIDEOSTREAMING');
+    this.regions.show('remote-group', 'controls-group');
+    this.live.subscribeToUserStream(stream.id);
+  }
+
+  private followNotices(): void {
+    if (this.notices) return;
+    this.notices = this.live.getUserlist().subscribe((notice) => {
+      const entries = liveEntries(notice, this.live.connectedUsers());
+      if (entries) this.users.set(entries);
+    });
+  }
 }

@@ -2,16 +2,19 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActionSheetController, LoadingController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
 import { RootNav } from '../../app/root-nav.service';
 import { Camera } from '../../platform/camera/camera';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
+import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { FcmService } from '../../services/fcm.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakeRootNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { FakeActionSheetController, FakeBackend, FakeCamera } from '../../testing/profile-fakes';
+import { FakeLiveService } from '../../testing/live-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
 import { MiPerfilPage, adultBirthYear, dayMonthYear } from './mi-perfil.page';
@@ -42,8 +45,10 @@ describe('MiPerfilPage', () => {
   let camera: FakeCamera;
   let loading: FakeLoadingController;
   let sheets: FakeActionSheetController;
+  let live: FakeLiveService;
 
   beforeEach(() => {
+    live = new FakeLiveService();
     backend = new FakeBackend();
     backend.answers.set('maritals/list.php', [{ marital_id: 1, marital: 'Soltero' }, { marital_id: 4, marital: 'Casado' }]);
     backend.answers.set('countrys/list.php', [{ country_id: 3, country: 'Chile' }, { country_id: 5, country: 'Perú' }]);
@@ -69,6 +74,7 @@ describe('MiPerfilPage', () => {
         { provide: GoogleSignIn, useValue: {} },
         { provide: FacebookSignIn, useValue: {} },
         { provide: HostedAuth, useValue: {} },
+        { provide: ApiRTCGroupService, useValue: live },
       ],
     });
     // The template is rendered with the toolkit's elements left as plain elements.
@@ -378,5 +384,14 @@ describe('MiPerfilPage', () => {
     element(fixture, '.streaming').click();
     expect(go).toHaveBeenCalledTimes(1);
     expect(element<HTMLImageElement>(fixture, '.streaming img').getAttribute('width')).toBe('40');
+  });
+
+  it('goToStreaming opens the live regions and joins the room as the broadcaster, HANGUP shown', async () => {
+    const fixture = await enter();
+    live.viewer = true;
+    fixture.componentInstance.goToStreaming();
+    const regions = TestBed.inject(OverlayRegions);
+    expect(live.joins).toEqual([{ viewer: false, inCall: true }]);
+    expect([regions.isShown('remote-group'), regions.isShown('controls-group'), regions.isShown('remote')]).toEqual([true, true, false]);
   });
 });

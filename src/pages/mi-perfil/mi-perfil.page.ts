@@ -7,9 +7,11 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera, images } from 'ionicons/icons';
+import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
 import { RootNav } from '../../app/root-nav.service';
 import { Camera } from '../../platform/camera/camera';
 import { SessionStore } from '../../platform/session-store/session-store';
+import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { Client, ClientsService } from '../../services/clients.service';
 import { Country, CountryService } from '../../services/country.service';
 import { ClientInterest, InterestService } from '../../services/interest.service';
@@ -62,6 +64,8 @@ export class MiPerfilPage {
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly camera = inject(Camera);
   private readonly rootNav = inject(RootNav);
+  private readonly live = inject(ApiRTCGroupService);
+  private readonly regions = inject(OverlayRegions);
 
   readonly client = signal<Client>({});
   current_user: string | null = null;
@@ -196,12 +200,15 @@ export class MiPerfilPage {
   }
 
   /**
-   * The member's own broadcast is the live streaming service's to start (it
-   * sets itself broadcasting, shows the overlay's group regions and joins the
-   * room). The app has no live streaming service yet, so nothing starts here.
+   * The member broadcasts rather than watches: the live regions open with
+   * HANGUP, and the live service joins the room, checks the credits and
+   * publishes the camera.
    */
   private startOwnBroadcast(): void {
-    console.debug('live streaming is not available yet');
+    this.live.inCall = true;
+    this.live.viewer = false;
+    this.regions.show('remote-group', 'controls-group');
+    void this.live.joinMCUSession();
   }
 
   private async loadProfile(): Promise<void> {

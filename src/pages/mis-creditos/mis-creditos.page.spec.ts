@@ -87,6 +87,77 @@ describe('MisCreditosPage', () => {
     expect(clients.record.args).toEqual([['7'], ['7'], ['7']]);
   });
 
+  describe('the statement below the button', () => {
+    const row = (entry_id: number, service: string | null, amount: number, balance: number, extra: Record<string, unknown> = {}) => ({
+      entry_id, amount, balance, service, date: new Date(Date.now() - 3 * 3_600_000).toISOString(), with_id: 8, with_name: 'Bea', detail: null, ...extra,
+    });
+    const rows = [
+      row(9, 'call', -7, 5),
+      row(8, 'live', -6, 12),
+      row(7, 'gift', -10, 18, { detail: 'Estrella' }),
+      row(6, 'letter', -7, 28),
+      row(5, 'chat', 0, 35),
+      row(4, null, -2, 35),
+      row(3, 'purchase', 40, 37, { with_id: null, with_name: null, detail: '40_CREDITS' }),
+    ];
+    const lines = (fixture: ComponentFixture<MisCreditosPage>) =>
+      Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.movement'), (item) =>
+        ['.what', '.amount', '.after', '.when'].map((selector) => shownText(item.querySelector(selector))),
+      );
+
+    it.each([
+      ['en', 'Where your credits went', [
+        ['Video call minute with Bea', '-7', 'Balance 5', '3 hours ago'],
+        ['Live broadcast minute', '-6', 'Balance 12', '3 hours ago'],
+        ['Gift to Bea', '-10', 'Balance 18', '3 hours ago'],
+        ['Letter to Bea', '-7', 'Balance 28', '3 hours ago'],
+        ['Chat with Bea', '0', 'Balance 35', '3 hours ago'],
+        ['Credits deducted', '-2', 'Balance 35', '3 hours ago'],
+        ['Purchase: 40 credits', '+40', 'Balance 37', '3 hours ago'],
+      ]],
+      ['es', 'En qué se usaron tus créditos', [
+        ['Minuto de videollamada con Bea', '-7', 'Saldo 5', 'hace 3 horas'],
+        ['Minuto de transmisión en vivo', '-6', 'Saldo 12', 'hace 3 horas'],
+        ['Regalo a Bea', '-10', 'Saldo 18', 'hace 3 horas'],
+        ['Carta a Bea', '-7', 'Saldo 28', 'hace 3 horas'],
+        ['Chat con Bea', '0', 'Saldo 35', 'hace 3 horas'],
+        ['Créditos descontados', '-2', 'Saldo 35', 'hace 3 horas'],
+        ['Compra: 40 créditos', '+40', 'Saldo 37', 'hace 3 horas'],
+      ]],
+    ])('in %s lists each movement with what it paid for, its amount, the balance after and when', async (lang, heading, shown) => {
+      TestBed.inject(TranslateService).use(lang);
+      clients.statementCall.answer = rows;
+      const fixture = TestBed.createComponent(MisCreditosPage);
+      await enter(fixture);
+      expect(text(fixture, '.statement ion-list-header')).toBe(heading);
+      expect(lines(fixture)).toEqual(shown);
+      expect(clients.statementCall.args).toEqual([['7']]);
+    });
+
+    it('shows at most 20 movements, reads them at every entry, and keeps them when a read fails', async () => {
+      clients.statementCall.answer = Array.from({ length: 25 }, (_, i) => row(100 - i, 'chat', -1, 50 - i));
+      const fixture = TestBed.createComponent(MisCreditosPage);
+      await enter(fixture);
+      expect(lines(fixture)).toHaveLength(20);
+      clients.statementCall.answer = [row(200, 'letter', -7, 3)];
+      await enter(fixture);
+      expect(lines(fixture).map((line) => line[0])).toEqual(['Letter to Bea']);
+      clients.statementCall.answer = false;
+      await enter(fixture);
+      expect(lines(fixture).map((line) => line[0])).toEqual(['Letter to Bea']);
+      expect(clients.statementCall.args).toHaveLength(3);
+    });
+
+    it('shows no list while there is no movement, and asks for none without a member', async () => {
+      const fixture = TestBed.createComponent(MisCreditosPage);
+      await enter(fixture);
+      expect((fixture.nativeElement as HTMLElement).querySelector('.statement')).toBeNull();
+      session.values.delete('client');
+      await enter(fixture);
+      expect(clients.statementCall.args).toEqual([['7']]);
+    });
+  });
+
   it('"Buy credits" pushes the packages page on its own stack', async () => {
     const fixture = TestBed.createComponent(MisCreditosPage);
     await enter(fixture);

@@ -1,14 +1,83 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonNav, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
-import { Client, ClientsService } from '../../services/clients.service';
+import { Client, ClientsService, StatementRow } from '../../services/clients.service';
+import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 
-/** "My credits": the balance as the backend holds it, read afresh at every entry. */
+/** One line of the statement as the screen shows it: a translation key and what goes into it. */
+export interface StatementLine {
+  id: number;
+  what: string;
+  name: string;
+  /** A plan's name, itself a translation key ("40_CREDITS"). */
+  plan: string;
+  amount: string;
+  credit: boolean;
+  balance: number;
+  date: string;
+}
+
+/** What each kind of movement reads as. */
+const WHAT: Record<string, string> = {
+  chat: 'STATEMENT_CHAT',
+  letter: 'STATEMENT_LETTER',
+  gift: 'STATEMENT_GIFT',
+  call: 'STATEMENT_CALL',
+  live: 'STATEMENT_LIVE',
+  purchase: 'STATEMENT_PURCHASE',
+};
+
+/** How many movements the page shows. */
+export const STATEMENT_LINES = 20;
+
+export function statementLine(row: StatementRow): StatementLine {
+  const amount = Number(row.amount);
+  return {
+    id: row.entry_id,
+    what: (row.service && WHAT[row.service]) || 'STATEMENT_DEDUCTION',
+    name: row.with_name ?? '',
+    plan: row.service === 'purchase' ? (row.detail ?? '') : '',
+    amount: amount > 0 ? `+${amount}` : String(amount),
+    credit: amount > 0,
+    balance: Number(row.balance),
+    date: row.date,
+  };
+}
+
+/** "My credits": the balance as the backend holds it and where the credits went, read afresh at every entry. */
 @Component({
   selector: 'page-mis-creditos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    TranslatePipe,
+    RelativeTimePipe,
+  ],
   templateUrl: './mis-creditos.page.html',
   styleUrl: './mis-creditos.page.scss',
 })
@@ -20,9 +89,14 @@ export class MisCreditosPage implements ViewWillEnter {
 
   /** The own record; null until it has loaded. */
   readonly current_user = signal<Client | null>(null);
+  /** The last movements, newest first; empty until they have loaded. */
+  readonly statement = signal<StatementLine[]>([]);
+  readonly now = clockSignal();
+  readonly lang = inject(TranslateService).currentLang;
 
   ionViewWillEnter(): void {
     void this.getMyCredits();
+    void this.getStatement();
   }
 
   async getMyCredits(): Promise<void> {
@@ -34,6 +108,19 @@ export class MisCreditosPage implements ViewWillEnter {
       if (record && typeof record === 'object') this.current_user.set(record);
     } catch (err) {
       console.debug('balance not loaded', err);
+    }
+  }
+
+  /** Like the balance, read at every entry; a failed read leaves the lines shown before. */
+  async getStatement(): Promise<void> {
+    try {
+      const client = await this.session.get('client');
+      if (client === null) return;
+      if (!(await this.clients.getStatement(client, STATEMENT_LINES))) return;
+      const rows = this.clients.getStatementValue();
+      this.statement.set((Array.isArray(rows) ? rows : []).slice(0, STATEMENT_LINES).map(statementLine));
+    } catch (err) {
+      console.debug('statement not loaded', err);
     }
   }
 

@@ -3,7 +3,8 @@ import * as initial from './001_initial.js';
 import * as hosted from './002_hosted.js';
 import * as searchIndexes from './003_search_indexes.js';
 import * as payments from './004_payments.js';
-import * as pictureThumbs from './005_picture_thumbs.js';
+import * as ledger from './005_ledger.js';
+import * as pictureThumbs from './006_picture_thumbs.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -14,5 +15,6 @@ export const migrations: Record<string, Migration> = {
   '002_hosted': hosted,
   '003_search_indexes': searchIndexes,
   '004_payments': payments,
-  '005_picture_thumbs': pictureThumbs,
+  '005_ledger': ledger,
+  '006_picture_thumbs': pictureThumbs,
 };

@@ -12,6 +12,7 @@ export function catalogRepository(db: Kysely<Database>) {
     languages: () => db.selectFrom('languages').selectAll().orderBy('language_id').execute(),
     interests: () => db.selectFrom('interests').selectAll().orderBy('interest_id').execute(),
     gifts: () => db.selectFrom('gifts').selectAll().orderBy('gift_id').execute(),
+    gift: (id: number) => db.selectFrom('gifts').selectAll().where('gift_id', '=', id).executeTakeFirst(),
     plans: () => db.selectFrom('plans').selectAll().orderBy('plan_id').execute(),
     /** The text of a page in each language it has. */
     texts: (page: string) => db.selectFrom('texts').select(['lang', 'description']).where('page', '=', page).execute(),

@@ -1,0 +1,173 @@
+import type { Kysely } from 'kysely';
+import { input, prepare } from '../prepared.js';
+import type { Database } from '../schema.js';
+
+/** The paid actions a deduction can be used for. */
+export type PaidService = 'chat' | 'letter' | 'gift' | 'call' | 'live';
+
+/** What a deduction paid for, once a paid action has used it. */
+export interface LedgerUse {
+  service: PaidService;
+  /** The other member, when there is one. */
+  counterpart: number | null;
+  detail?: string | null;
+}
+
+/** How long a deduction stays available to the paid action it was made for. */
+export const DEDUCTION_WINDOW_MS = 60_000;
+
+export interface StatementRow {
+  entry_id: number;
+  amount: number;
+  balance: number;
+  created_at: number;
+  service: string | null;
+  counterpart_id: number | null;
+  counterpart_name: string | null;
+  detail: string | null;
+}
+
+/**
+ * The credit ledger. The balance in `clients.credits` stays the one figure
+ * that decides; every change to it writes its row in the same transaction,
+ * so the two never disagree. Over a transaction (`Transaction` is a
+ * `Kysely`) the methods other than `deduct` run inside the caller's one.
+ */
+export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.now) {
+  const money = (value: number | string) => Number(value);
+  let prepared: ReturnType<typeof prepareConsume> | undefined;
+
+  return {
+    /** Takes `qty` off the balance unless that would overdraw it, and writes the row; true when taken. */
+    async deduct(member: number, qty: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        // One conditional statement: concurrent charges can neither lose an update nor overdraw.
+        const row = await trx
+          .updateTable('clients')
+          .set((eb) => ({ credits: eb('credits', '-', qty) }))
+          .where('client_id', '=', member)
+          .where('credits', '>=', qty)
+          .returning('credits')
+          .executeTakeFirst();
+        if (!row) return false;
+        await trx
+          .insertInto('ledger')
+          .values({ client_id: member, kind: 'deduction', amount: qty === 0 ? 0 : -qty, balance: money(row.credits), created_at: now() })
+          .execute();
+        return true;
+      });
+    },
+
+    /** Adds a purchase's credits and writes its row; run inside the payment's transaction. */
+    async purchase(member: number, credit: number, plan: string): Promise<void> {
+      const row = await db
+        .updateTable('clients')
+        .set((eb) => ({ credits: eb('credits', '+', credit) }))
+        .where('client_id', '=', member)
+        .returning('credits')
+        .executeTakeFirstOrThrow();
+      const at = now();
+      await db
+        .insertInto('ledger')
+        .values({
+          client_id: member,
+          kind: 'purchase',
+          amount: credit,
+          balance: money(row.credits),
+          created_at: at,
+          service: 'purchase',
+          detail: plan,
+          used_at: at,
+        })
+        .execute();
+    },
+
+    /**
+     * Marks one of the member's deductions of at least `least` credits, made
+     * within `windowMs` and not used by any other action, as paying for
+     * `use`; false when there is none. The smallest one that suffices is
+     * taken (the oldest of equal ones), so that an action never takes a
+     * deduction that another pending action of the same member needs more.
+     * `executor` is the caller's transaction, if any.
+     */
+    async consume(
+      member: number,
+      least: number,
+      use: LedgerUse,
+      windowMs = DEDUCTION_WINDOW_MS,
+      executor: Kysely<Database> = db,
+    ): Promise<boolean> {
+      const since = now() - windowMs;
+      const most = least === 0 ? 0 : -least;
+      const statements = (prepared ??= prepareConsume(db));
+      for (;;) {
+        const taken = await executor.executeQuery(
+          statements.take([use.service, use.counterpart, use.detail ?? null, now(), member, since, most]),
+        );
+        if (Number(taken.numAffectedRows ?? 0) === 1) return true;
+        // A concurrent action took the same candidate: look again while there is one.
+        if ((await executor.executeQuery(statements.candidate([member, since, most]))).rows.length === 0) return false;
+      }
+    },
+
+    /** The member's rows, newest first: `limit` of them, before the entry `before` when given. */
+    async statement(member: number, limit: number, before?: number): Promise<StatementRow[]> {
+      let query = db
+        .selectFrom('ledger')
+        .leftJoin('clients as other', 'other.client_id', 'ledger.counterpart_id')
+        .select([
+          'ledger.entry_id',
+          'ledger.amount',
+          'ledger.balance',
+          'ledger.created_at',
+          'ledger.service',
+          'ledger.counterpart_id',
+          'ledger.detail',
+          'other.name as counterpart_name',
+        ])
+        .where('ledger.client_id', '=', member);
+      if (before !== undefined) query = query.where('ledger.entry_id', '<', before);
+      const rows = await query.orderBy('ledger.entry_id', 'desc').limit(limit).execute();
+      return rows.map((row) => ({
+        entry_id: Number(row.entry_id),
+        amount: money(row.amount),
+        balance: money(row.balance),
+        created_at: Number(row.created_at),
+        service: row.service,
+        counterpart_id: row.counterpart_id === null ? null : Number(row.counterpart_id),
+        counterpart_name: row.counterpart_name ?? null,
+        detail: row.detail,
+      }));
+    },
+  };
+}
+
+/** The statements of `consume`, one update that picks and marks, and the candidate search alone. */
+function prepareConsume(db: Kysely<Database>) {
+  const candidate = (member: never, since: never, most: never) =>
+    db
+      .selectFrom('ledger as candidate')
+      .select('candidate.entry_id')
+      .where('candidate.client_id', '=', member)
+      .where('candidate.kind', '=', 'deduction')
+      .where('candidate.service', 'is', null)
+      .where('candidate.created_at', '>=', since)
+      .where('candidate.amount', '<=', most)
+      .orderBy('candidate.amount', 'desc')
+      .orderBy('candidate.entry_id', 'asc')
+      .limit(1);
+  return {
+    take: prepare(
+      db
+        .updateTable('ledger')
+        .set({ service: input(0), counterpart_id: input(1), detail: input(2), used_at: input(3) })
+        .where('entry_id', '=', candidate(input(4), input(5), input(6)))
+        .where('service', 'is', null)
+        .compile(),
+      7,
+    ),
+    candidate: prepare(candidate(input(0), input(1), input(2)).compile(), 3),
+  };
+}
+
+export type LedgerRepository = ReturnType<typeof ledgerRepository>;

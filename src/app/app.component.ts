@@ -14,6 +14,7 @@ import { PushClient, PushNotice } from '../platform/push/push-client';
 import { SessionStore } from '../platform/session-store/session-store';
 import { ClientsService } from '../services/clients.service';
 import { MessageService } from '../services/message.service';
+import { ServerStatus } from '../services/server-status.service';
 import { CallLink } from './call-link';
 import { CallOverlay } from './call-overlay/call-overlay.component';
 import { EventsService } from './events.service';
@@ -63,6 +64,8 @@ export class MyApp implements OnInit {
   readonly rootPage = HomePage;
   /** Interface language in use; picks the footer's flag. */
   readonly lang = signal<Lang>('en');
+  /** Says so while the server cannot be reached; tapping the notice asks again. */
+  readonly serverStatus = inject(ServerStatus);
 
   @ViewChild(IonNav, { static: true }) navCtrl?: IonNav;
 

@@ -42,9 +42,54 @@ export abstract class AppSettings {
   };
 }
 
-/** Reads `config.json` next to the host page. */
-export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
-  const response = await fetchFn('config.json', { cache: 'no-store' });
-  if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`);
-  return (await response.json()) as AppSettings;
+/** Where the settings of the last start are kept, for a start without the server. */
+export const KEPT_SETTINGS_KEY = 'solvane.settings';
+
+/** Answers of a gateway or of the service worker that mean the server itself was not reached. */
+export const UNREACHED_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+export interface StartSettings {
+  settings: AppSettings;
+  /** False when the server could not be reached and the settings are the ones kept from the last start. */
+  fromServer: boolean;
+}
+
+/**
+ * The settings to start with: `config.json` next to the host page, kept for later; when the server
+ * cannot be reached (no connection, or a gateway that answers for it), the
+ * copy kept at the last start, so that the app still opens and can say so.
+ * Any other failure, or no kept copy, is thrown.
+ */
+export async function loadStartSettings(
+  fetchFn: typeof fetch = fetch,
+  store: Pick<Storage, 'getItem' | 'setItem'> | null = keptStore(),
+): Promise<StartSettings> {
+  let response: Response | null;
+  try {
+    response = await fetchFn('config.json', { cache: 'no-store' });
+  } catch {
+    response = null;
+  }
+  if (response && !UNREACHED_STATUSES.has(response.status)) {
+    if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`);
+    const text = await response.text();
+    const settings = JSON.parse(text) as AppSettings;
+    try {
+      store?.setItem(KEPT_SETTINGS_KEY, text);
+    } catch {
+      // A full or refused store only loses the offline start.
+    }
+    return { settings, fromServer: true };
+  }
+  const kept = store?.getItem(KEPT_SETTINGS_KEY);
+  if (!kept) throw new Error('config.json: the server cannot be reached and no settings are kept');
+  return { settings: JSON.parse(kept) as AppSettings, fromServer: false };
+}
+
+function keptStore(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
 }

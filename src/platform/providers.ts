@@ -1,4 +1,5 @@
-import { Injector, Provider, inject } from '@angular/core';
+import { EnvironmentProviders, Injector, Provider, inject, isDevMode } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorInAppBrowser } from './browser/capacitor-in-app-browser';
 import { InAppBrowser } from './browser/in-app-browser';
@@ -23,6 +24,15 @@ import { SessionStore } from './session-store/session-store';
 import { CapacitorFacebookSignIn, CapacitorGoogleSignIn } from './social/capacitor-social-sign-in';
 import { FacebookSignIn, GoogleSignIn } from './social/social-sign-in';
 import { WebFacebookSignIn, WebGoogleSignIn } from './social/web-social-sign-in';
+
+/**
+ * The service worker that keeps the built app for the next visit and for a
+ * start without the server. A device carries the app in its own files, and a
+ * development build has no worker.
+ */
+export function offlineProviders(native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
+  return provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' });
+}
 
 /**
  * Picks, once at start, the device or the browser implementation of each

@@ -25,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { DEMO_PASSWORD, seedDemo } from '../server/src/db/seed-demo.js';
-import { MOBILE, NetworkLog, throttle } from './app-open/network.js';
+import { MOBILE, NetworkLog, ServiceWorkers, throttle } from './app-open/network.js';
 import { probe, totalBlockingTime, type ProbeOptions, type ProbeState } from './app-open/probe.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -48,6 +48,9 @@ interface Measure {
   requests: number;
   networkRequests: number;
   bytes: number;
+  /** What the service worker fetched from the network (its first fill, its update checks, what it passed on). */
+  workerRequests: number;
+  workerBytes: number;
   loginToPhoto: number | null;
 }
 
@@ -149,10 +152,10 @@ async function addProbe(context: BrowserContext, options: ProbeOptions): Promise
 }
 
 /** One open of `url` in `context`, then (for the app) a sign-in as `email`. */
-async function visit(context: BrowserContext, url: string, options: ProbeOptions, email: string | null): Promise<Measure> {
+async function visit(context: BrowserContext, workers: ServiceWorkers, url: string, options: ProbeOptions, email: string | null): Promise<Measure> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const network = new NetworkLog(cdp);
+  const network = new NetworkLog(cdp, workers);
   await network.enable();
   await throttle(cdp);
   await page.goto(url, { waitUntil: 'commit' });
@@ -178,6 +181,8 @@ async function visit(context: BrowserContext, url: string, options: ProbeOptions
     requests: traffic.requests,
     networkRequests: traffic.networkRequests,
     bytes: traffic.totalBytes,
+    workerRequests: traffic.workerRequests,
+    workerBytes: traffic.workerBytes,
     loginToPhoto: null,
   };
   if (email !== null) {
@@ -227,6 +232,8 @@ function table(ionic: Record<keyof Measure, number>, app: Record<keyof Measure, 
     row('requests (from the network)', 'networkRequests', count, false),
     row('requests (all, caches included)', 'requests', count, false),
     row('bytes transferred', 'bytes', kb),
+    row('of which the service worker: requests', 'workerRequests', count, false),
+    row('of which the service worker: bytes', 'workerBytes', kb, false),
     `| Login pressed → first grid photo | | ${ms(app.loginToPhoto)} | |`,
   ];
 }
@@ -237,6 +244,7 @@ async function main(): Promise<void> {
   const stack = await startStack(appDir, dataDir);
   const ionic = await startIonicPage(ionicDir);
   const browser = await launchBrowser();
+  const workers = await ServiceWorkers.watch(browser);
   const samples: Record<Target, Record<Visit, Measure[]>> = { ionic: { cold: [], warm: [] }, app: { cold: [], warm: [] } };
   let member = 0;
   const nextMember = () => `demo${String((member++ % 40) + 1).padStart(2, '0')}@example.com`;
@@ -248,7 +256,7 @@ async function main(): Promise<void> {
         await addProbe(context, options);
         const url = target === 'app' ? stack.url : ionic.url;
         for (const kind of ['cold', 'warm'] as const) {
-          const m = await visit(context, url, options, target === 'app' ? nextMember() : null);
+          const m = await visit(context, workers, url, options, target === 'app' ? nextMember() : null);
           samples[target][kind].push(m);
           console.log(`run ${i + 1} ${target} ${kind}: ${JSON.stringify(m)}`);
         }

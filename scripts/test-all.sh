@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs every check (lint, device sync) and suite (app unit tests, server tests,
-# browser tests) and ends with one line "N passed, N failed" summed over all of
-# them; a check that fails counts as one failed test there.
+# browser tests, multi-process tests) and ends with one line "N passed, N failed"
+# summed over all of them; a check that fails counts as one failed test there.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,8 +27,10 @@ run "device sync check" npm run cap:check || failed_checks+=("device sync check"
 run "app unit tests" npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/app.json"
 run "server tests" npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile="$results/server.json"
 run "browser tests" node scripts/e2e.mjs --reporter=default --reporter=json --outputFile="$results/e2e.json"
+# Several server processes on PostgreSQL and Redis of their own; skipped, with a line saying so, when those cannot be had.
+run "multi-process tests" bash scripts/scale-tests.sh --reporter=default --reporter=json --outputFile="$results/scale.json"
 
 failed_args=()
 for check in "${failed_checks[@]}"; do failed_args+=(--failed "$check"); done
-node scripts/sum-results.mjs "$results" app server e2e "${failed_args[@]}" || status=1
+node scripts/sum-results.mjs "$results" app server e2e scale "${failed_args[@]}" || status=1
 exit $status

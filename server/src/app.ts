@@ -3,10 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
+import { createBus, type Bus } from './bus/index.js';
 import callsPlugin from './calls/plugin.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
-import { createDb } from './db/connection.js';
+import { createDb, isDatabaseUnreachable } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
@@ -25,6 +26,8 @@ export interface BuildOptions {
   config: ServerConfig;
   db?: Kysely<Database>;
   logger?: boolean;
+  /** What the server processes share; made from `config.redisUrl` when not given. */
+  bus?: Bus;
   /** Tests only: a fake clock for the ledger and the per-minute billing. */
   clock?: Clock;
 }
@@ -52,8 +55,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => app.thumbnails.close());
   app.decorate('clock', options.clock ?? systemClock);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
+  app.decorate('bus', bus);
+  if (!options.bus) app.addHook('onClose', async () => bus.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnreachable(error)) {
+      request.log.warn({ err: error.message }, 'database unreachable');
+      return reply.status(503).send({ message: 'The service is briefly unavailable; try again shortly' });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');

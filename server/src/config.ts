@@ -23,6 +23,10 @@ export interface ServerConfig {
   secrets: Partial<StackSecrets>;
   /** Log every request (method and path). */
   logRequests: boolean;
+  /** The Redis that several server processes share real-time state through; null for one process alone. */
+  redisUrl: string | null;
+  /** Server processes on the one port (WORKERS); more than one needs `redisUrl`. */
+  workers: number;
 }
 
 export interface DevicePushSettings {
@@ -57,7 +61,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       pushServerKey: env.PUSH_SERVER_KEY,
     }),
     logRequests: env.LOG_REQUESTS === 'on',
+    redisUrl: env.REDIS_URL?.trim() || null,
+    workers: workerCount(env.WORKERS),
   };
+}
+
+function workerCount(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1 || count > 256) throw new Error(`WORKERS must be a whole number from 1 to 256, not "${value}"`);
+  return count;
 }
 
 /** Off unless both DEVICE_PUSH_URL and DEVICE_PUSH_KEY are set. */

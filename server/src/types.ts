@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Bus } from './bus/bus.js';
 import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
@@ -13,6 +14,8 @@ declare module 'fastify' {
     secrets: StackSecrets;
     sessions: Sessions;
     thumbnails: Thumbnailer;
+    /** What the server processes share; this process alone without REDIS_URL. */
+    bus: Bus;
     /** The system clock, or a test's fake one. */
     clock: Clock;
   }

@@ -2,8 +2,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { CallClientFrame, CallServerFrame } from '../../protocol/calls.js';
+import type { CallServerFrame } from '../../protocol/calls.js';
 import callsPlugin from '../src/calls/plugin.js';
 import { parseClientFrame } from '../src/calls/frames.js';
 import { CallHub } from '../src/calls/hub.js';
@@ -13,83 +12,10 @@ import type { Database } from '../src/db/schema.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createSessions, type Sessions } from '../src/auth/sessions.js';
 import '../src/types.js';
+import { CallClient as Client } from './call-client.js';
 import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
-
-type Frame<T extends CallServerFrame['type']> = Extract<CallServerFrame, { type: T }>;
-
-/** Keeps every frame received and lets a test wait for the next one of a kind. */
-class Client {
-  readonly frames: CallServerFrame[] = [];
-  private seen = new Set<CallServerFrame>();
-  private waiters: Array<() => void> = [];
-  closed: { code: number } | null = null;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as CallServerFrame);
-      this.wake();
-    });
-    ws.on('close', (code) => {
-      this.closed = { code };
-      this.wake();
-    });
-  }
-
-  static open(url: string): Promise<Client> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
-      const client = new Client(ws);
-      ws.once('open', () => resolve(client));
-      ws.once('error', reject);
-    });
-  }
-
-  send(frame: CallClientFrame | object | string): void {
-    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  /** The first frame of this type not yet taken (and matching `where`), waiting for it if needed. */
-  next<T extends CallServerFrame['type']>(type: T, where: (f: Frame<T>) => boolean = () => true): Promise<Frame<T>> {
-    return new Promise((resolve, reject) => {
-      const check = (): boolean => {
-        const found = this.frames.find((f) => !this.seen.has(f) && f.type === type && where(f as Frame<T>));
-        if (found) {
-          this.seen.add(found);
-          resolve(found as Frame<T>);
-          return true;
-        }
-        if (this.closed) {
-          reject(new Error(`socket closed (${this.closed.code}) before a ${type} frame; got ${JSON.stringify(this.frames)}`));
-          return true;
-        }
-        return false;
-      };
-      if (check()) return;
-      const waiter = () => {
-        if (check()) this.waiters.splice(this.waiters.indexOf(waiter), 1);
-      };
-      this.waiters.push(waiter);
-    });
-  }
-
-  waitClosed(): Promise<{ code: number }> {
-    return new Promise((resolve) => {
-      const check = () => (this.closed ? (resolve(this.closed), true) : false);
-      if (!check()) this.waiters.push(() => void check());
-    });
-  }
-
-  /** Types of frames received so far and not taken, for checks that nothing else arrived. */
-  untaken(): string[] {
-    return this.frames.filter((f) => !this.seen.has(f)).map((f) => f.type);
-  }
-
-  private wake(): void {
-    for (const waiter of [...this.waiters]) waiter();
-  }
-}
 
 let app: FastifyInstance;
 let db: Kysely<Database>;
@@ -411,12 +337,12 @@ describe('hub bookkeeping', () => {
     const ma = hub.register(a, '1', 'A', {});
     const mb = hub.register(b, '2', 'B', {});
     const mc = hub.register(c, '3', 'C', {});
-    hub.handle(ma, { type: 'call.place', callId: 'ab', to: '2', oneWay: false, audioOnly: false });
-    hub.handle(ma, { type: 'room.join', room: 'r' });
-    hub.handle(mc, { type: 'room.join', room: 'r' });
+    void hub.handle(ma, { type: 'call.place', callId: 'ab', to: '2', oneWay: false, audioOnly: false });
+    void hub.handle(ma, { type: 'room.join', room: 'r' });
+    void hub.handle(mc, { type: 'room.join', room: 'r' });
     const joined = a.frames.find((f) => f.type === 'room.joined') as Extract<CallServerFrame, { type: 'room.joined' }>;
-    hub.handle(ma, { type: 'room.publish', roomId: 'r', sessionId: joined.sessionId, token: joined.token, streamId: 'st', audioOnly: false, data: {} });
-    hub.handle(mc, { type: 'room.subscribe', streamId: 'st' });
+    void hub.handle(ma, { type: 'room.publish', roomId: 'r', sessionId: joined.sessionId, token: joined.token, streamId: 'st', audioOnly: false, data: {} });
+    void hub.handle(mc, { type: 'room.subscribe', streamId: 'st' });
     expect(hub.size).toEqual({ members: 3, calls: 2, streams: 1, rooms: 1 });
 
     for (const member of [ma, mb, mc]) hub.drop(member);

@@ -23,12 +23,13 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   const members = membersRepository(app.db);
   const publicUrl = app.config.publicUrl;
   const verifier = options.verifier ?? sandboxSocialVerifier(app.db);
-  const signIns = signInLimit();
-  const resets = resetLimit();
+  // Counted across every server process when the bus is shared.
+  const signIns = signInLimit(Date.now, { counters: app.bus, scope: 'sign-in' });
+  const resets = resetLimit(Date.now, { counters: app.bus, scope: 'reset' });
 
   /** 429, as {"message"}, once the caller is over the limit. */
-  const limit = (mayTry: AttemptLimit, ip: string, email: string | undefined) => {
-    if (!mayTry(ip, email ?? '')) throw new HttpError(429, 'Too many attempts; try again in a minute');
+  const limit = async (mayTry: AttemptLimit, ip: string, email: string | undefined) => {
+    if (!(await mayTry(ip, email ?? ''))) throw new HttpError(429, 'Too many attempts; try again in a minute');
   };
 
   async function signedIn(clientId: number): Promise<SignedIn> {
@@ -39,7 +40,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   const signInAnswer = { 200: Type.Union([SignedIn, Refusal]) };
 
   app.post('/login.php', { schema: { body: SignInBody, response: signInAnswer } }, async (request) => {
-    limit(signIns, request.ip, request.body.email);
+    await limit(signIns, request.ip, request.body.email);
     const member = await accounts.findByEmail(normalEmail(request.body.email));
     if (!member || !(await verifyPassword(request.body.password, member.passwordHash))) {
       return refusal('Wrong e-mail or password');
@@ -48,7 +49,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   });
 
   app.post('/insert.php', { schema: { body: SignUpBody } }, async (request) => {
-    limit(signIns, request.ip, request.body.email);
+    await limit(signIns, request.ip, request.body.email);
     const email = normalEmail(request.body.email);
     if (await accounts.findByEmail(email)) return refusal('This e-mail address is already registered');
     try {
@@ -62,7 +63,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
 
   app.post('/insert_google.php', { schema: { body: SocialSignInBody, response: signInAnswer } }, async (request) => {
     const { name, email, provider, access_token } = request.body;
-    limit(signIns, request.ip, email);
+    await limit(signIns, request.ip, email);
     const identity = await verifier.verify(provider, access_token);
     // The provider's word decides whose account it is, never the request's.
     if (!identity || (email && normalEmail(email) !== normalEmail(identity.email))) {
@@ -85,7 +86,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   });
 
   app.post('/reset.php', { schema: { body: ResetBody } }, async (request) => {
-    limit(resets, request.ip, request.body.email);
+    await limit(resets, request.ip, request.body.email);
     const member = await accounts.findByEmail(normalEmail(request.body.email));
     // The same answer for an unknown address, so the form does not tell who is a member.
     if (!member) return true;

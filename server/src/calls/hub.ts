@@ -15,17 +15,25 @@ export interface CallPeer {
   close(code: number, reason: string): void;
 }
 
-/** A registered socket: the member it speaks for and the rooms it is in. */
+/**
+ * A registered socket: the member it speaks for and the rooms it is in. A
+ * member registered in another process appears here as a stand-in whose
+ * peer forwards to that process (`node` names it).
+ */
 export class Member {
-  /** Names this connection in the rooms it joins. */
-  readonly sessionId = randomId();
   readonly roomTokens = new Map<string, string>();
+  /** Calls of this member that another process keeps, by call id: that process's node. */
+  readonly remoteCalls = new Map<string, string>();
 
   constructor(
     readonly peer: CallPeer,
     readonly userId: string,
     readonly nickname: string,
     readonly userData: UserData,
+    /** Names this connection in the rooms it joins. */
+    readonly sessionId = randomId(),
+    /** The process the member's socket is on; null for this one. */
+    readonly node: string | null = null,
   ) {}
 
   get user(): ConnectedUser {
@@ -44,10 +52,30 @@ interface Call {
   streamId?: string;
 }
 
-interface Published {
+export interface Published {
   stream: RoomStream;
   owner: Member;
   roomId: string;
+}
+
+/**
+ * The other processes, as the hub needs them (calls/cluster.ts): where
+ * members registered elsewhere are, and what is published elsewhere.
+ */
+export interface CallCluster {
+  /** Announces a registration here everywhere, closes an older one elsewhere and answers the member with every registered user. */
+  registered(member: Member): void;
+  /** A socket here closed or was replaced: its registration ends where it is still the current one, and its calls kept elsewhere end. */
+  left(member: Member): void;
+  /** A stand-in for the member registered in another process, or null when it is registered nowhere. */
+  find(userId: string): Promise<Member | null>;
+  /** A frame about a call that another process keeps. */
+  forward(node: string, member: Member, frame: CallClientFrame): void;
+  published(published: Published): void;
+  unpublished(published: Published): void;
+  /** A stream published in another process. */
+  stream(streamId: string): Published | undefined;
+  streams(): Iterable<Published>;
 }
 
 interface Room {
@@ -69,6 +97,21 @@ export class CallHub {
   private readonly calls = new Map<string, Call>();
   private readonly rooms = new Map<string, Room>();
   private readonly streams = new Map<string, Published>();
+  private cluster: CallCluster | null = null;
+
+  /** From now on members, calls and streams of other processes count too. */
+  attach(cluster: CallCluster): void {
+    this.cluster = cluster;
+  }
+
+  /** The member registered on this process's socket under `userId`. */
+  local(userId: string): Member | undefined {
+    return this.members.get(userId);
+  }
+
+  localMembers(): Iterable<Member> {
+    return this.members.values();
+  }
 
   /** Without `billing` nothing is charged; the service always has it. */
   constructor(private readonly billing?: MinuteBilling) {}
@@ -82,6 +125,10 @@ export class CallHub {
     }
     const member = new Member(peer, userId, nickname, userData);
     this.members.set(userId, member);
+    if (this.cluster) {
+      this.cluster.registered(member);
+      return member;
+    }
     for (const other of this.members.values()) if (other !== member) other.peer.send({ type: 'user.joined', user: member.user });
     peer.send({ type: 'registered', userId, users: [...this.members.values()].map((m) => m.user) });
     return member;
@@ -99,11 +146,31 @@ export class CallHub {
     }
     if (this.members.get(member.userId) === member) {
       this.members.delete(member.userId);
-      for (const other of this.members.values()) other.peer.send({ type: 'user.left', userId: member.userId });
+      if (!this.cluster) this.tellLeft(member.userId);
     }
+    if (this.cluster && member.node === null) this.cluster.left(member);
   }
 
-  handle(member: Member, frame: CallClientFrame): void {
+  /** Tells the members here that a user joined; `except` is the joining member itself. */
+  tellJoined(user: ConnectedUser, except?: Member): void {
+    for (const other of this.members.values()) if (other !== except) other.peer.send({ type: 'user.joined', user });
+  }
+
+  tellLeft(userId: string): void {
+    for (const other of this.members.values()) other.peer.send({ type: 'user.left', userId });
+  }
+
+  /** The room's streams changed in another process. */
+  announceRoom(roomId: string): void {
+    const room = this.rooms.get(roomId);
+    if (room) this.announce(room);
+  }
+
+  handle(member: Member, frame: CallClientFrame): void | Promise<void> {
+    if (this.cluster && frame.type !== 'call.place' && 'callId' in frame && !this.calls.has(frame.callId)) {
+      const node = member.remoteCalls.get(frame.callId);
+      if (node) return this.cluster.forward(node, member, frame);
+    }
     switch (frame.type) {
       case 'register':
         return this.refuse(member, 'already registered');
@@ -140,11 +207,23 @@ export class CallHub {
     return { members: this.members.size, calls: this.calls.size, streams: this.streams.size, rooms: this.rooms.size };
   }
 
-  private place(caller: Member, callId: string, to: string, oneWay: boolean, audioOnly: boolean): void {
-    if (this.calls.has(callId) || this.streams.has(callId)) return this.reject(caller, callId, 'call id already in use');
+  private place(caller: Member, callId: string, to: string, oneWay: boolean, audioOnly: boolean): void | Promise<void> {
+    if (this.calls.has(callId) || this.findStream(callId)) return this.reject(caller, callId, 'call id already in use');
     if (to === caller.userId) return this.reject(caller, callId, 'a member cannot call itself');
     const callee = this.members.get(to);
+    if (!callee && this.cluster) {
+      return this.cluster.find(to).then((found) => {
+        // The caller may have left, or placed the same id, while the lookup ran.
+        if (this.members.get(caller.userId) !== caller || this.calls.has(callId)) return;
+        if (!found) return caller.peer.send({ type: 'call.ended', callId, reason: 'User_Not_Found' });
+        this.ring(caller, found, callId, oneWay, audioOnly);
+      });
+    }
     if (!callee) return caller.peer.send({ type: 'call.ended', callId, reason: 'User_Not_Found' });
+    this.ring(caller, callee, callId, oneWay, audioOnly);
+  }
+
+  private ring(caller: Member, callee: Member, callId: string, oneWay: boolean, audioOnly: boolean): void {
     this.calls.set(callId, { id: callId, caller, callee, state: 'ringing' });
     callee.peer.send({ type: 'call.incoming', callId, from: caller.userId, nickname: caller.nickname, oneWay, audioOnly });
   }
@@ -202,14 +281,16 @@ export class CallHub {
     if (frame.sessionId !== member.sessionId || frame.token !== member.roomTokens.get(frame.roomId)) {
       return this.refuse(member, 'session or token does not match this room', frame.streamId);
     }
-    if (this.streams.has(frame.streamId) || this.calls.has(frame.streamId)) return this.refuse(member, 'stream id already in use', frame.streamId);
+    if (this.findStream(frame.streamId) || this.calls.has(frame.streamId)) return this.refuse(member, 'stream id already in use', frame.streamId);
     const stream: RoomStream = {
       id: frame.streamId,
       video: !frame.audioOnly,
       attributes: { ...frame.data, callerId: member.userId },
     };
-    this.streams.set(frame.streamId, { stream, owner: member, roomId: room.id });
+    const published = { stream, owner: member, roomId: room.id };
+    this.streams.set(frame.streamId, published);
     this.announce(room);
+    this.cluster?.published(published);
     this.billing?.start(`live:${frame.streamId}`, Number(member.userId), 'live', null, () => this.removeUnpaid(frame.streamId, member));
   }
 
@@ -221,7 +302,7 @@ export class CallHub {
   }
 
   private subscribe(viewer: Member, streamId: string): void {
-    const published = this.streams.get(streamId);
+    const published = this.findStream(streamId);
     if (!published || !this.rooms.get(published.roomId)?.members.has(viewer)) return this.refuse(viewer, 'the stream is no longer available');
     if (published.owner === viewer) return this.refuse(viewer, 'a member cannot watch its own stream');
     const callId = randomId();
@@ -236,6 +317,13 @@ export class CallHub {
     if (!published) return;
     this.streams.delete(streamId);
     this.billing?.stop(`live:${streamId}`);
+    this.cluster?.unpublished(published);
+    this.removed(published);
+  }
+
+  /** A stream is gone, here or in another process: its viewers' calls end and the room hears of it. */
+  removed(published: Published): void {
+    const streamId = published.stream.id;
     for (const call of [...this.calls.values()]) if (call.streamId === streamId) this.end(call, call.callee, 'Hangup_From_Caller');
     const room = this.rooms.get(published.roomId);
     if (!room) return;
@@ -243,12 +331,17 @@ export class CallHub {
     this.announce(room);
   }
 
+  private findStream(streamId: string): Published | undefined {
+    return this.streams.get(streamId) ?? this.cluster?.stream(streamId);
+  }
+
   private announce(room: Room): void {
     for (const member of room.members) member.peer.send({ type: 'room.streams', roomId: room.id, streams: this.streamsFor(room.id, member) });
   }
 
   private streamsFor(roomId: string, member: Member): RoomStream[] {
-    return [...this.streams.values()].filter((p) => p.roomId === roomId && p.owner !== member).map((p) => p.stream);
+    const all = this.cluster ? [...this.streams.values(), ...this.cluster.streams()] : [...this.streams.values()];
+    return all.filter((p) => p.roomId === roomId && p.owner !== member).map((p) => p.stream);
   }
 
   /** Removes the call and tells `notified` why; the other side ended it itself. */

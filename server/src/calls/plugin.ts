@@ -5,6 +5,7 @@ import { heartbeat } from '../heartbeat.js';
 import { creditsRepository } from '../db/repositories/credits.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
 import { MinuteBilling, type MinuteCharge } from './billing.js';
+import { BusCallCluster } from './cluster.js';
 import { CallConnection } from './connection.js';
 import { CallHub } from './hub.js';
 
@@ -21,6 +22,12 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   const billing = new MinuteBilling(charge, app.clock, app.log);
   app.addHook('onClose', async () => billing.stopAll());
   const hub = new CallHub(billing);
+  // Members, calls and streams of the other server processes, when there are others.
+  if (app.hasDecorator('bus') && app.bus.shared) {
+    const cluster = new BusCallCluster(hub, app.bus, app.log);
+    await cluster.start();
+    hub.attach(cluster);
+  }
   const memberFor = (token: string) => app.sessions.memberFor(token);
   const watch = heartbeat(app);
   app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket) => {

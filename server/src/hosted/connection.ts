@@ -3,7 +3,7 @@ import { Liveness } from '../heartbeat.js';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../protocol/hosted.js';
 import type { AccountsStore } from './accounts.js';
 import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
-import type { Hub, Peer } from './hub.js';
+import { addedFrame, type Hub, type Peer } from './hub.js';
 import { AppendNotPaid, type AppendPayment, type ListsStore } from './lists-store.js';
 
 /** Above this many unsent bytes a client counts as too slow and is dropped. */
@@ -19,7 +19,7 @@ export interface ConnectionDeps {
   chatPayment(member: number, path: string, message: string): AppendPayment;
   memberFor(token: string): Promise<number | null>;
   /** Counts a password attempt on an account; false when this caller made too many. */
-  mayTryAccount(email: string): boolean;
+  mayTryAccount(email: string): boolean | Promise<boolean>;
   /** The e-mail address the provider vouches for, or null when the token is not good. */
   verifySocial(provider: SocialProvider, accessToken: string): Promise<string | null>;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
@@ -72,6 +72,30 @@ export class HostedConnection implements Peer {
 
   beat(): void {
     this.liveness.beat();
+  }
+
+  /** Reads each open list again after its last key, holding back live records meanwhile as an open does. */
+  catchUp(): void {
+    for (const [path, list] of this.lists) {
+      if (list.state !== 'open') continue;
+      const queued = { state: 'loading' as const, queue: [] as Array<{ key: string; frame: string }> };
+      this.lists.set(path, queued);
+      const resume = (items: ListItem[]) => {
+        if (this.lists.get(path) !== queued) return;
+        let lastKey = list.lastKey;
+        const stored = items.map((item) => ({ key: item.key, frame: addedFrame(path, item.key, JSON.stringify(item.value)) }));
+        for (const item of [...stored, ...queued.queue]) {
+          if (lastKey !== undefined && item.key <= lastKey) continue;
+          lastKey = item.key;
+          this.sendText(item.frame);
+        }
+        this.lists.set(path, { state: 'open', lastKey });
+      };
+      this.deps.lists.read(path, list.lastKey).then(resume, (err: unknown) => {
+        this.deps.log.warn({ err: String(err), path }, 'hosted list catch-up failed');
+        resume([]);
+      });
+    }
   }
 
   notice(notice: NoticePayload): void {
@@ -194,7 +218,8 @@ export class HostedConnection implements Peer {
         const pay = this.deps.chatPayment(member, frame.path, record.message);
         const stored = await hub.serial(frame.path, async () => {
           const result = await lists.append(frame.path, member, frame.id, record, pay, text);
-          if (!result.repeated) hub.publishAdded(frame.path, result.key, result.value, result.text);
+          // A resend is announced again: the process that stored it may have died before announcing; receivers drop what they have.
+          hub.publishAdded(frame.path, result.key, result.value, result.text);
           return result;
         });
         this.send({ type: 'ack', id: frame.id, key: stored.key });
@@ -214,10 +239,10 @@ export class HostedConnection implements Peer {
         this.send({ type: 'ack', id: frame.id });
         return;
       case 'account.create':
-        this.limitAttempts(frame.email);
+        await this.limitAttempts(frame.email);
         return this.accountOutcome(frame.id, await this.deps.accounts.create(frame.email, frame.password));
       case 'account.signIn':
-        this.limitAttempts(frame.email);
+        await this.limitAttempts(frame.email);
         return this.accountOutcome(frame.id, await this.deps.accounts.signIn(frame.email, frame.password));
       case 'account.credential': {
         const email = await this.deps.verifySocial(frame.provider, frame.accessToken);
@@ -235,8 +260,8 @@ export class HostedConnection implements Peer {
     this.send({ type: 'ack', id, email: outcome.email });
   }
 
-  private limitAttempts(email: string): void {
-    if (!this.deps.mayTryAccount(email)) throw new Refusal('Too many attempts; try again in a minute');
+  private async limitAttempts(email: string): Promise<void> {
+    if (!(await this.deps.mayTryAccount(email))) throw new Refusal('Too many attempts; try again in a minute');
   }
 
   private signedIn(): number {

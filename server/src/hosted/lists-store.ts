@@ -41,6 +41,8 @@ export interface ListsStore {
     pay: AppendPayment,
     text?: string,
   ): Promise<AppendResult>;
+  /** Makes every later key sort above `key`, one that another process made. */
+  raiseTo(key: string): void;
 }
 
 export async function createListsStore(db: Kysely<Database>, now: () => number = Date.now): Promise<ListsStore> {
@@ -59,6 +61,8 @@ export async function createListsStore(db: Kysely<Database>, now: () => number =
   );
 
   return {
+    raiseTo: (key) => keys.raiseTo(key),
+
     async read(path, after) {
       let query = db.selectFrom('hosted_list_items').select(['key', 'value']).where('path', '=', path);
       if (after !== undefined) query = query.where('key', '>', after);

@@ -1,0 +1,49 @@
+/**
+ * What the server processes share. Each process is one node on the bus: it
+ * publishes events that reach the other nodes (never itself: a hub delivers
+ * to its own connections directly), counts rate limits in shared windows,
+ * runs ordered sections alone across nodes and keeps small shared tables
+ * (call registrations, live streams). The database stays the record; the
+ * bus only carries events and short-lived state.
+ */
+export interface Bus {
+  /** This process's name among the nodes. */
+  readonly node: string;
+  /** False when this process is the only node: hubs then skip everything that only others would need. */
+  readonly shared: boolean;
+  /** False while the bus cannot carry events (the broker restarting); events published meanwhile are lost. */
+  readonly up: boolean;
+
+  /** Sends `message` (JSON-serialisable) to the handlers of `channel` on the other nodes, in publish order. */
+  publish(channel: string, message: unknown): void;
+  /** Resolves once messages on the channel reach `handler`; the handler gets them with the sending node. */
+  subscribe<M>(channel: string, handler: BusHandler<M>): Promise<() => void>;
+
+  /** Counts one event of `key` in a fixed window of `windowMs` shared by all nodes; resolves with the count in the window so far. */
+  count(key: string, windowMs: number): Promise<number>;
+
+  /**
+   * Runs `work` while no other node runs work under the same name, and hands
+   * it the mark the previous run left. What the work publishes reaches the
+   * others before the next run starts. While the bus is down the work runs
+   * without the lock, with no mark.
+   */
+  exclusive<T>(name: string, work: (mark: string | null) => Promise<{ value: T; mark?: string }>): Promise<T>;
+
+  /** Sets `field` of a shared table; resolves with the value it replaced. */
+  swap(table: string, field: string, value: string): Promise<string | null>;
+  /** Removes `field` only while it still holds `value`; true when it did. */
+  removeIf(table: string, field: string, value: string): Promise<boolean>;
+  lookup(table: string, field: string): Promise<string | null>;
+  entries(table: string): Promise<Map<string, string>>;
+
+  /** Another node stopped answering (it died or was cut off); its connections are gone. */
+  onNodeGone(listener: (node: string) => void): () => void;
+  /** The bus is back after being down: whatever was published meanwhile was lost. */
+  onResumed(listener: () => void): () => void;
+
+  close(): Promise<void>;
+}
+
+/** `M` is what the channel's publishers send; the bus does not check it. */
+export type BusHandler<M = unknown> = (message: M, from: string) => void;

@@ -1,0 +1,302 @@
+import type { CallClientFrame, CallServerFrame, RoomStream, UserData } from '../../../protocol/calls.js';
+import type { Bus } from '../bus/bus.js';
+import { Member, type CallCluster, type CallHub, type CallPeer, type Published } from './hub.js';
+
+/** Bus tables and channels of the call service. */
+const MEMBERS = 'calls.members';
+const STREAMS = 'calls.streams';
+const USERS = 'calls.users';
+const ROOM = 'calls.room';
+const nodeChannel = (node: string) => `calls.node.${node}`;
+
+/** A registration as the other processes see it. */
+interface Entry {
+  node: string;
+  session: string;
+  userId: string;
+  nickname: string;
+  userData: UserData;
+}
+
+interface StreamEntry {
+  stream: RoomStream;
+  roomId: string;
+  owner: Entry;
+}
+
+/** What processes send each other about members and their calls. */
+type Direct =
+  /** A frame for the member with `session`, sent by the process that keeps the call. */
+  | { t: 'send'; userId: string; session: string; frame: CallServerFrame }
+  /** The member registered again elsewhere: its socket here closes. */
+  | { t: 'close'; userId: string; session: string }
+  /** A member's frame about a call that the receiving process keeps. */
+  | { t: 'frame'; from: Entry; frame: CallClientFrame }
+  /** The member with `session` left; the calls kept for it end. */
+  | { t: 'gone'; session: string };
+
+type UsersEvent = { t: 'joined'; entry: Entry } | { t: 'left'; userId: string; session: string };
+type RoomEvent = { t: 'added'; entry: StreamEntry } | { t: 'removed'; streamId: string };
+
+/**
+ * The call hub's link to the hubs of the other processes. Each call is kept
+ * by the process where it was placed (or, for a stream, where the viewer
+ * subscribed); a member on another process takes part through a stand-in
+ * whose frames travel over the bus, and that process hands the member's
+ * frames about the call back to the keeper. Registrations and published
+ * streams are in shared tables, so a process that starts later finds them.
+ */
+export class BusCallCluster implements CallCluster {
+  /** Stand-ins of members of other processes, by session. */
+  private readonly standIns = new Map<string, Member>();
+  /** Streams of other processes, by id, with the table text that removes them. */
+  private readonly remote = new Map<string, { published: Published; text: string }>();
+  /** Table texts of this process's registrations and streams, for the removal that must match them. */
+  private readonly entryTexts = new WeakMap<Member, string>();
+  private readonly streamTexts = new Map<string, string>();
+
+  constructor(
+    private readonly hub: CallHub,
+    private readonly bus: Bus,
+    private readonly log: { warn(obj: object, msg: string): void },
+  ) {}
+
+  async start(): Promise<void> {
+    await this.bus.subscribe(nodeChannel(this.bus.node), (message: Direct, from: string) => this.direct(message, from));
+    await this.bus.subscribe(USERS, (event: UsersEvent) => this.users(event));
+    await this.bus.subscribe(ROOM, (event: RoomEvent) => this.room(event));
+    this.bus.onNodeGone((node) => void this.nodeGone(node).catch((err) => this.fail(err, 'node cleanup')));
+    this.bus.onResumed(() => void this.reannounce().catch((err) => this.fail(err, 'announcing again')));
+    for (const [streamId, text] of await this.bus.entries(STREAMS)) {
+      const entry = JSON.parse(text) as StreamEntry;
+      if (entry.owner.node !== this.bus.node) this.remote.set(streamId, { published: this.publishedOf(entry), text });
+    }
+  }
+
+  registered(member: Member): void {
+    const entry = this.entryOf(member);
+    const text = JSON.stringify(entry);
+    this.entryTexts.set(member, text);
+    void (async () => {
+      const previous = await this.bus.swap(MEMBERS, member.userId, text);
+      if (previous) {
+        const older = JSON.parse(previous) as Entry;
+        if (older.node !== this.bus.node)
+          this.bus.publish(nodeChannel(older.node), { t: 'close', userId: older.userId, session: older.session } satisfies Direct);
+      }
+      this.bus.publish(USERS, { t: 'joined', entry } satisfies UsersEvent);
+      this.hub.tellJoined(member.user, member);
+      const users = [...(await this.bus.entries(MEMBERS)).values()].map((row) => JSON.parse(row) as Entry);
+      member.peer.send({
+        type: 'registered',
+        userId: member.userId,
+        users: users.map((u) => ({ userId: u.userId, userData: u.userData })),
+      });
+    })().catch((err) => {
+      this.fail(err, 'registration');
+      member.peer.close(1011, 'registration failed');
+    });
+  }
+
+  left(member: Member): void {
+    for (const node of new Set(member.remoteCalls.values()))
+      this.bus.publish(nodeChannel(node), { t: 'gone', session: member.sessionId } satisfies Direct);
+    member.remoteCalls.clear();
+    const text = this.entryTexts.get(member);
+    if (!text) return;
+    void this.bus
+      .removeIf(MEMBERS, member.userId, text)
+      .then((removed) => {
+        if (!removed) return;
+        this.bus.publish(USERS, { t: 'left', userId: member.userId, session: member.sessionId } satisfies UsersEvent);
+        this.hub.tellLeft(member.userId);
+      })
+      .catch((err) => this.fail(err, 'leaving'));
+  }
+
+  async find(userId: string): Promise<Member | null> {
+    const text = await this.bus.lookup(MEMBERS, userId);
+    if (!text) return null;
+    const entry = JSON.parse(text) as Entry;
+    if (entry.node === this.bus.node) {
+      const here = this.hub.local(userId);
+      return here?.sessionId === entry.session ? here : null;
+    }
+    return this.standIn(entry);
+  }
+
+  forward(node: string, member: Member, frame: CallClientFrame): void {
+    // After a hang-up or a refusal the keeper tells this member nothing more about the call.
+    if (frame.type === 'call.hangup' || frame.type === 'call.refuse') member.remoteCalls.delete(frame.callId);
+    this.bus.publish(nodeChannel(node), { t: 'frame', from: this.entryOf(member), frame } satisfies Direct);
+  }
+
+  published(published: Published): void {
+    const entry: StreamEntry = { stream: published.stream, roomId: published.roomId, owner: this.entryOf(published.owner) };
+    const text = JSON.stringify(entry);
+    this.streamTexts.set(published.stream.id, text);
+    void this.bus.swap(STREAMS, published.stream.id, text).catch((err) => this.fail(err, 'publishing'));
+    this.bus.publish(ROOM, { t: 'added', entry } satisfies RoomEvent);
+  }
+
+  unpublished(published: Published): void {
+    const text = this.streamTexts.get(published.stream.id);
+    this.streamTexts.delete(published.stream.id);
+    if (text) void this.bus.removeIf(STREAMS, published.stream.id, text).catch((err) => this.fail(err, 'unpublishing'));
+    this.bus.publish(ROOM, { t: 'removed', streamId: published.stream.id } satisfies RoomEvent);
+  }
+
+  stream(streamId: string): Published | undefined {
+    return this.remote.get(streamId)?.published;
+  }
+
+  *streams(): Iterable<Published> {
+    for (const { published } of this.remote.values()) yield published;
+  }
+
+  private direct(message: Direct, from: string): void {
+    switch (message.t) {
+      case 'send': {
+        const member = this.hub.local(message.userId);
+        if (!member || member.sessionId !== message.session) {
+          this.bus.publish(nodeChannel(from), { t: 'gone', session: message.session } satisfies Direct);
+          return;
+        }
+        const frame = message.frame;
+        // A call opened by another process: the member's later frames about it go back there.
+        if (frame.type === 'call.incoming' || frame.type === 'room.subscriber') member.remoteCalls.set(frame.callId, from);
+        if (frame.type === 'call.ended') member.remoteCalls.delete(frame.callId);
+        member.peer.send(frame);
+        return;
+      }
+      case 'close': {
+        const member = this.hub.local(message.userId);
+        if (!member || member.sessionId !== message.session) return;
+        this.hub.drop(member);
+        member.peer.close(4001, 'registered elsewhere');
+        return;
+      }
+      case 'frame':
+        void this.hub.handle(this.standIn(message.from), message.frame);
+        return;
+      case 'gone':
+        this.dropStandIn(message.session);
+        return;
+    }
+  }
+
+  private users(event: UsersEvent): void {
+    if (event.t === 'joined') {
+      this.hub.tellJoined({ userId: event.entry.userId, userData: event.entry.userData });
+      return;
+    }
+    this.dropStandIn(event.session);
+    this.hub.tellLeft(event.userId);
+  }
+
+  private room(event: RoomEvent): void {
+    if (event.t === 'added') {
+      this.remote.set(event.entry.stream.id, { published: this.publishedOf(event.entry), text: JSON.stringify(event.entry) });
+      this.hub.announceRoom(event.entry.roomId);
+      return;
+    }
+    const gone = this.remote.get(event.streamId);
+    if (!gone) return;
+    this.remote.delete(event.streamId);
+    this.hub.removed(gone.published);
+  }
+
+  /** A process died: its members' calls end with "disconnected" here, and its registrations and streams leave the tables. */
+  private async nodeGone(node: string): Promise<void> {
+    for (const [session, standIn] of [...this.standIns]) if (standIn.node === node) this.dropStandIn(session);
+    for (const member of [...this.hub.localMembers()]) {
+      for (const [callId, keeper] of [...member.remoteCalls]) {
+        if (keeper !== node) continue;
+        member.remoteCalls.delete(callId);
+        member.peer.send({ type: 'call.ended', callId, reason: 'disconnected' });
+      }
+    }
+    for (const [streamId, { published, text }] of [...this.remote]) {
+      if (published.owner.node !== node) continue;
+      this.remote.delete(streamId);
+      this.hub.removed(published);
+      await this.bus.removeIf(STREAMS, streamId, text);
+    }
+    for (const [userId, text] of await this.bus.entries(MEMBERS)) {
+      const entry = JSON.parse(text) as Entry;
+      // Every process tries; the one whose removal matches tells the others.
+      if (entry.node !== node || !(await this.bus.removeIf(MEMBERS, userId, text))) continue;
+      this.bus.publish(USERS, { t: 'left', userId, session: entry.session } satisfies UsersEvent);
+      this.hub.tellLeft(userId);
+    }
+  }
+
+  /** After the bus was down (its tables may be empty) this process's registrations and streams are stored and announced again. */
+  private async reannounce(): Promise<void> {
+    for (const member of [...this.hub.localMembers()]) {
+      const text = this.entryTexts.get(member);
+      if (!text) continue;
+      const previous = await this.bus.swap(MEMBERS, member.userId, text);
+      if (previous !== text) this.bus.publish(USERS, { t: 'joined', entry: JSON.parse(text) as Entry } satisfies UsersEvent);
+    }
+    for (const [streamId, text] of this.streamTexts) {
+      await this.bus.swap(STREAMS, streamId, text);
+      this.bus.publish(ROOM, { t: 'added', entry: JSON.parse(text) as StreamEntry } satisfies RoomEvent);
+    }
+  }
+
+  private dropStandIn(session: string): void {
+    const standIn = this.standIns.get(session);
+    if (!standIn) return;
+    this.standIns.delete(session);
+    this.hub.drop(standIn);
+  }
+
+  private standIn(entry: Entry): Member {
+    let member = this.standIns.get(entry.session);
+    if (!member) {
+      member = new Member(new BusPeer(this.bus, entry), entry.userId, entry.nickname, entry.userData, entry.session, entry.node);
+      this.standIns.set(entry.session, member);
+    }
+    return member;
+  }
+
+  private publishedOf(entry: StreamEntry): Published {
+    return { stream: entry.stream, roomId: entry.roomId, owner: this.standIn(entry.owner) };
+  }
+
+  private entryOf(member: Member): Entry {
+    return {
+      node: member.node ?? this.bus.node,
+      session: member.sessionId,
+      userId: member.userId,
+      nickname: member.nickname,
+      userData: member.userData,
+    };
+  }
+
+  private fail(err: unknown, what: string): void {
+    this.log.warn({ err: String(err) }, `call service across processes: ${what} failed`);
+  }
+}
+
+/** The socket of a member registered in another process: frames go there over the bus. */
+class BusPeer implements CallPeer {
+  constructor(
+    private readonly bus: Bus,
+    private readonly entry: Entry,
+  ) {}
+
+  send(frame: CallServerFrame): void {
+    this.bus.publish(nodeChannel(this.entry.node), {
+      t: 'send',
+      userId: this.entry.userId,
+      session: this.entry.session,
+      frame,
+    } satisfies Direct);
+  }
+
+  close(): void {
+    this.bus.publish(nodeChannel(this.entry.node), { t: 'close', userId: this.entry.userId, session: this.entry.session } satisfies Direct);
+  }
+}

@@ -1,0 +1,201 @@
+/**
+ * The call service over several processes, each process an app of its own
+ * on one in-memory bus network (the Redis bus is tried by the scale suite).
+ */
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSessions, type Sessions } from '../src/auth/sessions.js';
+import { systemClock } from '../src/clock.js';
+import { LocalBus, MemoryNetwork } from '../src/bus/local-bus.js';
+import callsPlugin from '../src/calls/plugin.js';
+import { createDb } from '../src/db/connection.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import type { Database } from '../src/db/schema.js';
+import '../src/types.js';
+import { CallClient } from './call-client.js';
+import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
+
+const API_KEY = '0123456789abcdef0123456789abcdef';
+
+let db: Kysely<Database>;
+let databaseUrl: string;
+let sessions: Sessions;
+const network = new MemoryNetwork();
+const nodes: Array<{ app: FastifyInstance; bus: LocalBus; url: string }> = [];
+const open: CallClient[] = [];
+let nextMember = 900;
+
+async function startNode(bus: LocalBus) {
+  const app = Fastify();
+  app.decorate('db', db);
+  app.decorate('sessions', sessions);
+  app.decorate('bus', bus);
+  app.decorate('clock', systemClock);
+  app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
+  await app.register(websocket);
+  await app.register(callsPlugin);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const node = { app, bus, url: `ws://127.0.0.1:${address.port}/calls` };
+  nodes.push(node);
+  return node;
+}
+
+beforeAll(async () => {
+  databaseUrl = await testDatabaseUrl();
+  db = createDb(databaseUrl);
+  await migrateToLatest(db);
+  sessions = createSessions(db);
+  // Every bus joins the network before the apps start, as processes find the broker at start.
+  const buses = [new LocalBus(network), new LocalBus(network), new LocalBus(network)];
+  for (const bus of buses) await startNode(bus);
+});
+
+afterAll(async () => {
+  for (const client of open) client.ws.close();
+  for (const node of nodes) await node.app.close();
+  await db?.destroy();
+  if (databaseUrl) await dropTestDatabase(databaseUrl);
+});
+
+/** A member registered on process `on`. */
+async function registered(on: number, name: string, userId?: string) {
+  const id = userId ?? String(++nextMember);
+  const token = await sessions.issue(Number(id));
+  const socket = await CallClient.open(nodes[on].url);
+  open.push(socket);
+  socket.send({ type: 'register', apiKey: API_KEY, userId: id, nickname: name, userData: { username: name }, token });
+  const answer = await socket.next('registered');
+  return { socket, id, answer };
+}
+
+describe('calls across processes', () => {
+  it('lists members of every process, tells each of joins and leaves, and a newer registration elsewhere closes the older socket', async () => {
+    const ana = await registered(0, 'Ana');
+    const bea = await registered(1, 'Bea');
+    expect(bea.answer.users).toEqual(
+      expect.arrayContaining([
+        { userId: ana.id, userData: { username: 'Ana' } },
+        { userId: bea.id, userData: { username: 'Bea' } },
+      ]),
+    );
+    expect(await ana.socket.next('user.joined', (f) => f.user.userId === bea.id)).toBeTruthy();
+
+    const again = await registered(2, 'Ana', ana.id);
+    expect((await ana.socket.waitClosed()).code).toBe(4001);
+    expect(again.answer.users.filter((u) => u.userId === ana.id)).toHaveLength(1);
+
+    again.socket.ws.close();
+    expect(await bea.socket.next('user.left', (f) => f.userId === ana.id)).toBeTruthy();
+  });
+
+  it('rings, answers, signals both ways and hangs up between members of two processes; User_Not_Found only for a member registered nowhere', async () => {
+    const caller = await registered(0, 'Caller');
+    const callee = await registered(1, 'Callee');
+    caller.socket.send({ type: 'call.place', callId: 'x-1', to: callee.id, oneWay: false, audioOnly: true });
+    expect(await callee.socket.next('call.incoming')).toMatchObject({
+      callId: 'x-1',
+      from: caller.id,
+      nickname: 'Caller',
+      audioOnly: true,
+    });
+
+    callee.socket.send({ type: 'call.accept', callId: 'x-1' });
+    await caller.socket.next('call.accepted');
+    caller.socket.send({ type: 'signal', callId: 'x-1', description: { type: 'offer', sdp: 'o' } });
+    expect((await callee.socket.next('signal')).description).toEqual({ type: 'offer', sdp: 'o' });
+    callee.socket.send({ type: 'signal', callId: 'x-1', candidate: { candidate: 'c', sdpMid: '0' } });
+    expect((await caller.socket.next('signal')).candidate).toEqual({ candidate: 'c', sdpMid: '0' });
+    callee.socket.send({ type: 'data', callId: 'x-1', data: { hi: 1 } });
+    expect(await caller.socket.next('data')).toMatchObject({ from: callee.id, data: { hi: 1 } });
+
+    callee.socket.send({ type: 'call.hangup', callId: 'x-1' });
+    expect((await caller.socket.next('call.ended')).reason).toBe('Hangup_From_Callee');
+
+    caller.socket.send({ type: 'call.place', callId: 'x-2', to: '99999', oneWay: false, audioOnly: false });
+    expect(await caller.socket.next('call.ended')).toMatchObject({ callId: 'x-2', reason: 'User_Not_Found' });
+
+    caller.socket.send({ type: 'call.place', callId: 'x-3', to: callee.id, oneWay: false, audioOnly: false });
+    await callee.socket.next('call.incoming', (f) => f.callId === 'x-3');
+    callee.socket.send({ type: 'call.refuse', callId: 'x-3' });
+    expect(await caller.socket.next('call.ended')).toMatchObject({ callId: 'x-3', reason: 'User_Refused_Call' });
+  });
+
+  it('ends the call with "disconnected" for the other side when a party\'s socket closes, whichever side keeps the call', async () => {
+    for (const closing of ['caller', 'callee'] as const) {
+      const caller = await registered(0, 'Caller');
+      const callee = await registered(1, 'Callee');
+      const callId = `d-${closing}`;
+      caller.socket.send({ type: 'call.place', callId, to: callee.id, oneWay: false, audioOnly: false });
+      await callee.socket.next('call.incoming');
+      callee.socket.send({ type: 'call.accept', callId });
+      await caller.socket.next('call.accepted');
+      const [gone, stays] = closing === 'caller' ? [caller, callee] : [callee, caller];
+      gone.socket.ws.close();
+      expect(await stays.socket.next('call.ended')).toMatchObject({ callId, reason: 'disconnected' });
+    }
+  });
+
+  it('lets a viewer on one process watch a broadcaster on another, and ends the viewing when the stream ends', async () => {
+    const host = await registered(0, 'Host');
+    const viewer = await registered(1, 'Viewer');
+    host.socket.send({ type: 'room.join', room: 'live-x' });
+    const joined = await host.socket.next('room.joined');
+    viewer.socket.send({ type: 'room.join', room: 'live-x' });
+    await viewer.socket.next('room.joined');
+    host.socket.send({
+      type: 'room.publish',
+      roomId: 'live-x',
+      sessionId: joined.sessionId,
+      token: joined.token,
+      streamId: 'st-x',
+      audioOnly: false,
+      data: { userName: 'Host' },
+    });
+    const listed = await viewer.socket.next('room.streams', (f) => f.streams.length > 0);
+    expect(listed.streams).toEqual([{ id: 'st-x', video: true, attributes: { userName: 'Host', callerId: host.id } }]);
+
+    viewer.socket.send({ type: 'room.subscribe', streamId: 'st-x' });
+    const asked = await host.socket.next('room.subscriber');
+    expect(asked).toMatchObject({ streamId: 'st-x', viewerId: viewer.id });
+    const incoming = await viewer.socket.next('call.incoming');
+    expect(incoming).toMatchObject({ callId: asked.callId, from: host.id, oneWay: true, streamId: 'st-x' });
+    viewer.socket.send({ type: 'call.accept', callId: asked.callId });
+    await host.socket.next('call.accepted');
+    host.socket.send({ type: 'signal', callId: asked.callId, description: { type: 'offer', sdp: 'live' } });
+    expect((await viewer.socket.next('signal')).description).toEqual({ type: 'offer', sdp: 'live' });
+
+    host.socket.send({ type: 'call.hangup', callId: 'st-x' });
+    expect(await viewer.socket.next('call.ended')).toMatchObject({ callId: asked.callId, reason: 'Hangup_From_Caller' });
+    expect((await viewer.socket.next('room.removed')).stream.id).toBe('st-x');
+    expect((await viewer.socket.next('room.streams')).streams).toEqual([]);
+  });
+
+  it('takes the calls and streams of a process that dies down with it', async () => {
+    const spare = new LocalBus(network);
+    const doomed = await startNode(spare);
+    const index = nodes.indexOf(doomed);
+    const survivor = await registered(0, 'Survivor');
+    const lost = await registered(index, 'Lost');
+    survivor.socket.send({ type: 'call.place', callId: 'dead-1', to: lost.id, oneWay: false, audioOnly: false });
+    await lost.socket.next('call.incoming');
+    lost.socket.send({ type: 'call.accept', callId: 'dead-1' });
+    await survivor.socket.next('call.accepted');
+    // The other way round too: a call that the dying process keeps.
+    lost.socket.send({ type: 'call.place', callId: 'dead-2', to: survivor.id, oneWay: false, audioOnly: false });
+    await survivor.socket.next('call.incoming', (f) => f.callId === 'dead-2');
+
+    network.kill(spare);
+    const ended = [await survivor.socket.next('call.ended'), await survivor.socket.next('call.ended')];
+    expect(ended.map((f) => [f.callId, f.reason]).sort()).toEqual([
+      ['dead-1', 'disconnected'],
+      ['dead-2', 'disconnected'],
+    ]);
+    expect(await survivor.socket.next('user.left', (f) => f.userId === lost.id)).toBeTruthy();
+    survivor.socket.send({ type: 'call.place', callId: 'dead-3', to: lost.id, oneWay: false, audioOnly: false });
+    expect(await survivor.socket.next('call.ended', (f) => f.callId === 'dead-3')).toMatchObject({ reason: 'User_Not_Found' });
+  });
+});

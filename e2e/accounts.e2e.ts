@@ -47,11 +47,11 @@ describe('accounts', () => {
       await page.locator('page-login').getByRole('button', { name: 'Sign up' }).click();
       await registro.waitFor();
       const submit = registro.getByRole('button', { name: 'Sign up' });
-      expect(await submit.isDisabled()).toBe(true);
+      await expect.poll(() => submit.isDisabled()).toBe(true);
       await registro.getByPlaceholder('Enter name').fill('Nora New');
       await registro.getByPlaceholder('Enter email').fill('not-an-address');
       await registro.getByPlaceholder('Enter password').fill('pw-nora-1');
-      expect(await submit.isDisabled()).toBe(true);
+      await expect.poll(() => submit.isDisabled()).toBe(true);
       expect(await registro.getByPlaceholder('Enter password').getAttribute('type')).toBe('password');
       await registro.getByPlaceholder('Enter email').fill(email);
       await submit.click();
@@ -218,7 +218,7 @@ describe('accounts', () => {
     const reset = page.locator('page-reset-password');
     await reset.waitFor();
     const submit = reset.getByRole('button', { name: 'Reset Password' });
-    expect(await submit.isDisabled()).toBe(true);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
     await reset.getByPlaceholder('Enter email').fill(email);
     await submit.click();
     await expect.poll(() => dialogs).toEqual(expected);

@@ -25,13 +25,19 @@ import { CapacitorFacebookSignIn, CapacitorGoogleSignIn } from './social/capacit
 import { FacebookSignIn, GoogleSignIn } from './social/social-sign-in';
 import { WebFacebookSignIn, WebGoogleSignIn } from './social/web-social-sign-in';
 
+/** How long after the start the service worker is registered: its first fill must not slow the first screen. */
+export const WORKER_DELAY_MS = 2000;
+
 /**
  * The service worker that keeps the built app for the next visit and for a
  * start without the server. A device carries the app in its own files, and a
  * development build has no worker.
  */
 export function offlineProviders(native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
-  return provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' });
+  return provideServiceWorker('ngsw-worker.js', {
+    enabled: !native && !isDevMode(),
+    registrationStrategy: `registerWithDelay:${WORKER_DELAY_MS}`,
+  });
 }
 
 /**

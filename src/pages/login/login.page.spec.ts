@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, LoadingController } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
@@ -86,16 +87,30 @@ describe('LoginPage', () => {
       expect(hosted.calls[0]).toEqual(['signInWithEmail', 'ann@example.com', 'pw-1']);
     });
 
-    it('sends the request while the indicator is still opening, and goes on once it is open', async () => {
+    it('sends the request and fetches the first pages of a signed-in member while the indicator is still opening', async () => {
+      let opened!: () => void;
+      loading.opening = new Promise<void>((resolve) => (opened = resolve));
+      await page.login();
+      expect(rootNav.prefetched).toEqual(['TabsControllerPage', 'InicioPage']);
+      // The answer came first: signed in without waiting for the indicator, which closes once it has opened.
+      expect(log.entries).toEqual(['clients.login', 'loading.present', 'hosted.signInWithEmail', ...SESSION_WRITES, ROOT_HOME]);
+      opened();
+      await settle();
+      expect(log.entries.at(-1)).toBe('loading.dismiss');
+      expect(loading.open).toBe(0);
+    });
+
+    it('a refusal that comes before the indicator has opened closes it once it has', async () => {
+      clients.answers['login'] = false;
       let opened!: () => void;
       loading.opening = new Promise<void>((resolve) => (opened = resolve));
       const done = page.login();
       await settle();
       expect(log.entries).toEqual(['clients.login', 'loading.present']);
-      expect(rootNav.roots).toEqual([]);
       opened();
       await done;
-      expect(log.entries.slice(-2)).toEqual(['loading.dismiss', ROOT_HOME]);
+      expect(log.entries).toEqual(['clients.login', 'loading.present', 'loading.dismiss']);
+      expect(rootNav.roots).toEqual([]);
     });
 
     it.each([

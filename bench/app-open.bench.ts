@@ -62,6 +62,7 @@ const APP_PROBE: ProbeOptions = {
   ],
   photo: 'page-inicio member-card img',
   press: 'page-login ion-button[type=submit]',
+  worker: true,
 };
 const IONIC_PROBE: ProbeOptions = { ready: ['ion-button'], photo: 'none', press: 'none' };
 
@@ -186,6 +187,11 @@ async function visit(context: BrowserContext, workers: ServiceWorkers, url: stri
     loginToPhoto: null,
   };
   if (email !== null) {
+    if (options.worker) {
+      // A member types for some seconds; by then the worker has registered and filled its cache.
+      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, undefined, { timeout: 60_000, polling: 200 });
+      await network.quiet(1000);
+    }
     await page.fill('page-login input[type=email]', email);
     await page.fill('page-login input[type=password]', DEMO_PASSWORD);
     await page.click(options.press);

@@ -11,6 +11,8 @@ export interface ProbeOptions {
   photo: string;
   /** The Login button: a click inside it starts the sign-in timing. */
   press: string;
+  /** The page registers a service worker: sign-in waits until its first fill is done, as a member typing would. */
+  worker?: boolean;
 }
 
 /** Times on the page's clock (ms since navigation start). */

@@ -21,6 +21,7 @@ import { WebHostedAuth } from './hosted/web-hosted-auth';
 import { WebHostedLists } from './hosted/web-hosted-lists';
 import { PreferencesSessionStore } from './session-store/preferences-session-store';
 import { SessionStore } from './session-store/session-store';
+import { WebSessionStore } from './session-store/web-session-store';
 import { CapacitorFacebookSignIn, CapacitorGoogleSignIn } from './social/capacitor-social-sign-in';
 import { FacebookSignIn, GoogleSignIn } from './social/social-sign-in';
 import { WebFacebookSignIn, WebGoogleSignIn } from './social/web-social-sign-in';
@@ -49,7 +50,7 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
   return [
     { provide: DeviceShell, useClass: native ? CapacitorDeviceShell : WebDeviceShell },
     { provide: Permissions, useClass: native ? CapacitorPermissions : WebPermissions },
-    { provide: SessionStore, useClass: PreferencesSessionStore },
+    { provide: SessionStore, useClass: native ? PreferencesSessionStore : WebSessionStore },
     { provide: PushClient, useClass: native ? DevicePushClient : WebPushClient },
     { provide: HostedLists, useClass: WebHostedLists },
     { provide: HostedAuth, useClass: WebHostedAuth },

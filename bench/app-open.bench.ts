@@ -198,8 +198,10 @@ async function visit(context: BrowserContext, workers: ServiceWorkers, url: stri
     await page.waitForFunction(() => window.__bench.photoAt !== null, undefined, { timeout: 120_000, polling: 100 });
     const times = await page.evaluate(() => window.__bench);
     measure.loginToPhoto = times.photoAt! - times.pressAt!;
-    // Signed out again, so that the next visit opens on the login form; caches stay.
-    await page.evaluate(() => localStorage.clear());
+    // Signed out again (the session keys go, as at a sign-out), so that the next visit opens on the login form; caches stay.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('CapacitorStorage.')) localStorage.removeItem(key);
+    });
   }
   await page.close();
   return measure;

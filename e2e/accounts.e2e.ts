@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, signIn, step, stored } from './support/browser.js';
+import { collectDialogs, newContext, openMenu as openSideMenu, signIn, step, stored } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
+import { poll, settled, until } from './support/waits.js';
 
 const suite = useFileStack();
 
@@ -32,9 +33,8 @@ async function reachesTabs(page: Page): Promise<void> {
   await page.locator('page-tabs-controller ion-tab-bar').waitFor();
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).first().click();
-  await page.locator('ion-menu').getByText(/^(Menu|Menú)$/).waitFor();
+function openMenu(page: Page): Promise<void> {
+  return openSideMenu(page, page.getByRole('button', { name: 'menu' }).first());
 }
 
 describe('accounts', () => {
@@ -47,13 +47,17 @@ describe('accounts', () => {
       await page.locator('page-login').getByRole('button', { name: 'Sign up' }).click();
       await registro.waitFor();
       const submit = registro.getByRole('button', { name: 'Sign up' });
-      await expect.poll(() => submit.isDisabled()).toBe(true);
+      await until(submit).toBeDisabled();
       await registro.getByPlaceholder('Enter name').fill('Nora New');
       await registro.getByPlaceholder('Enter email').fill('not-an-address');
       await registro.getByPlaceholder('Enter password').fill('pw-nora-1');
-      await expect.poll(() => submit.isDisabled()).toBe(true);
-      expect(await registro.getByPlaceholder('Enter password').getAttribute('type')).toBe('password');
+      // Once the form has taken the last field in and judged the address, the button shows its verdict.
+      await until(registro.locator('ion-input[name=password]')).toHaveAttribute('class', /\bng-dirty\b/);
+      await until(registro.locator('ion-input[name=email]')).toHaveAttribute('class', /^(?=.*\bng-dirty\b)(?=.*\bng-invalid\b)/);
+      await until(submit).toBeDisabled();
+      await until(registro.getByPlaceholder('Enter password')).toHaveAttribute('type', 'password');
       await registro.getByPlaceholder('Enter email').fill(email);
+      await until(submit).toBeEnabled();
       await submit.click();
       await expect.poll(() => dialogs).toEqual(['Please accept Terms & Conditions']);
     });
@@ -68,16 +72,17 @@ describe('accounts', () => {
 
     const form = loginForm(page);
     await step('types e-mail and password again and reaches the tabs', async () => {
-      expect(await form.email.inputValue()).toBe('');
-      expect(await form.password.inputValue()).toBe('');
-      expect(await form.submit.isDisabled()).toBe(true);
+      await until(form.email).toHaveValue('');
+      await until(form.password).toHaveValue('');
+      await until(form.submit).toBeDisabled();
       await form.email.fill(email);
       await form.password.fill('pw-nora-1');
+      await until(form.submit).toBeEnabled();
       await form.submit.click();
       await reachesTabs(page);
-      expect(await stored(page, 'client_name')).toBe('Nora New');
-      expect(await stored(page, 'client')).toMatch(/^\d+$/);
-      expect(await stored(page, 'token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      await poll(() => stored(page, 'client_name')).toBe('Nora New');
+      await poll(() => stored(page, 'client')).toMatch(/^\d+$/);
+      await poll(() => stored(page, 'token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     });
 
     await context.close();
@@ -89,11 +94,13 @@ describe('accounts', () => {
     const form = loginForm(page);
     await form.email.fill(member.email);
     await form.password.fill('not-the-password');
+    await until(form.submit).toBeEnabled();
     await form.submit.click();
     await expect.poll(() => dialogs).toEqual(['Wrong e-mail or password']);
+    // A sign-in writes the session before it closes the indicator.
     await page.locator('ion-loading').waitFor({ state: 'detached' });
-    expect(await form.email.inputValue()).toBe(member.email);
-    expect(await form.password.inputValue()).toBe('not-the-password');
+    await until(form.email).toHaveValue(member.email);
+    await until(form.password).toHaveValue('not-the-password');
     expect(await stored(page, 'client')).toBeNull();
     await context.close();
   });
@@ -121,9 +128,9 @@ describe('accounts', () => {
       await step('first sign-in creates the member', async () => {
         await signInWith(context, page, button, name, email);
         await reachesTabs(page);
-        expect(await stored(page, 'client_name')).toBe(name);
+        await poll(() => stored(page, 'client_name')).toBe(name);
       });
-      const firstId = await stored(page, 'client');
+      const firstId = await settled(() => stored(page, 'client'), (id) => /^\d+$/.test(id ?? ''));
 
       await step('signs out and in again as the same member', async () => {
         await openMenu(page);
@@ -131,8 +138,9 @@ describe('accounts', () => {
         await page.locator('page-login').waitFor();
         await signInWith(context, page, button, name, email);
         await reachesTabs(page);
-        expect(await stored(page, 'client')).toBe(firstId);
+        await poll(() => stored(page, 'client')).toBe(firstId);
       });
+      // Every message box of the two sign-ins would have come before the tabs.
       expect(dialogs).toEqual([]);
       await context.close();
     });
@@ -158,6 +166,7 @@ describe('accounts', () => {
         await page.locator('page-login').getByPlaceholder('Enter email').fill('still@example.com');
       });
 
+      // The closed window's outcome, and any box it brings, comes before the indicator closes.
       expect(dialogs).toEqual(['Error ocurred ']);
       expect(await stored(page, 'client')).toBeNull();
       await context.close();
@@ -177,7 +186,7 @@ describe('accounts', () => {
       await openMenu(page);
       await page.locator('ion-menu').getByText('Terms and Conditions', { exact: true }).click();
       await terms.locator('h3', { hasText: 'Terms and conditions' }).waitFor();
-      expect(await terms.locator('p').count()).toBeGreaterThan(1);
+      await poll(() => terms.locator('p').count()).toBeGreaterThan(1);
     });
 
     await step('after switching to Spanish, in Spanish', async () => {
@@ -197,13 +206,14 @@ describe('accounts', () => {
     const registro = page.locator('page-registro');
     await registro.getByPlaceholder('Enter name').fill('Tess Terms');
     await registro.locator('ion-checkbox').click();
+    await until(registro.locator('ion-checkbox')).toHaveProperty('checked', true);
     await registro.getByRole('button', { name: 'You accept our terms and conditions' }).click();
     await page.locator('page-terminos .terms h3').waitFor();
-    expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    await until(page.locator('ion-menu')).toHaveProperty('disabled', true);
     await page.locator('page-terminos ion-back-button').click();
     await page.locator('page-terminos').waitFor({ state: 'detached' });
-    expect(await registro.getByPlaceholder('Enter name').inputValue()).toBe('Tess Terms');
-    expect(await registro.locator('ion-checkbox').evaluate((c) => (c as HTMLElement & { checked: boolean }).checked)).toBe(true);
+    await until(registro.getByPlaceholder('Enter name')).toHaveValue('Tess Terms');
+    await until(registro.locator('ion-checkbox')).toHaveProperty('checked', true);
     await context.close();
   });
 
@@ -218,8 +228,9 @@ describe('accounts', () => {
     const reset = page.locator('page-reset-password');
     await reset.waitFor();
     const submit = reset.getByRole('button', { name: 'Reset Password' });
-    await expect.poll(() => submit.isDisabled()).toBe(true);
+    await until(submit).toBeDisabled();
     await reset.getByPlaceholder('Enter email').fill(email);
+    await until(submit).toBeEnabled();
     await submit.click();
     await expect.poll(() => dialogs).toEqual(expected);
     await reset.waitFor({ state: 'detached' });

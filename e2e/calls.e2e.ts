@@ -5,6 +5,7 @@ import { startHarness, type HarnessServer } from './harness/serve.js';
 import { newContext, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
+import { poll } from './support/waits.js';
 
 declare const harness: Harness;
 
@@ -52,6 +53,12 @@ async function event(actor: Actor, type: string, callId?: string): Promise<Recor
   return (await handle.jsonValue()) as Record<string, unknown>;
 }
 
+/** Waits until the page has logged the event and returns the page time of its first entry. */
+async function firstAt(actor: Actor, type: string): Promise<number> {
+  const handle = await actor.page.waitForFunction((t) => harness.log.find((e) => e.type === t)?.at, type);
+  return (await handle.jsonValue()) as number;
+}
+
 /** Waits until the other member's video of the call shows frames on this page. */
 async function framesOf(actor: Actor, callId: string): Promise<number> {
   const handle = await actor.page.waitForFunction((id) => harness.remoteWidth(id) || null, callId);
@@ -73,17 +80,25 @@ describe('one-to-one calls', () => {
 
     const incoming = await step('Bea is rung', () => event(bea, 'incomingCall', callId));
     expect(incoming).toMatchObject({ callId, callerId: String(ana.member.clientId), callerNickname: 'Ana', autoAnswered: false });
-    // With accept-before-media on, Bea's camera stays closed while it rings.
-    expect(await bea.page.evaluate(() => harness.log.some((e) => e.type === 'userMediaSuccess'))).toBe(false);
 
-    await step('Bea accepts', () => bea.page.evaluate((id) => harness.accept(id), callId));
+    const acceptedAt = await step('Bea accepts', () =>
+      bea.page.evaluate((id) => {
+        const at = performance.now();
+        harness.accept(id);
+        return at;
+      }, callId),
+    );
     await Promise.all([event(ana, 'callEstablished', callId), event(bea, 'callEstablished', callId)]);
+    // With accept-before-media on, Bea's camera stays closed while it rings: it first opens once she accepts.
+    expect(await firstAt(bea, 'userMediaSuccess')).toBeGreaterThanOrEqual(acceptedAt);
     expect(await framesOf(ana, callId)).toBeGreaterThan(0);
     expect(await framesOf(bea, callId)).toBeGreaterThan(0);
     expect(await event(bea, 'remoteStreamAdded', callId)).toMatchObject({ callType: 'video', callId });
-    const anaLink = await ana.page.evaluate((id) => harness.directions(id), callId);
-    expect(anaLink?.sendingTracks.sort()).toEqual(['audio', 'video']);
-    expect(anaLink?.maxBitrates).toEqual([300_000]);
+    const anaLink = (id: string) => {
+      const link = harness.directions(id);
+      return link && { sendingTracks: [...link.sendingTracks].sort(), maxBitrates: link.maxBitrates };
+    };
+    await poll(() => ana.page.evaluate(anaLink, callId)).toEqual({ sendingTracks: ['audio', 'video'], maxBitrates: [300_000] });
 
     const [hanging, other] = who === 'caller' ? [ana, bea] : [bea, ana];
     await step(`the ${who} hangs up`, () => hanging.page.evaluate(() => harness.hangUp()));
@@ -111,6 +126,7 @@ describe('one-to-one calls', () => {
     const absent = await createMember(suite.stack, { name: 'Absent' });
     const callId = await ana.page.evaluate((id) => harness.call(id), absent.clientId);
     expect(await event(ana, 'hangup', callId)).toEqual({ callId, reason: 'User_Not_Found' });
+    // A remote hang-up would have been logged before the call's own end.
     expect(await ana.page.evaluate(() => harness.log.some((e) => e.type === 'remoteHangup'))).toBe(false);
     await closeAll(ana);
   });
@@ -158,19 +174,26 @@ describe('live room', () => {
         );
         const notice = (await handle.jsonValue()) as { isRemoteStream: boolean; streams: unknown[] };
         expect(notice).toEqual({ isRemoteStream: true, streams: [{ id: streamId, video: true, attributes: { userName: 'star', callerId: String(star.member.clientId) } }] });
-        const users = await viewer.page.evaluate(() => harness.users());
-        expect(users).toContainEqual({ userId: String(star.member.clientId), userData: { username: 'Star', photo: '' } });
+        await poll(() => viewer.page.evaluate(() => harness.users())).toContainEqual({
+          userId: String(star.member.clientId),
+          userData: { username: 'Star', photo: '' },
+        });
 
         expect(await viewer.page.evaluate((id) => harness.subscribe(id), streamId)).toBe(true);
         const incoming = await event(viewer, 'incomingCall');
         expect(incoming).toMatchObject({ autoAnswered: true, streamId, callerId: String(star.member.clientId) });
         const callId = incoming.callId as string;
         expect(await framesOf(viewer, callId)).toBeGreaterThan(0);
-        // One-way: the viewer opened no camera and its connection sends nothing back.
-        expect(await viewer.page.evaluate(() => harness.log.some((e) => e.type === 'userMediaSuccess'))).toBe(false);
-        expect(await viewer.page.evaluate((id) => harness.directions(id), callId)).toMatchObject({ sendingTracks: [], directions: ['recvonly', 'recvonly'] });
+        // One-way: the viewer's connection sends nothing back.
+        await poll(() => viewer.page.evaluate((id) => harness.directions(id), callId)).toMatchObject({
+          sendingTracks: [],
+          directions: ['recvonly', 'recvonly'],
+        });
         await event(star, 'callEstablished', callId);
-        expect(await star.page.evaluate((id) => harness.directions(id), callId)).toMatchObject({ directions: ['sendonly', 'sendonly'], maxBitrates: [1_500_000] });
+        await poll(() => star.page.evaluate((id) => harness.directions(id), callId)).toMatchObject({
+          directions: ['sendonly', 'sendonly'],
+          maxBitrates: [1_500_000],
+        });
         subscriberCalls.push(callId);
       });
     }
@@ -179,6 +202,8 @@ describe('live room', () => {
     for (const [i, viewer] of viewers.entries()) {
       expect(await event(viewer, 'hangup', subscriberCalls[i])).toEqual({ callId: subscriberCalls[i], reason: 'Hangup_From_Caller' });
       expect((await event(viewer, 'streamRemoved')).stream).toMatchObject({ id: streamId });
+      // The broadcast has ended on this viewer, who opened no camera at any point of it.
+      expect(await viewer.page.evaluate(() => harness.log.some((e) => e.type === 'userMediaSuccess'))).toBe(false);
     }
     await closeAll(star, ...viewers);
   });
@@ -187,6 +212,7 @@ describe('live room', () => {
     const viewer = await actor('Fan', { live: true });
     await event(viewer, 'joinedRoom');
     expect(await viewer.page.evaluate(() => harness.subscribe('gone-stream'))).toBe(false);
+    // The refusal is answered at once, before any call would have been made for it.
     expect(await viewer.page.evaluate(() => harness.calls())).toEqual([]);
     await closeAll(viewer);
   });

@@ -105,6 +105,7 @@ describe('chat between two members', () => {
       await send(annPage, tooDear);
       await expect.poll(() => annDialogs).toEqual(['You not have enough credits to do this']);
       await expect.poll(() => inputText(annPage)).toBe(tooDear);
+      // The refusal is the backend's answer to the deduction: nothing was taken.
       expect(await credits(ann)).toBe(balance);
 
       // A later message arrives alone: the refused one was never written.

@@ -1,14 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, openMenu, shown, signIn, step } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
+import { settled, until } from './support/waits.js';
 
 /** Opens "My credits" from the side menu and waits for the balance on the page it made root. */
 async function openMyCredits(page: Page, balance: string): Promise<void> {
   // A page already on screen is replaced by a new one: only the new one counts.
   await page.evaluate(() => document.querySelectorAll('page-mis-creditos').forEach((element) => element.classList.add('e2e-old')));
-  await shown(page, 'ion-header').locator('ion-menu-button').first().click();
+  await openMenu(page, shown(page, 'ion-header').locator('ion-menu-button').first());
   await page.locator('ion-menu ion-item').filter({ hasText: 'My credits' }).click();
   await expect.poll(() => page.locator('page-mis-creditos.e2e-old').count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => shown(page, 'page-mis-creditos').locator('.balance').textContent(), { timeout: 10_000 }).toBe(balance);
@@ -43,26 +44,33 @@ describe('credits', () => {
       await page.goto(suite.stack.url);
       await shown(page, 'page-inicio').waitFor();
       await openMyCredits(page, '10');
-      expect(await shown(page, 'page-mis-creditos').locator('.total').textContent()).toBe('Total crédits');
+      await until(shown(page, 'page-mis-creditos').locator('.total')).toHaveText('Total crédits');
     });
 
     let form: Record<string, string> = {};
     await step('Ana picks the 40 package and sees the checkout in the in-app browser', async () => {
       await buyForty(page);
       await expect.poll(() => site.locator('button.pay').textContent(), { timeout: 10_000 }).toBe('Pay USD $40');
-      expect(await site.locator('h1').textContent()).toBe('40 credits');
-      const address = await page.locator('.in-app-browser iframe').getAttribute('src');
-      expect(address).toBe(`${suite.stack.url}payment-mobile/?client_id=${ana.clientId}&plan_id=2`);
-      form = await site.locator('form').evaluate((element) =>
-        Object.fromEntries(Array.from(new FormData(element as HTMLFormElement).entries(), ([k, v]) => [k, String(v)])),
+      await until(site.locator('h1')).toHaveText('40 credits');
+      await until(page.locator('.in-app-browser iframe')).toHaveAttribute(
+        'src',
+        `${suite.stack.url}payment-mobile/?client_id=${ana.clientId}&plan_id=2`,
       );
-      expect(Object.keys(form).sort()).toEqual(['client_id', 'form', 'issued', 'payment', 'plan_id']);
+      const fields = ['client_id', 'form', 'issued', 'payment', 'plan_id'];
+      form = await settled(
+        () =>
+          site.locator('form').evaluate((element) =>
+            Object.fromEntries(Array.from(new FormData(element as HTMLFormElement).entries(), ([k, v]) => [k, String(v)])),
+          ),
+        (read) => JSON.stringify(Object.keys(read).sort()) === JSON.stringify(fields),
+      );
     });
 
     await step('Ana pays; the thanks page closes about 5 s later and the gate leads to the tabs', async () => {
       await site.locator('button.pay').click();
       await expect.poll(() => site.locator('h2').textContent(), { timeout: 10_000 }).toBe('Payment received');
-      const thanksAt = Date.now();
+      // Counted from when the thanks page began to load, however late the wait above saw it.
+      const thanksAt = await site.locator('h2').evaluate(() => performance.timeOrigin);
       await expect.poll(() => frameOpen(page), { timeout: 15_000, interval: 100 }).toBe(0);
       expect(Date.now() - thanksAt).toBeGreaterThanOrEqual(4_500);
       expect(Date.now() - thanksAt).toBeLessThan(9_000);

@@ -10,9 +10,10 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarJpeg } from '../server/src/db/art.js';
 import { seedDemo } from '../server/src/db/seed-demo.js';
-import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, openMenu, shown, signIn, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
+import { poll, until } from './support/waits.js';
 
 const ONLINE_WINDOW_MS = 5 * 60_000;
 
@@ -72,7 +73,7 @@ function detail(page: Page, heading: string): Locator {
 
 async function openMember(page: Page, pageSelector: string, name: string): Promise<void> {
   await shown(page, pageSelector).locator('member-card').filter({ hasText: name }).locator('button.photo').click();
-  await expect.poll(() => shown(page, 'page-perfil').locator('h2.name').textContent()).toBe(name);
+  await until(shown(page, 'page-perfil').locator('h2.name')).toHaveText(name);
 }
 
 async function chooseGender(page: Page, label: string): Promise<void> {
@@ -110,6 +111,9 @@ beforeAll(async () => {
 describe('discovery', () => {
   it('searches by gender and age range, finds the expected members and opens one', async () => {
     const { page, dialogs } = await openApp(viewer);
+    // Two steps of 2 up from 22; the upper knob stands at 44 on the range's grid of
+    // 18 + 2k once it moves from 45, then two steps down.
+    const [lower, upper] = [26, 42];
     await step('choose women within a narrower age range', async () => {
       await page.locator('ion-tab-button[tab="buscar"]').click();
       await chooseGender(page, 'Female');
@@ -120,41 +124,31 @@ describe('discovery', () => {
       await knobs.nth(1).focus();
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowLeft');
+      const range = shown(page, 'page-buscar').locator('ion-range.age');
+      await until(range.locator('.age-lower')).toHaveText(String(lower));
+      await until(range.locator('.age-upper')).toHaveText(String(upper));
     });
-    const range = shown(page, 'page-buscar').locator('ion-range.age');
-    const lower = Number(await range.locator('.age-lower').textContent());
-    const upper = Number(await range.locator('.age-upper').textContent());
-    expect(lower).toBeGreaterThan(22);
-    expect(upper).toBeLessThan(45);
 
     const expected = rows()
       .filter((r) => r.client_id !== viewer.clientId && r.gender_id === 2)
       .filter((r) => ageOf(r.dateborn) >= lower && ageOf(r.dateborn) <= upper)
-      .map((r) => r.name)
-      .sort();
+      .map((r) => ({ name: r.name, age: ageOf(r.dateborn) }))
+      .sort((a, b) => a.name.localeCompare(b.name));
     expect(expected.length).toBeGreaterThan(1);
 
     await step('search and read the cards', async () => {
       await shown(page, 'page-buscar').locator('ion-button.search').click();
       const results = shown(page, 'page-resultado-de-busqueda');
-      await expect.poll(() => results.locator('member-card').count()).toBe(expected.length);
-      const names = (await results.locator('member-card .name').allTextContents()).map((n) => n.trim()).sort();
-      expect(names).toEqual(expected);
-      for (const age of await results.locator('member-card .age').allTextContents()) {
-        const years = Number(age.trim().split(' ')[0]);
-        expect(years).toBeGreaterThanOrEqual(lower);
-        expect(years).toBeLessThanOrEqual(upper);
-      }
-      await expect.poll(() => results.locator('img[loading="lazy"]').count()).toBe(expected.length);
+      await until(results.locator('member-card')).toHaveCount(expected.length);
+      await until(results.locator('member-card .name')).toHaveTextsInAnyOrder(expected.map((m) => m.name));
+      await until(results.locator('member-card .age')).toHaveTextsInAnyOrder(expected.map((m) => `${m.age} years`));
+      await until(results.locator('img[loading="lazy"]')).toHaveCount(expected.length);
     });
 
-    await step('open the first member found', async () => {
-      const first = (await shown(page, 'page-resultado-de-busqueda').locator('member-card .name').first().textContent())!.trim();
-      await openMember(page, 'page-resultado-de-busqueda', first);
-      expect((await detail(page, 'gender').textContent())?.trim()).toBe('Female');
-      const age = Number((await detail(page, 'age').textContent())?.trim());
-      expect(age).toBeGreaterThanOrEqual(lower);
-      expect(age).toBeLessThanOrEqual(upper);
+    await step('open a member found', async () => {
+      await openMember(page, 'page-resultado-de-busqueda', expected[0].name);
+      await until(detail(page, 'gender')).toHaveText('Female');
+      await until(detail(page, 'age')).toHaveText(String(expected[0].age));
     });
     expect(dialogs).toEqual([]);
     await page.context().close();
@@ -167,24 +161,23 @@ describe('discovery', () => {
       if (request.url().includes('/api/clients/list.php')) listRequests++;
     });
     const start = shown(page, 'page-inicio');
-    await expect.poll(() => start.locator('.greeting').textContent()).toBe('¡Welcome Viewer!');
+    await until(start.locator('.greeting')).toHaveText('¡Welcome Viewer!');
     const now = Date.now();
     const others = rows().filter((r) => r.client_id !== viewer.clientId);
     const online = others.filter((r) => r.last_seen && now - Date.parse(r.last_seen) < ONLINE_WINDOW_MS).map((r) => r.name.slice(0, 20));
     expect(online.length).toBeGreaterThan(0);
     expect(online.length).toBeLessThan(others.length);
-    await expect.poll(() => start.locator('member-card').count()).toBe(others.length);
-    const dotted = async (kind: string) =>
-      (await start.locator('member-card').filter({ has: page.locator(`.dot.${kind}`) }).locator('.name').allTextContents())
-        .map((n) => n.trim())
-        .sort();
-    expect(await dotted('online')).toEqual(online.sort());
-    expect((await dotted('offline')).length).toBe(others.length - online.length);
+    await until(start.locator('member-card')).toHaveCount(others.length);
+    const dotted = (kind: string) => start.locator('member-card').filter({ has: page.locator(`.dot.${kind}`) }).locator('.name');
+    await until(dotted('online')).toHaveTextsInAnyOrder(online);
+    await until(dotted('offline')).toHaveCount(others.length - online.length);
     // Two cards a row on a 360-pixel screen.
-    const boxes = await start.locator('member-card').evaluateAll((cards) => cards.slice(0, 2).map((c) => c.getBoundingClientRect().toJSON()));
-    expect(boxes[0].top).toBe(boxes[1].top);
-    expect(boxes[0].right).toBeLessThanOrEqual(boxes[1].left);
-    expect(boxes[1].right).toBeLessThanOrEqual(360);
+    await poll(() =>
+      start.locator('member-card').evaluateAll((cards) => {
+        const [a, b] = cards.map((c) => c.getBoundingClientRect());
+        return { sameRow: a.top === b.top, apart: a.right <= b.left, onScreen: b.right <= 360 };
+      }),
+    ).toEqual({ sameRow: true, apart: true, onScreen: true });
     await step('coming back to the tab reloads the list', async () => {
       const before = listRequests;
       await page.locator('ion-tab-button[tab="buscar"]').click();
@@ -204,30 +197,40 @@ describe('discovery', () => {
     });
     await openMember(page, 'page-inicio', gallery.name);
     const counter = page.locator('photo-gallery .counter');
+    // The photo the strip has come to rest on; none while it is still moving between two.
     const inView = () =>
       page.locator('photo-gallery .strip').evaluate((strip) => {
         const index = Math.round(strip.scrollLeft / strip.clientWidth);
+        if (Math.abs(strip.scrollLeft - index * strip.clientWidth) >= 1) return null;
         return strip.children[index]?.querySelector('img')?.getAttribute('src') ?? null;
       });
 
     await step('tap the fifth thumbnail', async () => {
       await shown(page, 'page-perfil').locator('.thumbnails .thumbnail').nth(4).click();
-      await expect.poll(() => counter.textContent()).toBe('6 / 8');
-      await expect.poll(inView).toBe(gallery.photos[5]);
+      await until(counter).toHaveText('6 / 8');
+      await poll(inView).toBe(gallery.photos[5]);
     });
 
     await step('swipe back to the first photo', async () => {
       const cdp = await page.context().newCDPSession(page);
       for (let index = 5; index > 0; index--) {
-        // A finger dragged from left to right brings the previous photo in.
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 370 }] });
+        // A finger dragged from left to right, well past half the screen, and held still before
+        // it lifts, so that the strip snaps to the previous photo without a fling. The events'
+        // own times say so, however late a busy machine delivers them.
+        const at = (ms: number) => (start + ms) / 1000;
+        const start = Date.now();
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 70, y: 370 }], timestamp: at(0) });
         for (let move = 1; move <= 10; move++) {
-          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 100 + move * 20, y: 370 }] });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 70 + move * 28, y: 370 }], timestamp: at(move * 30) });
         }
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-        await expect.poll(() => counter.textContent()).toBe(`${index} / 8`);
+        for (const still of [400, 500]) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 350, y: 370 }], timestamp: at(still) });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(520) });
+        await until(counter).toHaveText(`${index} / 8`);
+        // The next swipe starts once this photo has snapped into place.
+        await poll(inView).toBe(gallery.photos[index - 1]);
       }
-      await expect.poll(inView).toBe(gallery.photos[0]);
     });
 
     await step('close it and go back to a reloaded start page', async () => {
@@ -250,21 +253,26 @@ describe('discovery', () => {
     await page.goto('/');
     const cards = shown(page, 'page-inicio').locator('member-card');
     await cards.nth(2).waitFor();
-    const [a, b, c] = await cards.evaluateAll((all) => all.slice(0, 3).map((card) => card.getBoundingClientRect().toJSON()));
-    expect(a.top).toBe(b.top);
-    expect(c.top).toBeGreaterThan(a.bottom - 1);
-    // The grid stays a readable width, centred.
-    expect(b.right - a.left).toBeLessThanOrEqual(720);
-    expect(Math.abs(a.left - (1280 - b.right))).toBeLessThan(2);
+    // Two cards a row, then the third below them; the grid stays a readable width, centred.
+    await poll(() =>
+      cards.evaluateAll((all) => {
+        const [a, b, c] = all.map((card) => card.getBoundingClientRect());
+        return {
+          sameRow: a.top === b.top,
+          thirdBelow: c.top > a.bottom - 1,
+          readable: b.right - a.left <= 720,
+          centred: Math.abs(a.left - (1280 - b.right)) < 2,
+        };
+      }),
+    ).toEqual({ sameRow: true, thirdBelow: true, readable: true, centred: true });
 
     await openMember(page, 'page-inicio', gallery.name);
-    const buttons = await shown(page, 'page-perfil').locator('.contact ion-button').evaluateAll((all) =>
-      all.map((button) => button.getBoundingClientRect().toJSON()));
-    expect(new Set(buttons.map((box) => box.top)).size).toBe(1);
+    const buttons = shown(page, 'page-perfil').locator('.contact ion-button');
+    await poll(() => buttons.evaluateAll((all) => new Set(all.map((button) => button.getBoundingClientRect().top)).size)).toBe(1);
     await shown(page, 'page-perfil').locator('.main-photo').click();
     const size = () => page.locator('photo-gallery .viewer').evaluate((el) => [el.clientWidth, el.clientHeight]);
-    await expect.poll(size).toEqual([1280, 800]);
-    await expect.poll(() => page.locator('photo-gallery .counter').textContent()).toBe('1 / 8');
+    await poll(size).toEqual([1280, 800]);
+    await until(page.locator('photo-gallery .counter')).toHaveText('1 / 8');
     expect(dialogs).toEqual([]);
     await context.close();
   });
@@ -273,27 +281,27 @@ describe('discovery', () => {
     const { page, dialogs } = await openApp(viewer);
     await openMember(page, 'page-inicio', gallery.name);
     await step('English', async () => {
-      await expect.poll(() => detail(page, 'gender').textContent()).toBe('Female');
-      expect((await detail(page, 'son').textContent())?.trim()).toBe('Yes');
-      expect((await detail(page, 'smoke').textContent())?.trim()).toBe('No');
-      expect((await detail(page, 'city').textContent())?.trim()).toBe('Lima');
+      await until(detail(page, 'gender')).toHaveText('Female');
+      await until(detail(page, 'son')).toHaveText('Yes');
+      await until(detail(page, 'smoke')).toHaveText('No');
+      await until(detail(page, 'city')).toHaveText('Lima');
     });
     await step('switch to Spanish from the menu', async () => {
-      await shown(page, 'page-perfil').locator('ion-menu-button').click();
+      await openMenu(page, shown(page, 'page-perfil').locator('ion-menu-button'));
       await page.locator('ion-menu ion-button.lang').click();
       // The backdrop beside the open menu closes it.
       await page.mouse.click(350, 400);
       await page.locator('ion-menu').waitFor({ state: 'hidden' });
-      await expect.poll(() => detail(page, 'gender').textContent()).toBe('Mujer');
-      expect((await detail(page, 'son').textContent())?.trim()).toBe('Si');
+      await until(detail(page, 'gender')).toHaveText('Mujer');
+      await until(detail(page, 'son')).toHaveText('Si');
     });
     await step('find the man through the search in Spanish', async () => {
       await page.locator('ion-tab-button[tab="buscar"]').click();
       await chooseGender(page, 'Hombre');
       await shown(page, 'page-buscar').locator('ion-button.search').click();
       await openMember(page, 'page-resultado-de-busqueda', man.name);
-      await expect.poll(() => detail(page, 'gender').textContent()).toBe('Hombre');
-      expect((await detail(page, 'smoke').textContent())?.trim()).toBe('Si');
+      await until(detail(page, 'gender')).toHaveText('Hombre');
+      await until(detail(page, 'smoke')).toHaveText('Si');
     });
     expect(dialogs).toEqual([]);
     await page.context().close();

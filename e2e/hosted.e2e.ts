@@ -61,7 +61,10 @@ describe('hosted services in two browsers', () => {
 
     await step('Ann: a notice naming Bob as its sender is refused and reaches nobody', async () => {
       expect(await sendChatNotice(annPage, bob, bob, 'forged', ann.token)).toMatchObject({ status: 403 });
-      expect(await bobPage.getByText('forged').count()).toBe(0);
+      // Had the forged notice gone through, it would be on Bob's screen before the genuine one sent after it.
+      expect(await sendChatNotice(annPage, ann, bob, 'after the forged one')).toEqual({ status: 200, answer: { delivered: 1 } });
+      await bobPage.getByRole('alert').filter({ hasText: 'Ann says:' }).getByText('after the forged one').waitFor();
+      expect(await bobPage.getByRole('alert').filter({ hasText: 'Bob says:' }).count()).toBe(0);
     });
 
     await annContext.close();

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
+import { until } from './support/waits.js';
 
 const suite = useFileStack();
 const MASK = '*'.repeat(16);
@@ -70,7 +71,7 @@ describe('letters, gifts and the inbox', () => {
       // The emptied header is marked before anything is sent.
       await expect.poll(() => letter.locator('ion-input.header').getAttribute('class')).toContain('ion-invalid');
       await expect.poll(() => letter.locator('ion-input.header .error-text').isVisible()).toBe(true);
-      expect(await letter.locator('ion-input.header .error-text').textContent()).toBe('All fields are required');
+      await until(letter.locator('ion-input.header .error-text')).toHaveText('All fields are required');
       await letter.locator('ion-input.header input').fill('Hello Ben');
       await letter.locator('ion-textarea.text textarea').fill(letterText);
       await expect.poll(() => send.getAttribute('aria-disabled')).toBe(null);
@@ -89,7 +90,7 @@ describe('letters, gifts and the inbox', () => {
       await cells.filter({ hasText: 'Estrella' }).click();
       await cells.filter({ hasText: 'Corazón' }).click();
       await expect.poll(() => gift.locator('.gift-grid button.gift.selected .name').allTextContents()).toEqual(['Corazón']);
-      expect(await cells.filter({ hasText: 'Corazón' }).locator('.credit').textContent()).toBe('5 CREDITS');
+      await until(cells.filter({ hasText: 'Corazón' }).locator('.credit')).toHaveText('5 CREDITS');
       await gift.locator('ion-button.send').click();
       await expect.poll(() => anaApp.dialogs).toEqual(['Letter Sended', 'Gift sended']);
       await openedProfileAlone(anaApp.page);
@@ -109,13 +110,15 @@ describe('letters, gifts and the inbox', () => {
       const [giftEntry, letterEntry] = [entries(benApp.page).nth(0), entries(benApp.page).nth(1)];
       await expect.poll(() => giftEntry.locator('.title').textContent()).toBe('Ana Cartas send you a gift For you');
       await expect.poll(() => giftEntry.locator('.text').textContent()).toBe('A heart, mail me: ana.cartas@example.com');
-      const giftPicture = (await giftEntry.locator('img.picture').getAttribute('src')) ?? '';
-      expect(giftPicture).toMatch(new RegExp(`^${suite.stack.url}api/pictures/`));
+      const stackUrl = suite.stack.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const pictures = new RegExp(`^${stackUrl}api/pictures/`);
+      await until(giftEntry.locator('img.picture')).toHaveAttribute('src', pictures);
       await expect.poll(() => giftEntry.locator('img.picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       await expect.poll(() => letterEntry.locator('.title').textContent()).toBe('Ana Cartas send you a letter Hello Ben');
       // innerText follows the rendering: the breaks are on screen, not only in the data.
       await expect.poll(() => letterEntry.locator('.text').evaluate((el) => (el as HTMLElement).innerText))
         .toBe(`Dear Ben,\nwrite to ${MASK}\nor call me on ${MASK}`);
+      // The letter's entry is on screen as a whole, with no picture in it.
       expect(await letterEntry.locator('img.picture').count()).toBe(0);
     });
 
@@ -190,7 +193,7 @@ async function slideLeft(page: Page, item: Locator): Promise<void> {
   if (!box) throw new Error('the item is not on screen');
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
   const start = box.x + box.width - 10;
   await touch('touchStart', start);

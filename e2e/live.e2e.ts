@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { debugLog, newContext, shown, signIn, step } from './support/browser.js';
+import { debugLog, newContext, openMenu, shown, signIn, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 
@@ -111,13 +111,13 @@ describe('live streaming', () => {
     const before = await Promise.all(viewers.map((v) => credits(v.member)));
 
     await step('Ana taps the streaming picture in My profile and sees her camera full screen with HANGUP', async () => {
-      await shown(ana.page, 'page-inicio').locator('ion-menu-button').click();
+      await openMenu(ana.page, shown(ana.page, 'page-inicio').locator('ion-menu-button'));
       await ana.page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
       await expect.poll(() => shown(ana.page, 'page-mi-perfil').locator('.name').textContent(), WAIT).toBe(ana.member.name);
       await shown(ana.page, 'page-mi-perfil').locator('button.streaming').click();
       await expect.poll(() => liveVideo(ana), WAIT).toEqual({ playing: true, fullScreen: true, muted: true });
-      expect(await liveRegions(ana)).toEqual(['remote-group', 'controls-group']);
-      expect(await liveBar(ana)).toEqual(['Hangup']);
+      await expect.poll(() => liveRegions(ana), WAIT).toEqual(['remote-group', 'controls-group']);
+      await expect.poll(() => liveBar(ana), WAIT).toEqual(['Hangup']);
       await expect.poll(() => ana.debug.includes('VIDEO PUBLICADO'), WAIT).toBe(true);
     });
 
@@ -136,16 +136,17 @@ describe('live streaming', () => {
       await step(`${viewer.member.name} taps the row and Ana's video plays full screen with sound`, async () => {
         await shown(viewer.page, 'page-en-vivo').locator('ion-item.broadcast').filter({ hasText: ana.member.name }).click();
         await expect.poll(() => liveVideo(viewer), WAIT).toEqual({ playing: true, fullScreen: true, muted: false });
-        expect(await liveBar(viewer)).toEqual(['Hangup']);
+        await expect.poll(() => liveBar(viewer), WAIT).toEqual(['Hangup']);
       });
     }
 
     await step('Ana presses HANGUP: her regions close and the row leaves both lists, which stay open', async () => {
       await ana.page.locator('#controls-group ion-button.hangup').click();
       await expect.poll(() => liveRegions(ana), WAIT).toEqual([]);
-      expect(await ana.page.locator('#remote-group video').count()).toBe(0);
+      await expect.poll(() => ana.page.locator('#remote-group video').count(), WAIT).toBe(0);
       for (const viewer of viewers) {
         await expect.poll(() => liveRows(viewer), WAIT).toEqual([]);
+        // The row has gone from the list on screen, which is still the document marked above.
         expect(await viewer.page.evaluate(() => (window as unknown as { liveListOpen?: boolean }).liveListOpen)).toBe(true);
       }
     });
@@ -159,13 +160,14 @@ describe('live streaming', () => {
     }
 
     await step("Bea's and Cai's balances are unchanged", async () => {
+      // Both have watched and left: a charge of theirs would have come before.
       expect(await Promise.all(viewers.map((v) => credits(v.member)))).toEqual(before);
     });
 
     await step('back on the start page both are registered for calls again: Ana calls Bea and Bea is rung', async () => {
       for (const actor of [bea, ana]) {
         const registered = callRegistered(actor.page);
-        await shown(actor.page, 'page-en-vivo, page-mi-perfil').locator('ion-menu-button').click();
+        await openMenu(actor.page, shown(actor.page, 'page-en-vivo, page-mi-perfil').locator('ion-menu-button'));
         await actor.page.locator('ion-menu ion-item').filter({ hasText: 'Start' }).click();
         await shown(actor.page, 'page-inicio').locator('.greeting').waitFor(WAIT);
         await registered;

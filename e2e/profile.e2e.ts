@@ -1,9 +1,10 @@
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, openMenu, shown, signIn, step } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
+import { poll, settled, until, type WaitOptions } from './support/waits.js';
 
 /** A picture file as a member would pick it: larger than the app keeps, landscape. */
 function pictureFile(width: number, height: number): Buffer {
@@ -17,9 +18,16 @@ function pictureFile(width: number, height: number): Buffer {
   return jpeg.encode({ data, width, height }, 90).data;
 }
 
-async function mainPhoto(page: Page): Promise<string> {
-  return (await shown(page, 'page-mi-perfil').locator('.main-photo img').getAttribute('src')) ?? '';
+function mainPhoto(page: Page) {
+  return shown(page, 'page-mi-perfil').locator('.main-photo img');
 }
+
+/** Waits until the main photo's address passes `accept`, and gives it back. */
+function photoWhen(page: Page, accept: (src: string) => boolean, options?: WaitOptions): Promise<string> {
+  return settled(async () => (await mainPhoto(page).getAttribute('src', { timeout: 1000 })) ?? '', accept, options);
+}
+
+const JPEG_DATA = /^data:image\/jpeg;base64,/;
 
 describe('own profile', () => {
   const suite = useFileStack();
@@ -32,50 +40,49 @@ describe('own profile', () => {
     await signIn(anaContext, ana);
     const anaPage = await anaContext.newPage();
     const anaDialogs = collectDialogs(anaPage);
-    let oldPhoto = '';
+    // A new member's photo, as the sign-in gave it.
+    const oldPhoto = ana.photo ?? '';
+    expect(oldPhoto).toMatch(/^http/);
 
     await step('Ana opens My profile from the menu', async () => {
       await anaPage.goto(suite.stack.url);
-      await shown(anaPage, 'page-inicio').locator('ion-menu-button').click();
+      await openMenu(anaPage, shown(anaPage, 'page-inicio').locator('ion-menu-button'));
       await anaPage.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
-      await expect.poll(() => shown(anaPage, 'page-mi-perfil').locator('.name').textContent()).toBe('Ana Perfil');
-      oldPhoto = await mainPhoto(anaPage);
-      expect(oldPhoto).toMatch(/^http/);
+      await until(shown(anaPage, 'page-mi-perfil').locator('.name')).toHaveText('Ana Perfil');
+      await until(mainPhoto(anaPage)).toHaveAttribute('src', oldPhoto);
     });
 
     await step('Ana changes city, marital status and an interest', async () => {
       await shown(anaPage, 'page-mi-perfil').locator('ion-input[name=city] input').fill('Valparaíso');
       await shown(anaPage, 'page-mi-perfil').locator('ion-select[name=marital_id]').click();
       await anaPage.locator('ion-popover ion-radio').filter({ hasText: 'Married' }).click();
-      await expect.poll(() => shown(anaPage, 'page-mi-perfil').locator('ion-select[name=marital_id] .select-text').textContent()).toBe('Married');
+      await until(shown(anaPage, 'page-mi-perfil').locator('ion-select[name=marital_id] .select-text')).toHaveText('Married');
       const travel = shown(anaPage, 'page-mi-perfil').locator('ion-toggle').filter({ hasText: 'Travel' });
       await travel.click();
-      await expect.poll(() => travel.evaluate((el) => (el as HTMLElement & { checked: boolean }).checked)).toBe(true);
+      await until(travel).toHaveProperty('checked', true);
     });
 
     await step('Ana replaces the main photo with a picture file', async () => {
       await shown(anaPage, 'page-mi-perfil').locator('.main-photo').click();
       await anaPage.locator('ion-action-sheet').getByText('Take Photo').waitFor();
-      expect(await anaPage.locator('ion-action-sheet button').allTextContents()).toEqual(['Take from camera', 'Take from gallery']);
+      await until(anaPage.locator('ion-action-sheet button')).toHaveTexts(['Take from camera', 'Take from gallery']);
       const chooser = anaPage.waitForEvent('filechooser');
       await anaPage.locator('ion-action-sheet button').filter({ hasText: 'Take from gallery' }).click();
       await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: pictureFile(1200, 900) });
-      await expect.poll(() => mainPhoto(anaPage)).toMatch(/^data:image\/jpeg;base64,/);
+      await until(mainPhoto(anaPage)).toHaveAttribute('src', JPEG_DATA);
     });
 
     let newPhoto = '';
     await step('Ana saves and sees the stored photo after the reload', async () => {
       await shown(anaPage, 'page-mi-perfil').locator('ion-button.save').click();
-      await expect.poll(() => mainPhoto(anaPage), { timeout: 15_000 }).toMatch(/^http/);
-      newPhoto = await mainPhoto(anaPage);
-      expect(newPhoto).not.toBe(oldPhoto);
-      await expect
-        .poll(() => shown(anaPage, 'page-mi-perfil').locator('.main-photo img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
-        .toBe(800);
+      // The reload after saving shows the stored photo's address, a new one.
+      newPhoto = await photoWhen(anaPage, (src) => /^http/.test(src) && src !== oldPhoto, { timeout: 15_000 });
+      await until(mainPhoto(anaPage)).toHaveProperty('naturalWidth', 800);
       const stored = jpeg.decode(Buffer.from(await (await fetch(newPhoto)).arrayBuffer()));
       expect([stored.width, stored.height]).toEqual([800, 600]);
-      expect(await shown(anaPage, 'page-mi-perfil').locator('ion-input[name=city] input').inputValue()).toBe('Valparaíso');
-      expect(await anaPage.evaluate(() => localStorage.getItem('CapacitorStorage.photo'))).toBe(newPhoto);
+      await until(shown(anaPage, 'page-mi-perfil').locator('ion-input[name=city] input')).toHaveValue('Valparaíso');
+      await poll(() => anaPage.evaluate(() => localStorage.getItem('CapacitorStorage.photo'))).toBe(newPhoto);
+      // A message box of the save would have come before the reload.
       expect(anaDialogs).toEqual([]);
     });
 
@@ -87,13 +94,14 @@ describe('own profile', () => {
       await benPage.goto(suite.stack.url);
       await shown(benPage, 'page-inicio').locator('member-card').filter({ hasText: 'Ana Perfil' }).locator('button.photo').click();
       const profile = shown(benPage, 'page-perfil');
-      await expect.poll(() => profile.locator('h2.name').textContent()).toBe('Ana Perfil');
+      await until(profile.locator('h2.name')).toHaveText('Ana Perfil');
       const detail = (heading: string) => profile.locator(`ion-list-header.${heading} + ion-item`);
-      await expect.poll(() => detail('city').textContent()).toBe('Valparaíso');
+      await until(detail('city')).toHaveText('Valparaíso');
       // The profile view shows the marital state's name as the backend gives it.
-      await expect.poll(() => detail('marital').textContent()).toBe('Casado');
-      await expect.poll(() => profile.locator('.interest-entry').allTextContents()).toEqual(['Travel']);
-      await expect.poll(() => profile.locator('.main-photo img').getAttribute('src')).toBe(newPhoto);
+      await until(detail('marital')).toHaveText('Casado');
+      await until(profile.locator('.interest-entry')).toHaveTexts(['Travel']);
+      await until(profile.locator('.main-photo img')).toHaveAttribute('src', newPhoto);
+      // The profile has loaded, after any message box its loading would bring.
       expect(benDialogs).toEqual([]);
       await benContext.close();
     });
@@ -108,28 +116,29 @@ describe('own profile', () => {
     const page = await context.newPage();
     const dialogs = collectDialogs(page);
     await page.goto(suite.stack.url);
-    await shown(page, 'page-inicio').locator('ion-menu-button').click();
+    await openMenu(page, shown(page, 'page-inicio').locator('ion-menu-button'));
     await page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
-    await expect.poll(() => mainPhoto(page)).toMatch(/^http/);
+    await until(mainPhoto(page)).toHaveAttribute('src', cara.photo ?? '');
 
     await shown(page, 'page-mi-perfil').locator('.main-photo').click();
     await page.locator('ion-action-sheet button').filter({ hasText: 'Take from camera' }).click();
     const shutter = page.locator('.web-camera .web-camera-shutter');
-    await expect.poll(() => shutter.textContent()).toBe('Take Photo');
+    await until(shutter).toHaveText('Take Photo');
     // The shutter waits for the first frame; press until the preview closes.
-    await expect
-      .poll(async () => {
+    await poll(
+      async () => {
         if (await shutter.count()) await shutter.click({ timeout: 1000 }).catch(() => undefined);
         return page.locator('.web-camera').count();
-      })
-      .toBe(0);
-    const taken = await mainPhoto(page);
-    expect(taken).toMatch(/^data:image\/jpeg;base64,/);
+      },
+      { timeout: 15_000 },
+    ).toBe(0);
+    const taken = await photoWhen(page, (src) => JPEG_DATA.test(src));
     const picture = jpeg.decode(Buffer.from(taken.slice('data:image/jpeg;base64,'.length), 'base64'));
     expect(Math.max(picture.width, picture.height)).toBeLessThanOrEqual(800);
     expect(picture.width * picture.height).toBeGreaterThan(0);
     // The webcam is released once the frame is taken.
-    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await until(page.locator('video')).toHaveCount(0);
+    // The frame is on screen, after any message box the camera would bring.
     expect(dialogs).toEqual([]);
     await context.close();
   });

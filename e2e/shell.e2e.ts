@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { newContext, step, stored } from './support/browser.js';
 import { useFileStack } from './support/file-stack.js';
+import { poll, until } from './support/waits.js';
 
 const suite = useFileStack();
 
@@ -18,32 +19,32 @@ describe('root shell', () => {
     await step('the gate leads a signed-out visitor to the login page', async () => {
       await page.goto('/');
       await page.locator('page-login').waitFor();
-      expect(await stored(page, 'lang')).toBe('en');
+      await poll(() => stored(page, 'lang')).toBe('en');
     });
 
     const menu = page.locator('ion-menu');
     await step('the menu shows English texts and the Spanish flag', async () => {
       await openMenu(page);
       for (const text of ['Start', 'My profile', 'My credits', 'Contact us', 'Terms and Conditions', 'Sign off']) {
-        await expect(menu.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
+        await until(menu.getByText(text, { exact: true })).toBeVisible();
       }
-      await expect(menu.locator('ion-footer img').getAttribute('src')).resolves.toBe('assets/es.jpg');
+      await until(menu.locator('ion-footer img')).toHaveAttribute('src', 'assets/es.jpg');
     });
 
     await step('the language button switches to Spanish and keeps the menu open', async () => {
       await menu.getByText('Change Language').click();
       await menu.getByText('Cerrar sesión', { exact: true }).waitFor();
       for (const text of ['Inicio', 'Mi perfil', 'Mis créditos', 'Contáctanos', 'Términos y condiciones', 'Cambiar Idioma']) {
-        await expect(menu.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
+        await until(menu.getByText(text, { exact: true })).toBeVisible();
       }
-      await expect(menu.locator('ion-footer img').getAttribute('src')).resolves.toBe('assets/en.jpg');
-      expect(await stored(page, 'lang')).toBe('es');
+      await until(menu.locator('ion-footer img')).toHaveAttribute('src', 'assets/en.jpg');
+      await poll(() => stored(page, 'lang')).toBe('es');
     });
 
     await step('and back to English', async () => {
       await menu.getByText('Cambiar Idioma').click();
       await menu.getByText('Sign off', { exact: true }).waitFor();
-      expect(await stored(page, 'lang')).toBe('en');
+      await poll(() => stored(page, 'lang')).toBe('en');
     });
 
     await step('a restart after choosing Spanish starts in English again', async () => {
@@ -53,7 +54,7 @@ describe('root shell', () => {
       await page.locator('page-login').waitFor();
       await openMenu(page);
       await menu.getByText('Sign off', { exact: true }).waitFor();
-      expect(await stored(page, 'lang')).toBe('en');
+      await poll(() => stored(page, 'lang')).toBe('en');
     });
 
     await context.close();
@@ -63,10 +64,10 @@ describe('root shell', () => {
     const context = await newContext(suite.browser, suite.stack.url);
     const page = await context.newPage();
     await page.goto('/');
-    await expect(page.title()).resolves.toBe('SOLVANE');
-    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
-    expect(viewport).toContain('width=device-width');
-    expect(viewport).toContain('user-scalable=no');
+    await poll(() => page.title()).toBe('SOLVANE');
+    const viewport = page.locator('meta[name=viewport]');
+    await until(viewport).toHaveAttribute('content', /(^|[ ,])width=device-width\b/);
+    await until(viewport).toHaveAttribute('content', /(^|[ ,])user-scalable=no\b/);
     await context.close();
   });
 });

@@ -5,9 +5,10 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, openMenu as openSideMenu, shown, signIn, step } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
+import { until } from './support/waits.js';
 
 const suite = useFileStack();
 
@@ -22,8 +23,8 @@ function movements(page: Page): Promise<string[][]> {
     );
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await shown(page, 'ion-header').locator('ion-menu-button').first().click();
+function openMenu(page: Page): Promise<void> {
+  return openSideMenu(page, shown(page, 'ion-header').locator('ion-menu-button').first());
 }
 
 describe('the statement under My credits', () => {
@@ -75,7 +76,7 @@ describe('the statement under My credits', () => {
           [`Gift to ${ben.name}`, '-10', 'Balance 39'],
           [`Chat with ${ben.name}`, '-1', 'Balance 49'],
         ]);
-      expect(await shown(page, 'page-mis-creditos').locator('.statement ion-list-header').textContent()).toBe('Where your credits went');
+      await until(shown(page, 'page-mis-creditos').locator('.statement ion-list-header')).toHaveText('Where your credits went');
     });
 
     await step('in Spanish the same movements read in Spanish', async () => {
@@ -90,6 +91,7 @@ describe('the statement under My credits', () => {
         ]);
     });
 
+    // The statement has been read twice since: any later message box would have come by now.
     expect(dialogs).toEqual(['Gift sended']);
     await context.close();
   });

@@ -129,22 +129,22 @@ describe('video calls', () => {
         text: `${ana.member.name} is calling you`,
         picture: `${suite.stack.url}api/clients/getImage.php?id=${ana.member.clientId}`,
       });
-      expect(await bar(bea)).toEqual(['Accept', '', 'Reject']);
+      await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
       await control(bea, 'accept').click();
     });
 
     await step('both see the other member\'s video', async () => {
       await expect.poll(() => media(bea), WAIT).toEqual(connected);
       await expect.poll(() => media(ana), WAIT).toEqual(connected);
-      expect(await regions(bea)).toEqual(['remote', 'mini', 'controls']);
-      expect(await bar(bea)).toEqual(['', 'Hangup', '']);
+      await expect.poll(() => regions(bea), WAIT).toEqual(['remote', 'mini', 'controls']);
+      await expect.poll(() => bar(bea), WAIT).toEqual(['', 'Hangup', '']);
     });
 
     await step('Ana hangs up and both overlays close', async () => {
       await control(ana, 'hangup').click();
       await expect.poll(() => regions(ana), WAIT).toEqual([]);
       await expect.poll(() => regions(bea), WAIT).toEqual([]);
-      expect(await ana.page.locator('#remote video, #mini video').count()).toBe(0);
+      await expect.poll(() => ana.page.locator('#remote video, #mini video').count(), WAIT).toBe(0);
     });
 
     await step('Bea rejects a second call and Ana\'s overlay closes', async () => {
@@ -153,7 +153,7 @@ describe('video calls', () => {
       await control(bea, 'reject').click();
       await expect.poll(() => regions(bea), WAIT).toEqual([]);
       await expect.poll(() => regions(ana), WAIT).toEqual([]);
-      expect(ana.debug.some((line) => line.includes('User_Refused_Call'))).toBe(true);
+      await expect.poll(() => ana.debug.some((line) => line.includes('User_Refused_Call')), WAIT).toBe(true);
     });
 
     await Promise.all([ana.context.close(), bea.context.close()]);
@@ -172,8 +172,9 @@ describe('video calls', () => {
       await pressVideo(ana);
       await expect.poll(() => ana.debug.some((line) => line.startsWith('MANEJANDO COLGADA :') && line.endsWith('User_Not_Found')), WAIT).toBe(true);
       await notice.getByText(`${ana.member.name} is calling you`).waitFor(WAIT);
-      expect(await bar(ana)).toEqual(['', 'Hangup', '']);
-      expect(await regions(ana)).toEqual(['remote', 'mini', 'controls']);
+      // The notice came after the call had failed to reach Bea: Ana's call is still on screen.
+      await expect.poll(() => bar(ana), WAIT).toEqual(['', 'Hangup', '']);
+      await expect.poll(() => regions(ana), WAIT).toEqual(['remote', 'mini', 'controls']);
     });
 
     await step('Bea taps the notice: her app reaches the call service and calls Ana back', async () => {
@@ -184,7 +185,7 @@ describe('video calls', () => {
         text: `${bea.member.name} is calling you`,
         picture: `${suite.stack.url}api/clients/getImage.php?id=${bea.member.clientId}`,
       });
-      expect(await bar(ana)).toEqual(['Accept', '', 'Reject']);
+      await expect.poll(() => bar(ana), WAIT).toEqual(['Accept', '', 'Reject']);
     });
 
     const established = await step('Ana accepts and both see the call', async () => {
@@ -197,6 +198,7 @@ describe('video calls', () => {
     await step('after the first minute Bea, who called back, has paid one minute and Ana nothing', async () => {
       await expect.poll(() => credits(bea.member), { timeout: 75_000, interval: 500 }).toBe(beaBefore - price);
       expect(Date.now() - established).toBeGreaterThan(55_000);
+      // Bea's minute has been charged: a charge of Ana's for it would have come with it.
       expect(await credits(ana.member)).toBe(anaBefore);
       await control(bea, 'hangup').click();
       await expect.poll(() => regions(ana), WAIT).toEqual([]);

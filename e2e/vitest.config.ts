@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
-    passWithNoTests: true,
+    // Waits written as plain expect.poll are bounded like those of support/waits.ts.
+    expect: { poll: { timeout: 5_000, interval: 50 } },
   },
 });

@@ -28,13 +28,16 @@ for (const suite of suites) {
   }
   const report = JSON.parse(readFileSync(file, 'utf8'));
   // A file that fails to load counts as a failure even though it ran no test.
-  const brokenFiles = (report.testResults ?? []).filter(
-    (r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0,
-  ).length;
+  const brokenFiles = (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
+  // A suite that reports no test at all, not even a skipped one, has lost its tests, whatever its runner says.
+  const counted = report.numPassedTests + report.numFailedTests + brokenFiles + report.numPendingTests + (report.numTodoTests ?? 0);
+  const empty = counted === 0 ? 1 : 0;
   passed += report.numPassedTests;
-  failed += report.numFailedTests + brokenFiles;
+  failed += report.numFailedTests + brokenFiles + empty;
   skipped += report.numPendingTests + (report.numTodoTests ?? 0);
-  console.log(`${suite}: ${report.numPassedTests} passed, ${report.numFailedTests + brokenFiles} failed`);
+  console.log(
+    `${suite}: ${report.numPassedTests} passed, ${report.numFailedTests + brokenFiles + empty} failed${empty ? ' (no test ran)' : ''}`,
+  );
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || missing ? 1 : 0);

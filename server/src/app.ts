@@ -16,6 +16,7 @@ import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
 import { createSessions } from './auth/sessions.js';
 import { createThumbnailer } from './api/thumbnails.js';
+import { MemberEvents } from './member-events.js';
 import './types.js';
 import webPlugin from './web.js';
 
@@ -57,6 +58,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
   app.decorate('bus', bus);
+  const memberEvents = new MemberEvents((name, err) => app.log.error({ err, event: name }, 'member event listener failed'));
+  await memberEvents.connect(bus);
+  app.decorate('memberEvents', memberEvents);
   if (!options.bus) app.addHook('onClose', async () => bus.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

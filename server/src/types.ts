@@ -6,6 +6,7 @@ import type { Database } from './db/schema.js';
 import type { StackSecrets } from './secrets.js';
 import type { Sessions } from './auth/sessions.js';
 import type { Thumbnailer } from './api/thumbnails.js';
+import type { MemberEvents } from './member-events.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +15,7 @@ declare module 'fastify' {
     secrets: StackSecrets;
     sessions: Sessions;
     thumbnails: Thumbnailer;
+    memberEvents: MemberEvents;
     /** What the server processes share; this process alone without REDIS_URL. */
     bus: Bus;
     /** The system clock, or a test's fake one. */

@@ -13,6 +13,7 @@ import callsPlugin from '../src/calls/plugin.js';
 import { createDb } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
+import { MemberEvents } from '../src/member-events.js';
 import '../src/types.js';
 import { CallClient } from './call-client.js';
 import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
@@ -34,6 +35,9 @@ async function startNode(bus: LocalBus) {
   app.decorate('bus', bus);
   app.decorate('clock', systemClock);
   app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
+  const memberEvents = new MemberEvents();
+  await memberEvents.connect(bus);
+  app.decorate('memberEvents', memberEvents);
   await app.register(websocket);
   await app.register(callsPlugin);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -137,6 +141,35 @@ describe('calls across processes', () => {
       gone.socket.ws.close();
       expect(await stays.socket.next('call.ended')).toMatchObject({ callId, reason: 'disconnected' });
     }
+  });
+
+  it("a block made through any process refuses the pair's calls and ends their call in progress; an erasure closes the member's socket wherever it is", async () => {
+    const caller = await registered(0, 'Caller');
+    const callee = await registered(1, 'Callee');
+    caller.socket.send({ type: 'call.place', callId: 'b-1', to: callee.id, oneWay: false, audioOnly: false });
+    await callee.socket.next('call.incoming', (f) => f.callId === 'b-1');
+    callee.socket.send({ type: 'call.accept', callId: 'b-1' });
+    await caller.socket.next('call.accepted', (f) => f.callId === 'b-1');
+
+    await db
+      .insertInto('blocks')
+      .values({ blocker_id: Number(callee.id), blocked_id: Number(caller.id), created_at: new Date().toISOString() })
+      .execute();
+    // The API that stored the block runs on a third process.
+    nodes[2].app.memberEvents.emit('blocked', Number(callee.id), Number(caller.id));
+    expect(await caller.socket.next('call.ended', (f) => f.callId === 'b-1')).toMatchObject({ reason: 'disconnected' });
+    expect(await callee.socket.next('call.ended', (f) => f.callId === 'b-1')).toMatchObject({ reason: 'disconnected' });
+    for (const [from, to, callId] of [
+      [caller, callee, 'b-2'],
+      [callee, caller, 'b-3'],
+    ] as const) {
+      from.socket.send({ type: 'call.place', callId, to: to.id, oneWay: false, audioOnly: false });
+      expect(await from.socket.next('call.ended', (f) => f.callId === callId)).toMatchObject({ reason: 'User_Not_Found' });
+    }
+
+    nodes[2].app.memberEvents.emit('deleted', Number(caller.id));
+    expect((await caller.socket.waitClosed()).code).toBe(4003);
+    expect(callee.socket.untaken().filter((type) => type === 'call.incoming')).toEqual([]);
   });
 
   it('lets a viewer on one process watch a broadcaster on another, and ends the viewing when the stream ends', async () => {

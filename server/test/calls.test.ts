@@ -11,6 +11,7 @@ import { createDb } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createSessions, type Sessions } from '../src/auth/sessions.js';
+import { MemberEvents } from '../src/member-events.js';
 import '../src/types.js';
 import { CallClient as Client } from './call-client.js';
 import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
@@ -33,6 +34,7 @@ beforeAll(async () => {
   app = Fastify();
   app.decorate('db', db);
   app.decorate('sessions', sessions);
+  app.decorate('memberEvents', new MemberEvents());
   app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
   app.decorate('clock', systemClock);
   await app.register(websocket);

@@ -255,7 +255,7 @@ describe('slow clients', () => {
 
   it('drops a client whose unsent data piles up and keeps delivering to the others', async () => {
     const hub = new Hub();
-    const deps = { hub, lists: {} as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const deps = { hub, lists: {} as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, mayReach: async () => true, log: { warn() {}, error() {} } };
     const [slow, quick] = [new FakeSocket(), new FakeSocket()];
     for (const socket of [slow, quick]) {
       new HostedConnection(socket as never, deps);
@@ -282,7 +282,7 @@ describe('slow clients', () => {
   ])('keeps a client that %s and drops one that does not', (_name, answers, dropped) => {
     const socket = new FakeSocket();
     const connection = new HostedConnection(socket as never, {
-      hub: new Hub(), lists: {} as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async () => null, mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} },
+      hub: new Hub(), lists: {} as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async () => null, mayTryAccount: () => true, verifySocial: async () => null, mayReach: async () => true, log: { warn() {}, error() {} },
     });
     for (let beat = 0; beat < 3; beat++) {
       connection.beat();
@@ -295,7 +295,7 @@ describe('slow clients', () => {
     const hub = new Hub();
     const big = Array.from({ length: 3 }, (_, i) => ({ key: `k${i}`, value: { message: 'x'.repeat(MAX_BUFFERED_BYTES / 2) } }));
     const lists = { read: async () => big, append: async () => ({ key: 'k9', value: {}, repeated: false }) };
-    const deps = { hub, lists: lists as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, log: { warn() {}, error() {} } };
+    const deps = { hub, lists: lists as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, mayReach: async () => true, log: { warn() {}, error() {} } };
     const socket = new FakeSocket();
     const flushed: Array<() => void> = [];
     socket.send = function (this: FakeSocket, text: string, done?: () => void) {

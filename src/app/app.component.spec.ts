@@ -264,6 +264,19 @@ describe('MyApp', () => {
       expect(nav.roots).toEqual([{ name: page, params: undefined }]);
     });
 
+    it('an entry chosen while the menu is still sliding in closes it once it has opened', async () => {
+      const fixture = await start();
+      menu.closes = false;
+      menu.animating = true;
+      fixture.nativeElement.querySelectorAll('ion-menu ion-item')[1].click();
+      await vi.waitFor(() => expect(nav.roots).toEqual([{ name: 'MiPerfilPage', params: undefined }]));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(menu.calls).toEqual(['close']);
+      menu.closes = true;
+      menu.element.dispatchEvent(new Event('ionDidOpen'));
+      expect(menu.calls).toEqual(['close', 'close']);
+    });
+
     it('titles the menu and its entries with bound texts; an empty text shows empty', async () => {
       const fixture = await start();
       expect(text(fixture.nativeElement.querySelector('ion-menu ion-title'))).toBe('Menu');

@@ -99,8 +99,16 @@ export class MyApp implements OnInit {
 
   /** A menu entry: the menu closes and the entry's operation runs. */
   choose(entry: MenuEntry): void {
-    void this.menu.close();
+    void this.closeMenu();
     entry.run();
+  }
+
+  /** A menu still sliding in ignores a close request, so close it once it has opened. */
+  private async closeMenu(): Promise<void> {
+    if (await this.menu.close()) return;
+    if (!(await this.menu.isAnimating())) return;
+    const el = await this.menu.get();
+    el?.addEventListener('ionDidOpen', () => void this.menu.close(), { once: true });
   }
 
   changeLang(lang: Lang): void {

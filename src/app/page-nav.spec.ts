@@ -27,7 +27,7 @@ describe('navigation by page name', () => {
   describe('PAGES', () => {
     it('names every page, and each loader gives the page of its name', async () => {
       expect(Object.keys(PAGES).sort()).toEqual([
-        'BandejaDeEntradaPage', 'BuscarPage', 'ChatPage', 'ContactanosPage', 'CostosCreditosPage', 'EnVivoPage',
+        'BandejaDeEntradaPage', 'BloqueadosPage', 'BuscarPage', 'ChatPage', 'ContactanosPage', 'CostosCreditosPage', 'EnVivoPage',
         'EnviarCartaPage', 'EnviarRegaloPage', 'HomePage', 'InicioPage', 'LoginPage', 'MiPerfilPage', 'MisCreditosPage',
         'PerfilPage', 'RegistroPage', 'ResetPasswordPage', 'ResultadoDeBusquedaPage', 'TabsControllerPage',
         'TermsConditionsPage',

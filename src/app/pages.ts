@@ -32,6 +32,7 @@ export const PAGES = {
   CostosCreditosPage: () => import('../pages/costos-creditos/costos-creditos.page').then((m) => m.CostosCreditosPage),
   MisCreditosPage: () => import('../pages/mis-creditos/mis-creditos.page').then((m) => m.MisCreditosPage),
   ContactanosPage: () => import('../pages/contactanos/contactanos.page').then((m) => m.ContactanosPage),
+  BloqueadosPage: () => import('../pages/bloqueados/bloqueados.page').then((m) => m.BloqueadosPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type PageName = keyof typeof PAGES;

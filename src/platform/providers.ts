@@ -9,6 +9,8 @@ import { LazyCamera } from './camera/lazy-camera';
 import { CapacitorDeviceShell } from './device-shell/capacitor-device-shell';
 import { DeviceShell } from './device-shell/device-shell';
 import { WebDeviceShell } from './device-shell/web-device-shell';
+import { FileSave } from './file-save/file-save';
+import { WebFileSave } from './file-save/web-file-save';
 import { CapacitorPermissions } from './permissions/capacitor-permissions';
 import { Permissions } from './permissions/permissions';
 import { WebPermissions } from './permissions/web-permissions';
@@ -67,5 +69,7 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
     { provide: FacebookSignIn, useClass: native ? CapacitorFacebookSignIn : WebFacebookSignIn },
     { provide: GoogleSignIn, useClass: native ? CapacitorGoogleSignIn : WebGoogleSignIn },
     { provide: InAppBrowser, useClass: native ? CapacitorInAppBrowser : WebInAppBrowser },
+    // No file plugin is installed: a device gets the browser's download link until one is.
+    { provide: FileSave, useClass: WebFileSave },
   ];
 }

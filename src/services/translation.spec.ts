@@ -47,11 +47,37 @@ const KEYS = [
   "NO_USERS_LIVE_NOW", "EMAIL_RECOVER_SENDED", "TERMS_REQUIRED",
 ];
 
+/** The member safety keys, added after the 224 in both tables in this order. */
+const ADDED_KEYS = [
+  'BLOCK', 'UNBLOCK', 'REPORT', 'BLOCKED_MEMBERS', 'DELETE_ACCOUNT', 'EXPORT_DATA', 'CANCEL', 'NOT_NOW', 'MEMBER_OPTIONS',
+  'BLOCK_CONFIRM', 'BLOCK_DONE', 'UNBLOCK_DONE', 'BLOCKED_CONTACT', 'NO_BLOCKED_MEMBERS', 'REPORT_REASON', 'REASON_HARASSMENT',
+  'REASON_FAKE_PROFILE', 'REASON_SPAM', 'REASON_UNDER_AGE', 'REASON_OTHER', 'REPORT_DETAILS', 'REPORT_SENT',
+  'REPORT_OFFER_BLOCK', 'REPORT_TOO_SOON',
+  'DELETE_ACCOUNT_CONFIRM', 'DELETE_ACCOUNT_SOCIAL', 'WRONG_PASSWORD', 'SIGN_IN_NOT_CONFIRMED', 'ACCOUNT_DELETED',
+];
+
 describe('translation tables', () => {
   it.each(['en', 'es'] as const)('%s holds exactly the keys, in order, and after them the same added keys as the other table', (lang) => {
     expect(KEYS).toHaveLength(224);
     expect(Object.keys(tables[lang]).slice(0, KEYS.length)).toEqual(KEYS);
     expect(Object.keys(tables[lang]).slice(KEYS.length)).toEqual(Object.keys(tables[lang === 'en' ? 'es' : 'en']).slice(KEYS.length));
+  });
+
+  it.each(['en', 'es'] as const)('%s holds the member safety keys after the 224, in order', (lang) => {
+    const added = Object.keys(tables[lang]).slice(KEYS.length);
+    expect(added.filter((key) => ADDED_KEYS.includes(key))).toEqual(ADDED_KEYS);
+  });
+
+  it.each`
+    key                  | en                  | es
+    ${'BLOCK'}           | ${'Block'}          | ${'Bloquear'}
+    ${'UNBLOCK'}         | ${'Unblock'}        | ${'Desbloquear'}
+    ${'REPORT'}          | ${'Report'}         | ${'Denunciar'}
+    ${'BLOCKED_MEMBERS'} | ${'Blocked members'} | ${'Miembros bloqueados'}
+    ${'DELETE_ACCOUNT'}  | ${'Delete account'} | ${'Eliminar cuenta'}
+    ${'EXPORT_DATA'}     | ${'Download my data'} | ${'Descargar mis datos'}
+  `('names $key "$en" and "$es"', ({ key, en: english, es: spanish }) => {
+    expect([en[key as keyof typeof en], es[key as keyof typeof es]]).toEqual([english, spanish]);
   });
 
   it.each(['en', 'es'] as const)('%s holds only texts, none empty but the English COPY22', (lang) => {

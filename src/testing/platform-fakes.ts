@@ -66,7 +66,13 @@ export class FakePushClient extends PushClient {
 export class FakeMenu {
   readonly calls: string[] = [];
   async enable(on: boolean): Promise<undefined> { this.calls.push(on ? 'enable' : 'disable'); return undefined; }
-  async close(): Promise<boolean> { this.calls.push('close'); return true; }
+  /** What `close` answers: false while the menu is still sliding in. */
+  closes = true;
+  animating = false;
+  readonly element = new EventTarget();
+  async close(): Promise<boolean> { this.calls.push('close'); return this.closes; }
+  async isAnimating(): Promise<boolean> { return this.animating; }
+  async get(): Promise<EventTarget> { return this.element; }
 }
 
 /** `unread` answers `answer`; `getUnreaded` gives `count`. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { blocksRepository } from '../db/repositories/blocks.js';
 import { catalogRepository } from '../db/repositories/catalog.js';
 import { creditsRepository } from '../db/repositories/credits.js';
 import { ledgerRepository, type LedgerUse } from '../db/repositories/ledger.js';
@@ -15,6 +16,7 @@ const LIST_SIZE = 200;
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const messages = messagesRepository(app.db);
   const members = membersRepository(app.db);
+  const blocks = blocksRepository(app.db);
   const credits = creditsRepository(app.db);
   const catalog = catalogRepository(app.db);
   const ledger = ledgerRepository(app.db, app.clock.now);
@@ -34,6 +36,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const sender = await requireMember(app, request, body.sender_id);
     const recipient = toId(body.client_id);
     if (!(await members.exists(recipient))) throw new HttpError(400, 'Unknown recipient');
+    // Letters, gifts and the notices of chats and calls: none between members blocked either way, and nothing paid for one.
+    if (!(await blocks.mayReach(sender, recipient))) return refusal('BLOCKED_CONTACT');
     const paid = await charge(body.screen, body.target, recipient);
     // The entry is stored only together with the deduction it uses.
     const messageId = await app.db.transaction().execute(async (trx) => {

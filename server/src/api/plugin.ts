@@ -2,12 +2,14 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { parse as parseQuery } from 'node:querystring';
+import accountDataRoutes from './account-data.js';
 import accountRoutes, { type AccountRoutesOptions } from './accounts.js';
 import catalogRoutes from './catalog.js';
 import creditRoutes from './credits.js';
 import { HttpError } from './http.js';
 import messageRoutes from './messages.js';
 import profileRoutes from './profile.js';
+import safetyRoutes from './safety.js';
 import searchRoutes from './search.js';
 
 function holdsNul(value: unknown, depth = 0): boolean {
@@ -57,6 +59,8 @@ const apiPlugin: FastifyPluginAsync<AccountRoutesOptions> = async (app, options)
   await app.register(creditRoutes, { prefix: '/clients' });
   await app.register(catalogRoutes);
   await app.register(messageRoutes);
+  await app.register(safetyRoutes);
+  await app.register(accountDataRoutes, { verifier: options.verifier });
 };
 
 export default apiPlugin;

@@ -93,7 +93,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const member = await memberOf(app, request);
       const clientId = toId(request.query.client_id);
       const row = await members.record(clientId);
-      if (!row) throw new HttpError(404, 'No such member');
+      if (!row || row.deleted_at !== null) throw new HttpError(404, 'No such member');
       if (clientId !== member) return [memberRecord(row, publicUrl)];
       return reply
         .type('application/json; charset=utf-8')

@@ -9,6 +9,8 @@ export interface CallConnectionDeps {
   hub: CallHub;
   apiKey: string;
   memberFor(token: string): Promise<number | null>;
+  /** False when the two members may not call each other (a block either way). */
+  mayCall(caller: string, callee: string): Promise<boolean>;
   log: { warn(obj: object, msg: string): void };
 }
 
@@ -69,7 +71,15 @@ export class CallConnection implements CallPeer {
     const parsed = parseClientFrame(raw);
     if ('error' in parsed) return this.send({ type: 'error', message: parsed.error });
     const { frame } = parsed;
-    if (this.member) return this.deps.hub.handle(this.member, frame);
+    if (this.member) {
+      const member = this.member;
+      if (frame.type === 'call.place' && frame.to !== member.userId && !(await this.deps.mayCall(member.userId, frame.to))) {
+        // The answer for a callee without a session: a block is not told apart.
+        return this.send({ type: 'call.ended', callId: frame.callId, reason: 'User_Not_Found' });
+      }
+      if (this.closed || this.member !== member) return;
+      return this.deps.hub.handle(member, frame);
+    }
     if (frame.type !== 'register') return this.send({ type: 'error', message: 'register first' });
 
     const keyOk = sameKey(frame.apiKey, this.deps.apiKey);

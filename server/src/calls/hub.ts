@@ -151,6 +151,26 @@ export class CallHub {
     if (this.cluster && member.node === null) this.cluster.left(member);
   }
 
+  /** Ends every call kept here between the two members (not a viewer's stream), telling both sides. */
+  endCallsBetween(a: string, b: string): void {
+    if (a === b) return;
+    for (const call of [...this.calls.values()]) {
+      if (call.streamId !== undefined) continue;
+      const ids = [call.caller.userId, call.callee.userId];
+      if (!ids.includes(a) || !ids.includes(b)) continue;
+      this.end(call, call.caller, 'disconnected');
+      call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'disconnected' });
+    }
+  }
+
+  /** Drops the member's registration on this process, its calls and streams, and closes its socket. */
+  disconnect(userId: string, reason: string): void {
+    const member = this.members.get(userId);
+    if (!member) return;
+    this.drop(member);
+    member.peer.close(4003, reason);
+  }
+
   /** Tells the members here that a user joined; `except` is the joining member itself. */
   tellJoined(user: ConnectedUser, except?: Member): void {
     for (const other of this.members.values()) if (other !== except) other.peer.send({ type: 'user.joined', user });

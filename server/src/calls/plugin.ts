@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { CALLS_SOCKET_PATH } from '../../../protocol/calls.js';
+import { blocksRepository } from '../db/repositories/blocks.js';
 import { heartbeat } from '../heartbeat.js';
 import { creditsRepository } from '../db/repositories/credits.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
@@ -29,9 +30,14 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
     hub.attach(cluster);
   }
   const memberFor = (token: string) => app.sessions.memberFor(token);
+  const blocks = blocksRepository(app.db);
+  // A blocked pair cannot call; an unregistered callee answers the same.
+  const mayCall = async (caller: string, callee: string) => !(await blocks.between(Number(caller), Number(callee)));
+  app.memberEvents.on('blocked', (a, b) => hub.endCallsBetween(String(a), String(b)));
+  app.memberEvents.on('deleted', (member) => hub.disconnect(String(member), 'account deleted'));
   const watch = heartbeat(app);
   app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket) => {
-    const connection = new CallConnection(socket, { hub, apiKey: app.secrets.callApiKey, memberFor, log: app.log });
+    const connection = new CallConnection(socket, { hub, apiKey: app.secrets.callApiKey, memberFor, mayCall, log: app.log });
     watch(connection, socket);
   });
 };

@@ -33,6 +33,8 @@ export interface ClientTable {
   /** ISO timestamp of the last authenticated request. */
   last_seen: string | null;
   created_at: string;
+  /** Set when the member erased the account; the row stays for the credits and reports that name it. */
+  deleted_at: Generated<string | null>;
 }
 
 export interface ClientInterestTable {
@@ -204,6 +206,26 @@ export interface LedgerTable {
   used_at: number | null;
 }
 
+/** One member keeping another away; works both ways. */
+export interface BlockTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** A member's report of another member, for the operator. */
+export interface ReportTable {
+  report_id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  reason: string;
+  text: string;
+  /** The last chat records between the two when the report was made, as JSON text. */
+  excerpt: string;
+  created_at: string;
+  handled_at: string | null;
+}
+
 /** Every table of the stack: the backend's, the hosted services' and the sandbox payment site's. */
 export interface Database {
   clients: ClientTable;
@@ -227,4 +249,6 @@ export interface Database {
   hosted_device_topics: HostedDeviceTopicTable;
   payments: PaymentTable;
   ledger: LedgerTable;
+  blocks: BlockTable;
+  reports: ReportTable;
 }

@@ -2,7 +2,16 @@ import type { WebSocket } from 'ws';
 import { Liveness } from '../heartbeat.js';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../protocol/hosted.js';
 import type { AccountsStore } from './accounts.js';
-import { mayListen, mayUseList, parseClientFrame, recordText, sentBy, withoutPrivateFields, type ParsedFrame } from './frames.js';
+import {
+  listPartner,
+  mayListen,
+  mayUseList,
+  parseClientFrame,
+  recordText,
+  sentBy,
+  withoutPrivateFields,
+  type ParsedFrame,
+} from './frames.js';
 import { addedFrame, type Hub, type Peer } from './hub.js';
 import { AppendNotPaid, type AppendPayment, type ListsStore } from './lists-store.js';
 
@@ -20,6 +29,8 @@ export interface ConnectionDeps {
   memberFor(token: string): Promise<number | null>;
   /** Counts a password attempt on an account; false when this caller made too many. */
   mayTryAccount(email: string): boolean | Promise<boolean>;
+  /** Whether `member` may still write to `other`: not blocked either way, not erased. */
+  mayReach(member: number, other: number): Promise<boolean>;
   /** The e-mail address the provider vouches for, or null when the token is not good. */
   verifySocial(provider: SocialProvider, accessToken: string): Promise<string | null>;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
@@ -68,6 +79,13 @@ export class HostedConnection implements Peer {
     if (list.lastKey !== undefined && key <= list.lastKey) return;
     list.lastKey = key;
     this.sendText(frame);
+  }
+
+  /** The member's account is gone: nothing of it stays open here and later frames are refused. */
+  revoke(member: number): void {
+    if (this.member !== member) return;
+    this.forgetMember();
+    this.member = null;
   }
 
   beat(): void {
@@ -210,6 +228,8 @@ export class HostedConnection implements Peer {
         const member = this.signedIn();
         if (!mayUseList(frame.path, member)) throw new Refusal(`Not allowed: ${frame.path}`);
         if (!sentBy(frame.record, member)) throw new Refusal('The sender must be the signed-in member');
+        const partner = listPartner(frame.path, member);
+        if (partner !== member && !(await this.deps.mayReach(member, partner))) throw new Refusal('This member cannot be reached');
         const record = withoutPrivateFields(frame.record);
         const text = recordText(record);
         if (text === null) throw new Refusal('Record too large');

@@ -66,6 +66,12 @@ export function mayUseList(path: string, memberId: number): boolean {
   return match[1] === own || match[2] === own;
 }
 
+/** The other member of a list `mayUseList` allowed for `memberId` (the member itself for its own chat). */
+export function listPartner(path: string, memberId: number): number {
+  const [first, second] = path.slice('chats/'.length).split('_');
+  return Number(first === String(memberId) ? second : first);
+}
+
 /** Topics a connection may listen to: everyone's, and the member's own. */
 export function mayListen(topic: string, memberId: number): boolean {
   return topic === 'all' || topic === `user_${memberId}`;

@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { signInLimit } from '../auth/limits.js';
 import { sandboxSocialVerifier } from '../auth/social.js';
+import { blocksRepository } from '../db/repositories/blocks.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
 import '../types.js';
@@ -28,6 +29,8 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const accounts = createAccountsStore(db);
   const payment = chatPayment(db, app.clock.now);
   const deviceTopics = createDeviceTopics(db);
+  const blocks = blocksRepository(db);
+  const mayReach = (member: number, other: number) => blocks.mayReach(member, other);
   // Off unless the server has a device push credential.
   const settings = app.config.devicePush;
   const devicePush = settings ? httpDevicePush(settings) : null;
@@ -38,13 +41,30 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const watch = heartbeat(app);
   // Password attempts on hosted accounts are limited like the backend's sign-in.
   const attempts = signInLimit(Date.now, { counters: app.bus, scope: 'hosted-accounts' });
+  // Open connections, so that an erased member's are signed out at once.
+  const connections = new Set<HostedConnection>();
+  app.memberEvents.on('deleted', (member) => {
+    for (const connection of connections) connection.revoke(member);
+  });
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
     const mayTryAccount = (email: string) => attempts(request.ip, email);
-    const connection = new HostedConnection(socket, { hub, lists, accounts, chatPayment: payment, memberFor, mayTryAccount, verifySocial, log: app.log });
+    const connection = new HostedConnection(socket, {
+      hub,
+      lists,
+      accounts,
+      chatPayment: payment,
+      memberFor,
+      mayTryAccount,
+      verifySocial,
+      mayReach,
+      log: app.log,
+    });
+    connections.add(connection);
+    socket.on('close', () => connections.delete(connection));
     watch(connection, socket);
   });
 
-  await relayRoutes(app, { hub, deviceTopics, devicePush, memberFor });
+  await relayRoutes(app, { hub, deviceTopics, devicePush, memberFor, mayReach });
 };
 
 export default hostedPlugin;

@@ -9,6 +9,8 @@ export interface RelayDeps {
   deviceTopics: DeviceTopics;
   devicePush: DevicePushSender | null;
   memberFor(token: string): Promise<number | null>;
+  /** Whether `member` may push to `other`: not blocked either way, not erased. */
+  mayReach(member: number, other: number): Promise<boolean>;
 }
 
 interface SendBody {
@@ -87,6 +89,11 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
       const { data, notification, priority, to } = request.body;
       if (String(data.origin) !== String(request.pushMember)) {
         return reply.code(403).send({ message: 'origin must be the signed-in member' });
+      }
+      const recipient = /^user_(\d{1,10})$/.exec(to.slice('/topics/'.length))?.[1];
+      const sender = request.pushMember!;
+      if (recipient !== undefined && Number(recipient) !== sender && !(await deps.mayReach(sender, Number(recipient)))) {
+        return reply.code(403).send({ message: 'This member cannot be reached' });
       }
       const notice: NoticePayload = {
         topic: to.slice('/topics/'.length),

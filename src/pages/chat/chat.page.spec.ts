@@ -12,6 +12,8 @@ import { quietIconWarnings, shownText } from '../../testing/discovery-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { RelativeTimePipe } from '../shared/relative-time.pipe';
 import { ChatPage } from './chat.page';
+import { SafetyService } from '../../services/safety.service';
+import { FakeSafetyService } from '../../testing/safety-fakes';
 import template from './chat.page.html' with { loader: 'text' };
 
 const BEA = { client_id: 12, name: 'Bea', photo1: 'http://x/bea.jpg', city: 'Lima' };
@@ -28,6 +30,7 @@ describe('ChatPage', () => {
   let lists: FakeHostedLists;
   let fcm: FakeFcm;
   let store: MemorySessionStore;
+  let safety: FakeSafetyService;
 
   beforeEach(() => {
     quietIconWarnings();
@@ -40,6 +43,7 @@ describe('ChatPage', () => {
     lists = new FakeHostedLists(log);
     fcm = new FakeFcm(log);
     store = new MemorySessionStore();
+    safety = new FakeSafetyService();
     store.values.set('client', '7');
     TestBed.configureTestingModule({
       providers: [
@@ -48,6 +52,7 @@ describe('ChatPage', () => {
         { provide: FcmService, useValue: fcm },
         { provide: HostedLists, useValue: lists },
         { provide: SessionStore, useValue: store },
+        { provide: SafetyService, useValue: safety },
       ],
     });
     // Ionic's elements stay inert: the text area is driven by its ionInput and keyup events.
@@ -187,6 +192,24 @@ describe('ChatPage', () => {
       expect(page(fixture).mensaje()).toBe(MASKED);
       expect([lists.appended, fcm.sent]).toEqual([[], []]);
       expect(page(fixture).phase()).toBe('ready');
+    });
+
+    it('asks whether the other member may be reached before charging; refused, it charges and writes nothing', async () => {
+      safety.contact = false;
+      const fixture = await open();
+      type(fixture, TYPED);
+      await page(fixture).enviar();
+      expect(safety.calls).toEqual(['mayContact 12']);
+      expect(clients.deduct.args).toEqual([]);
+      expect(page(fixture).mensaje()).toBe(MASKED);
+      expect([lists.appended, fcm.sent]).toEqual([[], []]);
+      expect(page(fixture).phase()).toBe('ready');
+
+      // The block lifted, the same chat sends again.
+      safety.contact = true;
+      await page(fixture).enviar();
+      expect(clients.deduct.args).toEqual([[1, 7]]);
+      expect(lists.appended).toHaveLength(1);
     });
 
     it('does not start a second send while a deduction is outstanding', async () => {

@@ -20,6 +20,7 @@ import { SessionStore } from '../../platform/session-store/session-store';
 import { Client, ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
 import { maskMessage, messageCharge } from '../../services/masking';
+import { SafetyService } from '../../services/safety.service';
 import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 import { MemberId, conversationPath } from './conversation-path';
 import { ListWindow } from './list-window';
@@ -51,6 +52,7 @@ type Member = Client & { client_id: MemberId };
 export class ChatPage implements OnInit {
   private readonly clients = inject(ClientsService);
   private readonly fcm = inject(FcmService);
+  private readonly safety = inject(SafetyService);
   private readonly lists = inject(HostedLists);
   private readonly session = inject(SessionStore);
   private readonly translate = inject(TranslateService);
@@ -153,7 +155,8 @@ export class ChatPage implements OnInit {
     this.charging.set(true);
     let paid = false;
     try {
-      paid = await this.clients.restaCreditos(charge, me.client_id);
+      // A chat that a block closed, even while it was open, takes no more messages and charges nothing.
+      paid = (await this.safety.mayContact(other.client_id)) && (await this.clients.restaCreditos(charge, me.client_id));
     } catch (err) {
       console.debug('deduction failed', err);
     } finally {

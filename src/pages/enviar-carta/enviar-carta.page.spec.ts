@@ -16,6 +16,8 @@ import { FakeCreditClients, FakeFcmService } from '../../testing/letter-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { EnviarCartaPage } from './enviar-carta.page';
+import { SafetyService } from '../../services/safety.service';
+import { FakeSafetyService } from '../../testing/safety-fakes';
 import template from './enviar-carta.page.html' with { loader: 'text' };
 
 describe('EnviarCartaPage', () => {
@@ -26,6 +28,7 @@ describe('EnviarCartaPage', () => {
   let pages: FakePageNav;
   const nav = {};
   let session: MemorySessionStore;
+  let safety: FakeSafetyService;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -35,6 +38,7 @@ describe('EnviarCartaPage', () => {
     utils = new FakeUtilsService(log);
     pages = new FakePageNav();
     session = new MemorySessionStore();
+    safety = new FakeSafetyService();
     session.values.set('client', '12');
     session.values.set('client_name', 'Ana');
     TestBed.configureTestingModule({
@@ -46,6 +50,7 @@ describe('EnviarCartaPage', () => {
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
         { provide: SessionStore, useValue: session },
+        { provide: SafetyService, useValue: safety },
       ],
     });
     // Ionic's elements stay inert; the form's plain accessor stands in for Ionic's.
@@ -142,6 +147,19 @@ describe('EnviarCartaPage', () => {
     expect(pages.roots).toEqual([{ name: 'PerfilPage', params: { client_id: 31 } }]);
     expect(pages.stacks).toEqual([nav]);
     expect(pages.pushed).toEqual([]);
+  });
+
+  it('a recipient who cannot be reached (a block) costs nothing: no price, no deduction, no letter, the form kept', async () => {
+    safety.contact = false;
+    const fixture = await open(31);
+    const page = fixture.componentInstance;
+    page.form.setValue({ title: 'Hello', mensaje: 'Dear Ben' });
+    await page.sendLetter();
+    expect(safety.calls).toEqual(['mayContact 31']);
+    expect(log.entries).toEqual([]);
+    expect([fcm.sent, pages.roots]).toEqual([[], []]);
+    expect(page.form.getRawValue()).toEqual({ title: 'Hello', mensaje: 'Dear Ben' });
+    expect(page.state()).toBe('idle');
   });
 
   it('every letter carries target 1 and is charged the price fetched for it', async () => {

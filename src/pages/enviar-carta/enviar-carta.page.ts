@@ -22,6 +22,7 @@ import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
 import { maskMessage } from '../../services/masking';
+import { SafetyService } from '../../services/safety.service';
 import { UtilsService } from '../../services/utils.service';
 import { filled } from '../shared/filled';
 
@@ -40,6 +41,7 @@ export type LetterState = 'idle' | 'sending' | 'done';
 export class EnviarCartaPage implements OnInit {
   private readonly clients = inject(ClientsService);
   private readonly fcm = inject(FcmService);
+  private readonly safety = inject(SafetyService);
   private readonly session = inject(SessionStore);
   private readonly translate = inject(TranslateService);
   private readonly utils = inject(UtilsService);
@@ -78,6 +80,8 @@ export class EnviarCartaPage implements OnInit {
     const sender = this.current_user();
     if (recipient === undefined || recipient === null || sender === null) return;
     this.state.set('sending');
+    // Nothing is charged for a letter the backend would refuse (a block either way).
+    if (!(await this.safety.mayContact(recipient))) return this.state.set('idle');
     if (!(await this.clients.getCost('CARTAS'))) return this.state.set('idle');
     this.COSTO_CARTA = this.clients.getCostValue();
     // The price goes to the backend as it came from it.

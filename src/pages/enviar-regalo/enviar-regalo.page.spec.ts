@@ -17,6 +17,8 @@ import { FakeCreditClients, FakeFcmService } from '../../testing/letter-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { EnviarRegaloPage } from './enviar-regalo.page';
+import { SafetyService } from '../../services/safety.service';
+import { FakeSafetyService } from '../../testing/safety-fakes';
 import template from './enviar-regalo.page.html' with { loader: 'text' };
 
 const PICTURES = 'http://127.0.0.1:8100/api/pictures/';
@@ -36,6 +38,7 @@ describe('EnviarRegaloPage', () => {
   let pages: FakePageNav;
   const nav = {};
   let session: MemorySessionStore;
+  let safety: FakeSafetyService;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -47,6 +50,7 @@ describe('EnviarRegaloPage', () => {
     utils = new FakeUtilsService(log);
     pages = new FakePageNav();
     session = new MemorySessionStore();
+    safety = new FakeSafetyService();
     session.values.set('client', '12');
     session.values.set('client_name', 'Ana');
     TestBed.configureTestingModule({
@@ -59,6 +63,7 @@ describe('EnviarRegaloPage', () => {
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
         { provide: SessionStore, useValue: session },
+        { provide: SafetyService, useValue: safety },
         { provide: AppSettings, useValue: { backendUrl: 'http://127.0.0.1:8100/api/' } },
       ],
     });
@@ -158,6 +163,20 @@ describe('EnviarRegaloPage', () => {
     expect(cells(fixture)).toHaveLength(list ? GIFTS.length : 0);
     expect(log.entries).toEqual(['gifts.getResults', 'alert GIFT_SELECT_ERROR']);
     expect(fcm.sent).toEqual([]);
+  });
+
+  it('a recipient who cannot be reached (a block) is neither charged nor sent the gift; the choice stays', async () => {
+    safety.contact = false;
+    const fixture = await open(31);
+    fill(fixture);
+    cells(fixture)[1].click();
+    await fixture.componentInstance.sendGift();
+    fixture.detectChanges();
+    expect(safety.calls).toEqual(['mayContact 31']);
+    expect(log.entries).toEqual(['gifts.getResults']);
+    expect([fcm.sent, pages.roots]).toEqual([[], []]);
+    expect(highlightedNames(fixture)).toEqual(['Estrella']);
+    expect(sendButton(fixture).disabled).toBe(false);
   });
 
   it('a refused deduction keeps the choice highlighted and the inputs as typed; nothing is sent', async () => {

@@ -22,6 +22,7 @@ import { AppSettings } from '../../app/settings';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
+import { SafetyService } from '../../services/safety.service';
 import { Gift, GiftService } from '../../services/gift.service';
 import { UtilsService } from '../../services/utils.service';
 import { filled } from '../shared/filled';
@@ -43,6 +44,7 @@ export class EnviarRegaloPage implements OnInit {
   private readonly gifts = inject(GiftService);
   private readonly clients = inject(ClientsService);
   private readonly fcm = inject(FcmService);
+  private readonly safety = inject(SafetyService);
   private readonly session = inject(SessionStore);
   private readonly translate = inject(TranslateService);
   private readonly utils = inject(UtilsService);
@@ -109,6 +111,8 @@ export class EnviarRegaloPage implements OnInit {
     if (recipient === undefined || recipient === null || sender === null) return;
     const before = this.state();
     this.state.set('sending');
+    // Nothing is charged for a gift the backend would refuse (a block either way).
+    if (!(await this.safety.mayContact(recipient))) return this.state.set(before);
     // The credit goes to the backend as the gift list gave it.
     if (!(await this.clients.restaCreditos(gift.credit as number, sender))) return this.state.set(before);
 

@@ -14,6 +14,7 @@ import {
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
+import { provideTestTranslations } from '../../testing/static-translations';
 import { FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
 
 const ANSWER = { client: { client_id: 42, name: 'Ann Lee', photo: 'http://x.test/p.jpg', email: 'ann@example.com' }, token: 'session-token' };
@@ -74,8 +75,7 @@ describe('LoginPage', () => {
 
   describe('e-mail and password', () => {
     beforeEach(() => {
-      page.email = 'ann@example.com';
-      page.password = 'pw-1';
+      page.form.setValue({ email: 'ann@example.com', password: 'pw-1' });
     });
 
     it('signs in, writes the four keys in order and hands over to the gate', async () => {
@@ -139,7 +139,7 @@ describe('LoginPage', () => {
       clients.answers['login'] = false;
       await page.login();
       expect(log.entries).toEqual(['clients.login', 'loading.present', 'loading.dismiss']);
-      expect([page.email, page.password]).toEqual(['ann@example.com', 'pw-1']);
+      expect(page.form.getRawValue()).toEqual({ email: 'ann@example.com', password: 'pw-1' });
       expect(session.values.size).toBe(0);
       expect(hosted.calls).toEqual([]);
     });
@@ -229,5 +229,64 @@ describe('LoginPage', () => {
     expect(pages.pushed).toEqual([{ name: 'ResetPasswordPage', params: undefined }]);
     expect(pages.stacks).toEqual([nav]);
     expect(rootNav.roots).toEqual([{ name: 'RegistroPage', params: undefined }]);
+  });
+});
+
+describe('LoginPage form', () => {
+  let clients: FakeClientsService;
+
+  beforeEach(() => {
+    const log = new CallLog();
+    clients = new FakeClientsService(log);
+    clients.user = ANSWER;
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestTranslations(),
+        { provide: ClientsService, useValue: clients },
+        { provide: HostedAuth, useValue: new FakeHostedAuth(log) },
+        { provide: FacebookSignIn, useValue: new FakeFacebookSignIn(log) },
+        { provide: GoogleSignIn, useValue: new FakeGoogleSignIn(log) },
+        { provide: UtilsService, useValue: new FakeUtilsService(log) },
+        { provide: SessionStore, useValue: new LoggedSessionStore(log) },
+        { provide: RootNav, useValue: new FakeRootNav(log) },
+        { provide: IonNav, useValue: {} },
+        { provide: PageNav, useValue: new FakePageNav() },
+        { provide: LoadingController, useValue: new FakeLoadingController(log) },
+      ],
+    });
+  });
+
+  function render() {
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const button = root.querySelector('ion-button[type=submit]') as HTMLElement & { disabled: boolean };
+    const submit = async () => {
+      root.querySelector('form')!.dispatchEvent(new Event('submit'));
+      await settle();
+    };
+    return { fixture, page: fixture.componentInstance, button, submit };
+  }
+
+  it('is invalid from the first render: the button is off and a submission sends nothing', async () => {
+    const { page, button, submit } = render();
+    expect(page.form.invalid).toBe(true);
+    expect(button.disabled).toBe(true);
+    await submit();
+    expect(clients.sent).toEqual([]);
+  });
+
+  it.each([
+    [{ email: 'ann@example.com', password: 'pw-1' }, false],
+    [{ email: 'not-an-address', password: 'pw-1' }, true],
+    [{ email: 'ann@example.com', password: '' }, true],
+    [{ email: '', password: 'pw-1' }, true],
+  ])('filled with %o, the button is off: %s, and only a valid form is sent', async (values, off) => {
+    const { fixture, button, page, submit } = render();
+    page.form.setValue(values);
+    fixture.detectChanges();
+    expect(button.disabled).toBe(off);
+    await submit();
+    expect(clients.sent).toEqual(off ? [] : [{ op: 'login', fields: values }]);
   });
 });

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -35,7 +35,7 @@ type GoogleAccount = { displayName: string; email: string; accessToken: string }
 /** Sign-in with e-mail and password, Facebook or Google. */
 @Component({
   selector: 'page-login',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonButton, IonIcon, TranslatePipe],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonButton, IonIcon, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -51,8 +51,11 @@ export class LoginPage {
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
 
-  email = '';
-  password = '';
+  /** Invalid until both fields are filled in, from the first render on. */
+  readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
   loading: HTMLIonLoadingElement | undefined;
   /** The indicator of an e-mail sign-in while it is still opening. */
   private opening: Promise<unknown> | null = null;
@@ -68,7 +71,7 @@ export class LoginPage {
    * comes first does not wait for its opening.
    */
   async login(): Promise<void> {
-    const { email, password } = this;
+    const { email, password } = this.form.getRawValue();
     const answer = this.clients.login({ email, password });
     this.rootNav.prefetch('TabsControllerPage', 'InicioPage');
     const opening = this.presentLoadingCustom().then((loading) => {

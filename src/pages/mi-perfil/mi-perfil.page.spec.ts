@@ -1,10 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PageNav } from '../../app/page-nav';
 import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
 import { RootNav } from '../../app/root-nav.service';
+import { FileSave } from '../../platform/file-save/file-save';
 import { Camera } from '../../platform/camera/camera';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
 import { SessionStore } from '../../platform/session-store/session-store';
@@ -12,7 +15,8 @@ import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-
 import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { FcmService } from '../../services/fcm.service';
 import { UtilsService } from '../../services/utils.service';
-import { FakeRootNav } from '../../testing/nav-fakes';
+import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
+import { FakeFileSave } from '../../testing/safety-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { FakeActionSheetController, FakeBackend, FakeCamera } from '../../testing/profile-fakes';
 import { FakeLiveService } from '../../testing/live-fakes';
@@ -46,6 +50,9 @@ describe('MiPerfilPage', () => {
   let camera: FakeCamera;
   let loading: FakeLoadingController;
   let sheets: FakeActionSheetController;
+  let pages: FakePageNav;
+  let files: FakeFileSave;
+  const rootStack = {};
   let live: FakeLiveService;
 
   beforeEach(() => {
@@ -62,6 +69,8 @@ describe('MiPerfilPage', () => {
     camera = new FakeCamera();
     loading = new FakeLoadingController();
     sheets = new FakeActionSheetController();
+    pages = new FakePageNav();
+    files = new FakeFileSave();
     TestBed.configureTestingModule({
       providers: [
         provideTestTranslations(),
@@ -75,6 +84,9 @@ describe('MiPerfilPage', () => {
         { provide: GoogleSignIn, useValue: {} },
         { provide: FacebookSignIn, useValue: {} },
         { provide: HostedAuth, useValue: {} },
+        { provide: IonNav, useValue: rootStack },
+        { provide: PageNav, useValue: pages },
+        { provide: FileSave, useValue: files },
         { provide: ApiRTCGroupService, useValue: live },
       ],
     });
@@ -385,6 +397,21 @@ describe('MiPerfilPage', () => {
     element(fixture, '.streaming').click();
     expect(go).toHaveBeenCalledTimes(1);
     expect(element<HTMLImageElement>(fixture, '.streaming img').getAttribute('width')).toBe('40');
+  });
+
+  it('ends with Blocked members, which opens its page on this stack, and the download of the own data', async () => {
+    backend.answers.set('clients/export.php?client_id=42', { member: { client_id: 42 }, chats: [] });
+    const fixture = TestBed.createComponent(MiPerfilPage);
+    fixture.componentInstance.ionViewWillEnter();
+    await flush(fixture);
+    const entries = [...fixture.nativeElement.querySelectorAll('ion-list.account ion-item')] as HTMLElement[];
+    expect(entries.map((e) => e.classList[0])).toEqual(['blocked-members', 'export-data', 'delete-account']);
+    entries[0].click();
+    expect(pages.pushed).toEqual([{ name: 'BloqueadosPage', params: undefined }]);
+    expect(pages.stacks).toEqual([rootStack]);
+    entries[1].click();
+    await flush(fixture);
+    expect(files.saved).toEqual([{ name: 'solvane-data.json', type: 'application/json', text: JSON.stringify({ member: { client_id: 42 }, chats: [] }, null, 2) }]);
   });
 
   it('goToStreaming opens the live regions and joins the room as the broadcaster, HANGUP shown', async () => {

@@ -12,6 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -23,7 +24,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { camera, images } from 'ionicons/icons';
+import { camera, images, logoFacebook, logoGoogle } from 'ionicons/icons';
+import { PageNav } from '../../app/page-nav';
 import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
 import { RootNav } from '../../app/root-nav.service';
 import { Camera } from '../../platform/camera/camera';
@@ -38,6 +40,7 @@ import { UtilsService } from '../../services/utils.service';
 import { iconSrc } from '../shared/interest-icon';
 import { closeLoading } from '../shared/loading';
 import { listOf, loadOptionList } from '../shared/option-list';
+import { AccountActions } from './account-actions';
 
 /** The record fields that the selects edit. */
 export type SelectField = 'gender_id' | 'country_id' | 'language_id' | 'marital_id';
@@ -81,6 +84,9 @@ export class MiPerfilPage {
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly camera = inject(Camera);
   private readonly rootNav = inject(RootNav);
+  private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageNav);
+  private readonly account = new AccountActions();
   private readonly live = inject(ApiRTCGroupService);
   private readonly regions = inject(OverlayRegions);
 
@@ -102,7 +108,7 @@ export class MiPerfilPage {
     a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 
   constructor() {
-    addIcons({ camera, images });
+    addIcons({ camera, images, 'logo-google': logoGoogle, 'logo-facebook': logoFacebook });
     this.getMaritalList();
     this.getCountryList();
     this.getLanguageList();
@@ -210,6 +216,18 @@ export class MiPerfilPage {
     }
     if (picture === null) return;
     this.setField(`photo${slot}`, JPEG_DATA_URL + picture);
+  }
+
+  goToBloqueados(): void {
+    this.pages.push(this.nav, 'BloqueadosPage');
+  }
+
+  exportData(): void {
+    void this.account.exportData();
+  }
+
+  deleteAccount(): void {
+    void this.account.deleteAccount();
   }
 
   goToStreaming(): void {

@@ -1,7 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import type { ActionSheetOptions, AlertOptions } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { OverlayRegions, REGION_IDS } from '../../app/call-overlay/overlay-regions';
 import { ApiRTCService } from '../../services/apiRTC.service';
@@ -16,6 +19,9 @@ import {
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
+import { SafetyService } from '../../services/safety.service';
+import { UtilsService } from '../../services/utils.service';
+import { FakeOverlayController, FakeSafetyService } from '../../testing/safety-fakes';
 import { PerfilPage } from './perfil.page';
 import template from './perfil.page.html' with { loader: 'text' };
 
@@ -43,9 +49,17 @@ describe('PerfilPage', () => {
   const nav = {};
   let loading: FakeLoadingController;
   let calls: FakeCallService;
+  let safety: FakeSafetyService;
+  let sheets: FakeOverlayController<ActionSheetOptions>;
+  let alerts: FakeOverlayController<AlertOptions>;
+  let messages: unknown[];
 
   beforeEach(() => {
     calls = new FakeCallService();
+    safety = new FakeSafetyService();
+    sheets = new FakeOverlayController();
+    alerts = new FakeOverlayController();
+    messages = [];
     quietIconWarnings();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     clients = new FakeClientsService();
@@ -62,6 +76,10 @@ describe('PerfilPage', () => {
         { provide: PageNav, useValue: pages },
         { provide: LoadingController, useValue: loading },
         { provide: ApiRTCService, useValue: calls },
+        { provide: SafetyService, useValue: safety },
+        { provide: ActionSheetController, useValue: sheets },
+        { provide: AlertController, useValue: alerts },
+        { provide: UtilsService, useValue: { alertMsg: async (msg: unknown) => void messages.push(msg) } },
       ],
     });
     // Ionic's elements stay inert; the modal, a plain element, never renders its gallery here.
@@ -247,5 +265,89 @@ describe('PerfilPage', () => {
     const regions = TestBed.inject(OverlayRegions);
     expect(REGION_IDS.filter((id) => regions.isShown(id))).toEqual(['remote', 'mini', 'controls']);
     expect(calls.calls).toEqual([{ target: 31, inCall: true, incomming_call: false }]);
+  });
+  describe("the title bar's member menu", () => {
+    const menuButton = (fixture: ComponentFixture<PerfilPage>) => fixture.nativeElement.querySelector('ion-button.member-menu') as HTMLElement | null;
+    const tapMenu = async (fixture: ComponentFixture<PerfilPage>) => {
+      menuButton(fixture)!.click();
+      // The menu awaits one overlay after another.
+      for (let i = 0; i < 6; i++) await settle();
+    };
+
+    it('shows only once a record is there, labelled for screen readers', async () => {
+      clients.record.answer = false;
+      expect(menuButton(await open())).toBeNull();
+      clients.record.answer = [RECORD];
+      expect(menuButton(await open())?.getAttribute('aria-label')).toBe('Member options');
+    });
+
+    it('blocks the member after the confirmation, and not when it is cancelled', async () => {
+      const fixture = await open();
+      sheets.answers.push({ role: 'block' }, { role: 'block' });
+      alerts.answers.push({ role: 'cancel' }, { role: 'confirm' });
+      await tapMenu(fixture);
+      expect(sheets.presented[0].header).toBe('Lucía');
+      expect(sheets.buttonTexts()).toEqual(['Block', 'Report', 'Cancel']);
+      expect(alerts.presented[0]).toMatchObject({ header: 'Lucía', message: expect.stringContaining('Neither of you') });
+      expect(alerts.buttonTexts()).toEqual(['Cancel', 'Block']);
+      expect(safety.calls).toEqual(['hasBlocked 31']);
+
+      await tapMenu(fixture);
+      expect(safety.calls).toEqual(['hasBlocked 31', 'hasBlocked 31', 'block 31']);
+      expect(messages).toEqual(['BLOCK_DONE']);
+    });
+
+    it('offers Unblock for a member already blocked, which needs no confirmation', async () => {
+      safety.blocked = true;
+      const fixture = await open();
+      sheets.answers.push({ role: 'unblock' });
+      await tapMenu(fixture);
+      expect(sheets.buttonTexts()).toEqual(['Unblock', 'Report', 'Cancel']);
+      expect(safety.calls).toEqual(['hasBlocked 31', 'unblock 31']);
+      expect([alerts.presented, messages]).toEqual([[], ['UNBLOCK_DONE']]);
+    });
+
+    it.each`
+      offer         | written          | calls
+      ${'confirm'}  | ${'kept asking'} | ${['hasBlocked 31', 'report 31 fake_profile', 'block 31']}
+      ${'cancel'}   | ${undefined}     | ${['hasBlocked 31', 'report 31 fake_profile']}
+    `('reports with a reason and an optional text, then offers to block ($offer)', async ({ offer, written, calls }) => {
+      const fixture = await open();
+      sheets.answers.push({ role: 'report' }, { role: 'reason', data: 'fake_profile' });
+      alerts.answers.push({ role: 'confirm', data: { values: { text: written } } }, { role: offer });
+      await tapMenu(fixture);
+      expect(sheets.presented[1].header).toBe('Why are you reporting this member?');
+      expect(sheets.buttonTexts(1)).toEqual(['Harassment', 'Fake profile', 'Spam or scam', 'Under age', 'Other', 'Cancel']);
+      expect(alerts.presented[0].inputs).toEqual([{ name: 'text', type: 'textarea', attributes: { maxlength: 2000 } }]);
+      expect(safety.calls).toEqual(calls);
+      expect(safety.reports).toEqual([{ other: 31, reason: 'fake_profile', text: written ?? '' }]);
+      expect(alerts.presented[1]).toMatchObject({ header: 'Thank you, we will review your report', message: 'Do you also want to block this member?' });
+      expect(messages).toEqual(offer === 'confirm' ? ['BLOCK_DONE'] : []);
+    });
+
+    it('sends nothing when the reason or the text is cancelled, and offers no block after a refused report', async () => {
+      const fixture = await open();
+      sheets.answers.push({ role: 'report' }, { role: 'cancel' });
+      await tapMenu(fixture);
+      sheets.answers.push({ role: 'report' }, { role: 'reason', data: 'spam' });
+      alerts.answers.push({ role: 'cancel' });
+      await tapMenu(fixture);
+      expect(safety.reports).toEqual([]);
+
+      safety.answer = false;
+      sheets.answers.push({ role: 'report' }, { role: 'reason', data: 'spam' });
+      alerts.answers.push({ role: 'confirm', data: { values: { text: 'x' } } });
+      await tapMenu(fixture);
+      expect(safety.reports).toEqual([{ other: 31, reason: 'spam', text: 'x' }]);
+      expect(alerts.presented).toHaveLength(2);
+      expect(safety.calls.filter((c) => c.startsWith('block'))).toEqual([]);
+    });
+
+    it('shows nothing when it cannot tell whether the member is blocked', async () => {
+      safety.blocked = null;
+      const fixture = await open();
+      await tapMenu(fixture);
+      expect(sheets.presented).toEqual([]);
+    });
   });
 });

@@ -18,7 +18,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chatbubbles, heart, mail, videocam } from 'ionicons/icons';
+import { ban, chatbubbles, ellipsisVertical, flag, heart, lockOpen, mail, videocam } from 'ionicons/icons';
 import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
 import { ApiRTCService } from '../../services/apiRTC.service';
 import { PageNav } from '../../app/page-nav';
@@ -28,6 +28,7 @@ import { ClientInterest, InterestService } from '../../services/interest.service
 import { iconSrc } from '../shared/interest-icon';
 import { onTabReturn } from '../shared/tab-return';
 import { PhotoGallery } from './gallery/photo-gallery';
+import { MemberSafetyMenu } from './member-safety-menu';
 import { closeLoading } from '../shared/loading';
 
 /** Record fields shown under a heading unless empty. */
@@ -55,6 +56,7 @@ export class PerfilPage implements ViewWillEnter {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
+  private readonly memberMenu = new MemberSafetyMenu();
   private stopTabWatch: (() => void) | null = null;
 
   /** The navigation parameter: the member shown, for the life of the page. */
@@ -71,7 +73,7 @@ export class PerfilPage implements ViewWillEnter {
   readonly galleryPhotos = signal<string[]>([]);
 
   constructor() {
-    addIcons({ videocam, chatbubbles, mail, heart });
+    addIcons({ videocam, chatbubbles, mail, heart, 'ellipsis-vertical': ellipsisVertical, ban, flag, 'lock-open': lockOpen });
   }
 
   ionViewWillEnter(): void {
@@ -138,6 +140,13 @@ export class PerfilPage implements ViewWillEnter {
 
   closeGallery(): void {
     this.galleryOpen.set(false);
+  }
+
+  /** The title bar's menu: block or unblock the member shown, or report them. */
+  openMemberMenu(): void {
+    const { client_id: id, name } = this.client();
+    if (id === undefined || id === null) return;
+    void this.memberMenu.show(id, typeof name === 'string' ? name : '');
   }
 
   goToChat(id: unknown): void {

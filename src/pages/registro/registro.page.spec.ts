@@ -8,6 +8,7 @@ import { UtilsService } from '../../services/utils.service';
 import { CallLog, FakeClientsService, FakeHostedAuth, FakeUtilsService, never } from '../../testing/account-fakes';
 import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
+import { provideTestTranslations } from '../../testing/static-translations';
 import { RegistroPage } from './registro.page';
 
 describe('RegistroPage', () => {
@@ -40,13 +41,13 @@ describe('RegistroPage', () => {
     });
     TestBed.overrideComponent(RegistroPage, { set: { imports: [], template: '' } });
     page = TestBed.createComponent(RegistroPage).componentInstance;
-    Object.assign(page, { name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1' });
+    page.form.patchValue({ name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1' });
   });
 
   afterEach(() => vi.restoreAllMocks());
 
   it('starts with the box unticked', () => {
-    expect(TestBed.createComponent(RegistroPage).componentInstance.terms).toBe(false);
+    expect(TestBed.createComponent(RegistroPage).componentInstance.form.controls.terms.value).toBe(false);
   });
 
   it('with the box unticked shows TERMS_REQUIRED and sends nothing, even with every field filled', async () => {
@@ -61,7 +62,7 @@ describe('RegistroPage', () => {
     ['fails', () => Promise.reject(new Error('taken'))],
     ['never answers', () => never<void>()],
   ])('registers, starts the hosted account unawaited, confirms and goes to login when that creation %s', async (_case, create) => {
-    page.terms = true;
+    page.form.controls.terms.setValue(true);
     hosted.create = create;
     await page.registro();
     await settle();
@@ -72,11 +73,11 @@ describe('RegistroPage', () => {
   });
 
   it('a refusal keeps the form as typed and makes no hosted account', async () => {
-    page.terms = true;
+    page.form.controls.terms.setValue(true);
     clients.answers['registro'] = false;
     await page.registro();
     expect(log.entries).toEqual(['clients.registro']);
-    expect([page.name, page.email, page.password, page.terms]).toEqual(['Ann Lee', 'ann@example.com', 'pw-1', true]);
+    expect(page.form.getRawValue()).toEqual({ name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1', terms: true });
   });
 
   it('pushes the terms over the form and makes the login page root', () => {
@@ -85,5 +86,63 @@ describe('RegistroPage', () => {
     expect(pages.pushed).toEqual([{ name: 'TermsConditionsPage', params: undefined }]);
     expect(pages.stacks).toEqual([nav]);
     expect(rootNav.roots).toEqual([{ name: 'LoginPage', params: undefined }]);
+  });
+});
+
+describe('RegistroPage form', () => {
+  let log: CallLog;
+  let clients: FakeClientsService;
+
+  beforeEach(() => {
+    log = new CallLog();
+    clients = new FakeClientsService(log);
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestTranslations(),
+        { provide: ClientsService, useValue: clients },
+        { provide: HostedAuth, useValue: new FakeHostedAuth(log) },
+        { provide: UtilsService, useValue: new FakeUtilsService(log) },
+        { provide: RootNav, useValue: new FakeRootNav(log) },
+        { provide: IonNav, useValue: {} },
+        { provide: PageNav, useValue: new FakePageNav() },
+      ],
+    });
+  });
+
+  function render() {
+    const fixture = TestBed.createComponent(RegistroPage);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const button = root.querySelector('ion-button[type=submit]') as HTMLElement & { disabled: boolean };
+    const submit = async () => {
+      root.querySelector('form')!.dispatchEvent(new Event('submit'));
+      await settle();
+    };
+    return { fixture, page: fixture.componentInstance, button, submit };
+  }
+
+  it('is invalid from the first render: the button is off and a submission does nothing', async () => {
+    const { page, button, submit } = render();
+    expect(page.form.invalid).toBe(true);
+    expect(button.disabled).toBe(true);
+    await submit();
+    expect(log.entries).toEqual([]);
+  });
+
+  const filled = { name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1' };
+  it.each([
+    ['every field, box ticked', { ...filled, terms: true }, false, ['clients.registro']],
+    // The box is not part of the form's check: the page asks for it.
+    ['every field, box unticked', { ...filled, terms: false }, false, ['alert TERMS_REQUIRED']],
+    ['no name', { ...filled, name: '', terms: true }, true, []],
+    ['an address that is none', { ...filled, email: 'not-an-address', terms: true }, true, []],
+    ['no password', { ...filled, password: '', terms: true }, true, []],
+  ])('with %s, the button is off: %s', async (_case, values, off, entries) => {
+    const { fixture, button, page, submit } = render();
+    page.form.setValue(values);
+    fixture.detectChanges();
+    expect(button.disabled).toBe(off);
+    await submit();
+    expect(log.entries.slice(0, 1)).toEqual(entries);
   });
 });

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,7 +18,7 @@ import { UtilsService } from '../../services/utils.service';
 /** Sign-up: the backend makes the member; signing in is left to the login page. */
 @Component({
   selector: 'page-registro',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonCheckbox, IonButton, TranslatePipe],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonCheckbox, IonButton, TranslatePipe],
   templateUrl: './registro.page.html',
   styleUrl: './registro.page.scss',
 })
@@ -30,17 +30,20 @@ export class RegistroPage {
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
 
-  name = '';
-  email = '';
-  password = '';
-  terms = false;
+  /** Invalid until name, e-mail and password are filled in, from the first render on; the box is not part of that. */
+  readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    terms: new FormControl(false, { nonNullable: true }),
+  });
 
   async registro(): Promise<void> {
-    if (this.terms !== true) {
+    const { name, email, password, terms } = this.form.getRawValue();
+    if (terms !== true) {
       await this.utils.alertMsg('TERMS_REQUIRED');
       return;
     }
-    const { name, email, password } = this;
     if (!(await this.clients.registro({ name, email, password }))) return;
     this.createHostedAccount(email, password);
     await this.utils.alertMsg('USER_REGISTER');

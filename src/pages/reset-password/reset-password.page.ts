@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,7 +23,7 @@ import { closeLoading } from '../shared/loading';
 @Component({
   selector: 'page-reset-password',
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuToggle, IonButton, IonBackButton, IonTitle, IonContent, IonList,
+    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuToggle, IonButton, IonBackButton, IonTitle, IonContent, IonList,
     IonItem, IonInput, IonText, TranslatePipe,
   ],
   templateUrl: './reset-password.page.html',
@@ -34,13 +34,16 @@ export class ResetPasswordPage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly rootNav = inject(RootNav);
 
-  email = '';
+  /** Invalid until the e-mail field is filled in, from the first render on. */
+  readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+  });
   loading: HTMLIonLoadingElement | undefined;
 
   async reset(): Promise<void> {
     this.loading = await this.presentLoadingCustom();
     // The same confirmation follows any answer; the request layer has shown a refusal already.
-    await this.clients.reset({ email: this.email });
+    await this.clients.reset({ email: this.form.getRawValue().email });
     await this.utils.alertMsg('EMAIL_RECOVER_SENDED');
     await closeLoading(this.loading);
     this.loading = undefined;

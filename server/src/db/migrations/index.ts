@@ -4,7 +4,8 @@ import * as hosted from './002_hosted.js';
 import * as searchIndexes from './003_search_indexes.js';
 import * as payments from './004_payments.js';
 import * as ledger from './005_ledger.js';
-import * as pictureThumbs from './006_picture_thumbs.js';
+import * as safety from './006_safety.js';
+import * as pictureThumbs from './007_picture_thumbs.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -16,5 +17,6 @@ export const migrations: Record<string, Migration> = {
   '003_search_indexes': searchIndexes,
   '004_payments': payments,
   '005_ledger': ledger,
-  '006_picture_thumbs': pictureThumbs,
+  '006_safety': safety,
+  '007_picture_thumbs': pictureThumbs,
 };

@@ -36,8 +36,10 @@ export function membersRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
+    /** A member who has not erased the account. */
     async exists(clientId: number): Promise<boolean> {
-      return (await db.selectFrom('clients').select('client_id').where('client_id', '=', clientId).executeTakeFirst()) !== undefined;
+      const row = await db.selectFrom('clients').select('client_id').where('client_id', '=', clientId).where('deleted_at', 'is', null).executeTakeFirst();
+      return row !== undefined;
     },
 
     /** The key of the member's main photo (null for none); undefined when there is no such member. */

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, MessageTable } from '../schema.js';
+import { unblockedWith } from './blocks.js';
 
 /** The message log (each member's inbox) and support records. */
 export function messagesRepository(db: Kysely<Database>) {
@@ -9,7 +10,7 @@ export function messagesRepository(db: Kysely<Database>) {
       return Number(row.message_id);
     },
 
-    /** The newest `limit` messages to `member`, with their senders' names and photos. */
+    /** The newest `limit` messages to `member`, with their senders' names and photos; none from a member blocked either way. */
     inbox(member: number, limit: number) {
       return db
         .selectFrom('messages')
@@ -28,6 +29,7 @@ export function messagesRepository(db: Kysely<Database>) {
           'sender.name',
         ])
         .where('messages.client_id', '=', member)
+        .where(unblockedWith(member, 'messages.sender_id'))
         .orderBy('messages.message_id', 'desc')
         .limit(limit)
         .execute();
@@ -44,6 +46,7 @@ export function messagesRepository(db: Kysely<Database>) {
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
         .where('client_id', '=', member)
         .where('is_read', '=', 0)
+        .where(unblockedWith(member, 'messages.sender_id'))
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { yearsBefore } from '../../ages.js';
 import type { Database } from '../schema.js';
+import { unblockedWith } from './blocks.js';
 
 export const SEARCH_SIZE = 100;
 
@@ -33,7 +34,12 @@ export interface SearchFilters {
  * its samples the planner sorts whole countries instead.
  */
 export function searchQuery(db: Kysely<Database>, searcher: number, f: SearchFilters) {
-  let query = db.selectFrom('clients').select(summaryColumns).where('clients.client_id', '!=', searcher);
+  let query = db
+    .selectFrom('clients')
+    .select(summaryColumns)
+    .where('clients.client_id', '!=', searcher)
+    .where('clients.deleted_at', 'is', null)
+    .where(unblockedWith(searcher, 'clients.client_id'));
   if (f.gender !== null) query = query.where('gender_id', '=', f.gender);
   if (f.age) {
     // Age in [lower, upper] is a birth date in (today - upper - 1 years, today - lower years].
@@ -58,12 +64,14 @@ export function searchQuery(db: Kysely<Database>, searcher: number, f: SearchFil
 /** The members a member is shown: the start page's and the search's. */
 export function searchRepository(db: Kysely<Database>) {
   return {
-    /** Everyone but `member`, most recently seen first. */
+    /** Everyone but `member` and those blocked either way, most recently seen first. */
     recent(member: number, limit: number): Promise<SummaryRow[]> {
       return db
         .selectFrom('clients')
         .select(summaryColumns)
         .where('client_id', '!=', member)
+        .where('deleted_at', 'is', null)
+        .where(unblockedWith(member, 'clients.client_id'))
         .orderBy('last_seen', (ob) => ob.desc().nullsLast())
         .orderBy('client_id', 'desc')
         .limit(limit)

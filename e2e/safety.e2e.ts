@@ -1,0 +1,149 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectDialogs, newContext, shown, signIn, step, subscribed } from './support/browser.js';
+import { createMember, type Member } from './support/members.js';
+import { useFileStack } from './support/file-stack.js';
+
+const suite = useFileStack();
+
+/** The member's balance as the backend keeps it. */
+async function credits(member: Member): Promise<number> {
+  const [record] = await suite.stack.api<{ credits: number }[]>(`clients/get.php?client_id=${member.clientId}`, undefined, member.token);
+  return Number(record.credits);
+}
+
+async function openProfileFromStart(page: Page, other: Member): Promise<void> {
+  await shown(page, 'page-inicio').locator('member-card').filter({ hasText: other.name }).locator('button.photo').click();
+  await expect.poll(() => shown(page, 'page-perfil').locator('h2.name').textContent()).toBe(other.name);
+}
+
+const chatTexts = (page: Page) => shown(page, 'page-chat').locator('.message .text').allTextContents();
+
+async function sendInChat(page: Page, text: string): Promise<void> {
+  const chat = shown(page, 'page-chat');
+  await chat.locator('ion-textarea textarea').fill(text);
+  await chat.locator('ion-button.send').click();
+}
+
+async function openMyProfile(page: Page, from: string): Promise<void> {
+  await shown(page, from).locator('ion-menu-button').first().click();
+  await page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
+  await shown(page, 'page-mi-perfil').locator('ion-item.blocked-members').waitFor();
+}
+
+const alertButton = (page: Page, name: string) => page.locator('ion-alert').getByRole('button', { name, exact: true });
+const sheetButton = (page: Page, name: string) => page.locator('ion-action-sheet').getByRole('button', { name, exact: true });
+
+describe('member safety between two members', () => {
+  it('blocks from the profile, hides and refuses both ways, unblocks from the list, and deletes the account for good', async () => {
+    const ann = await createMember(suite.stack, { name: 'Ann Safety' });
+    const bob = await createMember(suite.stack, { name: 'Bob Safety' });
+    const cid = await createMember(suite.stack, { name: 'Cid Safety' });
+    // Thirty years old: inside the search page's first age range.
+    const born = `${new Date().getFullYear() - 30}-01-15`;
+    for (const m of [ann, cid]) {
+      await suite.stack.api('clients/update.php', { client_id: m.clientId, client_data: { dateborn: born }, interest_data: [] }, m.token);
+    }
+    const [annContext, bobContext] = [await newContext(suite.browser, suite.stack.url), await newContext(suite.browser, suite.stack.url)];
+    await signIn(annContext, ann);
+    await signIn(bobContext, bob);
+    const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
+    const [annDialogs, bobDialogs] = [collectDialogs(annPage), collectDialogs(bobPage)];
+
+    await step('Bob opens the chat with Ann', async () => {
+      const ready = subscribed(bobPage, `user_${bob.clientId}`);
+      await bobPage.goto('/');
+      await ready;
+      await openProfileFromStart(bobPage, ann);
+      await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
+      const chat = shown(bobPage, 'page-chat');
+      await expect.poll(() => chat.locator('.partner-name').textContent()).toBe(ann.name);
+      await expect
+        .poll(() => chat.locator('ion-button.send').evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled))
+        .toBe(false);
+    });
+
+    await step("Ann blocks Bob from Bob's profile, after confirming", async () => {
+      await annPage.goto('/');
+      await openProfileFromStart(annPage, bob);
+      await shown(annPage, 'page-perfil').getByRole('button', { name: 'Member options' }).click();
+      await sheetButton(annPage, 'Block').click();
+      await expect.poll(() => annPage.locator('ion-alert .alert-message').textContent()).toContain('Neither of you');
+      await alertButton(annPage, 'Block').click();
+      await expect.poll(() => annDialogs).toEqual(['The member is blocked']);
+    });
+
+    const balance = await credits(bob);
+    await step("Ann's chat, open on Bob's screen, refuses his message and charges nothing", async () => {
+      await sendInChat(bobPage, 'Hello Ann, are you there?');
+      await expect.poll(() => bobDialogs).toEqual(['You cannot contact this member']);
+      expect(await chatTexts(bobPage)).toEqual([]);
+      expect(await shown(bobPage, 'page-chat').locator('ion-textarea textarea').inputValue()).toBe('Hello Ann, are you there?');
+      expect(await credits(bob)).toBe(balance);
+    });
+
+    await step('Bob no longer finds Ann in the search', async () => {
+      await bobPage.locator('ion-tab-button[tab="buscar"]').click();
+      await shown(bobPage, 'page-buscar').locator('ion-button.search').click();
+      const results = shown(bobPage, 'page-resultado-de-busqueda');
+      // The answer has come once the other member's card is there.
+      await results.locator('member-card').filter({ hasText: cid.name }).waitFor();
+      expect(await results.locator('member-card .name').allTextContents()).not.toContain(ann.name);
+    });
+
+    await step('Ann unblocks Bob from "Blocked members"', async () => {
+      await openMyProfile(annPage, 'page-perfil');
+      const profile = shown(annPage, 'page-mi-perfil');
+      await profile.locator('ion-item.blocked-members').click();
+      const blocked = shown(annPage, 'page-bloqueados');
+      const row = blocked.locator('ion-item.member').filter({ hasText: bob.name });
+      await row.getByRole('button', { name: 'Unblock' }).click();
+      await blocked.getByText('You have not blocked anyone').waitFor();
+      expect(await blocked.locator('ion-item.member').count()).toBe(0);
+    });
+
+    await step("the same chat takes Bob's message again", async () => {
+      await bobPage.locator('ion-tab-button[tab="inicio"]').click();
+      await sendInChat(bobPage, 'Hello again');
+      await expect.poll(() => chatTexts(bobPage)).toEqual(['Hello again']);
+      expect(bobDialogs).toEqual(['You cannot contact this member']);
+    });
+
+    await step('Ann deletes the account with her password and lands on the login page', async () => {
+      await shown(annPage, 'page-bloqueados').locator('ion-back-button').click();
+      await shown(annPage, 'page-mi-perfil').locator('ion-item.delete-account').click();
+      await annPage.locator('ion-alert input[type="password"]').fill(ann.password);
+      await alertButton(annPage, 'Delete account').click();
+      await expect.poll(() => annDialogs).toEqual(['The member is blocked', 'Your account has been deleted']);
+      await shown(annPage, 'page-login').waitFor();
+    });
+
+    const login = annPage.locator('page-login');
+    await step('the old password no longer signs in', async () => {
+      await login.getByPlaceholder('Enter email').fill(ann.email);
+      await login.getByPlaceholder('Enter password').fill(ann.password);
+      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect.poll(() => annDialogs.at(-1)).toBe('Wrong e-mail or password');
+      expect(await login.isVisible()).toBe(true);
+    });
+
+    await step('the address signs up again and signs in to a new account', async () => {
+      await login.getByRole('button', { name: 'Sign up' }).click();
+      const registro = annPage.locator('page-registro');
+      await registro.getByPlaceholder('Enter name').fill('Ann Again');
+      await registro.getByPlaceholder('Enter email').fill(ann.email);
+      await registro.getByPlaceholder('Enter password').fill('a-new-password');
+      await registro.locator('ion-checkbox').click();
+      await registro.getByRole('button', { name: 'Sign up' }).click();
+      await expect.poll(() => annDialogs.at(-1)).toBe('User register successfully');
+      await login.getByPlaceholder('Enter email').fill(ann.email);
+      await login.getByPlaceholder('Enter password').fill('a-new-password');
+      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await annPage.locator('page-tabs-controller ion-tab-bar').waitFor();
+      await expect.poll(() => annPage.evaluate(() => localStorage.getItem('CapacitorStorage.client'))).not.toBe(String(ann.clientId));
+    });
+
+    await annContext.close();
+    await bobContext.close();
+  });
+});

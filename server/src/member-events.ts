@@ -1,0 +1,57 @@
+import type { Bus } from './bus/bus.js';
+
+/** What the API tells the real-time parts of the server processes about members. */
+export interface MemberEventMap {
+  /** `blocker` blocked `blocked`: calls between the two end at once. */
+  blocked: [blocker: number, blocked: number];
+  /** The member erased the account: its sockets are dropped. */
+  deleted: [member: number];
+}
+
+type Listener<K extends keyof MemberEventMap> = (...args: MemberEventMap[K]) => void;
+
+/** The bus channel that carries member events to the other server processes. */
+export const MEMBER_EVENTS_CHANNEL = 'member-events';
+
+type Carried = { [K in keyof MemberEventMap]: { name: K; args: MemberEventMap[K] } }[keyof MemberEventMap];
+
+/**
+ * A small typed emitter, one per app. The hosted and call sockets of every
+ * server process listen: an event emitted here also goes over the bus, and
+ * events from the others arrive through it. A listener that throws is
+ * logged and the others still run.
+ */
+export class MemberEvents {
+  private readonly listeners = new Map<keyof MemberEventMap, Set<unknown>>();
+  private bus: Bus | null = null;
+
+  constructor(private readonly onError: (name: string, err: unknown) => void = () => {}) {}
+
+  on<K extends keyof MemberEventMap>(name: K, listener: Listener<K>): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** From now on events go to the other processes too, and theirs come here. */
+  async connect(bus: Bus): Promise<void> {
+    await bus.subscribe<Carried>(MEMBER_EVENTS_CHANNEL, (event) => this.deliver(event.name, ...event.args));
+    this.bus = bus;
+  }
+
+  emit<K extends keyof MemberEventMap>(name: K, ...args: MemberEventMap[K]): void {
+    this.bus?.publish(MEMBER_EVENTS_CHANNEL, { name, args });
+    this.deliver(name, ...args);
+  }
+
+  private deliver<K extends keyof MemberEventMap>(name: K, ...args: MemberEventMap[K]): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        (listener as Listener<K>)(...args);
+      } catch (err) {
+        this.onError(name, err);
+      }
+    }
+  }
+}

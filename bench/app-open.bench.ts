@@ -153,7 +153,13 @@ async function addProbe(context: BrowserContext, options: ProbeOptions): Promise
 }
 
 /** One open of `url` in `context`, then (for the app) a sign-in as `email`. */
-async function visit(context: BrowserContext, workers: ServiceWorkers, url: string, options: ProbeOptions, email: string | null): Promise<Measure> {
+async function visit(
+  context: BrowserContext,
+  workers: ServiceWorkers,
+  url: string,
+  options: ProbeOptions,
+  email: string | null,
+): Promise<Measure> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const network = new NetworkLog(cdp, workers);
@@ -189,7 +195,10 @@ async function visit(context: BrowserContext, workers: ServiceWorkers, url: stri
   if (email !== null) {
     if (options.worker) {
       // A member types for some seconds; by then the worker has registered and filled its cache.
-      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, undefined, { timeout: 60_000, polling: 200 });
+      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, undefined, {
+        timeout: 60_000,
+        polling: 200,
+      });
       await network.quiet(1000);
     }
     await page.fill('page-login input[type=email]', email);

@@ -98,7 +98,10 @@ export class ServiceWorkers extends EventEmitter {
         ['Network.enable', {}],
         ['Network.emulateNetworkConditions', CONDITIONS],
       ] as const) {
-        await this.session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: this.nextId++, method, params }) });
+        await this.session.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: this.nextId++, method, params }),
+        });
       }
     } catch (err) {
       console.error('service worker not throttled', err);

@@ -30,7 +30,9 @@ export class WebSessionStore extends SessionStore {
   /** Only the session's own keys go; what else the page keeps stays. */
   async clear(): Promise<void> {
     const storage = this.storage();
-    const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k): k is string => k?.startsWith(WEB_SESSION_PREFIX) ?? false);
+    const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter(
+      (k): k is string => k?.startsWith(WEB_SESSION_PREFIX) ?? false,
+    );
     for (const key of keys) storage.removeItem(key);
   }
 }

@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser.js';
+import { launchChromium } from './app-open/browser.js';
 import { DEMO_PASSWORD, seedDemo } from '../server/src/db/seed-demo.js';
 import { MOBILE, NetworkLog, ServiceWorkers, throttle } from './app-open/network.js';
 import { probe, totalBlockingTime, type ProbeOptions, type ProbeState } from './app-open/probe.js';
@@ -260,7 +260,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'solvane-open-bench-'));
   const stack = await startStack(appDir, dataDir);
   const ionic = await startIonicPage(ionicDir);
-  const browser = await launchBrowser();
+  const browser = await launchChromium();
   const workers = await ServiceWorkers.watch(browser);
   const samples: Record<Target, Record<Visit, Measure[]>> = { ionic: { cold: [], warm: [] }, app: { cold: [], warm: [] } };
   let member = 0;

@@ -14,7 +14,7 @@ const { repeat, args } = takeRepeat(process.argv.slice(2), process.env.E2E_REPEA
 // A build of its own, so that a build running beside it cannot pull the app
 // from under a test. E2E_APP_DIR points at an existing build instead.
 if (!process.env.E2E_APP_DIR) {
-  const build = spawnSync('npx', ['ng', 'build', '--output-path', 'dist/e2e'], { stdio: 'inherit' });
+  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--output-path', 'dist/e2e'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
   process.env.E2E_APP_DIR = 'dist/e2e/browser';
 }

@@ -7,7 +7,7 @@ const step = (cmd, args) => {
 };
 
 step('bash', ['scripts/ensure-deps.sh']);
-step('npx', ['ng', 'build']);
+step(process.execPath, ['scripts/build.mjs']);
 // Node itself, not npx, so that signals reach the server.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

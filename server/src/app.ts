@@ -1,9 +1,6 @@
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
 import { createBus, type Bus } from './bus/index.js';
@@ -19,6 +16,7 @@ import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
 import { createLimits, type Limits } from './auth/limits.js';
 import { createSessions } from './auth/sessions.js';
+import { createThumbnailer } from './api/thumbnails.js';
 import { MemberEvents } from './member-events.js';
 import './types.js';
 import { HttpError } from './api/http.js';
@@ -65,6 +63,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('sessions', createSessions(db, now));
   app.decorate('clock', clock);
+  app.decorate('thumbnails', createThumbnailer());
+  app.addHook('onClose', async () => app.thumbnails.close());
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
   app.decorate('bus', bus);
@@ -100,9 +100,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerSecurityHeaders(app, config);
   // Frames are checked for size by each channel; this bounds what is buffered before that.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  await app.register(webPlugin);
-  const appDir = resolve(config.appDir);
-  if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, index: 'index.html' });
+  await app.register(webPlugin, { appDir: config.appDir });
 
   await app.register(hostedPlugin);
   await app.register(callsPlugin);

@@ -6,6 +6,7 @@ import type { Database } from './db/schema.js';
 import type { StackSecrets } from './secrets.js';
 import type { Limits } from './auth/limits.js';
 import type { Sessions } from './auth/sessions.js';
+import type { Thumbnailer } from './api/thumbnails.js';
 import type { MemberEvents } from './member-events.js';
 
 declare module 'fastify' {
@@ -15,6 +16,7 @@ declare module 'fastify' {
     secrets: StackSecrets;
     sessions: Sessions;
     limits: Limits;
+    thumbnails: Thumbnailer;
     memberEvents: MemberEvents;
     /** What the server processes share; this process alone without REDIS_URL. */
     bus: Bus;

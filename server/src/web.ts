@@ -1,4 +1,7 @@
+import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { CALLS_SOCKET_PATH } from '../../protocol/calls.js';
 import { HOSTED_SOCKET_PATH } from '../../protocol/hosted.js';
@@ -44,11 +47,47 @@ export function appSettings(
   };
 }
 
-/** /config.json and /manifest.json, registered ahead of the static files. */
-const webPlugin: FastifyPluginAsync = async (app) => {
-  app.get('/config.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return appSettings(app.config, app.secrets);
+/** Build output whose name carries a hash of its content (`main-OGGH7WQB.js`, `media/font-3F2A7C9Q.woff2`). */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * Cache policy of the built app's files: a file whose name changes with its
+ * content is kept a year untouched; every other one (index.html, the
+ * translation tables, the service worker and its manifest, icons) is kept
+ * but asked about again on each use, so a new build shows at the next load.
+ */
+export function appFileCacheControl(path: string): string {
+  const name = basename(path).replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Whether an If-None-Match header names `etag` (a list, weak forms and "*" included). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const value = tag.trim();
+    return value === '*' || value.replace(/^W\//, '') === etag;
+  });
+}
+
+export interface WebPluginOptions {
+  /** Folder of the built app; nothing is served at "/" when it does not exist. */
+  appDir: string;
+}
+
+/**
+ * /config.json and /manifest.json, then the built app at "/": the brotli or
+ * gzip copy that the build made beside each file when the browser accepts
+ * it (Accept-Encoding), the file itself otherwise.
+ */
+const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, options) => {
+  // Settings are read once at start, so one tag holds for the process's life.
+  const settings = JSON.stringify(appSettings(app.config, app.secrets));
+  const settingsTag = `"${createHash('sha256').update(settings).digest('base64url').slice(0, 22)}"`;
+  app.get('/config.json', async (request, reply) => {
+    reply.header('cache-control', 'no-cache').header('etag', settingsTag);
+    if (matchesEtag(request.headers['if-none-match'], settingsTag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(settings);
   });
   app.get('/manifest.json', async () => ({
     name: 'Push Notifications Solvane',
@@ -57,6 +96,18 @@ const webPlugin: FastifyPluginAsync = async (app) => {
     gcm_sender_id: app.secrets.messagingSenderId,
     gcm_user_visible_only: true,
   }));
+
+  const root = resolve(options.appDir);
+  if (!existsSync(root)) return;
+  await app.register(fastifyStatic, {
+    root,
+    // The index stays the default list: a plain string loses the compressed copy of "/".
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', appFileCacheControl(path));
+    },
+  });
 };
 
 export default webPlugin;

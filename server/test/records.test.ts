@@ -24,7 +24,7 @@ describe('ageOn', () => {
 });
 
 describe('memberSummaries', () => {
-  it('builds cards with the default picture and the online state against one clock', () => {
+  it('builds cards with the grid copy of the photo (or of the default picture) and the online state against one clock', () => {
     const now = new Date('2026-03-01T12:00:00.000Z');
     const rows = [
       { client_id: 7, name: 'A', photo1: 'abc', dateborn: '1990-03-01', last_seen: '2026-03-01T11:58:00.000Z' },
@@ -32,9 +32,9 @@ describe('memberSummaries', () => {
       { client_id: 9, name: 'C', photo1: null, dateborn: '2001-12-31', last_seen: null },
     ];
     expect(memberSummaries(rows, 'http://host/', now)).toEqual([
-      { client_id: 7, name: 'A', image: 'http://host/api/pictures/abc.jpg', age: 36, online: true },
-      { client_id: 8, name: 'B', image: 'http://host/api/pictures/default-avatar.jpg', age: 0, online: false },
-      { client_id: 9, name: 'C', image: 'http://host/api/pictures/default-avatar.jpg', age: 24, online: false },
+      { client_id: 7, name: 'A', image: 'http://host/api/thumbs/abc.jpg', age: 36, online: true },
+      { client_id: 8, name: 'B', image: 'http://host/api/thumbs/default-avatar.jpg', age: 0, online: false },
+      { client_id: 9, name: 'C', image: 'http://host/api/thumbs/default-avatar.jpg', age: 24, online: false },
     ]);
   });
 });

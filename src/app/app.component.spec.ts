@@ -1,7 +1,9 @@
 import type { MockInstance } from 'vitest';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DeviceShell } from '../platform/device-shell/device-shell';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
@@ -10,6 +12,7 @@ import { PushClient, PushNotice } from '../platform/push/push-client';
 import { SessionStore } from '../platform/session-store/session-store';
 import { ClientsService } from '../services/clients.service';
 import { MessageService } from '../services/message.service';
+import { ServerStatus } from '../services/server-status.service';
 import { FakeRootNav } from '../testing/nav-fakes';
 import {
   FakeDeviceShell, FakeMenu, FakeMessageService, FakePermissions, FakePushClient, MemorySessionStore, settle,
@@ -63,6 +66,8 @@ describe('MyApp', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTestTranslations(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
         { provide: DeviceShell, useValue: shell },
         { provide: Permissions, useValue: permissions },
         { provide: PushClient, useValue: push },
@@ -164,6 +169,23 @@ describe('MyApp', () => {
       push.onNotification = () => { throw new Error('no push'); };
       const fixture = await start();
       expect(fixture.componentInstance.lang()).toBe('en');
+    });
+  });
+
+  describe('server notice', () => {
+    it('shows while the server cannot be reached, and asks again when tapped', async () => {
+      const fixture = await start();
+      const notice = () => fixture.nativeElement.querySelector('.server-notice') as HTMLButtonElement | null;
+      expect(notice()).toBeNull();
+      TestBed.inject(ServerStatus).missed();
+      fixture.detectChanges();
+      expect(notice()?.getAttribute('role')).toBe('alert');
+      expect(text(notice())).toBe('SERVER_UNREACHABLE');
+      notice()!.click();
+      TestBed.inject(HttpTestingController).expectOne('config.json').flush('{}');
+      await settle();
+      fixture.detectChanges();
+      expect(notice()).toBeNull();
     });
   });
 

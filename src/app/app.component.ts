@@ -1,8 +1,18 @@
 import { Component, OnInit, ViewChild, inject, signal } from '@angular/core';
-import {
-  IonApp, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav,
-  IonTitle, IonToolbar, MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cash, document, home, logOut, mail, person } from 'ionicons/icons';
@@ -14,6 +24,7 @@ import { PushClient, PushNotice } from '../platform/push/push-client';
 import { SessionStore } from '../platform/session-store/session-store';
 import { ClientsService } from '../services/clients.service';
 import { MessageService } from '../services/message.service';
+import { ServerStatus } from '../services/server-status.service';
 import { CallLink } from './call-link';
 import { CallOverlay } from './call-overlay/call-overlay.component';
 import { EventsService } from './events.service';
@@ -63,6 +74,8 @@ export class MyApp implements OnInit {
   readonly rootPage = HomePage;
   /** Interface language in use; picks the footer's flag. */
   readonly lang = signal<Lang>('en');
+  /** Says so while the server cannot be reached; tapping the notice asks again. */
+  readonly serverStatus = inject(ServerStatus);
 
   @ViewChild(IonNav, { static: true }) navCtrl?: IonNav;
 

@@ -1,10 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
-import { platformProviders } from '../platform/providers';
+import { offlineProviders, platformProviders } from '../platform/providers';
 import { ApiRTCService } from '../services/apiRTC.service';
 import { ApiRTCGroupService } from '../services/apiRTCGroup.service';
 import { CallLink } from './call-link';
@@ -26,6 +26,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: AppSettings, useValue: settings },
       { provide: PAGE_LOADER, useValue: loadPage },
       ...platformProviders(),
+      offlineProviders(),
       provideCallKit(),
       { provide: CallLink, useExisting: ApiRTCService },
       { provide: LiveLink, useExisting: ApiRTCGroupService },

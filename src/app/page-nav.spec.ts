@@ -117,6 +117,21 @@ describe('navigation by page name', () => {
       expect(debug.mock.calls.map((c) => c[0])).toEqual(['page not loaded:', 'setRoot failed']);
     });
 
+    it('prefetches pages by asking the loader alone, and only logs one that fails to load', async () => {
+      manual.add('TabsControllerPage');
+      manual.add('InicioPage');
+      const root = TestBed.inject(RootNav);
+      const outlet = new Stack();
+      root.attach(outlet);
+      root.prefetch('TabsControllerPage', 'InicioPage');
+      expect([...loads.keys()]).toEqual(['TabsControllerPage', 'InicioPage']);
+      loads.get('InicioPage')!.resolve(page('InicioPage'));
+      loads.get('TabsControllerPage')!.reject(new Error('offline'));
+      await settle();
+      expect(outlet.calls).toEqual([]);
+      expect(debug).toHaveBeenCalledWith('page not prefetched:', 'TabsControllerPage', expect.any(Error));
+    });
+
     it('RootNav drops a root asked before the outlet is attached, then sets roots in the order asked', async () => {
       const root = TestBed.inject(RootNav);
       root.setRoot('HomePage');

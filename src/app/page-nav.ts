@@ -28,6 +28,11 @@ export class PageNav {
   private readonly load = inject(PAGE_LOADER);
   private readonly queues = new WeakMap<object, Promise<unknown>>();
 
+  /** Fetches a page's code ahead of its first navigation; a failure is only logged (the navigation fetches again). */
+  prefetch(name: PageName): void {
+    this.load(name).catch((err: unknown) => console.debug('page not prefetched:', name, err));
+  }
+
   push(nav: Pick<NavStack, 'push'>, name: PageName, params?: NavParams): void {
     this.enqueue(nav, name, (page) => nav.push(page, params), 'push failed');
   }

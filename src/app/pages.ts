@@ -1,13 +1,10 @@
 import { Type } from '@angular/core';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
-import { RegistroPage } from '../pages/registro/registro.page';
-import { ResetPasswordPage } from '../pages/reset-password/reset-password.page';
-import { TermsConditionsPage } from '../pages/terminos/terminos.page';
 
 /**
  * Every page of the app by name, as a loader of its component. The gate and
- * the screens before sign-in are in the initial bundle, so that they show
+ * the login page are in the initial bundle, so that the first screen shows
  * without a fetch; every other page is fetched the first time it is shown.
  * Navigation goes by these names (`RootNav`, `PageNav`), so no page imports
  * another.
@@ -15,9 +12,9 @@ import { TermsConditionsPage } from '../pages/terminos/terminos.page';
 export const PAGES = {
   HomePage: () => Promise.resolve(HomePage),
   LoginPage: () => Promise.resolve(LoginPage),
-  RegistroPage: () => Promise.resolve(RegistroPage),
-  ResetPasswordPage: () => Promise.resolve(ResetPasswordPage),
-  TermsConditionsPage: () => Promise.resolve(TermsConditionsPage),
+  RegistroPage: () => import('../pages/registro/registro.page').then((m) => m.RegistroPage),
+  ResetPasswordPage: () => import('../pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
+  TermsConditionsPage: () => import('../pages/terminos/terminos.page').then((m) => m.TermsConditionsPage),
 
   TabsControllerPage: () => import('../pages/tabs-controller/tabs-controller.page').then((m) => m.TabsControllerPage),
   InicioPage: () => import('../pages/inicio/inicio.page').then((m) => m.InicioPage),

@@ -31,6 +31,11 @@ export class RootNav {
     this.outlet = outlet;
   }
 
+  /** Starts fetching the code of pages that are likely to be shown next, so that showing them waits for no fetch. */
+  prefetch(...names: PageName[]): void {
+    for (const name of names) this.pages.prefetch(name);
+  }
+
   setRoot(name: PageName, params?: NavParams): void {
     if (!this.outlet) {
       console.debug('root outlet not ready for', name);

@@ -42,9 +42,108 @@ export abstract class AppSettings {
   };
 }
 
-/** Reads `config.json` next to the host page. */
-export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
-  const response = await fetchFn('config.json', { cache: 'no-store' });
-  if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`);
-  return (await response.json()) as AppSettings;
+/** Where the settings of the last start are kept, for a start without the server. */
+export const KEPT_SETTINGS_KEY = 'solvane.settings';
+
+/** Answers of a gateway or of the service worker that mean the server itself was not reached. */
+export const UNREACHED_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/** What the server's copy of the settings said, once it was asked. */
+export type SettingsCheck = 'same' | 'changed' | 'unreached' | 'failed';
+
+export interface StartSettings {
+  settings: AppSettings;
+  /** Settles once the server has answered for `config.json`, or could not be reached. */
+  checked: Promise<SettingsCheck>;
+}
+
+type SettingsAnswer = { kind: 'ok'; text: string } | { kind: 'unreached' } | { kind: 'failed'; error: Error };
+
+/**
+ * The settings to start with. With a copy kept from the last start the app
+ * starts on it at once, and `checked` says later whether the server's copy
+ * is the same, has changed (and is kept for the next start), or could not be
+ * had. Without one it waits for `config.json` next to the host page and keeps
+ * it; a server that cannot be reached (no connection, or a gateway answering
+ * for it) or any other failure is thrown then.
+ */
+export async function loadStartSettings(
+  fetchFn: typeof fetch = fetch,
+  store: Pick<Storage, 'getItem' | 'setItem'> | null = keptStore(),
+): Promise<StartSettings> {
+  const kept = keptSettings(store);
+  const answer = askServer(fetchFn, store);
+  if (kept !== null) {
+    const checked = answer.then((a): SettingsCheck => (a.kind === 'ok' ? (a.text === kept.text ? 'same' : 'changed') : a.kind));
+    return { settings: kept.settings, checked };
+  }
+  const first = await answer;
+  if (first.kind === 'ok') return { settings: JSON.parse(first.text) as AppSettings, checked: Promise.resolve('same') };
+  if (first.kind === 'unreached') throw new Error('config.json: the server cannot be reached and no settings are kept');
+  throw first.error;
+}
+
+async function askServer(fetchFn: typeof fetch, store: Pick<Storage, 'setItem'> | null): Promise<SettingsAnswer> {
+  let response: Response;
+  try {
+    response = await fetchFn('config.json', { cache: 'no-store' });
+  } catch {
+    return { kind: 'unreached' };
+  }
+  if (UNREACHED_STATUSES.has(response.status)) return { kind: 'unreached' };
+  if (!response.ok) return { kind: 'failed', error: new Error(`config.json: HTTP ${response.status}`) };
+  try {
+    const text = await response.text();
+    JSON.parse(text);
+    try {
+      store?.setItem(KEPT_SETTINGS_KEY, text);
+    } catch {
+      // A full or refused store only loses the quick and the offline start.
+    }
+    return { kind: 'ok', text };
+  } catch (err) {
+    return { kind: 'failed', error: err instanceof Error ? err : new Error(String(err)) };
+  }
+}
+
+function keptSettings(store: Pick<Storage, 'getItem'> | null): { text: string; settings: AppSettings } | null {
+  try {
+    const text = store?.getItem(KEPT_SETTINGS_KEY);
+    return text ? { text, settings: JSON.parse(text) as AppSettings } : null;
+  } catch {
+    // A copy that cannot be read counts as none.
+    return null;
+  }
+}
+
+/** Marks a restart for new settings in the tab's session, so that a server whose settings keep changing cannot make the page restart forever. */
+export const RESTARTED_KEY = 'solvane.settings.restarted';
+
+/** Loads the page again, once per tab session, so that it runs on the settings just kept; answers whether it did. */
+export function restartOnce(session: Pick<Storage, 'getItem' | 'setItem'> | null, reload: () => void): boolean {
+  try {
+    if (!session || session.getItem(RESTARTED_KEY)) return false;
+    session.setItem(RESTARTED_KEY, '1');
+  } catch {
+    return false;
+  }
+  reload();
+  return true;
+}
+
+/** The tab's session storage, or null where the page may not use it. */
+export function tabSession(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+function keptStore(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
 }

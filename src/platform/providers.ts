@@ -1,4 +1,5 @@
-import { Injector, Provider, inject } from '@angular/core';
+import { EnvironmentProviders, Injector, Provider, inject, isDevMode } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorInAppBrowser } from './browser/capacitor-in-app-browser';
 import { InAppBrowser } from './browser/in-app-browser';
@@ -22,9 +23,25 @@ import { WebHostedAuth } from './hosted/web-hosted-auth';
 import { WebHostedLists } from './hosted/web-hosted-lists';
 import { PreferencesSessionStore } from './session-store/preferences-session-store';
 import { SessionStore } from './session-store/session-store';
+import { WebSessionStore } from './session-store/web-session-store';
 import { CapacitorFacebookSignIn, CapacitorGoogleSignIn } from './social/capacitor-social-sign-in';
 import { FacebookSignIn, GoogleSignIn } from './social/social-sign-in';
 import { WebFacebookSignIn, WebGoogleSignIn } from './social/web-social-sign-in';
+
+/** How long after the start the service worker is registered: its first fill must not slow the first screen. */
+export const WORKER_DELAY_MS = 2000;
+
+/**
+ * The service worker that keeps the built app for the next visit and for a
+ * start without the server. A device carries the app in its own files, and a
+ * development build has no worker.
+ */
+export function offlineProviders(native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
+  return provideServiceWorker('ngsw-worker.js', {
+    enabled: !native && !isDevMode(),
+    registrationStrategy: `registerWithDelay:${WORKER_DELAY_MS}`,
+  });
+}
 
 /**
  * Picks, once at start, the device or the browser implementation of each
@@ -35,7 +52,7 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
   return [
     { provide: DeviceShell, useClass: native ? CapacitorDeviceShell : WebDeviceShell },
     { provide: Permissions, useClass: native ? CapacitorPermissions : WebPermissions },
-    { provide: SessionStore, useClass: PreferencesSessionStore },
+    { provide: SessionStore, useClass: native ? PreferencesSessionStore : WebSessionStore },
     { provide: PushClient, useClass: native ? DevicePushClient : WebPushClient },
     { provide: HostedLists, useClass: WebHostedLists },
     { provide: HostedAuth, useClass: WebHostedAuth },

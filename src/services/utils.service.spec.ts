@@ -6,6 +6,7 @@ import { AppSettings } from '../app/settings';
 import { MessageBox } from '../platform/message-box/message-box';
 import { SessionStore } from '../platform/session-store/session-store';
 import { MemorySessionStore } from '../testing/platform-fakes';
+import { ServerStatus } from './server-status.service';
 import { UtilsService } from './utils.service';
 
 const BASE = 'http://backend.test/api/';
@@ -101,6 +102,30 @@ describe('UtilsService', () => {
       (await sent('clients/login.php')).error(new ProgressEvent('error'), { status: 0, statusText: '' });
       expect(await answer).toBe(false);
       expect(box.shown).toEqual([]);
+    });
+
+    it('tells the app-wide status when the server is not reached, and when it answers again', async () => {
+      const status = TestBed.inject(ServerStatus);
+      const offline = utils.httpGET('a.php');
+      (await sent('a.php')).error(new ProgressEvent('error'), { status: 0, statusText: '' });
+      expect(await offline).toBe(false);
+      expect(status.unreachable()).toBe(true);
+      // The service worker answers 504 for a request it could not pass on.
+      const worker = utils.httpGET('b.php');
+      (await sent('b.php')).flush('', { status: 504, statusText: 'Gateway Timeout' });
+      expect(await worker).toBe(false);
+      expect(status.unreachable()).toBe(true);
+      // A refusal is an answer.
+      const refused = utils.httpGET('c.php');
+      (await sent('c.php')).flush('{"message":"Session expired"}', { status: 401, statusText: 'Unauthorized' });
+      expect(await refused).toBe(false);
+      expect(status.unreachable()).toBe(false);
+      status.missed();
+      const ok = utils.httpGET('d.php');
+      (await sent('d.php')).flush('[]');
+      expect(await ok).toEqual([]);
+      expect(status.unreachable()).toBe(false);
+      expect(box.shown).toEqual(['Session expired']);
     });
 
     it('completes with false only after the member closed the box, one box per failure', async () => {

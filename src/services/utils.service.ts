@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppSettings } from '../app/settings';
 import { MessageBox } from '../platform/message-box/message-box';
 import { SessionStore } from '../platform/session-store/session-store';
+import { ServerStatus } from './server-status.service';
 
 /** Named query values of a GET, sent in the record's order. */
 export type QueryParams = Record<string, string | number | boolean>;
@@ -23,6 +24,7 @@ export class UtilsService {
   private readonly translate = inject(TranslateService);
   private readonly messageBox = inject(MessageBox);
   private readonly session = inject(SessionStore);
+  private readonly serverStatus = inject(ServerStatus);
 
   /** Backend base address; ends with "/", paths are appended unchanged. */
   readonly url: string = inject(AppSettings).backendUrl;
@@ -93,6 +95,7 @@ export class UtilsService {
       const response = await firstValueFrom(
         this.http.request(method, url, { body, headers, observe: 'response', responseType: 'text' }),
       );
+      this.serverStatus.answered();
       const decoded = decode(response.body);
       if (!decoded.ok) return false;
       const answer = decoded.value;
@@ -102,6 +105,8 @@ export class UtilsService {
       }
       return answer;
     } catch (err) {
+      // Without an answer there is no message to show; the app-wide notice says why.
+      if (this.serverStatus.failed(err)) return false;
       await this.reportFailure(err);
       return false;
     }

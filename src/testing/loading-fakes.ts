@@ -8,6 +8,8 @@ export class FakeLoadingController {
   readonly events: ('present' | 'dismiss')[] = [];
   /** Set: every dismiss is recorded, then fails (an indicator already gone). */
   dismissFails = false;
+  /** Set: a present is recorded when asked, and completes (its opening animation ends) only when this settles. */
+  opening: Promise<void> | null = null;
   constructor(private readonly log?: CallLog) {}
 
   /** How many were shown. */
@@ -22,7 +24,10 @@ export class FakeLoadingController {
 
   async create(): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }> {
     return {
-      present: async () => this.record('present'),
+      present: async () => {
+        this.record('present');
+        if (this.opening) await this.opening;
+      },
       dismiss: async () => {
         this.record('dismiss');
         if (this.dismissFails) throw new Error('overlay does not exist');

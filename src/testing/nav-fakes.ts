@@ -11,8 +11,12 @@ export interface NavRecord {
 /** Records every page made root of the whole app; with a log, also writes "root <name>" to it. */
 export class FakeRootNav {
   readonly roots: NavRecord[] = [];
+  readonly prefetched: PageName[] = [];
   constructor(private readonly log?: CallLog) {}
   attach(): void {}
+  prefetch(...names: PageName[]): void {
+    this.prefetched.push(...names);
+  }
   setRoot(name: PageName, params?: NavParams): void {
     this.roots.push({ name, params });
     this.log?.add(`root ${name}`);

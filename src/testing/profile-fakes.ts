@@ -1,4 +1,4 @@
-import { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
+import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import { Camera, PictureSource } from '../platform/camera/camera';
 import { QueryParams, RequestBody } from '../services/utils.service';
 

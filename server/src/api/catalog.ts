@@ -67,6 +67,13 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('cross-origin-resource-policy', 'cross-origin')
       .send(bytes);
   });
+
+  app.get('/thumbs/:file', { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } }, async (request, reply) => {
+    const key = request.params.file.replace(/\.jpg$/, '');
+    const bytes = isPictureKey(key) && request.params.file.endsWith('.jpg') ? await pictures.loadThumb(key) : null;
+    if (!bytes) throw new HttpError(404, 'No such picture');
+    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
+  });
 };
 
 export default catalogRoutes;

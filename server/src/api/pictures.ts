@@ -10,6 +10,11 @@ export function pictureAddress(publicUrl: string, key: string): string {
   return `${publicUrl}api/pictures/${key}.jpg`;
 }
 
+/** The grids' copy of a picture (see `makeThumbnail`); the picture itself where it is small already. */
+export function thumbAddress(publicUrl: string, key: string): string {
+  return `${publicUrl}api/thumbs/${key}.jpg`;
+}
+
 /** The key of an address that this server handed out, or null. */
 export function keyFromAddress(publicUrl: string, address: string): string | null {
   const prefix = `${publicUrl}api/pictures/`;

@@ -1,4 +1,6 @@
+import fastifyCompress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
+import { constants as zlib } from 'node:zlib';
 import { parse as parseQuery } from 'node:querystring';
 import accountDataRoutes from './account-data.js';
 import accountRoutes, { type AccountRoutesOptions } from './accounts.js';
@@ -30,8 +32,20 @@ export function parseFormBody(text: string): unknown {
   }
 }
 
+/** Answers shorter than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_ABOVE_BYTES = 1024;
+
 /** The backend's resource scripts, mounted under /api. */
 const apiPlugin: FastifyPluginAsync<AccountRoutesOptions> = async (app, options) => {
+  // Answers are made per request, so brotli at a quality that costs little CPU; pictures
+  // (JPEG) are left as they are. Request bodies are never inflated: the body limit holds
+  // for what arrives.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_ABOVE_BYTES,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   // The app's form variant sends JSON text under the form content type.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     try {

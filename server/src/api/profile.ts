@@ -69,7 +69,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const decoded = decodeJpegDataUrl(value);
         if (!decoded.ok) throw new HttpError(400, `${field}: ${decoded.reason}`);
         const key = newPictureKey();
-        newPictures.push({ key, bytes: decoded.bytes });
+        newPictures.push({ key, bytes: decoded.bytes, thumb: await app.thumbnails.make(decoded.bytes) });
         changes[field] = key;
       } else {
         const key = keyFromAddress(publicUrl, value);

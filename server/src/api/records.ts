@@ -2,7 +2,7 @@ import { ageOn, dayOf } from '../ages.js';
 import type { MemberRow } from '../db/repositories/members.js';
 import { DEFAULT_AVATAR_KEY } from '../db/repositories/pictures.js';
 import type { SummaryRow } from '../db/repositories/search.js';
-import { pictureAddress } from './pictures.js';
+import { pictureAddress, thumbAddress } from './pictures.js';
 import type { MemberSummary, OwnRecord, PublicRecord } from './schemas.js';
 
 /** Connected recently enough to count as online. */
@@ -74,11 +74,11 @@ function fullRecord(row: MemberRow, publicUrl: string): PublicRecord & { datebor
 export function memberSummaries(rows: SummaryRow[], publicUrl: string, now = new Date()): MemberSummary[] {
   const today = dayOf(now);
   const time = now.getTime();
-  const avatar = mainPhoto(publicUrl, null);
+  const avatar = thumbAddress(publicUrl, DEFAULT_AVATAR_KEY);
   return rows.map((row) => ({
     client_id: Number(row.client_id),
     name: row.name,
-    image: row.photo1 ? pictureAddress(publicUrl, row.photo1) : avatar,
+    image: row.photo1 ? thumbAddress(publicUrl, row.photo1) : avatar,
     age: ageOn(row.dateborn, today),
     online: isOnline(row.last_seen, time),
   }));

@@ -74,6 +74,8 @@ export interface PictureTable {
   client_id: number | null;
   /** JPEG bytes as base64 text, portable across both databases. */
   data: string;
+  /** The grid's copy (see `THUMB_SIZE`) as base64 JPEG; null where `data` is that small already. */
+  thumb: string | null;
   created_at: string;
 }
 

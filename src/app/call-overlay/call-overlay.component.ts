@@ -1,5 +1,5 @@
 import { Component, ViewEncapsulation, computed, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiRTCService } from '../../services/apiRTC.service';
 import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';

@@ -1,6 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, LoadingController } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ApiRTCService } from '../../services/apiRTC.service';
@@ -91,6 +92,8 @@ describe('InicioPage', () => {
       { name: 'Bruno', age: null, dot: 'dot offline', lazy: 'lazy' },
       { name: 'Hugo', age: '40 years', dot: 'dot offline', lazy: 'lazy' },
     ]);
+    const sizes = [...fixture.nativeElement.querySelectorAll('member-card img')].map((img: Element) => [img.getAttribute('width'), img.getAttribute('height')]);
+    expect(sizes).toEqual(MEMBERS.map(() => ['320', '320']));
     expect(loading.shown).toBe(1);
     expect(loading.open).toBe(0);
   });
@@ -129,6 +132,21 @@ describe('InicioPage', () => {
     expect([loading.shown, loading.open]).toEqual([2, 0]);
     // Each entry registers the member for calls anew, in ordinary mode.
     expect(calls.inits).toEqual([false, false]);
+  });
+
+  it('asks for the list while the indicator is still opening, and closes it once it has opened', async () => {
+    session.values.set('client', '7');
+    clients.list.answer = MEMBERS;
+    let opened!: () => void;
+    loading.opening = new Promise<void>((resolve) => (opened = resolve));
+    const fixture = create();
+    await enter(fixture);
+    expect(clients.list.args).toEqual([[{ current_user: '7' }]]);
+    expect(cards(fixture)).toHaveLength(3);
+    expect([loading.shown, loading.open]).toEqual([1, 1]);
+    opened();
+    await settle();
+    expect(loading.open).toBe(0);
   });
 
   it('takes the list of whichever overlapping entry completes last', async () => {

@@ -1,8 +1,18 @@
 import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
-import {
-  IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonNav, IonRow, IonTitle,
-  IonToolbar, LoadingController, ViewWillEnter,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
@@ -53,9 +63,14 @@ export class InicioPage implements ViewWillEnter {
     void this.enter();
   }
 
-  /** Every entry: a fresh call session and a fresh member list. */
+  /**
+   * Every entry: a fresh call session and a fresh member list. The list is
+   * asked for at once; the indicator opens beside the request, not before it.
+   */
   async enter(): Promise<void> {
-    const loading = await this.presentLoadingCustom();
+    const opening = this.presentLoadingCustom();
+    // Awaited below; marked now so that an indicator that fails while the request runs is not reported unhandled.
+    opening.catch(() => undefined);
     this.initCallSession();
     let client: string | null = null;
     let name: string | null = null;
@@ -66,7 +81,7 @@ export class InicioPage implements ViewWillEnter {
     }
     this.client_name.set(name);
     if (!client) {
-      await closeLoading(loading);
+      await closeLoading(await opening);
       this.pages.setRoot(this.nav, 'LoginPage');
       return;
     }
@@ -76,7 +91,7 @@ export class InicioPage implements ViewWillEnter {
       const list = this.clientsService.getVarResults();
       this.clients.set(Array.isArray(list) ? (list as MemberSummary[]) : []);
     }
-    await closeLoading(loading);
+    await closeLoading(await opening);
   }
 
   goToPerfil(id: string | number): void {

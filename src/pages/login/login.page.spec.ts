@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, LoadingController } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
@@ -35,6 +36,7 @@ describe('LoginPage', () => {
   let session: LoggedSessionStore;
   let rootNav: FakeRootNav;
   let pages: FakePageNav;
+  let loading: FakeLoadingController;
   const nav = {};
   let page: LoginPage;
 
@@ -49,6 +51,7 @@ describe('LoginPage', () => {
     session = new LoggedSessionStore(log);
     rootNav = new FakeRootNav(log);
     pages = new FakePageNav();
+    loading = new FakeLoadingController(log);
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     TestBed.configureTestingModule({
       providers: [
@@ -61,7 +64,7 @@ describe('LoginPage', () => {
         { provide: RootNav, useValue: rootNav },
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
-        { provide: LoadingController, useValue: new FakeLoadingController(log) },
+        { provide: LoadingController, useValue: loading },
       ],
     });
     TestBed.overrideComponent(LoginPage, { set: { imports: [], template: '' } });
@@ -79,9 +82,35 @@ describe('LoginPage', () => {
       await page.login();
       expect(clients.sent).toEqual([{ op: 'login', fields: { email: 'ann@example.com', password: 'pw-1' } }]);
       expect(log.entries).toEqual([
-        'loading.present', 'clients.login', 'hosted.signInWithEmail', ...SESSION_WRITES, 'loading.dismiss', ROOT_HOME,
+        'clients.login', 'loading.present', 'hosted.signInWithEmail', ...SESSION_WRITES, 'loading.dismiss', ROOT_HOME,
       ]);
       expect(hosted.calls[0]).toEqual(['signInWithEmail', 'ann@example.com', 'pw-1']);
+    });
+
+    it('sends the request and fetches the first pages of a signed-in member while the indicator is still opening', async () => {
+      let opened!: () => void;
+      loading.opening = new Promise<void>((resolve) => (opened = resolve));
+      await page.login();
+      expect(rootNav.prefetched).toEqual(['TabsControllerPage', 'InicioPage']);
+      // The answer came first: signed in without waiting for the indicator, which closes once it has opened.
+      expect(log.entries).toEqual(['clients.login', 'loading.present', 'hosted.signInWithEmail', ...SESSION_WRITES, ROOT_HOME]);
+      opened();
+      await settle();
+      expect(log.entries.at(-1)).toBe('loading.dismiss');
+      expect(loading.open).toBe(0);
+    });
+
+    it('a refusal that comes before the indicator has opened closes it once it has', async () => {
+      clients.answers['login'] = false;
+      let opened!: () => void;
+      loading.opening = new Promise<void>((resolve) => (opened = resolve));
+      const done = page.login();
+      await settle();
+      expect(log.entries).toEqual(['clients.login', 'loading.present']);
+      opened();
+      await done;
+      expect(log.entries).toEqual(['clients.login', 'loading.present', 'loading.dismiss']);
+      expect(rootNav.roots).toEqual([]);
     });
 
     it.each([
@@ -109,7 +138,7 @@ describe('LoginPage', () => {
     it('a wrong password keeps the typed values and stores nothing', async () => {
       clients.answers['login'] = false;
       await page.login();
-      expect(log.entries).toEqual(['loading.present', 'clients.login', 'loading.dismiss']);
+      expect(log.entries).toEqual(['clients.login', 'loading.present', 'loading.dismiss']);
       expect(page.form.getRawValue()).toEqual({ email: 'ann@example.com', password: 'pw-1' });
       expect(session.values.size).toBe(0);
       expect(hosted.calls).toEqual([]);

@@ -1,6 +1,14 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNav, IonText, LoadingController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonText } from '@ionic/angular/ion-text';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoGoogle } from 'ionicons/icons';
@@ -49,15 +57,29 @@ export class LoginPage {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
   loading: HTMLIonLoadingElement | undefined;
+  /** The indicator of an e-mail sign-in while it is still opening. */
+  private opening: Promise<unknown> | null = null;
 
   constructor() {
     addIcons({ 'logo-facebook': logoFacebook, 'logo-google': logoGoogle });
   }
 
+  /**
+   * The request leaves at once, and the code of the member's first pages is
+   * fetched beside it (the gate leads a signed-in member to the tabs and their
+   * start page); the indicator opens beside the request, and an answer that
+   * comes first does not wait for its opening.
+   */
   async login(): Promise<void> {
-    this.loading = await this.presentLoadingCustom();
     const { email, password } = this.form.getRawValue();
-    if (!(await this.clients.login({ email, password }))) {
+    const answer = this.clients.login({ email, password });
+    this.rootNav.prefetch('TabsControllerPage', 'InicioPage');
+    const opening = this.presentLoadingCustom().then((loading) => {
+      this.loading = loading;
+      if (this.opening === opening) this.opening = null;
+    });
+    this.opening = opening;
+    if (!(await answer)) {
       await this.dismissLoading();
       return;
     }
@@ -185,11 +207,15 @@ export class LoginPage {
     } catch (err) {
       console.debug('session not stored', err);
     }
-    await this.dismissLoading();
+    // The gate is made root at once; an indicator still opening is closed once it has opened.
+    void this.dismissLoading();
     this.rootNav.setRoot('HomePage');
   }
 
   private async dismissLoading(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    if (opening) await opening.catch((err: unknown) => console.debug('loading indicator not shown', err));
     await closeLoading(this.loading);
     this.loading = undefined;
   }

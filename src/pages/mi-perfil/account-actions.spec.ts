@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, ActionSheetOptions, AlertController, AlertOptions } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { ActionSheetOptions, AlertOptions } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { RootNav } from '../../app/root-nav.service';
 import { FileSave } from '../../platform/file-save/file-save';

@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
-import { ActionSheetController, AlertController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { RootNav } from '../../app/root-nav.service';
 import { FileSave } from '../../platform/file-save/file-save';

@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
-import { ActionSheetController, AlertController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { REPORT_REASONS, ReportReason, SafetyService } from '../../services/safety.service';
 import { UtilsService } from '../../services/utils.service';

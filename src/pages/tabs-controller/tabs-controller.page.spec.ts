@@ -64,11 +64,30 @@ describe('TabsControllerPage', () => {
     TestBed.inject(TranslateService).use('es');
     fixture.detectChanges();
     expect(labels()).toEqual(['Inicio', 'Buscar', 'Bandeja']);
-    expect(pages.roots.map((r) => r.name)).toEqual(['InicioPage', 'BuscarPage', 'BandejaDeEntradaPage']);
-    // Each root on its own tab's stack, in the order of the tabs.
+  });
+
+  /** Ionic's tabs announce the tab about to show with `ionTabsWillChange`, carrying `{ tab }`. */
+  function show(fixture: ComponentFixture<TabsControllerPage>, tab: string): void {
+    fixture.nativeElement.querySelector('ion-tabs').dispatchEvent(Object.assign(new Event('ionTabsWillChange'), { tab }));
+  }
+
+  it('gives the first tab its root at once and each other tab its root when it is first shown, on its own stack', () => {
+    const fixture = create();
     const stacks = [...fixture.nativeElement.querySelectorAll('ion-tab')].map((tab: Element) => tab.querySelector('test-nav'));
     expect(stacks.every((s) => s !== null)).toBe(true);
-    expect(pages.stacks).toEqual(stacks);
+    expect(pages.roots.map((r) => r.name)).toEqual(['InicioPage']);
+    expect(pages.stacks).toEqual([stacks[0]]);
+
+    show(fixture, 'inicio');
+    show(fixture, 'bandeja');
+    expect(pages.roots.map((r) => r.name)).toEqual(['InicioPage', 'BandejaDeEntradaPage']);
+    show(fixture, 'buscar');
+    show(fixture, 'bandeja');
+    show(fixture, 'inicio');
+    show(fixture, 'nope');
+    // Each root once, on the stack of its own tab.
+    expect(pages.roots.map((r) => r.name)).toEqual(['InicioPage', 'BandejaDeEntradaPage', 'BuscarPage']);
+    expect(pages.stacks).toEqual([stacks[0], stacks[2], stacks[1]]);
   });
 
   it.each`

@@ -1,14 +1,35 @@
 import { AfterViewInit, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { IonBadge, IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs, ViewWillEnter } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { home, notifications, search } from 'ionicons/icons';
 import { EventsService } from '../../app/events.service';
 import { PageNav } from '../../app/page-nav';
+import type { PageName } from '../../app/pages';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { MessageService } from '../../services/message.service';
 
-/** The signed-in member's home: three tabs, each with its own stack, and the unread badge. */
+/** The tabs, and the page at the root of each one's stack. */
+export const TAB_ROOTS = { inicio: 'InicioPage', buscar: 'BuscarPage', bandeja: 'BandejaDeEntradaPage' } as const satisfies Record<
+  string,
+  PageName
+>;
+export type TabName = keyof typeof TAB_ROOTS;
+
+/**
+ * The signed-in member's home: three tabs, each with its own stack, and the
+ * unread badge. A tab's root page is made (loaded, mounted, asked for its
+ * data) when the tab is first shown, so the first tab does not share the
+ * network with the other two.
+ */
 @Component({
   selector: 'page-tabs-controller',
   imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
@@ -21,6 +42,8 @@ export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
   private readonly inicio = viewChild.required('inicio', { read: ElementRef<HTMLIonNavElement> });
   private readonly buscar = viewChild.required('buscar', { read: ElementRef<HTMLIonNavElement> });
   private readonly bandeja = viewChild.required('bandeja', { read: ElementRef<HTMLIonNavElement> });
+  private readonly mounted = new Set<TabName>();
+  private viewReady = false;
 
   /** Last known unread count; undefined until one arrives. */
   readonly badge = signal<number | string | undefined>(undefined);
@@ -35,11 +58,16 @@ export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
     addIcons({ home, search, notifications });
   }
 
-  /** Each tab's stack gets its root page once the stacks exist. */
+  /** The first tab shows at once; its stack gets its root as soon as the stacks exist. */
   ngAfterViewInit(): void {
-    this.pages.setRoot(this.inicio().nativeElement, 'InicioPage');
-    this.pages.setRoot(this.buscar().nativeElement, 'BuscarPage');
-    this.pages.setRoot(this.bandeja().nativeElement, 'BandejaDeEntradaPage');
+    this.viewReady = true;
+    this.mount('inicio');
+  }
+
+  /** A tab about to show (Ionic's `ionTabsWillChange`): its stack gets its root the first time. */
+  tabShown(event: { tab?: string }): void {
+    const tab = event.tab;
+    if (tab !== undefined && tab in TAB_ROOTS && this.viewReady) this.mount(tab as TabName);
   }
 
   ionViewWillEnter(): void {
@@ -54,5 +82,12 @@ export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
     } catch (err) {
       console.debug('unread count failed', err);
     }
+  }
+
+  private mount(tab: TabName): void {
+    if (this.mounted.has(tab)) return;
+    this.mounted.add(tab);
+    const stacks = { inicio: this.inicio, buscar: this.buscar, bandeja: this.bandeja };
+    this.pages.setRoot(stacks[tab]().nativeElement, TAB_ROOTS[tab]);
   }
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { LanguageService } from '../../services/language.service';
 import { FakeLanguageService } from '../../testing/account-fakes';

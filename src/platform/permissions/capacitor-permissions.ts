@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Camera, CameraPermissionType } from '@capacitor/camera';
+import type { CameraPermissionType } from '@capacitor/camera';
 import { Permissions } from './permissions';
 
 /** Android names this app asks for, mapped to what the camera plugin can request. */
@@ -20,7 +20,7 @@ export class CapacitorPermissions extends Permissions {
   async checkPermission(name: string): Promise<{ hasPermission: boolean }> {
     const type = CAMERA_PLUGIN[name];
     if (!type) throw new Error(`no runtime check for ${name}`);
-    const status = await Camera.checkPermissions();
+    const status = await (await camera()).checkPermissions();
     return { hasPermission: status[type] === 'granted' };
   }
 
@@ -30,6 +30,11 @@ export class CapacitorPermissions extends Permissions {
 
   async requestPermissions(names: string[]): Promise<void> {
     const types = [...new Set(names.map((n) => CAMERA_PLUGIN[n]).filter((t): t is CameraPermissionType => !!t))];
-    if (types.length) await Camera.requestPermissions({ permissions: types });
+    if (types.length) await (await camera()).requestPermissions({ permissions: types });
   }
+}
+
+/** The camera plugin, fetched at the first question, so that it stays out of the initial bundle. */
+async function camera() {
+  return (await import('@capacitor/camera')).Camera;
 }

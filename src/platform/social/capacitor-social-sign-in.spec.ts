@@ -10,12 +10,15 @@ describe('device sign-in clients', () => {
     providerSpecificCall: ReturnType<typeof vi.fn>;
   };
 
+  let loads: number;
+
   function setUp(social: object | undefined = { facebookAppId: 'fb-app', googleWebClientId: 'g-web' }) {
     plugin = { initialize: vi.fn().mockResolvedValue(undefined), login: vi.fn(), logout: vi.fn().mockResolvedValue(undefined), providerSpecificCall: vi.fn() };
+    loads = 0;
     TestBed.configureTestingModule({
       providers: [
         { provide: AppSettings, useValue: { social } },
-        { provide: SOCIAL_LOGIN_PLUGIN, useValue: plugin },
+        { provide: SOCIAL_LOGIN_PLUGIN, useValue: () => ((loads += 1), Promise.resolve(plugin)) },
         CapacitorGoogleSignIn,
         CapacitorFacebookSignIn,
       ],
@@ -26,8 +29,10 @@ describe('device sign-in clients', () => {
     setUp({ googleWebClientId: 'g-web' });
     plugin.login.mockResolvedValue({ provider: 'google', result: { responseType: 'online', accessToken: { token: 't' }, idToken: null, profile: { name: 'A', email: 'a@x.org' } } });
     const google = TestBed.inject(CapacitorGoogleSignIn);
+    expect(loads).toBe(0);
     await google.login({ offline: true });
     await google.login({ offline: true });
+    expect(loads).toBe(1);
     expect(plugin.initialize).toHaveBeenCalledTimes(1);
     expect(plugin.initialize).toHaveBeenCalledWith({ google: { webClientId: 'g-web', iOSClientId: undefined, iOSServerClientId: 'g-web', mode: 'online' } });
   });

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { SocialLogin, type InitializeOptions, type SocialLoginPlugin } from '@capgo/capacitor-social-login';
+import type { InitializeOptions, SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { AppSettings } from '../../app/settings';
 import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
 
@@ -11,17 +11,18 @@ export interface DeviceSignInSettings {
   googleIOSClientId?: string;
 }
 
-export const SOCIAL_LOGIN_PLUGIN = new InjectionToken<SocialLoginPlugin>('social login plugin', {
+/** Fetches the device plugin at the first sign-in, so that it stays out of the initial bundle. */
+export const SOCIAL_LOGIN_PLUGIN = new InjectionToken<() => Promise<SocialLoginPlugin>>('social login plugin', {
   providedIn: 'root',
-  factory: () => SocialLogin,
+  factory: () => () => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin),
 });
 
 /** Initialises the device plugin once, with the providers that have ids. */
 @Injectable({ providedIn: 'root' })
 export class SocialLoginSetup {
-  readonly plugin = inject(SOCIAL_LOGIN_PLUGIN);
+  private readonly loadPlugin = inject(SOCIAL_LOGIN_PLUGIN);
   private readonly settings = (inject(AppSettings) as AppSettings & { social?: DeviceSignInSettings }).social ?? {};
-  private ready: Promise<void> | null = null;
+  private ready: Promise<SocialLoginPlugin> | null = null;
 
   ensure(): Promise<SocialLoginPlugin> {
     if (!this.ready) {
@@ -32,12 +33,17 @@ export class SocialLoginSetup {
       if (s.googleWebClientId) {
         options.google = { webClientId: s.googleWebClientId, iOSClientId: s.googleIOSClientId, iOSServerClientId: s.googleWebClientId, mode: 'online' };
       }
-      this.ready = this.plugin.initialize(options).catch((err: unknown) => {
-        this.ready = null;
-        throw err;
-      });
+      this.ready = this.loadPlugin()
+        .then(async (plugin) => {
+          await plugin.initialize(options);
+          return plugin;
+        })
+        .catch((err: unknown) => {
+          this.ready = null;
+          throw err;
+        });
     }
-    return this.ready.then(() => this.plugin);
+    return this.ready;
   }
 }
 

@@ -8,6 +8,7 @@ import * as safety from './006_safety.js';
 import * as sessionUse from './007_session_use.js';
 import * as provenEmail from './008_proven_email.js';
 import * as storageQuotas from './009_storage_quotas.js';
+import * as pictureThumbs from './010_picture_thumbs.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '007_session_use': sessionUse,
   '008_proven_email': provenEmail,
   '009_storage_quotas': storageQuotas,
+  '010_picture_thumbs': pictureThumbs,
 };

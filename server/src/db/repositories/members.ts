@@ -18,7 +18,7 @@ export interface ProfileSave {
   /** The member's interests from now on. */
   interests: number[];
   /** New pictures, already checked, under the keys that `changes` gives them. */
-  pictures: Array<{ key: string; bytes: Buffer }>;
+  pictures: Array<{ key: string; bytes: Buffer; thumb: Buffer | null }>;
 }
 
 /** Member records and profile saves. */
@@ -56,7 +56,7 @@ export function membersRepository(db: Kysely<Database>) {
     async saveProfile(member: number, save: ProfileSave): Promise<void> {
       await db.transaction().execute(async (trx) => {
         const pictures = picturesRepository(trx);
-        for (const picture of save.pictures) await pictures.store(member, picture.bytes, picture.key);
+        for (const picture of save.pictures) await pictures.store(member, picture.bytes, picture.key, picture.thumb);
         // Always written: on PostgreSQL the row lock makes crossing saves of one member take turns.
         const row = Object.keys(save.changes).length > 0 ? save.changes : { client_id: member };
         await trx.updateTable('clients').set(row).where('client_id', '=', member).execute();

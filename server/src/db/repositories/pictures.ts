@@ -12,11 +12,17 @@ export function newPictureKey(): string {
 /** JPEG pictures by key: members' photos and the catalogue's. */
 export function picturesRepository(db: Kysely<Database>) {
   return {
-    /** Stores the bytes under `key` for `clientId` (null for the catalogue). */
-    async store(clientId: number | null, bytes: Buffer, key = newPictureKey()): Promise<string> {
+    /** Stores the bytes under `key` for `clientId` (null for the catalogue), with the grids' copy where there is one. */
+    async store(clientId: number | null, bytes: Buffer, key = newPictureKey(), thumb: Buffer | null = null): Promise<string> {
       await db
         .insertInto('pictures')
-        .values({ picture_key: key, client_id: clientId, data: bytes.toString('base64'), created_at: new Date().toISOString() })
+        .values({
+          picture_key: key,
+          client_id: clientId,
+          data: bytes.toString('base64'),
+          thumb: thumb ? thumb.toString('base64') : null,
+          created_at: new Date().toISOString(),
+        })
         .execute();
       return key;
     },
@@ -24,6 +30,12 @@ export function picturesRepository(db: Kysely<Database>) {
     async load(key: string): Promise<Buffer | null> {
       const row = await db.selectFrom('pictures').select('data').where('picture_key', '=', key).executeTakeFirst();
       return row ? Buffer.from(row.data, 'base64') : null;
+    },
+
+    /** The grids' copy of the picture; the picture itself where it has none. */
+    async loadThumb(key: string): Promise<Buffer | null> {
+      const row = await db.selectFrom('pictures').select(['thumb', 'data']).where('picture_key', '=', key).executeTakeFirst();
+      return row ? Buffer.from(row.thumb ?? row.data, 'base64') : null;
     },
 
     async isOwnedBy(key: string, clientId: number): Promise<boolean> {

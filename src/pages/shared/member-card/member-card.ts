@@ -24,6 +24,9 @@ export function hasAge(age: unknown): boolean {
   return age !== undefined && age !== null && age !== '' && Number(age) !== 0;
 }
 
+/** Side of the square copy of a photo that the server makes for the grids (twice the card's height). */
+export const CARD_PHOTO_SIZE = 320;
+
 /**
  * A photo card of the members' grids: photo (tapping it opens the member),
  * name and age, and on the start page the online dot.
@@ -34,7 +37,7 @@ export function hasAge(age: unknown): boolean {
   template: `
     <div class="card">
       <button type="button" class="photo" [attr.aria-label]="shownName()" (click)="open.emit()">
-        <img [src]="member().image ?? ''" alt="" loading="lazy" decoding="async" />
+        <img [src]="member().image ?? ''" alt="" loading="lazy" decoding="async" [width]="photoSize" [height]="photoSize" />
         @if (status()) {
           <span class="dot" [class.online]="online()" [class.offline]="!online()"></span>
         }
@@ -54,6 +57,8 @@ export class MemberCard {
   /** Whether the card carries the online dot. */
   readonly status = input(false);
   readonly open = output<void>();
+  /** The photo's own size, so the browser reserves its box before it arrives. */
+  readonly photoSize = CARD_PHOTO_SIZE;
 
   readonly shownName = computed(() => cutName(this.member().name, this.nameLimit()));
   readonly showAge = computed(() => hasAge(this.member().age));

@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { THUMB_SIZE, makeThumbnail } from '../src/api/thumbnail.mjs';
+import { avatarJpeg } from '../src/db/art.js';
+import { PUBLIC_URL, auth, makeApp, signUp } from './helpers.js';
+
+/** A JPEG whose left part is red and right part blue, split at `splitX`. */
+function twoColours(width: number, height: number, splitX: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data.set(x < splitX ? [220, 20, 20, 255] : [20, 20, 220, 255], i);
+    }
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
+}
+
+function pixel(image: { width: number; data: Uint8Array }, x: number, y: number): number[] {
+  const i = (y * image.width + x) * 4;
+  return [image.data[i], image.data[i + 1], image.data[i + 2]];
+}
+
+describe('thumbnails', () => {
+  it('takes the centre square of a wide picture and scales it to the thumbnail size', () => {
+    // 800 x 600: the centre square is x 100..700, so the colour change at x 400 lands in the middle.
+    const thumb = makeThumbnail(twoColours(800, 600, 400));
+    expect(thumb).not.toBeNull();
+    const image = jpeg.decode(thumb!, { useTArray: true });
+    expect([image.width, image.height]).toEqual([THUMB_SIZE, THUMB_SIZE]);
+    const [r1, , b1] = pixel(image, THUMB_SIZE / 4, THUMB_SIZE / 2);
+    const [r2, , b2] = pixel(image, (3 * THUMB_SIZE) / 4, THUMB_SIZE / 2);
+    expect(r1).toBeGreaterThan(180);
+    expect(b1).toBeLessThan(60);
+    expect(b2).toBeGreaterThan(180);
+    expect(r2).toBeLessThan(60);
+    expect(thumb!.length).toBeLessThan(twoColours(800, 600, 400).length);
+  });
+
+  it('crops a tall picture to its centre too', () => {
+    const image = jpeg.decode(makeThumbnail(twoColours(400, 900, 200))!, { useTArray: true });
+    expect([image.width, image.height]).toEqual([THUMB_SIZE, THUMB_SIZE]);
+  });
+
+  it.each([
+    ['a picture no larger than a thumbnail', avatarJpeg(3, 160)],
+    ['a picture with a short side of the thumbnail size', twoColours(640, THUMB_SIZE, 320)],
+    ['bytes that are no JPEG', Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01, 0xff, 0xd9])],
+  ])('makes none for %s', (_case, bytes) => {
+    expect(makeThumbnail(bytes)).toBeNull();
+  });
+});
+
+describe('the grids show thumbnails', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await makeApp();
+  });
+  afterAll(async () => app.close());
+
+  const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+
+  it('stores a thumbnail with a large photo, and the start list points at it while the record keeps the photo', async () => {
+    const viewer = await signUp(app);
+    const big = await signUp(app);
+    const small = await signUp(app);
+    const photo = twoColours(800, 800, 400);
+    for (const [m, bytes] of [
+      [big, photo],
+      [small, avatarJpeg(5, 64)],
+    ] as const) {
+      const record = (await app.inject({ url: `/api/clients/get.php?client_id=${m.clientId}`, headers: auth(m.token) })).json()[0];
+      const saved = await app.inject({
+        method: 'POST',
+        url: '/api/clients/update.php',
+        headers: auth(m.token),
+        payload: { client_id: m.clientId, client_data: { ...record, photo1: dataUrl(bytes) }, interest_data: [] },
+      });
+      expect(saved.statusCode, saved.body).toBe(200);
+    }
+
+    const list = (await app.inject({ url: `/api/clients/list.php?current_user=${viewer.clientId}`, headers: auth(viewer.token) })).json();
+    const card = (id: number) => list.find((c: { client_id: number }) => c.client_id === id);
+    const record = (await app.inject({ url: `/api/clients/get.php?client_id=${big.clientId}`, headers: auth(viewer.token) })).json()[0];
+    const key = record.photo1.match(/api\/pictures\/([0-9a-f]{32})\.jpg$/)[1];
+    expect(card(big.clientId).image).toBe(`${PUBLIC_URL}api/thumbs/${key}.jpg`);
+
+    const thumb = await app.inject({ url: `/api/thumbs/${key}.jpg` });
+    expect(thumb.headers['content-type']).toBe('image/jpeg');
+    expect(thumb.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const shown = jpeg.decode(thumb.rawPayload, { useTArray: true });
+    expect([shown.width, shown.height]).toEqual([THUMB_SIZE, THUMB_SIZE]);
+    expect((await app.inject({ url: `/api/pictures/${key}.jpg` })).rawPayload.equals(photo)).toBe(true);
+
+    // A small photo is its own thumbnail; a member without one shows the default picture's.
+    const smallImage = await app.inject({ url: new URL(card(small.clientId).image).pathname });
+    expect(smallImage.rawPayload.equals(avatarJpeg(5, 64))).toBe(true);
+    const other = await signUp(app);
+    const again = (await app.inject({ url: `/api/clients/list.php?current_user=${viewer.clientId}`, headers: auth(viewer.token) })).json();
+    const plain = again.find((c: { client_id: number }) => c.client_id === other.clientId);
+    expect(plain.image).toBe(`${PUBLIC_URL}api/thumbs/default-avatar.jpg`);
+    expect((await app.inject({ url: '/api/thumbs/default-avatar.jpg' })).statusCode).toBe(200);
+  });
+
+  it.each(['/api/thumbs/nope.jpg', '/api/thumbs/..%2F..%2Fetc%2Fpasswd', '/api/thumbs/default-avatar.png'])(
+    'answers 404 for %s',
+    async (url) => {
+      expect((await app.inject({ url })).statusCode).toBe(404);
+    },
+  );
+});

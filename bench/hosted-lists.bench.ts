@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket, { WebSocketServer } from 'ws';
 import { HOSTED_SOCKET_PATH, type ServerFrame } from '../protocol/hosted.js';
 import { buildApp } from '../server/src/app.js';
+import { noLimits } from '../server/src/auth/limits.js';
 import { loadConfig } from '../server/src/config.js';
 import { KeyGenerator } from '../server/src/hosted/keys.js';
 
@@ -137,7 +138,7 @@ async function hostedLatency(app: FastifyInstance, socketUrl: string, a: { id: n
   const path = `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
   const [sender, receiver] = [await authed(socketUrl, a.token), await authed(socketUrl, b.token)];
   receiver.ws.send(JSON.stringify({ type: 'list.open', id: 'open', path }));
-  await receiver.until((f) => f.type === 'list.snapshot');
+  await receiver.until((f) => f.type === 'list.snapshot' && !f.more);
   const samples: number[] = [];
   // Append ids are unique per app: a repeated id is a resend and is stored once.
   run += 1;
@@ -201,7 +202,13 @@ async function bytesPerRecord(app: FastifyInstance, socketUrl: string, a: { id: 
 
   const [sender, receiver] = [await authed(socketUrl, a.token), await authed(socketUrl, b.token)];
   receiver.ws.send(JSON.stringify({ type: 'list.open', id: 'open', path }));
-  const snapshot = await receiver.until((f) => f.type === 'list.snapshot');
+  // A long list comes in pages; appends start once the last one is in.
+  let snapshotBytes = 0;
+  for (let last = false; !last; ) {
+    const page = await receiver.until((f) => f.type === 'list.snapshot');
+    snapshotBytes += wireBytes(page.bytes);
+    last = page.frame.type === 'list.snapshot' && !page.frame.more;
+  }
   let received = 0;
   let sent = 0;
   let acked = 0;
@@ -217,7 +224,7 @@ async function bytesPerRecord(app: FastifyInstance, socketUrl: string, a: { id: 
   receiver.close();
   return {
     listLength: size,
-    snapshotBytes: wireBytes(snapshot.bytes),
+    snapshotBytes,
     receiverBytesPerRecord: received / BYTE_SAMPLES,
     senderBytesPerRecord: (sent + acked) / BYTE_SAMPLES,
   };
@@ -233,7 +240,8 @@ async function main() {
     appDir: join(dir, 'no-app'),
     secretsFile: join(dir, 'secrets.json'),
   };
-  const app = await buildApp({ config });
+  // Appends here come far faster than any member may send them: measured without limits.
+  const app = await buildApp({ config, limits: noLimits() });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const socketUrl = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}${HOSTED_SOCKET_PATH}`;

@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.js';
+import { noLimits } from '../server/src/auth/limits.js';
 import { loadConfig } from '../server/src/config.js';
 import type { Database } from '../server/src/db/schema.js';
 import { BENCH_PASSWORD, MEMBER_COUNT, benchEmail, seededDatabase } from './server/seed.js';
@@ -259,6 +260,7 @@ async function searchQueries(databaseFile: string): Promise<QueryResult[]> {
   const app = await buildApp({
     config: { ...loadConfig({}), databaseUrl: databaseFile, appDir: join(scratch, 'no-app'), secretsFile: join(scratch, 'secrets.json') },
     db,
+    limits: noLimits(),
   });
   try {
     const login = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: benchEmail(1), password: BENCH_PASSWORD } });

@@ -5,7 +5,9 @@
  *
  * Lists travel as changes: a snapshot once per open (only the records after
  * `after` when the client resumes), then one `list.added` per append, so a
- * new record costs the same bytes whatever the list's length.
+ * new record costs the same bytes whatever the list's length. A long list's
+ * snapshot comes in pages: every page but the last carries `more`, and the
+ * next page follows once the one before has been written out.
  */
 
 /** One stored record of a list and its server-generated key. */
@@ -41,8 +43,11 @@ export type ClientFrame =
 export type ServerFrame =
   /** Success of a request; `key` for an append, `member` for auth, `email` for account sign-ins. */
   | { type: 'ack'; id: string; key?: string; member?: number | null; email?: string }
-  /** The list (or the part after the requested key), ordered by key; answers `list.open`. */
-  | { type: 'list.snapshot'; id: string; path: string; items: ListItem[] }
+  /**
+   * The list (or the part after the requested key), ordered by key; answers
+   * `list.open`. `more` says that another page of the same snapshot follows.
+   */
+  | { type: 'list.snapshot'; id: string; path: string; items: ListItem[]; more?: true }
   | { type: 'list.added'; path: string; key: string; value: Record<string, unknown> }
   | { type: 'push.notice'; notice: NoticePayload }
   /** A refused or unreadable frame; the connection stays usable. */

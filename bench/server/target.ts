@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../server/src/app.js';
+import { noLimits } from '../../server/src/auth/limits.js';
 import { loadConfig } from '../../server/src/config.js';
 
 export type TargetMessage =
@@ -27,6 +28,8 @@ const app = await buildApp({
     appDir: join(scratch, 'no-app'),
     secretsFile: join(scratch, 'secrets.json'),
   },
+  // Load from one address, far beyond what one member may do: measured without limits.
+  limits: noLimits(),
 });
 // The same trivial route inside the app shows what the app's own hooks cost.
 app.get('/bench/hello', async () => ({ hello: 'world' }));

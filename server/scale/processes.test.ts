@@ -27,9 +27,10 @@ let b: ServerProcess;
 
 beforeAll(async () => {
   deployment = await newDeployment();
-  // The first one makes the secrets file that the second reads.
-  a = await startProcess(deployment);
-  b = await startProcess(deployment);
+  // The first one makes the secrets file that the second reads. Both stand behind a proxy on this
+  // machine, so that a test can give its requests a caller address of their own.
+  a = await startProcess(deployment, { TRUST_PROXY: '127.0.0.1' });
+  b = await startProcess(deployment, { TRUST_PROXY: '127.0.0.1' });
 });
 
 afterAll(async () => {
@@ -93,8 +94,9 @@ describe('two processes', () => {
     }
     // What is stored is what was delivered.
     const fresh = await signedIn(b, ana);
-    const snapshot = await fresh.request({ type: 'list.open', path });
-    expect(snapshot.type === 'list.snapshot' && snapshot.items.map((item) => item.key)).toEqual(onA.map((f) => f.key));
+    // A long list's snapshot comes in pages.
+    const items = await fresh.openList(path);
+    expect(items.map((item) => item.key)).toEqual(onA.map((f) => f.key));
     for (const socket of [sa, sb, fresh]) socket.close();
   });
 
@@ -145,7 +147,13 @@ describe('two processes', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) {
       const server = i % 2 === 0 ? a : b;
-      statuses.push((await server.api('api/clients/login.php', { email, password: 'wrong' })).status);
+      // Failed sign-ins also count per caller across accounts: a caller of its own holds back no other test's.
+      const response = await fetch(`${server.url}api/clients/login.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.77' },
+        body: JSON.stringify({ email, password: 'wrong' }),
+      });
+      statuses.push(response.status);
     }
     expect(statuses.slice(0, 10).every((status) => status === 200)).toBe(true);
     expect(statuses[10]).toBe(429);

@@ -6,7 +6,7 @@ import apiPlugin from './api/plugin.js';
 import { createBus, type Bus } from './bus/index.js';
 import callsPlugin from './calls/plugin.js';
 import { systemClock, type Clock } from './clock.js';
-import type { ServerConfig } from './config.js';
+import { checkConfig, type ServerConfig } from './config.js';
 import { createDb, isDatabaseUnreachable } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -14,14 +14,18 @@ import { seedReference } from './db/seed.js';
 import hostedPlugin from './hosted/plugin.js';
 import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
+import { createLimits, type Limits } from './auth/limits.js';
 import { createSessions } from './auth/sessions.js';
 import { createThumbnailer } from './api/thumbnails.js';
 import { MemberEvents } from './member-events.js';
 import './types.js';
+import { HttpError } from './api/http.js';
+import { jsonDepthWithin, MAX_JSON_DEPTH } from './json-depth.js';
+import { registerSecurityHeaders } from './security-headers.js';
 import webPlugin from './web.js';
 
-/** Default body limit; the profile update, which carries photos, has its own. */
-export const BODY_LIMIT = 1024 * 1024;
+/** Body limit of every route but the profile update, which carries photos and has its own. */
+export const BODY_LIMIT = 64 * 1024;
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -29,12 +33,17 @@ export interface BuildOptions {
   logger?: boolean;
   /** What the server processes share; made from `config.redisUrl` when not given. */
   bus?: Bus;
-  /** Tests only: a fake clock for the ledger and the per-minute billing. */
+  /** Tests only: a fake clock for the ledger, the per-minute billing, limits and session expiry. */
   clock?: Clock;
+  /** Benchmarks measuring throughput pass noLimits(); otherwise the standard ones. */
+  limits?: Limits;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
+  checkConfig(config);
   const db = options.db ?? createDb(config.databaseUrl);
   await migrateToLatest(db);
   await seedReference(db);
@@ -45,16 +54,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) } }
       : false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
     // Query values stay text and bodies keep their JSON types: no silent coercion.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
-  app.decorate('sessions', createSessions(db));
+  app.decorate('sessions', createSessions(db, now));
   app.decorate('thumbnails', createThumbnailer());
   app.addHook('onClose', async () => app.thumbnails.close());
-  app.decorate('clock', options.clock ?? systemClock);
+  app.decorate('clock', clock);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
   app.decorate('bus', bus);
@@ -62,6 +72,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await memberEvents.connect(bus);
   app.decorate('memberEvents', memberEvents);
   if (!options.bus) app.addHook('onClose', async () => bus.close());
+  // Counted by every process together when there are several.
+  app.decorate('limits', options.limits ?? createLimits(now, bus.shared ? bus : undefined));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isDatabaseUnreachable(error)) {
@@ -77,6 +89,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Not found' }));
 
+  // Fastify's own JSON reading, after a depth check that no recursive step can be made to overflow.
+  const readJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (!jsonDepthWithin(String(body))) return done(new HttpError(400, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+    return readJson(request, String(body), done);
+  });
+
+  await registerSecurityHeaders(app, config);
   // Frames are checked for size by each channel; this bounds what is buffered before that.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(webPlugin, { appDir: config.appDir });

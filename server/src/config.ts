@@ -1,3 +1,4 @@
+import { HEARTBEAT_MS } from './heartbeat.js';
 import type { StackSecrets } from './secrets.js';
 
 /** Server settings, read from the environment once at start; no other module reads the environment. */
@@ -12,8 +13,14 @@ export interface ServerConfig {
   appDir: string;
   /** Where generated secrets are kept when they are not given in the environment. */
   secretsFile: string;
-  /** Sandbox payment site and sign-in provider on or off. */
+  /**
+   * Sandbox payment site and sign-in provider on or off. They vouch for any
+   * typed e-mail address and add credits without payment, so they are on by
+   * default only while the server listens on a loopback address.
+   */
   sandbox: boolean;
+  /** The operator's word that a server reachable by others is a demo, which the sandbox sites may serve. */
+  sandboxDemo: boolean;
   webPush: boolean;
   /** Provider ids the device sign-in clients need; public values, not secrets. */
   social: { facebookAppId: string; facebookClientToken: string; googleWebClientId: string; googleIOSClientId: string };
@@ -23,6 +30,14 @@ export interface ServerConfig {
   secrets: Partial<StackSecrets>;
   /** Log every request (method and path). */
   logRequests: boolean;
+  /** How often silent sockets are probed; one that misses a probe is dropped at the next. */
+  heartbeatMs: number;
+  /**
+   * Which proxies' forwarded address to take as the caller's (Fastify's
+   * trustProxy): off, on (any peer), or the proxies' addresses and ranges.
+   * Without it, behind a reverse proxy every caller shares the proxy's address.
+   */
+  trustProxy: boolean | string;
   /** The Redis that several server processes share real-time state through; null for one process alone. */
   redisUrl: string | null;
   /** Server processes on the one port (WORKERS); more than one needs `redisUrl`. */
@@ -45,7 +60,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL ?? 'data/solvane.sqlite',
     appDir: env.APP_DIR ?? 'dist/app',
     secretsFile: env.SECRETS_FILE ?? 'data/secrets.json',
-    sandbox: (env.SANDBOX ?? 'on') !== 'off',
+    sandbox: env.SANDBOX === 'on' || (env.SANDBOX !== 'off' && isLoopbackHost(host)),
+    sandboxDemo: env.SANDBOX_DEMO === 'on',
     webPush: (env.WEB_PUSH ?? 'on') !== 'off',
     social: {
       facebookAppId: env.FACEBOOK_APP_ID ?? '',
@@ -61,9 +77,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       pushServerKey: env.PUSH_SERVER_KEY,
     }),
     logRequests: env.LOG_REQUESTS === 'on',
+    heartbeatMs: HEARTBEAT_MS,
+    trustProxy: trustProxy(env.TRUST_PROXY),
     redisUrl: env.REDIS_URL?.trim() || null,
     workers: workerCount(env.WORKERS),
   };
+}
+
+/** "off" or unset, "on", or a comma-separated list of proxy addresses and ranges ("127.0.0.1,10.0.0.0/8"). */
+function trustProxy(value: string | undefined): boolean | string {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'off') return false;
+  if (text === 'on') return true;
+  return text;
+}
+
+/** An address that only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+/**
+ * Settings the server must not start with: the sandbox sites on a server
+ * that others can reach, unless the operator says it is a demo.
+ */
+export function checkConfig(config: Pick<ServerConfig, 'host' | 'sandbox' | 'sandboxDemo'>): void {
+  if (config.sandbox && !isLoopbackHost(config.host) && !config.sandboxDemo) {
+    throw new Error(
+      `The sandbox sign-in and payment sites are on while listening on ${config.host}: anyone who reaches the server ` +
+        'could sign in as any member and add credits without paying. Set SANDBOX=off, listen on a loopback address (HOST), ' +
+        'or set SANDBOX_DEMO=on as well for a demo that others may reach.',
+    );
+  }
 }
 
 function workerCount(value: string | undefined): number {

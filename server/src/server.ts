@@ -1,12 +1,18 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { checkConfig, loadConfig } from './config.js';
 import { createDb } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
 import { loadSecrets } from './secrets.js';
 
 const config = loadConfig();
+try {
+  checkConfig(config);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 
 if (config.workers > 1 && cluster.isPrimary) await startWorkers();
 else await startServer();

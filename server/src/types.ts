@@ -4,6 +4,7 @@ import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import type { StackSecrets } from './secrets.js';
+import type { Limits } from './auth/limits.js';
 import type { Sessions } from './auth/sessions.js';
 import type { Thumbnailer } from './api/thumbnails.js';
 import type { MemberEvents } from './member-events.js';
@@ -15,6 +16,7 @@ declare module 'fastify' {
     secrets: StackSecrets;
     sessions: Sessions;
     thumbnails: Thumbnailer;
+    limits: Limits;
     memberEvents: MemberEvents;
     /** What the server processes share; this process alone without REDIS_URL. */
     bus: Bus;

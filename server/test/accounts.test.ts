@@ -46,8 +46,8 @@ describe('sign-up and sign-in', () => {
   });
 
   it('accepts a real urlencoded body too', async () => {
-    await signUp(app, { email: 'urlenc@example.com', password: 'pw-url' });
-    const login = await post('login.php', 'email=urlenc%40example.com&password=pw-url');
+    await signUp(app, { email: 'urlenc@example.com', password: 'pw-url-1' });
+    const login = await post('login.php', 'email=urlenc%40example.com&password=pw-url-1');
     expect(login.json().token).toBeTypeOf('string');
   });
 
@@ -72,7 +72,7 @@ describe('sign-up and sign-in', () => {
 
   it('refuses an e-mail address that is taken, whatever its case', async () => {
     await signUp(app, { email: 'taken@example.com' });
-    const again = await post('insert.php', { name: 'Other', email: 'TAKEN@example.com', password: 'x' });
+    const again = await post('insert.php', { name: 'Other', email: 'TAKEN@example.com', password: 'other-password' });
     expect(again.json()).toEqual({ error: 'This e-mail address is already registered' });
   });
 
@@ -89,16 +89,20 @@ describe('sign-up and sign-in', () => {
   });
 
   it.each([
-    ['sign-in', 'login.php', (email: string, i: number) => ({ email, password: 'guess' + i })],
-    ['sign-up', 'insert.php', (email: string, i: number) => ({ name: 'Limited', email, password: 'guess' + i })],
-  ])('limits %s attempts per address and IP', async (name, url, body) => {
+    // Ten failed sign-ins also reach the limit of one caller across accounts.
+    ['sign-in', 'login.php', (email: string, i: number) => ({ email, password: 'guess-' + i }), 429],
+    ['sign-up', 'insert.php', (email: string, i: number) => ({ name: 'Limited', email, password: 'guess-password-' + i }), 200],
+  ])('limits %s attempts per address and IP', async (name, url, body, otherAddressSameCaller) => {
+    const from = (remoteAddress: string, payload: unknown) =>
+      app.inject({ method: 'POST', url: `/api/clients/${url}`, headers: form, payload: JSON.stringify(payload), remoteAddress });
     const attempts = [];
-    for (let i = 0; i < 11; i++) attempts.push(await post(url, body(`limited-${name}@example.com`, i)));
+    for (let i = 0; i < 11; i++) attempts.push(await from('10.4.0.1', body(`limited-${name}@example.com`, i)));
     expect(attempts.slice(0, 10).every((r) => r.statusCode === 200)).toBe(true);
     expect(attempts[10].statusCode).toBe(429);
     expect(attempts[10].json().message).toBeTypeOf('string');
-    // Another address from the same IP is not held back.
-    expect((await post(url, body(`other-${name}@example.com`, 0))).statusCode).toBe(200);
+    expect((await from('10.4.0.1', body(`other-${name}@example.com`, 0))).statusCode).toBe(otherAddressSameCaller);
+    // Another address from another caller is not held back.
+    expect((await from('10.4.0.2', body(`other-${name}@example.com`, 0))).statusCode).toBe(200);
   });
 });
 

@@ -17,6 +17,8 @@ import { MemberEvents } from '../src/member-events.js';
 import '../src/types.js';
 import { CallClient } from './call-client.js';
 import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
+import { createLimits } from '../src/auth/limits.js';
+import { loadConfig } from '../src/config.js';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
 
@@ -34,6 +36,12 @@ async function startNode(bus: LocalBus) {
   app.decorate('sessions', sessions);
   app.decorate('bus', bus);
   app.decorate('clock', systemClock);
+  app.decorate('config', loadConfig({}));
+  // Counted by both processes together, as the server counts them.
+  app.decorate(
+    'limits',
+    createLimits(() => Date.now(), bus),
+  );
   app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
   const memberEvents = new MemberEvents();
   await memberEvents.connect(bus);

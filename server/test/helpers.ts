@@ -113,12 +113,19 @@ export async function signUp(
     email: member.email ?? `member${counter}-${process.pid}@example.com`,
     password: member.password ?? 'secret-password',
   };
-  const created = await app.inject({ method: 'POST', url: '/api/clients/insert.php', payload: body });
+  // Each member signs up from an address of its own: per-address limits hold back only the tests about them.
+  const remoteAddress = memberAddress(counter);
+  const created = await app.inject({ method: 'POST', url: '/api/clients/insert.php', payload: body, remoteAddress });
   if (created.statusCode !== 200 || 'error' in created.json()) throw new Error(`sign-up failed: ${created.body}`);
-  const login = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: body.email, password: body.password } });
+  const login = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: body.email, password: body.password }, remoteAddress });
   const answer = login.json() as { client: { client_id: number }; token: string };
   if (!answer.token) throw new Error(`sign-in failed: ${login.body}`);
   return { clientId: answer.client.client_id, token: answer.token };
+}
+
+/** A caller address in 10.200.0.0/16 for the n-th test member. */
+export function memberAddress(n: number): string {
+  return `10.200.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
 }
 
 export function auth(token: string): { authorization: string } {

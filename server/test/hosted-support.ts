@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import WebSocket from 'ws';
-import { HOSTED_SOCKET_PATH, type ClientRequest, type ServerFrame } from '../../protocol/hosted.js';
+import { HOSTED_SOCKET_PATH, type ClientRequest, type ListItem, type ServerFrame } from '../../protocol/hosted.js';
 import type { Clock } from '../src/clock.js';
 import type { ServerConfig } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
@@ -16,7 +16,8 @@ export interface HostedStack {
   member(): Promise<{ id: number; token: string }>;
   /** The app's deduction before a paid action: true, or the refusal. */
   deduct(member: { id: number; token: string }, qty: number): Promise<unknown>;
-  connect(): Promise<TestSocket>;
+  /** `headers` go with the upgrade request, e.g. x-forwarded-for on a stack that trusts proxies. */
+  connect(headers?: Record<string, string>): Promise<TestSocket>;
   close(): Promise<void>;
 }
 
@@ -46,8 +47,8 @@ export async function startHosted(
       });
       return res.json();
     },
-    async connect() {
-      const socket = await TestSocket.open(`ws://127.0.0.1:${address.port}${HOSTED_SOCKET_PATH}`);
+    async connect(headers) {
+      const socket = await TestSocket.open(`ws://127.0.0.1:${address.port}${HOSTED_SOCKET_PATH}`, headers);
       sockets.push(socket);
       return socket;
     },
@@ -83,9 +84,9 @@ export class TestSocket {
     });
   }
 
-  static open(url: string): Promise<TestSocket> {
+  static open(url: string, headers?: Record<string, string>): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, { headers });
       ws.once('open', () => resolve(new TestSocket(ws)));
       ws.once('error', reject);
     });
@@ -106,6 +107,21 @@ export class TestSocket {
     const answer = this.waitFor((f) => 'id' in f && f.id === id);
     this.ws.send(JSON.stringify({ ...frame, id }));
     return answer;
+  }
+
+  /** Opens a list and resolves with the records of all of its snapshot's pages. */
+  async openList(path: string, after?: string): Promise<ListItem[]> {
+    const id = this.nextId();
+    const taken = new Set<ServerFrame>();
+    this.ws.send(JSON.stringify({ type: 'list.open', id, path, ...(after !== undefined ? { after } : {}) }));
+    const items: ListItem[] = [];
+    for (;;) {
+      const frame = await this.waitFor((f) => 'id' in f && f.id === id && !taken.has(f), 10_000);
+      taken.add(frame);
+      if (frame.type !== 'list.snapshot') throw new Error(`list not opened: ${JSON.stringify(frame)}`);
+      items.push(...frame.items);
+      if (!frame.more) return items;
+    }
   }
 
   /** Resolves with the first frame (already received or still to come) that matches. */

@@ -6,10 +6,11 @@ import { loadConfig } from '../src/config.js';
 import { recordSandboxSocialToken } from '../src/auth/social.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
-import { HostedConnection, MAX_BUFFERED_BYTES } from '../src/hosted/connection.js';
+import { HostedConnection, MAX_BUFFERED_BYTES, SNAPSHOT_PAGE_ITEMS } from '../src/hosted/connection.js';
 import { addedFrame, Hub } from '../src/hosted/hub.js';
 import { KeyGenerator } from '../src/hosted/keys.js';
 import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
+import { signUp } from './helpers.js';
 
 type Member = { id: number; token: string };
 
@@ -40,7 +41,8 @@ beforeAll(async () => {
     DEVICE_PUSH_URL: `http://127.0.0.1:${(devicePush.address() as AddressInfo).port}/send`,
     DEVICE_PUSH_KEY: 'device-key-for-tests',
   });
-  stack = await startHosted({ devicePush: settings });
+  // Proxies are trusted so that a test can name its own caller address.
+  stack = await startHosted({ devicePush: settings, trustProxy: true });
 });
 afterAll(async () => {
   await stack.close();
@@ -112,10 +114,10 @@ describe('live lists', () => {
     );
     const keys = acks.map((ack) => (ack as { key: string }).key);
     expect(new Set(keys).size).toBe(40);
-    const snapshot = (await sa.request({ type: 'list.open', path })) as Extract<ServerFrame, { type: 'list.snapshot' }>;
-    expect(snapshot.items.map((item) => item.key)).toEqual([...keys].sort());
+    const items = await sa.openList(path);
+    expect(items.map((item) => item.key)).toEqual([...keys].sort());
     // each socket's own appends were stored in the order it sent them
-    const own = snapshot.items.map((item) => item.value.message as string).filter((m) => Number(m.slice(1)) % 2 === 0);
+    const own = items.map((item) => item.value.message as string).filter((m) => Number(m.slice(1)) % 2 === 0);
     expect(own).toEqual(Array.from({ length: 20 }, (_, i) => `m${i * 2}`));
   });
 
@@ -237,6 +239,13 @@ describe('refused frames', () => {
 });
 
 describe('slow clients', () => {
+  const fakeDeps = () => ({
+    hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async (t: string): Promise<number | null> => Number(t),
+    tryPassword: async () => ({ async succeeded() {} }), mayAppend: async () => true, memberExists: async () => true, verifySocial: async () => null,
+    chatPayment: () => async () => true, chatQuota: { fits: async () => true, stored() {} }, mayReach: async () => true,
+    log: { warn() {}, error() {} },
+  });
+
   class FakeSocket extends EventEmitter {
     readonly OPEN = 1;
     readyState = 1;
@@ -255,7 +264,7 @@ describe('slow clients', () => {
 
   it('drops a client whose unsent data piles up and keeps delivering to the others', async () => {
     const hub = new Hub();
-    const deps = { hub, lists: {} as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, mayReach: async () => true, log: { warn() {}, error() {} } };
+    const deps = { ...fakeDeps(), hub };
     const [slow, quick] = [new FakeSocket(), new FakeSocket()];
     for (const socket of [slow, quick]) {
       new HostedConnection(socket as never, deps);
@@ -281,9 +290,7 @@ describe('slow clients', () => {
     ['stops answering pings', false, true],
   ])('keeps a client that %s and drops one that does not', (_name, answers, dropped) => {
     const socket = new FakeSocket();
-    const connection = new HostedConnection(socket as never, {
-      hub: new Hub(), lists: {} as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async () => null, mayTryAccount: () => true, verifySocial: async () => null, mayReach: async () => true, log: { warn() {}, error() {} },
-    });
+    const connection = new HostedConnection(socket as never, { ...fakeDeps(), memberFor: async () => null });
     for (let beat = 0; beat < 3; beat++) {
       connection.beat();
       if (answers) socket.emit('pong');
@@ -291,30 +298,67 @@ describe('slow clients', () => {
     expect(socket.terminated).toBe(dropped);
   });
 
-  it('does not count a requested snapshot that is still being written as lag', async () => {
+  it('sends a long list in pages, each once the page before is written out, then what was added meanwhile', async () => {
     const hub = new Hub();
-    const big = Array.from({ length: 3 }, (_, i) => ({ key: `k${i}`, value: { message: 'x'.repeat(MAX_BUFFERED_BYTES / 2) } }));
-    const lists = { read: async () => big, append: async () => ({ key: 'k9', value: {}, repeated: false }) };
-    const deps = { hub, lists: lists as never, accounts: {} as never, chatPayment: () => async () => true, memberFor: async (t: string) => Number(t), mayTryAccount: () => true, verifySocial: async () => null, mayReach: async () => true, log: { warn() {}, error() {} } };
+    const stored = Array.from({ length: 2 * SNAPSHOT_PAGE_ITEMS + 3 }, (_, i) => ({ key: `k${String(i).padStart(3, '0')}`, value: { n: i } }));
+    const read = async (_path: string, after?: string, limit = Infinity) => stored.filter((item) => after === undefined || item.key > after).slice(0, limit);
+    const deps = { ...fakeDeps(), hub, lists: { read } as never };
     const socket = new FakeSocket();
-    const flushed: Array<() => void> = [];
+    const written: Array<() => void> = [];
     socket.send = function (this: FakeSocket, text: string, done?: () => void) {
       this.sent.push(text);
-      this.bufferedAmount += text.length;
-      if (done) flushed.push(done);
+      if (done) written.push(done);
     };
     new HostedConnection(socket as never, deps);
     socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', id: 'a', token: '7' })), false);
     socket.emit('message', Buffer.from(JSON.stringify({ type: 'list.open', id: 'o', path: 'chats/7_1' })), false);
-    await expect.poll(() => socket.sent.length).toBe(2);
+    const frames = () => socket.sent.slice(1).map((text) => JSON.parse(text));
 
-    hub.publishAdded('chats/7_1', 'n1', { message: 'new' });
-    expect(socket.terminated).toBe(false);
-    expect(JSON.parse(socket.sent[2])).toMatchObject({ type: 'list.added', key: 'n1' });
+    await expect.poll(() => frames().length).toBe(1);
+    hub.publishAdded('chats/7_1', 'z1', { message: 'new' });
+    // Nothing more goes out while the first page is unwritten.
+    await Promise.resolve();
+    expect(frames()).toHaveLength(1);
+    written.shift()!();
+    await expect.poll(() => frames().length).toBe(2);
+    // The last page goes out without waiting, and the record added meanwhile right behind it.
+    written.shift()!();
+    await expect.poll(() => frames().length).toBe(4);
+    expect(frames().map((f) => [f.type, f.items?.length, f.more ?? false])).toEqual([
+      ['list.snapshot', SNAPSHOT_PAGE_ITEMS, true],
+      ['list.snapshot', SNAPSHOT_PAGE_ITEMS, true],
+      ['list.snapshot', 3, false],
+      ['list.added', undefined, false],
+    ]);
+    expect(frames().slice(0, 3).flatMap((f) => f.items)).toEqual(stored);
+    expect(frames()[3]).toMatchObject({ key: 'z1' });
+  });
 
-    flushed.forEach((done) => done()); // the snapshot is out; what is left is lag
-    hub.publishAdded('chats/7_1', 'n2', { message: 'newer' });
+  it('counts snapshot bytes like any other as lag', async () => {
+    const hub = new Hub();
+    const read = async () => [{ key: 'k1', value: { message: 'x' } }];
+    const socket = new FakeSocket();
+    new HostedConnection(socket as never, { ...fakeDeps(), hub, lists: { read } as never });
+    socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', id: 'a', token: '7' })), false);
+    await expect.poll(() => socket.sent.length).toBe(1);
+    socket.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    socket.emit('message', Buffer.from(JSON.stringify({ type: 'list.open', id: 'o', path: 'chats/7_1' })), false);
+    await expect.poll(() => socket.terminated).toBe(true);
+    expect(socket.sent).toHaveLength(1);
+  });
+
+  it('drops a client whose unhandled frames pile up', () => {
+    const socket = new FakeSocket();
+    // Never answers, so every frame after the first waits.
+    new HostedConnection(socket as never, { ...fakeDeps(), memberFor: () => new Promise<null>(() => {}) });
+    const frame = JSON.stringify({ type: 'auth', id: 'a', token: 'x'.repeat(500) });
+    let sent = 0;
+    while (!socket.terminated && sent <= 2 * MAX_BUFFERED_BYTES) {
+      socket.emit('message', Buffer.from(frame), false);
+      sent += frame.length;
+    }
     expect(socket.terminated).toBe(true);
+    expect(sent).toBeGreaterThan(MAX_BUFFERED_BYTES);
   });
 });
 
@@ -397,7 +441,7 @@ describe('push relay', () => {
     for (const socket of [sb, sb2, sc]) await socket.settle();
     const expected = {
       type: 'push.notice',
-      notice: { topic: `user_${b.id}`, data: { page: 'chat', target: b.id, origin: String(a.id) }, notification: { title: 'Ann says:', body: 'hello', image: '', sound: 'default' } },
+      notice: { topic: `user_${b.id}`, data: { page: 'chat', target: b.id, origin: String(a.id) }, notification: { title: 'Ann says:', body: 'hello', image: false, sound: 'default' } },
     };
     expect(sb.since('push.notice')).toEqual([expected]);
     expect(sb2.since('push.notice')).toEqual([expected]);
@@ -495,8 +539,9 @@ describe('hosted accounts', () => {
   it('creates an account once, signs in with its password only, signs out', async () => {
     const socket = await stack.connect();
     const email = `ann-${Date.now()}@example.com`;
+    await signUp(stack.app, { email, password: 'secret-1' });
     expect(await socket.request({ type: 'account.create', email, password: 'secret-1' })).toMatchObject({ type: 'ack', email });
-    expect(await socket.request({ type: 'account.create', email: email.toUpperCase(), password: 'other' })).toMatchObject({
+    expect(await socket.request({ type: 'account.create', email: email.toUpperCase(), password: 'secret-1' })).toMatchObject({
       type: 'error',
       message: expect.stringMatching(/exists/),
     });
@@ -525,14 +570,16 @@ describe('hosted accounts', () => {
   });
 
   it('limits password attempts per address', async () => {
-    const socket = await stack.connect();
+    // A caller address of its own: failures of other tests from this machine count across accounts.
+    const socket = await stack.connect({ 'x-forwarded-for': '10.77.0.1' });
     const email = `guess-${Date.now()}@example.com`;
-    await socket.request({ type: 'account.create', email, password: 'right' });
+    await signUp(stack.app, { email, password: 'right-password' });
+    await socket.request({ type: 'account.create', email, password: 'right-password' });
     const answers = [];
     for (let i = 0; i < SIGN_IN_LIMIT + 1; i++) answers.push(await socket.request({ type: 'account.signIn', email, password: `guess-${i}` }));
     expect(answers.slice(0, SIGN_IN_LIMIT - 1).every((a) => a.type === 'error' && a.message === 'Wrong e-mail or password')).toBe(true);
     expect(answers.at(-1)).toMatchObject({ type: 'error', message: expect.stringMatching(/Too many attempts/) });
-    expect(await socket.request({ type: 'account.signIn', email, password: 'right' })).toMatchObject({ type: 'error', message: expect.stringMatching(/Too many/) });
+    expect(await socket.request({ type: 'account.signIn', email, password: 'right-password' })).toMatchObject({ type: 'error', message: expect.stringMatching(/Too many/) });
   });
 
   it('does not let a password sign in to an account made by a credential', async () => {

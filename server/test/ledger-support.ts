@@ -21,7 +21,12 @@ export async function buy(app: FastifyInstance, m: Member, planId: number): Prom
   const paid = await app.inject({
     method: 'POST',
     url: '/payment-mobile/',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: String(page.headers['set-cookie']).split(';')[0] },
+    // As the site's own form posts it, from the stack's origin.
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: new URL(app.config.publicUrl).origin,
+      cookie: String(page.headers['set-cookie']).split(';')[0],
+    },
     payload: new URLSearchParams(form).toString(),
   });
   if (paid.statusCode !== 303) throw new Error(`payment failed: ${paid.statusCode} ${paid.body}`);

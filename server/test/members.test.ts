@@ -40,8 +40,9 @@ describe('the member record', () => {
     expect(own).toMatchObject({ client_id: a.clientId, credits: 10, email: expect.stringContaining('@') });
     expect(other).not.toHaveProperty('email');
     expect(other).not.toHaveProperty('credits');
+    expect(other).not.toHaveProperty('dateborn');
     expect(Object.keys(own)).not.toContain('password_hash');
-    expect({ ...other }).toEqual(Object.fromEntries(Object.entries(own).filter(([k]) => k !== 'email' && k !== 'credits')));
+    expect({ ...other }).toEqual(Object.fromEntries(Object.entries(own).filter(([k]) => !['email', 'credits', 'dateborn'].includes(k))));
   });
 
   it('answers the fields of each record form, in order, and no other', async () => {
@@ -52,7 +53,8 @@ describe('the member record', () => {
     ];
     const a = await signUp(app, { email: 'fields@example.com', password: 'pw-fields' });
     const b = await signUp(app);
-    expect(Object.keys(await getRecord(b, a.clientId))).toEqual(shown);
+    // Another member sees the age, not the birth date.
+    expect(Object.keys(await getRecord(b, a.clientId))).toEqual(shown.filter((field) => field !== 'dateborn'));
     expect(Object.keys(await getRecord(a, a.clientId))).toEqual([...shown, 'email', 'credits']);
     expect(Object.keys((await update(a, {})).json())).toEqual([...shown, 'email', 'credits']);
     const login = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: 'fields@example.com', password: 'pw-fields' } });

@@ -37,7 +37,8 @@ const pay = (cookie: string | undefined, form: Form) =>
   app.inject({
     method: 'POST',
     url: '/payment-mobile/',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    // As the site's own form posts it.
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:8100', ...(cookie ? { cookie } : {}) },
     payload: new URLSearchParams(form).toString(),
   });
 

@@ -27,8 +27,8 @@ const chatRecord = (from: Member, to: Member, message: string) => ({
 });
 
 const get = (m: Member, url: string) => stack.app.inject({ url: `/api/${url}`, headers: auth(m.token) });
-const post = (m: Member, url: string, payload: object) =>
-  stack.app.inject({ method: 'POST', url: `/api/${url}`, headers: auth(m.token), payload });
+const post = (m: Member, url: string, payload: object, remoteAddress?: string) =>
+  stack.app.inject({ method: 'POST', url: `/api/${url}`, headers: auth(m.token), payload, remoteAddress });
 
 async function member(
   fields: { name?: string; email?: string; password?: string } = {},
@@ -410,12 +410,14 @@ const jpegDataUrl = (seed: number) => `data:image/jpeg;base64,${avatarJpeg(seed,
 describe('deleting the account', () => {
   it('counts password guesses like sign-in attempts: over the limit it answers 429 and checks nothing', async () => {
     const a = await member();
+    // From an address of its own: failed guesses also count per caller across accounts.
+    const caller = '10.66.0.1';
     for (let i = 0; i < SIGN_IN_LIMIT; i++) {
-      expect((await post(a, 'clients/delete.php', { client_id: a.id, password: `guess-${i}` })).json()).toEqual({
+      expect((await post(a, 'clients/delete.php', { client_id: a.id, password: `guess-${i}` }, caller)).json()).toEqual({
         error: 'WRONG_PASSWORD',
       });
     }
-    const over = await post(a, 'clients/delete.php', { client_id: a.id, password: a.password });
+    const over = await post(a, 'clients/delete.php', { client_id: a.id, password: a.password }, caller);
     expect(over.statusCode).toBe(429);
     expect((await get(a, `clients/get.php?client_id=${a.id}`)).statusCode).toBe(200);
   });

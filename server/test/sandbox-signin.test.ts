@@ -21,7 +21,8 @@ function submit(fields: Record<string, string>) {
   return app.inject({
     method: 'POST',
     url: '/sandbox/signin/token',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    // As the window's own form posts it.
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: APP_ORIGIN },
     payload: new URLSearchParams({ origin: APP_ORIGIN, state: STATE, ...fields }).toString(),
   });
 }
@@ -64,8 +65,9 @@ describe('sign-in window', () => {
 
   it.each([
     ['https://meet.example.org', true],
-    ['http://localhost:4200', true],
-    ['http://127.0.0.1:9999', true],
+    // Another port of this machine may be anybody's page.
+    ['http://localhost:4200', false],
+    ['http://127.0.0.1:9999', false],
     ['https://meet.example.org.evil.example', false],
     ['https://localhost.evil.example', false],
     ['null', false],

@@ -174,10 +174,20 @@ describe('ClientsService', () => {
       }
     });
 
+    /** The revocation of the session token, which logout does not wait for. */
+    const revoked = async (): Promise<TestRequest> => {
+      const req = await sent('clients/logout.php');
+      expect(req.request.method).toBe('POST');
+      expect(req.request.headers.get('Authorization')).toBe('Bearer t');
+      return req;
+    };
+
     it('leaves the topic, signs out everywhere and empties the store in order', async () => {
       await clients.logout();
+      (await revoked()).flush('true');
       expect(log).toEqual([
         'get client',
+        'get token',
         'unsubscribe user_42',
         'google logout',
         'facebook logout',
@@ -201,6 +211,18 @@ describe('ClientsService', () => {
       await vi.waitFor(() => expect(debug).toHaveBeenCalledTimes(2));
       const failures = debug.mock.calls.map(([text, err]) => `${text}: ${(err as Error).message}`);
       expect(failures.sort()).toEqual(['facebook sign-out failed: fb down', 'hosted sign-out failed: hosted down']);
+      (await revoked()).flush('true');
+      debug.mockRestore();
+    });
+
+    it('revokes the session at the backend without waiting, and shows nothing when that fails', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      await clients.logout();
+      // The store is already empty while the revocation is still out.
+      expect(store.values.size).toBe(0);
+      (await revoked()).flush(JSON.stringify({ message: 'Sign in first' }), { status: 401, statusText: 'Unauthorized' });
+      await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('clients/logout.php failed', expect.anything()));
+      expect(shown).toEqual([]);
       debug.mockRestore();
     });
 

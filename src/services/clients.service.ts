@@ -135,22 +135,20 @@ export class ClientsService extends BaseServiceService<Client[]> {
   }
 
   /**
-   * Leaves the member's topic, signs out of the social and hosted services and
-   * empties the session store. No step waits for the one before, except that
-   * the member id is read before anything is removed. The sign-outs may fail
-   * or finish later; the returned promise settles once the store is empty.
+   * Leaves the member's topic, signs out of the social and hosted services,
+   * ends the session at the backend and empties the session store. No step
+   * waits for the one before, except that the member id and the token are
+   * read before anything is removed. The sign-outs may fail or finish later;
+   * the returned promise settles once the store is empty.
    */
   async logout(): Promise<void> {
-    let client: string | null = null;
-    try {
-      client = await this.session.get('client');
-    } catch (err) {
-      console.debug('session store unreadable', err);
-    }
+    const [client, token] = await Promise.all([this.readSession('client'), this.readSession('token')]);
     if (client !== null) this.fcm.unsubscribe(`user_${client}`);
     signOut('google sign-out failed', () => this.google.logout());
     signOut('facebook sign-out failed', () => this.facebook.logout());
     signOut('hosted sign-out failed', () => this.hostedAuth.signOut());
+    // The token stops working at the backend too, not only here.
+    if (token !== null) this.utilsService.httpPOSTQuietly('clients/logout.php', token);
     const clearing = [
       this.session.remove('photo'),
       this.session.remove('client'),
@@ -161,6 +159,15 @@ export class ClientsService extends BaseServiceService<Client[]> {
     const outcomes = await Promise.allSettled(clearing);
     for (const outcome of outcomes) {
       if (outcome.status === 'rejected') console.debug('session store clearing failed', outcome.reason);
+    }
+  }
+
+  private async readSession(key: 'client' | 'token'): Promise<string | null> {
+    try {
+      return await this.session.get(key);
+    } catch (err) {
+      console.debug('session store unreadable', err);
+      return null;
     }
   }
 

@@ -105,6 +105,8 @@ describe('translation tables', () => {
     ${'Es complicado'}        | ${'en'} | ${'Its complicated'}
     ${'Música'}               | ${'es'} | ${'Música'}
     ${'Cine'}                 | ${'en'} | ${'Cine'}
+    ${'PASSWORD_TOO_SHORT'}   | ${'en'} | ${'The password must have at least 8 characters'}
+    ${'PASSWORD_TOO_SHORT'}   | ${'es'} | ${'La contraseña debe tener al menos 8 caracteres'}
     ${'COPY_35'}              | ${'en'} | ${'¡SEND A GIFT TO SHOW ALL YOU FELL!'}
     ${'SEARCH_DESCRIPTION'}   | ${'es'} | ${'Utiliza los siguientes filtros de búsqueda para mostrarte mejores resultados:'}
     ${'TOTAL_CREDITS'}        | ${'en'} | ${'Total crédits'}

@@ -75,6 +75,18 @@ export class UtilsService {
     );
   }
 
+  /**
+   * A bodiless POST with the given session token, for a step nobody waits for
+   * or sees (sign-out's revocation of its token): a failure goes to the debug
+   * log only, never to the member.
+   */
+  httpPOSTQuietly(path: string, token: string): void {
+    const headers = this.getHeaderBaseJson().set('Authorization', `Bearer ${token}`);
+    this.http.post(this.url + path, null, { headers, responseType: 'text' }).subscribe({
+      error: (err: unknown) => console.debug(`${path} failed`, err),
+    });
+  }
+
   private async send(method: 'GET' | 'POST', url: string, headers: HttpHeaders, body: string | null): Promise<unknown> {
     try {
       const token = await this.readToken();

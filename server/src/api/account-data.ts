@@ -1,13 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { normalEmail } from '../auth/email.js';
-import { signInLimit } from '../auth/limits.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
 import { memberDataRepository } from '../db/repositories/member-data.js';
 import { PHOTO_FIELDS, membersRepository } from '../db/repositories/members.js';
 import { reportsRepository } from '../db/repositories/reports.js';
-import { HttpError, refusal, requireMember } from './http.js';
+import { HttpError, refusal, requireMember, signedIn } from './http.js';
 import { photoAddress, ownRecord } from './records.js';
 import { Id, QueryId } from './schemas.js';
 
@@ -30,8 +29,8 @@ const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = a
   const reports = reportsRepository(app.db);
   const verifier = options.verifier ?? sandboxSocialVerifier(app.db);
   const publicUrl = app.config.publicUrl;
-  // Password guesses through this door count like sign-in attempts.
-  const attempts = signInLimit(Date.now, { counters: app.bus, scope: 'account-delete' });
+  // Every route here acts for a member: the session is checked before any body is read.
+  app.addHook('onRequest', signedIn(app));
 
   async function liveRecord(member: number) {
     const row = await members.record(member);
@@ -49,10 +48,13 @@ const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = a
     const { client_id, password, provider, access_token } = request.body;
     const member = await requireMember(app, request, client_id);
     const row = await liveRecord(member);
-    if (!(await attempts(request.ip, row.email))) throw new HttpError(429, 'Too many attempts; try again in a minute');
+    // Password guesses through this door count with the sign-in's.
+    const attempt = await app.limits.signIn.attempt(request.ip, row.email);
+    if (!attempt) throw new HttpError(429, 'Too many attempts; try again in a few minutes');
     if (row.password_hash !== null) {
       if (password === undefined) throw new HttpError(400, 'The password is required');
       if (!(await verifyPassword(password, row.password_hash))) return refusal('WRONG_PASSWORD');
+      await attempt.succeeded();
     } else {
       if (provider === undefined || access_token === undefined) throw new HttpError(400, 'A new sign-in with the provider is required');
       const identity = await verifier.verify(provider, access_token);

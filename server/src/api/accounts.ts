@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { normalEmail } from '../auth/email.js';
-import { resetLimit, signInLimit, type AttemptLimit } from '../auth/limits.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import type { AttemptLimit } from '../auth/limits.js';
+import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.js';
 import { sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
 import { newToken, sha256 } from '../auth/tokens.js';
 import { accountsRepository, isUniqueViolation } from '../db/repositories/accounts.js';
 import { membersRepository } from '../db/repositories/members.js';
-import { HttpError, refusal } from './http.js';
+import { bearer, HttpError, refusal, signedIn as sessionFirst } from './http.js';
 import { ownRecord } from './records.js';
 import { Refusal, ResetBody, SignInBody, SignUpBody, SignedIn, SocialSignInBody } from './schemas.js';
 
@@ -23,13 +23,11 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   const members = membersRepository(app.db);
   const publicUrl = app.config.publicUrl;
   const verifier = options.verifier ?? sandboxSocialVerifier(app.db);
-  // Counted across every server process when the bus is shared.
-  const signIns = signInLimit(Date.now, { counters: app.bus, scope: 'sign-in' });
-  const resets = resetLimit(Date.now, { counters: app.bus, scope: 'reset' });
+  const limits = app.limits;
 
   /** 429, as {"message"}, once the caller is over the limit. */
   const limit = async (mayTry: AttemptLimit, ip: string, email: string | undefined) => {
-    if (!(await mayTry(ip, email ?? ''))) throw new HttpError(429, 'Too many attempts; try again in a minute');
+    if (!(await mayTry(ip, email ?? ''))) throw tooMany();
   };
 
   async function signedIn(clientId: number): Promise<SignedIn> {
@@ -40,16 +38,20 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   const signInAnswer = { 200: Type.Union([SignedIn, Refusal]) };
 
   app.post('/login.php', { schema: { body: SignInBody, response: signInAnswer } }, async (request) => {
-    await limit(signIns, request.ip, request.body.email);
+    const attempt = await limits.signIn.attempt(request.ip, request.body.email);
+    if (!attempt) throw tooMany();
     const member = await accounts.findByEmail(normalEmail(request.body.email));
     if (!member || !(await verifyPassword(request.body.password, member.passwordHash))) {
       return refusal('Wrong e-mail or password');
     }
+    await attempt.succeeded();
     return signedIn(member.clientId);
   });
 
   app.post('/insert.php', { schema: { body: SignUpBody } }, async (request) => {
-    await limit(signIns, request.ip, request.body.email);
+    await limit(limits.signUp, request.ip, request.body.email);
+    // A refusal the app shows, in the member's language, rather than a 400.
+    if ([...request.body.password].length < MIN_PASSWORD_LENGTH) return refusal('PASSWORD_TOO_SHORT');
     const email = normalEmail(request.body.email);
     if (await accounts.findByEmail(email)) return refusal('This e-mail address is already registered');
     try {
@@ -63,7 +65,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
 
   app.post('/insert_google.php', { schema: { body: SocialSignInBody, response: signInAnswer } }, async (request) => {
     const { name, email, provider, access_token } = request.body;
-    await limit(signIns, request.ip, email);
+    await limit(limits.socialSignIn, request.ip, email);
     const identity = await verifier.verify(provider, access_token);
     // The provider's word decides whose account it is, never the request's.
     if (!identity || (email && normalEmail(email) !== normalEmail(identity.email))) {
@@ -73,20 +75,30 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
     // Without an address vouched for there is no account to pick: members would share one.
     if (!verifiedEmail) return refusal('The provider gave no e-mail address for this account');
     const existing = await accounts.findByEmail(verifiedEmail);
-    if (existing) return signedIn(existing.clientId);
+    if (existing) {
+      if (!existing.emailProven) await accounts.proveEmail(existing.clientId, verifiedEmail);
+      return signedIn(existing.clientId);
+    }
     try {
       const displayName = (name?.trim() || identity.name || verifiedEmail).slice(0, 100);
-      return signedIn(await accounts.create({ name: displayName, email: verifiedEmail, password_hash: null }));
+      return signedIn(await accounts.create({ name: displayName, email: verifiedEmail, password_hash: null, email_proven: 1 }));
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       const made = await accounts.findByEmail(verifiedEmail);
       if (!made) throw error;
+      if (!made.emailProven) await accounts.proveEmail(made.clientId, verifiedEmail);
       return signedIn(made.clientId);
     }
   });
 
+  // Sign-out: the token stops working here and now, not only on the device that forgets it.
+  app.post('/logout.php', { onRequest: sessionFirst(app) }, async (request) => {
+    await app.sessions.revoke(bearer(request)!);
+    return true;
+  });
+
   app.post('/reset.php', { schema: { body: ResetBody } }, async (request) => {
-    await limit(resets, request.ip, request.body.email);
+    await limit(limits.reset, request.ip, request.body.email);
     const member = await accounts.findByEmail(normalEmail(request.body.email));
     // The same answer for an unknown address, so the form does not tell who is a member.
     if (!member) return true;
@@ -95,5 +107,9 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
     return true;
   });
 };
+
+function tooMany(): HttpError {
+  return new HttpError(429, 'Too many attempts; try again in a few minutes');
+}
 
 export default accountRoutes;

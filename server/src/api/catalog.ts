@@ -3,12 +3,14 @@ import { Type } from 'typebox';
 import { catalogRepository } from '../db/repositories/catalog.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { picturesRepository } from '../db/repositories/pictures.js';
-import { HttpError, memberOf, toId } from './http.js';
+import { HttpError, memberOf, signedIn, toId } from './http.js';
 import { isPictureKey, pictureAddress } from './pictures.js';
 import { QueryId } from './schemas.js';
 
 /** Public reference lists, texts and pictures, plus a member's interests. */
 const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Member-scoped routes check the session before their body is read.
+  const sessionFirst = signedIn(app);
   const catalog = catalogRepository(app.db);
   const members = membersRepository(app.db);
   const pictures = picturesRepository(app.db);
@@ -19,15 +21,19 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/languages/list.php', async () => catalog.languages());
   app.get('/interests/list.php', async () => catalog.interests());
 
-  app.get('/interests/clientInterest.php', { schema: { querystring: Type.Object({ client_id: QueryId }) } }, async (request) => {
-    // Any signed-in member may read them: the profile view shows them.
-    await memberOf(app, request);
-    const clientId = toId(request.query.client_id);
-    if (!(await members.exists(clientId))) throw new HttpError(404, 'No such member');
-    const ids = new Set(await members.interestIds(clientId));
-    const all = await catalog.interests();
-    return all.map((interest) => ({ ...interest, checked: ids.has(Number(interest.interest_id)) }));
-  });
+  app.get(
+    '/interests/clientInterest.php',
+    { onRequest: sessionFirst, schema: { querystring: Type.Object({ client_id: QueryId }) } },
+    async (request) => {
+      // Any signed-in member may read them: the profile view shows them.
+      await memberOf(app, request);
+      const clientId = toId(request.query.client_id);
+      if (!(await members.exists(clientId))) throw new HttpError(404, 'No such member');
+      const ids = new Set(await members.interestIds(clientId));
+      const all = await catalog.interests();
+      return all.map((interest) => ({ ...interest, checked: ids.has(Number(interest.interest_id)) }));
+    },
+  );
 
   app.get(
     '/languages/text.php',
@@ -54,7 +60,12 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const bytes = isPictureKey(key) && request.params.file.endsWith('.jpg') ? await pictures.load(key) : null;
     if (!bytes) throw new HttpError(404, 'No such picture');
     // A key names one picture forever: a new photo gets a new key.
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
+    // Pictures are shown by the app wherever it runs, a device's own origin included.
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(bytes);
   });
 
   app.get('/thumbs/:file', { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } }, async (request, reply) => {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { creditsRepository } from '../db/repositories/credits.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
-import { HttpError, refusal, requireMember } from './http.js';
+import { HttpError, refusal, requireMember, signedIn } from './http.js';
 import { CreditBody, QueryId, StatementRow } from './schemas.js';
 
 /** Rows a statement answers when the app does not say. */
@@ -10,6 +10,8 @@ const STATEMENT_PAGE = 20;
 
 /** Prices of the paid actions, checking and deducting a member's credits, and the statement of every credit that moved. */
 const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Member-scoped routes check the session before their body is read.
+  const sessionFirst = signedIn(app);
   const credits = creditsRepository(app.db);
   const ledger = ledgerRepository(app.db, app.clock.now);
 
@@ -19,12 +21,12 @@ const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { cost };
   });
 
-  app.post('/verifica_creditos.php', { schema: { body: CreditBody } }, async (request) => {
+  app.post('/verifica_creditos.php', { onRequest: sessionFirst, schema: { body: CreditBody } }, async (request) => {
     const member = await requireMember(app, request, request.body.client_id);
     return (await credits.balance(member)) >= request.body.qty ? true : refusal('NO_CREDITS');
   });
 
-  app.post('/resta_creditos.php', { schema: { body: CreditBody } }, async (request) => {
+  app.post('/resta_creditos.php', { onRequest: sessionFirst, schema: { body: CreditBody } }, async (request) => {
     const member = await requireMember(app, request, request.body.client_id);
     return (await ledger.deduct(member, request.body.qty)) ? true : refusal('NO_CREDITS');
   });
@@ -32,6 +34,7 @@ const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/statement.php',
     {
+      onRequest: sessionFirst,
       schema: {
         querystring: Type.Object({
           client_id: QueryId,

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** An error answered as {"message"} with its status by the one error handler. */
 export class HttpError extends Error {
@@ -25,18 +25,52 @@ export function optionalId(value: number | string | null | undefined): number | 
   return value === null || value === undefined || value === '' ? null : toId(value);
 }
 
-function bearer(request: FastifyRequest): string | undefined {
+/** The session token a request carries as `Authorization: Bearer`. */
+export function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   return match?.[1];
 }
 
-/** The signed-in member of a request, or 401; marks the member as seen. */
-export async function memberOf(app: FastifyInstance, request: FastifyRequest): Promise<number> {
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The member of the request's session, once `signedIn` has checked it. */
+    member?: number;
+  }
+}
+
+/**
+ * The onRequest hook of every member-scoped route: the session is checked
+ * before the body is read, so a request without one costs no body buffer.
+ */
+export function signedIn(app: FastifyInstance) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    request.member = await sessionMember(app, request, reply);
+  };
+}
+
+/** As `signedIn`, for a route that visitors may use too: only a request that names a session must hold a good one. */
+export function signedInIfNamed(app: FastifyInstance) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.headers.authorization !== undefined) request.member = await sessionMember(app, request, reply);
+  };
+}
+
+async function sessionMember(app: FastifyInstance, request: FastifyRequest, reply?: FastifyReply): Promise<number> {
   const member = await app.sessions.memberFor(bearer(request));
-  if (member === null) throw new HttpError(401, 'Sign in first');
+  if (member === null) {
+    // A body that will not be read is not taken in either: the connection ends with the answer.
+    if (reply && request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0')
+      reply.header('connection', 'close');
+    throw new HttpError(401, 'Sign in first');
+  }
   await app.sessions.markSeen(member);
   return member;
+}
+
+/** The signed-in member of a request, or 401; marks the member as seen. */
+export async function memberOf(app: FastifyInstance, request: FastifyRequest): Promise<number> {
+  return request.member ?? sessionMember(app, request);
 }
 
 /** 403 unless every id names `member`. */

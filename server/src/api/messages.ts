@@ -6,7 +6,9 @@ import { creditsRepository } from '../db/repositories/credits.js';
 import { ledgerRepository, type LedgerUse } from '../db/repositories/ledger.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { messagesRepository } from '../db/repositories/messages.js';
-import { HttpError, memberOf, refusal, requireMember, requireSame, toId } from './http.js';
+import { HttpError, memberOf, refusal, requireMember, requireSame, signedIn, signedInIfNamed, toId } from './http.js';
+import { messageCharsOf, MESSAGE_QUOTA_CHARS, STORAGE_FULL, SUPPORT_QUOTA_CHARS, supportCharsOf } from '../auth/quotas.js';
+import { isBackendPicture } from './pictures.js';
 import { mainPhoto } from './records.js';
 import { InboxMessage, MessageBody, QueryId, SupportBody } from './schemas.js';
 
@@ -14,6 +16,8 @@ const LIST_SIZE = 200;
 
 /** The message log (each member's inbox) and support records. */
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Member-scoped routes check the session before their body is read.
+  const sessionFirst = signedIn(app);
   const messages = messagesRepository(app.db);
   const members = membersRepository(app.db);
   const blocks = blocksRepository(app.db);
@@ -31,13 +35,14 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { least: Number(gift.credit), use: { service: 'gift', counterpart: recipient, detail: gift.gift } };
   }
 
-  app.post('/messages/insert.php', { schema: { body: MessageBody } }, async (request) => {
+  app.post('/messages/insert.php', { onRequest: sessionFirst, schema: { body: MessageBody } }, async (request) => {
     const body = request.body;
     const sender = await requireMember(app, request, body.sender_id);
     const recipient = toId(body.client_id);
     if (!(await members.exists(recipient))) throw new HttpError(400, 'Unknown recipient');
     // Letters, gifts and the notices of chats and calls: none between members blocked either way, and nothing paid for one.
     if (!(await blocks.mayReach(sender, recipient))) return refusal('BLOCKED_CONTACT');
+    if ((await messageCharsOf(app.db, sender)) + body.title.length + body.message.length > MESSAGE_QUOTA_CHARS) return refusal(STORAGE_FULL);
     const paid = await charge(body.screen, body.target, recipient);
     // The entry is stored only together with the deduction it uses.
     const messageId = await app.db.transaction().execute(async (trx) => {
@@ -49,7 +54,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         message: body.message,
         target: String(body.target),
         screen: body.screen,
-        image: typeof body.image === 'string' ? body.image : '',
+        // As in the push notice: a picture of this backend, or none.
+        image: isBackendPicture(publicUrl, body.image) ? body.image : '',
         is_read: 0,
         date: new Date().toISOString(),
       });
@@ -59,7 +65,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/messages/list.php',
-    { schema: { querystring: Type.Object({ current_user: QueryId }), response: { 200: Type.Array(InboxMessage) } } },
+    { onRequest: sessionFirst, schema: { querystring: Type.Object({ current_user: QueryId }), response: { 200: Type.Array(InboxMessage) } } },
     async (request) => {
       const member = await requireMember(app, request, request.query.current_user);
       const rows = await messages.inbox(member, LIST_SIZE);
@@ -81,12 +87,12 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/messages/unread.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
+  app.get('/messages/unread.php', { onRequest: sessionFirst, schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
     const member = await requireMember(app, request, request.query.id);
     return [{ unreaded: await messages.unreadCount(member) }];
   });
 
-  app.get('/messages/delete.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
+  app.get('/messages/delete.php', { onRequest: sessionFirst, schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
     const member = await memberOf(app, request);
     const messageId = toId(request.query.id);
     const recipient = await messages.recipientOf(messageId);
@@ -96,9 +102,11 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return true;
   });
 
-  app.post('/supports/insert.php', { schema: { body: SupportBody } }, async (request) => {
+  app.post('/supports/insert.php', { onRequest: signedInIfNamed(app), schema: { body: SupportBody } }, async (request) => {
     // A visitor who is not signed in may write too; a named member must be the one signed in.
     const clientId = request.body.client_id === undefined ? null : await requireMember(app, request, request.body.client_id);
+    if (clientId === null && !(await app.limits.visitorSupport(request.ip))) throw new HttpError(429, 'Too many messages; try again in a few minutes');
+    if (clientId !== null && (await supportCharsOf(app.db, clientId)) + request.body.message.length > SUPPORT_QUOTA_CHARS) return refusal(STORAGE_FULL);
     return { support_id: await messages.insertSupport(clientId, request.body.message) };
   });
 };

@@ -1,3 +1,5 @@
+import jpeg from 'jpeg-js';
+
 /** Largest picture accepted from a member, decoded. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 
@@ -19,6 +21,18 @@ export function keyFromAddress(publicUrl: string, address: string): string | nul
   if (!address.startsWith(prefix) || !address.endsWith('.jpg')) return null;
   const key = address.slice(prefix.length, -'.jpg'.length);
   return KEY_PATTERN.test(key) ? key : null;
+}
+
+/**
+ * A picture address of this backend: a stored picture or a member's current
+ * picture. Only these may be shown in a notice, so a notice cannot make its
+ * receivers load an address of the sender's choosing.
+ */
+export function isBackendPicture(publicUrl: string, address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  if (keyFromAddress(publicUrl, address) !== null) return true;
+  const prefix = `${publicUrl}api/clients/getImage.php?id=`;
+  return address.startsWith(prefix) && /^[1-9][0-9]{0,9}$/.test(address.slice(prefix.length));
 }
 
 export function isPictureKey(key: string): boolean {
@@ -53,5 +67,24 @@ export function decodeJpegDataUrl(value: string): DecodedPicture {
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length > MAX_PICTURE_BYTES) return { ok: false, reason: 'picture too large' };
   if (!looksLikeJpeg(bytes)) return { ok: false, reason: 'picture is not a JPEG' };
+  // Decoded whole: a file that only starts and ends like a JPEG (a page, a script) is no picture.
+  if (!decodes(bytes)) return { ok: false, reason: 'picture is not a JPEG' };
   return { ok: true, bytes };
+}
+
+/** Largest picture decoded, in megapixels; a phone's camera stays well below. */
+const MAX_PICTURE_MEGAPIXELS = 50;
+
+function decodes(bytes: Buffer): boolean {
+  try {
+    const image = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: false,
+      maxResolutionInMP: MAX_PICTURE_MEGAPIXELS,
+      maxMemoryUsageInMB: 256,
+    });
+    return image.width > 0 && image.height > 0;
+  } catch {
+    return false;
+  }
 }

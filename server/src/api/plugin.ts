@@ -6,6 +6,7 @@ import accountDataRoutes from './account-data.js';
 import accountRoutes, { type AccountRoutesOptions } from './accounts.js';
 import catalogRoutes from './catalog.js';
 import creditRoutes from './credits.js';
+import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 import { HttpError } from './http.js';
 import messageRoutes from './messages.js';
 import profileRoutes from './profile.js';
@@ -23,6 +24,7 @@ function holdsNul(value: unknown, depth = 0): boolean {
  * that, real form encoding. Prototype keys are dropped as the JSON parser does.
  */
 export function parseFormBody(text: string): unknown {
+  if (!jsonDepthWithin(text)) throw new HttpError(400, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value));
   } catch {
@@ -46,7 +48,11 @@ const apiPlugin: FastifyPluginAsync<AccountRoutesOptions> = async (app, options)
   });
   // The app's form variant sends JSON text under the form content type.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, parseFormBody(String(body)));
+    try {
+      done(null, parseFormBody(String(body)));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
   });
   // PostgreSQL text cannot hold NUL, and no member text needs it.
   app.addHook('preValidation', async (request) => {

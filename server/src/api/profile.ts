@@ -5,7 +5,7 @@ import { catalogRepository } from '../db/repositories/catalog.js';
 import { PHOTO_FIELDS, membersRepository, type MemberRow, type ProfileSave } from '../db/repositories/members.js';
 import { DEFAULT_AVATAR_KEY, newPictureKey, picturesRepository } from '../db/repositories/pictures.js';
 import type { ClientTable } from '../db/schema.js';
-import { HttpError, memberOf, optionalId, requireMember, toId } from './http.js';
+import { HttpError, memberOf, optionalId, requireMember, signedIn, toId } from './http.js';
 import { decodeJpegDataUrl, isDataUrl, keyFromAddress } from './pictures.js';
 import { memberRecord, ownRecord } from './records.js';
 import { OwnRecord, PublicRecord, QueryId, UpdateBody, type ClientData } from './schemas.js';
@@ -30,6 +30,8 @@ export function parseDateborn(value: string | null | undefined): string | null {
 
 /** A member's own record, a record of another member, the member's picture, and the profile editor's save. */
 const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Member-scoped routes check the session before their body is read.
+  const sessionFirst = signedIn(app);
   const members = membersRepository(app.db);
   const catalog = catalogRepository(app.db);
   const pictures = picturesRepository(app.db);
@@ -88,10 +90,12 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/get.php',
-    { schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: Type.Array(PublicRecord) } } },
+    { onRequest: sessionFirst, schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: Type.Array(PublicRecord) } } },
     async (request, reply) => {
       const member = await memberOf(app, request);
       const clientId = toId(request.query.client_id);
+      // Another member's record costs one of the reads a minute that looking at profiles needs, no more.
+      if (clientId !== member && !(await app.limits.recordReads(member))) throw new HttpError(429, 'Too many member records; try again in a minute');
       const row = await members.record(clientId);
       if (!row || row.deleted_at !== null) throw new HttpError(404, 'No such member');
       if (clientId !== member) return [memberRecord(row, publicUrl)];
@@ -102,7 +106,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/update.php', { bodyLimit: UPDATE_BODY_LIMIT, schema: { body: UpdateBody, response: { 200: OwnRecord } } }, async (request) => {
+  app.post('/update.php', { onRequest: sessionFirst, bodyLimit: UPDATE_BODY_LIMIT, schema: { body: UpdateBody, response: { 200: OwnRecord } } }, async (request) => {
     const member = await requireMember(app, request, request.body.client_id);
     const current = await members.record(member);
     if (!current) throw new HttpError(404, 'No such member');
@@ -114,7 +118,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const key = await members.mainPhotoKey(toId(request.query.id));
     if (key === undefined) throw new HttpError(404, 'No such member');
     const bytes = (key && (await pictures.load(key))) || (await pictures.load(DEFAULT_AVATAR_KEY));
-    return reply.type('image/jpeg').header('cache-control', 'no-cache').send(bytes);
+    return reply.type('image/jpeg').header('cache-control', 'no-cache').header('cross-origin-resource-policy', 'cross-origin').send(bytes);
   });
 };
 

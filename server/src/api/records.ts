@@ -26,6 +26,16 @@ export function mainPhoto(publicUrl: string, key: string | null): string {
 
 /** The member record as other members see it: display and edit fields side by side, no private field. */
 export function memberRecord(row: MemberRow, publicUrl: string): PublicRecord {
+  const { dateborn: _private, ...visible } = fullRecord(row, publicUrl);
+  return visible;
+}
+
+/** The member's own record: the public one with the birth date, then the e-mail and the credits; password data never. */
+export function ownRecord(row: MemberRow, publicUrl: string): OwnRecord {
+  return { ...fullRecord(row, publicUrl), email: row.email, credits: Number(row.credits) };
+}
+
+function fullRecord(row: MemberRow, publicUrl: string): PublicRecord & { dateborn: string | null } {
   return {
     client_id: Number(row.client_id),
     name: row.name,
@@ -59,10 +69,6 @@ export function memberRecord(row: MemberRow, publicUrl: string): PublicRecord {
   };
 }
 
-/** The member's own record: the public one, then the e-mail and the credits; password data never. */
-export function ownRecord(row: MemberRow, publicUrl: string): OwnRecord {
-  return { ...memberRecord(row, publicUrl), email: row.email, credits: Number(row.credits) };
-}
 
 /** Cards of the start page and the search results, all against one reading of the clock. */
 export function memberSummaries(rows: SummaryRow[], publicUrl: string, now = new Date()): MemberSummary[] {

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { blocksRepository } from '../db/repositories/blocks.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { REPORT_REASONS, reportsRepository } from '../db/repositories/reports.js';
-import { HttpError, refusal, requireMember, toId } from './http.js';
+import { HttpError, refusal, requireMember, signedIn, toId } from './http.js';
 import { mainPhoto } from './records.js';
 import { Id, QueryId } from './schemas.js';
 
@@ -33,6 +33,9 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await members.exists(other))) throw new HttpError(404, 'No such member');
     return other;
   }
+
+  // Every route here acts for a member: the session is checked before any body is read.
+  app.addHook('onRequest', signedIn(app));
 
   app.post('/blocks/insert.php', { schema: { body: BlockBody } }, async (request) => {
     const member = await requireMember(app, request, request.body.client_id);

@@ -96,7 +96,8 @@ const NullableInteger = Type.Unsafe<number | null>({ type: ['integer', 'null'] }
 /** A business refusal: answered 200, the app shows `error`. */
 export const Refusal = Type.Object({ error: Type.String() });
 
-const publicFields = {
+/** The fields before the age, then those after it: the own record puts the birth date between them. */
+const headFields = {
   client_id: Type.Integer(),
   name: Type.String(),
   photo1: Type.String(),
@@ -111,7 +112,8 @@ const publicFields = {
   gender: Type.String(),
   gender_id: NullableText,
   age: Type.Integer(),
-  dateborn: NullableText,
+};
+const tailFields = {
   country: Type.String(),
   country_id: NullableInteger,
   city: Type.String(),
@@ -127,19 +129,19 @@ const publicFields = {
   drinkbol: Type.Boolean(),
   online: Type.Boolean(),
 };
+const publicFields = { ...headFields, ...tailFields };
+/** The own record: the birth date beside the age (only the profile editor reads it), then the e-mail and the credits. */
+const ownFields = { ...headFields, dateborn: NullableText, ...tailFields, email: Type.String(), credits: Type.Number() };
 
-/** Only in the member's own record. */
-const privateFields = { email: Type.String(), credits: Type.Number() };
-
-/** The full member record as another member sees it: display and edit fields side by side. */
+/** The full member record as another member sees it: display and edit fields side by side, the age but not the birth date. */
 export const PublicRecord = Type.Object(publicFields);
 export type PublicRecord = Static<typeof PublicRecord>;
 /** The member's own full record. */
-export const OwnRecord = Type.Object({ ...publicFields, ...privateFields });
+export const OwnRecord = Type.Object(ownFields);
 export type OwnRecord = Static<typeof OwnRecord>;
 
 /** A sign-in answer: the member's own record with `photo`, and the session token. */
-export const SignedIn = Type.Object({ client: Type.Object({ ...publicFields, ...privateFields, photo: Type.String() }), token: Type.String() });
+export const SignedIn = Type.Object({ client: Type.Object({ ...ownFields, photo: Type.String() }), token: Type.String() });
 export type SignedIn = Static<typeof SignedIn>;
 
 /** A card of the start page and the search results. */

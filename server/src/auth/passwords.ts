@@ -3,6 +3,9 @@ import { promisify } from 'node:util';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
+/** Shortest password a new account may have. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 /** "scrypt$<salt>$<hash>", both base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);

@@ -5,10 +5,14 @@ import { newToken, sha256 } from './tokens.js';
 export interface Sessions {
   /** A new random 256-bit token for the member; only its hash is stored. */
   issue(clientId: number): Promise<string>;
-  /** The member a token belongs to, or null for a missing or unknown token. */
+  /** The member a token belongs to, or null for a missing, unknown, revoked or expired token. */
   memberFor(token: string | undefined): Promise<number | null>;
   /** Records that the member was just active; written at most once per SEEN_EVERY_MS. */
   markSeen(clientId: number): Promise<void>;
+  /** Ends the session of the token (sign-out). */
+  revoke(token: string): Promise<void>;
+  /** Ends every session of the member but the one of `keep`, when given. */
+  endAllFor(clientId: number, keep?: string): Promise<void>;
 }
 
 /**
@@ -16,45 +20,86 @@ export interface Sessions {
  * on every request would only cost a write transaction per request.
  */
 export const SEEN_EVERY_MS = 60_000;
+/** A session unused this long has expired. */
+export const SESSION_IDLE_MS = 30 * 24 * 3_600_000;
+/** How stale a session's last use may get: a day's error on a month is nothing, a write per request is. */
+export const SESSION_USE_EVERY_MS = 3_600_000;
 
-export function createSessions(db: Kysely<Database>): Sessions {
+export function createSessions(db: Kysely<Database>, now: () => number = () => Date.now()): Sessions {
   // Last write per member, oldest first; entries leave once they are stale.
   const lastWrite = new Map<number, number>();
+  let lastSweep = 0;
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  /** Expired rows are deleted at most once per SESSION_USE_EVERY_MS; lookups ignore them anyway. */
+  async function sweep(at: number): Promise<void> {
+    if (at - lastSweep < SESSION_USE_EVERY_MS) return;
+    lastSweep = at;
+    await db
+      .deleteFrom('sessions')
+      .where('last_used_at', '<', iso(at - SESSION_IDLE_MS))
+      .execute();
+  }
+
   return {
     async issue(clientId) {
       const token = newToken();
+      const at = now();
+      await sweep(at);
       await db
         .insertInto('sessions')
-        .values({ token_hash: sha256(token), client_id: clientId, created_at: new Date().toISOString() })
+        .values({ token_hash: sha256(token), client_id: clientId, created_at: iso(at), last_used_at: iso(at) })
         .execute();
       return token;
     },
     async memberFor(token) {
       if (!token || token.length > 200) return null;
-      const row = await db.selectFrom('sessions').select('client_id').where('token_hash', '=', sha256(token)).executeTakeFirst();
-      return row ? Number(row.client_id) : null;
+      const hash = sha256(token);
+      const row = await db.selectFrom('sessions').select(['client_id', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
+      if (!row) return null;
+      const at = now();
+      const idle = at - Date.parse(row.last_used_at);
+      if (idle > SESSION_IDLE_MS) {
+        await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+        return null;
+      }
+      if (idle > SESSION_USE_EVERY_MS)
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: iso(at) })
+          .where('token_hash', '=', hash)
+          .execute();
+      return Number(row.client_id);
     },
     async markSeen(clientId) {
-      const now = Date.now();
-      for (const [id, at] of lastWrite) {
-        if (now - at < SEEN_EVERY_MS) break;
+      const at = now();
+      for (const [id, when] of lastWrite) {
+        if (at - when < SEEN_EVERY_MS) break;
         lastWrite.delete(id);
       }
       if (lastWrite.has(clientId)) return;
       // Taken before the write, so concurrent requests of one member write once.
-      lastWrite.set(clientId, now);
+      lastWrite.set(clientId, at);
       try {
         // The stored value is checked too: other processes write it as well.
         await db
           .updateTable('clients')
-          .set({ last_seen: new Date(now).toISOString() })
+          .set({ last_seen: iso(at) })
           .where('client_id', '=', clientId)
-          .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<', new Date(now - SEEN_EVERY_MS).toISOString())]))
+          .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<', iso(at - SEEN_EVERY_MS))]))
           .execute();
       } catch (error) {
         lastWrite.delete(clientId);
         throw error;
       }
+    },
+    async revoke(token) {
+      await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+    },
+    async endAllFor(clientId, keep) {
+      let query = db.deleteFrom('sessions').where('client_id', '=', clientId);
+      if (keep !== undefined) query = query.where('token_hash', '!=', sha256(keep));
+      await query.execute();
     },
   };
 }

@@ -19,8 +19,12 @@ export interface Bus {
   /** Resolves once messages on the channel reach `handler`; the handler gets them with the sending node. */
   subscribe<M>(channel: string, handler: BusHandler<M>): Promise<() => void>;
 
-  /** Counts one event of `key` in a fixed window of `windowMs` shared by all nodes; resolves with the count in the window so far. */
-  count(key: string, windowMs: number): Promise<number>;
+  /**
+   * Counts `by` (one event unless given) of `key` in a fixed window of
+   * `windowMs` shared by all nodes; resolves with the count in the window so
+   * far. A negative `by` takes back from a window that is still open.
+   */
+  count(key: string, windowMs: number, by?: number): Promise<number>;
 
   /**
    * Runs `work` while no other node runs work under the same name, and hands

@@ -56,16 +56,17 @@ export class LocalBus implements Bus {
     return () => set.delete(stored);
   }
 
-  async count(key: string, windowMs: number): Promise<number> {
+  async count(key: string, windowMs: number, by = 1): Promise<number> {
     const { windows, now } = this.network;
     const at = now();
     if (windows.size > 10_000) for (const [k, w] of windows) if (w.resetAt <= at) windows.delete(k);
     const window = windows.get(key);
     if (!window || window.resetAt <= at) {
-      windows.set(key, { count: 1, resetAt: at + windowMs });
-      return 1;
+      if (by < 0) return 0;
+      windows.set(key, { count: by, resetAt: at + windowMs });
+      return by;
     }
-    window.count += 1;
+    window.count += by;
     return window.count;
   }
 

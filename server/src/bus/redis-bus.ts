@@ -21,8 +21,10 @@ const SYSTEM = `${PREFIX}system`;
 const SCRIPTS = {
   busCount: {
     numberOfKeys: 1,
-    lua: `local n = redis.call('INCR', KEYS[1])
-if n == 1 or redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+    lua: `local by = tonumber(ARGV[2])
+if by < 0 and redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+local n = redis.call('INCRBY', KEYS[1], by)
+if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`,
   },
   busAcquire: {
@@ -70,7 +72,7 @@ return 1`,
 } as const;
 
 type Scripted = Redis & {
-  busCount(key: string, windowMs: number): Promise<number>;
+  busCount(key: string, windowMs: number, by: number): Promise<number>;
   busAcquire(lock: string, mark: string, token: string, ttl: number): Promise<[number, string | null]>;
   busRelease(lock: string, mark: string, token: string, value: string, ttl: number): Promise<number>;
   busSwap(table: string, field: string, value: string): Promise<string | null>;
@@ -174,8 +176,8 @@ export class RedisBus implements Bus {
     return () => set.delete(stored);
   }
 
-  count(key: string, windowMs: number): Promise<number> {
-    return this.cmd.busCount(`${PREFIX}count:${key}`, windowMs);
+  count(key: string, windowMs: number, by = 1): Promise<number> {
+    return this.cmd.busCount(`${PREFIX}count:${key}`, windowMs, by);
   }
 
   async exclusive<T>(name: string, work: (mark: string | null) => Promise<{ value: T; mark?: string }>): Promise<T> {

@@ -1,4 +1,5 @@
-import type { CallClientFrame, WireCandidate, WireDescription } from '../../../protocol/calls.js';
+import type { CallClientFrame, UserData, WireCandidate, WireDescription } from '../../../protocol/calls.js';
+import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 
 /** Largest frame accepted; an SDP offer with audio and video is a few kB. */
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -32,6 +33,32 @@ function record(frame: Fields, name: string): Record<string, unknown> {
   const value = frame[name] ?? {};
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FrameError(`${name} must be an object`);
   return value as Record<string, unknown>;
+}
+
+/** Longest nickname and user data text: every other member receives them with each registration. */
+export const MAX_USER_TEXT = 100;
+/** A picture address in the user data may be longer: it holds the server's own address. */
+const MAX_USER_ADDRESS = 1000;
+const MAX_USER_FIELDS = 10;
+
+/**
+ * The user data of a registration ("username" and "photo" in this app): a
+ * flat record of a few short texts, numbers and flags, each text at most
+ * MAX_USER_TEXT characters or an http(s) address.
+ */
+function userData(frame: Fields): UserData {
+  const data = record(frame, 'userData');
+  const entries = Object.entries(data);
+  if (entries.length > MAX_USER_FIELDS) throw new FrameError(`userData holds at most ${MAX_USER_FIELDS} fields`);
+  for (const [key, value] of entries) {
+    if (key.length > 40) throw new FrameError('userData field names are at most 40 characters');
+    if (value === null || typeof value === 'number' || typeof value === 'boolean') continue;
+    const address = typeof value === 'string' && /^https?:\/\//.test(value);
+    if (typeof value !== 'string' || value.length > (address ? MAX_USER_ADDRESS : MAX_USER_TEXT)) {
+      throw new FrameError(`userData.${key.slice(0, 40)} must be a text of at most ${MAX_USER_TEXT} characters, an address, a number or a flag`);
+    }
+  }
+  return data;
 }
 
 /** User ids are member ids; the app may give them as numbers or as text. */
@@ -80,6 +107,7 @@ function candidate(value: unknown): WireCandidate | null {
  */
 export function parseClientFrame(raw: string): { frame: CallClientFrame } | { error: string } {
   if (raw.length > MAX_FRAME_BYTES) return { error: 'frame too large' };
+  if (!jsonDepthWithin(raw)) return { error: `frame nested deeper than ${MAX_JSON_DEPTH} levels` };
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
@@ -99,9 +127,9 @@ export function parseClientFrame(raw: string): { frame: CallClientFrame } | { er
 function readFrame(f: Fields): CallClientFrame {
   switch (f.type) {
     case 'register': {
-      const userData = record(f, 'userData');
-      if (JSON.stringify(userData).length > 4096) throw new FrameError('userData is too large');
-      return { type: 'register', apiKey: text(f, 'apiKey'), userId: userId(f, 'userId'), nickname: typeof f.nickname === 'string' ? f.nickname.slice(0, 200) : '', userData, token: text(f, 'token') };
+      const nickname = f.nickname ?? '';
+      if (typeof nickname !== 'string' || nickname.length > MAX_USER_TEXT) throw new FrameError(`nickname must be a text of at most ${MAX_USER_TEXT} characters`);
+      return { type: 'register', apiKey: text(f, 'apiKey'), userId: userId(f, 'userId'), nickname, userData: userData(f), token: text(f, 'token') };
     }
     case 'call.place':
       return { type: 'call.place', callId: id(f, 'callId'), to: userId(f, 'to'), oneWay: flag(f, 'oneWay'), audioOnly: flag(f, 'audioOnly') };

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { systemClock, type Clock } from '../clock.js';
 import type {
   CallClientFrame,
   CallServerFrame,
@@ -50,6 +51,19 @@ interface Call {
   state: CallState;
   /** Set for the one-way call that serves a viewer's subscription. */
   streamId?: string;
+  /** Ends the call if nobody answers it in time; cleared once it is answered or ended. */
+  ringTimer?: unknown;
+}
+
+/** How long a call rings before it ends for both as refused. */
+export const RING_TIMEOUT_MS = 45_000;
+
+export interface CallHubOptions {
+  /** Counts a call attempt of the member; false once the member places too many. */
+  countCall?: (userId: string) => boolean | Promise<boolean>;
+  /** Times the ringing; the system clock unless a test gives its own. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  ringMs?: number;
 }
 
 export interface Published {
@@ -113,8 +127,19 @@ export class CallHub {
     return this.members.values();
   }
 
+  private readonly countCall: (userId: string) => boolean | Promise<boolean>;
+  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  private readonly ringMs: number;
+
   /** Without `billing` nothing is charged; the service always has it. */
-  constructor(private readonly billing?: MinuteBilling) {}
+  constructor(
+    private readonly billing?: MinuteBilling,
+    options: CallHubOptions = {},
+  ) {
+    this.countCall = options.countCall ?? (() => true);
+    this.clock = options.clock ?? systemClock;
+    this.ringMs = options.ringMs ?? RING_TIMEOUT_MS;
+  }
 
   /** Binds a checked registration; a member registered elsewhere loses the older socket. */
   register(peer: CallPeer, userId: string, nickname: string, userData: UserData): Member {
@@ -230,22 +255,49 @@ export class CallHub {
   private place(caller: Member, callId: string, to: string, oneWay: boolean, audioOnly: boolean): void | Promise<void> {
     if (this.calls.has(callId) || this.findStream(callId)) return this.reject(caller, callId, 'call id already in use');
     if (to === caller.userId) return this.reject(caller, callId, 'a member cannot call itself');
+    // Every attempt counts, also one to a member who is not there: ringing is what is limited.
+    const allowed = this.countCall(caller.userId);
+    if (allowed === true) return this.placeAllowed(caller, callId, to, oneWay, audioOnly);
+    if (allowed === false) return this.reject(caller, callId, 'too many calls; try again in a minute');
+    return allowed.then((ok) => {
+      if (!ok) return this.reject(caller, callId, 'too many calls; try again in a minute');
+      // The caller may have left, or placed the same id, while the count ran.
+      if (this.members.get(caller.userId) !== caller || this.calls.has(callId)) return;
+      return this.placeAllowed(caller, callId, to, oneWay, audioOnly);
+    });
+  }
+
+  private placeAllowed(caller: Member, callId: string, to: string, oneWay: boolean, audioOnly: boolean): void | Promise<void> {
     const callee = this.members.get(to);
     if (!callee && this.cluster) {
       return this.cluster.find(to).then((found) => {
         // The caller may have left, or placed the same id, while the lookup ran.
         if (this.members.get(caller.userId) !== caller || this.calls.has(callId)) return;
         if (!found) return caller.peer.send({ type: 'call.ended', callId, reason: 'User_Not_Found' });
-        this.ring(caller, found, callId, oneWay, audioOnly);
+        this.startRinging(caller, found, callId, oneWay, audioOnly);
       });
     }
     if (!callee) return caller.peer.send({ type: 'call.ended', callId, reason: 'User_Not_Found' });
-    this.ring(caller, callee, callId, oneWay, audioOnly);
+    this.startRinging(caller, callee, callId, oneWay, audioOnly);
   }
 
-  private ring(caller: Member, callee: Member, callId: string, oneWay: boolean, audioOnly: boolean): void {
-    this.calls.set(callId, { id: callId, caller, callee, state: 'ringing' });
+  private startRinging(caller: Member, callee: Member, callId: string, oneWay: boolean, audioOnly: boolean): void {
+    this.ring({ id: callId, caller, callee, state: 'ringing' });
     callee.peer.send({ type: 'call.incoming', callId, from: caller.userId, nickname: caller.nickname, oneWay, audioOnly });
+  }
+
+  /** Keeps a new call ringing until it is answered, ended, or unanswered for `ringMs`. */
+  private ring(call: Call): void {
+    this.calls.set(call.id, call);
+    call.ringTimer = this.clock.setTimeout(() => this.ringOut(call), this.ringMs);
+  }
+
+  /** Nobody answered: both sides end the call as a refused one, which the app shows as such. */
+  private ringOut(call: Call): void {
+    call.ringTimer = undefined;
+    if (this.calls.get(call.id) !== call || call.state !== 'ringing') return;
+    this.end(call, call.caller, 'User_Refused_Call');
+    call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'User_Refused_Call' });
   }
 
   private accept(member: Member, callId: string): void {
@@ -253,6 +305,7 @@ export class CallHub {
     if (!call) return;
     if (call.state !== 'ringing') return this.refuse(member, 'the call is already accepted', callId);
     call.state = 'accepted';
+    this.stopRinging(call);
     call.caller.peer.send({ type: 'call.accepted', callId });
     // The side that placed the call pays each minute; a viewer's stream is the broadcast's.
     if (call.streamId === undefined) {
@@ -327,7 +380,7 @@ export class CallHub {
     if (published.owner === viewer) return this.refuse(viewer, 'a member cannot watch its own stream');
     const callId = randomId();
     const { owner, stream } = published;
-    this.calls.set(callId, { id: callId, caller: owner, callee: viewer, state: 'ringing', streamId });
+    this.ring({ id: callId, caller: owner, callee: viewer, state: 'ringing', streamId });
     owner.peer.send({ type: 'room.subscriber', callId, streamId, viewerId: viewer.userId });
     viewer.peer.send({ type: 'call.incoming', callId, from: owner.userId, nickname: owner.nickname, oneWay: true, audioOnly: !stream.video, streamId });
   }
@@ -364,9 +417,16 @@ export class CallHub {
     return all.filter((p) => p.roomId === roomId && p.owner !== member).map((p) => p.stream);
   }
 
+  private stopRinging(call: Call): void {
+    if (call.ringTimer === undefined) return;
+    this.clock.clearTimeout(call.ringTimer);
+    call.ringTimer = undefined;
+  }
+
   /** Removes the call and tells `notified` why; the other side ended it itself. */
   private end(call: Call, notified: Member, reason: HangupReason): void {
     this.calls.delete(call.id);
+    this.stopRinging(call);
     this.billing?.stop(`call:${call.id}`);
     notified.peer.send({ type: 'call.ended', callId: call.id, reason });
   }

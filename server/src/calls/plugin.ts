@@ -22,7 +22,7 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   };
   const billing = new MinuteBilling(charge, app.clock, app.log);
   app.addHook('onClose', async () => billing.stopAll());
-  const hub = new CallHub(billing);
+  const hub = new CallHub(billing, { countCall: (userId) => app.limits.calls(userId), clock: app.clock });
   // Members, calls and streams of the other server processes, when there are others.
   if (app.hasDecorator('bus') && app.bus.shared) {
     const cluster = new BusCallCluster(hub, app.bus, app.log);
@@ -35,7 +35,7 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   const mayCall = async (caller: string, callee: string) => !(await blocks.between(Number(caller), Number(callee)));
   app.memberEvents.on('blocked', (a, b) => hub.endCallsBetween(String(a), String(b)));
   app.memberEvents.on('deleted', (member) => hub.disconnect(String(member), 'account deleted'));
-  const watch = heartbeat(app);
+  const watch = heartbeat(app, app.config.heartbeatMs);
   app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket) => {
     const connection = new CallConnection(socket, { hub, apiKey: app.secrets.callApiKey, memberFor, mayCall, log: app.log });
     watch(connection, socket);

@@ -9,6 +9,8 @@ export interface ClientTable {
   email: string;
   /** scrypt hash; null for members who only sign in through a social provider. */
   password_hash: string | null;
+  /** 1 once a social provider vouched for the address; a password set before that may be anybody's. */
+  email_proven: Generated<Flag>;
   aboutme: Generated<string>;
   gender_id: number | null;
   /** ISO date (YYYY-MM-DD); kept instead of an age so an age range is an index range. */
@@ -47,6 +49,8 @@ export interface SessionTable {
   token_hash: string;
   client_id: number;
   created_at: string;
+  /** ISO timestamp of the last request with the session, written at most every SESSION_USE_EVERY_MS. */
+  last_used_at: string;
 }
 
 export interface ResetTokenTable {

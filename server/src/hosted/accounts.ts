@@ -7,8 +7,9 @@ export type AccountOutcome = { ok: true; email: string } | { ok: false; message:
 
 /**
  * The hosted sign-in service: one account per e-mail address, the same
- * address as the member's. A social credential signs in to the account of
- * the address that its provider vouches for, and makes it if missing.
+ * address as the member's. It is made with the member's backend password,
+ * or by a social credential, which signs in to the account of the address
+ * that its provider vouches for and makes it if missing.
  */
 export interface AccountsStore {
   create(email: string, password: string): Promise<AccountOutcome>;
@@ -23,6 +24,9 @@ export function createAccountsStore(db: Kysely<Database>, now: () => number = Da
   return {
     async create(email, password) {
       const address = normalEmail(email);
+      // Only the member of the address may make its account: otherwise anyone could take the name first.
+      const member = await db.selectFrom('clients').select('password_hash').where('email', '=', address).executeTakeFirst();
+      if (!member || !(await verifyPassword(password, member.password_hash))) return { ok: false, message: 'Wrong e-mail or password' };
       if ((await find(address)) !== undefined) return { ok: false, message: 'An account with this e-mail already exists' };
       const inserted = await db
         .insertInto('hosted_accounts')

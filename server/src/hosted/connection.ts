@@ -1,7 +1,9 @@
 import type { WebSocket } from 'ws';
 import { Liveness } from '../heartbeat.js';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../protocol/hosted.js';
-import type { AccountsStore } from './accounts.js';
+import type { SignInAttempt } from '../auth/limits.js';
+import { STORAGE_FULL } from '../auth/quotas.js';
+import type { AccountOutcome, AccountsStore } from './accounts.js';
 import {
   listPartner,
   mayListen,
@@ -15,8 +17,10 @@ import {
 import { addedFrame, type Hub, type Peer } from './hub.js';
 import { AppendNotPaid, type AppendPayment, type ListsStore } from './lists-store.js';
 
-/** Above this many unsent bytes a client counts as too slow and is dropped. */
+/** Above this many unsent bytes, or this many bytes of frames received and not yet handled, a client is dropped. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Records per snapshot page: a page holds at most this many records of MAX_RECORD_CHARS. */
+export const SNAPSHOT_PAGE_ITEMS = 25;
 
 export type SocialProvider = 'facebook' | 'google';
 
@@ -27,8 +31,14 @@ export interface ConnectionDeps {
   /** What a chat text appended by `member` on `path` must have been paid with. */
   chatPayment(member: number, path: string, message: string): AppendPayment;
   memberFor(token: string): Promise<number | null>;
-  /** Counts a password attempt on an account; false when this caller made too many. */
-  mayTryAccount(email: string): boolean | Promise<boolean>;
+  /** Counts a password attempt on an account; null when this caller made too many. */
+  tryPassword(email: string): Promise<SignInAttempt | null>;
+  /** Counts an append of `bytes` by the member; false when the member appends too much. */
+  mayAppend(member: number, bytes: number): Promise<boolean>;
+  /** Whether a member id names a member. */
+  memberExists(id: number): Promise<boolean>;
+  /** The characters of chat records each member may still store. */
+  chatQuota: { fits(member: number, chars: number): Promise<boolean>; stored(member: number, chars: number): void };
   /** Whether `member` may still write to `other`: not blocked either way, not erased. */
   mayReach(member: number, other: number): Promise<boolean>;
   /** The e-mail address the provider vouches for, or null when the token is not good. */
@@ -50,17 +60,21 @@ export class HostedConnection implements Peer {
   private readonly topics = new Set<string>();
   /** Frames received and not yet handled; null for a binary one. */
   private readonly inbox: Array<string | null> = [];
+  /** Characters of the frames in `inbox`. */
+  private inboxChars = 0;
   private draining = false;
   private readonly liveness: Liveness;
-  /** Bytes of snapshots handed to the socket and not yet written out. */
-  private snapshotBytes = 0;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
     socket.on('message', (data, isBinary) => {
-      this.inbox.push(isBinary ? null : data.toString());
+      const text = isBinary ? null : data.toString();
+      this.inbox.push(text);
+      this.inboxChars += text?.length ?? 0;
+      // A client that sends faster than it reads its answers piles frames up here instead.
+      if (this.inboxChars > MAX_BUFFERED_BYTES) return this.drop('hosted client sends faster than it reads, dropped');
       if (!this.draining) void this.drain();
     });
     // A client that stops answering pings is gone.
@@ -121,20 +135,11 @@ export class HostedConnection implements Peer {
   }
 
   /**
-   * Sends without waiting; a client that lets too much pile up is cut off so
-   * it holds nobody back. Snapshots the client asked for may be large and
-   * count only until they have been written out.
+   * Sends without waiting; a client that lets too much pile up, snapshots
+   * included, is cut off so it holds nobody back.
    */
   send(frame: ServerFrame): void {
-    if (!this.writable()) return;
-    const text = JSON.stringify(frame);
-    if (frame.type !== 'list.snapshot') {
-      this.socket.send(text);
-      return;
-    }
-    const bytes = Buffer.byteLength(text);
-    this.snapshotBytes += bytes;
-    this.socket.send(text, () => (this.snapshotBytes -= bytes));
+    this.sendText(JSON.stringify(frame));
   }
 
   /** A frame already serialised, the same text for every receiver. */
@@ -142,22 +147,49 @@ export class HostedConnection implements Peer {
     if (this.writable()) this.socket.send(text);
   }
 
+  /**
+   * Sends and resolves once the frame has been written out (or the socket is
+   * gone): a snapshot's next page waits for it, so a client that does not read
+   * holds one page, not the whole list.
+   */
+  private sendWritten(frame: ServerFrame): Promise<void> {
+    if (!this.writable()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.socket.off('close', done);
+        resolve();
+      };
+      this.socket.once('close', done);
+      this.socket.send(JSON.stringify(frame), done);
+    });
+  }
+
   private writable(): boolean {
     if (this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.socket.bufferedAmount - this.snapshotBytes > MAX_BUFFERED_BYTES) {
-      this.deps.log.warn({ buffered: this.socket.bufferedAmount }, 'hosted client too slow, dropped');
-      this.socket.terminate();
-      this.leave();
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.drop('hosted client too slow, dropped');
       return false;
     }
     return true;
+  }
+
+  private drop(reason: string): void {
+    this.deps.log.warn({ buffered: this.socket.bufferedAmount, pending: this.inboxChars }, reason);
+    this.inbox.length = 0;
+    this.inboxChars = 0;
+    this.socket.terminate();
+    this.leave();
   }
 
   /** One frame at a time, in arrival order. */
   private async drain(): Promise<void> {
     this.draining = true;
     try {
-      while (this.inbox.length > 0) await this.receive(this.inbox.shift()!);
+      while (this.inbox.length > 0) {
+        const raw = this.inbox.shift()!;
+        this.inboxChars -= raw?.length ?? 0;
+        await this.receive(raw);
+      }
     } finally {
       this.draining = false;
     }
@@ -198,20 +230,38 @@ export class HostedConnection implements Peer {
         const list: ListState = { state: 'loading', queue: [] };
         this.lists.set(frame.path, list);
         this.deps.hub.watch(frame.path, this);
-        let items: ListItem[];
-        try {
-          items = await this.deps.lists.read(frame.path, frame.after);
-        } catch (err) {
-          this.closeList(frame.path);
-          throw err;
+        // Page by page, each read once the page before has been written out.
+        let lastKey = frame.after;
+        for (;;) {
+          let items: ListItem[];
+          try {
+            items = await this.deps.lists.read(frame.path, lastKey, SNAPSHOT_PAGE_ITEMS + 1);
+          } catch (err) {
+            if (this.lists.get(frame.path) === list) this.closeList(frame.path);
+            throw err;
+          }
+          if (this.lists.get(frame.path) !== list) {
+            // Closed or opened again meanwhile: the later request answers with the list.
+            this.send({ type: 'ack', id: frame.id });
+            return;
+          }
+          const more = items.length > SNAPSHOT_PAGE_ITEMS;
+          if (more) items = items.slice(0, SNAPSHOT_PAGE_ITEMS);
+          if (items.length > 0) lastKey = items[items.length - 1].key;
+          const page: ServerFrame = {
+            type: 'list.snapshot',
+            id: frame.id,
+            path: frame.path,
+            items,
+            ...(more ? { more: true as const } : {}),
+          };
+          if (!more) {
+            this.send(page);
+            break;
+          }
+          await this.sendWritten(page);
+          if (this.socket.readyState !== this.socket.OPEN) return;
         }
-        if (this.lists.get(frame.path) !== list) {
-          // Closed or opened again meanwhile: the later request answers with the list.
-          this.send({ type: 'ack', id: frame.id });
-          return;
-        }
-        let lastKey = items.length > 0 ? items[items.length - 1].key : frame.after;
-        this.send({ type: 'list.snapshot', id: frame.id, path: frame.path, items });
         for (const item of list.queue) {
           if (lastKey !== undefined && item.key <= lastKey) continue;
           lastKey = item.key;
@@ -228,16 +278,20 @@ export class HostedConnection implements Peer {
         const member = this.signedIn();
         if (!mayUseList(frame.path, member)) throw new Refusal(`Not allowed: ${frame.path}`);
         if (!sentBy(frame.record, member)) throw new Refusal('The sender must be the signed-in member');
+        if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
         const partner = listPartner(frame.path, member);
         if (partner !== member && !(await this.deps.mayReach(member, partner))) throw new Refusal('This member cannot be reached');
         const record = withoutPrivateFields(frame.record);
         const text = recordText(record);
         if (text === null) throw new Refusal('Record too large');
         if (typeof record.message !== 'string') throw new Refusal('The message must be a text');
-        const { hub, lists } = this.deps;
+        if (!(await this.deps.mayAppend(member, text.length))) throw new Refusal('Too many records; try again in a minute');
+        const { hub, lists, chatQuota } = this.deps;
+        if (!(await chatQuota.fits(member, text.length))) throw new Refusal(STORAGE_FULL);
         const pay = this.deps.chatPayment(member, frame.path, record.message);
         const stored = await hub.serial(frame.path, async () => {
           const result = await lists.append(frame.path, member, frame.id, record, pay, text);
+          if (!result.repeated) chatQuota.stored(member, result.text.length);
           // A resend is announced again: the process that stored it may have died before announcing; receivers drop what they have.
           hub.publishAdded(frame.path, result.key, result.value, result.text);
           return result;
@@ -259,11 +313,15 @@ export class HostedConnection implements Peer {
         this.send({ type: 'ack', id: frame.id });
         return;
       case 'account.create':
-        await this.limitAttempts(frame.email);
-        return this.accountOutcome(frame.id, await this.deps.accounts.create(frame.email, frame.password));
+        return this.accountOutcome(
+          frame.id,
+          await this.withPassword(frame.email, () => this.deps.accounts.create(frame.email, frame.password)),
+        );
       case 'account.signIn':
-        await this.limitAttempts(frame.email);
-        return this.accountOutcome(frame.id, await this.deps.accounts.signIn(frame.email, frame.password));
+        return this.accountOutcome(
+          frame.id,
+          await this.withPassword(frame.email, () => this.deps.accounts.signIn(frame.email, frame.password)),
+        );
       case 'account.credential': {
         const email = await this.deps.verifySocial(frame.provider, frame.accessToken);
         if (email === null) throw new Refusal('Credential not accepted');
@@ -275,13 +333,29 @@ export class HostedConnection implements Peer {
     }
   }
 
-  private accountOutcome(id: string, outcome: { ok: true; email: string } | { ok: false; message: string }): void {
+  private accountOutcome(id: string, outcome: AccountOutcome): void {
     if (!outcome.ok) throw new Refusal(outcome.message);
     this.send({ type: 'ack', id, email: outcome.email });
   }
 
-  private async limitAttempts(email: string): Promise<void> {
-    if (!(await this.deps.mayTryAccount(email))) throw new Refusal('Too many attempts; try again in a minute');
+  /** A password check, limited like the backend's sign-in; a right password takes its failure back. */
+  private async withPassword(email: string, check: () => Promise<AccountOutcome>): Promise<AccountOutcome> {
+    const attempt = await this.deps.tryPassword(email);
+    if (!attempt) throw new Refusal('Too many attempts; try again in a few minutes');
+    const outcome = await check();
+    if (outcome.ok) await attempt.succeeded();
+    return outcome;
+  }
+
+  /** A chat is between two members: records for an id that names nobody would only pile up. */
+  private async bothMembersExist(path: string): Promise<boolean> {
+    const ids = /^chats\/(\d{1,18})_(\d{1,18})$/.exec(path);
+    if (!ids) return false;
+    for (const id of [ids[1], ids[2]]) {
+      const n = Number(id);
+      if (!Number.isSafeInteger(n) || !(await this.deps.memberExists(n))) return false;
+    }
+    return true;
   }
 
   private signedIn(): number {

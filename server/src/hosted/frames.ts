@@ -1,4 +1,5 @@
 import type { ClientFrame } from '../../../protocol/hosted.js';
+import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 
 /** Largest frame read; a record near this size is refused with an error frame, not by closing. */
 export const MAX_FRAME_CHARS = 256 * 1024;
@@ -35,6 +36,7 @@ const shapes: Record<ClientFrame['type'], Record<string, (v: unknown) => boolean
 /** Reads one frame from the app; anything malformed becomes a refusal to answer with. */
 export function parseClientFrame(raw: string): ParsedFrame {
   if (raw.length > MAX_FRAME_CHARS) return { ok: false, message: 'Frame too large' };
+  if (!jsonDepthWithin(raw)) return { ok: false, message: `Frame nested deeper than ${MAX_JSON_DEPTH} levels` };
   let data: unknown;
   try {
     data = JSON.parse(raw);
@@ -95,12 +97,12 @@ export function recordText(record: Record<string, unknown>): string | null {
   return text.length > MAX_RECORD_CHARS ? null : text;
 }
 
-/** Fields of a member record that only the member may see. */
-const PRIVATE_MEMBER_FIELDS = ['email', 'credits'];
+/** Fields of a member record that only the member may see; the birth date is the own profile editor's alone. */
+const PRIVATE_MEMBER_FIELDS = ['email', 'credits', 'dateborn'];
 
 /**
  * A chat record carries both members' whole records, and the sender's own
- * record holds its e-mail and credits; the other member must not get them.
+ * record holds its e-mail, credits and birth date; the other member must not get them.
  */
 export function withoutPrivateFields(record: Record<string, unknown>): Record<string, unknown> {
   const copy = { ...record };

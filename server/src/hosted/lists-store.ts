@@ -25,8 +25,8 @@ export class AppendNotPaid extends Error {
 
 /** Durable storage of the real-time lists. */
 export interface ListsStore {
-  /** The list ordered by key, or only the records after `after`. */
-  read(path: string, after?: string): Promise<ListItem[]>;
+  /** The list ordered by key, or only the records after `after`; at most `limit` of them when given. */
+  read(path: string, after?: string, limit?: number): Promise<ListItem[]>;
   /**
    * Stores the record (`text` is its JSON, when the caller has it) under a new
    * key, only if `pay` succeeds in the same transaction (else AppendNotPaid);
@@ -63,10 +63,12 @@ export async function createListsStore(db: Kysely<Database>, now: () => number =
   return {
     raiseTo: (key) => keys.raiseTo(key),
 
-    async read(path, after) {
+    async read(path, after, limit) {
       let query = db.selectFrom('hosted_list_items').select(['key', 'value']).where('path', '=', path);
       if (after !== undefined) query = query.where('key', '>', after);
-      const rows = await query.orderBy('key').execute();
+      query = query.orderBy('key');
+      if (limit !== undefined) query = query.limit(limit);
+      const rows = await query.execute();
       return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Record<string, unknown> }));
     },
 

@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import { signInLimit } from '../auth/limits.js';
+import { chatQuota } from '../auth/quotas.js';
 import { sandboxSocialVerifier } from '../auth/social.js';
 import { blocksRepository } from '../db/repositories/blocks.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
@@ -38,23 +38,35 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
 
   // A dead client never answers pings; it is dropped so nothing is held for it.
-  const watch = heartbeat(app);
-  // Password attempts on hosted accounts are limited like the backend's sign-in.
-  const attempts = signInLimit(Date.now, { counters: app.bus, scope: 'hosted-accounts' });
+  const watch = heartbeat(app, app.config.heartbeatMs);
+  // Member rows are never removed (an erased member is marked), so an id once found stays found.
+  const known = new Set<number>();
+  const memberExists = async (id: number) => {
+    if (known.has(id)) return true;
+    const row = await db.selectFrom('clients').select('client_id').where('client_id', '=', id).executeTakeFirst();
+    if (row && known.size < 100_000) known.add(id);
+    return row !== undefined;
+  };
+  const mayAppend = (member: number, bytes: number) => app.limits.appends(member, bytes);
+  const quota = chatQuota(db);
   // Open connections, so that an erased member's are signed out at once.
   const connections = new Set<HostedConnection>();
   app.memberEvents.on('deleted', (member) => {
     for (const connection of connections) connection.revoke(member);
   });
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const mayTryAccount = (email: string) => attempts(request.ip, email);
+    // Password attempts on hosted accounts count with the backend's sign-ins.
+    const tryPassword = (email: string) => app.limits.signIn.attempt(request.ip, email);
     const connection = new HostedConnection(socket, {
       hub,
       lists,
       accounts,
       chatPayment: payment,
       memberFor,
-      mayTryAccount,
+      tryPassword,
+      mayAppend,
+      memberExists,
+      chatQuota: quota,
       verifySocial,
       mayReach,
       log: app.log,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { NoticePayload } from '../../../protocol/hosted.js';
+import { isBackendPicture } from '../api/pictures.js';
 import type { DevicePushSender, DeviceTopics } from './device-push.js';
 import { mayListen } from './frames.js';
 import type { Hub } from './hub.js';
@@ -27,6 +28,8 @@ interface TopicBody {
 }
 
 const TOPIC = '[A-Za-z0-9_.~%-]{1,100}';
+/** The only topics a member may send to. */
+const MEMBER_TOPIC = /^user_[1-9][0-9]{0,9}$/;
 
 const sendSchema = {
   body: {
@@ -84,31 +87,37 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
 
   app.post<{ Body: SendBody }>(
     '/push/fcm/send',
-    { schema: sendSchema, preValidation: authenticate, bodyLimit: 64 * 1024 },
+    { schema: sendSchema, onRequest: authenticate },
     async (request, reply) => {
       const { data, notification, priority, to } = request.body;
-      if (String(data.origin) !== String(request.pushMember)) {
+      const member = request.pushMember!;
+      if (String(data.origin) !== String(member)) {
         return reply.code(403).send({ message: 'origin must be the signed-in member' });
       }
-      const recipient = /^user_(\d{1,10})$/.exec(to.slice('/topics/'.length))?.[1];
-      const sender = request.pushMember!;
-      if (recipient !== undefined && Number(recipient) !== sender && !(await deps.mayReach(sender, Number(recipient)))) {
+      const topic = to.slice('/topics/'.length);
+      // "all" and every other topic are the server's own: a member notifies one member at a time.
+      if (!MEMBER_TOPIC.test(topic)) return reply.code(403).send({ message: 'A notice goes to one member\'s topic, "/topics/user_" and the id' });
+      const recipient = Number(topic.slice('user_'.length));
+      if (recipient !== member && !(await deps.mayReach(member, recipient))) {
         return reply.code(403).send({ message: 'This member cannot be reached' });
       }
+      if (!(await app.limits.push(member))) return reply.code(429).send({ message: 'Too many notices; try again in a minute' });
+      // A picture of this backend or none: receivers never load an address of the sender's choosing.
+      const image = isBackendPicture(app.config.publicUrl, notification.image) ? notification.image : false;
       const notice: NoticePayload = {
-        topic: to.slice('/topics/'.length),
+        topic,
         data,
-        notification: { title: notification.title, body: notification.body, image: notification.image, sound: notification.sound },
+        notification: { title: notification.title, body: notification.body, image, sound: notification.sound },
       };
       const delivered = deps.hub.deliver(notice);
-      if (deps.devicePush) forwardToDevices(app, deps, notice.topic, { data, notification, priority });
+      if (deps.devicePush) forwardToDevices(app, deps, topic, { data, notification: { ...notification, image }, priority });
       return { delivered };
     },
   );
 
   app.post<{ Body: TopicBody }>(
     '/push/topics/subscribe',
-    { schema: topicSchema, preValidation: authenticate },
+    { schema: topicSchema, onRequest: authenticate },
     async (request, reply) => {
       const member = request.pushMember!;
       if (!mayListen(request.body.topic, member)) return reply.code(403).send({ message: 'Not allowed on this topic' });
@@ -119,7 +128,7 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
 
   app.post<{ Body: TopicBody }>(
     '/push/topics/unsubscribe',
-    { schema: topicSchema, preValidation: authenticate },
+    { schema: topicSchema, onRequest: authenticate },
     async (request) => {
       await deps.deviceTopics.unsubscribe(request.body.token, request.body.topic, request.pushMember!);
       return { ok: true };

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { QueryId } from '../api/schemas.js';
 import { sameKey } from '../auth/tokens.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
-import { escapeHtml } from './html.js';
+import { escapeHtml, postedFromStack } from './html.js';
 
 const COOKIE = 'solvane_pay';
 /** A form older than this is refused: the member opens the page again. */
@@ -91,7 +91,8 @@ const paymentSite: FastifyPluginAsyncTypebox = async (app) => {
       'content-security-policy',
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'",
     );
-    reply.header('referrer-policy', 'no-referrer');
+    // Not no-referrer: under it the browser sends the form's Origin as "null".
+    reply.header('referrer-policy', 'same-origin');
     return reply.status(status).type('text/html; charset=utf-8').send(html);
   };
   const refuse = (reply: FastifyReply, status: number, [title, text]: readonly [string, string]) => send(reply, status, endPage(title, text));
@@ -161,6 +162,8 @@ ${hidden('form', formToken(token!, clientId, planId, payment, issued))}
       },
     },
     async (request, reply) => {
+      // The form of this site's own page, never a post from another site riding on the cookie.
+      if (!postedFromStack(request.headers.origin, app.config.publicUrl)) return refuse(reply, 403, FORM_INVALID);
       const { payment } = request.body;
       const clientId = Number(request.body.client_id);
       const planId = Number(request.body.plan_id);

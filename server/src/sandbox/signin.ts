@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import { normalEmail } from '../auth/email.js';
 import { recordSandboxSocialToken, sandboxSocialVerifier } from '../auth/social.js';
-import { escapeHtml } from './html.js';
+import { escapeHtml, postedFromStack } from './html.js';
 
 /** What the sign-in window posts to the app that opened it; the app reads the same type names. */
 export type SignInWindowMessage =
@@ -16,7 +16,8 @@ export type SandboxProvider = 'google' | 'facebook';
 const PROVIDER_NAMES: Record<SandboxProvider, string> = { google: 'Google', facebook: 'Facebook' };
 const TOKEN_TTL_MS = 3_600_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** The sign-in window's pages: their own inline style, a form to this origin, no framing, no script but by nonce. */
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 /** JSON that is safe inside an inline script. */
 function scriptJson(value: unknown): string {
@@ -33,18 +34,12 @@ label{display:block;margin:.75rem 0 .25rem}input{width:100%;box-sizing:border-bo
 }
 
 /**
- * Only the app may receive a token: the stack's own origin, or a loopback
- * origin (the app served by a development server on this machine).
+ * Only the app may receive a token: the stack's own origin, where the app is
+ * served. Any other page, another port of this machine included, could be
+ * someone else's.
  */
 export function isAllowedOrigin(origin: string, publicUrl: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.origin !== origin || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
-  return origin === new URL(publicUrl).origin || LOOPBACK_HOSTS.has(url.hostname);
+  return origin === new URL(publicUrl).origin;
 }
 
 /** A stable numeric account id per e-mail address, as a provider's user id. */
@@ -68,8 +63,8 @@ const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
   const publicUrl = app.config.publicUrl;
   const verifier = sandboxSocialVerifier(db);
 
-  const refuse = (reply: { status(code: number): { type(t: string): { send(b: string): unknown } } }, text: string) =>
-    reply.status(400).type('text/html; charset=utf-8').send(page('Sign-in', `<h2>${escapeHtml(text)}</h2>`));
+  const refuse = (reply: { status(code: number): { type(t: string): { send(b: string): unknown } } }, text: string, status = 400) =>
+    reply.status(status).type('text/html; charset=utf-8').send(page('Sign-in', `<h2>${escapeHtml(text)}</h2>`));
 
   app.get(
     '/sandbox/signin',
@@ -91,6 +86,7 @@ const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
       const asks = provider === 'facebook' ? 'your public profile and e-mail address' : 'your name and e-mail address';
       const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
       reply.header('cache-control', 'no-store');
+      reply.header('content-security-policy', PAGE_POLICY);
       return reply.type('text/html; charset=utf-8').send(
         page(
           `Sign in with ${providerName}`,
@@ -127,6 +123,8 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
     },
     async (request, reply) => {
       const { provider, origin, state, action } = request.body;
+      // Only this window's own form may ask for a token: another site posting here would get one for any address.
+      if (!postedFromStack(request.headers.origin, publicUrl)) return refuse(reply, 'This sign-in was not sent from its own window.', 403);
       if (!isAllowedOrigin(origin, publicUrl)) return refuse(reply, 'This sign-in was not opened by the app.');
       let message: SignInWindowMessage;
       if (action === 'allow') {
@@ -140,12 +138,15 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
         message = { type: action === 'decline' ? 'signin.declined' : 'signin.cancelled', state, provider };
       }
       reply.header('cache-control', 'no-store');
+      // Its one script runs by this answer's nonce; nothing else on the page could.
+      const nonce = randomBytes(16).toString('base64');
+      reply.header('content-security-policy', `${PAGE_POLICY}; script-src 'nonce-${nonce}'`);
       // The target origin keeps the token from reaching any other page.
       return reply.type('text/html; charset=utf-8').send(
         page(
           'Sign-in',
           `<p>You can close this window.</p>
-<script>(function(){var m=${scriptJson(message)};if(window.opener){window.opener.postMessage(m,${scriptJson(origin)});}window.close();})();</script>`,
+<script nonce="${nonce}">(function(){var m=${scriptJson(message)};if(window.opener){window.opener.postMessage(m,${scriptJson(origin)});}window.close();})();</script>`,
         ),
       );
     },

@@ -91,6 +91,18 @@ describe('WebHostedLists over the hosted socket', () => {
     expect(views).toEqual([[{ key: 'k1', value: rec('a') }, { key: 'k2', value: rec('b') }]]);
   });
 
+  it('hands over a snapshot that comes in pages once, when its last page is in', async () => {
+    lists.open(PATH, (entries) => views.push(entries));
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    current().open();
+    await vi.waitFor(() => expect(sentTypes()).toContain('list.open'));
+    const { id } = current().last('list.open');
+    current().receive({ type: 'list.snapshot', id, path: PATH, items: [{ key: 'k1', value: rec('a') }] as never, more: true });
+    current().receive({ type: 'list.added', path: PATH, key: 'k3', value: rec('c') });
+    current().receive({ type: 'list.snapshot', id, path: PATH, items: [{ key: 'k2', value: rec('b') }] as never });
+    expect(views.map(keys)).toEqual([['k1', 'k2', 'k3']]);
+  });
+
   it('builds the whole list from changes: in key order, each key once', async () => {
     await openWith([{ key: 'k2', value: rec('b') }]);
     current().receive({ type: 'list.added', path: PATH, key: 'k3', value: rec('c') });

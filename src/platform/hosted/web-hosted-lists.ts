@@ -72,6 +72,8 @@ export class WebHostedLists extends HostedLists {
       const list = this.lists.get(frame.path);
       if (!list) return;
       for (const item of frame.items) insert(list.entries, item);
+      // A long snapshot comes in pages: callers see it once it is whole.
+      if (frame.more) return;
       list.loaded = true;
       this.emit(list);
     } else if (frame.type === 'list.added') {

@@ -5,7 +5,10 @@ import * as searchIndexes from './003_search_indexes.js';
 import * as payments from './004_payments.js';
 import * as ledger from './005_ledger.js';
 import * as safety from './006_safety.js';
-import * as pictureThumbs from './007_picture_thumbs.js';
+import * as sessionUse from './007_session_use.js';
+import * as provenEmail from './008_proven_email.js';
+import * as storageQuotas from './009_storage_quotas.js';
+import * as pictureThumbs from './010_picture_thumbs.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -18,5 +21,8 @@ export const migrations: Record<string, Migration> = {
   '004_payments': payments,
   '005_ledger': ledger,
   '006_safety': safety,
-  '007_picture_thumbs': pictureThumbs,
+  '007_session_use': sessionUse,
+  '008_proven_email': provenEmail,
+  '009_storage_quotas': storageQuotas,
+  '010_picture_thumbs': pictureThumbs,
 };

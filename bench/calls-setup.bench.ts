@@ -105,7 +105,8 @@ async function appCalls(stack: Stack, browser: Browser): Promise<{ ring: number[
     const page = await context.newPage();
     const registered = new Promise<void>((resolve) => {
       page.on('websocket', (socket) => {
-        if (socket.url().endsWith('/calls')) socket.on('framereceived', ({ payload }) => JSON.parse(String(payload)).type === 'registered' && resolve());
+        if (socket.url().endsWith('/calls'))
+          socket.on('framereceived', ({ payload }) => JSON.parse(String(payload)).type === 'registered' && resolve());
       });
     });
     await page.goto('/');
@@ -117,7 +118,8 @@ async function appCalls(stack: Stack, browser: Browser): Promise<{ ring: number[
   const caller = await open(`Caller ${Date.now()}`);
   await shown(caller.page, 'page-inicio').locator('member-card').filter({ hasText: callee.name }).locator('button.photo').click();
   await shown(caller.page, 'page-perfil').locator('h2.name').filter({ hasText: callee.name }).waitFor();
-  const closed = (page: Page) => page.waitForFunction(() => !document.querySelector('#controls.shown, #remote.shown'), undefined, { timeout: 15_000 });
+  const closed = (page: Page) =>
+    page.waitForFunction(() => !document.querySelector('#controls.shown, #remote.shown'), undefined, { timeout: 15_000 });
   const reset = (page: Page) => page.evaluate(() => Object.assign(probe, { pressed: {}, ringAt: null, frameAt: null }));
 
   const ring: number[] = [];
@@ -151,7 +153,15 @@ async function main(): Promise<void> {
       await pages.allow(context);
       const page = await context.newPage();
       await page.goto(pages.pageUrl);
-      await page.evaluate((s) => harness.start(s), { serverUrl, apiKey, userId: member.clientId, nickname: name, token: member.token, autoAnswer, mediaOnAccept: false });
+      await page.evaluate((s) => harness.start(s), {
+        serverUrl,
+        apiKey,
+        userId: member.clientId,
+        nickname: name,
+        token: member.token,
+        autoAnswer,
+        mediaOnAccept: false,
+      });
       return { page, id: member.clientId };
     };
     const caller = await open('Caller', false);

@@ -156,9 +156,20 @@ async function seed(stack: Stack, a: Member, b: Member, count: number): Promise<
     // Texts of one to four lines, so that the items differ in height as real ones do.
     const text = Array.from({ length: 3 + ((i * 7) % 40) }, (_, w) => words[(i + w) % words.length]).join(' ') + ` #${i + 1}`;
     const [from, to, id] = i % 2 ? [ra, rb, a.clientId] : [rb, ra, b.clientId];
-    return { path, key: keys.next(), value: JSON.stringify(chatRecord(from, to, text)), member_id: id, request_id: `seed-${i}`, created_at: Date.now() };
+    return {
+      path,
+      key: keys.next(),
+      value: JSON.stringify(chatRecord(from, to, text)),
+      member_id: id,
+      request_id: `seed-${i}`,
+      created_at: Date.now(),
+    };
   });
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('hosted_list_items').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('hosted_list_items')
+      .values(rows.slice(i, i + 500))
+      .execute();
 }
 
 /**
@@ -209,7 +220,10 @@ async function delivery(browser: Browser, stack: Stack) {
     await createMember(stack, { name: 'Bench Socket D' }),
   ];
   const [pageA, pageB] = [await signedInPage(browser, stack, a, true), await signedInPage(browser, stack, b, true)];
-  for (const [page, member, other] of [[pageB, b, a], [pageA, a, b]] as const) {
+  for (const [page, member, other] of [
+    [pageB, b, a],
+    [pageA, a, b],
+  ] as const) {
     const ready = subscribed(page, `user_${member.clientId}`);
     await page.goto('/');
     await ready;
@@ -219,9 +233,13 @@ async function delivery(browser: Browser, stack: Stack) {
   await watchArrivals(pageB);
   await pageA.evaluate(() => {
     const w = window as unknown as { pressedAt: number };
-    document.addEventListener('click', (event) => {
-      if ((event.target as Element).closest('ion-button.send')) w.pressedAt = performance.timeOrigin + performance.now();
-    }, { capture: true });
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element).closest('ion-button.send')) w.pressedAt = performance.timeOrigin + performance.now();
+      },
+      { capture: true },
+    );
   });
 
   const socketUrl = `${stack.url.replace(/^http/, 'ws').replace(/\/$/, '')}${HOSTED_SOCKET_PATH}`;
@@ -237,7 +255,10 @@ async function delivery(browser: Browser, stack: Stack) {
   /** Per timed message: the press and the append leaving A, to set against A's deduction request. */
   const sends: { index: number; pressed: number; appendSent: number }[] = [];
   const marks = (page: Page, kind: 'sent' | 'received', text: string) =>
-    page.evaluate(({ kind, text }) => (window as unknown as { socketMarks: Record<string, Record<string, number>> }).socketMarks[kind][text], { kind, text });
+    page.evaluate(
+      ({ kind, text }) => (window as unknown as { socketMarks: Record<string, Record<string, number>> }).socketMarks[kind][text],
+      { kind, text },
+    );
   const hostedOnly: number[] = [];
   const textarea = pageA.locator('page-chat ion-textarea textarea');
   // Room for one deduction entry per message; the app's own files filled the default buffer.
@@ -251,16 +272,24 @@ async function delivery(browser: Browser, stack: Stack) {
     await textarea.fill(text);
     await pageA.locator('page-chat ion-button.send').click();
     const seen = await pageB
-      .waitForFunction((t) => (window as unknown as { seen: Record<string, number> }).seen[t] || null, text, { timeout: STEP_TIMEOUT_MS, polling: 'raf' })
+      .waitForFunction((t) => (window as unknown as { seen: Record<string, number> }).seen[t] || null, text, {
+        timeout: STEP_TIMEOUT_MS,
+        polling: 'raf',
+      })
       .then((h) => h.jsonValue() as Promise<number>);
     const inDom = await pageB.evaluate((t) => (window as unknown as { inDom: Record<string, number> }).inDom[t], text);
     const pressed = await pageA.evaluate(() => (window as unknown as { pressedAt: number }).pressedAt);
     // The input is emptied once the send is done; the next one may start.
-    await pageA.waitForFunction(() => (document.querySelector('page-chat ion-textarea textarea') as HTMLTextAreaElement | null)?.value === '', undefined, { timeout: STEP_TIMEOUT_MS });
+    await pageA.waitForFunction(
+      () => (document.querySelector('page-chat ion-textarea textarea') as HTMLTextAreaElement | null)?.value === '',
+      undefined,
+      { timeout: STEP_TIMEOUT_MS },
+    );
 
     const id = `bench-${i}`;
     // Paid for first, as the app does; the deduction is not part of the hosted figure.
-    if ((await stack.api('clients/resta_creditos.php', { qty: 0, client_id: c.clientId }, c.token)) !== true) throw new Error('deduction refused');
+    if ((await stack.api('clients/resta_creditos.php', { qty: 0, client_id: c.clientId }, c.token)) !== true)
+      throw new Error('deduction refused');
     const started = performance.now();
     sender.send({ type: 'list.append', id, path: hostedPath, record: chatRecord(rc, rd, text) });
     await receiver.until((f) => f.type === 'list.added');
@@ -280,7 +309,10 @@ async function delivery(browser: Browser, stack: Stack) {
     performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('resta_creditos'))
-      .map((e) => ({ start: performance.timeOrigin + e.startTime, end: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd })),
+      .map((e) => ({
+        start: performance.timeOrigin + e.startTime,
+        end: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd,
+      })),
   );
   if (deductions.length !== WARMUP + MESSAGES) throw new Error(`${deductions.length} deductions for ${WARMUP + MESSAGES} messages`);
   const atA = {
@@ -306,12 +338,22 @@ async function delivery(browser: Browser, stack: Stack) {
   };
 }
 
-interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string; data?: { frames?: { processId?: number; url?: string }[] } } }
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: { processId?: number; url?: string }[] } };
+}
 
 /** The longest task on the main thread of the renderer that shows `url`, in ms. */
 function longestTask(trace: Buffer, url: string): number {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const mains = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
   const pids = new Set<number>();
   for (const e of events) {
     if (e.name !== 'TracingStartedInBrowser') continue;
@@ -388,7 +430,13 @@ async function scrollUp(browser: Browser, page: Page, stack: Stack) {
     return { gaps, maxRendered, covered, scrollTop: area.scrollTop };
   });
   const trace = await browser.stopTracing();
-  return { frameMs: summary(frames.gaps), maxRendered: frames.maxRendered, screenCovered: frames.covered, endScrollTop: frames.scrollTop, longestTaskMs: longestTask(trace, stack.url) };
+  return {
+    frameMs: summary(frames.gaps),
+    maxRendered: frames.maxRendered,
+    screenCovered: frames.covered,
+    endScrollTop: frames.scrollTop,
+    longestTaskMs: longestTask(trace, stack.url),
+  };
 }
 
 async function opening(browser: Browser, stack: Stack) {
@@ -399,16 +447,26 @@ async function opening(browser: Browser, stack: Stack) {
   await seed(stack, viewer, smallPartner, SMALL);
   const newestText = async (partner: Member) => {
     const db = stack.app.db;
-    const row = await db.selectFrom('hosted_list_items').select('value').where('path', '=', pathOf(viewer, partner)).orderBy('key', 'desc').limit(1).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('hosted_list_items')
+      .select('value')
+      .where('path', '=', pathOf(viewer, partner))
+      .orderBy('key', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     return (JSON.parse(row.value) as { message: string }).message;
   };
   const runs = { big: [] as Awaited<ReturnType<typeof openOnce>>[], small: [] as Awaited<ReturnType<typeof openOnce>>[] };
   let scroll: Awaited<ReturnType<typeof scrollUp>> | undefined;
   for (let i = 0; i < OPENS + 1; i++) {
-    for (const [kind, partner] of [['small', smallPartner], ['big', bigPartner]] as const) {
+    for (const [kind, partner] of [
+      ['small', smallPartner],
+      ['big', bigPartner],
+    ] as const) {
       const run = await openOnce(browser, stack, viewer, partner, await newestText(partner));
       if (kind === 'big' && i === OPENS) scroll = await scrollUp(browser, run.page, stack);
-      if (process.env.BENCH_SCREENSHOTS && i === 0) await run.page.screenshot({ path: join(process.env.BENCH_SCREENSHOTS, `chat-${kind}.png`) });
+      if (process.env.BENCH_SCREENSHOTS && i === 0)
+        await run.page.screenshot({ path: join(process.env.BENCH_SCREENSHOTS, `chat-${kind}.png`) });
       await run.page.context().close();
       // The first round warms the server and the browser's cache of the app.
       if (i > 0) runs[kind].push(run);
@@ -431,7 +489,15 @@ async function main(): Promise<void> {
   try {
     const sent = await delivery(browser, stack);
     const opened = await opening(browser, stack);
-    const result = { date: new Date().toISOString(), node: process.version, chromium: browser.version(), messages: MESSAGES, opens: OPENS, delivery: sent, opening: opened };
+    const result = {
+      date: new Date().toISOString(),
+      node: process.version,
+      chromium: browser.version(),
+      messages: MESSAGES,
+      opens: OPENS,
+      delivery: sent,
+      opening: opened,
+    };
     const f = (n: number) => n.toFixed(1);
     const scroll = opened.scroll;
     const md = [
@@ -443,19 +509,27 @@ async function main(): Promise<void> {
       '|---|---|---|---|---|',
       `| to the text on B's screen (the frame after it entered B's page) | ${f(sent.toScreenMs.p50)} | ${f(sent.toScreenMs.p95)} | ${f(sent.toScreenMs.max)} | p95 ≤ 100 |`,
       `| to the text in B's page | ${f(sent.toDomMs.p50)} | ${f(sent.toDomMs.p95)} | ${f(sent.toDomMs.max)} | |`,
-      ...([
-        ['step at A: press to the deduction request going out', sent.stepsMs.pressToDeductionRequest],
-        ['step at A: the deduction request (resource timing)', sent.stepsMs.deductionRequest],
-        ["step at A: its answer to the append leaving A's socket", sent.stepsMs.deductionAnswerToAppend],
-      ] as const).map(([label, r]) => `| ${label} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.max)} | |`),
+      ...(
+        [
+          ['step at A: press to the deduction request going out', sent.stepsMs.pressToDeductionRequest],
+          ['step at A: the deduction request (resource timing)', sent.stepsMs.deductionRequest],
+          ["step at A: its answer to the append leaving A's socket", sent.stepsMs.deductionAnswerToAppend],
+        ] as const
+      ).map(([label, r]) => `| ${label} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.max)} | |`),
       `| step: append leaving A to \`list.added\` reaching B's socket | ${f(sent.stepsMs.appendToArrival.p50)} | ${f(sent.stepsMs.appendToArrival.p95)} | ${f(sent.stepsMs.appendToArrival.max)} | |`,
       `| step: \`list.added\` at B to the text in B's page | ${f(sent.stepsMs.arrivalToDom.p50)} | ${f(sent.stepsMs.arrivalToDom.p95)} | ${f(sent.stepsMs.arrivalToDom.max)} | |`,
       `| the hosted list alone (append to delivery, Node sockets) | ${f(sent.hostedListMs.p50)} | ${f(sent.hostedListMs.p95)} | ${f(sent.hostedListMs.max)} | |`,
       '',
       '| opening a chat of | tap to newest message on screen, p50 / max ms | longest main-thread task, p50 / max ms | messages rendered |',
       '|---|---|---|---|',
-      ...([['10', opened.small], ['5,000', opened.big]] as const).map(
-        ([label, r]) => `| ${label} messages | ${f(r.toNewestMs.p50)} / ${f(r.toNewestMs.max)} | ${f(r.longestTaskMs.p50)} / ${f(r.longestTaskMs.max)} | ${r.rendered.max} |`,
+      ...(
+        [
+          ['10', opened.small],
+          ['5,000', opened.big],
+        ] as const
+      ).map(
+        ([label, r]) =>
+          `| ${label} messages | ${f(r.toNewestMs.p50)} / ${f(r.toNewestMs.max)} | ${f(r.longestTaskMs.p50)} / ${f(r.longestTaskMs.max)} | ${r.rendered.max} |`,
       ),
       '',
       scroll

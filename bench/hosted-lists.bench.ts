@@ -28,8 +28,7 @@ const BYTE_SAMPLES = 50;
 const STEP_TIMEOUT_MS = 10_000;
 
 const here = dirname(fileURLToPath(import.meta.url));
-const DB_NOTE =
-  process.env.BENCH_DB === 'memory' ? 'SQLite in memory' : 'SQLite file in WAL mode (the server default)';
+const DB_NOTE = process.env.BENCH_DB === 'memory' ? 'SQLite in memory' : 'SQLite file in WAL mode (the server default)';
 
 /** A chat record as the app writes it: the two members' records and the text. */
 function chatRecord(from: number, to: number, i: number) {
@@ -42,7 +41,7 @@ function chatRecord(from: number, to: number, i: number) {
     age: 31,
   });
   return {
-    message: `message number ${String(i).padStart(6, "0")}, a short line of chat`,
+    message: `message number ${String(i).padStart(6, '0')}, a short line of chat`,
     sender: member(from),
     recipent: member(to),
     date: 'Thu Dec 19 2019 13:18:05 GMT-0500 (Eastern Standard Time)',
@@ -109,7 +108,9 @@ const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 
 async function signUp(app: FastifyInstance, n: number): Promise<{ id: number; token: string }> {
   const body = { name: `Bench ${n}`, email: `bench-${n}-${process.pid}@example.com`, password: 'bench-password' };
   await app.inject({ method: 'POST', url: '/api/clients/insert.php', payload: body });
-  const login = (await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: body.email, password: body.password } })).json();
+  const login = (
+    await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: body.email, password: body.password } })
+  ).json();
   return { id: Number(login.client.client_id), token: login.token };
 }
 
@@ -185,7 +186,13 @@ async function rawRelayLatency(a: { id: number }, b: { id: number }) {
 }
 
 /** Bytes a member with the list open receives, and the sender sends and gets back, per appended record. */
-async function bytesPerRecord(app: FastifyInstance, socketUrl: string, a: { id: number; token: string }, b: { id: number; token: string }, size: number) {
+async function bytesPerRecord(
+  app: FastifyInstance,
+  socketUrl: string,
+  a: { id: number; token: string },
+  b: { id: number; token: string },
+  size: number,
+) {
   // Each size has its own pair of members, so its list holds exactly `size` records first.
   const path = `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
   const db = app.db;
@@ -198,13 +205,17 @@ async function bytesPerRecord(app: FastifyInstance, socketUrl: string, a: { id: 
     request_id: `seed-${i}`,
     created_at: Date.now(),
   }));
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('hosted_list_items').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('hosted_list_items')
+      .values(rows.slice(i, i + 500))
+      .execute();
 
   const [sender, receiver] = [await authed(socketUrl, a.token), await authed(socketUrl, b.token)];
   receiver.ws.send(JSON.stringify({ type: 'list.open', id: 'open', path }));
   // A long list comes in pages; appends start once the last one is in.
   let snapshotBytes = 0;
-  for (let last = false; !last; ) {
+  for (let last = false; !last;) {
     const page = await receiver.until((f) => f.type === 'list.snapshot');
     snapshotBytes += wireBytes(page.bytes);
     last = page.frame.type === 'list.snapshot' && !page.frame.more;
@@ -285,7 +296,9 @@ async function main() {
       '',
       '| list length | bytes to a member with the list open, per record | sender bytes per record (append + ack) | snapshot bytes |',
       '|---|---|---|---|',
-      ...[small, big].map((r) => `| ${r.listLength} | ${r.receiverBytesPerRecord.toFixed(1)} | ${r.senderBytesPerRecord.toFixed(1)} | ${r.snapshotBytes} |`),
+      ...[small, big].map(
+        (r) => `| ${r.listLength} | ${r.receiverBytesPerRecord.toFixed(1)} | ${r.senderBytesPerRecord.toFixed(1)} | ${r.snapshotBytes} |`,
+      ),
       '',
       `bytes ratio 10,000 / 10: ${result.bytes.ratio.toFixed(3)} (target ≤ 1.1)`,
     ];

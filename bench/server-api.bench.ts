@@ -99,7 +99,11 @@ function rotating(path: string, method: string, variants: Array<{ headers: Recor
 }
 
 class Target {
-  private constructor(private readonly child: ChildProcess, readonly appUrl: string, readonly helloUrl: string) {}
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly appUrl: string,
+    readonly helloUrl: string,
+  ) {}
 
   static async start(databaseFile: string): Promise<Target> {
     const profile = process.env.BENCH_PROFILE === '1' ? ['--cpu-prof', `--cpu-prof-dir=${join(here, 'results')}`] : [];
@@ -201,7 +205,10 @@ async function loadRoutes(target: Target): Promise<RouteResult[]> {
   await run('hello world (inside the app)', { url: `${target.appUrl}/bench/hello`, verifyBody: (body) => body === hello });
 
   const searchBodies = members.flatMap((id, i) =>
-    SEARCHES.map((shape) => ({ headers: auth(i), body: JSON.stringify({ current_user: id, search: shape.search, interest: shape.interest }) })),
+    SEARCHES.map((shape) => ({
+      headers: auth(i),
+      body: JSON.stringify({ current_user: id, search: shape.search, interest: shape.interest }),
+    })),
   );
   const common = members.map((id, i) => ({
     headers: auth(i),
@@ -263,7 +270,11 @@ async function searchQueries(databaseFile: string): Promise<QueryResult[]> {
     limits: noLimits(),
   });
   try {
-    const login = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: benchEmail(1), password: BENCH_PASSWORD } });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/clients/login.php',
+      payload: { email: benchEmail(1), password: BENCH_PASSWORD },
+    });
     const token = (login.json() as { token: string }).token;
     const results: QueryResult[] = [];
     for (const shape of SEARCHES) {

@@ -130,7 +130,10 @@ describe('accounts', () => {
         await reachesTabs(page);
         await poll(() => stored(page, 'client_name')).toBe(name);
       });
-      const firstId = await settled(() => stored(page, 'client'), (id) => /^\d+$/.test(id ?? ''));
+      const firstId = await settled(
+        () => stored(page, 'client'),
+        (id) => /^\d+$/.test(id ?? ''),
+      );
 
       await step('signs out and in again as the same member', async () => {
         await openMenu(page);
@@ -218,7 +221,7 @@ describe('accounts', () => {
   });
 
   it.each([
-    ['a member\'s address', true, ['We sent a password reset link to your email']],
+    ["a member's address", true, ['We sent a password reset link to your email']],
     // The backend answers an unknown address like a known one, so nobody learns who is a member.
     ['an unknown address', false, ['We sent a password reset link to your email']],
   ])('confirms a password reset for %s and returns to the login page', async (_case, known, expected) => {

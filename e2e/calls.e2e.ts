@@ -46,10 +46,10 @@ async function actor(name: string, options: Partial<HarnessStart> = {}): Promise
 
 /** Waits until the page has logged the event (for the call, when given) and returns its detail. */
 async function event(actor: Actor, type: string, callId?: string): Promise<Record<string, unknown>> {
-  const handle = await actor.page.waitForFunction(
-    ([t, id]) => harness.log.find((e) => e.type === t && (!id || e.callId === id))?.detail,
-    [type, callId] as const,
-  );
+  const handle = await actor.page.waitForFunction(([t, id]) => harness.log.find((e) => e.type === t && (!id || e.callId === id))?.detail, [
+    type,
+    callId,
+  ] as const);
   return (await handle.jsonValue()) as Record<string, unknown>;
 }
 
@@ -169,11 +169,17 @@ describe('live room', () => {
     for (const viewer of viewers) {
       await step(`${viewer.member.name} watches`, async () => {
         const handle = await viewer.page.waitForFunction(
-          (id) => harness.log.find((e) => e.type === 'streamAvailable' && (e.detail as { streams: Array<{ id: string }> }).streams.some((s) => s.id === id))?.detail,
+          (id) =>
+            harness.log.find(
+              (e) => e.type === 'streamAvailable' && (e.detail as { streams: Array<{ id: string }> }).streams.some((s) => s.id === id),
+            )?.detail,
           streamId,
         );
         const notice = (await handle.jsonValue()) as { isRemoteStream: boolean; streams: unknown[] };
-        expect(notice).toEqual({ isRemoteStream: true, streams: [{ id: streamId, video: true, attributes: { userName: 'star', callerId: String(star.member.clientId) } }] });
+        expect(notice).toEqual({
+          isRemoteStream: true,
+          streams: [{ id: streamId, video: true, attributes: { userName: 'star', callerId: String(star.member.clientId) } }],
+        });
         await poll(() => viewer.page.evaluate(() => harness.users())).toContainEqual({
           userId: String(star.member.clientId),
           userData: { username: 'Star', photo: '' },

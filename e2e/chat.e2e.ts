@@ -9,7 +9,11 @@ const MASK = '****************';
 
 /** The member's balance as the backend keeps it (the own record carries it). */
 async function credits(member: Member): Promise<number> {
-  const [record] = await suite.stack.api<{ credits: number | string }[]>(`clients/get.php?client_id=${member.clientId}`, undefined, member.token);
+  const [record] = await suite.stack.api<{ credits: number | string }[]>(
+    `clients/get.php?client_id=${member.clientId}`,
+    undefined,
+    member.token,
+  );
   return Number(record.credits);
 }
 
@@ -81,7 +85,9 @@ describe('chat between two members', () => {
     const masked = `Write to ${MASK} or call ${MASK}, thanks.`;
     await step('Ann sends an address and a phone number; Bob sees them masked within a second', async () => {
       await send(annPage, typed);
-      await expect.poll(() => messages(bobPage), { timeout: 1_000, interval: 20 }).toEqual([{ text: masked, own: false, says: 'Ann Chat says:' }]);
+      await expect
+        .poll(() => messages(bobPage), { timeout: 1_000, interval: 20 })
+        .toEqual([{ text: masked, own: false, says: 'Ann Chat says:' }]);
       await expect.poll(() => messages(annPage)).toEqual([{ text: masked, own: true, says: 'Ann Chat says:' }]);
       await expect.poll(() => inputText(annPage)).toBe('');
       // 58 units typed at 10 credits per 500: 1.16, so 1.
@@ -91,10 +97,12 @@ describe('chat between two members', () => {
     await step('Bob gets the notice and answers with Enter; Ann sees the answer', async () => {
       await bobPage.getByRole('alert').filter({ hasText: 'Ann Chat says:' }).getByText(masked).waitFor({ timeout: 10_000 });
       await sendWithEnter(bobPage, 'Hi Ann');
-      await expect.poll(() => messages(annPage)).toEqual([
-        { text: masked, own: true, says: 'Ann Chat says:' },
-        { text: 'Hi Ann\n', own: false, says: 'Bob Chat says:' },
-      ]);
+      await expect
+        .poll(() => messages(annPage))
+        .toEqual([
+          { text: masked, own: true, says: 'Ann Chat says:' },
+          { text: 'Hi Ann\n', own: false, says: 'Bob Chat says:' },
+        ]);
       await expect.poll(() => inputText(bobPage)).toBe('');
       await expect.poll(() => messages(bobPage).then((list) => list.map((m) => m.own))).toEqual([false, true]);
     });

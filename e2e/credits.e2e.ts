@@ -19,11 +19,9 @@ async function openMyCredits(page: Page, balance: string): Promise<void> {
 async function buyForty(page: Page): Promise<void> {
   await shown(page, 'page-mis-creditos').locator('ion-button.buy').click();
   const packages = shown(page, 'page-costos-creditos');
-  await expect.poll(() => packages.locator('.plan-line').allTextContents()).toEqual([
-    '10 credits: USD $10',
-    '40 credits: USD $40',
-    '80 credits: USD $80',
-  ]);
+  await expect
+    .poll(() => packages.locator('.plan-line').allTextContents())
+    .toEqual(['10 credits: USD $10', '40 credits: USD $40', '80 credits: USD $80']);
   await packages.locator('ion-button.buy').filter({ hasText: 'Buy 40 CREDITS' }).click();
 }
 
@@ -59,9 +57,11 @@ describe('credits', () => {
       const fields = ['client_id', 'form', 'issued', 'payment', 'plan_id'];
       form = await settled(
         () =>
-          site.locator('form').evaluate((element) =>
-            Object.fromEntries(Array.from(new FormData(element as HTMLFormElement).entries(), ([k, v]) => [k, String(v)])),
-          ),
+          site
+            .locator('form')
+            .evaluate((element) =>
+              Object.fromEntries(Array.from(new FormData(element as HTMLFormElement).entries(), ([k, v]) => [k, String(v)])),
+            ),
         (read) => JSON.stringify(Object.keys(read).sort()) === JSON.stringify(fields),
       );
     });

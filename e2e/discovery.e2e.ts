@@ -101,7 +101,12 @@ beforeAll(async () => {
   const galleryMember = await createMember(suite.stack, { name: `Galería ${unique}` });
   const saved = await profile(galleryMember, {
     ...Object.fromEntries(photos.map((photo, i) => [`photo${i + 1}`, photo])),
-    gender_id: '2', dateborn: bornYearsAgo(33), sonbol: true, smokebol: false, drinkbol: false, city: 'Lima',
+    gender_id: '2',
+    dateborn: bornYearsAgo(33),
+    sonbol: true,
+    smokebol: false,
+    drinkbol: false,
+    city: 'Lima',
   });
   gallery = { ...galleryMember, photos: Array.from({ length: 8 }, (_, i) => String(saved[`photo${i + 1}`])) };
   man = await createMember(suite.stack, { name: `Hombre ${unique}` });
@@ -168,7 +173,11 @@ describe('discovery', () => {
     expect(online.length).toBeGreaterThan(0);
     expect(online.length).toBeLessThan(others.length);
     await until(start.locator('member-card')).toHaveCount(others.length);
-    const dotted = (kind: string) => start.locator('member-card').filter({ has: page.locator(`.dot.${kind}`) }).locator('.name');
+    const dotted = (kind: string) =>
+      start
+        .locator('member-card')
+        .filter({ has: page.locator(`.dot.${kind}`) })
+        .locator('.name');
     await until(dotted('online')).toHaveTextsInAnyOrder(online);
     await until(dotted('offline')).toHaveCount(others.length - online.length);
     // Two cards a row on a 360-pixel screen.
@@ -221,7 +230,11 @@ describe('discovery', () => {
         const start = Date.now();
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 70, y: 370 }], timestamp: at(0) });
         for (let move = 1; move <= 10; move++) {
-          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 70 + move * 28, y: 370 }], timestamp: at(move * 30) });
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x: 70 + move * 28, y: 370 }],
+            timestamp: at(move * 30),
+          });
         }
         for (const still of [400, 500]) {
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 350, y: 370 }], timestamp: at(still) });

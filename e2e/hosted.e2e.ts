@@ -21,7 +21,16 @@ function sendChatNotice(page: Page, from: Member, to: Member, text: string, sess
       token: session,
       body: {
         data: { page: 'chat', target: to.clientId, origin: from.clientId },
-        notification: { title: `${from.name} says:`, body: text, badge: 1, sound: 'default', vibrate: 1, 'image-type': 'circle', image: '', click_action: 'FCM_PLUGIN_ACTIVITY' },
+        notification: {
+          title: `${from.name} says:`,
+          body: text,
+          badge: 1,
+          sound: 'default',
+          vibrate: 1,
+          'image-type': 'circle',
+          image: '',
+          click_action: 'FCM_PLUGIN_ACTIVITY',
+        },
         webpush: { fcm_options: { link: suite.stack.url.replace(/\/$/, '') } },
         priority: 'high',
         to: `/topics/user_${to.clientId}`,
@@ -110,9 +119,19 @@ describe('hosted services in two browsers', () => {
       expect(await suite.stack.api('clients/resta_creditos.php', { qty: 0, client_id: ann.clientId }, ann.token)).toBe(true);
       await annPage.evaluate(
         ({ record, path }) => {
-          (window as unknown as { hostedSocket: WebSocket }).hostedSocket.send(JSON.stringify({ type: 'list.append', id: 'x1', path, record }));
+          (window as unknown as { hostedSocket: WebSocket }).hostedSocket.send(
+            JSON.stringify({ type: 'list.append', id: 'x1', path, record }),
+          );
         },
-        { path, record: { message: 'hi Bob', sender: { client_id: ann.clientId, name: 'Ann' }, recipent: { client_id: bob.clientId, name: 'Bob' }, date: new Date().toString() } },
+        {
+          path,
+          record: {
+            message: 'hi Bob',
+            sender: { client_id: ann.clientId, name: 'Ann' },
+            recipent: { client_id: bob.clientId, name: 'Bob' },
+            date: new Date().toString(),
+          },
+        },
       );
     });
 

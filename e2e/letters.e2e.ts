@@ -14,7 +14,9 @@ const MASK = '*'.repeat(16);
 
 async function balance(member: Member): Promise<number> {
   const [record] = await suite.stack.api<Array<{ credits: number | string }>>(
-    `clients/get.php?client_id=${member.clientId}`, undefined, member.token,
+    `clients/get.php?client_id=${member.clientId}`,
+    undefined,
+    member.token,
   );
   return Number(record.credits);
 }
@@ -113,10 +115,13 @@ describe('letters, gifts and the inbox', () => {
       const stackUrl = suite.stack.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       const pictures = new RegExp(`^${stackUrl}api/pictures/`);
       await until(giftEntry.locator('img.picture')).toHaveAttribute('src', pictures);
-      await expect.poll(() => giftEntry.locator('img.picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() => giftEntry.locator('img.picture').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
       await expect.poll(() => letterEntry.locator('.title').textContent()).toBe('Ana Cartas send you a letter Hello Ben');
       // innerText follows the rendering: the breaks are on screen, not only in the data.
-      await expect.poll(() => letterEntry.locator('.text').evaluate((el) => (el as HTMLElement).innerText))
+      await expect
+        .poll(() => letterEntry.locator('.text').evaluate((el) => (el as HTMLElement).innerText))
         .toBe(`Dear Ben,\nwrite to ${MASK}\nor call me on ${MASK}`);
       // The letter's entry is on screen as a whole, with no picture in it.
       expect(await letterEntry.locator('img.picture').count()).toBe(0);
@@ -127,10 +132,19 @@ describe('letters, gifts and the inbox', () => {
       const profile = shown(benApp.page, 'page-perfil');
       await expect.poll(() => profile.locator('h2.name').textContent()).toBe('Ana Cartas');
       // A notice that arrives meanwhile shows once the inbox is back.
-      await suite.stack.api('messages/insert.php', {
-        client_id: ben.clientId, sender_id: ana.clientId, title: 'Ana Cartas says:', message: 'are you there?',
-        target: ben.clientId, screen: 'chat', image: '',
-      }, ana.token);
+      await suite.stack.api(
+        'messages/insert.php',
+        {
+          client_id: ben.clientId,
+          sender_id: ana.clientId,
+          title: 'Ana Cartas says:',
+          message: 'are you there?',
+          target: ben.clientId,
+          screen: 'chat',
+          image: '',
+        },
+        ana.token,
+      );
       await profile.locator('ion-back-button').click();
       await expect.poll(() => benApp.page.locator('ion-tab[tab="bandeja"] page-perfil').count()).toBe(0);
       await expect.poll(() => entries(benApp.page).count()).toBe(3);
@@ -144,7 +158,8 @@ describe('letters, gifts and the inbox', () => {
       await expect.poll(() => remove.isVisible()).toBe(true);
       await remove.click();
       await expect.poll(() => entries(benApp.page).count()).toBe(2);
-      await expect.poll(() => entries(benApp.page).locator('.title').allTextContents())
+      await expect
+        .poll(() => entries(benApp.page).locator('.title').allTextContents())
         .toEqual(['Ana Cartas says:', 'Ana Cartas send you a gift For you']);
     });
 
@@ -169,10 +184,14 @@ describe('letters, gifts and the inbox', () => {
     await expect.poll(() => dialogs).toEqual(['Mensaje enviado']);
     await shown(page, 'page-inicio').waitFor();
     await expect.poll(() => page.locator('ion-tab-bar').count()).toBe(0);
-    const rows = await suite.stack.app.db.selectFrom('supports').select(['client_id', 'message'])
-      .where('client_id', '=', cleo.clientId).execute();
-    expect(rows.map((r) => ({ client_id: Number(r.client_id), message: r.message })))
-      .toEqual([{ client_id: cleo.clientId, message: 'My letter\ndid not arrive' }]);
+    const rows = await suite.stack.app.db
+      .selectFrom('supports')
+      .select(['client_id', 'message'])
+      .where('client_id', '=', cleo.clientId)
+      .execute();
+    expect(rows.map((r) => ({ client_id: Number(r.client_id), message: r.message }))).toEqual([
+      { client_id: cleo.clientId, message: 'My letter\ndid not arrive' },
+    ]);
     await page.context().close();
   });
 });
@@ -182,7 +201,8 @@ async function openedProfileAlone(page: Page): Promise<void> {
   const profile = shown(page, 'page-perfil');
   await expect.poll(() => profile.locator('h2.name').textContent()).toBe('Ben Bandeja');
   // The start page below it went too: the tab's stack holds the profile alone.
-  await expect.poll(() => page.locator('ion-tab[tab="inicio"] ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.localName)))
+  await expect
+    .poll(() => page.locator('ion-tab[tab="inicio"] ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.localName)))
     .toEqual(['page-perfil']);
   await expect.poll(() => profile.locator('ion-back-button').isVisible()).toBe(false);
 }

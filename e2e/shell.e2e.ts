@@ -8,7 +8,10 @@ const suite = useFileStack();
 
 async function openMenu(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
-  await page.locator('ion-menu').getByText(/^(Menu|Menú)$/).waitFor();
+  await page
+    .locator('ion-menu')
+    .getByText(/^(Menu|Menú)$/)
+    .waitFor();
 }
 
 describe('root shell', () => {

@@ -109,7 +109,11 @@ function media(actor: Actor): Promise<{ remote: boolean; remoteMuted: boolean; m
 const connected = { remote: true, remoteMuted: false, mini: true, miniMuted: true };
 
 async function credits(member: Member): Promise<number> {
-  const [record] = await suite.stack.api<Array<{ credits: number }>>(`clients/get.php?client_id=${member.clientId}`, undefined, member.token);
+  const [record] = await suite.stack.api<Array<{ credits: number }>>(
+    `clients/get.php?client_id=${member.clientId}`,
+    undefined,
+    member.token,
+  );
   return record.credits;
 }
 
@@ -118,22 +122,24 @@ describe('video calls', () => {
     const bea = await openApp(`Bea ${Date.now()}`);
     const ana = await openApp(`Ana ${Date.now()}`);
 
-    await step('Ana opens Bea\'s profile and presses VIDEO', async () => {
+    await step("Ana opens Bea's profile and presses VIDEO", async () => {
       await openProfile(ana, bea);
       await pressVideo(ana);
       await expect.poll(() => bar(ana), WAIT).toEqual(['', 'Hangup', '']);
     });
 
-    await step('Bea is rung with Ana\'s name and picture, ACCEPT and REJECT', async () => {
-      await expect.poll(() => banner(bea), WAIT).toEqual({
-        text: `${ana.member.name} is calling you`,
-        picture: `${suite.stack.url}api/clients/getImage.php?id=${ana.member.clientId}`,
-      });
+    await step("Bea is rung with Ana's name and picture, ACCEPT and REJECT", async () => {
+      await expect
+        .poll(() => banner(bea), WAIT)
+        .toEqual({
+          text: `${ana.member.name} is calling you`,
+          picture: `${suite.stack.url}api/clients/getImage.php?id=${ana.member.clientId}`,
+        });
       await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
       await control(bea, 'accept').click();
     });
 
-    await step('both see the other member\'s video', async () => {
+    await step("both see the other member's video", async () => {
       await expect.poll(() => media(bea), WAIT).toEqual(connected);
       await expect.poll(() => media(ana), WAIT).toEqual(connected);
       await expect.poll(() => regions(bea), WAIT).toEqual(['remote', 'mini', 'controls']);
@@ -147,7 +153,7 @@ describe('video calls', () => {
       await expect.poll(() => ana.page.locator('#remote video, #mini video').count(), WAIT).toBe(0);
     });
 
-    await step('Bea rejects a second call and Ana\'s overlay closes', async () => {
+    await step("Bea rejects a second call and Ana's overlay closes", async () => {
       await pressVideo(ana);
       await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
       await control(bea, 'reject').click();
@@ -170,7 +176,9 @@ describe('video calls', () => {
     await step('Ana calls Bea, who has no session: Ana keeps HANGUP and Bea gets the notice', async () => {
       await openProfile(ana, bea);
       await pressVideo(ana);
-      await expect.poll(() => ana.debug.some((line) => line.startsWith('MANEJANDO COLGADA :') && line.endsWith('User_Not_Found')), WAIT).toBe(true);
+      await expect
+        .poll(() => ana.debug.some((line) => line.startsWith('MANEJANDO COLGADA :') && line.endsWith('User_Not_Found')), WAIT)
+        .toBe(true);
       await notice.getByText(`${ana.member.name} is calling you`).waitFor(WAIT);
       // The notice came after the call had failed to reach Bea: Ana's call is still on screen.
       await expect.poll(() => bar(ana), WAIT).toEqual(['', 'Hangup', '']);
@@ -181,10 +189,12 @@ describe('video calls', () => {
       bea.reach();
       await notice.getByText('Videocall').click();
       await expect.poll(() => bar(bea), WAIT).toEqual(['', 'Hangup', '']);
-      await expect.poll(() => banner(ana), WAIT).toEqual({
-        text: `${bea.member.name} is calling you`,
-        picture: `${suite.stack.url}api/clients/getImage.php?id=${bea.member.clientId}`,
-      });
+      await expect
+        .poll(() => banner(ana), WAIT)
+        .toEqual({
+          text: `${bea.member.name} is calling you`,
+          picture: `${suite.stack.url}api/clients/getImage.php?id=${bea.member.clientId}`,
+        });
       await expect.poll(() => bar(ana), WAIT).toEqual(['Accept', '', 'Reject']);
     });
 

@@ -29,10 +29,7 @@ export const CACHE_DIR = join(root, 'bench/.cache');
 function schemaHash(): string {
   const hash = createHash('sha256');
   const migrationDir = join(root, 'server/src/db/migrations');
-  const files = [
-    ...readdirSync(migrationDir).map((f) => join(migrationDir, f)),
-    fileURLToPath(import.meta.url),
-  ].sort();
+  const files = [...readdirSync(migrationDir).map((f) => join(migrationDir, f)), fileURLToPath(import.meta.url)].sort();
   for (const file of files) if (existsSync(file)) hash.update(readFileSync(file));
   return hash.digest('hex').slice(0, 12);
 }
@@ -88,8 +85,20 @@ export async function seededDatabase(log: (line: string) => void = console.log):
       // A few members were on line lately; most were not.
       const lastSeen = random() < 0.05 ? new Date(now - random() * 3_600_000).toISOString() : null;
       insertClient.run(
-        id, `Member ${id}`, benchEmail(id), passwordHash, pick(2), dateborn, pick(countries.length), pick(languages.length),
-        pick(maritals.length), random() < 0.4 ? 1 : 0, random() < 0.2 ? 1 : 0, random() < 0.5 ? 1 : 0, BENCH_CREDITS, lastSeen,
+        id,
+        `Member ${id}`,
+        benchEmail(id),
+        passwordHash,
+        pick(2),
+        dateborn,
+        pick(countries.length),
+        pick(languages.length),
+        pick(maritals.length),
+        random() < 0.4 ? 1 : 0,
+        random() < 0.2 ? 1 : 0,
+        random() < 0.5 ? 1 : 0,
+        BENCH_CREDITS,
+        lastSeen,
         createdAt,
       );
       // Zero to three distinct interests each.

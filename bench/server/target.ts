@@ -11,9 +11,7 @@ import { buildApp } from '../../server/src/app.js';
 import { noLimits } from '../../server/src/auth/limits.js';
 import { loadConfig } from '../../server/src/config.js';
 
-export type TargetMessage =
-  | { type: 'ready'; appPort: number; helloPort: number }
-  | { type: 'cpu'; micros: number };
+export type TargetMessage = { type: 'ready'; appPort: number; helloPort: number } | { type: 'cpu'; micros: number };
 
 const databaseUrl = process.argv[2];
 if (!databaseUrl || !process.send) throw new Error('usage: forked with the database file as argument');

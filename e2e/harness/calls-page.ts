@@ -23,8 +23,20 @@ interface Logged {
 }
 
 const EVENTS: CallKitEventName[] = [
-  'incomingCall', 'receiveData', 'userMediaSuccess', 'userMediaError', 'remoteStreamAdded', 'remoteStreamRemoved',
-  'remoteHangup', 'callEstablished', 'hangup', 'webRTCClientCreated', 'joinedRoom', 'streamAvailable', 'streamRemoved', 'error',
+  'incomingCall',
+  'receiveData',
+  'userMediaSuccess',
+  'userMediaError',
+  'remoteStreamAdded',
+  'remoteStreamRemoved',
+  'remoteHangup',
+  'callEstablished',
+  'hangup',
+  'webRTCClientCreated',
+  'joinedRoom',
+  'streamAvailable',
+  'streamRemoved',
+  'error',
 ];
 
 const log: Logged[] = [];
@@ -118,7 +130,8 @@ const harness = {
   broadcast(): Promise<string> {
     return new Promise((resolve) => {
       const joined = log.find((e) => e.type === 'joinedRoom');
-      const go = (d: { roomId: string; sessionId: string; token: string }) => resolve(client!.publish(d.roomId, d.sessionId, d.token, false, { userName: 'star' }));
+      const go = (d: { roomId: string; sessionId: string; token: string }) =>
+        resolve(client!.publish(d.roomId, d.sessionId, d.token, false, { userName: 'star' }));
       if (joined) go(joined.detail as never);
       else kit!.addEventListener('joinedRoom', ({ detail }) => go(detail));
     });
@@ -137,9 +150,15 @@ const harness = {
     const pc = client!.calls().find((c) => c.callId === callId)?.peerConnection;
     if (!pc) return null;
     return {
-      sendingTracks: pc.getSenders().filter((s) => s.track).map((s) => s.track!.kind),
+      sendingTracks: pc
+        .getSenders()
+        .filter((s) => s.track)
+        .map((s) => s.track!.kind),
       directions: pc.getTransceivers().map((t) => t.currentDirection),
-      maxBitrates: pc.getSenders().filter((s) => s.track?.kind === 'video').map((s) => s.getParameters().encodings[0]?.maxBitrate ?? null),
+      maxBitrates: pc
+        .getSenders()
+        .filter((s) => s.track?.kind === 'video')
+        .map((s) => s.getParameters().encodings[0]?.maxBitrate ?? null),
     };
   },
   remoteWidth(callId: string): number {
@@ -155,7 +174,8 @@ const harness = {
 
 function summarize(detail: object): unknown {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(detail)) out[key] = typeof MediaStream !== 'undefined' && value instanceof MediaStream ? `stream:${value.id}` : value;
+  for (const [key, value] of Object.entries(detail))
+    out[key] = typeof MediaStream !== 'undefined' && value instanceof MediaStream ? `stream:${value.id}` : value;
   return JSON.parse(JSON.stringify(out, (_k, v) => (v instanceof Error ? String(v) : v)));
 }
 

@@ -9,7 +9,15 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Locator, type Page, type WebSocket as PageSocket } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Dialog,
+  type Locator,
+  type Page,
+  type WebSocket as PageSocket,
+} from 'playwright-core';
 import type { Member } from './members.js';
 import { poll } from './waits.js';
 

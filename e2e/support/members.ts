@@ -22,10 +22,9 @@ export async function createMember(stack: Stack, fields: Partial<Pick<Member, 'n
   if (registered && typeof registered === 'object' && 'error' in registered) {
     throw new Error(`sign-up refused: ${JSON.stringify(registered)}`);
   }
-  const answer = await stack.api<{ client: { client_id: number | string; name: string; photo?: string }; token: string } | { error: string }>(
-    'clients/login.php',
-    { email, password },
-  );
+  const answer = await stack.api<
+    { client: { client_id: number | string; name: string; photo?: string }; token: string } | { error: string }
+  >('clients/login.php', { email, password });
   if ('error' in answer) throw new Error(`sign-in refused: ${answer.error}`);
   return { clientId: Number(answer.client.client_id), name, email, password, token: answer.token, photo: answer.client.photo };
 }

@@ -12,12 +12,25 @@ beforeAll(async () => {
   owner = await signUp(app);
   intruder = await signUp(app);
   // The letter is paid for first, as the app does.
-  await app.inject({ method: 'POST', url: '/api/clients/resta_creditos.php', headers: auth(intruder.token), payload: { qty: 7, client_id: intruder.clientId } });
+  await app.inject({
+    method: 'POST',
+    url: '/api/clients/resta_creditos.php',
+    headers: auth(intruder.token),
+    payload: { qty: 7, client_id: intruder.clientId },
+  });
   const sent = await app.inject({
     method: 'POST',
     url: '/api/messages/insert.php',
     headers: auth(intruder.token),
-    payload: { client_id: owner.clientId, sender_id: intruder.clientId, title: 't', message: 'm', target: 1, screen: 'letter', image: false },
+    payload: {
+      client_id: owner.clientId,
+      sender_id: intruder.clientId,
+      title: 't',
+      message: 'm',
+      target: 1,
+      screen: 'letter',
+      image: false,
+    },
   });
   messageId = sent.json().message_id;
 });
@@ -25,20 +38,50 @@ afterAll(async () => app.close());
 
 /** Every member-scoped request, aimed at the owner's data. */
 const routes: Array<[string, () => { method: 'GET' | 'POST'; url: string; payload?: object }]> = [
-  ['update.php', () => ({ method: 'POST', url: '/api/clients/update.php', payload: { client_id: owner.clientId, client_data: { aboutme: 'pwned' }, interest_data: [] } })],
-  ['search.php', () => ({ method: 'POST', url: '/api/clients/search.php', payload: { current_user: owner.clientId, search: {}, interest: [] } })],
+  [
+    'update.php',
+    () => ({
+      method: 'POST',
+      url: '/api/clients/update.php',
+      payload: { client_id: owner.clientId, client_data: { aboutme: 'pwned' }, interest_data: [] },
+    }),
+  ],
+  [
+    'search.php',
+    () => ({ method: 'POST', url: '/api/clients/search.php', payload: { current_user: owner.clientId, search: {}, interest: [] } }),
+  ],
   ['list.php', () => ({ method: 'GET', url: `/api/clients/list.php?current_user=${owner.clientId}` })],
-  ['verifica_creditos.php', () => ({ method: 'POST', url: '/api/clients/verifica_creditos.php', payload: { qty: 1, client_id: owner.clientId } })],
-  ['resta_creditos.php', () => ({ method: 'POST', url: '/api/clients/resta_creditos.php', payload: { qty: 1, client_id: String(owner.clientId) } })],
+  [
+    'verifica_creditos.php',
+    () => ({ method: 'POST', url: '/api/clients/verifica_creditos.php', payload: { qty: 1, client_id: owner.clientId } }),
+  ],
+  [
+    'resta_creditos.php',
+    () => ({ method: 'POST', url: '/api/clients/resta_creditos.php', payload: { qty: 1, client_id: String(owner.clientId) } }),
+  ],
   ['messages/list.php', () => ({ method: 'GET', url: `/api/messages/list.php?current_user=${owner.clientId}` })],
   ['messages/unread.php', () => ({ method: 'GET', url: `/api/messages/unread.php?id=${owner.clientId}` })],
   ['messages/delete.php', () => ({ method: 'GET', url: `/api/messages/delete.php?id=${messageId}` })],
-  ['messages/insert.php as the owner', () => ({ method: 'POST', url: '/api/messages/insert.php', payload: { client_id: intruder.clientId, sender_id: owner.clientId, title: 't', message: 'm', target: 1, screen: 'chat', image: '' } })],
-  ['supports/insert.php as the owner', () => ({ method: 'POST', url: '/api/supports/insert.php', payload: { client_id: owner.clientId, message: 'm' } })],
+  [
+    'messages/insert.php as the owner',
+    () => ({
+      method: 'POST',
+      url: '/api/messages/insert.php',
+      payload: { client_id: intruder.clientId, sender_id: owner.clientId, title: 't', message: 'm', target: 1, screen: 'chat', image: '' },
+    }),
+  ],
+  [
+    'supports/insert.php as the owner',
+    () => ({ method: 'POST', url: '/api/supports/insert.php', payload: { client_id: owner.clientId, message: 'm' } }),
+  ],
 ];
 
 async function ownerUntouched() {
-  const row = await app.db.selectFrom('clients').select(['aboutme', 'credits']).where('client_id', '=', owner.clientId).executeTakeFirstOrThrow();
+  const row = await app.db
+    .selectFrom('clients')
+    .select(['aboutme', 'credits'])
+    .where('client_id', '=', owner.clientId)
+    .executeTakeFirstOrThrow();
   const messages = await app.db.selectFrom('messages').select(['message_id', 'is_read']).where('client_id', '=', owner.clientId).execute();
   expect(row).toEqual({ aboutme: '', credits: 10 });
   expect(messages).toEqual([{ message_id: messageId, is_read: 0 }]);

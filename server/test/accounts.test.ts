@@ -19,7 +19,11 @@ describe('form-variant bodies', () => {
   it.each([
     ['JSON text', '{"email":"a@example.com","n":1}', { email: 'a@example.com', n: 1 }],
     ['form encoding', 'email=a%40example.com&password=x', { email: 'a@example.com', password: 'x' }],
-    ['prototype keys, dropped', '{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}},"email":"a@example.com"}', { email: 'a@example.com' }],
+    [
+      'prototype keys, dropped',
+      '{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}},"email":"a@example.com"}',
+      { email: 'a@example.com' },
+    ],
   ])('reads %s', (_case, text, expected) => {
     const body = parseFormBody(text) as Record<string, unknown>;
     expect(body).toEqual(expected);
@@ -118,11 +122,16 @@ describe('password reset', () => {
 
   const reset = (email: string, caller: string) =>
     app.inject({ method: 'POST', url: '/api/clients/reset.php', headers: form, payload: JSON.stringify({ email }), remoteAddress: caller });
-  const tokensOf = async (clientId: number) => (await app.db.selectFrom('reset_tokens').select('token_hash').where('client_id', '=', clientId).execute()).length;
+  const tokensOf = async (clientId: number) =>
+    (await app.db.selectFrom('reset_tokens').select('token_hash').where('client_id', '=', clientId).execute()).length;
 
   it.each<[string, string, (i: number, email: string) => [string, string]]>([
     ['per e-mail address, from callers that change', 'reset-limited@example.com', (i, email) => [email, `10.1.0.${i}`]],
-    ['per caller address, for addresses that change', 'reset-limited2@example.com', (i, email) => [i === SIGN_IN_LIMIT ? email : `nobody${i}@example.com`, '10.2.0.1']],
+    [
+      'per caller address, for addresses that change',
+      'reset-limited2@example.com',
+      (i, email) => [i === SIGN_IN_LIMIT ? email : `nobody${i}@example.com`, '10.2.0.1'],
+    ],
   ])('limits resets %s, answered like a limited sign-in', async (_case, email, attempt) => {
     const { clientId } = await signUp(app, { email });
     const answers = [];
@@ -155,9 +164,19 @@ describe('social sign-in', () => {
 
   it('signs in the verified account, creating it the first time and finding it later', async () => {
     await recordSandboxSocialToken(app.db, { provider: 'google', accessToken: 'tok-1', email: 'social@example.com', name: 'Soc Ial' });
-    const first = await post('insert_google.php', { name: 'Soc Ial', email: 'social@example.com', provider: 'google', access_token: 'tok-1' });
+    const first = await post('insert_google.php', {
+      name: 'Soc Ial',
+      email: 'social@example.com',
+      provider: 'google',
+      access_token: 'tok-1',
+    });
     expect(first.json()).toMatchObject({ client: { name: 'Soc Ial', credits: 10 }, token: expect.any(String) });
-    const second = await post('insert_google.php', { name: 'Soc Ial', email: 'social@example.com', provider: 'google', access_token: 'tok-1' });
+    const second = await post('insert_google.php', {
+      name: 'Soc Ial',
+      email: 'social@example.com',
+      provider: 'google',
+      access_token: 'tok-1',
+    });
     expect(second.json().client.client_id).toBe(first.json().client.client_id);
     expect(second.json().token).not.toBe(first.json().token);
   });
@@ -171,7 +190,7 @@ describe('social sign-in', () => {
   it.each([
     ['an unknown token', { email: 'social@example.com', provider: 'google', access_token: 'forged' }],
     ['a token of another provider', { email: 'social@example.com', provider: 'facebook', access_token: 'tok-1' }],
-    ['someone else\'s e-mail', { email: 'victim@example.com', provider: 'google', access_token: 'tok-1' }],
+    ["someone else's e-mail", { email: 'victim@example.com', provider: 'google', access_token: 'tok-1' }],
   ])('refuses %s', async (_case, body) => {
     const res = await post('insert_google.php', { name: 'X', ...body });
     expect(res.statusCode).toBe(200);

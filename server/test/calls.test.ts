@@ -71,7 +71,14 @@ async function newMember(): Promise<{ id: string; token: string }> {
 async function registered(name = 'Ana'): Promise<{ socket: Client; id: string }> {
   const member = await newMember();
   const socket = await connect();
-  socket.send({ type: 'register', apiKey: API_KEY, userId: member.id, nickname: name, userData: { username: name, photo: 'p.jpg' }, token: member.token });
+  socket.send({
+    type: 'register',
+    apiKey: API_KEY,
+    userId: member.id,
+    nickname: name,
+    userData: { username: name, photo: 'p.jpg' },
+    token: member.token,
+  });
   await socket.next('registered');
   return { socket, id: member.id };
 }
@@ -97,22 +104,42 @@ describe('registration', () => {
     const first = await registered('Ana');
     const second = await newMember();
     const socket = await connect();
-    socket.send({ type: 'register', apiKey: API_KEY, userId: Number(second.id), nickname: 'Bea', userData: { username: 'Bea' }, token: second.token });
+    socket.send({
+      type: 'register',
+      apiKey: API_KEY,
+      userId: Number(second.id),
+      nickname: 'Bea',
+      userData: { username: 'Bea' },
+      token: second.token,
+    });
     const answer = await socket.next('registered');
     expect(answer.userId).toBe(second.id);
-    expect(answer.users).toEqual(expect.arrayContaining([
-      { userId: first.id, userData: { username: 'Ana', photo: 'p.jpg' } },
-      { userId: second.id, userData: { username: 'Bea' } },
-    ]));
-    expect(await first.socket.next('user.joined')).toEqual({ type: 'user.joined', user: { userId: second.id, userData: { username: 'Bea' } } });
+    expect(answer.users).toEqual(
+      expect.arrayContaining([
+        { userId: first.id, userData: { username: 'Ana', photo: 'p.jpg' } },
+        { userId: second.id, userData: { username: 'Bea' } },
+      ]),
+    );
+    expect(await first.socket.next('user.joined')).toEqual({
+      type: 'user.joined',
+      user: { userId: second.id, userData: { username: 'Bea' } },
+    });
 
     socket.ws.close();
     expect(await first.socket.next('user.left', (f) => f.userId === second.id)).toBeTruthy();
   });
 
   it.each([
-    ['a wrong API key', async (m: { id: string; token: string }) => ({ apiKey: 'f'.repeat(32), userId: m.id, token: m.token }), 'wrong API key'],
-    ['a token of another member', async (m: { id: string; token: string }) => ({ apiKey: API_KEY, userId: m.id, token: (await newMember()).token }), 'session'],
+    [
+      'a wrong API key',
+      async (m: { id: string; token: string }) => ({ apiKey: 'f'.repeat(32), userId: m.id, token: m.token }),
+      'wrong API key',
+    ],
+    [
+      'a token of another member',
+      async (m: { id: string; token: string }) => ({ apiKey: API_KEY, userId: m.id, token: (await newMember()).token }),
+      'session',
+    ],
     ['an unknown token', async (m: { id: string; token: string }) => ({ apiKey: API_KEY, userId: m.id, token: 'nope' }), 'session'],
   ])('refuses %s and closes the socket', async (_name, fields, message) => {
     const member = await newMember();
@@ -148,14 +175,31 @@ describe('registration', () => {
 describe('one-to-one calls', () => {
   it('rings the callee with the caller id and nickname, and relays descriptions and candidates both ways', async () => {
     const { caller, callee, incoming } = await accepted('call-1');
-    expect(incoming).toEqual({ type: 'call.incoming', callId: 'call-1', from: caller.id, nickname: 'Caller', oneWay: false, audioOnly: false });
+    expect(incoming).toEqual({
+      type: 'call.incoming',
+      callId: 'call-1',
+      from: caller.id,
+      nickname: 'Caller',
+      oneWay: false,
+      audioOnly: false,
+    });
 
     caller.socket.send({ type: 'signal', callId: 'call-1', description: { type: 'offer', sdp: 'v=0 offer' } });
     expect(await callee.socket.next('signal')).toMatchObject({ callId: 'call-1', description: { type: 'offer', sdp: 'v=0 offer' } });
-    callee.socket.send({ type: 'signal', callId: 'call-1', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    callee.socket.send({
+      type: 'signal',
+      callId: 'call-1',
+      candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    });
     expect((await caller.socket.next('signal')).candidate).toMatchObject({ sdpMid: '0', sdpMLineIndex: 0 });
     callee.socket.send({ type: 'data', callId: 'call-1', data: { hello: 1 } });
-    expect(await caller.socket.next('data')).toEqual({ type: 'data', callId: 'call-1', from: callee.id, nickname: 'Callee', data: { hello: 1 } });
+    expect(await caller.socket.next('data')).toEqual({
+      type: 'data',
+      callId: 'call-1',
+      from: callee.id,
+      nickname: 'Callee',
+      data: { hello: 1 },
+    });
   });
 
   it('tells a caller User_Not_Found when the callee has no registration', async () => {
@@ -244,7 +288,11 @@ describe('bad frames', () => {
     ['an array', '[1]', 'object'],
     ['an unknown type', JSON.stringify({ type: 'call.explode' }), 'unknown frame type'],
     ['a call id with odd characters', JSON.stringify({ type: 'call.hangup', callId: '../x' }), 'callId'],
-    ['a callee that is not a member id', JSON.stringify({ type: 'call.place', callId: 'a', to: 'DROP TABLE', oneWay: false }), 'to must be'],
+    [
+      'a callee that is not a member id',
+      JSON.stringify({ type: 'call.place', callId: 'a', to: 'DROP TABLE', oneWay: false }),
+      'to must be',
+    ],
     ['a description of no known type', JSON.stringify({ type: 'signal', callId: 'a', description: { type: 'evil' } }), 'description.type'],
     ['a signal with nothing in it', JSON.stringify({ type: 'signal', callId: 'a' }), 'description or a candidate'],
   ])('answers %s with an error and keeps the socket', async (_name, raw, message) => {
@@ -268,7 +316,15 @@ describe('live room', () => {
     const joined = await broadcaster.socket.next('room.joined');
     expect(joined.roomId).toBe(room);
     expect(joined.sessionId).toMatch(/^[0-9a-f]{24}$/);
-    broadcaster.socket.send({ type: 'room.publish', roomId: room, sessionId: joined.sessionId, token: joined.token, streamId, audioOnly: false, data: { userName: 'Star' } });
+    broadcaster.socket.send({
+      type: 'room.publish',
+      roomId: room,
+      sessionId: joined.sessionId,
+      token: joined.token,
+      streamId,
+      audioOnly: false,
+      data: { userName: 'Star' },
+    });
     return broadcaster;
   }
 
@@ -306,7 +362,13 @@ describe('live room', () => {
     const request = await broadcaster.socket.next('room.subscriber');
     expect(request).toMatchObject({ streamId: 'stream-c', viewerId: viewer.id });
     expect(await viewer.socket.next('call.incoming')).toEqual({
-      type: 'call.incoming', callId: request.callId, from: broadcaster.id, nickname: 'Star', oneWay: true, audioOnly: false, streamId: 'stream-c',
+      type: 'call.incoming',
+      callId: request.callId,
+      from: broadcaster.id,
+      nickname: 'Star',
+      oneWay: true,
+      audioOnly: false,
+      streamId: 'stream-c',
     });
     viewer.socket.send({ type: 'call.accept', callId: request.callId });
     await broadcaster.socket.next('call.accepted', (f) => f.callId === request.callId);
@@ -330,7 +392,15 @@ describe('live room', () => {
     const member = await registered();
     member.socket.send({ type: 'room.join', room: 'room-f' });
     const joined = await member.socket.next('room.joined');
-    member.socket.send({ type: 'room.publish', roomId: 'room-f', sessionId: joined.sessionId, token: 'forged', streamId: 's-f', audioOnly: false, data: {} });
+    member.socket.send({
+      type: 'room.publish',
+      roomId: 'room-f',
+      sessionId: joined.sessionId,
+      token: 'forged',
+      streamId: 's-f',
+      audioOnly: false,
+      data: {},
+    });
     expect((await member.socket.next('error')).message).toContain('token');
   });
 });
@@ -338,7 +408,13 @@ describe('live room', () => {
 describe('hub bookkeeping', () => {
   it('holds nothing for members who have left, whatever they were doing', () => {
     const hub = new CallHub();
-    const peer = () => ({ frames: [] as CallServerFrame[], send(f: CallServerFrame) { this.frames.push(f); }, close() {} });
+    const peer = () => ({
+      frames: [] as CallServerFrame[],
+      send(f: CallServerFrame) {
+        this.frames.push(f);
+      },
+      close() {},
+    });
     const [a, b, c] = [peer(), peer(), peer()];
     const ma = hub.register(a, '1', 'A', {});
     const mb = hub.register(b, '2', 'B', {});
@@ -347,7 +423,15 @@ describe('hub bookkeeping', () => {
     void hub.handle(ma, { type: 'room.join', room: 'r' });
     void hub.handle(mc, { type: 'room.join', room: 'r' });
     const joined = a.frames.find((f) => f.type === 'room.joined') as Extract<CallServerFrame, { type: 'room.joined' }>;
-    void hub.handle(ma, { type: 'room.publish', roomId: 'r', sessionId: joined.sessionId, token: joined.token, streamId: 'st', audioOnly: false, data: {} });
+    void hub.handle(ma, {
+      type: 'room.publish',
+      roomId: 'r',
+      sessionId: joined.sessionId,
+      token: joined.token,
+      streamId: 'st',
+      audioOnly: false,
+      data: {},
+    });
     void hub.handle(mc, { type: 'room.subscribe', streamId: 'st' });
     expect(hub.size).toEqual({ members: 3, calls: 2, streams: 1, rooms: 1 });
 

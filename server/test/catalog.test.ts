@@ -16,10 +16,34 @@ const get = async (url: string) => (await app.inject({ url })).json();
 
 describe('reference lists', () => {
   it('serves the marital states, languages and interests by name', async () => {
-    expect((await get('/api/maritals/list.php')).map((m: { marital: string }) => m.marital)).toEqual(['Soltero', 'Casado', 'Divorciado', 'Viudo', 'Es complicado']);
-    expect((await get('/api/languages/list.php')).map((l: { language: string }) => l.language)).toEqual(['Ingles', 'Espanol', 'Frances', 'Italiano', 'Japones', 'Chino', 'Ruso']);
+    expect((await get('/api/maritals/list.php')).map((m: { marital: string }) => m.marital)).toEqual([
+      'Soltero',
+      'Casado',
+      'Divorciado',
+      'Viudo',
+      'Es complicado',
+    ]);
+    expect((await get('/api/languages/list.php')).map((l: { language: string }) => l.language)).toEqual([
+      'Ingles',
+      'Espanol',
+      'Frances',
+      'Italiano',
+      'Japones',
+      'Chino',
+      'Ruso',
+    ]);
     const interests = await get('/api/interests/list.php');
-    expect(interests.map((i: { interest: string }) => i.interest)).toEqual(['Astrologia', 'Cine', 'Comida', 'Deportes', 'Fitness', 'Lectura', 'Moda', 'Música', 'Viajes']);
+    expect(interests.map((i: { interest: string }) => i.interest)).toEqual([
+      'Astrologia',
+      'Cine',
+      'Comida',
+      'Deportes',
+      'Fitness',
+      'Lectura',
+      'Moda',
+      'Música',
+      'Viajes',
+    ]);
     expect(interests[0]).toEqual({ interest_id: 1, interest: 'Astrologia', icon: expect.any(String) });
   });
 
@@ -28,7 +52,12 @@ describe('reference lists', () => {
     expect(countries.length).toBeGreaterThanOrEqual(20);
     expect(countries[0]).toEqual({ country_id: expect.any(Number), country: expect.any(String) });
     const gifts = await get('/api/gifts/list.php');
-    expect(gifts[0]).toEqual({ gift_id: 1, gift: expect.any(String), image: expect.stringMatching(/^http:\/\/localhost:8100\/api\/pictures\/.+\.jpg$/), credit: expect.any(Number) });
+    expect(gifts[0]).toEqual({
+      gift_id: 1,
+      gift: expect.any(String),
+      image: expect.stringMatching(/^http:\/\/localhost:8100\/api\/pictures\/.+\.jpg$/),
+      credit: expect.any(Number),
+    });
     const picture = await app.inject({ url: new URL(gifts[0].image).pathname });
     expect(picture.headers['content-type']).toBe('image/jpeg');
     expect(picture.rawPayload.subarray(0, 2).toString('hex')).toBe('ffd8');
@@ -71,7 +100,16 @@ describe('settings for the app', () => {
     expect(config.hosted.apiKey).toHaveLength(39);
     expect(config.hosted.messagingSenderId).toMatch(/^[1-9][0-9]{11}$/);
     expect(config.hosted.appId).toMatch(new RegExp(`^1:${config.hosted.messagingSenderId}:web:[0-9a-f]{22}$`));
-    expect(Object.keys(config.hosted).sort()).toEqual(['apiKey', 'appId', 'authDomain', 'databaseURL', 'measurementId', 'messagingSenderId', 'projectId', 'storageBucket']);
+    expect(Object.keys(config.hosted).sort()).toEqual([
+      'apiKey',
+      'appId',
+      'authDomain',
+      'databaseURL',
+      'measurementId',
+      'messagingSenderId',
+      'projectId',
+      'storageBucket',
+    ]);
     expect(JSON.stringify(config)).not.toContain(app.secrets.pushServerKey);
   });
 

@@ -15,7 +15,8 @@ const credit = (op: 'verifica_creditos' | 'resta_creditos', m: Member, body: Rec
 const balance = async (m: Member) =>
   Number((await app.db.selectFrom('clients').select('credits').where('client_id', '=', m.clientId).executeTakeFirstOrThrow()).credits);
 
-const setBalance = (m: Member, credits: number) => app.db.updateTable('clients').set({ credits }).where('client_id', '=', m.clientId).execute();
+const setBalance = (m: Member, credits: number) =>
+  app.db.updateTable('clients').set({ credits }).where('client_id', '=', m.clientId).execute();
 
 describe('prices', () => {
   it.each([

@@ -17,11 +17,27 @@ const posts: Record<string, () => Record<string, unknown>> = {
   'clients/insert.php': () => ({ name: 'n', email: 'fuzz@example.com', password: 'p' }),
   'clients/insert_google.php': () => ({ name: 'n', email: 'x@example.com', provider: 'google', access_token: 't' }),
   'clients/reset.php': () => ({ email: 'x@example.com' }),
-  'clients/update.php': () => ({ client_id: member.clientId, client_data: { aboutme: 'a', gender_id: '1', dateborn: '1990-01-01', photo2: '' }, interest_data: [1] }),
-  'clients/search.php': () => ({ current_user: member.clientId, search: { gender_want_id: '2', agerange: { lower: 22, upper: 45 } }, interest: [1] }),
+  'clients/update.php': () => ({
+    client_id: member.clientId,
+    client_data: { aboutme: 'a', gender_id: '1', dateborn: '1990-01-01', photo2: '' },
+    interest_data: [1],
+  }),
+  'clients/search.php': () => ({
+    current_user: member.clientId,
+    search: { gender_want_id: '2', agerange: { lower: 22, upper: 45 } },
+    interest: [1],
+  }),
   'clients/verifica_creditos.php': () => ({ qty: 1, client_id: member.clientId }),
   'clients/resta_creditos.php': () => ({ qty: 0, client_id: member.clientId }),
-  'messages/insert.php': () => ({ client_id: member.clientId, sender_id: member.clientId, title: 't', message: 'm', target: 1, screen: 'chat', image: '' }),
+  'messages/insert.php': () => ({
+    client_id: member.clientId,
+    sender_id: member.clientId,
+    title: 't',
+    message: 'm',
+    target: 1,
+    screen: 'chat',
+    image: '',
+  }),
   'supports/insert.php': () => ({ client_id: member.clientId, message: 'm' }),
 };
 const gets: Record<string, string[]> = {
@@ -44,7 +60,19 @@ const gets: Record<string, string[]> = {
 
 const nasty = fc.oneof(
   fc.jsonValue(),
-  fc.constantFrom(-1, 0.5, 1e308, '', ' ', "1' OR '1'='1", '1; DROP TABLE clients', '../../etc/passwd', 'data:image/jpeg;base64,/9j/', '\u0000', '9'.repeat(40)),
+  fc.constantFrom(
+    -1,
+    0.5,
+    1e308,
+    '',
+    ' ',
+    "1' OR '1'='1",
+    '1; DROP TABLE clients',
+    '../../etc/passwd',
+    'data:image/jpeg;base64,/9j/',
+    '\u0000',
+    '9'.repeat(40),
+  ),
 );
 
 /** A valid body with one field replaced, removed or added, or no object at all. */
@@ -65,8 +93,11 @@ describe('bad input never makes a 5xx', () => {
         const res = await app.inject({
           method: 'POST',
           url: `/api/${path}`,
-          headers: { 'content-type': asForm ? 'application/x-www-form-urlencoded' : 'application/json', ...(withToken ? auth(member.token) : {}) },
-          payload: typeof body === 'string' && asForm ? body : JSON.stringify(body) ?? '',
+          headers: {
+            'content-type': asForm ? 'application/x-www-form-urlencoded' : 'application/json',
+            ...(withToken ? auth(member.token) : {}),
+          },
+          payload: typeof body === 'string' && asForm ? body : (JSON.stringify(body) ?? ''),
         });
         expect(res.statusCode, res.body).toBeLessThan(500);
         if (res.statusCode >= 400) expect(res.json()).toEqual({ message: expect.any(String) });
@@ -77,7 +108,10 @@ describe('bad input never makes a 5xx', () => {
 
   it.each(Object.keys(gets))('GET %s', async (path) => {
     const keys = [...gets[path], 'extra'];
-    const query = fc.dictionary(fc.constantFrom(...keys), fc.oneof(fc.string(), fc.constantFrom('0', '-1', '1.5', "1 OR 1=1", '99999999999', member.clientId.toString())));
+    const query = fc.dictionary(
+      fc.constantFrom(...keys),
+      fc.oneof(fc.string(), fc.constantFrom('0', '-1', '1.5', '1 OR 1=1', '99999999999', member.clientId.toString())),
+    );
     await fc.assert(
       fc.asyncProperty(query, fc.boolean(), async (params, withToken) => {
         const res = await app.inject({ url: `/api/${path}?${new URLSearchParams(params)}`, headers: withToken ? auth(member.token) : {} });
@@ -88,7 +122,11 @@ describe('bad input never makes a 5xx', () => {
   });
 
   it('survives a body over the size limit', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: 'x'.repeat(2 * 1024 * 1024), password: 'p' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/clients/login.php',
+      payload: { email: 'x'.repeat(2 * 1024 * 1024), password: 'p' },
+    });
     expect(res.statusCode).toBe(413);
     expect(res.json().message).toBeTypeOf('string');
   });

@@ -103,10 +103,7 @@ export type Member = { clientId: number; token: string };
 let counter = 0;
 
 /** Registers and signs in a member; the e-mail is made unique unless given. */
-export async function signUp(
-  app: FastifyInstance,
-  member: { name?: string; email?: string; password?: string } = {},
-): Promise<Member> {
+export async function signUp(app: FastifyInstance, member: { name?: string; email?: string; password?: string } = {}): Promise<Member> {
   counter += 1;
   const body = {
     name: member.name ?? `Member ${counter}`,
@@ -117,7 +114,12 @@ export async function signUp(
   const remoteAddress = memberAddress(counter);
   const created = await app.inject({ method: 'POST', url: '/api/clients/insert.php', payload: body, remoteAddress });
   if (created.statusCode !== 200 || 'error' in created.json()) throw new Error(`sign-up failed: ${created.body}`);
-  const login = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: body.email, password: body.password }, remoteAddress });
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/clients/login.php',
+    payload: { email: body.email, password: body.password },
+    remoteAddress,
+  });
   const answer = login.json() as { client: { client_id: number }; token: string };
   if (!answer.token) throw new Error(`sign-in failed: ${login.body}`);
   return { clientId: answer.client.client_id, token: answer.token };

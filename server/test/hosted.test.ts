@@ -110,7 +110,9 @@ describe('live lists', () => {
     await paid(a, 20);
     await paid(b, 20);
     const acks = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => (i % 2 ? sb : sa).request({ type: 'list.append', path, record: record(i % 2 ? b : a, i % 2 ? a : b, `m${i}`) })),
+      Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? sb : sa).request({ type: 'list.append', path, record: record(i % 2 ? b : a, i % 2 ? a : b, `m${i}`) }),
+      ),
     );
     const keys = acks.map((ack) => (ack as { key: string }).key);
     expect(new Set(keys).size).toBe(40);
@@ -151,7 +153,11 @@ describe('live lists', () => {
     const watcher = await signedIn(b);
     await watcher.request({ type: 'list.open', path });
     const base = record(a, b, 'private?');
-    const full = { ...base, sender: { ...base.sender, email: 'a@example.com', credits: 99 }, recipent: { ...base.recipent, email: 'b@example.com' } };
+    const full = {
+      ...base,
+      sender: { ...base.sender, email: 'a@example.com', credits: 99 },
+      recipent: { ...base.recipent, email: 'b@example.com' },
+    };
     await paid(a);
     await (await signedIn(a)).request({ type: 'list.append', path, record: full });
     await watcher.settle();
@@ -240,9 +246,17 @@ describe('refused frames', () => {
 
 describe('slow clients', () => {
   const fakeDeps = () => ({
-    hub: new Hub(), lists: {} as never, accounts: {} as never, memberFor: async (t: string): Promise<number | null> => Number(t),
-    tryPassword: async () => ({ async succeeded() {} }), mayAppend: async () => true, memberExists: async () => true, verifySocial: async () => null,
-    chatPayment: () => async () => true, chatQuota: { fits: async () => true, stored() {} }, mayReach: async () => true,
+    hub: new Hub(),
+    lists: {} as never,
+    accounts: {} as never,
+    memberFor: async (t: string): Promise<number | null> => Number(t),
+    tryPassword: async () => ({ async succeeded() {} }),
+    mayAppend: async () => true,
+    memberExists: async () => true,
+    verifySocial: async () => null,
+    chatPayment: () => async () => true,
+    chatQuota: { fits: async () => true, stored() {} },
+    mayReach: async () => true,
     log: { warn() {}, error() {} },
   });
 
@@ -300,8 +314,12 @@ describe('slow clients', () => {
 
   it('sends a long list in pages, each once the page before is written out, then what was added meanwhile', async () => {
     const hub = new Hub();
-    const stored = Array.from({ length: 2 * SNAPSHOT_PAGE_ITEMS + 3 }, (_, i) => ({ key: `k${String(i).padStart(3, '0')}`, value: { n: i } }));
-    const read = async (_path: string, after?: string, limit = Infinity) => stored.filter((item) => after === undefined || item.key > after).slice(0, limit);
+    const stored = Array.from({ length: 2 * SNAPSHOT_PAGE_ITEMS + 3 }, (_, i) => ({
+      key: `k${String(i).padStart(3, '0')}`,
+      value: { n: i },
+    }));
+    const read = async (_path: string, after?: string, limit = Infinity) =>
+      stored.filter((item) => after === undefined || item.key > after).slice(0, limit);
     const deps = { ...fakeDeps(), hub, lists: { read } as never };
     const socket = new FakeSocket();
     const written: Array<() => void> = [];
@@ -330,7 +348,11 @@ describe('slow clients', () => {
       ['list.snapshot', 3, false],
       ['list.added', undefined, false],
     ]);
-    expect(frames().slice(0, 3).flatMap((f) => f.items)).toEqual(stored);
+    expect(
+      frames()
+        .slice(0, 3)
+        .flatMap((f) => f.items),
+    ).toEqual(stored);
     expect(frames()[3]).toMatchObject({ key: 'z1' });
   });
 
@@ -422,7 +444,16 @@ describe('push relay', () => {
     });
   const body = (from: Member | number | string, to: Member) => ({
     data: { page: 'chat', target: to.id, origin: typeof from === 'object' ? from.id : from },
-    notification: { title: 'Ann says:', body: 'hello', badge: 1, sound: 'default', vibrate: 1, 'image-type': 'circle', image: '', click_action: 'FCM_PLUGIN_ACTIVITY' },
+    notification: {
+      title: 'Ann says:',
+      body: 'hello',
+      badge: 1,
+      sound: 'default',
+      vibrate: 1,
+      'image-type': 'circle',
+      image: '',
+      click_action: 'FCM_PLUGIN_ACTIVITY',
+    },
     webpush: { fcm_options: { link: 'http://localhost:8100' } },
     priority: 'high',
     to: `/topics/user_${to.id}`,
@@ -431,7 +462,11 @@ describe('push relay', () => {
   it('delivers to the connections on the topic only', async () => {
     const [a, b, c] = [await stack.member(), await stack.member(), await stack.member()];
     const [sb, sb2, sc] = [await signedIn(b), await signedIn(b), await signedIn(c)];
-    for (const [socket, member] of [[sb, b], [sb2, b], [sc, c]] as const) {
+    for (const [socket, member] of [
+      [sb, b],
+      [sb2, b],
+      [sc, c],
+    ] as const) {
       await socket.request({ type: 'push.subscribe', topic: 'all' });
       await socket.request({ type: 'push.subscribe', topic: `user_${member.id}` });
     }
@@ -441,7 +476,11 @@ describe('push relay', () => {
     for (const socket of [sb, sb2, sc]) await socket.settle();
     const expected = {
       type: 'push.notice',
-      notice: { topic: `user_${b.id}`, data: { page: 'chat', target: b.id, origin: String(a.id) }, notification: { title: 'Ann says:', body: 'hello', image: false, sound: 'default' } },
+      notice: {
+        topic: `user_${b.id}`,
+        data: { page: 'chat', target: b.id, origin: String(a.id) },
+        notification: { title: 'Ann says:', body: 'hello', image: false, sound: 'default' },
+      },
     };
     expect(sb.since('push.notice')).toEqual([expected]);
     expect(sb2.since('push.notice')).toEqual([expected]);
@@ -555,7 +594,12 @@ describe('hosted accounts', () => {
 
   beforeAll(async () => {
     for (const provider of ['facebook', 'google']) {
-      await recordSandboxSocialToken(stack.db, { provider, accessToken: `good-${provider}`, email: `Social.${provider}@Example.com`, name: 'S' });
+      await recordSandboxSocialToken(stack.db, {
+        provider,
+        accessToken: `good-${provider}`,
+        email: `Social.${provider}@Example.com`,
+        name: 'S',
+      });
     }
   });
 
@@ -576,15 +620,21 @@ describe('hosted accounts', () => {
     await signUp(stack.app, { email, password: 'right-password' });
     await socket.request({ type: 'account.create', email, password: 'right-password' });
     const answers = [];
-    for (let i = 0; i < SIGN_IN_LIMIT + 1; i++) answers.push(await socket.request({ type: 'account.signIn', email, password: `guess-${i}` }));
+    for (let i = 0; i < SIGN_IN_LIMIT + 1; i++)
+      answers.push(await socket.request({ type: 'account.signIn', email, password: `guess-${i}` }));
     expect(answers.slice(0, SIGN_IN_LIMIT - 1).every((a) => a.type === 'error' && a.message === 'Wrong e-mail or password')).toBe(true);
     expect(answers.at(-1)).toMatchObject({ type: 'error', message: expect.stringMatching(/Too many attempts/) });
-    expect(await socket.request({ type: 'account.signIn', email, password: 'right-password' })).toMatchObject({ type: 'error', message: expect.stringMatching(/Too many/) });
+    expect(await socket.request({ type: 'account.signIn', email, password: 'right-password' })).toMatchObject({
+      type: 'error',
+      message: expect.stringMatching(/Too many/),
+    });
   });
 
   it('does not let a password sign in to an account made by a credential', async () => {
     const socket = await stack.connect();
     await socket.request({ type: 'account.credential', provider: 'google', accessToken: 'good-google' });
-    expect(await socket.request({ type: 'account.signIn', email: 'social.google@example.com', password: 'x' })).toMatchObject({ type: 'error' });
+    expect(await socket.request({ type: 'account.signIn', email: 'social.google@example.com', password: 'x' })).toMatchObject({
+      type: 'error',
+    });
   });
 });

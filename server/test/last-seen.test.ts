@@ -13,8 +13,7 @@ afterEach(() => vi.useRealTimers());
 const lastSeen = async (clientId: number) =>
   (await app.db.selectFrom('clients').select('last_seen').where('client_id', '=', clientId).executeTakeFirstOrThrow()).last_seen;
 
-const request = (m: Member) =>
-  app.inject({ url: `/api/clients/get.php?client_id=${m.clientId}`, headers: auth(m.token) });
+const request = (m: Member) => app.inject({ url: `/api/clients/get.php?client_id=${m.clientId}`, headers: auth(m.token) });
 
 describe('last seen', () => {
   it('is written on the first request, then at most once a minute', async () => {

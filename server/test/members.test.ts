@@ -47,9 +47,35 @@ describe('the member record', () => {
 
   it('answers the fields of each record form, in order, and no other', async () => {
     const shown = [
-      'client_id', 'name', 'photo1', 'photo2', 'photo3', 'photo4', 'photo5', 'photo6', 'photo7', 'photo8',
-      'aboutme', 'gender', 'gender_id', 'age', 'dateborn', 'country', 'country_id', 'city', 'language', 'language_id',
-      'marital', 'marital_id', 'son', 'smoke', 'drink', 'sonbol', 'smokebol', 'drinkbol', 'online',
+      'client_id',
+      'name',
+      'photo1',
+      'photo2',
+      'photo3',
+      'photo4',
+      'photo5',
+      'photo6',
+      'photo7',
+      'photo8',
+      'aboutme',
+      'gender',
+      'gender_id',
+      'age',
+      'dateborn',
+      'country',
+      'country_id',
+      'city',
+      'language',
+      'language_id',
+      'marital',
+      'marital_id',
+      'son',
+      'smoke',
+      'drink',
+      'sonbol',
+      'smokebol',
+      'drinkbol',
+      'online',
     ];
     const a = await signUp(app, { email: 'fields@example.com', password: 'pw-fields' });
     const b = await signUp(app);
@@ -57,7 +83,11 @@ describe('the member record', () => {
     expect(Object.keys(await getRecord(b, a.clientId))).toEqual(shown.filter((field) => field !== 'dateborn'));
     expect(Object.keys(await getRecord(a, a.clientId))).toEqual([...shown, 'email', 'credits']);
     expect(Object.keys((await update(a, {})).json())).toEqual([...shown, 'email', 'credits']);
-    const login = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: 'fields@example.com', password: 'pw-fields' } });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/clients/login.php',
+      payload: { email: 'fields@example.com', password: 'pw-fields' },
+    });
     expect(Object.keys(login.json())).toEqual(['client', 'token']);
     expect(Object.keys(login.json().client)).toEqual([...shown, 'email', 'credits', 'photo']);
   });
@@ -74,9 +104,18 @@ describe('the member record', () => {
     [{ country_id: '3' }, { country: 'Brasil', country_id: 3 }],
     [{ language_id: '2' }, { language: 'Espanol', language_id: 2 }],
     [{ marital_id: 5 }, { marital: 'Es complicado', marital_id: 5 }],
-    [{ sonbol: true, smokebol: false, drinkbol: true }, { son: 'Si', smoke: 'No', drink: 'Si', sonbol: true, drinkbol: true }],
-    [{ aboutme: 'Hola', city: 'Lima' }, { aboutme: 'Hola', city: 'Lima' }],
-    [{ gender_id: null, country_id: '' }, { gender: '', gender_id: null, country: '', country_id: null }],
+    [
+      { sonbol: true, smokebol: false, drinkbol: true },
+      { son: 'Si', smoke: 'No', drink: 'Si', sonbol: true, drinkbol: true },
+    ],
+    [
+      { aboutme: 'Hola', city: 'Lima' },
+      { aboutme: 'Hola', city: 'Lima' },
+    ],
+    [
+      { gender_id: null, country_id: '' },
+      { gender: '', gender_id: null, country: '', country_id: null },
+    ],
   ])('saving %j gives display and edit fields %j', async (edits, expected) => {
     const m = await signUp(app);
     expect(await save(m, edits)).toMatchObject(expected);
@@ -128,7 +167,12 @@ describe('the member record', () => {
     ['a field changed too', { city: 'Lima' }],
   ])('keeps one of the interest sets when saves of one member cross, with %s', async (_name, clientData) => {
     const m = await signUp(app);
-    const sets = [[1, 2], [1, 2], [2, 3], [1, 3]];
+    const sets = [
+      [1, 2],
+      [1, 2],
+      [2, 3],
+      [1, 3],
+    ];
     const answers = await Promise.all(sets.map((set) => update(m, clientData, set)));
     expect(answers.map((a) => a.statusCode)).toEqual(sets.map(() => 200));
     const res = await app.inject({ url: `/api/interests/clientInterest.php?client_id=${m.clientId}`, headers: auth(m.token) });
@@ -224,8 +268,18 @@ describe('search and the start list', () => {
     ['marital status', { marital_id: '4' }, [], ['man60']],
     ['one interest', {}, [2], ['woman25es', 'man30es']],
     ['any of two interests', {}, ['3', 9], ['woman40fr', 'man30es']],
-    ['all filters', { gender_want_id: '1', agerange: { lower: 22, upper: 45 }, country_id: '11', language_id: '2', marital_id: '2' }, [9], ['man30es']],
-    ['nothing untouched', { gender_want_id: null, country_id: null, language_id: null, marital_id: null, agerange: { lower: 22, upper: 45 } }, [], ['woman25es', 'woman40fr', 'man30es']],
+    [
+      'all filters',
+      { gender_want_id: '1', agerange: { lower: 22, upper: 45 }, country_id: '11', language_id: '2', marital_id: '2' },
+      [9],
+      ['man30es'],
+    ],
+    [
+      'nothing untouched',
+      { gender_want_id: null, country_id: null, language_id: null, marital_id: null, agerange: { lower: 22, upper: 45 } },
+      [],
+      ['woman25es', 'woman40fr', 'man30es'],
+    ],
   ])('filters by %s', async (_case, filters, interest, expected) => {
     const res = await search(filters, interest as number[]);
     expect(res.statusCode, res.body).toBe(200);
@@ -236,7 +290,13 @@ describe('search and the start list', () => {
   it('never returns the searcher and answers member summaries', async () => {
     const found = (await search({ gender_want_id: '2', agerange: { lower: 18, upper: 65 } })).json() as Array<Record<string, unknown>>;
     expect(found.map((m) => m.client_id)).not.toContain(searcher.clientId);
-    expect(found[0]).toEqual({ client_id: expect.any(Number), name: expect.any(String), image: expect.any(String), age: expect.any(Number), online: expect.any(Boolean) });
+    expect(found[0]).toEqual({
+      client_id: expect.any(Number),
+      name: expect.any(String),
+      image: expect.any(String),
+      age: expect.any(Number),
+      online: expect.any(Boolean),
+    });
   });
 
   it('lists other members for the start page with their online state', async () => {
@@ -244,13 +304,19 @@ describe('search and the start list', () => {
     const list = res.json() as Array<{ client_id: number; online: boolean }>;
     expect(list.map((m) => m.client_id)).not.toContain(searcher.clientId);
     expect(list.find((m) => m.client_id === people.man60.clientId)?.online).toBe(true);
-    await app.db.updateTable('clients').set({ last_seen: new Date(Date.now() - 10 * 60_000).toISOString() }).where('client_id', '=', people.man60.clientId).execute();
-    const later = (await app.inject({ url: `/api/clients/list.php?current_user=${searcher.clientId}`, headers: auth(searcher.token) })).json();
+    await app.db
+      .updateTable('clients')
+      .set({ last_seen: new Date(Date.now() - 10 * 60_000).toISOString() })
+      .where('client_id', '=', people.man60.clientId)
+      .execute();
+    const later = (
+      await app.inject({ url: `/api/clients/list.php?current_user=${searcher.clientId}`, headers: auth(searcher.token) })
+    ).json();
     expect(later.find((m: { client_id: number }) => m.client_id === people.man60.clientId).online).toBe(false);
   });
 
   it('treats search text that looks like SQL as plain data', async () => {
-    const res = await search({ country_id: "1 OR 1=1" });
+    const res = await search({ country_id: '1 OR 1=1' });
     expect(res.statusCode).toBe(400);
     const rows = await app.db.selectFrom('clients').select('client_id').execute();
     expect(rows.length).toBeGreaterThan(5);

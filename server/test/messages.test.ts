@@ -14,7 +14,16 @@ const notice = (from: Member, to: Member, extra: Record<string, unknown> = {}) =
     method: 'POST',
     url: '/api/messages/insert.php',
     headers: auth(from.token),
-    payload: { client_id: to.clientId, sender_id: String(from.clientId), title: 'Ana says', message: 'Hi', target: to.clientId, screen: 'chat', image: '', ...extra },
+    payload: {
+      client_id: to.clientId,
+      sender_id: String(from.clientId),
+      title: 'Ana says',
+      message: 'Hi',
+      target: to.clientId,
+      screen: 'chat',
+      image: '',
+      ...extra,
+    },
   });
 const inbox = (m: Member) => app.inject({ url: `/api/messages/list.php?current_user=${m.clientId}`, headers: auth(m.token) });
 const unread = async (m: Member) => (await app.inject({ url: `/api/messages/unread.php?id=${m.clientId}`, headers: auth(m.token) })).json();
@@ -34,7 +43,12 @@ describe('the message log', () => {
 
     const entries = (await inbox(bea)).json();
     expect(entries.map((e: { screen: string }) => e.screen)).toEqual(['gift', 'letter', 'chat']);
-    expect(entries[0]).toMatchObject({ sender_id: ana.clientId, image: gift, target: '2', photo1: expect.stringContaining('/api/pictures/') });
+    expect(entries[0]).toMatchObject({
+      sender_id: ana.clientId,
+      image: gift,
+      target: '2',
+      photo1: expect.stringContaining('/api/pictures/'),
+    });
     expect(entries[1].image).toBe('');
     expect(Number.isNaN(Date.parse(entries[2].date))).toBe(false);
     // The sender's own inbox stays empty.
@@ -95,6 +109,8 @@ describe('support', () => {
   it('refuses an empty message and a member id without its session', async () => {
     const m = await signUp(app);
     expect((await app.inject({ method: 'POST', url: '/api/supports/insert.php', payload: {} })).statusCode).toBe(400);
-    expect((await app.inject({ method: 'POST', url: '/api/supports/insert.php', payload: { client_id: m.clientId, message: 'x' } })).statusCode).toBe(401);
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/supports/insert.php', payload: { client_id: m.clientId, message: 'x' } })).statusCode,
+    ).toBe(401);
   });
 });

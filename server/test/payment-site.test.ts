@@ -16,8 +16,7 @@ const paymentUrl = (clientId: number | string, planId: number | string) => `/pay
 const balance = async (m: Member) =>
   Number((await app.db.selectFrom('clients').select('credits').where('client_id', '=', m.clientId).executeTakeFirstOrThrow()).credits);
 
-const payments = (m: Member) =>
-  app.db.selectFrom('payments').selectAll().where('client_id', '=', m.clientId).execute();
+const payments = (m: Member) => app.db.selectFrom('payments').selectAll().where('client_id', '=', m.clientId).execute();
 
 type Form = Record<string, string>;
 

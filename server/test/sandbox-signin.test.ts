@@ -86,12 +86,20 @@ describe('token issue', () => {
     const { message, target } = posted(res.body);
     expect(target).toBe(APP_ORIGIN);
     expect(message).toEqual({
-      type: 'signin.result', state: STATE, provider: 'google', accessToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-      name: 'Gina Sandbox', email: 'gina@example.com',
+      type: 'signin.result',
+      state: STATE,
+      provider: 'google',
+      accessToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      name: 'Gina Sandbox',
+      email: 'gina@example.com',
     });
 
     const signIn = (body: object) =>
-      app.inject({ method: 'POST', url: '/api/clients/insert_google.php', payload: { provider: 'google', access_token: message.accessToken, ...body } });
+      app.inject({
+        method: 'POST',
+        url: '/api/clients/insert_google.php',
+        payload: { provider: 'google', access_token: message.accessToken, ...body },
+      });
     const accepted = (await signIn({ name: 'Gina Sandbox', email: 'gina@example.com' })).json();
     expect(accepted).toMatchObject({ client: { name: 'Gina Sandbox', email: 'gina@example.com' }, token: expect.any(String) });
     expect((await signIn({ name: 'Gina', email: 'someone.else@example.com' })).json()).toHaveProperty('error');
@@ -116,11 +124,17 @@ describe('token issue', () => {
     ['no e-mail', { name: 'A' }],
     ['a malformed e-mail', { name: 'A', email: 'not-an-address' }],
   ])('issues nothing for %s', async (_case, fields) => {
-    const before = await app.db.selectFrom('social_tokens').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await app.db
+      .selectFrom('social_tokens')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     const res = await submit({ provider: 'google', action: 'allow', ...fields });
     expect(res.statusCode).toBe(400);
     expect(res.body).not.toContain('postMessage');
-    const after = await app.db.selectFrom('social_tokens').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await app.db
+      .selectFrom('social_tokens')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 

@@ -18,7 +18,9 @@ const age = { lower: 25, upper: 35 };
 
 async function plan(filters: Partial<SearchFilters>): Promise<string> {
   const compiled = searchQuery(app.db, 1, { ...none, ...filters }).compile();
-  const rows = await app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+  const rows = await app.db.executeQuery<{ detail: string }>(
+    CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+  );
   return rows.rows.map((r) => r.detail).join('; ');
 }
 

@@ -32,7 +32,12 @@ describe('prepared statement reuse', () => {
     const db = new Kysely<any>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
     await sql`create table t (a integer primary key)`.execute(db);
     const insert = (trx: Kysely<any>, a: number) => trx.insertInto('t').values({ a }).execute();
-    await expect(db.transaction().execute(async (trx) => { await insert(trx, 1); await insert(trx, 1); })).rejects.toThrow();
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await insert(trx, 1);
+        await insert(trx, 1);
+      }),
+    ).rejects.toThrow();
     await db.transaction().execute(async (trx) => insert(trx, 2));
     expect((await db.selectFrom('t').selectAll().execute()).map((r) => r.a)).toEqual([2]);
   });

@@ -15,7 +15,13 @@ import { MessageService } from '../services/message.service';
 import { ServerStatus } from '../services/server-status.service';
 import { FakeRootNav } from '../testing/nav-fakes';
 import {
-  FakeDeviceShell, FakeMenu, FakeMessageService, FakePermissions, FakePushClient, MemorySessionStore, settle,
+  FakeDeviceShell,
+  FakeMenu,
+  FakeMessageService,
+  FakePermissions,
+  FakePushClient,
+  MemorySessionStore,
+  settle,
 } from '../testing/platform-fakes';
 import { provideTestTranslations } from '../testing/static-translations';
 import { MyApp, START_PERMISSIONS } from './app.component';
@@ -57,7 +63,9 @@ describe('MyApp', () => {
   afterEach(() => debug.mockRestore());
 
   function create(): ComponentFixture<MyApp> {
-    const log = (step: string, result: Promise<void> = new Promise(() => {})) => () => (steps.push(step), result);
+    const log =
+      (step: string, result: Promise<void> = new Promise(() => {})) =>
+      () => (steps.push(step), result);
     const callLink = call && {
       hasCallClient: () => call!.client,
       disconnectCallClient: () => steps.push('disconnect call client'),
@@ -72,7 +80,16 @@ describe('MyApp', () => {
         { provide: Permissions, useValue: permissions },
         { provide: PushClient, useValue: push },
         { provide: SessionStore, useValue: session },
-        { provide: RootNav, useValue: { attach() {}, setRoot: (name: PageName, params?: NavParams) => (steps.push(name === 'HomePage' ? 'gate made root' : 'other page made root'), nav.setRoot(name, params)) } },
+        {
+          provide: RootNav,
+          useValue: {
+            attach() {},
+            setRoot: (name: PageName, params?: NavParams) => (
+              steps.push(name === 'HomePage' ? 'gate made root' : 'other page made root'),
+              nav.setRoot(name, params)
+            ),
+          },
+        },
         { provide: MenuController, useValue: menu },
         { provide: MessageService, useValue: messages },
         // Sign-out steps never complete here: none may wait for another.
@@ -147,7 +164,13 @@ describe('MyApp', () => {
       expect(push.tokenRequests).toBe(1);
       expect(permissions.calls).toEqual(['check CAMERA', `request ${START_PERMISSIONS.join(',')}`]);
       expect(START_PERMISSIONS).toEqual([
-        'CAMERA', 'INTERNET', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO', 'RECORD_VIDEO', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE',
+        'CAMERA',
+        'INTERNET',
+        'MODIFY_AUDIO_SETTINGS',
+        'RECORD_AUDIO',
+        'RECORD_VIDEO',
+        'READ_EXTERNAL_STORAGE',
+        'WRITE_EXTERNAL_STORAGE',
       ]);
       expect(push.listening).toBe(true);
     });
@@ -158,15 +181,17 @@ describe('MyApp', () => {
       permissions.requestsFail = true;
       await start();
       expect(permissions.calls).toEqual(['check CAMERA', `request ${START_PERMISSIONS.join(',')}`, 'request CAMERA']);
-      expect(debug.mock.calls.map((c: unknown[]) => c[0])).toEqual(expect.arrayContaining([
-        'camera permission check failed', 'camera permission request failed', 'permission request failed',
-      ]));
+      expect(debug.mock.calls.map((c: unknown[]) => c[0])).toEqual(
+        expect.arrayContaining(['camera permission check failed', 'camera permission request failed', 'permission request failed']),
+      );
       expect(push.listening).toBe(true);
     });
 
     it('starts without notices when subscribing to them fails', async () => {
       shell.device = true;
-      push.onNotification = () => { throw new Error('no push'); };
+      push.onNotification = () => {
+        throw new Error('no push');
+      };
       const fixture = await start();
       expect(fixture.componentInstance.lang()).toBe('en');
     });
@@ -193,7 +218,7 @@ describe('MyApp', () => {
     const notice = (page: string, wasTapped = true): PushNotice => ({ page, origin: '7', target: '42', wasTapped });
 
     it.each`
-      page           | wasTapped | root                      | params                 | returned
+      page           | wasTapped | root                      | params                | returned
       ${'chat'}      | ${true}   | ${'ChatPage'}             | ${{ client_id: '7' }} | ${false}
       ${'videochat'} | ${true}   | ${null}                   | ${undefined}          | ${true}
       ${'letter'}    | ${true}   | ${'BandejaDeEntradaPage'} | ${undefined}          | ${false}
@@ -287,7 +312,7 @@ describe('MyApp', () => {
       expect(translate.instant('NOT_A_KEY')).toBe('NOT_A_KEY');
     });
 
-    it('the footer shows the other language\'s flag and switches without closing the menu', async () => {
+    it("the footer shows the other language's flag and switches without closing the menu", async () => {
       const fixture = await start();
       const button = () => fixture.nativeElement.querySelector('ion-footer ion-button');
       expect(button().querySelector('img').getAttribute('src')).toBe('assets/es.jpg');
@@ -319,9 +344,9 @@ describe('MyApp', () => {
     });
 
     it.each`
-      situation                    | link
-      ${'no call client yet'}      | ${{ client: false, returned: [] }}
-      ${'no call service at all'}  | ${null}
+      situation                   | link
+      ${'no call client yet'}     | ${{ client: false, returned: [] }}
+      ${'no call service at all'} | ${null}
     `('skips the disconnect with $situation', async ({ link }) => {
       call = link;
       const fixture = await start();

@@ -35,8 +35,13 @@ export type Lang = 'en' | 'es';
 
 /** Asked in one call at start on a device, in this order. */
 export const START_PERMISSIONS = [
-  'CAMERA', 'INTERNET', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO', 'RECORD_VIDEO',
-  'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE',
+  'CAMERA',
+  'INTERNET',
+  'MODIFY_AUDIO_SETTINGS',
+  'RECORD_AUDIO',
+  'RECORD_VIDEO',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
 ];
 
 interface MenuEntry {
@@ -49,8 +54,21 @@ interface MenuEntry {
 @Component({
   selector: 'app-root',
   imports: [
-    IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel,
-    IonFooter, IonButton, IonNav, CallOverlay, TranslatePipe,
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonFooter,
+    IonButton,
+    IonNav,
+    CallOverlay,
+    TranslatePipe,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -90,7 +108,10 @@ export class MyApp implements OnInit {
 
   constructor() {
     addIcons({ home, person, cash, mail, document, 'log-out': logOut });
-    void this.shell.ready().then(() => this.startUp(), (err: unknown) => console.debug('platform not ready', err));
+    void this.shell.ready().then(
+      () => this.startUp(),
+      (err: unknown) => console.debug('platform not ready', err),
+    );
   }
 
   ngOnInit(): void {
@@ -180,7 +201,10 @@ export class MyApp implements OnInit {
     if (device) {
       this.shell.styleStatusBarDefault().catch((err: unknown) => console.debug('status bar', err));
       this.shell.hideSplash().catch((err: unknown) => console.debug('splash', err));
-      this.push.getToken().then((token) => console.debug('push token', token), (err: unknown) => console.debug('push token', err));
+      this.push.getToken().then(
+        (token) => console.debug('push token', token),
+        (err: unknown) => console.debug('push token', err),
+      );
       this.askPermissions();
     }
     if (device || this.push.isAvailable()) {
@@ -195,21 +219,26 @@ export class MyApp implements OnInit {
 
   private askPermissions(): void {
     try {
-      this.permissions.checkPermission('CAMERA').catch((err: unknown) => {
-        console.debug('camera permission check failed', err);
-        return this.permissions.requestPermission('CAMERA');
-      }).catch((err: unknown) => console.debug('camera permission request failed', err));
-      this.permissions.requestPermissions(START_PERMISSIONS)
-        .catch((err: unknown) => console.debug('permission request failed', err));
+      this.permissions
+        .checkPermission('CAMERA')
+        .catch((err: unknown) => {
+          console.debug('camera permission check failed', err);
+          return this.permissions.requestPermission('CAMERA');
+        })
+        .catch((err: unknown) => console.debug('camera permission request failed', err));
+      this.permissions.requestPermissions(START_PERMISSIONS).catch((err: unknown) => console.debug('permission request failed', err));
     } catch (err) {
       console.debug('permissions unavailable', err);
     }
   }
 
   private refreshUnread(): void {
-    this.session.get('client').then(async (client) => {
-      if (client === null) return;
-      if (await this.messages.unread(client)) this.events.publish('badge:updated', this.messages.getUnreaded());
-    }).catch((err: unknown) => console.debug('unread refresh failed', err));
+    this.session
+      .get('client')
+      .then(async (client) => {
+        if (client === null) return;
+        if (await this.messages.unread(client)) this.events.publish('badge:updated', this.messages.getUnreaded());
+      })
+      .catch((err: unknown) => console.debug('unread refresh failed', err));
   }
 }

@@ -27,9 +27,25 @@ describe('navigation by page name', () => {
   describe('PAGES', () => {
     it('names every page, and each loader gives the page of its name', async () => {
       expect(Object.keys(PAGES).sort()).toEqual([
-        'BandejaDeEntradaPage', 'BloqueadosPage', 'BuscarPage', 'ChatPage', 'ContactanosPage', 'CostosCreditosPage', 'EnVivoPage',
-        'EnviarCartaPage', 'EnviarRegaloPage', 'HomePage', 'InicioPage', 'LoginPage', 'MiPerfilPage', 'MisCreditosPage',
-        'PerfilPage', 'RegistroPage', 'ResetPasswordPage', 'ResultadoDeBusquedaPage', 'TabsControllerPage',
+        'BandejaDeEntradaPage',
+        'BloqueadosPage',
+        'BuscarPage',
+        'ChatPage',
+        'ContactanosPage',
+        'CostosCreditosPage',
+        'EnVivoPage',
+        'EnviarCartaPage',
+        'EnviarRegaloPage',
+        'HomePage',
+        'InicioPage',
+        'LoginPage',
+        'MiPerfilPage',
+        'MisCreditosPage',
+        'PerfilPage',
+        'RegistroPage',
+        'ResetPasswordPage',
+        'ResultadoDeBusquedaPage',
+        'TabsControllerPage',
         'TermsConditionsPage',
       ]);
       const loaded = new Set<Type<unknown>>();

@@ -19,15 +19,13 @@ export const PAGES = {
   TabsControllerPage: () => import('../pages/tabs-controller/tabs-controller.page').then((m) => m.TabsControllerPage),
   InicioPage: () => import('../pages/inicio/inicio.page').then((m) => m.InicioPage),
   BuscarPage: () => import('../pages/buscar/buscar.page').then((m) => m.BuscarPage),
-  ResultadoDeBusquedaPage: () =>
-    import('../pages/resultado-de-busqueda/resultado-de-busqueda.page').then((m) => m.ResultadoDeBusquedaPage),
+  ResultadoDeBusquedaPage: () => import('../pages/resultado-de-busqueda/resultado-de-busqueda.page').then((m) => m.ResultadoDeBusquedaPage),
   PerfilPage: () => import('../pages/perfil/perfil.page').then((m) => m.PerfilPage),
   MiPerfilPage: () => import('../pages/mi-perfil/mi-perfil.page').then((m) => m.MiPerfilPage),
   ChatPage: () => import('../pages/chat/chat.page').then((m) => m.ChatPage),
   EnviarCartaPage: () => import('../pages/enviar-carta/enviar-carta.page').then((m) => m.EnviarCartaPage),
   EnviarRegaloPage: () => import('../pages/enviar-regalo/enviar-regalo.page').then((m) => m.EnviarRegaloPage),
-  BandejaDeEntradaPage: () =>
-    import('../pages/bandeja-de-entrada/bandeja-de-entrada.page').then((m) => m.BandejaDeEntradaPage),
+  BandejaDeEntradaPage: () => import('../pages/bandeja-de-entrada/bandeja-de-entrada.page').then((m) => m.BandejaDeEntradaPage),
   EnVivoPage: () => import('../pages/en-vivo/en-vivo.page').then((m) => m.EnVivoPage),
   CostosCreditosPage: () => import('../pages/costos-creditos/costos-creditos.page').then((m) => m.CostosCreditosPage),
   MisCreditosPage: () => import('../pages/mis-creditos/mis-creditos.page').then((m) => m.MisCreditosPage),

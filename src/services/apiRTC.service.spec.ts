@@ -16,8 +16,16 @@ import { UtilsService } from './utils.service';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
 const HANDLED: CallKitEventName[] = [
-  'receiveData', 'incomingCall', 'userMediaError', 'remoteStreamAdded', 'userMediaSuccess', 'remoteHangup',
-  'callEstablished', 'hangup', 'webRTCClientCreated', 'remoteStreamRemoved',
+  'receiveData',
+  'incomingCall',
+  'userMediaError',
+  'remoteStreamAdded',
+  'userMediaSuccess',
+  'remoteHangup',
+  'callEstablished',
+  'hangup',
+  'webRTCClientCreated',
+  'remoteStreamRemoved',
 ];
 
 describe('ApiRTCService', () => {
@@ -107,9 +115,15 @@ describe('ApiRTCService', () => {
     it('registers the member with the key, the session names and token, and keeps the price', async () => {
       await service.init(false);
       await settle();
-      expect(kit.registrations).toEqual([expect.objectContaining({
-        apiKey: API_KEY, userId: '7', nickname: 'Ana', userData: { username: 'Ana', photo: 'http://api.test/p7.jpg' }, token: 'tok',
-      })]);
+      expect(kit.registrations).toEqual([
+        expect.objectContaining({
+          apiKey: API_KEY,
+          userId: '7',
+          nickname: 'Ana',
+          userData: { username: 'Ana', photo: 'http://api.test/p7.jpg' },
+          token: 'tok',
+        }),
+      ]);
       expect(service.current_user).toBe('7');
       expect(service.COSTO_VIDEOCHAT).toBe(7);
       expect(TestBed.inject(CallRegistration).holder).toBe('call');
@@ -411,7 +425,10 @@ describe('ApiRTCService', () => {
       expect(credits.deduct.args).toEqual([]);
       await vi.advanceTimersByTimeAsync(125_000 - 59_000);
       expect(credits.cost.args).toEqual([['VIDEOCHAT'], ['VIDEOCHAT']]);
-      expect(credits.deduct.args).toEqual([[7, '7'], [7, '7']]);
+      expect(credits.deduct.args).toEqual([
+        [7, '7'],
+        [7, '7'],
+      ]);
     });
 
     it('charges each minute at the price of that minute', async () => {

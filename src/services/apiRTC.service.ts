@@ -2,9 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CallLink } from '../app/call-link';
 import { OverlayRegions, RegionId } from '../app/call-overlay/overlay-regions';
-import {
-  CallClient, CallKit, CallKitEvent, CallType, IncomingCallDetail,
-} from '../platform/call-kit/call-kit';
+import { CallClient, CallKit, CallKitEvent, CallType, IncomingCallDetail } from '../platform/call-kit/call-kit';
 import { SessionStore } from '../platform/session-store/session-store';
 import { CallRegistration } from './call-registration.service';
 import { ClientsService } from './clients.service';

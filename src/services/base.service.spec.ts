@@ -45,7 +45,7 @@ describe('record services', () => {
   type Tagged = { new (...args: never[]): BaseServiceService<unknown> };
 
   it.each`
-    service           | tag           | list
+    service            | tag           | list
     ${CountryService}  | ${'country'}  | ${'countrys/list.php'}
     ${MaritalService}  | ${'marital'}  | ${'maritals/list.php'}
     ${InterestService} | ${'interest'} | ${'interests/list.php'}
@@ -138,9 +138,9 @@ describe('record services', () => {
     });
 
     it.each`
-      label              | lang         | url
-      ${'Spanish terms'} | ${'es'}      | ${'languages/text.php?page=terms&lang=es'}
-      ${'no language'}   | ${null}      | ${'languages/text.php?page=terms&lang=en'}
+      label              | lang    | url
+      ${'Spanish terms'} | ${'es'} | ${'languages/text.php?page=terms&lang=es'}
+      ${'no language'}   | ${null} | ${'languages/text.php?page=terms&lang=en'}
     `('getText of $label keeps the description', async ({ lang, url }) => {
       const svc = TestBed.inject(LanguageService);
       expect(svc.getTextVar()).toBe('');

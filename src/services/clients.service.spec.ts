@@ -15,11 +15,24 @@ const BASE = 'http://backend.test/api/';
 /** A store that logs every operation, so the order of sign-out steps shows. */
 class LoggingStore extends SessionStore {
   readonly values = new Map<SessionKey, string>();
-  constructor(private readonly log: string[]) { super(); }
-  async get(key: SessionKey) { this.log.push(`get ${key}`); return this.values.get(key) ?? null; }
-  async set(key: SessionKey, value: string) { this.values.set(key, value); }
-  async remove(key: SessionKey) { this.log.push(`remove ${key}`); this.values.delete(key); }
-  async clear() { this.log.push('clear'); this.values.clear(); }
+  constructor(private readonly log: string[]) {
+    super();
+  }
+  async get(key: SessionKey) {
+    this.log.push(`get ${key}`);
+    return this.values.get(key) ?? null;
+  }
+  async set(key: SessionKey, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: SessionKey) {
+    this.log.push(`remove ${key}`);
+    this.values.delete(key);
+  }
+  async clear() {
+    this.log.push('clear');
+    this.values.clear();
+  }
 }
 
 describe('ClientsService', () => {
@@ -62,11 +75,11 @@ describe('ClientsService', () => {
   describe('form-variant operations keep their answer in user', () => {
     const answer = { client: { client_id: 42, name: 'Ana', photo: 'p.jpg', extra: [1] }, token: 't0k' };
     it.each`
-      op               | fields                                                    | path
-      ${'login'}       | ${{ email: 'a@b.c', password: 'pw' }}                     | ${'clients/login.php'}
+      op               | fields                                                                    | path
+      ${'login'}       | ${{ email: 'a@b.c', password: 'pw' }}                                     | ${'clients/login.php'}
       ${'loginGoogle'} | ${{ name: 'Ana', email: 'a@b.c', provider: 'google', access_token: 'g' }} | ${'clients/insert_google.php'}
-      ${'registro'}    | ${{ name: 'Ana', email: 'a@b.c', password: 'pw' }}        | ${'clients/insert.php'}
-      ${'reset'}       | ${{ email: 'a@b.c' }}                                     | ${'clients/reset.php'}
+      ${'registro'}    | ${{ name: 'Ana', email: 'a@b.c', password: 'pw' }}                        | ${'clients/insert.php'}
+      ${'reset'}       | ${{ email: 'a@b.c' }}                                                     | ${'clients/reset.php'}
     `('$op posts JSON text with the form header to $path', async ({ op, fields, path }) => {
       const done = (clients as unknown as Record<string, (f: object) => Promise<boolean>>)[op](fields);
       const req = await sent(path);
@@ -93,9 +106,9 @@ describe('ClientsService', () => {
   });
 
   it.each`
-    label                  | id      | interests       | clientId
-    ${'text id, none on'}  | ${'42'} | ${[]}           | ${42}
-    ${'number id, two on'} | ${7}    | ${['1', 3]}     | ${7}
+    label                  | id      | interests   | clientId
+    ${'text id, none on'}  | ${'42'} | ${[]}       | ${42}
+    ${'number id, two on'} | ${7}    | ${['1', 3]} | ${7}
   `('updateClient sends the id as a number: $label', async ({ id, interests, clientId }) => {
     const record = { client_id: '42', name: 'Ana', credits: 10, age: 0, gender: 'Mujer', unknown_field: { a: 1 } };
     const done = clients.updateClient(id, record, interests);
@@ -111,10 +124,10 @@ describe('ClientsService', () => {
     it('starts with an empty list', () => expect(clients.getList()).toEqual([]));
 
     it.each`
-      op                    | args                                                   | path                              | body
-      ${'search'}           | ${[{ current_user: '3', search: { gender: '2' }, interest: ['1'] }]} | ${'clients/search.php'} | ${{ current_user: '3', search: { gender: '2' }, interest: ['1'] }}
-      ${'verificaCreditos'} | ${[7, '3']}                                            | ${'clients/verifica_creditos.php'} | ${{ qty: 7, client_id: '3' }}
-      ${'restaCreditos'}    | ${[10, '3']}                                           | ${'clients/resta_creditos.php'}    | ${{ qty: 10, client_id: '3' }}
+      op                    | args                                                                 | path                               | body
+      ${'search'}           | ${[{ current_user: '3', search: { gender: '2' }, interest: ['1'] }]} | ${'clients/search.php'}            | ${{ current_user: '3', search: { gender: '2' }, interest: ['1'] }}
+      ${'verificaCreditos'} | ${[7, '3']}                                                          | ${'clients/verifica_creditos.php'} | ${{ qty: 7, client_id: '3' }}
+      ${'restaCreditos'}    | ${[10, '3']}                                                         | ${'clients/resta_creditos.php'}    | ${{ qty: 10, client_id: '3' }}
     `('$op posts JSON to $path', async ({ op, args, path, body }) => {
       const done = (clients as unknown as Record<string, (...a: unknown[]) => Promise<boolean>>)[op](...args);
       const req = await sent(path);
@@ -149,13 +162,25 @@ describe('ClientsService', () => {
   });
 
   it('keeps the rows of the statement, and keeps the earlier ones when it fails', async () => {
-    const row = { entry_id: 3, amount: -7, balance: 3, date: '2026-01-02T03:04:05.000Z', service: 'letter', with_id: 4, with_name: 'Bea', detail: null };
+    const row = {
+      entry_id: 3,
+      amount: -7,
+      balance: 3,
+      date: '2026-01-02T03:04:05.000Z',
+      service: 'letter',
+      with_id: 4,
+      with_name: 'Bea',
+      detail: null,
+    };
     const done = clients.getStatement('5');
     (await sent('clients/statement.php?client_id=5&limit=20')).flush(JSON.stringify([row]));
     expect(await done).toBe(true);
     expect(clients.getStatementValue()).toEqual([row]);
     const failed = clients.getStatement(5);
-    (await sent('clients/statement.php?client_id=5&limit=20')).flush({ message: 'Sign in first' }, { status: 401, statusText: 'Unauthorized' });
+    (await sent('clients/statement.php?client_id=5&limit=20')).flush(
+      { message: 'Sign in first' },
+      { status: 401, statusText: 'Unauthorized' },
+    );
     expect(await failed).toBe(false);
     expect(clients.getStatementValue()).toEqual([row]);
   });
@@ -169,7 +194,13 @@ describe('ClientsService', () => {
 
   describe('logout', () => {
     beforeEach(() => {
-      for (const [k, v] of [['client', '42'], ['client_name', 'Ana'], ['photo', 'p.jpg'], ['token', 't'], ['lang', 'es']] as const) {
+      for (const [k, v] of [
+        ['client', '42'],
+        ['client_name', 'Ana'],
+        ['photo', 'p.jpg'],
+        ['token', 't'],
+        ['lang', 'es'],
+      ] as const) {
         store.values.set(k, v);
       }
     });
@@ -204,8 +235,12 @@ describe('ClientsService', () => {
     it('does not wait for the sign-outs, and logs their failures', async () => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
       signOuts.google = vi.fn(() => new Promise<void>(() => undefined));
-      signOuts.facebook = vi.fn(async () => { throw new Error('fb down'); });
-      signOuts.hosted = vi.fn(() => { throw new Error('hosted down'); });
+      signOuts.facebook = vi.fn(async () => {
+        throw new Error('fb down');
+      });
+      signOuts.hosted = vi.fn(() => {
+        throw new Error('hosted down');
+      });
       await clients.logout();
       expect(store.values.size).toBe(0);
       await vi.waitFor(() => expect(debug).toHaveBeenCalledTimes(2));

@@ -81,11 +81,7 @@ export class ClientsService extends BaseServiceService<Client[]> {
   }
 
   /** The id goes out as a JSON number; the record goes back whole. */
-  updateClient(
-    client_id: string | number,
-    client_data: Client,
-    interest_data: Array<string | number>,
-  ): Promise<boolean> {
+  updateClient(client_id: string | number, client_data: Client, interest_data: Array<string | number>): Promise<boolean> {
     const body = { client_id: Number.parseInt(String(client_id), 10), client_data, interest_data };
     return this.keepUser(this.utilsService.httpPOST('clients/update.php', body));
   }

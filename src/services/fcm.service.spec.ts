@@ -53,16 +53,17 @@ describe('FcmService.sendPush', () => {
     { kind: 'chat, ids as numbers', args: [12, 7, 'Ann says:', 'hi ****************', 'chat', 12, 'default', ''] },
     { kind: 'call, ids as texts', args: ['12', '7', 'Video call', 'Ann is calling you', 'videochat', 'call-99', 'ringtone', false] },
     { kind: 'letter', args: [12, '7', 'Ann sent you a letter Hello', 'text', 'letter', 1, 'default', false] },
-    { kind: 'gift', args: ['12', '7', 'Ann sent you a gift Rose', 'for you', 'gift', 3, 'default', 'http://stack.test/api/pictures/rose.jpg'] },
+    {
+      kind: 'gift',
+      args: ['12', '7', 'Ann sent you a gift Rose', 'for you', 'gift', 3, 'default', 'http://stack.test/api/pictures/rose.jpg'],
+    },
   ])('$kind: the log entry, then the push request, members in order, types kept', async ({ args }) => {
     const [to, from, title, message, page, target, sound, image] = args;
     fcm.sendPush(...args);
     const [log, push] = await bothRequests();
 
     expect(log.request.url).toBe(BASE + 'messages/insert.php');
-    expect(log.request.body).toBe(
-      JSON.stringify({ client_id: to, sender_id: from, title, message, target, screen: page, image }),
-    );
+    expect(log.request.body).toBe(JSON.stringify({ client_id: to, sender_id: from, title, message, target, screen: page, image }));
 
     expect(push.request.method).toBe('POST');
     expect(push.request.url).toBe(PUSH + '/fcm/send');
@@ -71,7 +72,16 @@ describe('FcmService.sendPush', () => {
     expect(push.request.body).toBe(
       JSON.stringify({
         data: { page, target, origin: from },
-        notification: { title, body: message, badge: 1, sound, vibrate: 1, 'image-type': 'circle', image, click_action: 'FCM_PLUGIN_ACTIVITY' },
+        notification: {
+          title,
+          body: message,
+          badge: 1,
+          sound,
+          vibrate: 1,
+          'image-type': 'circle',
+          image,
+          click_action: 'FCM_PLUGIN_ACTIVITY',
+        },
         webpush: { fcm_options: { link: 'https://pay.example.com:8443' } },
         priority: 'high',
         to: `/topics/user_${to}`,

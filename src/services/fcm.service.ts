@@ -20,10 +20,18 @@ export class FcmService {
   private readonly push = inject(PushClient);
   // The sending side is looked up on first send: the gate and sign-out use only the topics.
   private readonly injector = inject(Injector);
-  private get messages() { return this.injector.get(MessageService); }
-  private get http() { return this.injector.get(HttpClient); }
-  private get settings() { return this.injector.get(AppSettings); }
-  private get session() { return this.injector.get(SessionStore); }
+  private get messages() {
+    return this.injector.get(MessageService);
+  }
+  private get http() {
+    return this.injector.get(HttpClient);
+  }
+  private get settings() {
+    return this.injector.get(AppSettings);
+  }
+  private get session() {
+    return this.injector.get(SessionStore);
+  }
 
   /** Sends one notice; nothing waits for it and a failed push is dropped. */
   sendPush(

@@ -33,8 +33,23 @@ describe('maskMessage', () => {
   });
 
   const whiteSpace = [
-    ' ', '\t', '\n', '\r', '\v', '\f', '\u00a0', '\u1680', '\u2000', '\u2005', '\u200a',
-    '\u202f', '\u205f', '\u3000', '\u2028', '\u2029', '\ufeff',
+    ' ',
+    '\t',
+    '\n',
+    '\r',
+    '\v',
+    '\f',
+    '\u00a0',
+    '\u1680',
+    '\u2000',
+    '\u2005',
+    '\u200a',
+    '\u202f',
+    '\u205f',
+    '\u3000',
+    '\u2028',
+    '\u2029',
+    '\ufeff',
   ];
   it.each(whiteSpace.map((ws) => ({ ws, code: ws.codePointAt(0)!.toString(16) })))(
     'U+$code ends a word on both sides of an address',

@@ -8,15 +8,36 @@ export const MASK = '****************';
 
 /** Space, tab, LF, CR, VT, FF, no-break space, the Unicode space separators, LS, PS and the BOM. */
 const WHITE_SPACE = new Set([
-  ' ', '\t', '\n', '\r', '\v', '\f', '\u00a0', '\u1680',
-  '\u2000', '\u2001', '\u2002', '\u2003', '\u2004', '\u2005', '\u2006', '\u2007', '\u2008', '\u2009', '\u200a',
-  '\u202f', '\u205f', '\u3000', '\u2028', '\u2029', '\ufeff',
+  ' ',
+  '\t',
+  '\n',
+  '\r',
+  '\v',
+  '\f',
+  '\u00a0',
+  '\u1680',
+  '\u2000',
+  '\u2001',
+  '\u2002',
+  '\u2003',
+  '\u2004',
+  '\u2005',
+  '\u2006',
+  '\u2007',
+  '\u2008',
+  '\u2009',
+  '\u200a',
+  '\u202f',
+  '\u205f',
+  '\u3000',
+  '\u2028',
+  '\u2029',
+  '\ufeff',
 ]);
 
 const LINE_BREAK = new Set(['\n', '\r', '\u2028', '\u2029']);
 
-const isWordChar = (c: string | undefined): boolean =>
-  c !== undefined && c !== '.' && c !== '@' && !WHITE_SPACE.has(c);
+const isWordChar = (c: string | undefined): boolean => c !== undefined && c !== '.' && c !== '@' && !WHITE_SPACE.has(c);
 
 const isDigit = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
 
@@ -104,8 +125,7 @@ export function digitSpan(text: string): Span | null {
   return null;
 }
 
-const replace = (text: string, span: Span | null): string =>
-  span ? text.slice(0, span.start) + MASK + text.slice(span.end) : text;
+const replace = (text: string, span: Span | null): string => (span ? text.slice(0, span.start) + MASK + text.slice(span.end) : text);
 
 /** The text as sent: the first e-mail span masked, then the first digit span of what remains. */
 export function maskMessage(text: string): string {

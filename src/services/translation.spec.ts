@@ -14,46 +14,263 @@ const tables: Record<'en' | 'es', Record<string, unknown>> = { en, es };
 
 /** Every key of both tables, in table order. */
 const KEYS = [
-  "10_CREDITS", "40_CREDITS", "80_CREDITS", "ACCEPT_TEMRS_AND_CONDITIONS", "AGE", "AGE_RANGE",
-  "ALL_FIELDS_REQUIRED", "ASTROLOGY", "Astrologia", "BACK_TO_LOGIN", "BASIC_INFORMATION", "BORNDATE", "BUY",
-  "BUY_CREDITS", "CALLING_IN", "CALLING_YOU", "CAN_PERSONAL_DATA", "CHAT", "CHATS", "CHAT_REQUEST",
-  "CHAT_WITH", "CHECK_MY_DATA", "CINE", "CITY", "CONTACT", "CONTACT_COPY", "CONTACT_NOW", "CONTACT_US",
-  "COPY22", "COPY23", "COPY24", "COPY25", "COPY26", "COPY27", "COPY28", "COPY32", "COPY_1", "COPY_2",
-  "COPY_21", "COPY_22", "COPY_3", "COPY_30", "COPY_31", "COPY_32", "COPY_33", "COPY_34", "COPY_35", "COPY_4",
-  "COPY_5", "COPY_6", "COPY_7", "COPY_9", "COPY_SIGN_UP", "COST_OF_SERVICE", "COUNTRY", "Casado", "Cine",
-  "Comida", "DATA_USE", "DRINK", "Deportes", "Divorciado", "EASY_TO_USE", "EMOTIONAL_STATUS",
-  "ENCUENTROS_INOLVIDABLES", "ENGLISH", "ERROR_USER_REGISTER", "ESPECIAL_DATES", "EVERYONE", "Es complicado",
-  "Español", "FACEBOOK_LOGIN", "FAQ", "FASHIO", "FEMALE", "FINDMYPARTNER", "FITNESS", "FOOD", "FRENCH",
-  "FROM_DATE", "Fitness", "Frances", "GENDER", "GIFT_COPY", "GIFT_DELIVERY", "GIFT_SELECT_ERROR",
-  "GIFT_SENDED", "GOOGLE_LOGIN", "HEADER", "HEIGHT", "HINDU", "HOME", "Hombre", "IAM", "IF_YOU_WANT_ME",
-  "IMPORTANT", "INBOX", "INSERT_DESCRIPTION", "INSERT_EMAIL", "INSERT_MESSAGE", "INSERT_NAME",
-  "INSERT_PASSWORD", "INTEREST", "ISEARCH", "Ingles", "Italiano", "Japones", "Espanol", "Chino", "LANGUAGE",
-  "LANGUAGES", "LETTERS_DELIVERY", "LETTER_COPY", "LETTER_COPY2", "LETTER_SEND", "LIVE", "LIVE_VIDECHAT",
-  "LOGIN", "LOGOUT", "LOOKING_PARNET", "LOOK_DESCRIPTION", "Lectura", "MALE", "MANDARIN", "MARITAL_STATUS",
-  "MENU", "MESSAGE_COPY", "MESSENGER", "MUSIC", "MY_CONTACTS", "MY_CREDITS", "MY_DATA", "MY_PROFILE", "Moda",
-  "Mujer", "Música", "NAME", "NEED_HELP", "NEW_PEOPLE", "NOT_READ", "OTHERS", "OUR_COMPROMISE", "PAQUETES",
-  "PASSWORD", "PASSWORD_FORGET", "PAYMENT_RECEIVED", "PAYMENT_REJECTED", "PAYMENT_TITLE", "PERFIL_VIDEO",
-  "PRIVACY_POLICY", "PROFILE", "READING", "READ_WITHOUT_ANSWER", "RUSIAN", "Ruso", "SAVE", "SAYS", "SEARCH",
-  "SEARCH_DESCRIPTION", "SEARCH_DESCRIPTION_2", "SEARCH_DESCRIPTION_3", "SEARCH_YOUR_PARTNER",
-  "SECURE_PROFILES", "SEE_GIFTS", "SELECT_GIFT", "SEND", "SENDING_EMAILS", "SEND_ESPECIAL_GIFTS",
-  "SEND_GIFT", "SEND_LETTER", "SEND_MESSAGE", "SEND_YOU_A_GIFT", "SEND_YOU_A_LETTER",
-  "SHARE_PHOTOS_AND_VIDEOS", "SIGNUP", "SMOKE", "SONS", "SPANNISH", "SPORTS", "STREAMMING", "STREAM_NOW",
-  "Si", "Soltero", "TAKE_FROM_CAMERA", "TAKE_FROM_GALLERY", "TAKE_PHOTO", "TEATHER", "TERMS_AND_CONDITIONS",
-  "TOTAL_CREDITS", "TO_DATE", "TRAVELS", "UBICATION", "UNIC_OPORTUNITY", "UNLIMITED_CHARACTERS",
-  "USERS_CONNECTED", "USERS_LIVE", "USER_EMAIL_RECEIVED", "USER_REGISTER", "VIDEOCHAT", "VIDEOCALL",
-  "VIDEOCHAT_DESCRIPTION", "VIEW_MORE", "VIRTUAL_GIFTS", "Viajes", "Viudo", "WEARE", "WELCOME", "WHOIAM",
-  "WHY_SOLVANE", "YEARS", "YOY_HAVE", "NO_CREDITS", "CHANGE_LANGUAGE", "SEARCH_RESULT_1", "SEARCH_RESULT_2",
-  "SEARCH_NO_RESULT_1", "SEARCH_NO_RESULT_2", "ACCEPT", "REJECT", "HANGUP", "RESET_PASSWORD",
-  "NO_USERS_LIVE_NOW", "EMAIL_RECOVER_SENDED", "TERMS_REQUIRED",
+  '10_CREDITS',
+  '40_CREDITS',
+  '80_CREDITS',
+  'ACCEPT_TEMRS_AND_CONDITIONS',
+  'AGE',
+  'AGE_RANGE',
+  'ALL_FIELDS_REQUIRED',
+  'ASTROLOGY',
+  'Astrologia',
+  'BACK_TO_LOGIN',
+  'BASIC_INFORMATION',
+  'BORNDATE',
+  'BUY',
+  'BUY_CREDITS',
+  'CALLING_IN',
+  'CALLING_YOU',
+  'CAN_PERSONAL_DATA',
+  'CHAT',
+  'CHATS',
+  'CHAT_REQUEST',
+  'CHAT_WITH',
+  'CHECK_MY_DATA',
+  'CINE',
+  'CITY',
+  'CONTACT',
+  'CONTACT_COPY',
+  'CONTACT_NOW',
+  'CONTACT_US',
+  'COPY22',
+  'COPY23',
+  'COPY24',
+  'COPY25',
+  'COPY26',
+  'COPY27',
+  'COPY28',
+  'COPY32',
+  'COPY_1',
+  'COPY_2',
+  'COPY_21',
+  'COPY_22',
+  'COPY_3',
+  'COPY_30',
+  'COPY_31',
+  'COPY_32',
+  'COPY_33',
+  'COPY_34',
+  'COPY_35',
+  'COPY_4',
+  'COPY_5',
+  'COPY_6',
+  'COPY_7',
+  'COPY_9',
+  'COPY_SIGN_UP',
+  'COST_OF_SERVICE',
+  'COUNTRY',
+  'Casado',
+  'Cine',
+  'Comida',
+  'DATA_USE',
+  'DRINK',
+  'Deportes',
+  'Divorciado',
+  'EASY_TO_USE',
+  'EMOTIONAL_STATUS',
+  'ENCUENTROS_INOLVIDABLES',
+  'ENGLISH',
+  'ERROR_USER_REGISTER',
+  'ESPECIAL_DATES',
+  'EVERYONE',
+  'Es complicado',
+  'Español',
+  'FACEBOOK_LOGIN',
+  'FAQ',
+  'FASHIO',
+  'FEMALE',
+  'FINDMYPARTNER',
+  'FITNESS',
+  'FOOD',
+  'FRENCH',
+  'FROM_DATE',
+  'Fitness',
+  'Frances',
+  'GENDER',
+  'GIFT_COPY',
+  'GIFT_DELIVERY',
+  'GIFT_SELECT_ERROR',
+  'GIFT_SENDED',
+  'GOOGLE_LOGIN',
+  'HEADER',
+  'HEIGHT',
+  'HINDU',
+  'HOME',
+  'Hombre',
+  'IAM',
+  'IF_YOU_WANT_ME',
+  'IMPORTANT',
+  'INBOX',
+  'INSERT_DESCRIPTION',
+  'INSERT_EMAIL',
+  'INSERT_MESSAGE',
+  'INSERT_NAME',
+  'INSERT_PASSWORD',
+  'INTEREST',
+  'ISEARCH',
+  'Ingles',
+  'Italiano',
+  'Japones',
+  'Espanol',
+  'Chino',
+  'LANGUAGE',
+  'LANGUAGES',
+  'LETTERS_DELIVERY',
+  'LETTER_COPY',
+  'LETTER_COPY2',
+  'LETTER_SEND',
+  'LIVE',
+  'LIVE_VIDECHAT',
+  'LOGIN',
+  'LOGOUT',
+  'LOOKING_PARNET',
+  'LOOK_DESCRIPTION',
+  'Lectura',
+  'MALE',
+  'MANDARIN',
+  'MARITAL_STATUS',
+  'MENU',
+  'MESSAGE_COPY',
+  'MESSENGER',
+  'MUSIC',
+  'MY_CONTACTS',
+  'MY_CREDITS',
+  'MY_DATA',
+  'MY_PROFILE',
+  'Moda',
+  'Mujer',
+  'Música',
+  'NAME',
+  'NEED_HELP',
+  'NEW_PEOPLE',
+  'NOT_READ',
+  'OTHERS',
+  'OUR_COMPROMISE',
+  'PAQUETES',
+  'PASSWORD',
+  'PASSWORD_FORGET',
+  'PAYMENT_RECEIVED',
+  'PAYMENT_REJECTED',
+  'PAYMENT_TITLE',
+  'PERFIL_VIDEO',
+  'PRIVACY_POLICY',
+  'PROFILE',
+  'READING',
+  'READ_WITHOUT_ANSWER',
+  'RUSIAN',
+  'Ruso',
+  'SAVE',
+  'SAYS',
+  'SEARCH',
+  'SEARCH_DESCRIPTION',
+  'SEARCH_DESCRIPTION_2',
+  'SEARCH_DESCRIPTION_3',
+  'SEARCH_YOUR_PARTNER',
+  'SECURE_PROFILES',
+  'SEE_GIFTS',
+  'SELECT_GIFT',
+  'SEND',
+  'SENDING_EMAILS',
+  'SEND_ESPECIAL_GIFTS',
+  'SEND_GIFT',
+  'SEND_LETTER',
+  'SEND_MESSAGE',
+  'SEND_YOU_A_GIFT',
+  'SEND_YOU_A_LETTER',
+  'SHARE_PHOTOS_AND_VIDEOS',
+  'SIGNUP',
+  'SMOKE',
+  'SONS',
+  'SPANNISH',
+  'SPORTS',
+  'STREAMMING',
+  'STREAM_NOW',
+  'Si',
+  'Soltero',
+  'TAKE_FROM_CAMERA',
+  'TAKE_FROM_GALLERY',
+  'TAKE_PHOTO',
+  'TEATHER',
+  'TERMS_AND_CONDITIONS',
+  'TOTAL_CREDITS',
+  'TO_DATE',
+  'TRAVELS',
+  'UBICATION',
+  'UNIC_OPORTUNITY',
+  'UNLIMITED_CHARACTERS',
+  'USERS_CONNECTED',
+  'USERS_LIVE',
+  'USER_EMAIL_RECEIVED',
+  'USER_REGISTER',
+  'VIDEOCHAT',
+  'VIDEOCALL',
+  'VIDEOCHAT_DESCRIPTION',
+  'VIEW_MORE',
+  'VIRTUAL_GIFTS',
+  'Viajes',
+  'Viudo',
+  'WEARE',
+  'WELCOME',
+  'WHOIAM',
+  'WHY_SOLVANE',
+  'YEARS',
+  'YOY_HAVE',
+  'NO_CREDITS',
+  'CHANGE_LANGUAGE',
+  'SEARCH_RESULT_1',
+  'SEARCH_RESULT_2',
+  'SEARCH_NO_RESULT_1',
+  'SEARCH_NO_RESULT_2',
+  'ACCEPT',
+  'REJECT',
+  'HANGUP',
+  'RESET_PASSWORD',
+  'NO_USERS_LIVE_NOW',
+  'EMAIL_RECOVER_SENDED',
+  'TERMS_REQUIRED',
 ];
 
 /** The member safety keys, added after the 224 in both tables in this order. */
 const ADDED_KEYS = [
-  'BLOCK', 'UNBLOCK', 'REPORT', 'BLOCKED_MEMBERS', 'DELETE_ACCOUNT', 'EXPORT_DATA', 'CANCEL', 'NOT_NOW', 'MEMBER_OPTIONS',
-  'BLOCK_CONFIRM', 'BLOCK_DONE', 'UNBLOCK_DONE', 'BLOCKED_CONTACT', 'NO_BLOCKED_MEMBERS', 'REPORT_REASON', 'REASON_HARASSMENT',
-  'REASON_FAKE_PROFILE', 'REASON_SPAM', 'REASON_UNDER_AGE', 'REASON_OTHER', 'REPORT_DETAILS', 'REPORT_SENT',
-  'REPORT_OFFER_BLOCK', 'REPORT_TOO_SOON',
-  'DELETE_ACCOUNT_CONFIRM', 'DELETE_ACCOUNT_SOCIAL', 'WRONG_PASSWORD', 'SIGN_IN_NOT_CONFIRMED', 'ACCOUNT_DELETED',
+  'BLOCK',
+  'UNBLOCK',
+  'REPORT',
+  'BLOCKED_MEMBERS',
+  'DELETE_ACCOUNT',
+  'EXPORT_DATA',
+  'CANCEL',
+  'NOT_NOW',
+  'MEMBER_OPTIONS',
+  'BLOCK_CONFIRM',
+  'BLOCK_DONE',
+  'UNBLOCK_DONE',
+  'BLOCKED_CONTACT',
+  'NO_BLOCKED_MEMBERS',
+  'REPORT_REASON',
+  'REASON_HARASSMENT',
+  'REASON_FAKE_PROFILE',
+  'REASON_SPAM',
+  'REASON_UNDER_AGE',
+  'REASON_OTHER',
+  'REPORT_DETAILS',
+  'REPORT_SENT',
+  'REPORT_OFFER_BLOCK',
+  'REPORT_TOO_SOON',
+  'DELETE_ACCOUNT_CONFIRM',
+  'DELETE_ACCOUNT_SOCIAL',
+  'WRONG_PASSWORD',
+  'SIGN_IN_NOT_CONFIRMED',
+  'ACCOUNT_DELETED',
 ];
 
 describe('translation tables', () => {
@@ -69,12 +286,12 @@ describe('translation tables', () => {
   });
 
   it.each`
-    key                  | en                  | es
-    ${'BLOCK'}           | ${'Block'}          | ${'Bloquear'}
-    ${'UNBLOCK'}         | ${'Unblock'}        | ${'Desbloquear'}
-    ${'REPORT'}          | ${'Report'}         | ${'Denunciar'}
-    ${'BLOCKED_MEMBERS'} | ${'Blocked members'} | ${'Miembros bloqueados'}
-    ${'DELETE_ACCOUNT'}  | ${'Delete account'} | ${'Eliminar cuenta'}
+    key                  | en                    | es
+    ${'BLOCK'}           | ${'Block'}            | ${'Bloquear'}
+    ${'UNBLOCK'}         | ${'Unblock'}          | ${'Desbloquear'}
+    ${'REPORT'}          | ${'Report'}           | ${'Denunciar'}
+    ${'BLOCKED_MEMBERS'} | ${'Blocked members'}  | ${'Miembros bloqueados'}
+    ${'DELETE_ACCOUNT'}  | ${'Delete account'}   | ${'Eliminar cuenta'}
     ${'EXPORT_DATA'}     | ${'Download my data'} | ${'Descargar mis datos'}
   `('names $key "$en" and "$es"', ({ key, en: english, es: spanish }) => {
     expect([en[key as keyof typeof en], es[key as keyof typeof es]]).toEqual([english, spanish]);
@@ -90,31 +307,31 @@ describe('translation tables', () => {
   });
 
   it.each`
-    key                       | lang    | text
-    ${'ERROR_USER_REGISTER'}  | ${'en'} | ${'Error ocurred '}
-    ${'ERROR_USER_REGISTER'}  | ${'es'} | ${'Error registrando usuario'}
-    ${'LETTER_COPY'}          | ${'es'} | ${' ¿Quiéres marcar la diferencia? '}
-    ${'LETTER_COPY'}          | ${'en'} | ${'Do you want to make a difference?'}
-    ${'COPY22'}               | ${'en'} | ${''}
-    ${'COPY22'}               | ${'es'} | ${'Costos de servicios'}
-    ${'Chino'}                | ${'es'} | ${'Chinese'}
-    ${'FACEBOOK_LOGIN'}       | ${'es'} | ${'Login with Facebook'}
-    ${'GOOGLE_LOGIN'}         | ${'es'} | ${'Login with Google'}
-    ${'Español'}              | ${'en'} | ${'Spannish'}
-    ${'Japones'}              | ${'es'} | ${'Japonés'}
-    ${'Es complicado'}        | ${'en'} | ${'Its complicated'}
-    ${'Música'}               | ${'es'} | ${'Música'}
-    ${'Cine'}                 | ${'en'} | ${'Cine'}
-    ${'PASSWORD_TOO_SHORT'}   | ${'en'} | ${'The password must have at least 8 characters'}
-    ${'PASSWORD_TOO_SHORT'}   | ${'es'} | ${'La contraseña debe tener al menos 8 caracteres'}
-    ${'COPY_35'}              | ${'en'} | ${'¡SEND A GIFT TO SHOW ALL YOU FELL!'}
-    ${'SEARCH_DESCRIPTION'}   | ${'es'} | ${'Utiliza los siguientes filtros de búsqueda para mostrarte mejores resultados:'}
-    ${'TOTAL_CREDITS'}        | ${'en'} | ${'Total crédits'}
-    ${'COPY_32'}              | ${'es'} | ${'El costo de cada crédito es de 1 dólar americano.'}
-    ${'COPY28'}               | ${'en'} | ${'Gifts have no monetary value and do not constitute currency or property of any kind. The gifts are only virtual.'}
-    ${'10_CREDITS'}           | ${'es'} | ${'10 créditos'}
-    ${'NO_CREDITS'}           | ${'es'} | ${'No tienes suficientes créditos para hacer esto'}
-    ${'WHY_SOLVANE'}          | ${'es'} | ${'Por qué elegir SOLVANE?'}
+    key                      | lang    | text
+    ${'ERROR_USER_REGISTER'} | ${'en'} | ${'Error ocurred '}
+    ${'ERROR_USER_REGISTER'} | ${'es'} | ${'Error registrando usuario'}
+    ${'LETTER_COPY'}         | ${'es'} | ${' ¿Quiéres marcar la diferencia? '}
+    ${'LETTER_COPY'}         | ${'en'} | ${'Do you want to make a difference?'}
+    ${'COPY22'}              | ${'en'} | ${''}
+    ${'COPY22'}              | ${'es'} | ${'Costos de servicios'}
+    ${'Chino'}               | ${'es'} | ${'Chinese'}
+    ${'FACEBOOK_LOGIN'}      | ${'es'} | ${'Login with Facebook'}
+    ${'GOOGLE_LOGIN'}        | ${'es'} | ${'Login with Google'}
+    ${'Español'}             | ${'en'} | ${'Spannish'}
+    ${'Japones'}             | ${'es'} | ${'Japonés'}
+    ${'Es complicado'}       | ${'en'} | ${'Its complicated'}
+    ${'Música'}              | ${'es'} | ${'Música'}
+    ${'Cine'}                | ${'en'} | ${'Cine'}
+    ${'PASSWORD_TOO_SHORT'}  | ${'en'} | ${'The password must have at least 8 characters'}
+    ${'PASSWORD_TOO_SHORT'}  | ${'es'} | ${'La contraseña debe tener al menos 8 caracteres'}
+    ${'COPY_35'}             | ${'en'} | ${'¡SEND A GIFT TO SHOW ALL YOU FELL!'}
+    ${'SEARCH_DESCRIPTION'}  | ${'es'} | ${'Utiliza los siguientes filtros de búsqueda para mostrarte mejores resultados:'}
+    ${'TOTAL_CREDITS'}       | ${'en'} | ${'Total crédits'}
+    ${'COPY_32'}             | ${'es'} | ${'El costo de cada crédito es de 1 dólar americano.'}
+    ${'COPY28'}              | ${'en'} | ${'Gifts have no monetary value and do not constitute currency or property of any kind. The gifts are only virtual.'}
+    ${'10_CREDITS'}          | ${'es'} | ${'10 créditos'}
+    ${'NO_CREDITS'}          | ${'es'} | ${'No tienes suficientes créditos para hacer esto'}
+    ${'WHY_SOLVANE'}         | ${'es'} | ${'Por qué elegir SOLVANE?'}
   `('$lang $key is exactly "$text"', ({ key, lang, text }) => {
     expect(tables[lang as 'en' | 'es'][key]).toBe(text);
   });

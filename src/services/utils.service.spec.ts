@@ -69,27 +69,27 @@ describe('UtilsService', () => {
 
   describe('reading the outcome', () => {
     it.each`
-      label                                   | status | body                                       | result           | boxes
-      ${'error key with a translation key'}   | ${200} | ${'{"error":"NO_CREDITS"}'}                | ${false}         | ${['You not have enough credits to do this']}
-      ${'error key with plain text'}          | ${200} | ${'{"error":"Wrong password"}'}            | ${false}         | ${['Wrong password']}
-      ${'error key with an empty text'}       | ${200} | ${'{"error":""}'}                          | ${false}         | ${['']}
-      ${'error key with a number'}            | ${200} | ${'{"error":3}'}                           | ${false}         | ${['3']}
-      ${'error key with null'}                | ${200} | ${'{"error":null,"client":1}'}             | ${false}         | ${['null']}
-      ${'error key under an error status'}    | ${500} | ${'{"error":"NO_CREDITS"}'}                | ${false}         | ${[]}
-      ${'error status with message'}          | ${401} | ${'{"message":"Session expired"}'}         | ${false}         | ${['Session expired']}
-      ${'error status with a message key'}    | ${400} | ${'{"message":"NO_CREDITS","error":"x"}'}  | ${false}         | ${['You not have enough credits to do this']}
-      ${'error status with empty message'}    | ${500} | ${'{"message":""}'}                        | ${false}         | ${[]}
-      ${'error status with non-text message'} | ${500} | ${'{"message":5}'}                         | ${false}         | ${[]}
-      ${'error status with non-JSON body'}    | ${502} | ${'<html>Bad gateway</html>'}              | ${false}         | ${[]}
-      ${'error status with empty body'}       | ${404} | ${''}                                      | ${false}         | ${[]}
-      ${'an array'}                           | ${200} | ${'[{"country_id":1},2]'}                  | ${[{ country_id: 1 }, 2]} | ${[]}
-      ${'a plain number'}                     | ${200} | ${'17'}                                    | ${17}            | ${[]}
-      ${'an object without error'}            | ${200} | ${'{"cost":7,"message":"ok"}'}             | ${{ cost: 7, message: 'ok' }} | ${[]}
-      ${'JSON true'}                          | ${200} | ${'true'}                                  | ${true}          | ${[]}
-      ${'JSON false'}                         | ${200} | ${'false'}                                 | ${false}         | ${[]}
-      ${'a non-JSON body'}                    | ${200} | ${'Warning: something <br>'}               | ${false}         | ${[]}
-      ${'an empty body'}                      | ${200} | ${''}                                      | ${null}          | ${[]}
-      ${'an empty body with 204'}             | ${204} | ${''}                                      | ${null}          | ${[]}
+      label                                   | status | body                                      | result                        | boxes
+      ${'error key with a translation key'}   | ${200} | ${'{"error":"NO_CREDITS"}'}               | ${false}                      | ${['You not have enough credits to do this']}
+      ${'error key with plain text'}          | ${200} | ${'{"error":"Wrong password"}'}           | ${false}                      | ${['Wrong password']}
+      ${'error key with an empty text'}       | ${200} | ${'{"error":""}'}                         | ${false}                      | ${['']}
+      ${'error key with a number'}            | ${200} | ${'{"error":3}'}                          | ${false}                      | ${['3']}
+      ${'error key with null'}                | ${200} | ${'{"error":null,"client":1}'}            | ${false}                      | ${['null']}
+      ${'error key under an error status'}    | ${500} | ${'{"error":"NO_CREDITS"}'}               | ${false}                      | ${[]}
+      ${'error status with message'}          | ${401} | ${'{"message":"Session expired"}'}        | ${false}                      | ${['Session expired']}
+      ${'error status with a message key'}    | ${400} | ${'{"message":"NO_CREDITS","error":"x"}'} | ${false}                      | ${['You not have enough credits to do this']}
+      ${'error status with empty message'}    | ${500} | ${'{"message":""}'}                       | ${false}                      | ${[]}
+      ${'error status with non-text message'} | ${500} | ${'{"message":5}'}                        | ${false}                      | ${[]}
+      ${'error status with non-JSON body'}    | ${502} | ${'<html>Bad gateway</html>'}             | ${false}                      | ${[]}
+      ${'error status with empty body'}       | ${404} | ${''}                                     | ${false}                      | ${[]}
+      ${'an array'}                           | ${200} | ${'[{"country_id":1},2]'}                 | ${[{ country_id: 1 }, 2]}     | ${[]}
+      ${'a plain number'}                     | ${200} | ${'17'}                                   | ${17}                         | ${[]}
+      ${'an object without error'}            | ${200} | ${'{"cost":7,"message":"ok"}'}            | ${{ cost: 7, message: 'ok' }} | ${[]}
+      ${'JSON true'}                          | ${200} | ${'true'}                                 | ${true}                       | ${[]}
+      ${'JSON false'}                         | ${200} | ${'false'}                                | ${false}                      | ${[]}
+      ${'a non-JSON body'}                    | ${200} | ${'Warning: something <br>'}              | ${false}                      | ${[]}
+      ${'an empty body'}                      | ${200} | ${''}                                     | ${null}                       | ${[]}
+      ${'an empty body with 204'}             | ${204} | ${''}                                     | ${null}                       | ${[]}
     `('$label → $result, boxes $boxes', async ({ status, body, result, boxes }) => {
       const answer = utils.httpGET('things/list.php');
       (await sent('things/list.php')).flush(body, { status, statusText: 'S' });
@@ -146,12 +146,12 @@ describe('UtilsService', () => {
 
   describe('sending', () => {
     it.each`
-      label                     | params                                | url
-      ${'no params'}            | ${undefined}                          | ${'clients/list.php'}
-      ${'empty params'}         | ${{}}                                 | ${'clients/list.php'}
-      ${'current_user 7'}       | ${{ current_user: 7 }}                | ${'clients/list.php?current_user=7'}
-      ${'record order'}         | ${{ b: '2', a: '1' }}                 | ${'clients/list.php?b=2&a=1'}
-      ${'percent-encoding'}     | ${{ 'q r': 'a b&c=d/é+', 'ñ': '?' }}  | ${'clients/list.php?q%20r=a%20b%26c%3Dd%2F%C3%A9%2B&%C3%B1=%3F'}
+      label                 | params                             | url
+      ${'no params'}        | ${undefined}                       | ${'clients/list.php'}
+      ${'empty params'}     | ${{}}                              | ${'clients/list.php'}
+      ${'current_user 7'}   | ${{ current_user: 7 }}             | ${'clients/list.php?current_user=7'}
+      ${'record order'}     | ${{ b: '2', a: '1' }}              | ${'clients/list.php?b=2&a=1'}
+      ${'percent-encoding'} | ${{ 'q r': 'a b&c=d/é+', ñ: '?' }} | ${'clients/list.php?q%20r=a%20b%26c%3Dd%2F%C3%A9%2B&%C3%B1=%3F'}
     `('GET with $label', async ({ params, url }) => {
       const answer = utils.httpGET('clients/list.php', params);
       const req = await sent(url);
@@ -163,10 +163,10 @@ describe('UtilsService', () => {
     });
 
     it.each`
-      label                      | params                 | formData                                 | contentType                            | body
-      ${'form variant'}          | ${{ ignored: true }}   | ${{ email: 'a@b.c', password: 'pw' }}    | ${'application/x-www-form-urlencoded'} | ${'{"email":"a@b.c","password":"pw"}'}
-      ${'JSON variant'}          | ${{ qty: 7, client_id: '3' }} | ${undefined}                      | ${'application/json'}                  | ${'{"qty":7,"client_id":"3"}'}
-      ${'JSON variant, no body'} | ${undefined}           | ${undefined}                             | ${'application/json'}                  | ${null}
+      label                      | params                        | formData                              | contentType                            | body
+      ${'form variant'}          | ${{ ignored: true }}          | ${{ email: 'a@b.c', password: 'pw' }} | ${'application/x-www-form-urlencoded'} | ${'{"email":"a@b.c","password":"pw"}'}
+      ${'JSON variant'}          | ${{ qty: 7, client_id: '3' }} | ${undefined}                          | ${'application/json'}                  | ${'{"qty":7,"client_id":"3"}'}
+      ${'JSON variant, no body'} | ${undefined}                  | ${undefined}                          | ${'application/json'}                  | ${null}
     `('POST $label', async ({ params, formData, contentType, body }) => {
       const answer = utils.httpPOST('x/insert.php', params, formData);
       const req = await sent('x/insert.php');
@@ -186,7 +186,10 @@ describe('UtilsService', () => {
       if (token !== undefined) store.values.set('token', token);
       const get = utils.httpGET('a.php');
       const post = utils.httpPOST('b.php', { a: 1 });
-      for (const [url, pending] of [['a.php', get], ['b.php', post]] as const) {
+      for (const [url, pending] of [
+        ['a.php', get],
+        ['b.php', post],
+      ] as const) {
         const req = await sent(url);
         const seen = Object.fromEntries(req.request.headers.keys().map((k) => [k, req.request.headers.get(k)]));
         expect(seen).toEqual(headers);

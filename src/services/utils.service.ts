@@ -92,9 +92,7 @@ export class UtilsService {
       const token = await this.readToken();
       if (token) headers = headers.set('Authorization', `Bearer ${token}`);
       // Text, not JSON: an empty body, a non-JSON body and a JSON false must stay distinguishable.
-      const response = await firstValueFrom(
-        this.http.request(method, url, { body, headers, observe: 'response', responseType: 'text' }),
-      );
+      const response = await firstValueFrom(this.http.request(method, url, { body, headers, observe: 'response', responseType: 'text' }));
       this.serverStatus.answered();
       const decoded = decode(response.body);
       if (!decoded.ok) return false;
@@ -150,9 +148,7 @@ function decode(body: string | null): { ok: true; value: unknown } | { ok: false
 
 function queryString(path: string, params: QueryParams | null | undefined): string {
   if (!params) return '';
-  const pairs = Object.entries(params).map(
-    ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`,
-  );
+  const pairs = Object.entries(params).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
   if (pairs.length === 0) return '';
   return (path.includes('?') ? '&' : '?') + pairs.join('&');
 }

@@ -3,7 +3,9 @@ import type { SocialProvider } from '../platform/hosted/hosted-auth';
 /** One ordered record of what the fakes below were asked, across all of them. */
 export class CallLog {
   readonly entries: string[] = [];
-  add(entry: string): void { this.entries.push(entry); }
+  add(entry: string): void {
+    this.entries.push(entry);
+  }
 }
 
 /** A promise that never settles: shows that nothing waits for it. */
@@ -20,11 +22,21 @@ export class FakeClientsService {
     this.log.add(`clients.${op}`);
     return this.answers[op] ?? true;
   }
-  login(fields: unknown) { return this.call('login', fields); }
-  loginGoogle(fields: unknown) { return this.call('loginGoogle', fields); }
-  registro(fields: unknown) { return this.call('registro', fields); }
-  reset(fields: unknown) { return this.call('reset', fields); }
-  getClient(): unknown { return this.user; }
+  login(fields: unknown) {
+    return this.call('login', fields);
+  }
+  loginGoogle(fields: unknown) {
+    return this.call('loginGoogle', fields);
+  }
+  registro(fields: unknown) {
+    return this.call('registro', fields);
+  }
+  reset(fields: unknown) {
+    return this.call('reset', fields);
+  }
+  getClient(): unknown {
+    return this.user;
+  }
 }
 
 /** Each operation answers with what its field holds: a promise maker. */
@@ -66,18 +78,27 @@ export class FakeUtilsService {
 export class LoggedSessionStore {
   readonly values = new Map<string, string>();
   constructor(private readonly log: CallLog) {}
-  async get(key: string): Promise<string | null> { return this.values.get(key) ?? null; }
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
     this.log.add(`session.set ${key}=${value}`);
   }
-  async remove(key: string): Promise<void> { this.values.delete(key); }
-  async clear(): Promise<void> { this.values.clear(); }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.values.clear();
+  }
 }
 
 export class FakeFacebookSignIn {
   loginAnswer: () => Promise<{ status: string; accessToken?: string }> = async () => ({ status: 'connected', accessToken: 'fb-token' });
-  profile: () => Promise<{ name?: string; email?: string; [field: string]: unknown }> = async () => ({ name: 'Fay Book', email: 'fay@example.com' });
+  profile: () => Promise<{ name?: string; email?: string; [field: string]: unknown }> = async () => ({
+    name: 'Fay Book',
+    email: 'fay@example.com',
+  });
   readonly queries: { path: string; permissions: string[] }[] = [];
   constructor(private readonly log: CallLog) {}
   login(permissions: string[]) {
@@ -94,7 +115,9 @@ export class FakeFacebookSignIn {
 
 export class FakeGoogleSignIn {
   account: () => Promise<{ displayName: string; email: string; accessToken: string }> = async () => ({
-    displayName: 'Gil Gee', email: 'gil@example.com', accessToken: 'g-token',
+    displayName: 'Gil Gee',
+    email: 'gil@example.com',
+    accessToken: 'g-token',
   });
   readonly options: unknown[] = [];
   constructor(private readonly log: CallLog) {}
@@ -117,5 +140,7 @@ export class FakeLanguageService {
     if (answer !== false) this.text = answer.description;
     return answer;
   }
-  getTextVar(): string { return this.text; }
+  getTextVar(): string {
+    return this.text;
+  }
 }

@@ -1,6 +1,17 @@
 import {
-  CallClient, CallKit, CallKitEventName, CallKitEvents, CallKitHandler, CallSummary, ConnectedUser, IncomingMediaType,
-  PlatformReport, Registration, RegistrationState, RoomStream, UserData,
+  CallClient,
+  CallKit,
+  CallKitEventName,
+  CallKitEvents,
+  CallKitHandler,
+  CallSummary,
+  ConnectedUser,
+  IncomingMediaType,
+  PlatformReport,
+  Registration,
+  RegistrationState,
+  RoomStream,
+  UserData,
 } from '../platform/call-kit/call-kit';
 import type { NoticeValue } from '../services/fcm.service';
 import { FakeCall } from './discovery-fakes';
@@ -26,38 +37,77 @@ export class FakeCallClient extends CallClient {
     super();
   }
 
-  useFrontCamera(): void { this.settings.push('frontCamera'); }
-  setAllowMultipleCalls(allowed: boolean): void { this.settings.push(`multipleCalls ${allowed}`); }
-  setVideoBandwidth(kbps: number): void { this.settings.push(`videoBandwidth ${kbps}`); }
-  setAutoAnswer(on: boolean): void { this.settings.push(`autoAnswer ${on}`); }
-  setUserAcceptOnIncomingCall(on: boolean): void { this.settings.push(`acceptBeforeMedia ${on}`); }
-  setMediaTypeForIncomingCall(type: IncomingMediaType): void { this.settings.push(`incomingMedia ${type}`); }
-  setOneWayCall(on: boolean): void { this.settings.push(`oneWay ${on}`); }
-  setConferenceServer(url: string): void { this.settings.push(`conferenceServer ${url}`); }
+  useFrontCamera(): void {
+    this.settings.push('frontCamera');
+  }
+  setAllowMultipleCalls(allowed: boolean): void {
+    this.settings.push(`multipleCalls ${allowed}`);
+  }
+  setVideoBandwidth(kbps: number): void {
+    this.settings.push(`videoBandwidth ${kbps}`);
+  }
+  setAutoAnswer(on: boolean): void {
+    this.settings.push(`autoAnswer ${on}`);
+  }
+  setUserAcceptOnIncomingCall(on: boolean): void {
+    this.settings.push(`acceptBeforeMedia ${on}`);
+  }
+  setMediaTypeForIncomingCall(type: IncomingMediaType): void {
+    this.settings.push(`incomingMedia ${type}`);
+  }
+  setOneWayCall(on: boolean): void {
+    this.settings.push(`oneWay ${on}`);
+  }
+  setConferenceServer(url: string): void {
+    this.settings.push(`conferenceServer ${url}`);
+  }
 
   call(userId: string | number): string {
     const id = this.nextId();
     this.placed.push({ id, to: userId });
     return id;
   }
-  accept(callId: string): boolean { this.accepted.push(callId); return true; }
-  refuse(callId: string): boolean { this.refused.push(callId); return true; }
-  hangUp(): void { this.hangUps += 1; }
-  hangUpCall(callId: string): boolean { this.hungUpCalls.push(callId); return true; }
-  sendData(): boolean { return false; }
-  joinConferenceRoom(room: string): void { this.settings.push(`join ${room}`); }
+  accept(callId: string): boolean {
+    this.accepted.push(callId);
+    return true;
+  }
+  refuse(callId: string): boolean {
+    this.refused.push(callId);
+    return true;
+  }
+  hangUp(): void {
+    this.hangUps += 1;
+  }
+  hangUpCall(callId: string): boolean {
+    this.hungUpCalls.push(callId);
+    return true;
+  }
+  sendData(): boolean {
+    return false;
+  }
+  joinConferenceRoom(room: string): void {
+    this.settings.push(`join ${room}`);
+  }
   publish(roomId: string, sessionId: string, token: string, audioOnly: boolean, data: UserData): string {
     const id = this.nextId();
     this.published.push({ id, roomId, sessionId, token, audioOnly, data });
     return id;
   }
-  getAvailableStreamList(): RoomStream[] { return [...this.available.values()]; }
-  getAvailableStream(streamId: string): RoomStream | undefined { return this.available.get(streamId); }
+  getAvailableStreamList(): RoomStream[] {
+    return [...this.available.values()];
+  }
+  getAvailableStream(streamId: string): RoomStream | undefined {
+    return this.available.get(streamId);
+  }
   subscribe(streams: Array<RoomStream | string>): void {
     this.subscribed.push(streams.map((s) => (typeof s === 'string' ? s : s.id)));
   }
-  connectedUsers(): ConnectedUser[] { return this.users; }
-  calls(): CallSummary[] { return []; }
+  connectedUsers(): ConnectedUser[] {
+    return this.users;
+  }
+  calls(): CallSummary[] {
+    return [];
+  }
 }
 
 /**
@@ -123,7 +173,9 @@ export class FakeCallKit extends CallKit {
   }
 
   users: ConnectedUser[] = [];
-  connectedUsers(): ConnectedUser[] { return this.users; }
+  connectedUsers(): ConnectedUser[] {
+    return this.users;
+  }
 
   attachMediaStream(element: HTMLMediaElement, stream: MediaStream): void {
     element.srcObject = stream;
@@ -135,7 +187,9 @@ export class FakeCallKit extends CallKit {
     if (element?.parentElement?.id === regionId) element.remove();
   }
 
-  platformReport(): PlatformReport { return this.platform; }
+  platformReport(): PlatformReport {
+    return this.platform;
+  }
 }
 
 /** A media stream stand-in: the service only hands it on. */
@@ -157,17 +211,27 @@ export class FakeCallCredits {
     this.deduct.answer = true;
   }
 
-  getCost(key: string): Promise<boolean> { return this.cost.run(key); }
-  getCostValue(): unknown { return this.value; }
-  verificaCreditos(qty: unknown, id: unknown): Promise<boolean> { return this.verify.run(qty, id); }
-  restaCreditos(qty: unknown, id: unknown): Promise<boolean> { return this.deduct.run(qty, id); }
+  getCost(key: string): Promise<boolean> {
+    return this.cost.run(key);
+  }
+  getCostValue(): unknown {
+    return this.value;
+  }
+  verificaCreditos(qty: unknown, id: unknown): Promise<boolean> {
+    return this.verify.run(qty, id);
+  }
+  restaCreditos(qty: unknown, id: unknown): Promise<boolean> {
+    return this.deduct.run(qty, id);
+  }
 }
 
 export type SentPush = [NoticeValue, NoticeValue, string, string, string, NoticeValue, string, string | false];
 
 export class FakeFcm {
   readonly sent: SentPush[] = [];
-  sendPush(...args: SentPush): void { this.sent.push(args); }
+  sendPush(...args: SentPush): void {
+    this.sent.push(args);
+  }
 }
 
 /** What the pages ask of ApiRTCService; `makeCall` records the flags it found. */
@@ -176,6 +240,10 @@ export class FakeCallService {
   incomming_call = true;
   readonly inits: boolean[] = [];
   readonly calls: { target: string | number; inCall: boolean; incomming_call: boolean }[] = [];
-  async init(callBack: boolean): Promise<void> { this.inits.push(callBack); }
-  makeCall(target: string | number): void { this.calls.push({ target, inCall: this.inCall, incomming_call: this.incomming_call }); }
+  async init(callBack: boolean): Promise<void> {
+    this.inits.push(callBack);
+  }
+  makeCall(target: string | number): void {
+    this.calls.push({ target, inCall: this.inCall, incomming_call: this.incomming_call });
+  }
 }

@@ -28,10 +28,18 @@ export class FakeChatClients {
     this.result = structuredClone(answer);
     return true;
   }
-  getVarResults(): unknown { return this.result; }
-  getCost(key: string): Promise<boolean> { return this.price.run(key); }
-  getCostValue(): unknown { return this.cost; }
-  restaCreditos(qty: number, client_id: string | number): Promise<boolean> { return this.deduct.run(qty, client_id); }
+  getVarResults(): unknown {
+    return this.result;
+  }
+  getCost(key: string): Promise<boolean> {
+    return this.price.run(key);
+  }
+  getCostValue(): unknown {
+    return this.cost;
+  }
+  restaCreditos(qty: number, client_id: string | number): Promise<boolean> {
+    return this.deduct.run(qty, client_id);
+  }
 }
 
 export class FakeHostedLists extends HostedLists {

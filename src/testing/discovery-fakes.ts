@@ -10,7 +10,11 @@ export class FakeCall {
   manual = false;
   private readonly waiting: ((answer: unknown) => void)[] = [];
 
-  constructor(private readonly keep: (answer: unknown) => void, private readonly log?: string[], private readonly name = '') {}
+  constructor(
+    private readonly keep: (answer: unknown) => void,
+    private readonly log?: string[],
+    private readonly name = '',
+  ) {}
 
   run(...args: unknown[]): Promise<boolean> {
     this.args.push(args);
@@ -44,8 +48,12 @@ export class FakeListService {
   constructor(log?: string[], name = '') {
     this.list = new FakeCall((answer) => (this.result = answer), log, name);
   }
-  getResults(params?: unknown): Promise<boolean> { return this.list.run(params); }
-  getVarResults(): unknown { return this.result; }
+  getResults(params?: unknown): Promise<boolean> {
+    return this.list.run(params);
+  }
+  getVarResults(): unknown {
+    return this.result;
+  }
 }
 
 export class FakeInterestService extends FakeListService {
@@ -67,19 +75,37 @@ export class FakeClientsService {
   readonly found = new FakeCall((answer) => (this.userList = answer));
   statement: unknown = [];
   readonly statementCall = new FakeCall((answer) => (this.statement = answer));
-  getResults(params?: unknown): Promise<boolean> { return this.list.run(params); }
-  getStatement(id: unknown): Promise<boolean> { return this.statementCall.run(id); }
-  getStatementValue(): unknown { return this.statement; }
-  getResult(id: unknown): Promise<boolean> { return this.record.run(id); }
-  getVarResults(): unknown { return this.result; }
-  search(fields: unknown): Promise<boolean> { return this.found.run(fields); }
-  getList(): unknown { return this.userList; }
+  getResults(params?: unknown): Promise<boolean> {
+    return this.list.run(params);
+  }
+  getStatement(id: unknown): Promise<boolean> {
+    return this.statementCall.run(id);
+  }
+  getStatementValue(): unknown {
+    return this.statement;
+  }
+  getResult(id: unknown): Promise<boolean> {
+    return this.record.run(id);
+  }
+  getVarResults(): unknown {
+    return this.result;
+  }
+  search(fields: unknown): Promise<boolean> {
+    return this.found.run(fields);
+  }
+  getList(): unknown {
+    return this.userList;
+  }
 }
 
 /** The text a member reads in an element (inert Ionic elements included), spaces collapsed. */
 export function shownText(element: Element | null): string {
   if (!element) return '';
-  return element.innerHTML.replace(/<!--[\s\S]*?-->/g, '').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  return element.innerHTML
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** Icons named by the backend are fetched at run time; in tests they cannot load, which is expected. */

@@ -11,9 +11,15 @@ export class FakeCreditClients {
     this.cost = new FakeCall(() => (this.held = this.price), log.entries, 'clients.getCost');
     this.deduct = new FakeCall(() => undefined, log.entries, 'clients.restaCreditos');
   }
-  getCost(key: string): Promise<boolean> { return this.cost.run(key); }
-  getCostValue(): unknown { return this.held; }
-  restaCreditos(qty: unknown, client_id: unknown): Promise<boolean> { return this.deduct.run(qty, client_id); }
+  getCost(key: string): Promise<boolean> {
+    return this.cost.run(key);
+  }
+  getCostValue(): unknown {
+    return this.held;
+  }
+  restaCreditos(qty: unknown, client_id: unknown): Promise<boolean> {
+    return this.deduct.run(qty, client_id);
+  }
 }
 
 /** Every sendPush with its eight arguments, in order. */
@@ -38,11 +44,21 @@ export class FakeInboxMessages {
     this.unreadCall = new FakeCall((answer) => (this.unreadCount = answer), log.entries, 'messages.unread');
     this.deleteCall = new FakeCall(() => undefined, log.entries, 'messages.delete');
   }
-  getResults(params?: unknown): Promise<boolean> { return this.list.run(params); }
-  getVarResults(): unknown { return this.result; }
-  unread(id: unknown): Promise<boolean> { return this.unreadCall.run(id); }
-  getUnreaded(): unknown { return this.unreadCount; }
-  delete(id: unknown): Promise<boolean> { return this.deleteCall.run(id); }
+  getResults(params?: unknown): Promise<boolean> {
+    return this.list.run(params);
+  }
+  getVarResults(): unknown {
+    return this.result;
+  }
+  unread(id: unknown): Promise<boolean> {
+    return this.unreadCall.run(id);
+  }
+  getUnreaded(): unknown {
+    return this.unreadCount;
+  }
+  delete(id: unknown): Promise<boolean> {
+    return this.deleteCall.run(id);
+  }
 }
 
 /** SupportService's insert: each body as posted. */
@@ -51,5 +67,7 @@ export class FakeSupportService {
   constructor(log: CallLog) {
     this.insert = new FakeCall(() => undefined, log.entries, 'support.postData');
   }
-  postData(body?: unknown): Promise<boolean> { return this.insert.run(body); }
+  postData(body?: unknown): Promise<boolean> {
+    return this.insert.run(body);
+  }
 }

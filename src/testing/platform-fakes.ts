@@ -10,12 +10,22 @@ export class FakeDeviceShell extends DeviceShell {
   readonly calls: string[] = [];
   private release!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.release = resolve));
-  ready(): Promise<void> { return this.readyPromise; }
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
   /** Reports the platform ready. */
-  becomeReady(): void { this.release(); }
-  isDevice(): boolean { return this.device; }
-  async styleStatusBarDefault(): Promise<void> { this.calls.push('statusBar'); }
-  async hideSplash(): Promise<void> { this.calls.push('splash'); }
+  becomeReady(): void {
+    this.release();
+  }
+  isDevice(): boolean {
+    return this.device;
+  }
+  async styleStatusBarDefault(): Promise<void> {
+    this.calls.push('statusBar');
+  }
+  async hideSplash(): Promise<void> {
+    this.calls.push('splash');
+  }
 }
 
 export class FakePermissions extends Permissions {
@@ -39,10 +49,18 @@ export class FakePermissions extends Permissions {
 
 export class MemorySessionStore extends SessionStore {
   readonly values = new Map<SessionKey, string>();
-  async get(key: SessionKey): Promise<string | null> { return this.values.get(key) ?? null; }
-  async set(key: SessionKey, value: string): Promise<void> { this.values.set(key, value); }
-  async remove(key: SessionKey): Promise<void> { this.values.delete(key); }
-  async clear(): Promise<void> { this.values.clear(); }
+  async get(key: SessionKey): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: SessionKey, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: SessionKey): Promise<void> {
+    this.values.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.values.clear();
+  }
 }
 
 export class FakePushClient extends PushClient {
@@ -50,29 +68,52 @@ export class FakePushClient extends PushClient {
   readonly topics: string[] = [];
   tokenRequests = 0;
   private noticeHandlers: ((notice: PushNotice) => void)[] = [];
-  isAvailable(): boolean { return this.available; }
-  async getToken(): Promise<string> { this.tokenRequests++; return 'token'; }
+  isAvailable(): boolean {
+    return this.available;
+  }
+  async getToken(): Promise<string> {
+    this.tokenRequests++;
+    return 'token';
+  }
   onNotification(handler: (notice: PushNotice) => void): Unsubscribe {
     this.noticeHandlers.push(handler);
     return () => (this.noticeHandlers = this.noticeHandlers.filter((h) => h !== handler));
   }
-  onTokenRefresh(): Unsubscribe { return () => {}; }
-  async subscribe(topic: string): Promise<void> { this.topics.push(topic); }
+  onTokenRefresh(): Unsubscribe {
+    return () => {};
+  }
+  async subscribe(topic: string): Promise<void> {
+    this.topics.push(topic);
+  }
   async unsubscribe(): Promise<void> {}
-  get listening(): boolean { return this.noticeHandlers.length > 0; }
-  deliver(notice: PushNotice): void { for (const h of this.noticeHandlers) h(notice); }
+  get listening(): boolean {
+    return this.noticeHandlers.length > 0;
+  }
+  deliver(notice: PushNotice): void {
+    for (const h of this.noticeHandlers) h(notice);
+  }
 }
 
 export class FakeMenu {
   readonly calls: string[] = [];
-  async enable(on: boolean): Promise<undefined> { this.calls.push(on ? 'enable' : 'disable'); return undefined; }
+  async enable(on: boolean): Promise<undefined> {
+    this.calls.push(on ? 'enable' : 'disable');
+    return undefined;
+  }
   /** What `close` answers: false while the menu is still sliding in. */
   closes = true;
   animating = false;
   readonly element = new EventTarget();
-  async close(): Promise<boolean> { this.calls.push('close'); return this.closes; }
-  async isAnimating(): Promise<boolean> { return this.animating; }
-  async get(): Promise<EventTarget> { return this.element; }
+  async close(): Promise<boolean> {
+    this.calls.push('close');
+    return this.closes;
+  }
+  async isAnimating(): Promise<boolean> {
+    return this.animating;
+  }
+  async get(): Promise<EventTarget> {
+    return this.element;
+  }
 }
 
 /** `unread` answers `answer`; `getUnreaded` gives `count`. */
@@ -80,8 +121,13 @@ export class FakeMessageService {
   answer = true;
   count: number | string = 0;
   readonly asked: (string | number)[] = [];
-  async unread(id: string | number): Promise<boolean> { this.asked.push(id); return this.answer; }
-  getUnreaded(): number | string { return this.count; }
+  async unread(id: string | number): Promise<boolean> {
+    this.asked.push(id);
+    return this.answer;
+  }
+  getUnreaded(): number | string {
+    return this.count;
+  }
 }
 
 /** Waits for queued promise work to run (no timers involved). */

@@ -12,12 +12,20 @@ export class FakeSignInHost implements SignInHost {
     this.opened.push({ url: new URL(url), target, features });
     return this.blocked ? null : this.popup;
   }
-  addEventListener(_type: 'message', listener: (event: MessageEvent) => void): void { this.listeners.add(listener); }
-  removeEventListener(_type: 'message', listener: (event: MessageEvent) => void): void { this.listeners.delete(listener); }
+  addEventListener(_type: 'message', listener: (event: MessageEvent) => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'message', listener: (event: MessageEvent) => void): void {
+    this.listeners.delete(listener);
+  }
 
-  get listening(): number { return this.listeners.size; }
+  get listening(): number {
+    return this.listeners.size;
+  }
   /** The state of the last window opened. */
-  get state(): string { return this.opened.at(-1)!.url.searchParams.get('state')!; }
+  get state(): string {
+    return this.opened.at(-1)!.url.searchParams.get('state')!;
+  }
   post(data: unknown, origin: string, source: unknown = this.popup): void {
     for (const listener of [...this.listeners]) listener({ data, origin, source } as unknown as MessageEvent);
   }

@@ -4,7 +4,14 @@ import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTran
 /** A few entries per language, enough to tell the two apart on screen. */
 export const TEST_TABLES: Record<string, TranslationObject> = {
   en: { MENU: 'Menu', HOME: 'Home', SEARCH: 'Search', INBOX: 'Inbox', CHANGE_LANGUAGE: 'Change Language', COPY22: '' },
-  es: { MENU: 'Menú', HOME: 'Inicio', SEARCH: 'Buscar', INBOX: 'Bandeja', CHANGE_LANGUAGE: 'Cambiar Idioma', COPY22: 'Costos de servicios' },
+  es: {
+    MENU: 'Menú',
+    HOME: 'Inicio',
+    SEARCH: 'Buscar',
+    INBOX: 'Bandeja',
+    CHANGE_LANGUAGE: 'Cambiar Idioma',
+    COPY22: 'Costos de servicios',
+  },
 };
 
 class StaticLoader extends TranslateLoader {

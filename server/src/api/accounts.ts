@@ -55,7 +55,11 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
     const email = normalEmail(request.body.email);
     if (await accounts.findByEmail(email)) return refusal('This e-mail address is already registered');
     try {
-      const clientId = await accounts.create({ name: request.body.name.trim(), email, password_hash: await hashPassword(request.body.password) });
+      const clientId = await accounts.create({
+        name: request.body.name.trim(),
+        email,
+        password_hash: await hashPassword(request.body.password),
+      });
       return { client_id: clientId };
     } catch (error) {
       if (isUniqueViolation(error)) return refusal('This e-mail address is already registered');

@@ -42,7 +42,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await members.exists(recipient))) throw new HttpError(400, 'Unknown recipient');
     // Letters, gifts and the notices of chats and calls: none between members blocked either way, and nothing paid for one.
     if (!(await blocks.mayReach(sender, recipient))) return refusal('BLOCKED_CONTACT');
-    if ((await messageCharsOf(app.db, sender)) + body.title.length + body.message.length > MESSAGE_QUOTA_CHARS) return refusal(STORAGE_FULL);
+    if ((await messageCharsOf(app.db, sender)) + body.title.length + body.message.length > MESSAGE_QUOTA_CHARS)
+      return refusal(STORAGE_FULL);
     const paid = await charge(body.screen, body.target, recipient);
     // The entry is stored only together with the deduction it uses.
     const messageId = await app.db.transaction().execute(async (trx) => {
@@ -65,12 +66,18 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/messages/list.php',
-    { onRequest: sessionFirst, schema: { querystring: Type.Object({ current_user: QueryId }), response: { 200: Type.Array(InboxMessage) } } },
+    {
+      onRequest: sessionFirst,
+      schema: { querystring: Type.Object({ current_user: QueryId }), response: { 200: Type.Array(InboxMessage) } },
+    },
     async (request) => {
       const member = await requireMember(app, request, request.query.current_user);
       const rows = await messages.inbox(member, LIST_SIZE);
       // Listing is reading: what the member has been shown no longer counts as unread.
-      await messages.markRead(member, rows.map((r) => Number(r.message_id)));
+      await messages.markRead(
+        member,
+        rows.map((r) => Number(r.message_id)),
+      );
       return rows.map((row) => ({
         message_id: Number(row.message_id),
         client_id: Number(row.client_id),
@@ -105,8 +112,10 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/supports/insert.php', { onRequest: signedInIfNamed(app), schema: { body: SupportBody } }, async (request) => {
     // A visitor who is not signed in may write too; a named member must be the one signed in.
     const clientId = request.body.client_id === undefined ? null : await requireMember(app, request, request.body.client_id);
-    if (clientId === null && !(await app.limits.visitorSupport(request.ip))) throw new HttpError(429, 'Too many messages; try again in a few minutes');
-    if (clientId !== null && (await supportCharsOf(app.db, clientId)) + request.body.message.length > SUPPORT_QUOTA_CHARS) return refusal(STORAGE_FULL);
+    if (clientId === null && !(await app.limits.visitorSupport(request.ip)))
+      throw new HttpError(429, 'Too many messages; try again in a few minutes');
+    if (clientId !== null && (await supportCharsOf(app.db, clientId)) + request.body.message.length > SUPPORT_QUOTA_CHARS)
+      return refusal(STORAGE_FULL);
     return { support_id: await messages.insertSupport(clientId, request.body.message) };
   });
 };

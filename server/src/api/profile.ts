@@ -38,7 +38,12 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const publicUrl = app.config.publicUrl;
 
   /** What the editor's record changes, checked; 400 for anything this member may not store. */
-  async function profileSave(member: number, current: MemberRow, data: Static<typeof ClientData>, interestIds: Array<number | string>): Promise<ProfileSave> {
+  async function profileSave(
+    member: number,
+    current: MemberRow,
+    data: Static<typeof ClientData>,
+    interestIds: Array<number | string>,
+  ): Promise<ProfileSave> {
     const changes: Updateable<ClientTable> = {};
     if (data.aboutme !== undefined) changes.aboutme = data.aboutme ?? '';
     if (data.city !== undefined) changes.city = data.city ?? '';
@@ -54,7 +59,11 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (id !== null && !(await catalog.optionExists(column, id))) throw new HttpError(400, `Unknown ${column}`);
       changes[column] = id;
     }
-    for (const [flag, column] of [['sonbol', 'son'], ['smokebol', 'smoke'], ['drinkbol', 'drink']] as const) {
+    for (const [flag, column] of [
+      ['sonbol', 'son'],
+      ['smokebol', 'smoke'],
+      ['drinkbol', 'drink'],
+    ] as const) {
       if (data[flag] !== undefined) changes[column] = data[flag] ? 1 : 0;
     }
 
@@ -95,7 +104,8 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const member = await memberOf(app, request);
       const clientId = toId(request.query.client_id);
       // Another member's record costs one of the reads a minute that looking at profiles needs, no more.
-      if (clientId !== member && !(await app.limits.recordReads(member))) throw new HttpError(429, 'Too many member records; try again in a minute');
+      if (clientId !== member && !(await app.limits.recordReads(member)))
+        throw new HttpError(429, 'Too many member records; try again in a minute');
       const row = await members.record(clientId);
       if (!row || row.deleted_at !== null) throw new HttpError(404, 'No such member');
       if (clientId !== member) return [memberRecord(row, publicUrl)];
@@ -106,13 +116,17 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/update.php', { onRequest: sessionFirst, bodyLimit: UPDATE_BODY_LIMIT, schema: { body: UpdateBody, response: { 200: OwnRecord } } }, async (request) => {
-    const member = await requireMember(app, request, request.body.client_id);
-    const current = await members.record(member);
-    if (!current) throw new HttpError(404, 'No such member');
-    await members.saveProfile(member, await profileSave(member, current, request.body.client_data, request.body.interest_data));
-    return ownRecord((await members.record(member))!, publicUrl);
-  });
+  app.post(
+    '/update.php',
+    { onRequest: sessionFirst, bodyLimit: UPDATE_BODY_LIMIT, schema: { body: UpdateBody, response: { 200: OwnRecord } } },
+    async (request) => {
+      const member = await requireMember(app, request, request.body.client_id);
+      const current = await members.record(member);
+      if (!current) throw new HttpError(404, 'No such member');
+      await members.saveProfile(member, await profileSave(member, current, request.body.client_data, request.body.interest_data));
+      return ownRecord((await members.record(member))!, publicUrl);
+    },
+  );
 
   app.get('/getImage.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request, reply) => {
     const key = await members.mainPhotoKey(toId(request.query.id));

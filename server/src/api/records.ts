@@ -48,7 +48,7 @@ function fullRecord(row: MemberRow, publicUrl: string): PublicRecord & { datebor
     photo7: photoAddress(publicUrl, row.photo7),
     photo8: photoAddress(publicUrl, row.photo8),
     aboutme: row.aboutme,
-    gender: row.gender_id ? GENDERS[row.gender_id] ?? '' : '',
+    gender: row.gender_id ? (GENDERS[row.gender_id] ?? '') : '',
     gender_id: row.gender_id ? String(row.gender_id) : null,
     age: ageOn(row.dateborn),
     dateborn: row.dateborn,
@@ -68,7 +68,6 @@ function fullRecord(row: MemberRow, publicUrl: string): PublicRecord & { datebor
     online: isOnline(row.last_seen),
   };
 }
-
 
 /** Cards of the start page and the search results, all against one reading of the clock. */
 export function memberSummaries(rows: SummaryRow[], publicUrl: string, now = new Date()): MemberSummary[] {

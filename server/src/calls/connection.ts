@@ -34,10 +34,12 @@ export class CallConnection implements CallPeer {
   ) {
     socket.on('message', (data, isBinary) => {
       const raw = isBinary ? null : data.toString();
-      this.queue = this.queue.then(() => this.receive(raw)).catch((err: unknown) => {
-        deps.log.warn({ err }, 'call frame failed');
-        this.send({ type: 'error', message: 'frame could not be handled' });
-      });
+      this.queue = this.queue
+        .then(() => this.receive(raw))
+        .catch((err: unknown) => {
+          deps.log.warn({ err }, 'call frame failed');
+          this.send({ type: 'error', message: 'frame could not be handled' });
+        });
     });
     // A socket that stops answering pings is gone, and its calls end.
     this.liveness = new Liveness(socket, () => this.leave());

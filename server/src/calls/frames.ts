@@ -13,7 +13,8 @@ class FrameError extends Error {}
 
 function text(frame: Fields, name: string, max = 200): string {
   const value = frame[name];
-  if (typeof value !== 'string' || value.length === 0 || value.length > max) throw new FrameError(`${name} must be a text of 1 to ${max} characters`);
+  if (typeof value !== 'string' || value.length === 0 || value.length > max)
+    throw new FrameError(`${name} must be a text of 1 to ${max} characters`);
   return value;
 }
 
@@ -55,7 +56,9 @@ function userData(frame: Fields): UserData {
     if (value === null || typeof value === 'number' || typeof value === 'boolean') continue;
     const address = typeof value === 'string' && /^https?:\/\//.test(value);
     if (typeof value !== 'string' || value.length > (address ? MAX_USER_ADDRESS : MAX_USER_TEXT)) {
-      throw new FrameError(`userData.${key.slice(0, 40)} must be a text of at most ${MAX_USER_TEXT} characters, an address, a number or a flag`);
+      throw new FrameError(
+        `userData.${key.slice(0, 40)} must be a text of at most ${MAX_USER_TEXT} characters, an address, a number or a flag`,
+      );
     }
   }
   return data;
@@ -71,8 +74,10 @@ function userId(frame: Fields, name: string): string {
 
 function description(value: unknown): WireDescription {
   const d = value as Fields;
-  if (typeof d !== 'object' || d === null || !DESCRIPTION_TYPES.has(d.type as string)) throw new FrameError('description.type is not a description type');
-  if (d.sdp !== undefined && (typeof d.sdp !== 'string' || d.sdp.length > MAX_FRAME_BYTES)) throw new FrameError('description.sdp must be a text');
+  if (typeof d !== 'object' || d === null || !DESCRIPTION_TYPES.has(d.type as string))
+    throw new FrameError('description.type is not a description type');
+  if (d.sdp !== undefined && (typeof d.sdp !== 'string' || d.sdp.length > MAX_FRAME_BYTES))
+    throw new FrameError('description.sdp must be a text');
   return { type: d.type as WireDescription['type'], ...(d.sdp !== undefined ? { sdp: d.sdp as string } : {}) };
 }
 
@@ -90,11 +95,13 @@ function candidate(value: unknown): WireCandidate | null {
     out.sdpMid = c.sdpMid;
   }
   if (c.sdpMLineIndex !== undefined && c.sdpMLineIndex !== null) {
-    if (!Number.isInteger(c.sdpMLineIndex) || (c.sdpMLineIndex as number) < 0 || (c.sdpMLineIndex as number) > 1000) throw new FrameError('candidate.sdpMLineIndex must be a small whole number');
+    if (!Number.isInteger(c.sdpMLineIndex) || (c.sdpMLineIndex as number) < 0 || (c.sdpMLineIndex as number) > 1000)
+      throw new FrameError('candidate.sdpMLineIndex must be a small whole number');
     out.sdpMLineIndex = c.sdpMLineIndex as number;
   }
   if (c.usernameFragment !== undefined && c.usernameFragment !== null) {
-    if (typeof c.usernameFragment !== 'string' || c.usernameFragment.length > 256) throw new FrameError('candidate.usernameFragment must be a text');
+    if (typeof c.usernameFragment !== 'string' || c.usernameFragment.length > 256)
+      throw new FrameError('candidate.usernameFragment must be a text');
     out.usernameFragment = c.usernameFragment;
   }
   return out;
@@ -128,11 +135,25 @@ function readFrame(f: Fields): CallClientFrame {
   switch (f.type) {
     case 'register': {
       const nickname = f.nickname ?? '';
-      if (typeof nickname !== 'string' || nickname.length > MAX_USER_TEXT) throw new FrameError(`nickname must be a text of at most ${MAX_USER_TEXT} characters`);
-      return { type: 'register', apiKey: text(f, 'apiKey'), userId: userId(f, 'userId'), nickname, userData: userData(f), token: text(f, 'token') };
+      if (typeof nickname !== 'string' || nickname.length > MAX_USER_TEXT)
+        throw new FrameError(`nickname must be a text of at most ${MAX_USER_TEXT} characters`);
+      return {
+        type: 'register',
+        apiKey: text(f, 'apiKey'),
+        userId: userId(f, 'userId'),
+        nickname,
+        userData: userData(f),
+        token: text(f, 'token'),
+      };
     }
     case 'call.place':
-      return { type: 'call.place', callId: id(f, 'callId'), to: userId(f, 'to'), oneWay: flag(f, 'oneWay'), audioOnly: flag(f, 'audioOnly') };
+      return {
+        type: 'call.place',
+        callId: id(f, 'callId'),
+        to: userId(f, 'to'),
+        oneWay: flag(f, 'oneWay'),
+        audioOnly: flag(f, 'audioOnly'),
+      };
     case 'call.accept':
     case 'call.refuse':
     case 'call.hangup':

@@ -1,13 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { systemClock, type Clock } from '../clock.js';
-import type {
-  CallClientFrame,
-  CallServerFrame,
-  ConnectedUser,
-  HangupReason,
-  RoomStream,
-  UserData,
-} from '../../../protocol/calls.js';
+import type { CallClientFrame, CallServerFrame, ConnectedUser, HangupReason, RoomStream, UserData } from '../../../protocol/calls.js';
 import type { MinuteBilling } from './billing.js';
 
 /** One signalling socket as the hub sees it. */
@@ -231,12 +224,23 @@ export class CallHub {
         const call = this.partyCall(member, frame.callId);
         if (!call) return;
         if (call.state !== 'accepted') return this.refuse(member, 'the call is not accepted yet', frame.callId);
-        return other(call, member).peer.send({ type: 'signal', callId: call.id, description: frame.description, candidate: frame.candidate });
+        return other(call, member).peer.send({
+          type: 'signal',
+          callId: call.id,
+          description: frame.description,
+          candidate: frame.candidate,
+        });
       }
       case 'data': {
         const call = this.partyCall(member, frame.callId);
         if (!call) return;
-        return other(call, member).peer.send({ type: 'data', callId: call.id, from: member.userId, nickname: member.nickname, data: frame.data });
+        return other(call, member).peer.send({
+          type: 'data',
+          callId: call.id,
+          from: member.userId,
+          nickname: member.nickname,
+          data: frame.data,
+        });
       }
       case 'room.join':
         return this.join(member, frame.room);
@@ -354,7 +358,8 @@ export class CallHub {
     if (frame.sessionId !== member.sessionId || frame.token !== member.roomTokens.get(frame.roomId)) {
       return this.refuse(member, 'session or token does not match this room', frame.streamId);
     }
-    if (this.findStream(frame.streamId) || this.calls.has(frame.streamId)) return this.refuse(member, 'stream id already in use', frame.streamId);
+    if (this.findStream(frame.streamId) || this.calls.has(frame.streamId))
+      return this.refuse(member, 'stream id already in use', frame.streamId);
     const stream: RoomStream = {
       id: frame.streamId,
       video: !frame.audioOnly,
@@ -376,13 +381,22 @@ export class CallHub {
 
   private subscribe(viewer: Member, streamId: string): void {
     const published = this.findStream(streamId);
-    if (!published || !this.rooms.get(published.roomId)?.members.has(viewer)) return this.refuse(viewer, 'the stream is no longer available');
+    if (!published || !this.rooms.get(published.roomId)?.members.has(viewer))
+      return this.refuse(viewer, 'the stream is no longer available');
     if (published.owner === viewer) return this.refuse(viewer, 'a member cannot watch its own stream');
     const callId = randomId();
     const { owner, stream } = published;
     this.ring({ id: callId, caller: owner, callee: viewer, state: 'ringing', streamId });
     owner.peer.send({ type: 'room.subscriber', callId, streamId, viewerId: viewer.userId });
-    viewer.peer.send({ type: 'call.incoming', callId, from: owner.userId, nickname: owner.nickname, oneWay: true, audioOnly: !stream.video, streamId });
+    viewer.peer.send({
+      type: 'call.incoming',
+      callId,
+      from: owner.userId,
+      nickname: owner.nickname,
+      oneWay: true,
+      audioOnly: !stream.video,
+      streamId,
+    });
   }
 
   private unpublish(streamId: string): void {
@@ -409,7 +423,8 @@ export class CallHub {
   }
 
   private announce(room: Room): void {
-    for (const member of room.members) member.peer.send({ type: 'room.streams', roomId: room.id, streams: this.streamsFor(room.id, member) });
+    for (const member of room.members)
+      member.peer.send({ type: 'room.streams', roomId: room.id, streams: this.streamsFor(room.id, member) });
   }
 
   private streamsFor(roomId: string, member: Member): RoomStream[] {

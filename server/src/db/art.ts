@@ -21,14 +21,27 @@ function draw(size: number, background: Rgb, shader: Shader): Buffer {
 }
 
 const palette: Rgb[] = [
-  [229, 115, 115], [240, 98, 146], [186, 104, 200], [121, 134, 203], [79, 195, 247],
-  [77, 182, 172], [129, 199, 132], [220, 231, 117], [255, 213, 79], [255, 138, 101],
+  [229, 115, 115],
+  [240, 98, 146],
+  [186, 104, 200],
+  [121, 134, 203],
+  [79, 195, 247],
+  [77, 182, 172],
+  [129, 199, 132],
+  [220, 231, 117],
+  [255, 213, 79],
+  [255, 138, 101],
 ];
 
 /** A head-and-shoulders silhouette on a colour picked by `seed`. */
 export function avatarJpeg(seed: number, size = 160): Buffer {
   const background = palette[Math.abs(seed) % palette.length];
-  const skin: Rgb = [[255, 224, 189], [234, 192, 134], [198, 134, 66], [141, 85, 36]][Math.abs(seed) % 4] as Rgb;
+  const skin: Rgb = [
+    [255, 224, 189],
+    [234, 192, 134],
+    [198, 134, 66],
+    [141, 85, 36],
+  ][Math.abs(seed) % 4] as Rgb;
   const shirt = palette[(Math.abs(seed) * 7 + 3) % palette.length].map((v) => v * 0.6) as Rgb;
   return draw(size, background, (x, y) => {
     if (x * x + (y - 0.25) ** 2 < 0.12) return skin;

@@ -14,8 +14,50 @@ import { countries, interests, languages, maritals, seedReference, STARTING_CRED
 export const DEMO_PASSWORD = 'demo1234';
 export const DEMO_COUNT = 40;
 
-const women = ['Ana', 'Lucía', 'María', 'Sofía', 'Valentina', 'Camila', 'Isabel', 'Elena', 'Paula', 'Carmen', 'Daniela', 'Julia', 'Laura', 'Marta', 'Natalia', 'Olivia', 'Rosa', 'Sara', 'Teresa', 'Victoria'];
-const men = ['Alejandro', 'Bruno', 'Carlos', 'Diego', 'Emilio', 'Felipe', 'Gabriel', 'Hugo', 'Iván', 'Javier', 'Luis', 'Manuel', 'Nicolás', 'Óscar', 'Pablo', 'Rafael', 'Samuel', 'Tomás', 'Víctor', 'Mateo'];
+const women = [
+  'Ana',
+  'Lucía',
+  'María',
+  'Sofía',
+  'Valentina',
+  'Camila',
+  'Isabel',
+  'Elena',
+  'Paula',
+  'Carmen',
+  'Daniela',
+  'Julia',
+  'Laura',
+  'Marta',
+  'Natalia',
+  'Olivia',
+  'Rosa',
+  'Sara',
+  'Teresa',
+  'Victoria',
+];
+const men = [
+  'Alejandro',
+  'Bruno',
+  'Carlos',
+  'Diego',
+  'Emilio',
+  'Felipe',
+  'Gabriel',
+  'Hugo',
+  'Iván',
+  'Javier',
+  'Luis',
+  'Manuel',
+  'Nicolás',
+  'Óscar',
+  'Pablo',
+  'Rafael',
+  'Samuel',
+  'Tomás',
+  'Víctor',
+  'Mateo',
+];
 const cities = ['Madrid', 'Buenos Aires', 'Bogotá', 'Lima', 'Santiago', 'Ciudad de México', 'Quito', 'Montevideo', 'Caracas', 'Miami'];
 const about = [
   'Me encanta viajar y conocer gente nueva.',
@@ -84,7 +126,10 @@ export async function seedDemo(databaseUrl: string): Promise<{ added: number; sk
         const photo2 = await pictures.store(id, avatarJpeg(i + 5));
         await trx.updateTable('clients').set({ photo1, photo2 }).where('client_id', '=', id).execute();
         const chosen = new Set([1 + (i % interests.length), 1 + ((i * 3) % interests.length), 1 + Math.floor(rnd() * interests.length)]);
-        await trx.insertInto('client_interests').values([...chosen].map((interest_id) => ({ client_id: id, interest_id }))).execute();
+        await trx
+          .insertInto('client_interests')
+          .values([...chosen].map((interest_id) => ({ client_id: id, interest_id })))
+          .execute();
       });
       added += 1;
     }

@@ -7,10 +7,32 @@ import type { Database } from './schema.js';
 export const STARTING_CREDITS = 10;
 
 export const countries = [
-  'Argentina', 'Bolivia', 'Brasil', 'Canada', 'Chile', 'Colombia', 'Costa Rica', 'Cuba', 'Ecuador',
-  'El Salvador', 'España', 'Estados Unidos', 'Francia', 'Guatemala', 'Honduras', 'Italia', 'México',
-  'Nicaragua', 'Panamá', 'Paraguay', 'Perú', 'Puerto Rico', 'Reino Unido', 'República Dominicana',
-  'Uruguay', 'Venezuela',
+  'Argentina',
+  'Bolivia',
+  'Brasil',
+  'Canada',
+  'Chile',
+  'Colombia',
+  'Costa Rica',
+  'Cuba',
+  'Ecuador',
+  'El Salvador',
+  'España',
+  'Estados Unidos',
+  'Francia',
+  'Guatemala',
+  'Honduras',
+  'Italia',
+  'México',
+  'Nicaragua',
+  'Panamá',
+  'Paraguay',
+  'Perú',
+  'Puerto Rico',
+  'Reino Unido',
+  'República Dominicana',
+  'Uruguay',
+  'Venezuela',
 ];
 export const maritals = ['Soltero', 'Casado', 'Divorciado', 'Viudo', 'Es complicado'];
 export const languages = ['Ingles', 'Espanol', 'Frances', 'Italiano', 'Japones', 'Chino', 'Ruso'];
@@ -73,9 +95,18 @@ export async function seedReference(db: Kysely<Database>): Promise<void> {
   const existing = await db.selectFrom('costs').select('function').executeTakeFirst();
   if (existing) return;
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('countries').values(countries.map((country, i) => ({ country_id: i + 1, country }))).execute();
-    await trx.insertInto('maritals').values(maritals.map((marital, i) => ({ marital_id: i + 1, marital }))).execute();
-    await trx.insertInto('languages').values(languages.map((language, i) => ({ language_id: i + 1, language }))).execute();
+    await trx
+      .insertInto('countries')
+      .values(countries.map((country, i) => ({ country_id: i + 1, country })))
+      .execute();
+    await trx
+      .insertInto('maritals')
+      .values(maritals.map((marital, i) => ({ marital_id: i + 1, marital })))
+      .execute();
+    await trx
+      .insertInto('languages')
+      .values(languages.map((language, i) => ({ language_id: i + 1, language })))
+      .execute();
     await trx
       .insertInto('interests')
       .values(interests.map(([interest, icon], i) => ({ interest_id: i + 1, interest, icon })))
@@ -84,13 +115,23 @@ export async function seedReference(db: Kysely<Database>): Promise<void> {
     await pictures.store(null, defaultAvatarJpeg(), DEFAULT_AVATAR_KEY);
     for (const [i, gift] of gifts.entries()) {
       const key = await pictures.store(null, giftJpeg(gift.shape), `gift-${gift.shape}`);
-      await trx.insertInto('gifts').values({ gift_id: i + 1, gift: gift.gift, picture_key: key, credit: gift.credit }).execute();
+      await trx
+        .insertInto('gifts')
+        .values({ gift_id: i + 1, gift: gift.gift, picture_key: key, credit: gift.credit })
+        .execute();
     }
     await trx.insertInto('plans').values(plans).execute();
     await trx
       .insertInto('texts')
-      .values(Object.entries(texts).flatMap(([page, byLang]) => Object.entries(byLang).map(([lang, description]) => ({ page, lang, description }))))
+      .values(
+        Object.entries(texts).flatMap(([page, byLang]) =>
+          Object.entries(byLang).map(([lang, description]) => ({ page, lang, description })),
+        ),
+      )
       .execute();
-    await trx.insertInto('costs').values(Object.entries(costs).map(([fn, cost]) => ({ function: fn, cost }))).execute();
+    await trx
+      .insertInto('costs')
+      .values(Object.entries(costs).map(([fn, cost]) => ({ function: fn, cost })))
+      .execute();
   });
 }

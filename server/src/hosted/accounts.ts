@@ -18,8 +18,7 @@ export interface AccountsStore {
 }
 
 export function createAccountsStore(db: Kysely<Database>, now: () => number = Date.now): AccountsStore {
-  const find = (email: string) =>
-    db.selectFrom('hosted_accounts').selectAll().where('email', '=', email).executeTakeFirst();
+  const find = (email: string) => db.selectFrom('hosted_accounts').selectAll().where('email', '=', email).executeTakeFirst();
 
   return {
     async create(email, password) {

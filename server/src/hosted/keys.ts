@@ -35,11 +35,7 @@ export class KeyGenerator {
         this.count = 0;
       }
     }
-    return (
-      this.lastMs.toString(36).padStart(TIME_DIGITS, '0') +
-      this.count.toString(36).padStart(COUNT_DIGITS, '0') +
-      tail()
-    );
+    return this.lastMs.toString(36).padStart(TIME_DIGITS, '0') + this.count.toString(36).padStart(COUNT_DIGITS, '0') + tail();
   }
 
   /** Makes every later key sort above `key`. */

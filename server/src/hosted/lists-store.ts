@@ -46,7 +46,10 @@ export interface ListsStore {
 }
 
 export async function createListsStore(db: Kysely<Database>, now: () => number = Date.now): Promise<ListsStore> {
-  const newest = await db.selectFrom('hosted_list_items').select((eb) => eb.fn.max('key').as('key')).executeTakeFirst();
+  const newest = await db
+    .selectFrom('hosted_list_items')
+    .select((eb) => eb.fn.max('key').as('key'))
+    .executeTakeFirst();
   const keys = new KeyGenerator(now, newest?.key ?? null);
   const insert = compileInsert(db);
   const earlier = prepare(
@@ -76,7 +79,8 @@ export async function createListsStore(db: Kysely<Database>, now: () => number =
       return db.transaction().execute(async (trx) => {
         const stored = (await trx.executeQuery(earlier([path, memberId, requestId]))).rows[0];
         // A resend of an append stored before: answer with the stored record.
-        if (stored) return { key: stored.key, value: JSON.parse(stored.value) as Record<string, unknown>, text: stored.value, repeated: true };
+        if (stored)
+          return { key: stored.key, value: JSON.parse(stored.value) as Record<string, unknown>, text: stored.value, repeated: true };
         if (!(await pay(trx))) throw new AppendNotPaid();
         const key = keys.next();
         const inserted = await trx.executeQuery({ ...insert, parameters: [path, key, text, memberId, requestId, now()] });

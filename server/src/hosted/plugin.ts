@@ -19,8 +19,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const db = app.db;
   const memberFor = (token: string) => app.sessions.memberFor(token);
   const social = sandboxSocialVerifier(app.db);
-  const verifySocial = async (provider: SocialProvider, accessToken: string) =>
-    (await social.verify(provider, accessToken))?.email ?? null;
+  const verifySocial = async (provider: SocialProvider, accessToken: string) => (await social.verify(provider, accessToken))?.email ?? null;
 
   const hub = new Hub(app.bus);
   const lists = await createListsStore(db);

@@ -85,55 +85,44 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
     request.pushMember = member;
   };
 
-  app.post<{ Body: SendBody }>(
-    '/push/fcm/send',
-    { schema: sendSchema, onRequest: authenticate },
-    async (request, reply) => {
-      const { data, notification, priority, to } = request.body;
-      const member = request.pushMember!;
-      if (String(data.origin) !== String(member)) {
-        return reply.code(403).send({ message: 'origin must be the signed-in member' });
-      }
-      const topic = to.slice('/topics/'.length);
-      // "all" and every other topic are the server's own: a member notifies one member at a time.
-      if (!MEMBER_TOPIC.test(topic)) return reply.code(403).send({ message: 'A notice goes to one member\'s topic, "/topics/user_" and the id' });
-      const recipient = Number(topic.slice('user_'.length));
-      if (recipient !== member && !(await deps.mayReach(member, recipient))) {
-        return reply.code(403).send({ message: 'This member cannot be reached' });
-      }
-      if (!(await app.limits.push(member))) return reply.code(429).send({ message: 'Too many notices; try again in a minute' });
-      // A picture of this backend or none: receivers never load an address of the sender's choosing.
-      const image = isBackendPicture(app.config.publicUrl, notification.image) ? notification.image : false;
-      const notice: NoticePayload = {
-        topic,
-        data,
-        notification: { title: notification.title, body: notification.body, image, sound: notification.sound },
-      };
-      const delivered = deps.hub.deliver(notice);
-      if (deps.devicePush) forwardToDevices(app, deps, topic, { data, notification: { ...notification, image }, priority });
-      return { delivered };
-    },
-  );
+  app.post<{ Body: SendBody }>('/push/fcm/send', { schema: sendSchema, onRequest: authenticate }, async (request, reply) => {
+    const { data, notification, priority, to } = request.body;
+    const member = request.pushMember!;
+    if (String(data.origin) !== String(member)) {
+      return reply.code(403).send({ message: 'origin must be the signed-in member' });
+    }
+    const topic = to.slice('/topics/'.length);
+    // "all" and every other topic are the server's own: a member notifies one member at a time.
+    if (!MEMBER_TOPIC.test(topic))
+      return reply.code(403).send({ message: 'A notice goes to one member\'s topic, "/topics/user_" and the id' });
+    const recipient = Number(topic.slice('user_'.length));
+    if (recipient !== member && !(await deps.mayReach(member, recipient))) {
+      return reply.code(403).send({ message: 'This member cannot be reached' });
+    }
+    if (!(await app.limits.push(member))) return reply.code(429).send({ message: 'Too many notices; try again in a minute' });
+    // A picture of this backend or none: receivers never load an address of the sender's choosing.
+    const image = isBackendPicture(app.config.publicUrl, notification.image) ? notification.image : false;
+    const notice: NoticePayload = {
+      topic,
+      data,
+      notification: { title: notification.title, body: notification.body, image, sound: notification.sound },
+    };
+    const delivered = deps.hub.deliver(notice);
+    if (deps.devicePush) forwardToDevices(app, deps, topic, { data, notification: { ...notification, image }, priority });
+    return { delivered };
+  });
 
-  app.post<{ Body: TopicBody }>(
-    '/push/topics/subscribe',
-    { schema: topicSchema, onRequest: authenticate },
-    async (request, reply) => {
-      const member = request.pushMember!;
-      if (!mayListen(request.body.topic, member)) return reply.code(403).send({ message: 'Not allowed on this topic' });
-      await deps.deviceTopics.subscribe(request.body.token, request.body.topic, member);
-      return { ok: true };
-    },
-  );
+  app.post<{ Body: TopicBody }>('/push/topics/subscribe', { schema: topicSchema, onRequest: authenticate }, async (request, reply) => {
+    const member = request.pushMember!;
+    if (!mayListen(request.body.topic, member)) return reply.code(403).send({ message: 'Not allowed on this topic' });
+    await deps.deviceTopics.subscribe(request.body.token, request.body.topic, member);
+    return { ok: true };
+  });
 
-  app.post<{ Body: TopicBody }>(
-    '/push/topics/unsubscribe',
-    { schema: topicSchema, onRequest: authenticate },
-    async (request) => {
-      await deps.deviceTopics.unsubscribe(request.body.token, request.body.topic, request.pushMember!);
-      return { ok: true };
-    },
-  );
+  app.post<{ Body: TopicBody }>('/push/topics/unsubscribe', { schema: topicSchema, onRequest: authenticate }, async (request) => {
+    await deps.deviceTopics.unsubscribe(request.body.token, request.body.topic, request.pushMember!);
+    return { ok: true };
+  });
 }
 
 /** The sender does not wait for phones; failures are logged without the message. */

@@ -64,8 +64,14 @@ function planName(plan: string): string {
   return plan.replace(/_/g, ' ').toLowerCase();
 }
 
-const NOT_SIGNED_IN = ['Not signed in', 'This payment is not for the member signed in here. Open the payment page from the app while signed in.'] as const;
-const FORM_INVALID = ['Payment refused', 'This payment form is not valid, and nothing was charged. Open the payment page again from the app.'] as const;
+const NOT_SIGNED_IN = [
+  'Not signed in',
+  'This payment is not for the member signed in here. Open the payment page from the app while signed in.',
+] as const;
+const FORM_INVALID = [
+  'Payment refused',
+  'This payment form is not valid, and nothing was charged. Open the payment page again from the app.',
+] as const;
 
 /**
  * Stand-in payment site. The member is known by the app's session: the first
@@ -95,13 +101,18 @@ const paymentSite: FastifyPluginAsyncTypebox = async (app) => {
     reply.header('referrer-policy', 'same-origin');
     return reply.status(status).type('text/html; charset=utf-8').send(html);
   };
-  const refuse = (reply: FastifyReply, status: number, [title, text]: readonly [string, string]) => send(reply, status, endPage(title, text));
+  const refuse = (reply: FastifyReply, status: number, [title, text]: readonly [string, string]) =>
+    send(reply, status, endPage(title, text));
 
   // Malformed addresses and forms get a page too, not the API's JSON.
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'payment page failed');
-    return refuse(reply, status, status === 500 ? ['Payment not processed', 'Something went wrong and nothing was charged. Try again later.'] : FORM_INVALID);
+    return refuse(
+      reply,
+      status,
+      status === 500 ? ['Payment not processed', 'Something went wrong and nothing was charged. Try again later.'] : FORM_INVALID,
+    );
   });
 
   const plan = (planId: number) => db.selectFrom('plans').selectAll().where('plan_id', '=', planId).executeTakeFirst();
@@ -126,7 +137,8 @@ const paymentSite: FastifyPluginAsyncTypebox = async (app) => {
       const name = escapeHtml(planName(chosen.plan));
       const credit = Number(chosen.credit);
       const cost = Number(chosen.cost);
-      const hidden = (field: string, value: string | number) => `<input type="hidden" name="${field}" value="${escapeHtml(String(value))}">`;
+      const hidden = (field: string, value: string | number) =>
+        `<input type="hidden" name="${field}" value="${escapeHtml(String(value))}">`;
       return send(
         reply,
         200,
@@ -174,7 +186,10 @@ ${hidden('form', formToken(token!, clientId, planId, payment, issued))}
       if (!sameKey(request.body.form, formToken(token!, clientId, planId, payment, issued))) return refuse(reply, 403, FORM_INVALID);
       const age = Date.now() - issued;
       if (age < 0 || age > FORM_TTL_MS) {
-        return refuse(reply, 410, ['Form expired', 'This payment form has expired, and nothing was charged. Open the payment page again from the app.']);
+        return refuse(reply, 410, [
+          'Form expired',
+          'This payment form has expired, and nothing was charged. Open the payment page again from the app.',
+        ]);
       }
       const chosen = await plan(planId);
       if (!chosen) return refuse(reply, 404, ['Package not found', 'This credit package does not exist, and nothing was charged.']);
@@ -182,7 +197,14 @@ ${hidden('form', formToken(token!, clientId, planId, payment, issued))}
       const paid = await db.transaction().execute(async (trx) => {
         const stored = await trx
           .insertInto('payments')
-          .values({ payment_id: payment, client_id: member, plan_id: planId, credit, cost: Number(chosen.cost), paid_at: new Date().toISOString() })
+          .values({
+            payment_id: payment,
+            client_id: member,
+            plan_id: planId,
+            credit,
+            cost: Number(chosen.cost),
+            paid_at: new Date().toISOString(),
+          })
           .onConflict((oc) => oc.column('payment_id').doNothing())
           .executeTakeFirst();
         if (Number(stored.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
@@ -190,7 +212,10 @@ ${hidden('form', formToken(token!, clientId, planId, payment, issued))}
         return true;
       });
       if (!paid) {
-        return refuse(reply, 409, ['Already paid', 'This payment has already been made. Its credits were added once; nothing more was charged.']);
+        return refuse(reply, 409, [
+          'Already paid',
+          'This payment has already been made. Its credits were added once; nothing more was charged.',
+        ]);
       }
       return reply.header('cache-control', 'no-store').redirect('/thanks', 303);
     },

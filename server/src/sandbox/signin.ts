@@ -21,7 +21,10 @@ const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 
 
 /** JSON that is safe inside an inline script. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 function page(title: string, body: string): string {
@@ -64,7 +67,10 @@ const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
   const verifier = sandboxSocialVerifier(db);
 
   const refuse = (reply: { status(code: number): { type(t: string): { send(b: string): unknown } } }, text: string, status = 400) =>
-    reply.status(status).type('text/html; charset=utf-8').send(page('Sign-in', `<h2>${escapeHtml(text)}</h2>`));
+    reply
+      .status(status)
+      .type('text/html; charset=utf-8')
+      .send(page('Sign-in', `<h2>${escapeHtml(text)}</h2>`));
 
   app.get(
     '/sandbox/signin',
@@ -154,7 +160,14 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
 
   app.get(
     '/sandbox/signin/me',
-    { schema: { querystring: Type.Object({ fields: Type.Optional(Type.String({ maxLength: 200 })), access_token: Type.String({ maxLength: 4096 }) }) } },
+    {
+      schema: {
+        querystring: Type.Object({
+          fields: Type.Optional(Type.String({ maxLength: 200 })),
+          access_token: Type.String({ maxLength: 4096 }),
+        }),
+      },
+    },
     async (request, reply) => {
       reply.header('access-control-allow-origin', '*');
       reply.header('cache-control', 'no-store');

@@ -40,7 +40,13 @@ describe('CallOverlay', () => {
     });
     // Ionic's buttons stay inert elements; the overlay's own bindings are what is checked.
     TestBed.overrideComponent(CallOverlay, {
-      set: { imports: [TranslatePipe, OverlayRegion], schemas: [CUSTOM_ELEMENTS_SCHEMA], template, templateUrl: undefined, styleUrl: undefined },
+      set: {
+        imports: [TranslatePipe, OverlayRegion],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+        template,
+        templateUrl: undefined,
+        styleUrl: undefined,
+      },
     });
     TestBed.inject(TranslateService).use('en');
     fixture = TestBed.createComponent(CallOverlay);

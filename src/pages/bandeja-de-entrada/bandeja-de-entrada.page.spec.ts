@@ -20,8 +20,15 @@ const BACKEND = 'http://127.0.0.1:8100/api/';
 
 function entry(id: number, fields: Record<string, unknown> = {}) {
   return {
-    message_id: id, sender_id: 40 + id, title: `Title ${id}`, message: `Text ${id}`, date: '2024-03-05T14:07:00',
-    image: '', photo1: `${BACKEND}pictures/p${id}.jpg`, screen: 'letter', ...fields,
+    message_id: id,
+    sender_id: 40 + id,
+    title: `Title ${id}`,
+    message: `Text ${id}`,
+    date: '2024-03-05T14:07:00',
+    image: '',
+    photo1: `${BACKEND}pictures/p${id}.jpg`,
+    screen: 'letter',
+    ...fields,
   };
 }
 
@@ -147,26 +154,26 @@ describe('BandejaDeEntradaPage', () => {
   });
 
   it.each`
-    date                       | shown
-    ${'2024-03-05T14:07:00'}   | ${'05/03/2024 2:07 PM'}
-    ${'2024-12-31T00:05:00'}   | ${'31/12/2024 12:05 AM'}
-    ${'2025-01-09T09:30:59'}   | ${'09/01/2025 9:30 AM'}
-    ${'2025-01-09T12:00:00'}   | ${'09/01/2025 12:00 PM'}
-    ${'not a date'}            | ${'not a date'}
-    ${null}                    | ${''}
+    date                     | shown
+    ${'2024-03-05T14:07:00'} | ${'05/03/2024 2:07 PM'}
+    ${'2024-12-31T00:05:00'} | ${'31/12/2024 12:05 AM'}
+    ${'2025-01-09T09:30:59'} | ${'09/01/2025 9:30 AM'}
+    ${'2025-01-09T12:00:00'} | ${'09/01/2025 12:00 PM'}
+    ${'not a date'}          | ${'not a date'}
+    ${null}                  | ${''}
   `('the date $date shows as "$shown"', ({ date, shown }) => {
     expect(shownDate(date)).toBe(shown);
   });
 
   it.each`
-    screen         | image                                        | picture
-    ${'gift'}      | ${`${BACKEND}pictures/gift-3.jpg`}           | ${`${BACKEND}pictures/gift-3.jpg`}
-    ${'letter'}    | ${''}                                        | ${null}
-    ${'letter'}    | ${false}                                     | ${null}
-    ${'chat'}      | ${''}                                        | ${null}
-    ${'videochat'} | ${false}                                     | ${null}
-    ${'gift'}      | ${'http://tracker.example/pixel.gif'}        | ${null}
-    ${'gift'}      | ${'javascript:alert(1)'}                     | ${null}
+    screen         | image                                 | picture
+    ${'gift'}      | ${`${BACKEND}pictures/gift-3.jpg`}    | ${`${BACKEND}pictures/gift-3.jpg`}
+    ${'letter'}    | ${''}                                 | ${null}
+    ${'letter'}    | ${false}                              | ${null}
+    ${'chat'}      | ${''}                                 | ${null}
+    ${'videochat'} | ${false}                              | ${null}
+    ${'gift'}      | ${'http://tracker.example/pixel.gif'} | ${null}
+    ${'gift'}      | ${'javascript:alert(1)'}              | ${null}
   `('a $screen entry with image $image shows picture $picture', async ({ screen, image, picture }) => {
     messages.list.answer = [entry(1, { screen, image })];
     const fixture = await show();

@@ -37,9 +37,18 @@ describe('BuscarPage', () => {
     countries = new FakeListService(log, 'country');
     languages = new FakeListService(log, 'language');
     interests.list.answer = INTERESTS.map((entry) => ({ ...entry }));
-    maritals.list.answer = [{ marital_id: 1, marital: 'Soltero' }, { marital_id: 2, marital: 'Casado' }];
-    countries.list.answer = [{ country_id: 7, country: 'Perú' }, { country_id: 3, country: 'Chile' }];
-    languages.list.answer = [{ language_id: 3, language: 'Ingles' }, { language_id: 1, language: 'Español' }];
+    maritals.list.answer = [
+      { marital_id: 1, marital: 'Soltero' },
+      { marital_id: 2, marital: 'Casado' },
+    ];
+    countries.list.answer = [
+      { country_id: 7, country: 'Perú' },
+      { country_id: 3, country: 'Chile' },
+    ];
+    languages.list.answer = [
+      { language_id: 3, language: 'Ingles' },
+      { language_id: 1, language: 'Español' },
+    ];
     pages = new FakePageNav();
     TestBed.configureTestingModule({
       providers: [
@@ -86,16 +95,32 @@ describe('BuscarPage', () => {
         (o as unknown as { value: unknown }).value,
         shownText(o),
       ]);
-    expect(options('ion-select.gender')).toEqual([['2', 'Female'], ['1', 'Male']]);
+    expect(options('ion-select.gender')).toEqual([
+      ['2', 'Female'],
+      ['1', 'Male'],
+    ]);
     // Country names are shown as they come; language and marital names are translated.
-    expect(options('ion-select.country')).toEqual([['7', 'Perú'], ['3', 'Chile']]);
-    expect(options('ion-select.language')).toEqual([['3', 'English'], ['1', 'Spannish']]);
-    expect(options('ion-select.marital')).toEqual([['1', 'Single'], ['2', 'Married']]);
+    expect(options('ion-select.country')).toEqual([
+      ['7', 'Perú'],
+      ['3', 'Chile'],
+    ]);
+    expect(options('ion-select.language')).toEqual([
+      ['3', 'English'],
+      ['1', 'Spannish'],
+    ]);
+    expect(options('ion-select.marital')).toEqual([
+      ['1', 'Single'],
+      ['2', 'Married'],
+    ]);
     const rows = [...fixture.nativeElement.querySelectorAll('ion-item.interest')].map((row: Element) => [
       (row.querySelector('ion-icon') as unknown as { src: string }).src,
       shownText(row),
     ]);
-    expect(rows).toEqual([['svg/airplane.svg', 'Travel'], ['svg/musical-notes.svg', 'Music'], ['svg/film.svg', 'Cine']]);
+    expect(rows).toEqual([
+      ['svg/airplane.svg', 'Travel'],
+      ['svg/musical-notes.svg', 'Music'],
+      ['svg/film.svg', 'Cine'],
+    ]);
   });
 
   it('hands over untouched filters as nulls, 22 to 45 and no interest', async () => {

@@ -40,8 +40,22 @@ export const AGE_STEP = 2;
 @Component({
   selector: 'page-buscar',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonItem,
-    IonSelect, IonSelectOption, IonRange, IonToggle, IonIcon, IonButton, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonRange,
+    IonToggle,
+    IonIcon,
+    IonButton,
+    TranslatePipe,
   ],
   templateUrl: './buscar.page.html',
   styleUrl: './buscar.page.scss',
@@ -126,7 +140,9 @@ export class BuscarPage {
   }
 
   searchUser(): void {
-    const interest = this.interesList().filter((entry) => entry.checked === true).map((entry) => entry.interest_id);
+    const interest = this.interesList()
+      .filter((entry) => entry.checked === true)
+      .map((entry) => entry.interest_id);
     // A copy, so that later changes on this page do not reach a results page already shown.
     const filters = this.search();
     const search: SearchParam = { search: { ...filters, agerange: { ...filters.agerange } }, interest };

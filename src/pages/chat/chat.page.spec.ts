@@ -287,7 +287,10 @@ describe('ChatPage', () => {
 
     it('renders only the newest messages of 5,000, and keeps the whole list', async () => {
       const fixture = await open();
-      lists.deliver(PATH, Array.from({ length: 5000 }, (_, i) => message(i % 2 ? ANN : BEA, `message ${i}`)));
+      lists.deliver(
+        PATH,
+        Array.from({ length: 5000 }, (_, i) => message(i % 2 ? ANN : BEA, `message ${i}`)),
+      );
       fixture.detectChanges();
       const shown = items(fixture);
       expect(shown.length).toBeGreaterThan(0);

@@ -1,5 +1,15 @@
 import {
-  Component, DestroyRef, ElementRef, OnInit, afterEveryRender, afterNextRender, computed, inject, input, signal, viewChild,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  afterEveryRender,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -43,8 +53,19 @@ type Member = Client & { client_id: MemberId };
 @Component({
   selector: 'page-chat',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonTextarea, IonButton,
-    IonIcon, IonSpinner, TranslatePipe, RelativeTimePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    TranslatePipe,
+    RelativeTimePipe,
   ],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',

@@ -43,9 +43,15 @@ describe('ListWindow', () => {
     let top = 0;
     const shownHeight = () => window.shown().reduce((sum, item) => sum + realHeight.get(item.key)!, 0);
     const scroller: Scroller = {
-      get scrollTop() { return top; },
-      set scrollTop(value: number) { top = Math.max(0, Math.min(value, this.scrollHeight - VIEWPORT)); },
-      get scrollHeight() { return window.padTop() + shownHeight() + window.padBottom(); },
+      get scrollTop() {
+        return top;
+      },
+      set scrollTop(value: number) {
+        top = Math.max(0, Math.min(value, this.scrollHeight - VIEWPORT));
+      },
+      get scrollHeight() {
+        return window.padTop() + shownHeight() + window.padBottom();
+      },
       clientHeight: VIEWPORT,
       querySelectorAll: () =>
         window.shown().map((item) => ({

@@ -25,7 +25,10 @@ const PLANS = [
 
 /** The query of an address as decoded name/value pairs, in order. */
 const queryPairs = (url: string) =>
-  url.slice(url.indexOf('?') + 1).split('&').map((pair) => pair.split('=').map(decodeURIComponent));
+  url
+    .slice(url.indexOf('?') + 1)
+    .split('&')
+    .map((pair) => pair.split('=').map(decodeURIComponent));
 
 describe('CostosCreditosPage', () => {
   let session: MemorySessionStore;
@@ -138,7 +141,9 @@ describe('CostosCreditosPage', () => {
 
     it('renders the price text formatted, with scripts and handlers taken out', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
-      languages.answers = { en: { description: '<b>Best value</b><script>window.hacked = 1</script><img src="x" onerror="window.hacked = 1">' } };
+      languages.answers = {
+        en: { description: '<b>Best value</b><script>window.hacked = 1</script><img src="x" onerror="window.hacked = 1">' },
+      };
       const element = (await open()).nativeElement as HTMLElement;
       const text = element.querySelector('.planstext')!;
       expect(text.querySelector('b')?.textContent).toBe('Best value');
@@ -161,18 +166,18 @@ describe('CostosCreditosPage', () => {
       return browser.opened.at(-1)!;
     }
 
-    it.each([
-      ['https://pay.example.com/'],
-      ['https://pay.example.com'],
-    ])('opens exactly client_id and plan_id on %s, with the session for the first request', async (setting) => {
-      paymentUrl = setting;
-      const window = await buy(2, 7);
-      expect(window.url).toBe('https://pay.example.com/payment-mobile/?client_id=7&plan_id=2');
-      expect(queryPairs(window.url).map(([name]) => name)).toEqual(['client_id', 'plan_id']);
-      expect(window.options.headers).toEqual({ Authorization: 'Bearer session-token' });
-    });
+    it.each([['https://pay.example.com/'], ['https://pay.example.com']])(
+      'opens exactly client_id and plan_id on %s, with the session for the first request',
+      async (setting) => {
+        paymentUrl = setting;
+        const window = await buy(2, 7);
+        expect(window.url).toBe('https://pay.example.com/payment-mobile/?client_id=7&plan_id=2');
+        expect(queryPairs(window.url).map(([name]) => name)).toEqual(['client_id', 'plan_id']);
+        expect(window.options.headers).toEqual({ Authorization: 'Bearer session-token' });
+      },
+    );
 
-    it('sends no session to a payment site that is not the backend\'s own', async () => {
+    it("sends no session to a payment site that is not the backend's own", async () => {
       paymentUrl = 'https://shop.example.net/';
       const window = await buy(2, 7);
       expect(window.url).toBe('https://shop.example.net/payment-mobile/?client_id=7&plan_id=2');
@@ -181,7 +186,10 @@ describe('CostosCreditosPage', () => {
 
     it('an id that is no plain value cannot add a query value of its own', async () => {
       const window = await buy('2&client_id=8', 7);
-      expect(queryPairs(window.url)).toEqual([['client_id', '7'], ['plan_id', '2&client_id=8']]);
+      expect(queryPairs(window.url)).toEqual([
+        ['client_id', '7'],
+        ['plan_id', '2&client_id=8'],
+      ]);
     });
 
     it('closes the loading indicator right after opening, before any page has loaded', async () => {

@@ -119,7 +119,9 @@ describe('EnviarCartaPage', () => {
     await page.sendLetter();
     fixture.detectChanges();
     expect(log.entries).toEqual([]);
-    const marked = Object.entries(page.form.controls).filter(([, c]) => c.invalid && c.touched).map(([name]) => name);
+    const marked = Object.entries(page.form.controls)
+      .filter(([, c]) => c.invalid && c.touched)
+      .map(([name]) => name);
     expect(marked).toEqual(missing);
     expect(fixture.nativeElement.querySelector('ion-input.header').classList.contains('ng-touched')).toBe(true);
     expect(page.state()).toBe('idle');
@@ -129,25 +131,26 @@ describe('EnviarCartaPage', () => {
     lang    | title
     ${'en'} | ${'Ana send you a letter Hello'}
     ${'es'} | ${'Ana te ha enviado una carta Hello'}
-  `('in "$lang": fetches the price, deducts it, then sends "$title" with the text masked and opens the profile', async ({ lang, title }) => {
-    TestBed.inject(TranslateService).use(lang);
-    const fixture = await open(31);
-    const page = fixture.componentInstance;
-    page.form.setValue({ title: 'Hello', mensaje: 'Write to ana@example.com\nor call 555 123 4567, bye' });
-    await page.sendLetter();
+  `(
+    'in "$lang": fetches the price, deducts it, then sends "$title" with the text masked and opens the profile',
+    async ({ lang, title }) => {
+      TestBed.inject(TranslateService).use(lang);
+      const fixture = await open(31);
+      const page = fixture.componentInstance;
+      page.form.setValue({ title: 'Hello', mensaje: 'Write to ana@example.com\nor call 555 123 4567, bye' });
+      await page.sendLetter();
 
-    expect(log.entries).toEqual(['clients.getCost', 'clients.restaCreditos', 'push letter', 'alert LETTER_SEND']);
-    expect(clients.cost.args).toEqual([['CARTAS']]);
-    expect(clients.deduct.args).toEqual([[7, '12']]);
-    expect(page.COSTO_CARTA).toBe(7);
-    expect(fcm.sent).toEqual([
-      [31, '12', title, `Write to ${MASK}\nor call ${MASK}, bye`, 'letter', 1, 'default', false],
-    ]);
-    expect(page.form.controls.title.value).toBe(title);
-    expect(pages.roots).toEqual([{ name: 'PerfilPage', params: { client_id: 31 } }]);
-    expect(pages.stacks).toEqual([nav]);
-    expect(pages.pushed).toEqual([]);
-  });
+      expect(log.entries).toEqual(['clients.getCost', 'clients.restaCreditos', 'push letter', 'alert LETTER_SEND']);
+      expect(clients.cost.args).toEqual([['CARTAS']]);
+      expect(clients.deduct.args).toEqual([[7, '12']]);
+      expect(page.COSTO_CARTA).toBe(7);
+      expect(fcm.sent).toEqual([[31, '12', title, `Write to ${MASK}\nor call ${MASK}, bye`, 'letter', 1, 'default', false]]);
+      expect(page.form.controls.title.value).toBe(title);
+      expect(pages.roots).toEqual([{ name: 'PerfilPage', params: { client_id: 31 } }]);
+      expect(pages.stacks).toEqual([nav]);
+      expect(pages.pushed).toEqual([]);
+    },
+  );
 
   it('a recipient who cannot be reached (a block) costs nothing: no price, no deduction, no letter, the form kept', async () => {
     safety.contact = false;
@@ -174,8 +177,14 @@ describe('EnviarCartaPage', () => {
       page.form.setValue({ title: 'Hi', mensaje: 'text' });
       await page.sendLetter();
     }
-    expect(clients.deduct.args).toEqual([[7, '12'], [9, '40']]);
-    expect(fcm.sent.map((args) => [args[0], args[1], args[5]])).toEqual([[31, '12', 1], ['8', '40', 1]]);
+    expect(clients.deduct.args).toEqual([
+      [7, '12'],
+      [9, '40'],
+    ]);
+    expect(fcm.sent.map((args) => [args[0], args[1], args[5]])).toEqual([
+      [31, '12', 1],
+      ['8', '40', 1],
+    ]);
   });
 
   it.each`

@@ -93,7 +93,9 @@ describe('EnviarRegaloPage', () => {
   const cells = (fixture: ComponentFixture<EnviarRegaloPage>) =>
     [...fixture.nativeElement.querySelectorAll('.gift-grid button.gift')] as HTMLButtonElement[];
   const highlightedNames = (fixture: ComponentFixture<EnviarRegaloPage>) =>
-    cells(fixture).filter((c) => c.classList.contains('selected')).map((c) => shownText(c.querySelector('.name')));
+    cells(fixture)
+      .filter((c) => c.classList.contains('selected'))
+      .map((c) => shownText(c.querySelector('.name')));
   const sendButton = (fixture: ComponentFixture<EnviarRegaloPage>) =>
     fixture.nativeElement.querySelector('ion-button.send') as HTMLElement & { disabled: boolean };
 
@@ -105,14 +107,19 @@ describe('EnviarRegaloPage', () => {
   it('loads the gift list into a grid of name, picture and credits, none chosen', async () => {
     const fixture = await open();
     expect(log.entries).toEqual(['gifts.getResults']);
-    expect(cells(fixture).map((c) => [shownText(c.querySelector('.name')), c.querySelector('img')?.getAttribute('src') ?? null, shownText(c.querySelector('.credit'))]))
-      .toEqual([
-        ['Corazón', `${PICTURES}g1.jpg`, '5 CREDITS'],
-        ['Estrella', `${PICTURES}g2.jpg`, '10 CREDITS'],
-        ['Diamante', `${PICTURES}g6.jpg`, '25 CREDITS'],
-        // A name is text, never markup; a picture from elsewhere is not loaded.
-        ['&lt;b&gt;Odd&lt;/b&gt;', null, '3 CREDITS'],
-      ]);
+    expect(
+      cells(fixture).map((c) => [
+        shownText(c.querySelector('.name')),
+        c.querySelector('img')?.getAttribute('src') ?? null,
+        shownText(c.querySelector('.credit')),
+      ]),
+    ).toEqual([
+      ['Corazón', `${PICTURES}g1.jpg`, '5 CREDITS'],
+      ['Estrella', `${PICTURES}g2.jpg`, '10 CREDITS'],
+      ['Diamante', `${PICTURES}g6.jpg`, '25 CREDITS'],
+      // A name is text, never markup; a picture from elsewhere is not loaded.
+      ['&lt;b&gt;Odd&lt;/b&gt;', null, '3 CREDITS'],
+    ]);
     expect(highlightedNames(fixture)).toEqual([]);
     expect(fixture.componentInstance.current_user()).toBe('12');
   });
@@ -152,9 +159,9 @@ describe('EnviarRegaloPage', () => {
   });
 
   it.each`
-    why                          | list
-    ${'no gift was chosen'}      | ${GIFTS}
-    ${'the gift list failed'}    | ${false}
+    why                       | list
+    ${'no gift was chosen'}   | ${GIFTS}
+    ${'the gift list failed'} | ${false}
   `('when $why, GIFT_SELECT_ERROR and nothing charged', async ({ list }) => {
     gifts.list.answer = list;
     const fixture = await open();

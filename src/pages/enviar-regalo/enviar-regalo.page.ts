@@ -34,8 +34,21 @@ export type GiftState = 'loading' | 'choosing' | 'sending' | 'done';
 @Component({
   selector: 'page-enviar-regalo',
   imports: [
-    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem,
-    IonInput, IonTextarea, IonText, IonButton, IonIcon, TranslatePipe,
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonText,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
   ],
   templateUrl: './enviar-regalo.page.html',
   styleUrl: './enviar-regalo.page.scss',
@@ -61,9 +74,7 @@ export class EnviarRegaloPage implements OnInit {
   /** The cell shown as chosen; cleared once the gift is paid, while the choice itself stays. */
   readonly highlighted = signal<Gift['gift_id'] | undefined>(undefined);
   readonly state = signal<GiftState>('loading');
-  readonly cells = computed(() =>
-    this.giftsList().map((gift) => ({ gift, picture: backendPicture(gift.image, this.backendUrl) })),
-  );
+  readonly cells = computed(() => this.giftsList().map((gift) => ({ gift, picture: backendPicture(gift.image, this.backendUrl) })));
   readonly form = new FormGroup({
     title: new FormControl('', { nonNullable: true, validators: [filled] }),
     mensaje: new FormControl('', { nonNullable: true, validators: [filled] }),

@@ -49,7 +49,13 @@ describe('InicioPage', () => {
       ],
     });
     TestBed.overrideComponent(InicioPage, {
-      set: { imports: [TranslatePipe, MemberCard], schemas: [CUSTOM_ELEMENTS_SCHEMA], template, templateUrl: undefined, styleUrl: undefined },
+      set: {
+        imports: [TranslatePipe, MemberCard],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+        template,
+        templateUrl: undefined,
+        styleUrl: undefined,
+      },
     });
     TestBed.inject(TranslateService).use('en');
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -92,16 +98,19 @@ describe('InicioPage', () => {
       { name: 'Bruno', age: null, dot: 'dot offline', lazy: 'lazy' },
       { name: 'Hugo', age: '40 years', dot: 'dot offline', lazy: 'lazy' },
     ]);
-    const sizes = [...fixture.nativeElement.querySelectorAll('member-card img')].map((img: Element) => [img.getAttribute('width'), img.getAttribute('height')]);
+    const sizes = [...fixture.nativeElement.querySelectorAll('member-card img')].map((img: Element) => [
+      img.getAttribute('width'),
+      img.getAttribute('height'),
+    ]);
     expect(sizes).toEqual(MEMBERS.map(() => ['320', '320']));
     expect(loading.shown).toBe(1);
     expect(loading.open).toBe(0);
   });
 
   it.each`
-    name                                        | shown
-    ${'Abcdefghijklmnopqrstuvwxy'}              | ${'Abcdefghijklmnopqrst'}
-    ${'Abcdefghijklmnopqrst'}                   | ${'Abcdefghijklmnopqrst'}
+    name                                              | shown
+    ${'Abcdefghijklmnopqrstuvwxy'}                    | ${'Abcdefghijklmnopqrst'}
+    ${'Abcdefghijklmnopqrst'}                         | ${'Abcdefghijklmnopqrst'}
     ${'😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀'} | ${'😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀'}
   `('shows $name as $shown', async ({ name, shown }) => {
     session.values.set('client', '7');

@@ -9,7 +9,14 @@ import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import {
-  CallLog, FakeClientsService, FakeFacebookSignIn, FakeGoogleSignIn, FakeHostedAuth, FakeUtilsService, LoggedSessionStore, never,
+  CallLog,
+  FakeClientsService,
+  FakeFacebookSignIn,
+  FakeGoogleSignIn,
+  FakeHostedAuth,
+  FakeUtilsService,
+  LoggedSessionStore,
+  never,
 } from '../../testing/account-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
@@ -17,7 +24,10 @@ import { settle } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
 import { FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
 
-const ANSWER = { client: { client_id: 42, name: 'Ann Lee', photo: 'http://x.test/p.jpg', email: 'ann@example.com' }, token: 'session-token' };
+const ANSWER = {
+  client: { client_id: 42, name: 'Ann Lee', photo: 'http://x.test/p.jpg', email: 'ann@example.com' },
+  token: 'session-token',
+};
 const ROOT_HOME = 'root HomePage';
 const SESSION_WRITES = [
   'session.set client=42',
@@ -82,7 +92,12 @@ describe('LoginPage', () => {
       await page.login();
       expect(clients.sent).toEqual([{ op: 'login', fields: { email: 'ann@example.com', password: 'pw-1' } }]);
       expect(log.entries).toEqual([
-        'clients.login', 'loading.present', 'hosted.signInWithEmail', ...SESSION_WRITES, 'loading.dismiss', ROOT_HOME,
+        'clients.login',
+        'loading.present',
+        'hosted.signInWithEmail',
+        ...SESSION_WRITES,
+        'loading.dismiss',
+        ROOT_HOME,
       ]);
       expect(hosted.calls[0]).toEqual(['signInWithEmail', 'ann@example.com', 'pw-1']);
     });
@@ -149,13 +164,24 @@ describe('LoginPage', () => {
     it('asks for "email", starts the hosted sign-in before the backend, and signs in with the profile', async () => {
       await page.loginWithFacebook();
       expect(log.entries).toEqual([
-        'loading.present', 'facebook.login email', 'hosted.credential facebook', 'facebook.api', 'clients.loginGoogle',
-        ...SESSION_WRITES, 'loading.dismiss', ROOT_HOME,
+        'loading.present',
+        'facebook.login email',
+        'hosted.credential facebook',
+        'facebook.api',
+        'clients.loginGoogle',
+        ...SESSION_WRITES,
+        'loading.dismiss',
+        ROOT_HOME,
       ]);
       expect(facebook.queries).toEqual([{ path: FACEBOOK_PROFILE_QUERY, permissions: [] }]);
       expect(FACEBOOK_PROFILE_QUERY).toBe('/me?fields=name,gender,birthday,email');
       expect(hosted.calls).toEqual([['signInWithCredential', 'facebook', 'fb-token']]);
-      expect(clients.sent[0].fields).toEqual({ name: 'Fay Book', email: 'fay@example.com', provider: 'facebook', access_token: 'fb-token' });
+      expect(clients.sent[0].fields).toEqual({
+        name: 'Fay Book',
+        email: 'fay@example.com',
+        provider: 'facebook',
+        access_token: 'fb-token',
+      });
     });
 
     it.each([
@@ -188,7 +214,12 @@ describe('LoginPage', () => {
       expect(google.options).toEqual([{ offline: true }]);
       expect(clients.sent[0].fields).toEqual({ name: 'Gil Gee', email: 'gil@example.com', provider: 'google', access_token: 'g-token' });
       expect(log.entries).toEqual([
-        'loading.present', 'google.login', 'clients.loginGoogle', 'hosted.credential google', ...SESSION_WRITES, 'loading.dismiss',
+        'loading.present',
+        'google.login',
+        'clients.loginGoogle',
+        'hosted.credential google',
+        ...SESSION_WRITES,
+        'loading.dismiss',
         ROOT_HOME,
       ]);
     });
@@ -211,8 +242,14 @@ describe('LoginPage', () => {
 
   it.each([
     ['Google sign-in cancelled', (p: LoginPage) => ((google.account = () => Promise.reject(new Error('cancelled'))), p.loginWithGoogle())],
-    ['Facebook sign-in cancelled', (p: LoginPage) => ((facebook.loginAnswer = () => Promise.reject(new Error('cancelled'))), p.loginWithFacebook())],
-    ['Facebook profile query failed', (p: LoginPage) => ((facebook.profile = () => Promise.reject(new Error('190'))), p.loginWithFacebook())],
+    [
+      'Facebook sign-in cancelled',
+      (p: LoginPage) => ((facebook.loginAnswer = () => Promise.reject(new Error('cancelled'))), p.loginWithFacebook()),
+    ],
+    [
+      'Facebook profile query failed',
+      (p: LoginPage) => ((facebook.profile = () => Promise.reject(new Error('190'))), p.loginWithFacebook()),
+    ],
   ])('%s: back to idle with no message and nothing stored', async (_case, run) => {
     await run(page);
     expect(log.entries.at(-1)).toBe('loading.dismiss');

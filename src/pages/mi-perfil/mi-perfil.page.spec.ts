@@ -28,10 +28,30 @@ const photos = Object.fromEntries([1, 2, 3, 4, 5, 6, 7, 8].map((n) => [`photo${n
 
 /** The own record as the backend sends it, with ids in both forms and a field no screen reads. */
 const RECORD = {
-  client_id: '42', name: 'Ana', ...photos, aboutme: 'Hola', gender: 'Mujer', gender_id: 2, age: 30,
-  dateborn: '1995-04-03', country: 'Chile', country_id: 3, city: 'Lima', language: 'Español', language_id: '1',
-  marital: 'Soltero', marital_id: 1, son: 'Si', smoke: 'No', drink: 'No', sonbol: true, smokebol: false,
-  drinkbol: false, credits: 10, email: 'ana@example.com', extra: { kept: [1, 2] },
+  client_id: '42',
+  name: 'Ana',
+  ...photos,
+  aboutme: 'Hola',
+  gender: 'Mujer',
+  gender_id: 2,
+  age: 30,
+  dateborn: '1995-04-03',
+  country: 'Chile',
+  country_id: 3,
+  city: 'Lima',
+  language: 'Español',
+  language_id: '1',
+  marital: 'Soltero',
+  marital_id: 1,
+  son: 'Si',
+  smoke: 'No',
+  drink: 'No',
+  sonbol: true,
+  smokebol: false,
+  drinkbol: false,
+  credits: 10,
+  email: 'ana@example.com',
+  extra: { kept: [1, 2] },
 };
 
 const INTERESTS = [
@@ -58,9 +78,18 @@ describe('MiPerfilPage', () => {
   beforeEach(() => {
     live = new FakeLiveService();
     backend = new FakeBackend();
-    backend.answers.set('maritals/list.php', [{ marital_id: 1, marital: 'Soltero' }, { marital_id: 4, marital: 'Casado' }]);
-    backend.answers.set('countrys/list.php', [{ country_id: 3, country: 'Chile' }, { country_id: 5, country: 'Perú' }]);
-    backend.answers.set('languages/list.php', [{ language_id: '1', language: 'Español' }, { language_id: '2', language: 'Ingles' }]);
+    backend.answers.set('maritals/list.php', [
+      { marital_id: 1, marital: 'Soltero' },
+      { marital_id: 4, marital: 'Casado' },
+    ]);
+    backend.answers.set('countrys/list.php', [
+      { country_id: 3, country: 'Chile' },
+      { country_id: 5, country: 'Perú' },
+    ]);
+    backend.answers.set('languages/list.php', [
+      { language_id: '1', language: 'Español' },
+      { language_id: '2', language: 'Ingles' },
+    ]);
     backend.answers.set(RECORD_PATH, [RECORD]);
     backend.answers.set(INTERESTS_PATH, INTERESTS);
     session = new MemorySessionStore();
@@ -131,8 +160,13 @@ describe('MiPerfilPage', () => {
       fixture.componentInstance.ionViewWillEnter();
       await flush(fixture);
       expect(backend.gets).toEqual([
-        'maritals/list.php', 'countrys/list.php', 'languages/list.php',
-        RECORD_PATH, INTERESTS_PATH, RECORD_PATH, INTERESTS_PATH,
+        'maritals/list.php',
+        'countrys/list.php',
+        'languages/list.php',
+        RECORD_PATH,
+        INTERESTS_PATH,
+        RECORD_PATH,
+        INTERESTS_PATH,
       ]);
       const page = fixture.componentInstance;
       expect(page.current_user).toBe('42');
@@ -148,7 +182,10 @@ describe('MiPerfilPage', () => {
       expect(session.values.get('photo')).toBe(photos['photo1']);
     });
 
-    it.each([['absent', null], ['empty', '']])('sends a member whose session id is %s to the login page', async (_name, id) => {
+    it.each([
+      ['absent', null],
+      ['empty', ''],
+    ])('sends a member whose session id is %s to the login page', async (_name, id) => {
       if (id === null) session.values.delete('client');
       else session.values.set('client', id);
       await enter();
@@ -264,7 +301,9 @@ describe('MiPerfilPage', () => {
     it('shows the option with the same digits as a numeric id', async () => {
       const fixture = await enter();
       const select = element<HTMLElement & { value: unknown; compareWith: (a: unknown, b: unknown) => boolean }>(
-        fixture, 'ion-select[name=country_id]');
+        fixture,
+        'ion-select[name=country_id]',
+      );
       const options = Array.from(select.querySelectorAll<HTMLElement & { value: unknown }>('ion-select-option'));
       expect(options.map((o) => o.value)).toEqual(['3', '5']);
       expect(options.filter((o) => select.compareWith(select.value, o.value)).map((o) => o.value)).toEqual(['3']);
@@ -331,7 +370,9 @@ describe('MiPerfilPage', () => {
 
   describe('photos', () => {
     function slotsShown(fixture: ComponentFixture<MiPerfilPage>): string[] {
-      return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.photo-slot')).map((b) => b.getAttribute('data-slot') ?? '');
+      return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.photo-slot')).map(
+        (b) => b.getAttribute('data-slot') ?? '',
+      );
     }
 
     it('shows only the slots that hold a value', async () => {
@@ -411,7 +452,9 @@ describe('MiPerfilPage', () => {
     expect(pages.stacks).toEqual([rootStack]);
     entries[1].click();
     await flush(fixture);
-    expect(files.saved).toEqual([{ name: 'solvane-data.json', type: 'application/json', text: JSON.stringify({ member: { client_id: 42 }, chats: [] }, null, 2) }]);
+    expect(files.saved).toEqual([
+      { name: 'solvane-data.json', type: 'application/json', text: JSON.stringify({ member: { client_id: 42 }, chats: [] }, null, 2) },
+    ]);
   });
 
   it('goToStreaming opens the live regions and joins the room as the broadcaster, HANGUP shown', async () => {

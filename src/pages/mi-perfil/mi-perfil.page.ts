@@ -64,9 +64,27 @@ export function dayMonthYear(value: unknown): string {
 @Component({
   selector: 'page-mi-perfil',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonItem,
-    IonLabel, IonNote, IonTextarea, IonSelect, IonSelectOption, IonPopover, IonDatetime, IonInput, IonToggle,
-    IonIcon, IonButton, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonPopover,
+    IonDatetime,
+    IonInput,
+    IonToggle,
+    IonIcon,
+    IonButton,
+    TranslatePipe,
   ],
   templateUrl: './mi-perfil.page.html',
   styleUrl: './mi-perfil.page.scss',
@@ -179,7 +197,9 @@ export class MiPerfilPage {
     const client = this.client();
     if (client.client_id === undefined || client.client_id === null) return;
     const loading = await this.presentLoadingCustom();
-    const chosen = this.interesList().filter((entry) => entry.checked === true).map((entry) => entry.interest_id);
+    const chosen = this.interesList()
+      .filter((entry) => entry.checked === true)
+      .map((entry) => entry.interest_id);
     const saved = await this.clients.updateClient(client.client_id, client, chosen);
     await closeLoading(loading);
     if (saved) {

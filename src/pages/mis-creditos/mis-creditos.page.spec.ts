@@ -51,9 +51,13 @@ describe('MisCreditosPage', () => {
     TestBed.inject(TranslateService).use(lang);
     const fixture = TestBed.createComponent(MisCreditosPage);
     await enter(fixture);
-    expect([text(fixture, 'ion-title'), text(fixture, '.have'), text(fixture, '.total'), text(fixture, '.balance'), text(fixture, '.buy')]).toEqual([
-      title, have, total, '10', button,
-    ]);
+    expect([
+      text(fixture, 'ion-title'),
+      text(fixture, '.have'),
+      text(fixture, '.total'),
+      text(fixture, '.balance'),
+      text(fixture, '.buy'),
+    ]).toEqual([title, have, total, '10', button]);
   });
 
   it.each([
@@ -89,7 +93,15 @@ describe('MisCreditosPage', () => {
 
   describe('the statement below the button', () => {
     const row = (entry_id: number, service: string | null, amount: number, balance: number, extra: Record<string, unknown> = {}) => ({
-      entry_id, amount, balance, service, date: new Date(Date.now() - 3 * 3_600_000).toISOString(), with_id: 8, with_name: 'Bea', detail: null, ...extra,
+      entry_id,
+      amount,
+      balance,
+      service,
+      date: new Date(Date.now() - 3 * 3_600_000).toISOString(),
+      with_id: 8,
+      with_name: 'Bea',
+      detail: null,
+      ...extra,
     });
     const rows = [
       row(9, 'call', -7, 5),
@@ -106,24 +118,32 @@ describe('MisCreditosPage', () => {
       );
 
     it.each([
-      ['en', 'Where your credits went', [
-        ['Video call minute with Bea', '-7', 'Balance 5', '3 hours ago'],
-        ['Live broadcast minute', '-6', 'Balance 12', '3 hours ago'],
-        ['Gift to Bea', '-10', 'Balance 18', '3 hours ago'],
-        ['Letter to Bea', '-7', 'Balance 28', '3 hours ago'],
-        ['Chat with Bea', '0', 'Balance 35', '3 hours ago'],
-        ['Credits deducted', '-2', 'Balance 35', '3 hours ago'],
-        ['Purchase: 40 credits', '+40', 'Balance 37', '3 hours ago'],
-      ]],
-      ['es', 'En qué se usaron tus créditos', [
-        ['Minuto de videollamada con Bea', '-7', 'Saldo 5', 'hace 3 horas'],
-        ['Minuto de transmisión en vivo', '-6', 'Saldo 12', 'hace 3 horas'],
-        ['Regalo a Bea', '-10', 'Saldo 18', 'hace 3 horas'],
-        ['Carta a Bea', '-7', 'Saldo 28', 'hace 3 horas'],
-        ['Chat con Bea', '0', 'Saldo 35', 'hace 3 horas'],
-        ['Créditos descontados', '-2', 'Saldo 35', 'hace 3 horas'],
-        ['Compra: 40 créditos', '+40', 'Saldo 37', 'hace 3 horas'],
-      ]],
+      [
+        'en',
+        'Where your credits went',
+        [
+          ['Video call minute with Bea', '-7', 'Balance 5', '3 hours ago'],
+          ['Live broadcast minute', '-6', 'Balance 12', '3 hours ago'],
+          ['Gift to Bea', '-10', 'Balance 18', '3 hours ago'],
+          ['Letter to Bea', '-7', 'Balance 28', '3 hours ago'],
+          ['Chat with Bea', '0', 'Balance 35', '3 hours ago'],
+          ['Credits deducted', '-2', 'Balance 35', '3 hours ago'],
+          ['Purchase: 40 credits', '+40', 'Balance 37', '3 hours ago'],
+        ],
+      ],
+      [
+        'es',
+        'En qué se usaron tus créditos',
+        [
+          ['Minuto de videollamada con Bea', '-7', 'Saldo 5', 'hace 3 horas'],
+          ['Minuto de transmisión en vivo', '-6', 'Saldo 12', 'hace 3 horas'],
+          ['Regalo a Bea', '-10', 'Saldo 18', 'hace 3 horas'],
+          ['Carta a Bea', '-7', 'Saldo 28', 'hace 3 horas'],
+          ['Chat con Bea', '0', 'Saldo 35', 'hace 3 horas'],
+          ['Créditos descontados', '-2', 'Saldo 35', 'hace 3 horas'],
+          ['Compra: 40 créditos', '+40', 'Saldo 37', 'hace 3 horas'],
+        ],
+      ],
     ])('in %s lists each movement with what it paid for, its amount, the balance after and when', async (lang, heading, shown) => {
       TestBed.inject(TranslateService).use(lang);
       clients.statementCall.answer = rows;

@@ -13,9 +13,7 @@ import { FakeCallService } from '../../testing/call-fakes';
 import { InterestService } from '../../services/interest.service';
 import { PageNav } from '../../app/page-nav';
 import { provideAppTranslations } from '../../testing/app-translations';
-import {
-  FakeClientsService, FakeInterestService, quietIconWarnings, shownText,
-} from '../../testing/discovery-fakes';
+import { FakeClientsService, FakeInterestService, quietIconWarnings, shownText } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
@@ -28,8 +26,14 @@ import template from './perfil.page.html' with { loader: 'text' };
 const RECORD = {
   client_id: 31,
   name: 'Lucía',
-  photo1: 'http://x/p1.jpg', photo2: 'http://x/p2.jpg', photo3: '', photo4: 'http://x/p4.jpg',
-  photo5: 'http://x/p5.jpg', photo6: 'http://x/p6.jpg', photo7: '', photo8: 'http://x/p8.jpg',
+  photo1: 'http://x/p1.jpg',
+  photo2: 'http://x/p2.jpg',
+  photo3: '',
+  photo4: 'http://x/p4.jpg',
+  photo5: 'http://x/p5.jpg',
+  photo6: 'http://x/p6.jpg',
+  photo7: '',
+  photo8: 'http://x/p8.jpg',
   aboutme: 'Hola',
   gender: 'Mujer',
   age: 29,
@@ -129,13 +133,24 @@ describe('PerfilPage', () => {
     expect(shownText(fixture.nativeElement.querySelector('.name'))).toBe('Lucía');
     expect(fixture.nativeElement.querySelector('.main-photo img').getAttribute('src')).toBe('http://x/p1.jpg');
     expect(details(fixture)).toEqual({
-      aboutme: 'Hola', gender: 'Female', age: '29', country: 'Perú', city: 'Lima',
+      aboutme: 'Hola',
+      gender: 'Female',
+      age: '29',
+      country: 'Perú',
+      city: 'Lima',
       // Language and marital names stay as the backend gives them, though both are keys of the table.
-      language: 'Ingles', marital: 'Soltero',
-      interest: 'Travel', son: 'Yes', smoke: 'No', drink: 'Yes',
+      language: 'Ingles',
+      marital: 'Soltero',
+      interest: 'Travel',
+      son: 'Yes',
+      smoke: 'No',
+      drink: 'Yes',
     });
     expect(buttons(fixture).map((b) => [shownText(b), b.disabled])).toEqual([
-      ['VIDEO', false], ['Chat', false], ['LETTER', false], ['GIFT', false],
+      ['VIDEO', false],
+      ['Chat', false],
+      ['LETTER', false],
+      ['GIFT', false],
     ]);
     expect([loading.shown, loading.open]).toEqual([1, 0]);
   });
@@ -152,17 +167,17 @@ describe('PerfilPage', () => {
   });
 
   it.each`
-    change                             | hidden          | shownAs
-    ${{ age: 0 }}                      | ${'age'}        | ${null}
-    ${{ city: '' }}                    | ${'city'}       | ${null}
-    ${{ city: undefined }}             | ${null}         | ${{ city: '' }}
-    ${{ aboutme: '' }}                 | ${'aboutme'}    | ${null}
-    ${{ aboutme: null }}               | ${'aboutme'}    | ${null}
-    ${{ gender: '' }}                  | ${'gender'}     | ${null}
-    ${{ country: '' }}                 | ${'country'}    | ${null}
-    ${{ language: '' }}                | ${'language'}   | ${null}
-    ${{ marital: '' }}                 | ${'marital'}    | ${null}
-    ${{ son: '', smoke: undefined }}   | ${null}         | ${{ son: '', smoke: '' }}
+    change                           | hidden        | shownAs
+    ${{ age: 0 }}                    | ${'age'}      | ${null}
+    ${{ city: '' }}                  | ${'city'}     | ${null}
+    ${{ city: undefined }}           | ${null}       | ${{ city: '' }}
+    ${{ aboutme: '' }}               | ${'aboutme'}  | ${null}
+    ${{ aboutme: null }}             | ${'aboutme'}  | ${null}
+    ${{ gender: '' }}                | ${'gender'}   | ${null}
+    ${{ country: '' }}               | ${'country'}  | ${null}
+    ${{ language: '' }}              | ${'language'} | ${null}
+    ${{ marital: '' }}               | ${'marital'}  | ${null}
+    ${{ son: '', smoke: undefined }} | ${null}       | ${{ son: '', smoke: '' }}
   `('a record with $change hides $hidden', async ({ change, hidden, shownAs }) => {
     const record: Record<string, unknown> = { ...RECORD, ...change };
     for (const key of Object.keys(change)) if (change[key] === undefined) delete record[key];
@@ -233,7 +248,14 @@ describe('PerfilPage', () => {
     const page = fixture.componentInstance;
     expect(page.galleryIndex()).toBe(slot - 1);
     expect(page.galleryPhotos()).toEqual([
-      'http://x/p1.jpg', 'http://x/p2.jpg', '', 'http://x/p4.jpg', 'http://x/p5.jpg', 'http://x/p6.jpg', '', 'http://x/p8.jpg',
+      'http://x/p1.jpg',
+      'http://x/p2.jpg',
+      '',
+      'http://x/p4.jpg',
+      'http://x/p5.jpg',
+      'http://x/p6.jpg',
+      '',
+      'http://x/p8.jpg',
     ]);
     expect((fixture.nativeElement.querySelector('test-modal') as { isOpen: boolean }).isOpen).toBe(true);
   });
@@ -267,7 +289,8 @@ describe('PerfilPage', () => {
     expect(calls.calls).toEqual([{ target: 31, inCall: true, incomming_call: false }]);
   });
   describe("the title bar's member menu", () => {
-    const menuButton = (fixture: ComponentFixture<PerfilPage>) => fixture.nativeElement.querySelector('ion-button.member-menu') as HTMLElement | null;
+    const menuButton = (fixture: ComponentFixture<PerfilPage>) =>
+      fixture.nativeElement.querySelector('ion-button.member-menu') as HTMLElement | null;
     const tapMenu = async (fixture: ComponentFixture<PerfilPage>) => {
       menuButton(fixture)!.click();
       // The menu awaits one overlay after another.
@@ -308,9 +331,9 @@ describe('PerfilPage', () => {
     });
 
     it.each`
-      offer         | written          | calls
-      ${'confirm'}  | ${'kept asking'} | ${['hasBlocked 31', 'report 31 fake_profile', 'block 31']}
-      ${'cancel'}   | ${undefined}     | ${['hasBlocked 31', 'report 31 fake_profile']}
+      offer        | written          | calls
+      ${'confirm'} | ${'kept asking'} | ${['hasBlocked 31', 'report 31 fake_profile', 'block 31']}
+      ${'cancel'}  | ${undefined}     | ${['hasBlocked 31', 'report 31 fake_profile']}
     `('reports with a reason and an optional text, then offers to block ($offer)', async ({ offer, written, calls }) => {
       const fixture = await open();
       sheets.answers.push({ role: 'report' }, { role: 'reason', data: 'fake_profile' });
@@ -321,7 +344,10 @@ describe('PerfilPage', () => {
       expect(alerts.presented[0].inputs).toEqual([{ name: 'text', type: 'textarea', attributes: { maxlength: 2000 } }]);
       expect(safety.calls).toEqual(calls);
       expect(safety.reports).toEqual([{ other: 31, reason: 'fake_profile', text: written ?? '' }]);
-      expect(alerts.presented[1]).toMatchObject({ header: 'Thank you, we will review your report', message: 'Do you also want to block this member?' });
+      expect(alerts.presented[1]).toMatchObject({
+        header: 'Thank you, we will review your report',
+        message: 'Do you also want to block this member?',
+      });
       expect(messages).toEqual(offer === 'confirm' ? ['BLOCK_DONE'] : []);
     });
 

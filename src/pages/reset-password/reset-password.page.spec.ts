@@ -31,9 +31,7 @@ describe('ResetPasswordPage', () => {
     await page.reset();
 
     expect(clients.sent).toEqual([{ op: 'reset', fields: { email: 'ann@example.com' } }]);
-    expect(log.entries).toEqual([
-      'loading.present', 'clients.reset', 'alert EMAIL_RECOVER_SENDED', 'loading.dismiss', 'root LoginPage',
-    ]);
+    expect(log.entries).toEqual(['loading.present', 'clients.reset', 'alert EMAIL_RECOVER_SENDED', 'loading.dismiss', 'root LoginPage']);
     expect(rootNav.roots).toEqual([{ name: 'LoginPage', params: undefined }]);
   });
 });

@@ -23,8 +23,20 @@ import { closeLoading } from '../shared/loading';
 @Component({
   selector: 'page-reset-password',
   imports: [
-    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuToggle, IonButton, IonBackButton, IonTitle, IonContent, IonList,
-    IonItem, IonInput, IonText, TranslatePipe,
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuToggle,
+    IonButton,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonText,
+    TranslatePipe,
   ],
   templateUrl: './reset-password.page.html',
 })

@@ -41,7 +41,13 @@ describe('ResultadoDeBusquedaPage', () => {
       ],
     });
     TestBed.overrideComponent(ResultadoDeBusquedaPage, {
-      set: { imports: [TranslatePipe, MemberCard], schemas: [CUSTOM_ELEMENTS_SCHEMA], template, templateUrl: undefined, styleUrl: undefined },
+      set: {
+        imports: [TranslatePipe, MemberCard],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+        template,
+        templateUrl: undefined,
+        styleUrl: undefined,
+      },
     });
     TestBed.inject(TranslateService).use('en');
   });
@@ -89,10 +95,7 @@ describe('ResultadoDeBusquedaPage', () => {
     ]);
     await settle();
     fixture.detectChanges();
-    expect(texts(fixture)).toEqual([
-      'We have found the following users according to your search criteria',
-      '¡CONTACT THEM!',
-    ]);
+    expect(texts(fixture)).toEqual(['We have found the following users according to your search criteria', '¡CONTACT THEM!']);
     expect(cards(fixture)).toEqual([
       { name: LONG_NAME, age: '31 years', image: 'http://x/11.jpg', lazy: 'lazy', dot: false },
       { name: 'Ana', age: null, image: 'http://x/12.jpg', lazy: 'lazy', dot: false },
@@ -115,7 +118,10 @@ describe('ResultadoDeBusquedaPage', () => {
 
   it('opens the profile of the member whose photo is tapped', async () => {
     session.values.set('client', '7');
-    clients.found.answer = [{ client_id: 11, name: 'Ana', image: '', age: 20 }, { client_id: 12, name: 'Eva', image: '', age: 0 }];
+    clients.found.answer = [
+      { client_id: 11, name: 'Ana', image: '', age: 20 },
+      { client_id: 12, name: 'Eva', image: '', age: 0 },
+    ];
     const fixture = await create();
     fixture.nativeElement.querySelectorAll('member-card button.photo')[1].click();
     expect(pages.pushed).toEqual([{ name: 'PerfilPage', params: { client_id: 12 } }]);

@@ -21,7 +21,17 @@ import type { SearchParam } from '../shared/search-param';
 @Component({
   selector: 'page-resultado-de-busqueda',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, MemberCard,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    MemberCard,
     TranslatePipe,
   ],
   templateUrl: './resultado-de-busqueda.page.html',

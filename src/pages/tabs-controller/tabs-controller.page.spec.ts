@@ -58,8 +58,10 @@ describe('TabsControllerPage', () => {
   it('shows three tabs in order, with their stacks and titles that follow the language', () => {
     const fixture = create();
     // Ionic patches the text accessors of its scoped elements; read the markup.
-    const labels = () => [...fixture.nativeElement.querySelectorAll('ion-tab-button ion-label')].map((l: Element) =>
-      l.innerHTML.replace(/<[^>]*>/g, '').trim());
+    const labels = () =>
+      [...fixture.nativeElement.querySelectorAll('ion-tab-button ion-label')].map((l: Element) =>
+        l.innerHTML.replace(/<[^>]*>/g, '').trim(),
+      );
     expect(labels()).toEqual(['Home', 'Search', 'Inbox']);
     TestBed.inject(TranslateService).use('es');
     fixture.detectChanges();

@@ -63,7 +63,9 @@ describe('TermsConditionsPage', () => {
   it('renders the HTML formatted, with scripts and handlers taken out', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     languages.answers = {
-      en: { description: '<ul><li><b>Be kind</b></li></ul><script>window.hacked = true</script><img src="x" onerror="window.hacked = true">' },
+      en: {
+        description: '<ul><li><b>Be kind</b></li></ul><script>window.hacked = true</script><img src="x" onerror="window.hacked = true">',
+      },
     };
     const fixture = TestBed.createComponent(TermsConditionsPage);
     await show(fixture.componentInstance);

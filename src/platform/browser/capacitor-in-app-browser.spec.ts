@@ -16,7 +16,13 @@ class FakePlugin {
   }
   async addListener(event: string, listener: Listener) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return { remove: async () => this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener)) };
+    return {
+      remove: async () =>
+        this.listeners.set(
+          event,
+          (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+        ),
+    };
   }
   emit(event: string, data: { url?: string } = {}): void {
     for (const listener of this.listeners.get(event) ?? []) listener(data);

@@ -1,7 +1,10 @@
 import { Injectable } from '@angular/core';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import {
-  DefaultAndroidWebViewOptions, DefaultWebViewOptions, DefaultiOSWebViewOptions, InAppBrowser as BrowserPlugin,
+  DefaultAndroidWebViewOptions,
+  DefaultWebViewOptions,
+  DefaultiOSWebViewOptions,
+  InAppBrowser as BrowserPlugin,
   type WebViewOptions,
 } from '@capacitor/inappbrowser';
 import { BrowserEvents, BrowserOpenOptions, BrowserWindow, InAppBrowser } from './in-app-browser';

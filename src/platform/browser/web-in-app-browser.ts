@@ -45,8 +45,7 @@ export class FrameWindow implements BrowserWindow {
     this.host = document.createElement('div');
     this.host.className = 'in-app-browser';
     this.host.setAttribute('role', 'dialog');
-    this.host.style.cssText =
-      'position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;background:#fff';
+    this.host.style.cssText = 'position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;background:#fff';
     const bar = document.createElement('div');
     bar.style.cssText = 'display:flex;justify-content:flex-end;background:#f4f4f4;border-bottom:1px solid #ddd';
     const closeButton = document.createElement('button');

@@ -74,7 +74,13 @@ export class CallEngine {
     return true;
   }
 
-  publish(owner: object, settings: ClientSettings, room: { roomId: string; sessionId: string; token: string }, audioOnly: boolean, data: UserData): string {
+  publish(
+    owner: object,
+    settings: ClientSettings,
+    room: { roomId: string; sessionId: string; token: string },
+    audioOnly: boolean,
+    data: UserData,
+  ): string {
     const id = newCallId();
     const publication: Publication = { id, owner, state: 'opening', stream: null, settings };
     this.publications.set(id, publication);
@@ -145,7 +151,13 @@ export class CallEngine {
         return this.calls.get(frame.callId)?.call.signal({ description: frame.description, candidate: frame.candidate });
       case 'data': {
         if (!this.calls.has(frame.callId)) return;
-        return this.deps.events.emit('receiveData', { callId: frame.callId, callerId: frame.from, callerNickname: frame.nickname, autoAnswered: false, data: frame.data });
+        return this.deps.events.emit('receiveData', {
+          callId: frame.callId,
+          callerId: frame.from,
+          callerNickname: frame.nickname,
+          autoAnswered: false,
+          data: frame.data,
+        });
       }
       case 'room.joined':
         return this.deps.events.emit('joinedRoom', { roomId: frame.roomId, sessionId: frame.sessionId, token: frame.token });

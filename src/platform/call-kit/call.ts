@@ -220,7 +220,8 @@ export class Call {
     if (this.remoteStreams.has(stream.id)) return;
     this.remoteStreams.add(stream.id);
     stream.addEventListener('removetrack', () => {
-      if (stream.getTracks().length === 0 && this.state !== 'ended') this.deps.events.emit('remoteStreamRemoved', { callId: this.id, stream });
+      if (stream.getTracks().length === 0 && this.state !== 'ended')
+        this.deps.events.emit('remoteStreamRemoved', { callId: this.id, stream });
     });
     this.deps.events.emit('remoteStreamAdded', { stream, callType: this.callType, callId: this.id });
   }

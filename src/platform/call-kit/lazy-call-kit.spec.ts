@@ -1,8 +1,14 @@
 import type { MockInstance } from 'vitest';
 import { settle } from '../../testing/platform-fakes';
 import {
-  CallKit, type CallClient, type CallKitEventName, type CallKitHandler, type ConnectedUser, type PlatformReport,
-  type Registration, type RegistrationState,
+  CallKit,
+  type CallClient,
+  type CallKitEventName,
+  type CallKitHandler,
+  type ConnectedUser,
+  type PlatformReport,
+  type Registration,
+  type RegistrationState,
 } from './call-kit';
 import { LazyCallKit } from './lazy-call-kit';
 

@@ -44,10 +44,12 @@ export class PeerLink {
 
   /** Holds remote signals back until `ready` settles (the callee's camera, for one). */
   hold(ready: Promise<unknown>): void {
-    this.chain = this.chain.then(() => ready).then(
-      () => undefined,
-      () => undefined,
-    );
+    this.chain = this.chain
+      .then(() => ready)
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   receive(signal: Signal): void {

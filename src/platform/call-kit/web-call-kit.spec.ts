@@ -66,12 +66,37 @@ describe('video limit', () => {
 
 describe('platform report', () => {
   it.each([
-    ['Mozilla/5.0 (Linux; Android 8.0.0; SM-G930F Build/R16NW; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/61.0.3163.98 Mobile Safari/537.36', 'Chrome', '61', 'Android'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1', 'Safari', '17', 'iOS'],
+    [
+      'Mozilla/5.0 (Linux; Android 8.0.0; SM-G930F Build/R16NW; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/61.0.3163.98 Mobile Safari/537.36',
+      'Chrome',
+      '61',
+      'Android',
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1',
+      'Safari',
+      '17',
+      'iOS',
+    ],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:128.0) Gecko/20100101 Firefox/128.0', 'Firefox', '128', 'Windows'],
-    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 Edg/120.0.2210.91', 'Edge', '120', 'Windows'],
-    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36', 'Chrome', '156', 'Linux'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15', 'Safari', '17', 'Mac OS'],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 Edg/120.0.2210.91',
+      'Edge',
+      '120',
+      'Windows',
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36',
+      'Chrome',
+      '156',
+      'Linux',
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15',
+      'Safari',
+      '17',
+      'Mac OS',
+    ],
     ['curl/8.0', 'Unknown', '', 'Unknown'],
   ])('%s', (ua, browserName, browserMajorVersion, osName) => {
     expect(platformFromUserAgent(ua)).toEqual({ browserName, browserMajorVersion, osName });
@@ -159,7 +184,17 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
     userAgent: () => 'x',
   });
   const seen: Array<{ type: CallKitEventName; detail: unknown }> = [];
-  const all: CallKitEventName[] = ['incomingCall', 'hangup', 'remoteHangup', 'userMediaSuccess', 'userMediaError', 'error', 'streamAvailable', 'streamRemoved', 'joinedRoom'];
+  const all: CallKitEventName[] = [
+    'incomingCall',
+    'hangup',
+    'remoteHangup',
+    'userMediaSuccess',
+    'userMediaError',
+    'error',
+    'streamAvailable',
+    'streamRemoved',
+    'joinedRoom',
+  ];
   for (const type of all) kit.addEventListener(type, (e) => seen.push({ type, detail: e.detail }));
   const registration = { apiKey: 'k', userId: 7, nickname: 'Ana', userData: { username: 'Ana' }, token: 't' };
   /** Registers and lets the fake service accept; returns the socket and a fresh call client. */
@@ -172,7 +207,16 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
     expect(onReady).toHaveBeenCalledOnce();
     return { socket, client: kit.createCallClient() };
   };
-  return { kit, sockets, streams, asked, seen, ready, registration, types: (t: CallKitEventName) => seen.filter((e) => e.type === t).map((e) => e.detail) };
+  return {
+    kit,
+    sockets,
+    streams,
+    asked,
+    seen,
+    ready,
+    registration,
+    types: (t: CallKitEventName) => seen.filter((e) => e.type === t).map((e) => e.detail),
+  };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -181,7 +225,14 @@ describe('web call kit', () => {
   it('sends the registration with the session token and keeps the connected users', () => {
     const { kit, sockets, ready } = kitWithFakes();
     const { socket } = ready([{ userId: '8', userData: { username: 'Bea' } }]);
-    expect(sockets[0].sent[0]).toEqual({ type: 'register', apiKey: 'k', userId: '7', nickname: 'Ana', userData: { username: 'Ana' }, token: 't' });
+    expect(sockets[0].sent[0]).toEqual({
+      type: 'register',
+      apiKey: 'k',
+      userId: '7',
+      nickname: 'Ana',
+      userData: { username: 'Ana' },
+      token: 't',
+    });
     socket.server({ type: 'user.joined', user: { userId: '9', userData: { username: 'Cai' } } });
     socket.server({ type: 'user.left', userId: '8' });
     expect(kit.connectedUsers()).toEqual([{ userId: '9', userData: { username: 'Cai' } }]);
@@ -209,7 +260,10 @@ describe('web call kit', () => {
     client.setAllowMultipleCalls(true);
     socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
     expect(handler).toHaveBeenCalledOnce();
-    expect(handler.mock.calls[0][0]).toEqual({ type: 'incomingCall', detail: { callId: 'c1', callerId: '8', callerNickname: 'Bea', autoAnswered: false } });
+    expect(handler.mock.calls[0][0]).toEqual({
+      type: 'incomingCall',
+      detail: { callId: 'c1', callerId: '8', callerNickname: 'Bea', autoAnswered: false },
+    });
   });
 
   it('holds frames sent while the registration is pending, and ends calls without one', async () => {
@@ -239,20 +293,19 @@ describe('web call kit', () => {
     expect(client.calls()).toEqual([]);
   });
 
-  it.each([
-    ['User_Refused_Call'],
-    ['Hangup_From_Callee'],
-    ['disconnected'],
-  ] as const)('reports %s from the other side as a remote hang-up, then the end', (reason) => {
-    const { ready, seen } = kitWithFakes();
-    const { socket, client } = ready();
-    const callId = client.call(9);
-    socket.server({ type: 'call.ended', callId, reason });
-    expect(seen.filter((e) => e.type === 'remoteHangup' || e.type === 'hangup')).toEqual([
-      { type: 'remoteHangup', detail: { callId, reason } },
-      { type: 'hangup', detail: { callId, reason } },
-    ]);
-  });
+  it.each([['User_Refused_Call'], ['Hangup_From_Callee'], ['disconnected']] as const)(
+    'reports %s from the other side as a remote hang-up, then the end',
+    (reason) => {
+      const { ready, seen } = kitWithFakes();
+      const { socket, client } = ready();
+      const callId = client.call(9);
+      socket.server({ type: 'call.ended', callId, reason });
+      expect(seen.filter((e) => e.type === 'remoteHangup' || e.type === 'hangup')).toEqual([
+        { type: 'remoteHangup', detail: { callId, reason } },
+        { type: 'hangup', detail: { callId, reason } },
+      ]);
+    },
+  );
 
   it('accepts a ringing call once; unknown and repeated accepts change nothing', async () => {
     const { ready } = kitWithFakes();
@@ -279,7 +332,12 @@ describe('web call kit', () => {
   });
 
   it.each([
-    ['without a camera the call goes on with the microphone', (c: MediaStreamConstraints) => (c.video ? new Error('NotFoundError') : audioStream()), 1, 'audio'],
+    [
+      'without a camera the call goes on with the microphone',
+      (c: MediaStreamConstraints) => (c.video ? new Error('NotFoundError') : audioStream()),
+      1,
+      'audio',
+    ],
     ['without camera and microphone it only receives', () => new Error('NotAllowedError'), 2, null],
   ] as const)('%s', async (_name, devices, failures, callType) => {
     const { ready, types, asked } = kitWithFakes(devices);
@@ -334,7 +392,9 @@ describe('web call kit', () => {
     const callId = client.call(9);
     socket.server({ type: 'data', callId, from: '9', nickname: 'Bea', data: { n: 1 } });
     socket.server({ type: 'data', callId: 'other', from: '9', nickname: 'Bea', data: { n: 2 } });
-    expect(received.mock.calls.map(([e]) => e.detail)).toEqual([{ callId, callerId: '9', callerNickname: 'Bea', autoAnswered: false, data: { n: 1 } }]);
+    expect(received.mock.calls.map(([e]) => e.detail)).toEqual([
+      { callId, callerId: '9', callerNickname: 'Bea', autoAnswered: false, data: { n: 1 } },
+    ]);
     expect(client.sendData(callId, 'hi')).toBe(true);
     expect(client.sendData('other', 'hi')).toBe(false);
     expect(socket.sent.at(-1)).toEqual({ type: 'data', callId, data: 'hi' });

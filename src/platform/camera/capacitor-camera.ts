@@ -1,7 +1,5 @@
 import { Injectable } from '@angular/core';
-import {
-  CameraErrorCode, Camera as CameraPlugin, CameraResultType, CameraSource, type ImageOptions,
-} from '@capacitor/camera';
+import { CameraErrorCode, Camera as CameraPlugin, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
 import { Camera, PictureSource } from './camera';
 
 /** What the profile needs of the plugin; tests hand in their own. */

@@ -86,8 +86,7 @@ export class WebCamera extends Camera {
     const overlay = doc.createElement('div');
     overlay.className = 'web-camera';
     overlay.setAttribute('role', 'dialog');
-    overlay.style.cssText =
-      'position:fixed;inset:0;z-index:100000;background:#000;display:flex;flex-direction:column;';
+    overlay.style.cssText = 'position:fixed;inset:0;z-index:100000;background:#000;display:flex;flex-direction:column;';
     const video = doc.createElement('video');
     video.autoplay = true;
     video.muted = true;

@@ -84,11 +84,19 @@ describe('WebHostedLists over the hosted socket', () => {
   }
 
   it('binds the connection to the session before opening, and hands over the whole list', async () => {
-    await openWith([{ key: 'k1', value: rec('a') }, { key: 'k2', value: rec('b') }]);
+    await openWith([
+      { key: 'k1', value: rec('a') },
+      { key: 'k2', value: rec('b') },
+    ]);
     expect(sockets[0].url).toBe('ws://stack.test/hosted');
     expect(current().sent[0]).toMatchObject({ type: 'auth', token: 'tok-a' });
     expect(current().last('list.open')).not.toHaveProperty('after');
-    expect(views).toEqual([[{ key: 'k1', value: rec('a') }, { key: 'k2', value: rec('b') }]]);
+    expect(views).toEqual([
+      [
+        { key: 'k1', value: rec('a') },
+        { key: 'k2', value: rec('b') },
+      ],
+    ]);
   });
 
   it('hands over a snapshot that comes in pages once, when its last page is in', async () => {
@@ -158,7 +166,10 @@ describe('WebHostedLists over the hosted socket', () => {
       type: 'list.snapshot',
       id: current().last('list.open').id,
       path: PATH,
-      items: [{ key: 'k2', value: rec('b') }, { key: 'k3', value: rec('mine') }],
+      items: [
+        { key: 'k2', value: rec('b') },
+        { key: 'k3', value: rec('mine') },
+      ],
     });
     current().receive({ type: 'list.added', path: PATH, key: 'k3', value: rec('mine') });
     await expect(appended).resolves.toBe('k3');
@@ -183,7 +194,7 @@ describe('WebHostedLists over the hosted socket', () => {
     expect(gaps[3]).toBeGreaterThanOrEqual(2000);
   });
 
-  it('a list caller whose callback throws does not keep the frame from the socket\'s other listeners', async () => {
+  it("a list caller whose callback throws does not keep the frame from the socket's other listeners", async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const seen: string[] = [];
     TestBed.inject(HostedSocket).onFrame((frame) => seen.push(frame.type));

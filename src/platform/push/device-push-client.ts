@@ -34,9 +34,7 @@ export class DevicePushClient extends PushClient {
   onNotification(handler: (notice: PushNotice) => void): Unsubscribe {
     return listening([
       PushNotifications.addListener('pushNotificationReceived', (n) => handler({ ...(n.data ?? {}), wasTapped: false })),
-      PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-        handler({ ...(a.notification.data ?? {}), wasTapped: true }),
-      ),
+      PushNotifications.addListener('pushNotificationActionPerformed', (a) => handler({ ...(a.notification.data ?? {}), wasTapped: true })),
     ]);
   }
 

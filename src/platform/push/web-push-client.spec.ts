@@ -114,7 +114,10 @@ describe('WebPushClient', () => {
       ['left alone', () => vi.advanceTimersByTime(NOTICE_MS)],
     ])('lets a notice go when %s, without a tap', (_how, letGo) => {
       vi.useFakeTimers();
-      sockets[0].receive({ type: 'push.notice', notice: { ...gift, data: { page: 'chat', origin: 7 }, notification: { title: 'Ann says:', body: 'hi', image: '' } } });
+      sockets[0].receive({
+        type: 'push.notice',
+        notice: { ...gift, data: { page: 'chat', origin: 7 }, notification: { title: 'Ann says:', body: 'hi', image: '' } },
+      });
       render();
       expect(cards()[0].querySelector('img')).toBeNull();
       letGo();

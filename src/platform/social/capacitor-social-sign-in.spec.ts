@@ -13,7 +13,12 @@ describe('device sign-in clients', () => {
   let loads: number;
 
   function setUp(social: object | undefined = { facebookAppId: 'fb-app', googleWebClientId: 'g-web' }) {
-    plugin = { initialize: vi.fn().mockResolvedValue(undefined), login: vi.fn(), logout: vi.fn().mockResolvedValue(undefined), providerSpecificCall: vi.fn() };
+    plugin = {
+      initialize: vi.fn().mockResolvedValue(undefined),
+      login: vi.fn(),
+      logout: vi.fn().mockResolvedValue(undefined),
+      providerSpecificCall: vi.fn(),
+    };
     loads = 0;
     TestBed.configureTestingModule({
       providers: [
@@ -27,14 +32,19 @@ describe('device sign-in clients', () => {
 
   it('initialises the plugin once, in online mode, with the configured ids only', async () => {
     setUp({ googleWebClientId: 'g-web' });
-    plugin.login.mockResolvedValue({ provider: 'google', result: { responseType: 'online', accessToken: { token: 't' }, idToken: null, profile: { name: 'A', email: 'a@x.org' } } });
+    plugin.login.mockResolvedValue({
+      provider: 'google',
+      result: { responseType: 'online', accessToken: { token: 't' }, idToken: null, profile: { name: 'A', email: 'a@x.org' } },
+    });
     const google = TestBed.inject(CapacitorGoogleSignIn);
     expect(loads).toBe(0);
     await google.login({ offline: true });
     await google.login({ offline: true });
     expect(loads).toBe(1);
     expect(plugin.initialize).toHaveBeenCalledTimes(1);
-    expect(plugin.initialize).toHaveBeenCalledWith({ google: { webClientId: 'g-web', iOSClientId: undefined, iOSServerClientId: 'g-web', mode: 'online' } });
+    expect(plugin.initialize).toHaveBeenCalledWith({
+      google: { webClientId: 'g-web', iOSClientId: undefined, iOSServerClientId: 'g-web', mode: 'online' },
+    });
   });
 
   it('initialises again after a failed initialisation', async () => {
@@ -50,14 +60,26 @@ describe('device sign-in clients', () => {
     setUp();
     plugin.login.mockResolvedValue({
       provider: 'google',
-      result: { responseType: 'online', accessToken: { token: 'g-tok' }, idToken: 'id', profile: { name: 'Gil', email: 'gil@example.com' } },
+      result: {
+        responseType: 'online',
+        accessToken: { token: 'g-tok' },
+        idToken: 'id',
+        profile: { name: 'Gil', email: 'gil@example.com' },
+      },
     });
-    expect(await TestBed.inject(CapacitorGoogleSignIn).login({ offline: true })).toEqual({ displayName: 'Gil', email: 'gil@example.com', accessToken: 'g-tok' });
+    expect(await TestBed.inject(CapacitorGoogleSignIn).login({ offline: true })).toEqual({
+      displayName: 'Gil',
+      email: 'gil@example.com',
+      accessToken: 'g-tok',
+    });
   });
 
   it('fails a Google answer without access token', async () => {
     setUp();
-    plugin.login.mockResolvedValue({ provider: 'google', result: { responseType: 'online', accessToken: null, idToken: 'id', profile: { name: 'Gil', email: 'g@x.org' } } });
+    plugin.login.mockResolvedValue({
+      provider: 'google',
+      result: { responseType: 'online', accessToken: null, idToken: 'id', profile: { name: 'Gil', email: 'g@x.org' } },
+    });
     await expect(TestBed.inject(CapacitorGoogleSignIn).login({ offline: true })).rejects.toThrow('no access token');
   });
 
@@ -75,7 +97,10 @@ describe('device sign-in clients', () => {
     setUp();
     plugin.providerSpecificCall.mockResolvedValue({ profile: { id: '7', name: 'Fay', email: null, gender: null } });
     const profile = await TestBed.inject(CapacitorFacebookSignIn).api('/me?fields=name,gender,birthday,email', []);
-    expect(plugin.providerSpecificCall).toHaveBeenCalledWith({ call: 'facebook#getProfile', options: { fields: ['name', 'gender', 'birthday', 'email'] } });
+    expect(plugin.providerSpecificCall).toHaveBeenCalledWith({
+      call: 'facebook#getProfile',
+      options: { fields: ['name', 'gender', 'birthday', 'email'] },
+    });
     expect(profile).toEqual({ id: '7', name: 'Fay' });
   });
 

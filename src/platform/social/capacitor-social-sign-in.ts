@@ -31,7 +31,12 @@ export class SocialLoginSetup {
       if (s.facebookAppId) options.facebook = { appId: s.facebookAppId, clientToken: s.facebookClientToken };
       // Online mode: the sign-in must answer the account's name, e-mail and access token.
       if (s.googleWebClientId) {
-        options.google = { webClientId: s.googleWebClientId, iOSClientId: s.googleIOSClientId, iOSServerClientId: s.googleWebClientId, mode: 'online' };
+        options.google = {
+          webClientId: s.googleWebClientId,
+          iOSClientId: s.googleIOSClientId,
+          iOSServerClientId: s.googleWebClientId,
+          mode: 'online',
+        };
       }
       this.ready = this.loadPlugin()
         .then(async (plugin) => {
@@ -87,7 +92,10 @@ export class CapacitorFacebookSignIn extends FacebookSignIn {
   async api(path: string, permissions: string[]): Promise<{ name?: string; email?: string; [field: string]: unknown }> {
     void permissions;
     const plugin = await this.setup.ensure();
-    const fields = new URL(path, 'https://graph.invalid').searchParams.get('fields')?.split(',').filter((f) => f !== '');
+    const fields = new URL(path, 'https://graph.invalid').searchParams
+      .get('fields')
+      ?.split(',')
+      .filter((f) => f !== '');
     const { profile } = await plugin.providerSpecificCall({ call: 'facebook#getProfile', options: fields ? { fields } : {} });
     return Object.fromEntries(Object.entries(profile).filter(([, value]) => value !== null && value !== undefined));
   }

@@ -24,7 +24,13 @@ describe('SignInWindow', () => {
   afterEach(() => vi.useRealTimers());
 
   const result = (extra: object = {}) => ({
-    type: 'signin.result', state: host.state, provider: 'google', accessToken: 'tok', name: 'Ann', email: 'ann@example.com', ...extra,
+    type: 'signin.result',
+    state: host.state,
+    provider: 'google',
+    accessToken: 'tok',
+    name: 'Ann',
+    email: 'ann@example.com',
+    ...extra,
   });
 
   it('opens the provider window with this app as origin and a fresh state, and resolves with its answer', async () => {
@@ -34,7 +40,10 @@ describe('SignInWindow', () => {
     const params: Record<string, string> = {};
     url.searchParams.forEach((value, name) => (params[name] = value));
     expect(params).toEqual({
-      provider: 'google', origin: 'http://app.test', state: expect.stringMatching(/^[0-9a-f]{36}$/), access_type: 'offline',
+      provider: 'google',
+      origin: 'http://app.test',
+      state: expect.stringMatching(/^[0-9a-f]{36}$/),
+      access_type: 'offline',
     });
     host.post(result(), PROVIDER_ORIGIN);
     await expect(answer).resolves.toEqual(result());

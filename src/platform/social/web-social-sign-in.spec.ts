@@ -27,7 +27,12 @@ describe('browser sign-in clients', () => {
   afterEach(() => http.verify());
 
   const result = (provider: string) => ({
-    type: 'signin.result', state: 's', provider, accessToken: 'tok-1', name: 'Ann Lee', email: 'ann@example.com',
+    type: 'signin.result',
+    state: 's',
+    provider,
+    accessToken: 'tok-1',
+    name: 'Ann Lee',
+    email: 'ann@example.com',
   });
 
   describe('Google', () => {

@@ -47,11 +47,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('interest_id', 'integer', notNull)
     .addPrimaryKeyConstraint('client_interests_pk', ['client_id', 'interest_id'])
     .execute();
-  await db.schema
-    .createIndex('client_interests_interest')
-    .on('client_interests')
-    .columns(['interest_id', 'client_id'])
-    .execute();
+  await db.schema.createIndex('client_interests_interest').on('client_interests').columns(['interest_id', 'client_id']).execute();
 
   await db.schema
     .createTable('sessions')
@@ -141,8 +137,22 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of [
-    'supports', 'messages', 'costs', 'texts', 'plans', 'gifts', 'interests', 'languages', 'maritals',
-    'countries', 'pictures', 'social_tokens', 'reset_tokens', 'sessions', 'client_interests', 'clients',
+    'supports',
+    'messages',
+    'costs',
+    'texts',
+    'plans',
+    'gifts',
+    'interests',
+    'languages',
+    'maritals',
+    'countries',
+    'pictures',
+    'social_tokens',
+    'reset_tokens',
+    'sessions',
+    'client_interests',
+    'clients',
   ]) {
     await db.schema.dropTable(table).ifExists().execute();
   }

@@ -6,7 +6,11 @@ import { STARTING_CREDITS } from '../seed.js';
 export function accountsRepository(db: Kysely<Database>) {
   return {
     async findByEmail(email: string): Promise<{ clientId: number; passwordHash: string | null; emailProven: boolean } | undefined> {
-      const row = await db.selectFrom('clients').select(['client_id', 'password_hash', 'email_proven']).where('email', '=', email).executeTakeFirst();
+      const row = await db
+        .selectFrom('clients')
+        .select(['client_id', 'password_hash', 'email_proven'])
+        .where('email', '=', email)
+        .executeTakeFirst();
       return row && { clientId: Number(row.client_id), passwordHash: row.password_hash, emailProven: Number(row.email_proven) === 1 };
     },
 
@@ -40,7 +44,10 @@ export function accountsRepository(db: Kysely<Database>) {
     },
 
     async addResetToken(clientId: number, tokenHash: string, expiresAt: Date): Promise<void> {
-      await db.insertInto('reset_tokens').values({ token_hash: tokenHash, client_id: clientId, expires_at: expiresAt.toISOString() }).execute();
+      await db
+        .insertInto('reset_tokens')
+        .values({ token_hash: tokenHash, client_id: clientId, expires_at: expiresAt.toISOString() })
+        .execute();
     },
   };
 }

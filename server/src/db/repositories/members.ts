@@ -38,7 +38,12 @@ export function membersRepository(db: Kysely<Database>) {
 
     /** A member who has not erased the account. */
     async exists(clientId: number): Promise<boolean> {
-      const row = await db.selectFrom('clients').select('client_id').where('client_id', '=', clientId).where('deleted_at', 'is', null).executeTakeFirst();
+      const row = await db
+        .selectFrom('clients')
+        .select('client_id')
+        .where('client_id', '=', clientId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
       return row !== undefined;
     },
 
@@ -62,11 +67,17 @@ export function membersRepository(db: Kysely<Database>) {
         await trx.updateTable('clients').set(row).where('client_id', '=', member).execute();
         await trx.deleteFrom('client_interests').where('client_id', '=', member).execute();
         if (save.interests.length > 0) {
-          await trx.insertInto('client_interests').values(save.interests.map((interest_id) => ({ client_id: member, interest_id }))).execute();
+          await trx
+            .insertInto('client_interests')
+            .values(save.interests.map((interest_id) => ({ client_id: member, interest_id })))
+            .execute();
         }
         // Pictures that no slot holds any more are dropped.
         const saved = await trx.selectFrom('clients').select(PHOTO_FIELDS).where('client_id', '=', member).executeTakeFirstOrThrow();
-        await pictures.dropAllBut(member, PHOTO_FIELDS.map((f) => saved[f]).filter((k): k is string => k !== null));
+        await pictures.dropAllBut(
+          member,
+          PHOTO_FIELDS.map((f) => saved[f]).filter((k): k is string => k !== null),
+        );
       });
     },
   };

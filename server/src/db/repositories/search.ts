@@ -45,7 +45,11 @@ export function searchQuery(db: Kysely<Database>, searcher: number, f: SearchFil
     // Age in [lower, upper] is a birth date in (today - upper - 1 years, today - lower years].
     query = query.where('dateborn', '<=', yearsBefore(f.age.lower)).where('dateborn', '>', yearsBefore(f.age.upper + 1));
   }
-  for (const [column, id] of [['country_id', f.country], ['language_id', f.language], ['marital_id', f.marital]] as const) {
+  for (const [column, id] of [
+    ['country_id', f.country],
+    ['language_id', f.language],
+    ['marital_id', f.marital],
+  ] as const) {
     if (id !== null) query = query.where(column, '=', id);
   }
   if (f.interests.length > 0) {

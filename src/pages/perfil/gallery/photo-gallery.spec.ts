@@ -30,9 +30,16 @@ describe('PhotoGallery', () => {
   it('keeps every slot as a slide, photos only where there is an address, and starts at the index', () => {
     const fixture = create(5);
     const slides = [...fixture.nativeElement.querySelectorAll('.slide')] as HTMLElement[];
-    expect(slides.map((s) => s.querySelector('img')?.getAttribute('src') ?? null)).toEqual(
-      ['p1', 'p2', null, 'p4', 'p5', 'p6', null, 'p8'],
-    );
+    expect(slides.map((s) => s.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
+      'p1',
+      'p2',
+      null,
+      'p4',
+      'p5',
+      'p6',
+      null,
+      'p8',
+    ]);
     expect(slides.map((s) => s.getAttribute('aria-hidden'))).toEqual(['true', 'true', 'true', 'true', 'true', 'false', 'true', 'true']);
     expect(counter(fixture)).toBe('6 / 8');
   });

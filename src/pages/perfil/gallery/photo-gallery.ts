@@ -1,6 +1,4 @@
-import {
-  AfterViewInit, Component, DestroyRef, ElementRef, computed, inject, input, output, signal, viewChild,
-} from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, ElementRef, computed, inject, input, output, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';

@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, openMenu as openSideMenu, signIn, step, stored } from './support/browser.js';
+import { collectDialogs, newContext, signIn, step, stored } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
-import { poll, settled, until } from './support/waits.js';
+import { poll, settled, until, openMenu as openSideMenu } from './support/waits.js';
 
 const suite = useFileStack();
 

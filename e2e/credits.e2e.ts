@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, openMenu, shown, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
-import { settled, until } from './support/waits.js';
+import { settled, until, openMenu } from './support/waits.js';
 
 /** Opens "My credits" from the side menu and waits for the balance on the page it made root. */
 async function openMyCredits(page: Page, balance: string): Promise<void> {

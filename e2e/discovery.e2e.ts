@@ -10,10 +10,10 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarJpeg } from '../server/src/db/art.js';
 import { seedDemo } from '../server/src/db/seed-demo.js';
-import { collectDialogs, newContext, openMenu, shown, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
-import { poll, until } from './support/waits.js';
+import { poll, until, openMenu } from './support/waits.js';
 
 const ONLINE_WINDOW_MS = 5 * 60_000;
 

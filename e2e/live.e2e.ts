@@ -5,7 +5,8 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { debugLog, newContext, openMenu, shown, signIn, step } from './support/browser.js';
+import { debugLog, newContext, shown, signIn, step } from './support/browser.js';
+import { openMenu } from './support/waits.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
 

@@ -1,10 +1,10 @@
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, openMenu, shown, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
-import { poll, settled, until, type WaitOptions } from './support/waits.js';
+import { poll, settled, until, type WaitOptions, openMenu } from './support/waits.js';
 
 /** A picture file as a member would pick it: larger than the app keeps, landscape. */
 function pictureFile(width: number, height: number): Buffer {

@@ -5,10 +5,10 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, openMenu as openSideMenu, shown, signIn, step } from './support/browser.js';
+import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
-import { until } from './support/waits.js';
+import { until, openMenu as openSideMenu } from './support/waits.js';
 
 const suite = useFileStack();
 

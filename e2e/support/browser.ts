@@ -19,7 +19,6 @@ import {
   type WebSocket as PageSocket,
 } from 'playwright-core';
 import type { Member } from './members.js';
-import { poll } from './waits.js';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -108,16 +107,6 @@ export function stored(page: Page, key: string): Promise<string | null> {
 /** The page of a stack that is on top and on screen (a replaced page may linger while it leaves). */
 export function shown(page: Page, selector: string): Locator {
   return page.locator(selector).filter({ visible: true });
-}
-
-/**
- * Opens the side menu with `button` and waits until it has finished opening,
- * as a member sees it before tapping an entry: the menu ignores a close asked
- * for while it is still sliding in.
- */
-export async function openMenu(page: Page, button: Locator): Promise<void> {
-  await button.click();
-  await poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
 }
 
 /** Collects the texts of the app's blocking message boxes and closes each one. */

@@ -3,7 +3,7 @@
  * test expects, so a slow or busy machine only takes longer, and gives up
  * after `WAIT_MS`, so a real fault still fails within seconds.
  */
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export const WAIT_MS = 5_000;
@@ -74,4 +74,14 @@ export function until(locator: Locator) {
         expected,
       ),
   };
+}
+
+/**
+ * Opens the side menu with `button` and waits until it has finished opening,
+ * as a member sees it before tapping an entry: the menu ignores a close asked
+ * for while it is still sliding in.
+ */
+export async function openMenu(page: Page, button: Locator): Promise<void> {
+  await button.click();
+  await poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
 }

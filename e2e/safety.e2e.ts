@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { collectDialogs, newContext, shown, signIn, step, subscribed } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
+import { until } from './support/waits.js';
 
 const suite = useFileStack();
 
@@ -124,7 +125,7 @@ describe('member safety between two members', () => {
       await login.getByPlaceholder('Enter password').fill(ann.password);
       await login.getByRole('button', { name: 'Login', exact: true }).click();
       await expect.poll(() => annDialogs.at(-1)).toBe('Wrong e-mail or password');
-      expect(await login.isVisible()).toBe(true);
+      await until(login).toBeVisible();
     });
 
     await step('the address signs up again and signs in to a new account', async () => {

@@ -4,6 +4,7 @@ import { CallLink } from '../app/call-link';
 import { OverlayRegions, RegionId } from '../app/call-overlay/overlay-regions';
 import { CallClient, CallKit, CallKitEvent, CallType, IncomingCallDetail } from '../platform/call-kit/call-kit';
 import { SessionStore } from '../platform/session-store/session-store';
+import { addStreamToRegion } from './media-element';
 import { CallRegistration } from './call-registration.service';
 import { ClientsService } from './clients.service';
 import { FcmService } from './fcm.service';
@@ -220,26 +221,7 @@ export class ApiRTCService implements CallLink {
       console.debug('no overlay region', regionId);
       return;
     }
-    region.querySelector(`[id="${elementId}"]`)?.remove();
-    const element = document.createElement(callType === 'audio' ? 'audio' : 'video');
-    element.id = elementId;
-    element.autoplay = true;
-    element.muted = muted;
-    element.preload = 'none';
-    if (element instanceof HTMLVideoElement) element.playsInline = true;
-    try {
-      element.load();
-    } catch (err) {
-      console.debug('media element not loaded', err);
-    }
-    const platform = this.kit.platformReport();
-    if (platform.browserName === 'Chrome' && platform.browserMajorVersion === '61' && platform.osName === 'Android') {
-      element.style.borderRadius = '1px';
-      console.debug('Patch for video display on Chrome 61 Android');
-    }
-    this.kit.attachMediaStream(element, stream);
-    element.srcObject = stream;
-    region.append(element);
+    addStreamToRegion(this.kit, region, stream, callType, elementId, muted);
   }
 
   initMediaElementState(callId: string): void {

@@ -14,8 +14,12 @@ export interface Bus {
   /** False while the bus cannot carry events (the broker restarting); events published meanwhile are lost. */
   readonly up: boolean;
 
-  /** Sends `message` (JSON-serialisable) to the handlers of `channel` on the other nodes, in publish order. */
-  publish(channel: string, message: unknown): void;
+  /**
+   * Sends `message` (JSON-serialisable) to the handlers of `channel` on the
+   * other nodes, in publish order. `onLost` runs when the message may not
+   * have reached them (the bus was down, or went down while sending it).
+   */
+  publish(channel: string, message: unknown, onLost?: () => void): void;
   /** Resolves once messages on the channel reach `handler`; the handler gets them with the sending node. */
   subscribe<M>(channel: string, handler: BusHandler<M>): Promise<() => void>;
 
@@ -41,6 +45,10 @@ export interface Bus {
   lookup(table: string, field: string): Promise<string | null>;
   entries(table: string): Promise<Map<string, string>>;
 
+  /** After how long without a beat the others count a node gone. */
+  readonly nodeTimeoutMs: number;
+  /** The nodes that beat lately, this one included; one that stopped may stay listed for up to `nodeTimeoutMs`. */
+  liveNodes(): Promise<Set<string>>;
   /** Another node stopped answering (it died or was cut off); its connections are gone. */
   onNodeGone(listener: (node: string) => void): () => void;
   /** The bus is back after being down: whatever was published meanwhile was lost. */

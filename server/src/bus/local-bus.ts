@@ -12,22 +12,37 @@ export class MemoryNetwork {
   readonly windows = new Map<string, { count: number; resetAt: number }>();
   readonly locks = new Map<string, Promise<unknown>>();
   readonly marks = new Map<string, string>();
+  /** Nodes cut off from the broker, while the others go on. */
+  readonly cutOff = new Set<LocalBus>();
 
   constructor(readonly now: () => number = Date.now) {}
 
-  /** A node dies: the others are told, as a broker would after its heartbeat stops. */
+  /** A node dies: the others are told, as a broker would after its heartbeat stops; a node cut off misses it. */
   kill(bus: LocalBus): void {
     this.nodes.delete(bus);
-    for (const other of this.nodes) other.nodeGone(bus.node);
+    this.cutOff.delete(bus);
+    for (const other of this.nodes) if (!this.cutOff.has(other)) other.nodeGone(bus.node);
+  }
+
+  /** The node loses the broker: what it sends and what is sent to it meanwhile is lost, its table calls fail. */
+  cut(bus: LocalBus): void {
+    this.cutOff.add(bus);
+  }
+
+  /** The node reaches the broker again. */
+  restore(bus: LocalBus): void {
+    if (this.cutOff.delete(bus)) bus.resumed();
   }
 }
 
 /** In one process: publish reaches the other nodes of its network (none by default), in order. */
 export class LocalBus implements Bus {
   readonly node = randomBytes(6).toString('hex');
-  readonly up = true;
+  /** The other nodes answer at once; a little time lets what they send arrive. */
+  readonly nodeTimeoutMs = 50;
   private readonly handlers = new Map<string, Set<BusHandler>>();
   private readonly goneListeners = new Set<(node: string) => void>();
+  private readonly resumedListeners = new Set<() => void>();
   private readonly network: MemoryNetwork;
 
   constructor(network?: MemoryNetwork) {
@@ -39,11 +54,19 @@ export class LocalBus implements Bus {
     return this.network.nodes.size > 1;
   }
 
-  publish(channel: string, message: unknown): void {
+  get up(): boolean {
+    return !this.network.cutOff.has(this);
+  }
+
+  publish(channel: string, message: unknown, onLost?: () => void): void {
+    if (!this.up) {
+      onLost?.();
+      return;
+    }
     // Serialised as a broker would, so no node shares objects with another.
     const text = JSON.stringify(message);
     for (const other of this.network.nodes) {
-      if (other !== this) other.receive(channel, text, this.node);
+      if (other !== this && other.up) other.receive(channel, text, this.node);
     }
   }
 
@@ -57,6 +80,7 @@ export class LocalBus implements Bus {
   }
 
   async count(key: string, windowMs: number, by = 1): Promise<number> {
+    this.reachable();
     const { windows, now } = this.network;
     const at = now();
     if (windows.size > 10_000) for (const [k, w] of windows) if (w.resetAt <= at) windows.delete(k);
@@ -71,6 +95,11 @@ export class LocalBus implements Bus {
   }
 
   exclusive<T>(name: string, work: (mark: string | null) => Promise<{ value: T; mark?: string }>): Promise<T> {
+    // Cut off, as on the broker: the work runs without the lock and without the mark.
+    if (!this.up)
+      return Promise.resolve(null)
+        .then(work)
+        .then((outcome) => outcome.value);
     const { locks, marks } = this.network;
     const run = (locks.get(name) ?? Promise.resolve()).then(async () => {
       const outcome = await work(marks.get(name) ?? null);
@@ -86,6 +115,7 @@ export class LocalBus implements Bus {
   }
 
   async swap(table: string, field: string, value: string): Promise<string | null> {
+    this.reachable();
     const rows = this.table(table);
     const previous = rows.get(field) ?? null;
     // Delete first: a replaced entry moves to the end, as a new registration.
@@ -95,6 +125,7 @@ export class LocalBus implements Bus {
   }
 
   async removeIf(table: string, field: string, value: string): Promise<boolean> {
+    this.reachable();
     const rows = this.table(table);
     if (rows.get(field) !== value) return false;
     rows.delete(field);
@@ -102,11 +133,18 @@ export class LocalBus implements Bus {
   }
 
   async lookup(table: string, field: string): Promise<string | null> {
+    this.reachable();
     return this.table(table).get(field) ?? null;
   }
 
   async entries(table: string): Promise<Map<string, string>> {
+    this.reachable();
     return new Map(this.table(table));
+  }
+
+  async liveNodes(): Promise<Set<string>> {
+    this.reachable();
+    return new Set([...this.network.nodes].map((bus) => bus.node));
   }
 
   onNodeGone(listener: (node: string) => void): () => void {
@@ -114,9 +152,9 @@ export class LocalBus implements Bus {
     return () => this.goneListeners.delete(listener);
   }
 
-  onResumed(): () => void {
-    // Never down.
-    return () => undefined;
+  onResumed(listener: () => void): () => void {
+    this.resumedListeners.add(listener);
+    return () => this.resumedListeners.delete(listener);
   }
 
   async close(): Promise<void> {
@@ -137,6 +175,15 @@ export class LocalBus implements Bus {
   /** @internal */
   nodeGone(node: string): void {
     for (const listener of this.goneListeners) listener(node);
+  }
+
+  /** @internal */
+  resumed(): void {
+    for (const listener of this.resumedListeners) listener();
+  }
+
+  private reachable(): void {
+    if (!this.up) throw new Error('the bus is down');
   }
 
   private table(name: string): Map<string, string> {

@@ -90,6 +90,7 @@ type Scripted = Redis & {
 export class RedisBus implements Bus {
   readonly node = randomBytes(6).toString('hex');
   readonly shared = true;
+  readonly nodeTimeoutMs = NODE_TIMEOUT_MS;
   private readonly cmd: Scripted;
   private readonly sub: Redis;
   private readonly handlers = new Map<string, Set<BusHandler>>();
@@ -158,9 +159,15 @@ export class RedisBus implements Bus {
     return this.cmd.status === 'ready' && this.subLive;
   }
 
-  publish(channel: string, message: unknown): void {
-    if (this.cmd.status !== 'ready') return;
-    this.cmd.publish(PREFIX + channel, JSON.stringify({ n: this.node, m: message })).catch(() => this.markDown());
+  publish(channel: string, message: unknown, onLost?: () => void): void {
+    if (this.cmd.status !== 'ready') {
+      onLost?.();
+      return;
+    }
+    this.cmd.publish(PREFIX + channel, JSON.stringify({ n: this.node, m: message })).catch(() => {
+      this.markDown();
+      onLost?.();
+    });
   }
 
   async subscribe<M>(channel: string, handler: BusHandler<M>): Promise<() => void> {
@@ -222,6 +229,10 @@ export class RedisBus implements Bus {
 
   async entries(table: string): Promise<Map<string, string>> {
     return new Map(Object.entries(await this.cmd.hgetall(`${PREFIX}table:${table}`)));
+  }
+
+  async liveNodes(): Promise<Set<string>> {
+    return new Set(await this.cmd.zrange(NODES, 0, -1));
   }
 
   onNodeGone(listener: (node: string) => void): () => void {

@@ -7,7 +7,10 @@
  * `after` when the client resumes), then one `list.added` per append, so a
  * new record costs the same bytes whatever the list's length. A long list's
  * snapshot comes in pages: every page but the last carries `more`, and the
- * next page follows once the one before has been written out.
+ * next page follows once the one before has been written out. Records come
+ * in key order but for one that a server process stored while it was cut
+ * off from the others: that one comes late, after records with higher keys.
+ * Clients keep each list in key order.
  */
 
 /** One stored record of a list and its server-generated key. */

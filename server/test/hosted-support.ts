@@ -1,4 +1,5 @@
 /** The whole stack on a loopback port, and a small socket client for the hosted services in tests. */
+import { EventEmitter } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import WebSocket from 'ws';
@@ -161,4 +162,21 @@ export class TestSocket {
   close(): void {
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close();
   }
+}
+
+/** A server-side socket without a network, for a connection handled in the test itself: what it sends is kept. */
+export class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  sent: string[] = [];
+  terminated = false;
+  send(text: string) {
+    this.sent.push(text);
+  }
+  terminate() {
+    this.terminated = true;
+    this.readyState = 3;
+  }
+  ping() {}
 }

@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SIGN_IN_LIMIT } from '../src/auth/limits.js';
@@ -9,7 +8,7 @@ import type { ServerFrame } from '../../protocol/hosted.js';
 import { HostedConnection, MAX_BUFFERED_BYTES, SNAPSHOT_PAGE_ITEMS } from '../src/hosted/connection.js';
 import { addedFrame, Hub } from '../src/hosted/hub.js';
 import { KeyGenerator } from '../src/hosted/keys.js';
-import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
+import { FakeSocket, startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
 import { signUp } from './helpers.js';
 
 type Member = { id: number; token: string };
@@ -259,22 +258,6 @@ describe('slow clients', () => {
     mayReach: async () => true,
     log: { warn() {}, error() {} },
   });
-
-  class FakeSocket extends EventEmitter {
-    readonly OPEN = 1;
-    readyState = 1;
-    bufferedAmount = 0;
-    sent: string[] = [];
-    terminated = false;
-    send(text: string) {
-      this.sent.push(text);
-    }
-    terminate() {
-      this.terminated = true;
-      this.readyState = 3;
-    }
-    ping() {}
-  }
 
   it('drops a client whose unsent data piles up and keeps delivering to the others', async () => {
     const hub = new Hub();

@@ -14,13 +14,15 @@ import {
   withoutPrivateFields,
   type ParsedFrame,
 } from './frames.js';
-import { addedFrame, type Hub, type Peer } from './hub.js';
+import { addedFrame, type Hub, type Missed, type Peer } from './hub.js';
 import { AppendNotPaid, type AppendPayment, type ListsStore } from './lists-store.js';
 
 /** Above this many unsent bytes, or this many bytes of frames received and not yet handled, a client is dropped. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Records per snapshot page: a page holds at most this many records of MAX_RECORD_CHARS. */
 export const SNAPSHOT_PAGE_ITEMS = 25;
+/** Keys of the records last sent on each open list that are kept to recognise a record that comes again. */
+const SENT_KEYS_KEPT = 256;
 
 export type SocialProvider = 'facebook' | 'google';
 
@@ -46,7 +48,52 @@ export interface ConnectionDeps {
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }
 
-type ListState = { state: 'loading'; queue: Array<{ key: string; frame: string }> } | { state: 'open'; lastKey: string | undefined };
+/**
+ * The keys one open list has sent its client. Records mostly come in key
+ * order; one that a process stored while cut off from the others comes
+ * late, below the last key, and still goes out once.
+ */
+class SentKeys {
+  /** The highest key sent, or the one the client asked to read after. */
+  last: string | undefined;
+  private readonly keys = new Set<string>();
+  /** At or below this key it is not known what the client has: it read after it, or those keys were let go. */
+  private floor: string | undefined;
+
+  constructor(after?: string) {
+    this.last = after;
+    this.floor = after;
+  }
+
+  /**
+   * Whether a record should go out. One reported `missed` goes out unless it
+   * is known sent, since the client may lack it; another record at or below
+   * the floor is a repeat of one sent before.
+   */
+  wanted(key: string, missed = false): boolean {
+    if (this.last === undefined || key > this.last) return true;
+    if (this.floor !== undefined && key <= this.floor) return missed;
+    return !this.keys.has(key);
+  }
+
+  note(key: string): void {
+    this.keys.add(key);
+    if (this.last === undefined || key > this.last) this.last = key;
+    if (this.keys.size <= SENT_KEYS_KEPT) return;
+    // The lower half goes, and the floor rises to it: a record that comes late is below the ones kept.
+    const sorted = [...this.keys].sort();
+    const dropped = sorted.slice(0, sorted.length - SENT_KEYS_KEPT / 2);
+    for (const old of dropped) this.keys.delete(old);
+    const top = dropped[dropped.length - 1];
+    if (this.floor === undefined || top > this.floor) this.floor = top;
+  }
+}
+
+interface OpenList {
+  sent: SentKeys;
+  /** While the list reads the database: live records and reports of missed ones wait here. */
+  loading: { queue: Array<{ key: string; frame: string }>; missed: Missed[] } | null;
+}
 
 class Refusal extends Error {}
 
@@ -56,7 +103,7 @@ class Refusal extends Error {}
  */
 export class HostedConnection implements Peer {
   private member: number | null = null;
-  private readonly lists = new Map<string, ListState>();
+  private readonly lists = new Map<string, OpenList>();
   private readonly topics = new Set<string>();
   /** Frames received and not yet handled; null for a binary one. */
   private readonly inbox: Array<string | null> = [];
@@ -86,13 +133,11 @@ export class HostedConnection implements Peer {
   added(path: string, key: string, frame: string): void {
     const list = this.lists.get(path);
     if (!list) return;
-    if (list.state === 'loading') {
-      list.queue.push({ key, frame });
+    if (list.loading) {
+      list.loading.queue.push({ key, frame });
       return;
     }
-    if (list.lastKey !== undefined && key <= list.lastKey) return;
-    list.lastKey = key;
-    this.sendText(frame);
+    this.sendRecord(list, key, frame);
   }
 
   /** The member's account is gone: nothing of it stays open here and later frames are refused. */
@@ -109,25 +154,48 @@ export class HostedConnection implements Peer {
   /** Reads each open list again after its last key, holding back live records meanwhile as an open does. */
   catchUp(): void {
     for (const [path, list] of this.lists) {
-      if (list.state !== 'open') continue;
-      const queued = { state: 'loading' as const, queue: [] as Array<{ key: string; frame: string }> };
-      this.lists.set(path, queued);
+      if (list.loading) continue;
+      const loading: NonNullable<OpenList['loading']> = { queue: [], missed: [] };
+      list.loading = loading;
       const resume = (items: ListItem[]) => {
-        if (this.lists.get(path) !== queued) return;
-        let lastKey = list.lastKey;
-        const stored = items.map((item) => ({ key: item.key, frame: addedFrame(path, item.key, JSON.stringify(item.value)) }));
-        for (const item of [...stored, ...queued.queue]) {
-          if (lastKey !== undefined && item.key <= lastKey) continue;
-          lastKey = item.key;
-          this.sendText(item.frame);
-        }
-        this.lists.set(path, { state: 'open', lastKey });
+        if (this.lists.get(path) !== list || list.loading !== loading) return;
+        for (const item of items) this.sendRecord(list, item.key, addedFrame(path, item.key, JSON.stringify(item.value)));
+        this.loaded(path, list);
       };
-      this.deps.lists.read(path, list.lastKey).then(resume, (err: unknown) => {
+      this.deps.lists.read(path, list.sent.last).then(resume, (err: unknown) => {
         this.deps.log.warn({ err: String(err), path }, 'hosted list catch-up failed');
         resume([]);
       });
     }
+  }
+
+  missed(path: string, missed: Missed): void {
+    const list = this.lists.get(path);
+    if (!list) return;
+    // What the list is reading may or may not hold them: they are read once it is done.
+    if (list.loading) {
+      list.loading.missed.push(missed);
+      return;
+    }
+    const { lists } = this.deps;
+    const read =
+      'keys' in missed
+        ? lists.pick(path, missed.keys)
+        : // Just below `from`: a key's prefix sorts before it.
+          lists
+            .read(path, missed.from.slice(0, -1))
+            .then((items) => items.filter((item) => item.key >= missed.from && (missed.to === undefined || item.key <= missed.to)));
+    read.then(
+      (items) => {
+        if (this.lists.get(path) !== list) return;
+        if (list.loading) {
+          list.loading.missed.push(missed);
+          return;
+        }
+        for (const item of items) this.sendRecord(list, item.key, addedFrame(path, item.key, JSON.stringify(item.value)), true);
+      },
+      (err: unknown) => this.deps.log.warn({ err: String(err), path }, 'hosted list missed records not read'),
+    );
   }
 
   notice(notice: NoticePayload): void {
@@ -140,6 +208,22 @@ export class HostedConnection implements Peer {
    */
   send(frame: ServerFrame): void {
     this.sendText(JSON.stringify(frame));
+  }
+
+  /** Sends a record of an open list unless the list sent it already. */
+  private sendRecord(list: OpenList, key: string, frame: string, missed = false): void {
+    if (!list.sent.wanted(key, missed)) return;
+    list.sent.note(key);
+    this.sendText(frame);
+  }
+
+  /** The list has read the database: what waited meanwhile goes out, and the reports of missed records are read. */
+  private loaded(path: string, list: OpenList): void {
+    const waiting = list.loading;
+    list.loading = null;
+    if (!waiting) return;
+    for (const item of waiting.queue) this.sendRecord(list, item.key, item.frame);
+    for (const missed of waiting.missed) this.missed(path, missed);
   }
 
   /** A frame already serialised, the same text for every receiver. */
@@ -227,7 +311,7 @@ export class HostedConnection implements Peer {
       case 'list.open': {
         const member = this.signedIn();
         if (!mayUseList(frame.path, member)) throw new Refusal(`Not allowed: ${frame.path}`);
-        const list: ListState = { state: 'loading', queue: [] };
+        const list: OpenList = { sent: new SentKeys(frame.after), loading: { queue: [], missed: [] } };
         this.lists.set(frame.path, list);
         this.deps.hub.watch(frame.path, this);
         // Page by page, each read once the page before has been written out.
@@ -248,6 +332,7 @@ export class HostedConnection implements Peer {
           const more = items.length > SNAPSHOT_PAGE_ITEMS;
           if (more) items = items.slice(0, SNAPSHOT_PAGE_ITEMS);
           if (items.length > 0) lastKey = items[items.length - 1].key;
+          for (const item of items) list.sent.note(item.key);
           const page: ServerFrame = {
             type: 'list.snapshot',
             id: frame.id,
@@ -262,12 +347,9 @@ export class HostedConnection implements Peer {
           await this.sendWritten(page);
           if (this.socket.readyState !== this.socket.OPEN) return;
         }
-        for (const item of list.queue) {
-          if (lastKey !== undefined && item.key <= lastKey) continue;
-          lastKey = item.key;
-          this.sendText(item.frame);
-        }
-        this.lists.set(frame.path, { state: 'open', lastKey });
+        // Reported missed lately and at or below where the client resumes: it may have reconnected before it heard of them.
+        if (frame.after !== undefined) list.loading!.missed.push(...this.deps.hub.missedBefore(frame.path, frame.after));
+        this.loaded(frame.path, list);
         return;
       }
       case 'list.close':

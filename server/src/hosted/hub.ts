@@ -2,6 +2,13 @@ import type { NoticePayload } from '../../../protocol/hosted.js';
 import type { Bus } from '../bus/bus.js';
 import { LocalBus } from '../bus/local-bus.js';
 
+/**
+ * Records of a list that were stored without reaching every process: their
+ * keys, or, when a process had too many to keep, every record from a key on
+ * (up to `to` when given).
+ */
+export type Missed = { keys: string[] } | { from: string; to?: string };
+
 /** One connected app as the hub sees it. */
 export interface Peer {
   /** `frame` is the whole `list.added` frame as JSON text, made once for all receivers. */
@@ -9,14 +16,22 @@ export interface Peer {
   notice(notice: NoticePayload): void;
   /** Reads again what came after the last key of each open list: deliveries were lost while the bus was down. */
   catchUp?(): void;
+  /** Reads the records of an open list that were stored unannounced and sends those it has not sent; their keys may be below its last. */
+  missed?(path: string, missed: Missed): void;
 }
 
 /** Bus channels of the hosted hubs. */
 const LISTS = 'hosted.lists';
 const PUSH = 'hosted.push';
-const CATCH_UP = 'hosted.catch-up';
-/** Catch-up requests that come close together (every node asks once the broker is back) run once. */
-const CATCH_UP_DELAY_MS = 200;
+const MISSED = 'hosted.missed';
+/** Keys per announcement of records the others missed. */
+const MISSED_BATCH = 500;
+/** Above this many keys kept for announcing, each path keeps only its smallest: the others read on from there. */
+const MISSED_MAX_KEYS = 50_000;
+/** How long each process remembers what was announced missed, for a client that reopens a list meanwhile (its reconnect waits up to 30 s). */
+const MISSED_REMEMBERED_MS = 60_000;
+/** A lost announcement noticed while the bus is up goes out again this much later, with any others lost meanwhile. */
+const RETRY_DELAY_MS = 200;
 
 /**
  * Who listens to what in this process: open lists by path, push topics by
@@ -33,9 +48,19 @@ export class Hub {
   /** The newest key announced by the running ordered section of each path. */
   private readonly announced = new Map<string, string>();
   private raiseKeys: (key: string) => void = () => undefined;
-  private catchUpTimer: NodeJS.Timeout | null = null;
+  /** Records stored here whose announcement did not reach the bus, by path, announced once it is back. */
+  private unheard = new Map<string, Missed>();
+  private unheardKeys = 0;
+  private retryTimer: NodeJS.Timeout | null = null;
+  /** What was announced missed lately, by path. */
+  private readonly recentlyMissed = new Map<string, Array<{ missed: Missed; until: number }>>();
+  /** Paths remembered above which the lapsed ones are swept out. */
+  private sweepAt = 1000;
 
-  constructor(private readonly bus: Bus = new LocalBus()) {}
+  constructor(
+    private readonly bus: Bus = new LocalBus(),
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /**
    * Takes part in the bus: announcements and notices of the other processes
@@ -45,21 +70,24 @@ export class Hub {
   async join(keys: { raiseTo(key: string): void }): Promise<void> {
     this.raiseKeys = (key) => keys.raiseTo(key);
     if (!this.bus.shared) return;
-    await this.bus.subscribe(LISTS, (m: { path: string; key: string; value: string }) =>
-      this.deliverAdded(m.path, m.key, addedFrame(m.path, m.key, m.value)),
-    );
+    await this.bus.subscribe(LISTS, (m: { path: string; key: string; value: string }) => {
+      // Half back (the other connection is not): the lists keep their last keys for the catch-up once it is up.
+      if (!this.bus.up) return;
+      this.deliverAdded(m.path, m.key, addedFrame(m.path, m.key, m.value));
+    });
     await this.bus.subscribe(PUSH, (notice: NoticePayload) => this.deliverHere(notice));
-    await this.bus.subscribe(CATCH_UP, () => this.scheduleCatchUp());
+    await this.bus.subscribe(MISSED, (m: { path: string } & Missed) => this.deliverMissed(m.path, missedOf(m)));
     this.bus.onResumed(() => {
-      // Every node missed what was announced meanwhile, this one's own appends included.
-      this.bus.publish(CATCH_UP, {});
-      // At once, before live records arrive again and move the lists' last keys past what was missed.
+      // This process missed everything announced meanwhile: its lists read on from their last keys, at once, before
+      // live records arrive again and move those keys past what was missed.
       this.catchUpNow();
+      // The others went on delivering and never heard of what was stored here meanwhile: they read exactly that.
+      this.announceUnheard();
     });
   }
 
   stop(): void {
-    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
   }
 
   watch(path: string, peer: Peer): void {
@@ -105,9 +133,9 @@ export class Hub {
   publishAdded(path: string, key: string, value: Record<string, unknown>, text?: string): void {
     const valueText = text ?? JSON.stringify(value);
     if (this.bus.shared) {
-      // While the bus is down nobody hears of it, here either: the catch-up once it is back delivers it, in key order.
-      if (!this.bus.up) return;
-      this.bus.publish(LISTS, { path, key, value: valueText });
+      // While the bus is down nobody hears of it, here either: once it is back this process catches up and tells the others.
+      if (!this.bus.up) return this.unannounced(path, { keys: [key] });
+      this.bus.publish(LISTS, { path, key, value: valueText }, () => this.unannounced(path, { keys: [key] }));
       this.announced.set(path, key);
     }
     if (!this.lists.has(path)) return;
@@ -133,18 +161,89 @@ export class Hub {
     for (const peer of peers) peer.added(path, key, frame);
   }
 
-  private scheduleCatchUp(): void {
-    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
-    this.catchUpTimer = setTimeout(() => this.catchUpNow(), CATCH_UP_DELAY_MS);
-    this.catchUpTimer.unref();
-  }
-
   private catchUpNow(): void {
-    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
-    this.catchUpTimer = null;
     const peers = new Set<Peer>();
     for (const set of this.lists.values()) for (const peer of set) peers.add(peer);
     for (const peer of peers) peer.catchUp?.();
+  }
+
+  /** What was announced missed on the path lately and may lie at or below `after`, for a list just opened after it. */
+  missedBefore(path: string, after: string): Missed[] {
+    const now = this.now();
+    const reports = (this.recentlyMissed.get(path) ?? []).filter((report) => report.until > now);
+    if (reports.length === 0) this.recentlyMissed.delete(path);
+    const found: Missed[] = [];
+    for (const { missed } of reports) {
+      if ('keys' in missed) {
+        const keys = missed.keys.filter((key) => key <= after);
+        if (keys.length > 0) found.push({ keys });
+      } else if (missed.from <= after) {
+        found.push({ from: missed.from, to: missed.to !== undefined && missed.to < after ? missed.to : after });
+      }
+    }
+    return found;
+  }
+
+  /** Keeps a record, or records, that no other process heard of, for announcing once the bus can carry it. */
+  private unannounced(path: string, missed: Missed): void {
+    const kept = this.unheard.get(path);
+    if ('keys' in missed && (!kept || 'keys' in kept)) {
+      if (kept && 'keys' in kept) kept.keys.push(...missed.keys);
+      else this.unheard.set(path, { keys: [...missed.keys] });
+      this.unheardKeys += missed.keys.length;
+    } else {
+      // From a key on: from whichever key is lower.
+      if (kept && 'keys' in kept) this.unheardKeys -= kept.keys.length;
+      const from = kept && minKey(kept) < minKey(missed) ? minKey(kept) : minKey(missed);
+      this.unheard.set(path, { from });
+    }
+    if (this.unheardKeys > MISSED_MAX_KEYS) {
+      for (const [p, m] of this.unheard) if ('keys' in m) this.unheard.set(p, { from: minKey(m) });
+      this.unheardKeys = 0;
+    }
+    // Lost while the bus stayed up (a send that failed): no resumption will come to announce it.
+    if (this.bus.up && !this.retryTimer) {
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.bus.up) this.announceUnheard();
+      }, RETRY_DELAY_MS);
+      this.retryTimer.unref();
+    }
+  }
+
+  private announceUnheard(): void {
+    const unheard = this.unheard;
+    this.unheard = new Map();
+    this.unheardKeys = 0;
+    for (const [path, missed] of unheard) {
+      const parts: Missed[] = [];
+      if ('keys' in missed) {
+        const keys = [...new Set(missed.keys)].sort();
+        for (let i = 0; i < keys.length; i += MISSED_BATCH) parts.push({ keys: keys.slice(i, i + MISSED_BATCH) });
+      } else {
+        parts.push(missed);
+      }
+      for (const part of parts) {
+        this.bus.publish(MISSED, { path, ...part }, () => this.unannounced(path, part));
+        // Here too: a list here may have gone past them with records that the others announced meanwhile.
+        this.deliverMissed(path, part);
+      }
+    }
+  }
+
+  private deliverMissed(path: string, missed: Missed | null): void {
+    if (!missed) return;
+    const now = this.now();
+    const reports = (this.recentlyMissed.get(path) ?? []).filter((report) => report.until > now);
+    reports.push({ missed, until: now + MISSED_REMEMBERED_MS });
+    this.recentlyMissed.set(path, reports);
+    if (this.recentlyMissed.size > this.sweepAt) {
+      for (const [p, list] of this.recentlyMissed) if (list.every((report) => report.until <= now)) this.recentlyMissed.delete(p);
+      this.sweepAt = Math.max(1000, 2 * this.recentlyMissed.size);
+    }
+    const peers = this.lists.get(path);
+    if (!peers) return;
+    for (const peer of peers) peer.missed?.(path, missed);
   }
 
   listeners(topic: string): number {
@@ -153,6 +252,18 @@ export class Hub {
 }
 
 function settled(): void {}
+
+function minKey(missed: Missed): string {
+  return 'keys' in missed ? missed.keys.reduce((low, key) => (key < low ? key : low)) : missed.from;
+}
+
+/** An announcement of missed records as another process sent it; null when it is not one. */
+function missedOf(m: { path?: unknown; keys?: unknown; from?: unknown; to?: unknown }): Missed | null {
+  if (typeof m.path !== 'string') return null;
+  if (Array.isArray(m.keys) && m.keys.length > 0 && m.keys.every((key) => typeof key === 'string')) return { keys: m.keys as string[] };
+  if (typeof m.from === 'string') return typeof m.to === 'string' ? { from: m.from, to: m.to } : { from: m.from };
+  return null;
+}
 
 function startNow<T>(work: () => Promise<T>): Promise<T> {
   try {

@@ -27,6 +27,8 @@ export class AppendNotPaid extends Error {
 export interface ListsStore {
   /** The list ordered by key, or only the records after `after`; at most `limit` of them when given. */
   read(path: string, after?: string, limit?: number): Promise<ListItem[]>;
+  /** The records of the list with these keys (those stored), ordered by key. */
+  pick(path: string, keys: string[]): Promise<ListItem[]>;
   /**
    * Stores the record (`text` is its JSON, when the caller has it) under a new
    * key, only if `pay` succeeds in the same transaction (else AppendNotPaid);
@@ -72,6 +74,18 @@ export async function createListsStore(db: Kysely<Database>, now: () => number =
       query = query.orderBy('key');
       if (limit !== undefined) query = query.limit(limit);
       const rows = await query.execute();
+      return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Record<string, unknown> }));
+    },
+
+    async pick(path, keys) {
+      if (keys.length === 0) return [];
+      const rows = await db
+        .selectFrom('hosted_list_items')
+        .select(['key', 'value'])
+        .where('path', '=', path)
+        .where('key', 'in', keys)
+        .orderBy('key')
+        .execute();
       return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Record<string, unknown> }));
     },
 

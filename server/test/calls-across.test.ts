@@ -240,3 +240,60 @@ describe('calls across processes', () => {
     expect(await survivor.socket.next('call.ended', (f) => f.callId === 'dead-3')).toMatchObject({ reason: 'User_Not_Found' });
   });
 });
+
+describe('a process cut off from the bus while the others go on', () => {
+  /** Joins the room on the member's process and publishes a stream there. */
+  async function broadcast(who: Awaited<ReturnType<typeof registered>>, room: string, streamId: string) {
+    who.socket.send({ type: 'room.join', room });
+    const joined = await who.socket.next('room.joined');
+    who.socket.send({
+      type: 'room.publish',
+      roomId: room,
+      sessionId: joined.sessionId,
+      token: joined.token,
+      streamId,
+      audioOnly: false,
+      data: { userName: streamId },
+    });
+  }
+
+  it('once back, lists no stream that ended meanwhile on either side or whose process died meanwhile, and finds no member that left it meanwhile', async () => {
+    const cut = nodes[0];
+    const spare = await startNode(new LocalBus(network));
+    const room = 'live-cut';
+    const onCut = await registered(0, 'HostCut');
+    const onOther = await registered(1, 'HostOther');
+    const onDying = await registered(nodes.indexOf(spare), 'HostDying');
+    const leaving = await registered(0, 'Leaving');
+    const [viewerCut, viewerOther] = [await registered(0, 'ViewerCut'), await registered(1, 'ViewerOther')];
+    for (const viewer of [viewerCut, viewerOther]) viewer.socket.send({ type: 'room.join', room });
+    await broadcast(onCut, room, 'st-cut');
+    await broadcast(onOther, room, 'st-other');
+    await broadcast(onDying, room, 'st-dying');
+    for (const viewer of [viewerCut, viewerOther]) await viewer.socket.next('room.streams', (f) => f.streams.length === 3);
+
+    network.cut(cut.bus);
+    onCut.socket.send({ type: 'call.hangup', callId: 'st-cut' });
+    onOther.socket.send({ type: 'call.hangup', callId: 'st-other' });
+    expect((await viewerCut.socket.next('room.removed')).stream.id).toBe('st-cut');
+    expect((await viewerOther.socket.next('room.removed')).stream.id).toBe('st-other');
+    network.kill(spare.bus);
+    expect((await viewerOther.socket.next('room.removed')).stream.id).toBe('st-dying');
+    leaving.socket.ws.close();
+    await leaving.socket.waitClosed();
+    network.restore(cut.bus);
+
+    expect((await viewerOther.socket.next('room.removed')).stream.id).toBe('st-cut');
+    const missed = [await viewerCut.socket.next('room.removed'), await viewerCut.socket.next('room.removed')];
+    expect(missed.map((f) => f.stream.id).sort()).toEqual(['st-dying', 'st-other']);
+    expect(await viewerOther.socket.next('user.left', (f) => f.userId === leaving.id)).toBeTruthy();
+    expect(await viewerCut.socket.next('user.left', (f) => f.userId === leaving.id)).toBeTruthy();
+    // A process that starts now finds no stream in the shared table, and nobody finds the member who left.
+    const late = await startNode(new LocalBus(network));
+    const joiner = await registered(nodes.indexOf(late), 'Late');
+    joiner.socket.send({ type: 'room.join', room });
+    expect((await joiner.socket.next('room.streams')).streams).toEqual([]);
+    viewerOther.socket.send({ type: 'call.place', callId: 'cut-1', to: leaving.id, oneWay: false, audioOnly: false });
+    expect(await viewerOther.socket.next('call.ended', (f) => f.callId === 'cut-1')).toMatchObject({ reason: 'User_Not_Found' });
+  });
+});

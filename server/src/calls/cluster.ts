@@ -36,7 +36,13 @@ type Direct =
   | { t: 'gone'; session: string };
 
 type UsersEvent = { t: 'joined'; entry: Entry } | { t: 'left'; userId: string; session: string };
-type RoomEvent = { t: 'added'; entry: StreamEntry } | { t: 'removed'; streamId: string };
+type RoomEvent =
+  | { t: 'added'; entry: StreamEntry }
+  | { t: 'removed'; streamId: string }
+  /** Every stream the sending process holds now: the others drop what they list of it beyond these. */
+  | { t: 'held'; entries: StreamEntry[] }
+  /** Asks every process for its 'held', after the asking one was cut off from the others. */
+  | { t: 'roll-call' };
 
 /**
  * The call hub's link to the hubs of the other processes. Each call is kept
@@ -54,6 +60,8 @@ export class BusCallCluster implements CallCluster {
   /** Table texts of this process's registrations and streams, for the removal that must match them. */
   private readonly entryTexts = new WeakMap<Member, string>();
   private readonly streamTexts = new Map<string, string>();
+  /** The processes that said what they hold since this one last came back, while it waits for them. */
+  private answered: Set<string> | null = null;
 
   constructor(
     private readonly hub: CallHub,
@@ -64,13 +72,15 @@ export class BusCallCluster implements CallCluster {
   async start(): Promise<void> {
     await this.bus.subscribe(nodeChannel(this.bus.node), (message: Direct, from: string) => this.direct(message, from));
     await this.bus.subscribe(USERS, (event: UsersEvent) => this.users(event));
-    await this.bus.subscribe(ROOM, (event: RoomEvent) => this.room(event));
+    await this.bus.subscribe(ROOM, (event: RoomEvent, from: string) => this.room(event, from));
     this.bus.onNodeGone((node) => void this.nodeGone(node).catch((err) => this.fail(err, 'node cleanup')));
     this.bus.onResumed(() => void this.reannounce().catch((err) => this.fail(err, 'announcing again')));
     for (const [streamId, text] of await this.bus.entries(STREAMS)) {
       const entry = JSON.parse(text) as StreamEntry;
       if (entry.owner.node !== this.bus.node) this.remote.set(streamId, { published: this.publishedOf(entry), text });
     }
+    // A process waiting for the others' answers hears of this one, which started after it asked.
+    this.bus.publish(ROOM, { t: 'held', entries: [] } satisfies RoomEvent);
   }
 
   registered(member: Member): void {
@@ -194,16 +204,48 @@ export class BusCallCluster implements CallCluster {
     this.hub.tellLeft(event.userId);
   }
 
-  private room(event: RoomEvent): void {
-    if (event.t === 'added') {
-      this.remote.set(event.entry.stream.id, { published: this.publishedOf(event.entry), text: JSON.stringify(event.entry) });
-      this.hub.announceRoom(event.entry.roomId);
-      return;
+  private room(event: RoomEvent, from: string): void {
+    switch (event.t) {
+      case 'added':
+        this.remote.set(event.entry.stream.id, { published: this.publishedOf(event.entry), text: JSON.stringify(event.entry) });
+        this.hub.announceRoom(event.entry.roomId);
+        return;
+      case 'removed': {
+        const gone = this.remote.get(event.streamId);
+        if (!gone) return;
+        this.remote.delete(event.streamId);
+        this.hub.removed(gone.published);
+        return;
+      }
+      case 'held':
+        this.answered?.add(from);
+        return this.held(from, event.entries);
+      case 'roll-call':
+        this.bus.publish(ROOM, { t: 'held', entries: this.heldEntries() } satisfies RoomEvent);
+        return;
     }
-    const gone = this.remote.get(event.streamId);
-    if (!gone) return;
-    this.remote.delete(event.streamId);
-    this.hub.removed(gone.published);
+  }
+
+  /** What `node` says it holds replaces what this process lists of it: streams ended meanwhile leave their rooms. */
+  private held(node: string, entries: StreamEntry[]): void {
+    const ids = new Set(entries.map((entry) => entry.stream.id));
+    for (const [streamId, { published }] of [...this.remote]) {
+      if (published.owner.node !== node || ids.has(streamId)) continue;
+      this.remote.delete(streamId);
+      this.hub.removed(published);
+    }
+    const rooms = new Set<string>();
+    for (const entry of entries) {
+      const text = JSON.stringify(entry);
+      if (this.remote.get(entry.stream.id)?.text === text) continue;
+      this.remote.set(entry.stream.id, { published: this.publishedOf(entry), text });
+      rooms.add(entry.roomId);
+    }
+    for (const roomId of rooms) this.hub.announceRoom(roomId);
+  }
+
+  private heldEntries(): StreamEntry[] {
+    return [...this.streamTexts.values()].map((text) => JSON.parse(text) as StreamEntry);
   }
 
   /** A process died: its members' calls end with "disconnected" here, and its registrations and streams leave the tables. */
@@ -216,11 +258,13 @@ export class BusCallCluster implements CallCluster {
         member.peer.send({ type: 'call.ended', callId, reason: 'disconnected' });
       }
     }
-    for (const [streamId, { published, text }] of [...this.remote]) {
+    for (const [streamId, { published }] of [...this.remote]) {
       if (published.owner.node !== node) continue;
       this.remote.delete(streamId);
       this.hub.removed(published);
-      await this.bus.removeIf(STREAMS, streamId, text);
+    }
+    for (const [streamId, text] of await this.bus.entries(STREAMS)) {
+      if ((JSON.parse(text) as StreamEntry).owner.node === node) await this.bus.removeIf(STREAMS, streamId, text);
     }
     for (const [userId, text] of await this.bus.entries(MEMBERS)) {
       const entry = JSON.parse(text) as Entry;
@@ -231,18 +275,59 @@ export class BusCallCluster implements CallCluster {
     }
   }
 
-  /** After the bus was down (its tables may be empty) this process's registrations and streams are stored and announced again. */
+  /**
+   * After the bus was down (its tables may be empty, and what was sent
+   * meanwhile is lost both ways): this process's registrations and streams
+   * are stored and announced again, the ones that ended meanwhile leave the
+   * tables, and the others say what they hold.
+   */
   private async reannounce(): Promise<void> {
+    const current = new Set<string>();
     for (const member of [...this.hub.localMembers()]) {
       const text = this.entryTexts.get(member);
       if (!text) continue;
+      current.add(text);
       const previous = await this.bus.swap(MEMBERS, member.userId, text);
       if (previous !== text) this.bus.publish(USERS, { t: 'joined', entry: JSON.parse(text) as Entry } satisfies UsersEvent);
     }
-    for (const [streamId, text] of this.streamTexts) {
-      await this.bus.swap(STREAMS, streamId, text);
-      this.bus.publish(ROOM, { t: 'added', entry: JSON.parse(text) as StreamEntry } satisfies RoomEvent);
+    for (const [userId, text] of await this.bus.entries(MEMBERS)) {
+      const entry = JSON.parse(text) as Entry;
+      // Left while the bus was down.
+      if (entry.node !== this.bus.node || current.has(text) || !(await this.bus.removeIf(MEMBERS, userId, text))) continue;
+      this.bus.publish(USERS, { t: 'left', userId, session: entry.session } satisfies UsersEvent);
+      this.hub.tellLeft(userId);
     }
+    for (const [streamId, text] of this.streamTexts) await this.bus.swap(STREAMS, streamId, text);
+    for (const [streamId, text] of await this.bus.entries(STREAMS)) {
+      // Ended while the bus was down.
+      if ((JSON.parse(text) as StreamEntry).owner.node === this.bus.node && this.streamTexts.get(streamId) !== text)
+        await this.bus.removeIf(STREAMS, streamId, text);
+    }
+    this.bus.publish(ROOM, { t: 'held', entries: this.heldEntries() } satisfies RoomEvent);
+    await this.rollCall();
+  }
+
+  /**
+   * Asks the others what they hold, then takes down whatever this process
+   * keeps of a process that neither answered nor beats: it died while this
+   * one was cut off and missed the notice.
+   */
+  private async rollCall(): Promise<void> {
+    const answered = new Set<string>();
+    this.answered = answered;
+    this.bus.publish(ROOM, { t: 'roll-call' } satisfies RoomEvent);
+    await new Promise((resolve) => setTimeout(resolve, this.bus.nodeTimeoutMs).unref());
+    if (this.answered !== answered) return;
+    this.answered = null;
+    // Down again: the next resumption asks again.
+    if (!this.bus.up) return;
+    const known = new Set<string>();
+    for (const { published } of this.remote.values()) if (published.owner.node) known.add(published.owner.node);
+    for (const standIn of this.standIns.values()) if (standIn.node) known.add(standIn.node);
+    for (const text of (await this.bus.entries(MEMBERS)).values()) known.add((JSON.parse(text) as Entry).node);
+    for (const text of (await this.bus.entries(STREAMS)).values()) known.add((JSON.parse(text) as StreamEntry).owner.node);
+    const live = await this.bus.liveNodes();
+    for (const node of known) if (node !== this.bus.node && !answered.has(node) && !live.has(node)) await this.nodeGone(node);
   }
 
   private dropStandIn(session: string): void {

@@ -5,7 +5,7 @@
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -140,6 +140,64 @@ export function chatPath(a: number, b: number): string {
 
 export function record(from: number, text: string): Record<string, unknown> {
   return { sender: { client_id: from }, message: text };
+}
+
+export interface RedisProxy {
+  /** Redis through this proxy. */
+  url: string;
+  /** Connections refused since the last cut: each is a reconnect attempt of a process cut off. */
+  refused: number;
+  /** Drops every connection through the proxy and refuses new ones: the processes behind it lose Redis, the others keep it. */
+  cut(): void;
+  restore(): void;
+  close(): Promise<void>;
+}
+
+/** A TCP proxy to the tests' Redis, so that one process can lose Redis while the others keep it. */
+export async function redisProxy(): Promise<RedisProxy> {
+  const target = new URL(REDIS_URL);
+  const sockets = new Set<Socket>();
+  let open = true;
+  const server = createServer((client) => {
+    if (!open) {
+      proxy.refused += 1;
+      client.destroy();
+      return;
+    }
+    const upstream = connect(Number(target.port), target.hostname);
+    const pair = [client, upstream];
+    for (const socket of pair) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        for (const end of pair) {
+          end.destroy();
+          sockets.delete(end);
+        }
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
+  const proxy: RedisProxy = {
+    url: `redis://127.0.0.1:${port}`,
+    refused: 0,
+    cut() {
+      open = false;
+      proxy.refused = 0;
+      for (const socket of sockets) socket.destroy();
+    },
+    restore() {
+      open = true;
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+  return proxy;
 }
 
 /** Runs one of the stop/start commands that scripts/with-pg-redis.sh exported. */

@@ -4,27 +4,32 @@
 # afterwards. The command gets SCALE_DATABASE_URL, SCALE_REDIS_URL and the
 # commands that stop and start each (SCALE_PG_STOP, SCALE_PG_START,
 # SCALE_REDIS_STOP, SCALE_REDIS_START) for the restart tests.
-# Exits 3 when PostgreSQL or Redis is missing and cannot be installed.
+# Exits 3 when PostgreSQL, Redis or ss (iproute2: the tests read which
+# process holds a socket) is missing and cannot be installed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
 pg_bin() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1; }
 
-if [ -z "$(pg_bin)" ] || ! command -v redis-server >/dev/null 2>&1; then
+missing=()
+[ -n "$(pg_bin)" ] || missing+=(postgresql)
+command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
+command -v ss >/dev/null 2>&1 || missing+=(iproute2)
+if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's postgresql and redis-server for the multi-process tests..."
+    echo "Installing Debian's ${missing[*]} for the multi-process tests..."
     # The packages' own services are not wanted: these tests start their own servers.
     made_policy=0
     if [ ! -e /usr/sbin/policy-rc.d ]; then
       printf '#!/bin/sh\nexit 101\n' > /usr/sbin/policy-rc.d && chmod 755 /usr/sbin/policy-rc.d && made_policy=1
     fi
     apt-get update -qq >/dev/null
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql redis-server >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
     installed=$?
     [ "$made_policy" = 1 ] && rm -f /usr/sbin/policy-rc.d
-    [ "$installed" = 0 ] || { echo "skipped: installing postgresql and redis-server failed"; exit 3; }
+    [ "$installed" = 0 ] || { echo "skipped: installing ${missing[*]} failed"; exit 3; }
   else
-    echo "skipped: the multi-process tests need PostgreSQL and Redis (apt-get install postgresql redis-server, or run as root to have them installed)"
+    echo "skipped: the multi-process tests need ${missing[*]} (apt-get install ${missing[*]}, or run as root to have them installed)"
     exit 3
   fi
 fi

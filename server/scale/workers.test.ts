@@ -1,6 +1,7 @@
 /** WORKERS=2: two server processes on one port, sharing real-time state through Redis. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
+import type { TestSocket } from '../test/hosted-support.js';
 import { chatPath, member, newDeployment, payForRecords, record, sh, signedIn, startProcess, type ServerProcess } from './processes.js';
 
 let cluster: ServerProcess;
@@ -13,30 +14,46 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
+/**
+ * The process holding the server end of the socket, read from the system's
+ * socket table (`ss`), so that nothing of it has to show in what members get.
+ */
+function holder(socket: TestSocket): number {
+  const table = sh(`ss -tnpH state established '( sport = :${cluster.port} and dport = :${socket.localPort} )'`);
+  const pids = new Set([...table.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1])));
+  if (pids.size !== 1) throw new Error(`no single process holds the socket from port ${socket.localPort}: ${table}`);
+  return [...pids][0];
+}
+
 describe('WORKERS=2', () => {
-  it('runs two processes on the one port, and members connected to it chat whichever process took each socket', async () => {
+  it('runs two processes on the one port, and members whose sockets two different processes took chat', async () => {
     expect(cluster.output.join('')).toContain('(2 processes)');
-    const workers = sh(`pgrep -P ${cluster.child.pid}`).trim().split('\n');
+    const workers = sh(`pgrep -P ${cluster.child.pid}`).trim().split('\n').map(Number);
     expect(workers).toHaveLength(2);
 
     const [ana, bea] = [await member(cluster), await member(cluster)];
     const path = chatPath(ana.id, bea.id);
-    // The cluster hands new connections to the processes in turn: the four sockets are spread over both.
     const sockets = [
-      await signedIn(cluster, ana),
-      await signedIn(cluster, bea),
-      await signedIn(cluster, ana),
-      await signedIn(cluster, bea),
-    ];
-    for (const socket of sockets) await socket.request({ type: 'list.open', path });
+      { who: ana, socket: await signedIn(cluster, ana) },
+      { who: bea, socket: await signedIn(cluster, bea) },
+      { who: ana, socket: await signedIn(cluster, ana) },
+      { who: bea, socket: await signedIn(cluster, bea) },
+    ].map((s) => ({ ...s, pid: holder(s.socket) }));
+    // The cluster hands new connections to the processes in turn: the four are spread over both.
+    expect(new Set(sockets.map((s) => s.pid))).toEqual(new Set(workers));
+    // Then one of Ana's and one of Bea's are on different processes.
+    const fromAna = sockets.find((s) => s.who === ana && sockets.some((t) => t.who === bea && t.pid !== s.pid))!;
+    const fromBea = sockets.find((s) => s.who === bea && s.pid !== fromAna.pid)!;
+
+    for (const { socket } of sockets) await socket.request({ type: 'list.open', path });
     await Promise.all([payForRecords(cluster, ana, 1), payForRecords(cluster, bea, 1)]);
-    await sockets[0].request({ type: 'list.append', path, record: record(ana.id, 'hello') });
-    await sockets[1].request({ type: 'list.append', path, record: record(bea.id, 'hi') });
-    for (const socket of sockets) {
+    await fromAna.socket.request({ type: 'list.append', path, record: record(ana.id, 'hello') });
+    await fromBea.socket.request({ type: 'list.append', path, record: record(bea.id, 'hi') });
+    for (const { socket } of sockets) {
       await expect
         .poll(() => socket.frames.flatMap((f: ServerFrame) => (f.type === 'list.added' ? [f.value.message] : [])))
         .toEqual(['hello', 'hi']);
     }
-    for (const socket of sockets) socket.close();
+    for (const { socket } of sockets) socket.close();
   });
 });

@@ -69,7 +69,11 @@ export class TestSocket {
   private seen = 0;
   private counter = 0;
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    /** The client end's port, which names the connection in the system's socket table. */
+    readonly localPort: number,
+  ) {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as ServerFrame;
       this.frames.push(frame);
@@ -88,7 +92,9 @@ export class TestSocket {
   static open(url: string, headers?: Record<string, string>): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { headers });
-      ws.once('open', () => resolve(new TestSocket(ws)));
+      let localPort = 0;
+      ws.once('upgrade', (response) => (localPort = response.socket.localPort ?? 0));
+      ws.once('open', () => resolve(new TestSocket(ws, localPort)));
       ws.once('error', reject);
     });
   }

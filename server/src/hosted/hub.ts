@@ -52,6 +52,8 @@ export class Hub {
   private unheard = new Map<string, Missed>();
   private unheardKeys = 0;
   private retryTimer: NodeJS.Timeout | null = null;
+  /** Reports of missed records that came while this process's bus was half back. */
+  private readonly heardWhileDown: Array<{ path: string } & Missed> = [];
   /** What was announced missed lately, by path. */
   private readonly recentlyMissed = new Map<string, Array<{ missed: Missed; until: number }>>();
   /** Paths remembered above which the lapsed ones are swept out. */
@@ -76,11 +78,16 @@ export class Hub {
       this.deliverAdded(m.path, m.key, addedFrame(m.path, m.key, m.value));
     });
     await this.bus.subscribe(PUSH, (notice: NoticePayload) => this.deliverHere(notice));
-    await this.bus.subscribe(MISSED, (m: { path: string } & Missed) => this.deliverMissed(m.path, missedOf(m)));
+    await this.bus.subscribe(MISSED, (m: { path: string } & Missed) => {
+      // Half back: after the catch-up, which reads on from the lists' last keys, so those stay in key order.
+      if (!this.bus.up) this.heardWhileDown.push(m);
+      else this.deliverMissed(m.path, missedOf(m));
+    });
     this.bus.onResumed(() => {
       // This process missed everything announced meanwhile: its lists read on from their last keys, at once, before
       // live records arrive again and move those keys past what was missed.
       this.catchUpNow();
+      for (const m of this.heardWhileDown.splice(0)) this.deliverMissed(m.path, missedOf(m));
       // The others went on delivering and never heard of what was stored here meanwhile: they read exactly that.
       this.announceUnheard();
     });

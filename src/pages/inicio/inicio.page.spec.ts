@@ -13,6 +13,7 @@ import { FakeClientsService, shownText } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
+import { StartList } from '../shared/start-list';
 import { InicioPage } from './inicio.page';
 import { MemberCard } from '../shared/member-card/member-card';
 import template from './inicio.page.html' with { loader: 'text' };
@@ -127,6 +128,19 @@ describe('InicioPage', () => {
     expect(clients.list.args).toEqual([]);
     expect([loading.shown, loading.open]).toEqual([1, 0]);
     expect(pages.roots.map((r) => r.name)).toEqual(['LoginPage']);
+  });
+
+  it('takes the list asked for ahead by sign-in (one request), and asks anew at the next entry', async () => {
+    session.values.set('client', '7');
+    clients.list.answer = MEMBERS;
+    TestBed.inject(StartList).prefetch('7');
+    expect(clients.list.args).toEqual([[{ current_user: '7' }]]);
+    const fixture = create();
+    await enter(fixture);
+    expect(clients.list.args).toHaveLength(1);
+    expect(cards(fixture)).toHaveLength(3);
+    await enter(fixture);
+    expect(clients.list.args).toHaveLength(2);
   });
 
   it('reloads at every entry; a failed reload keeps the list and still closes the indicator', async () => {

@@ -19,10 +19,10 @@ import { videocam } from 'ionicons/icons';
 import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ApiRTCService } from '../../services/apiRTC.service';
-import { ClientsService } from '../../services/clients.service';
 import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
 import { onTabReturn } from '../shared/tab-return';
 import { closeLoading } from '../shared/loading';
+import { StartList } from '../shared/start-list';
 
 /** Characters of a member's name shown on a start page card. */
 export const CARD_NAME_LIMIT = 20;
@@ -49,7 +49,7 @@ export const CARD_NAME_LIMIT = 20;
   styleUrl: './inicio.page.scss',
 })
 export class InicioPage implements ViewWillEnter {
-  private readonly clientsService = inject(ClientsService);
+  private readonly startList = inject(StartList);
   private readonly session = inject(SessionStore);
   private readonly calls = inject(ApiRTCService);
   private readonly nav = inject(IonNav);
@@ -76,7 +76,8 @@ export class InicioPage implements ViewWillEnter {
 
   /**
    * Every entry: a fresh call session and a fresh member list. The list is
-   * asked for at once; the indicator opens beside the request, not before it.
+   * asked for at once (or was asked for ahead by sign-in or the gate); the
+   * indicator opens beside the request, not before it.
    */
   async enter(): Promise<void> {
     const opening = this.presentLoadingCustom();
@@ -97,11 +98,9 @@ export class InicioPage implements ViewWillEnter {
       return;
     }
     this.current_user = client;
-    // Entries may overlap; each answer is read inside its own completion, so the last one to arrive stands.
-    if (await this.clientsService.getResults({ current_user: client })) {
-      const list = this.clientsService.getVarResults();
-      this.clients.set(Array.isArray(list) ? (list as MemberSummary[]) : []);
-    }
+    // Entries may overlap; each sets the list when its own answer arrives, so the last one to arrive stands.
+    const list = await this.startList.fetch(client);
+    if (list) this.clients.set(list);
     await closeLoading(await opening);
   }
 

@@ -20,6 +20,7 @@ import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import { closeLoading } from '../shared/loading';
+import { StartList } from '../shared/start-list';
 
 export const FACEBOOK_PROFILE_QUERY = '/me?fields=name,gender,birthday,email';
 
@@ -50,6 +51,7 @@ export class LoginPage {
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
+  private readonly startList = inject(StartList);
 
   /** Invalid until both fields are filled in, from the first render on. */
   readonly form = new FormGroup({
@@ -196,7 +198,12 @@ export class LoginPage {
     }
   }
 
-  /** Writes the four session keys in order, then hands over to the gate. */
+  /**
+   * Writes the four session keys in order, then hands over to the gate. The
+   * start page's member list is asked for as soon as the keys (its token among
+   * them) are stored, so that it travels while the gate, the tabs and the
+   * start page are made.
+   */
   private async signedIn(): Promise<void> {
     const answer = this.clients.getClient() as SignInAnswer;
     try {
@@ -204,6 +211,7 @@ export class LoginPage {
       await this.session.set('client_name', text(answer.client.name));
       await this.session.set('token', text(answer.token));
       await this.session.set('photo', text(answer.client.photo));
+      this.startList.prefetch(text(answer.client.client_id));
     } catch (err) {
       console.debug('session not stored', err);
     }

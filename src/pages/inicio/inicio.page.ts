@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -26,6 +26,9 @@ import { StartList } from '../shared/start-list';
 
 /** Characters of a member's name shown on a start page card. */
 export const CARD_NAME_LIMIT = 20;
+
+/** Cards whose photos are asked for first: the rows on screen when the page opens. */
+export const FIRST_PHOTOS = 4;
 
 /** The first page of the home tab: greeting, the way into the live list, other members with their online state. */
 @Component({
@@ -57,9 +60,11 @@ export class InicioPage implements ViewWillEnter {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   private stopTabWatch: (() => void) | null = null;
 
   readonly nameLimit = CARD_NAME_LIMIT;
+  readonly firstPhotos = FIRST_PHOTOS;
 
   readonly client_name = signal<string | null>(null);
   current_user: string | null = null;
@@ -75,15 +80,16 @@ export class InicioPage implements ViewWillEnter {
   }
 
   /**
-   * Every entry: a fresh call session and a fresh member list. The list is
+   * Every entry: a fresh member list and a fresh call session. The list is
    * asked for at once (or was asked for ahead by sign-in or the gate); the
-   * indicator opens beside the request, not before it.
+   * indicator opens beside the request, not before it, and the call
+   * registration starts once the grid's own requests (the list, then its
+   * photos) are out, so that it does not compete with them.
    */
   async enter(): Promise<void> {
     const opening = this.presentLoadingCustom();
     // Awaited below; marked now so that an indicator that fails while the request runs is not reported unhandled.
     opening.catch(() => undefined);
-    this.initCallSession();
     let client: string | null = null;
     let name: string | null = null;
     try {
@@ -93,6 +99,7 @@ export class InicioPage implements ViewWillEnter {
     }
     this.client_name.set(name);
     if (!client) {
+      this.initCallSession();
       await closeLoading(await opening);
       this.pages.setRoot(this.nav, 'LoginPage');
       return;
@@ -101,6 +108,8 @@ export class InicioPage implements ViewWillEnter {
     // Entries may overlap; each sets the list when its own answer arrives, so the last one to arrive stands.
     const list = await this.startList.fetch(client);
     if (list) this.clients.set(list);
+    // The cards' photos are asked for when the grid renders.
+    afterNextRender(() => this.initCallSession(), { injector: this.injector });
     await closeLoading(await opening);
   }
 

@@ -286,6 +286,7 @@ describe('LoginPage', () => {
 
 describe('LoginPage form', () => {
   let clients: FakeClientsService;
+  let rootNav: FakeRootNav;
 
   beforeEach(() => {
     const log = new CallLog();
@@ -300,7 +301,7 @@ describe('LoginPage form', () => {
         { provide: GoogleSignIn, useValue: new FakeGoogleSignIn(log) },
         { provide: UtilsService, useValue: new FakeUtilsService(log) },
         { provide: SessionStore, useValue: new LoggedSessionStore(log) },
-        { provide: RootNav, useValue: new FakeRootNav(log) },
+        { provide: RootNav, useValue: (rootNav = new FakeRootNav(log)) },
         { provide: IonNav, useValue: {} },
         { provide: PageNav, useValue: new FakePageNav() },
         { provide: LoadingController, useValue: new FakeLoadingController(log) },
@@ -341,5 +342,30 @@ describe('LoginPage form', () => {
     expect(button.disabled).toBe(off);
     await submit();
     expect(clients.sent).toEqual(off ? [] : [{ op: 'login', fields: values }]);
+  });
+
+  describe('the code of the first pages behind sign-in', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('is fetched once the form is drawn and the browser idle, not during the first render', () => {
+      render();
+      expect(rootNav.prefetched).toEqual([]);
+      vi.runOnlyPendingTimers();
+      expect(rootNav.prefetched).toEqual(['TabsControllerPage', 'InicioPage']);
+    });
+
+    it('is fetched at the first focus on the form when that comes first', () => {
+      const { fixture } = render();
+      (fixture.nativeElement as HTMLElement).querySelector('ion-input')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      expect(rootNav.prefetched).toEqual(['TabsControllerPage', 'InicioPage']);
+    });
+
+    it('is not fetched by a page already gone', () => {
+      const { fixture } = render();
+      fixture.destroy();
+      vi.runOnlyPendingTimers();
+      expect(rootNav.prefetched).toEqual([]);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, afterNextRender, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +19,7 @@ import { SessionStore } from '../../platform/session-store/session-store';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
+import { whenIdle } from '../shared/idle';
 import { closeLoading } from '../shared/loading';
 import { StartList } from '../shared/start-list';
 
@@ -64,18 +65,30 @@ export class LoginPage {
 
   constructor() {
     addIcons({ 'logo-facebook': logoFacebook, 'logo-google': logoGoogle });
+    // Once the form is drawn and the browser idle, not competing with the first screen.
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => destroyRef.onDestroy(whenIdle(() => this.prefetchFirstPages())));
   }
 
   /**
-   * The request leaves at once, and the code of the member's first pages is
-   * fetched beside it (the gate leads a signed-in member to the tabs and their
-   * start page); the indicator opens beside the request, and an answer that
-   * comes first does not wait for its opening.
+   * The code of the pages a signed-in member sees first (the gate leads to the
+   * tabs and their start page), fetched while the member types: once the form
+   * is up and the browser idle, or at the first focus on the form, whichever
+   * comes first; asked for again at the press, where it is on its way or done.
+   */
+  prefetchFirstPages(): void {
+    this.rootNav.prefetch('TabsControllerPage', 'InicioPage');
+  }
+
+  /**
+   * The request leaves at once, with the first pages' code beside it; the
+   * indicator opens beside the request, and an answer that comes first does
+   * not wait for its opening.
    */
   async login(): Promise<void> {
     const { email, password } = this.form.getRawValue();
     const answer = this.clients.login({ email, password });
-    this.rootNav.prefetch('TabsControllerPage', 'InicioPage');
+    this.prefetchFirstPages();
     const opening = this.presentLoadingCustom().then((loading) => {
       this.loading = loading;
       if (this.opening === opening) this.opening = null;

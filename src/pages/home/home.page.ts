@@ -7,6 +7,7 @@ import { DeviceShell } from '../../platform/device-shell/device-shell';
 import { PushClient } from '../../platform/push/push-client';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { FcmService } from '../../services/fcm.service';
+import { StartList } from '../shared/start-list';
 
 /** How long the gate stays blank before it decides. */
 export const GATE_DELAY_MS = 100;
@@ -24,6 +25,7 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly fcm = inject(FcmService);
   private readonly rootNav = inject(RootNav);
   private readonly menu = inject(MenuController);
+  private readonly startList = inject(StartList);
 
   ngOnInit(): void {
     // Not cancelled on destroy: when a tapped notice replaces the gate first,
@@ -50,6 +52,8 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
       this.rootNav.setRoot('LoginPage');
       return;
     }
+    // The tabs open on the start page: its list travels while they are made (sign-in may have asked for it already).
+    this.startList.prefetch(client);
     // Off a device the browser subscribes only when it is a push client (web push).
     if (this.shell.isDevice() || this.push.isAvailable()) {
       this.fcm.subscribe('all');

@@ -13,7 +13,8 @@ import { FakeClientsService, shownText } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { InicioPage } from './inicio.page';
+import { StartList } from '../shared/start-list';
+import { FIRST_PHOTOS, InicioPage } from './inicio.page';
 import { MemberCard } from '../shared/member-card/member-card';
 import template from './inicio.page.html' with { loader: 'text' };
 
@@ -78,8 +79,11 @@ describe('InicioPage', () => {
       name: shownText(card.querySelector('.name')),
       age: card.querySelector('.age') ? shownText(card.querySelector('.age')) : null,
       dot: card.querySelector('.dot')?.className,
-      lazy: card.querySelector('img')?.getAttribute('loading'),
     }));
+  const photoLoading = (fixture: ComponentFixture<InicioPage>) =>
+    [...fixture.nativeElement.querySelectorAll('member-card img')].map(
+      (img: Element) => `${img.getAttribute('loading')} ${img.getAttribute('fetchpriority')}`,
+    );
 
   it('greets the member, asks for the list with the member id and shows the cards with their dots', async () => {
     session.values.set('client', '7');
@@ -94,9 +98,9 @@ describe('InicioPage', () => {
     expect(shownText(fixture.nativeElement.querySelector('.live-pill'))).toBe('¡Live!');
     expect(cards(fixture)).toEqual([
       // 26 characters cut to the first 20.
-      { name: 'Maximiliana Fernande', age: '27 years', dot: 'dot online', lazy: 'lazy' },
-      { name: 'Bruno', age: null, dot: 'dot offline', lazy: 'lazy' },
-      { name: 'Hugo', age: '40 years', dot: 'dot offline', lazy: 'lazy' },
+      { name: 'Maximiliana Fernande', age: '27 years', dot: 'dot online' },
+      { name: 'Bruno', age: null, dot: 'dot offline' },
+      { name: 'Hugo', age: '40 years', dot: 'dot offline' },
     ]);
     const sizes = [...fixture.nativeElement.querySelectorAll('member-card img')].map((img: Element) => [
       img.getAttribute('width'),
@@ -127,6 +131,47 @@ describe('InicioPage', () => {
     expect(clients.list.args).toEqual([]);
     expect([loading.shown, loading.open]).toEqual([1, 0]);
     expect(pages.roots.map((r) => r.name)).toEqual(['LoginPage']);
+    expect(calls.inits).toEqual([false]);
+  });
+
+  it('asks for the photos on screen first and at once, the others when the browser gets to them', async () => {
+    session.values.set('client', '7');
+    clients.list.answer = Array.from({ length: FIRST_PHOTOS + 2 }, (_, i) => ({
+      client_id: i + 1,
+      name: `M${i}`,
+      image: `http://x/${i}.jpg`,
+    }));
+    const fixture = create();
+    await enter(fixture);
+    expect(photoLoading(fixture)).toEqual([...Array(FIRST_PHOTOS).fill('eager high'), 'lazy auto', 'lazy auto']);
+  });
+
+  it('registers for calls once the list has come and the grid has rendered, not before', async () => {
+    session.values.set('client', '7');
+    clients.list.manual = true;
+    const fixture = create();
+    await enter(fixture);
+    expect(clients.list.pending).toBe(1);
+    expect(calls.inits).toEqual([]);
+    clients.list.complete(MEMBERS);
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(cards(fixture)).toHaveLength(3);
+    expect(calls.inits).toEqual([false]);
+  });
+
+  it('takes the list asked for ahead by sign-in (one request), and asks anew at the next entry', async () => {
+    session.values.set('client', '7');
+    clients.list.answer = MEMBERS;
+    TestBed.inject(StartList).prefetch('7');
+    expect(clients.list.args).toEqual([[{ current_user: '7' }]]);
+    const fixture = create();
+    await enter(fixture);
+    expect(clients.list.args).toHaveLength(1);
+    expect(cards(fixture)).toHaveLength(3);
+    await enter(fixture);
+    expect(clients.list.args).toHaveLength(2);
   });
 
   it('reloads at every entry; a failed reload keeps the list and still closes the indicator', async () => {

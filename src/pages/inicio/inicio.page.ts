@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -19,13 +19,16 @@ import { videocam } from 'ionicons/icons';
 import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ApiRTCService } from '../../services/apiRTC.service';
-import { ClientsService } from '../../services/clients.service';
 import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
 import { onTabReturn } from '../shared/tab-return';
 import { closeLoading } from '../shared/loading';
+import { StartList } from '../shared/start-list';
 
 /** Characters of a member's name shown on a start page card. */
 export const CARD_NAME_LIMIT = 20;
+
+/** Cards whose photos are asked for first: the rows on screen when the page opens. */
+export const FIRST_PHOTOS = 4;
 
 /** The first page of the home tab: greeting, the way into the live list, other members with their online state. */
 @Component({
@@ -49,7 +52,7 @@ export const CARD_NAME_LIMIT = 20;
   styleUrl: './inicio.page.scss',
 })
 export class InicioPage implements ViewWillEnter {
-  private readonly clientsService = inject(ClientsService);
+  private readonly startList = inject(StartList);
   private readonly session = inject(SessionStore);
   private readonly calls = inject(ApiRTCService);
   private readonly nav = inject(IonNav);
@@ -57,9 +60,11 @@ export class InicioPage implements ViewWillEnter {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   private stopTabWatch: (() => void) | null = null;
 
   readonly nameLimit = CARD_NAME_LIMIT;
+  readonly firstPhotos = FIRST_PHOTOS;
 
   readonly client_name = signal<string | null>(null);
   current_user: string | null = null;
@@ -75,14 +80,16 @@ export class InicioPage implements ViewWillEnter {
   }
 
   /**
-   * Every entry: a fresh call session and a fresh member list. The list is
-   * asked for at once; the indicator opens beside the request, not before it.
+   * Every entry: a fresh member list and a fresh call session. The list is
+   * asked for at once (or was asked for ahead by sign-in or the gate); the
+   * indicator opens beside the request, not before it, and the call
+   * registration starts once the grid's own requests (the list, then its
+   * photos) are out, so that it does not compete with them.
    */
   async enter(): Promise<void> {
     const opening = this.presentLoadingCustom();
     // Awaited below; marked now so that an indicator that fails while the request runs is not reported unhandled.
     opening.catch(() => undefined);
-    this.initCallSession();
     let client: string | null = null;
     let name: string | null = null;
     try {
@@ -92,16 +99,17 @@ export class InicioPage implements ViewWillEnter {
     }
     this.client_name.set(name);
     if (!client) {
+      this.initCallSession();
       await closeLoading(await opening);
       this.pages.setRoot(this.nav, 'LoginPage');
       return;
     }
     this.current_user = client;
-    // Entries may overlap; each answer is read inside its own completion, so the last one to arrive stands.
-    if (await this.clientsService.getResults({ current_user: client })) {
-      const list = this.clientsService.getVarResults();
-      this.clients.set(Array.isArray(list) ? (list as MemberSummary[]) : []);
-    }
+    // Entries may overlap; each sets the list when its own answer arrives, so the last one to arrive stands.
+    const list = await this.startList.fetch(client);
+    if (list) this.clients.set(list);
+    // The cards' photos are asked for when the grid renders.
+    afterNextRender(() => this.initCallSession(), { injector: this.injector });
     await closeLoading(await opening);
   }
 

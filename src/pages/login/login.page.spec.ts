@@ -18,10 +18,12 @@ import {
   LoggedSessionStore,
   never,
 } from '../../testing/account-fakes';
+import { FakeStartList } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
+import { StartList } from '../shared/start-list';
 import { FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
 
 const ANSWER = {
@@ -34,6 +36,8 @@ const SESSION_WRITES = [
   'session.set client_name=Ann Lee',
   'session.set token=session-token',
   'session.set photo=http://x.test/p.jpg',
+  // The start page's list leaves once the keys (its token among them) are stored, before the gate is made.
+  'startList.prefetch 42',
 ];
 
 describe('LoginPage', () => {
@@ -47,6 +51,7 @@ describe('LoginPage', () => {
   let rootNav: FakeRootNav;
   let pages: FakePageNav;
   let loading: FakeLoadingController;
+  let startList: FakeStartList;
   const nav = {};
   let page: LoginPage;
 
@@ -62,6 +67,7 @@ describe('LoginPage', () => {
     rootNav = new FakeRootNav(log);
     pages = new FakePageNav();
     loading = new FakeLoadingController(log);
+    startList = new FakeStartList(log);
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     TestBed.configureTestingModule({
       providers: [
@@ -75,6 +81,7 @@ describe('LoginPage', () => {
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
         { provide: LoadingController, useValue: loading },
+        { provide: StartList, useValue: startList },
       ],
     });
     TestBed.overrideComponent(LoginPage, { set: { imports: [], template: '' } });
@@ -150,6 +157,13 @@ describe('LoginPage', () => {
       expect(rootNav.roots).toHaveLength(1);
     });
 
+    it('a session store that cannot be written asks for no start list (it would go without the token)', async () => {
+      session.set = () => Promise.reject(new Error('quota'));
+      await page.login();
+      expect(startList.prefetched).toEqual([]);
+      expect(rootNav.roots).toEqual([{ name: 'HomePage', params: undefined }]);
+    });
+
     it('a wrong password keeps the typed values and stores nothing', async () => {
       clients.answers['login'] = false;
       await page.login();
@@ -157,6 +171,7 @@ describe('LoginPage', () => {
       expect(page.form.getRawValue()).toEqual({ email: 'ann@example.com', password: 'pw-1' });
       expect(session.values.size).toBe(0);
       expect(hosted.calls).toEqual([]);
+      expect(startList.prefetched).toEqual([]);
     });
   });
 
@@ -271,6 +286,7 @@ describe('LoginPage', () => {
 
 describe('LoginPage form', () => {
   let clients: FakeClientsService;
+  let rootNav: FakeRootNav;
 
   beforeEach(() => {
     const log = new CallLog();
@@ -285,10 +301,11 @@ describe('LoginPage form', () => {
         { provide: GoogleSignIn, useValue: new FakeGoogleSignIn(log) },
         { provide: UtilsService, useValue: new FakeUtilsService(log) },
         { provide: SessionStore, useValue: new LoggedSessionStore(log) },
-        { provide: RootNav, useValue: new FakeRootNav(log) },
+        { provide: RootNav, useValue: (rootNav = new FakeRootNav(log)) },
         { provide: IonNav, useValue: {} },
         { provide: PageNav, useValue: new FakePageNav() },
         { provide: LoadingController, useValue: new FakeLoadingController(log) },
+        { provide: StartList, useValue: new FakeStartList(log) },
       ],
     });
   });
@@ -325,5 +342,30 @@ describe('LoginPage form', () => {
     expect(button.disabled).toBe(off);
     await submit();
     expect(clients.sent).toEqual(off ? [] : [{ op: 'login', fields: values }]);
+  });
+
+  describe('the code of the first pages behind sign-in', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('is fetched once the form is drawn and the browser idle, not during the first render', () => {
+      render();
+      expect(rootNav.prefetched).toEqual([]);
+      vi.runOnlyPendingTimers();
+      expect(rootNav.prefetched).toEqual(['TabsControllerPage', 'InicioPage']);
+    });
+
+    it('is fetched at the first focus on the form when that comes first', () => {
+      const { fixture } = render();
+      (fixture.nativeElement as HTMLElement).querySelector('ion-input')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      expect(rootNav.prefetched).toEqual(['TabsControllerPage', 'InicioPage']);
+    });
+
+    it('is not fetched by a page already gone', () => {
+      const { fixture } = render();
+      fixture.destroy();
+      vi.runOnlyPendingTimers();
+      expect(rootNav.prefetched).toEqual([]);
+    });
   });
 });

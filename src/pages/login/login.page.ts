@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, afterNextRender, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,7 +19,9 @@ import { SessionStore } from '../../platform/session-store/session-store';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
+import { whenIdle } from '../shared/idle';
 import { closeLoading } from '../shared/loading';
+import { StartList } from '../shared/start-list';
 
 export const FACEBOOK_PROFILE_QUERY = '/me?fields=name,gender,birthday,email';
 
@@ -50,6 +52,7 @@ export class LoginPage {
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
+  private readonly startList = inject(StartList);
 
   /** Invalid until both fields are filled in, from the first render on. */
   readonly form = new FormGroup({
@@ -62,18 +65,30 @@ export class LoginPage {
 
   constructor() {
     addIcons({ 'logo-facebook': logoFacebook, 'logo-google': logoGoogle });
+    // Once the form is drawn and the browser idle, not competing with the first screen.
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => destroyRef.onDestroy(whenIdle(() => this.prefetchFirstPages())));
   }
 
   /**
-   * The request leaves at once, and the code of the member's first pages is
-   * fetched beside it (the gate leads a signed-in member to the tabs and their
-   * start page); the indicator opens beside the request, and an answer that
-   * comes first does not wait for its opening.
+   * The code of the pages a signed-in member sees first (the gate leads to the
+   * tabs and their start page), fetched while the member types: once the form
+   * is up and the browser idle, or at the first focus on the form, whichever
+   * comes first; asked for again at the press, where it is on its way or done.
+   */
+  prefetchFirstPages(): void {
+    this.rootNav.prefetch('TabsControllerPage', 'InicioPage');
+  }
+
+  /**
+   * The request leaves at once, with the first pages' code beside it; the
+   * indicator opens beside the request, and an answer that comes first does
+   * not wait for its opening.
    */
   async login(): Promise<void> {
     const { email, password } = this.form.getRawValue();
     const answer = this.clients.login({ email, password });
-    this.rootNav.prefetch('TabsControllerPage', 'InicioPage');
+    this.prefetchFirstPages();
     const opening = this.presentLoadingCustom().then((loading) => {
       this.loading = loading;
       if (this.opening === opening) this.opening = null;
@@ -196,7 +211,12 @@ export class LoginPage {
     }
   }
 
-  /** Writes the four session keys in order, then hands over to the gate. */
+  /**
+   * Writes the four session keys in order, then hands over to the gate. The
+   * start page's member list is asked for as soon as the keys (its token among
+   * them) are stored, so that it travels while the gate, the tabs and the
+   * start page are made.
+   */
   private async signedIn(): Promise<void> {
     const answer = this.clients.getClient() as SignInAnswer;
     try {
@@ -204,6 +224,7 @@ export class LoginPage {
       await this.session.set('client_name', text(answer.client.name));
       await this.session.set('token', text(answer.token));
       await this.session.set('photo', text(answer.client.photo));
+      this.startList.prefetch(text(answer.client.client_id));
     } catch (err) {
       console.debug('session not stored', err);
     }

@@ -37,7 +37,15 @@ export const CARD_PHOTO_SIZE = 320;
   template: `
     <div class="card">
       <button type="button" class="photo" [attr.aria-label]="shownName()" (click)="open.emit()">
-        <img [src]="member().image ?? ''" alt="" loading="lazy" decoding="async" [width]="photoSize" [height]="photoSize" />
+        <img
+          [src]="member().image ?? ''"
+          alt=""
+          [attr.loading]="first() ? 'eager' : 'lazy'"
+          [attr.fetchpriority]="first() ? 'high' : 'auto'"
+          decoding="async"
+          [width]="photoSize"
+          [height]="photoSize"
+        />
         @if (status()) {
           <span class="dot" [class.online]="online()" [class.offline]="!online()"></span>
         }
@@ -56,6 +64,8 @@ export class MemberCard {
   readonly nameLimit = input<number | null>(null);
   /** Whether the card carries the online dot. */
   readonly status = input(false);
+  /** A card on screen when its page opens: its photo is asked for at once and before the others. */
+  readonly first = input(false);
   readonly open = output<void>();
   /** The photo's own size, so the browser reserves its box before it arrives. */
   readonly photoSize = CARD_PHOTO_SIZE;

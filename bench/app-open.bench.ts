@@ -24,6 +24,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from './app-open/browser.js';
+import { phoneLink } from './app-open/link.js';
 import { DEMO_PASSWORD, seedDemo } from '../server/src/db/seed-demo.js';
 import { MOBILE, NetworkLog, ServiceWorkers, throttle } from './app-open/network.js';
 import { probe, totalBlockingTime, type ProbeOptions, type ProbeState } from './app-open/probe.js';
@@ -95,7 +96,9 @@ async function startStack(appDir: string, dataDir: string): Promise<{ url: strin
   const databaseUrl = join(dataDir, 'bench.sqlite');
   await seedDemo(databaseUrl);
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
+  const link = await phoneLink(port);
+  // The stack's own address is the relay's: that is where the browser finds it.
+  const url = link.url;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: root,
     env: {
@@ -118,10 +121,13 @@ async function startStack(appDir: string, dataDir: string): Promise<{ url: strin
   return {
     url,
     stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+      link.stop().then(
+        () =>
+          new Promise((resolve) => {
+            child.once('exit', () => resolve());
+            child.kill('SIGTERM');
+          }),
+      ),
   };
 }
 
@@ -140,7 +146,8 @@ async function startIonicPage(dir: string): Promise<{ url: string; stop: () => P
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, stop: () => app.close() };
+  const link = await phoneLink(port);
+  return { url: link.url, stop: () => link.stop().then(() => app.close()) };
 }
 
 function newPhoneContext(browser: Browser): Promise<BrowserContext> {

@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { DEMO_PASSWORD, seedDemo } from '../../server/src/db/seed-demo.js';
 import { launchChromium } from './browser.js';
+import { phoneLink } from './link.js';
 import { NetworkLog, ServiceWorkers, throttle } from './network.js';
 import { probe, type ProbeOptions } from './probe.js';
 
@@ -167,7 +168,8 @@ async function main(): Promise<void> {
   const databaseUrl = join(dataDir, 'trace.sqlite');
   await seedDemo(databaseUrl);
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
+  const link = await phoneLink(port);
+  const url = link.url;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: root,
     env: {
@@ -197,7 +199,7 @@ async function main(): Promise<void> {
         isMobile: true,
         hasTouch: true,
         locale: 'en-US',
-        // The worker's own fetches escape the page's throttling: without it every request is throttled.
+        // Without the worker, every request comes from the page itself.
         serviceWorkers: process.env.TRACE_NO_WORKER ? 'block' : 'allow',
       });
       await context.addInitScript({
@@ -268,6 +270,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await link.stop();
     child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }

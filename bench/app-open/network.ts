@@ -1,8 +1,10 @@
 /**
  * The requests of one page load as the browser's DevTools protocol reports
  * them, the page's and its service worker's: what went over the network,
- * how many bytes, and when it finished. The service worker is a target of
- * its own, so it gets the same network conditions as the page.
+ * how many bytes, and when it finished. The phone's network is not the
+ * browser's to emulate: its emulation leaves a service worker's own fetches
+ * unthrottled, so the link's latency and bandwidth come from the relay in
+ * `link.ts`, which every request crosses; the browser only slows the CPU.
  */
 import { EventEmitter } from 'node:events';
 import type { Browser, CDPSession } from 'playwright-core';
@@ -25,15 +27,8 @@ export const MOBILE = {
   latencyMs: 150,
 } as const;
 
-const CONDITIONS = {
-  offline: false,
-  latency: MOBILE.latencyMs,
-  downloadThroughput: (MOBILE.downloadKbit * 1000) / 8,
-  uploadThroughput: (MOBILE.uploadKbit * 1000) / 8,
-};
-
+/** The page's CPU slowed down; its network is slowed by the relay it is reached through. */
 export async function throttle(cdp: CDPSession): Promise<void> {
-  await cdp.send('Network.emulateNetworkConditions', CONDITIONS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
 }
 
@@ -65,8 +60,8 @@ interface NetworkEvents {
 }
 
 /**
- * Every service worker of the browser, throttled like the pages as soon as
- * it starts, with its network events passed on. Uses the protocol's
+ * The network events of every service worker of the browser, passed on as
+ * soon as it starts. Uses the protocol's
  * message-passing attachment, since playwright-core opens sessions only on
  * pages and frames.
  */
@@ -94,17 +89,12 @@ export class ServiceWorkers extends EventEmitter {
   private async attach(targetId: string): Promise<void> {
     try {
       const { sessionId } = await this.session.send('Target.attachToTarget', { targetId, flatten: false });
-      for (const [method, params] of [
-        ['Network.enable', {}],
-        ['Network.emulateNetworkConditions', CONDITIONS],
-      ] as const) {
-        await this.session.send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id: this.nextId++, method, params }),
-        });
-      }
+      await this.session.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: this.nextId++, method: 'Network.enable', params: {} }),
+      });
     } catch (err) {
-      console.error('service worker not throttled', err);
+      console.error('service worker not watched', err);
     }
   }
 }

@@ -28,10 +28,11 @@ export interface SearchFilters {
 }
 
 /**
- * The indexes of 003_search_indexes are laid out so that the one with the
- * longest usable prefix, which SQLite takes when it has no statistics, also
- * returns rows in result order; do not ANALYZE the SQLite database: with
- * its samples the planner sorts whole countries instead.
+ * The indexes of 003_search_indexes (client_id after dateborn since
+ * 011_search_order) are laid out so that the one with the longest usable
+ * prefix, which SQLite takes when it has no statistics, also returns rows in
+ * result order; do not ANALYZE the SQLite database: with its samples the
+ * planner sorts whole countries instead.
  */
 export function searchQuery(db: Kysely<Database>, searcher: number, f: SearchFilters) {
   let query = db

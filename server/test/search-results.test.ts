@@ -160,3 +160,59 @@ describe('search results across repeated and alternating searches', () => {
     }
   });
 });
+
+describe('the inbox and unread count beside blocks of others', () => {
+  it('leaves out exactly the senders blocked either way, each time', async () => {
+    const [a, b, c, d, e] = [await signUp(app), await signUp(app), await signUp(app), await signUp(app), await signUp(app)];
+    const now = new Date().toISOString();
+    // a blocked b, c blocked a, e blocked d: only the first two concern a.
+    await app.db
+      .insertInto('blocks')
+      .values(
+        [
+          [a, b],
+          [c, a],
+          [e, d],
+        ].map(([blocker, blocked]) => ({ blocker_id: blocker.clientId, blocked_id: blocked.clientId, created_at: now })),
+      )
+      .execute();
+    const notices = [
+      [b, a],
+      [c, a],
+      [d, a],
+      [e, a],
+      [e, a],
+      [e, d],
+      [a, d],
+    ].map(([from, to]) => ({
+      client_id: to.clientId,
+      sender_id: from.clientId,
+      title: 't',
+      message: 'm',
+      target: '',
+      screen: 'letter',
+      image: '',
+      is_read: 0 as const,
+      date: now,
+    }));
+    await app.db.insertInto('messages').values(notices).execute();
+    const senders = async (m: Member) =>
+      (
+        (await app.inject({ url: `/api/messages/list.php?current_user=${m.clientId}`, headers: auth(m.token) })).json() as Array<{
+          sender_id: number | string;
+        }>
+      )
+        .map((n) => Number(n.sender_id))
+        .sort((x, y) => x - y);
+    const unread = async (m: Member) =>
+      Number((await app.inject({ url: `/api/messages/unread.php?id=${m.clientId}`, headers: auth(m.token) })).json()[0].unreaded);
+    for (let round = 0; round < 7; round++) {
+      // Listing marks the notices read.
+      await app.db.updateTable('messages').set({ is_read: 0 }).execute();
+      expect(await unread(a), `round ${round}`).toBe(3);
+      expect(await unread(d)).toBe(1);
+      expect(await senders(a)).toEqual([d.clientId, e.clientId, e.clientId]);
+      expect(await senders(d)).toEqual([a.clientId]);
+    }
+  });
+});

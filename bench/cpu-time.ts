@@ -5,7 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { cpus } from 'node:os';
 
 const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
 
@@ -71,7 +71,7 @@ export function usage(before: Snapshot | null, after: Snapshot | null, roots: nu
   const machine = (after.machine.busy - before.machine.busy) / (after.machine.all - before.machine.all);
   return {
     cores,
-    machineCores: machine * availableParallelism(),
+    machineCores: machine * cpus().length,
     mainWait: waited.length ? waited.reduce((sum, w) => sum + w, 0) / waited.length / seconds : 0,
   };
 }

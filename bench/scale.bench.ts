@@ -8,13 +8,14 @@
  */
 import autocannon, { type Options, type Result } from 'autocannon';
 import { spawnSync } from 'node:child_process';
-import { availableParallelism, loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { APPEND_LIMIT } from '../server/src/auth/limits.js';
 import { children, snapshot, usage } from './cpu-time.js';
+import { pin, placement } from './placement.js';
 import { percentile } from './stats.js';
 
 if (!process.env.SCALE_DATABASE_URL) {
@@ -57,6 +58,15 @@ interface Row {
 }
 
 const postmaster = Number(readFileSync(join(process.env.SCALE_TMP ?? '', 'pg/data/postmaster.pid'), 'utf8').split('\n')[0]);
+const place = placement(process.env.BENCH_PIN !== 'off');
+if (place) pin([process.pid, postmaster, ...children(postmaster)], place.others);
+
+/** A server as startProcess starts it, on the servers' cores. */
+async function start(env?: Record<string, string>): Promise<ServerProcess> {
+  const server = await startProcess(deployment, env);
+  if (place) pin([server.child.pid!, ...children(server.child.pid!)], place.servers);
+  return server;
+}
 
 async function load(
   server: ServerProcess,
@@ -107,7 +117,7 @@ const setups: Array<{ setup: string; processes: number; env: Record<string, stri
 for (let round = 1; round <= ROUNDS; round++) {
   for (const { setup, processes, env } of setups) {
     process.stdout.write(`  round ${round}, ${setup} (load average ${loadavg()[0].toFixed(1)}) ...`);
-    const server = await startProcess(deployment, env);
+    const server = await start(env);
     try {
       const connections = 8 * processes;
       // Several processes are the primary's children; one process alone is the child itself.
@@ -123,7 +133,7 @@ for (let round = 1; round <= ROUNDS; round++) {
 }
 
 // Delivery: append through one process, received on the same one or on the other.
-const [a, b] = [await startProcess(deployment), await startProcess(deployment)];
+const [a, b] = [await start(), await start()];
 const delivery: Record<string, { p50: number; p99: number }> = {};
 try {
   for (const [name, listenOn] of [
@@ -170,7 +180,10 @@ async function deliveryTimes(sendVia: ServerProcess, listenOn: ServerProcess) {
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-const cores = availableParallelism();
+// All of the machine's, whatever this process has been placed on.
+const cores = cpus().length;
+const serverCores = place?.servers.length ?? cores;
+const cpuList = (cpus: number[]) => (cpus.length > 1 ? `${cpus[0]}-${cpus[cpus.length - 1]}` : String(cpus[0]));
 const median = (values: number[]) => {
   const sorted = [...values].sort((x, y) => x - y);
   const middle = sorted.length >> 1;
@@ -210,10 +223,13 @@ const lines = [
   '',
   `${cores} cores, ${SECONDS} s per route, 8 connections per process, ${MEMBERS.toLocaleString('en')} members, ` +
     `${ROUNDS} round${ROUNDS > 1 ? 's' : ''} (medians; ratios to the one process of the same round, with their range).`,
+  place
+    ? `Server processes on CPUs ${cpuList(place.servers)}, PostgreSQL and the load generator on ${cpuList(place.others)}.`
+    : 'Placement on the cores left to the scheduler.',
   '',
   '| setup | unread req/s (× one process) | search req/s (× one process) | target × | unread / search p99 ms |',
   '|---|---|---|---|---|',
-  ...summary.map((r) => `| ${r.setup} | ${r.unread} | ${r.search} | ${(0.8 * Math.min(r.processes, cores)).toFixed(1)} | ${r.p99} |`),
+  ...summary.map((r) => `| ${r.setup} | ${r.unread} | ${r.search} | ${(0.8 * Math.min(r.processes, serverCores)).toFixed(1)} | ${r.p99} |`),
   '',
   'Search, cores used meanwhile (the machine column counts other work too) and the share of time the',
   "servers' main threads waited, runnable, for a core:",
@@ -232,7 +248,7 @@ const lines = [
 ];
 mkdirSync(join(here, 'results'), { recursive: true });
 writeFileSync(join(here, 'results', 'scale.md'), lines.join('\n'));
-writeFileSync(join(here, 'results', 'scale.json'), JSON.stringify({ rows, summary, delivery, cores }, null, 2));
+writeFileSync(join(here, 'results', 'scale.json'), JSON.stringify({ rows, summary, delivery, cores, placement: place }, null, 2));
 console.log(lines.join('\n'));
 
 /** Members for search to find, straight into the database: born 18 to 60 years ago, either gender. */

@@ -216,6 +216,15 @@ const summary = setups.map(({ setup, processes }) => {
     generator: of((m) => m.cores?.generator),
     machine: of((m) => m.cores?.machine),
     mainWait: of((m) => m.mainWait),
+    // CPU per request, µs: cores divided by requests/s.
+    perRequest: (['server', 'postgres', 'generator'] as const)
+      .map((part) =>
+        fixed(
+          of((m) => m.cores && (1e6 * m.cores[part]) / m.rate),
+          0,
+        ),
+      )
+      .join(' / '),
   };
 });
 const lines = [
@@ -231,14 +240,14 @@ const lines = [
   '|---|---|---|---|---|',
   ...summary.map((r) => `| ${r.setup} | ${r.unread} | ${r.search} | ${(0.8 * Math.min(r.processes, serverCores)).toFixed(1)} | ${r.p99} |`),
   '',
-  'Search, cores used meanwhile (the machine column counts other work too) and the share of time the',
-  "servers' main threads waited, runnable, for a core:",
+  'Search, cores used meanwhile (the machine column counts other work too), the share of time the',
+  "servers' main threads waited, runnable, for a core, and CPU per request:",
   '',
-  '| setup | servers | PostgreSQL | load generator | whole machine | main threads waiting |',
-  '|---|---|---|---|---|---|',
+  '| setup | servers | PostgreSQL | load generator | whole machine | main threads waiting | µs a request: server / PostgreSQL / generator |',
+  '|---|---|---|---|---|---|---|',
   ...summary.map(
     (r) =>
-      `| ${r.setup} | ${fixed(r.server)} | ${fixed(r.postgres)} | ${fixed(r.generator)} | ${fixed(r.machine)} of ${cores} | ${r.mainWait === null ? '–' : `${Math.round(100 * r.mainWait)} %`} |`,
+      `| ${r.setup} | ${fixed(r.server)} | ${fixed(r.postgres)} | ${fixed(r.generator)} | ${fixed(r.machine)} of ${cores} | ${r.mainWait === null ? '–' : `${Math.round(100 * r.mainWait)} %`} | ${r.perRequest} |`,
   ),
   '',
   '| hosted-list delivery | p50 ms | p99 ms |',

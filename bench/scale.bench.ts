@@ -8,11 +8,14 @@
  */
 import autocannon, { type Options, type Result } from 'autocannon';
 import { spawnSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { APPEND_LIMIT } from '../server/src/auth/limits.js';
+import { children, snapshot, usage } from './cpu-time.js';
+import { pin, placement } from './placement.js';
 import { percentile } from './stats.js';
 
 if (!process.env.SCALE_DATABASE_URL) {
@@ -28,6 +31,7 @@ type ServerProcess = Awaited<ReturnType<typeof startProcess>>;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const MEMBERS = 20_000;
 const APPENDS = Number(process.env.BENCH_APPENDS ?? 1000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const here = dirname(fileURLToPath(import.meta.url));
 
 const deployment = await newDeployment();
@@ -36,18 +40,43 @@ const me = await member(first);
 await seed(deployment.databaseUrl, me.id);
 await first.stop();
 
+interface Measured {
+  rate: number;
+  p99: number;
+  /** Cores used meanwhile: the server processes, PostgreSQL, this load generator, the whole machine. */
+  cores: { server: number; postgres: number; generator: number; machine: number } | null;
+  /** Share of the time the servers' main threads waited, runnable, for a core. */
+  mainWait: number | null;
+}
+
 interface Row {
   setup: string;
   processes: number;
-  unread: number;
-  search: number;
-  unreadP99: number;
-  searchP99: number;
+  round: number;
+  unread: Measured;
+  search: Measured;
 }
 
-async function load(url: string, path: string, body: string | undefined, connections: number): Promise<Result> {
+const postmaster = Number(readFileSync(join(process.env.SCALE_TMP ?? '', 'pg/data/postmaster.pid'), 'utf8').split('\n')[0]);
+const place = placement(process.env.BENCH_PIN !== 'off');
+if (place) pin([process.pid, postmaster, ...children(postmaster)], place.others);
+
+/** A server as startProcess starts it, on the servers' cores. */
+async function start(env?: Record<string, string>): Promise<ServerProcess> {
+  const server = await startProcess(deployment, env);
+  if (place) pin([server.child.pid!, ...children(server.child.pid!)], place.servers);
+  return server;
+}
+
+async function load(
+  server: ServerProcess,
+  mains: number[],
+  path: string,
+  body: string | undefined,
+  connections: number,
+): Promise<Measured> {
   const options = {
-    url: `${url}${path}`,
+    url: `${server.url}${path}`,
     method: body ? ('POST' as const) : ('GET' as const),
     headers: { authorization: `Bearer ${me.token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
     body,
@@ -55,7 +84,23 @@ async function load(url: string, path: string, body: string | undefined, connect
     workers: Math.min(4, connections),
   };
   await run({ ...options, duration: 2 });
-  return run({ ...options, duration: SECONDS });
+  const [before, generatorBefore] = [snapshot(), process.cpuUsage()];
+  const result = await run({ ...options, duration: SECONDS });
+  const [after, generator] = [snapshot(), process.cpuUsage(generatorBefore)];
+  if (result.non2xx + result.errors > 0) throw new Error(`${path}: ${result.non2xx + result.errors} failed requests`);
+  const used = usage(before, after, [server.child.pid!, postmaster], mains);
+  const seconds = before && after ? (after.at - before.at) / 1000 : 1;
+  return {
+    rate: result.requests.average,
+    p99: result.latency.p99,
+    cores: used && {
+      server: used.cores[0],
+      postgres: used.cores[1],
+      generator: (generator.user + generator.system) / 1e6 / seconds,
+      machine: used.machineCores,
+    },
+    mainWait: used?.mainWait ?? null,
+  };
 }
 
 function run(options: Options): Promise<Result> {
@@ -68,30 +113,27 @@ const setups: Array<{ setup: string; processes: number; env: Record<string, stri
   { setup: 'one process, no Redis', processes: 1, env: { REDIS_URL: '' } },
   ...[1, 2, 4, 8].map((n) => ({ setup: `WORKERS=${n}, Redis`, processes: n, env: { WORKERS: String(n) } })),
 ];
-for (const { setup, processes, env } of setups) {
-  process.stdout.write(`  ${setup} ...`);
-  const server = await startProcess(deployment, env);
-  try {
-    const connections = 8 * processes;
-    const unread = await load(server.url, `api/messages/unread.php?id=${me.id}`, undefined, connections);
-    const found = await load(server.url, 'api/clients/search.php', search, connections);
-    if (unread.non2xx + unread.errors + found.non2xx + found.errors > 0) throw new Error(`${setup}: failed requests`);
-    rows.push({
-      setup,
-      processes,
-      unread: unread.requests.average,
-      search: found.requests.average,
-      unreadP99: unread.latency.p99,
-      searchP99: found.latency.p99,
-    });
-    console.log(` unread ${Math.round(unread.requests.average)} req/s, search ${Math.round(found.requests.average)} req/s`);
-  } finally {
-    await server.stop();
+// Each round runs every setup, so a burst of other work on the machine does not fall on one setup alone.
+for (let round = 1; round <= ROUNDS; round++) {
+  for (const { setup, processes, env } of setups) {
+    process.stdout.write(`  round ${round}, ${setup} (load average ${loadavg()[0].toFixed(1)}) ...`);
+    const server = await start(env);
+    try {
+      const connections = 8 * processes;
+      // Several processes are the primary's children; one process alone is the child itself.
+      const mains = processes > 1 ? children(server.child.pid!) : [server.child.pid!];
+      const unread = await load(server, mains, `api/messages/unread.php?id=${me.id}`, undefined, connections);
+      const found = await load(server, mains, 'api/clients/search.php', search, connections);
+      rows.push({ setup, processes, round, unread, search: found });
+      console.log(` unread ${Math.round(unread.rate)} req/s, search ${Math.round(found.rate)} req/s`);
+    } finally {
+      await server.stop();
+    }
   }
 }
 
 // Delivery: append through one process, received on the same one or on the other.
-const [a, b] = [await startProcess(deployment), await startProcess(deployment)];
+const [a, b] = [await start(), await start()];
 const delivery: Record<string, { p50: number; p99: number }> = {};
 try {
   for (const [name, listenOn] of [
@@ -108,39 +150,104 @@ try {
 }
 
 async function deliveryTimes(sendVia: ServerProcess, listenOn: ServerProcess) {
-  const [sender, receiver] = [await member(sendVia), await member(listenOn)];
-  const path = chatPath(sender.id, receiver.id);
-  const [out, inbox] = [await signedIn(sendVia, sender), await signedIn(listenOn, receiver)];
-  await inbox.request({ type: 'list.open', path });
-  // Paid for first, as the app does; the deductions are not part of the figure.
-  await payForRecords(sendVia, sender, 200 + APPENDS);
+  const receiver = await member(listenOn);
+  const inbox = await signedIn(listenOn, receiver);
+  const total = 200 + APPENDS;
+  // A member may append APPEND_LIMIT records a minute, so each sender takes a share below that.
+  const share = APPEND_LIMIT - 100;
+  const senders: Array<{ id: number; path: string; out: Awaited<ReturnType<typeof signedIn>> }> = [];
+  for (let first = 0; first < total; first += share) {
+    const sender = await member(sendVia);
+    const path = chatPath(sender.id, receiver.id);
+    await inbox.request({ type: 'list.open', path });
+    // Paid for first, as the app does; the deductions are not part of the figure.
+    await payForRecords(sendVia, sender, Math.min(share, total - first));
+    senders.push({ id: sender.id, path, out: await signedIn(sendVia, sender) });
+  }
   const times: number[] = [];
-  for (let i = 0; i < 200 + APPENDS; i++) {
+  for (let i = 0; i < total; i++) {
+    const { id, path, out } = senders[Math.floor(i / share)];
     const text = `m${i}`;
     const started = performance.now();
     const arrived = inbox.waitFor((f) => f.type === 'list.added' && f.value.message === text);
-    out.sendRaw(JSON.stringify({ type: 'list.append', id: out.nextId(), path, record: record(sender.id, text) }));
+    out.sendRaw(JSON.stringify({ type: 'list.append', id: out.nextId(), path, record: record(id, text) }));
     await arrived;
     if (i >= 200) times.push(performance.now() - started);
   }
-  out.close();
+  for (const { out } of senders) out.close();
   inbox.close();
   times.sort((x, y) => x - y);
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-const single = rows[0];
-const cores = availableParallelism();
+// All of the machine's, whatever this process has been placed on.
+const cores = cpus().length;
+const serverCores = place?.servers.length ?? cores;
+const cpuList = (cpus: number[]) => (cpus.length > 1 ? `${cpus[0]}-${cpus[cpus.length - 1]}` : String(cpus[0]));
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const fixed = (n: number | null | undefined, digits = 1) => (n === null || n === undefined ? '–' : n.toFixed(digits));
+/** Per setup, over the rounds: the median rate, and the ratios to the one process of the same round. */
+const summary = setups.map(({ setup, processes }) => {
+  const mine = rows.filter((r) => r.setup === setup);
+  const ratios = (route: 'unread' | 'search') =>
+    mine.map((r) => r[route].rate / rows.find((o) => o.round === r.round && o.setup === setups[0].setup)![route].rate);
+  const figure = (route: 'unread' | 'search') => {
+    const rs = ratios(route);
+    const range = rs.length > 1 ? `, ${Math.min(...rs).toFixed(2)} to ${Math.max(...rs).toFixed(2)}` : '';
+    return `${Math.round(median(mine.map((r) => r[route].rate)))} (${median(rs).toFixed(2)}${range})`;
+  };
+  const of = (pick: (m: Measured) => number | null | undefined) => {
+    const values = mine.map((r) => pick(r.search)).filter((v): v is number => typeof v === 'number');
+    return values.length ? median(values) : null;
+  };
+  return {
+    setup,
+    processes,
+    unread: figure('unread'),
+    search: figure('search'),
+    searchRatio: median(ratios('search')),
+    p99: `${median(mine.map((r) => r.unread.p99))} / ${median(mine.map((r) => r.search.p99))}`,
+    server: of((m) => m.cores?.server),
+    postgres: of((m) => m.cores?.postgres),
+    generator: of((m) => m.cores?.generator),
+    machine: of((m) => m.cores?.machine),
+    mainWait: of((m) => m.mainWait),
+    // CPU per request, µs: cores divided by requests/s.
+    perRequest: (['server', 'postgres', 'generator'] as const)
+      .map((part) =>
+        fixed(
+          of((m) => m.cores && (1e6 * m.cores[part]) / m.rate),
+          0,
+        ),
+      )
+      .join(' / '),
+  };
+});
 const lines = [
   `# Scale bench`,
   '',
-  `${cores} cores, ${SECONDS} s per route, 8 connections per process, ${MEMBERS.toLocaleString('en')} members.`,
+  `${cores} cores, ${SECONDS} s per route, 8 connections per process, ${MEMBERS.toLocaleString('en')} members, ` +
+    `${ROUNDS} round${ROUNDS > 1 ? 's' : ''} (medians; ratios to the one process of the same round, with their range).`,
+  place
+    ? `Server processes on CPUs ${cpuList(place.servers)}, PostgreSQL and the load generator on ${cpuList(place.others)}.`
+    : 'Placement on the cores left to the scheduler.',
   '',
   '| setup | unread req/s (× one process) | search req/s (× one process) | target × | unread / search p99 ms |',
   '|---|---|---|---|---|',
-  ...rows.map(
+  ...summary.map((r) => `| ${r.setup} | ${r.unread} | ${r.search} | ${(0.8 * Math.min(r.processes, serverCores)).toFixed(1)} | ${r.p99} |`),
+  '',
+  'Search, cores used meanwhile (the machine column counts other work too), the share of time the',
+  "servers' main threads waited, runnable, for a core, and CPU per request:",
+  '',
+  '| setup | servers | PostgreSQL | load generator | whole machine | main threads waiting | µs a request: server / PostgreSQL / generator |',
+  '|---|---|---|---|---|---|---|',
+  ...summary.map(
     (r) =>
-      `| ${r.setup} | ${Math.round(r.unread)} (${(r.unread / single.unread).toFixed(2)}) | ${Math.round(r.search)} (${(r.search / single.search).toFixed(2)}) | ${(0.8 * Math.min(r.processes, cores)).toFixed(1)} | ${r.unreadP99} / ${r.searchP99} |`,
+      `| ${r.setup} | ${fixed(r.server)} | ${fixed(r.postgres)} | ${fixed(r.generator)} | ${fixed(r.machine)} of ${cores} | ${r.mainWait === null ? '–' : `${Math.round(100 * r.mainWait)} %`} | ${r.perRequest} |`,
   ),
   '',
   '| hosted-list delivery | p50 ms | p99 ms |',
@@ -150,7 +257,7 @@ const lines = [
 ];
 mkdirSync(join(here, 'results'), { recursive: true });
 writeFileSync(join(here, 'results', 'scale.md'), lines.join('\n'));
-writeFileSync(join(here, 'results', 'scale.json'), JSON.stringify({ rows, delivery, cores }, null, 2));
+writeFileSync(join(here, 'results', 'scale.json'), JSON.stringify({ rows, summary, delivery, cores, placement: place }, null, 2));
 console.log(lines.join('\n'));
 
 /** Members for search to find, straight into the database: born 18 to 60 years ago, either gender. */

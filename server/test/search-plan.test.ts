@@ -44,3 +44,16 @@ describe.runIf(onSqlite)('the search plan', () => {
     expect(detail).not.toContain('TEMP B-TREE FOR ORDER BY');
   });
 });
+
+describe.runIf(onSqlite)('the search order', () => {
+  it.each<[string, Partial<SearchFilters>]>([
+    ['nothing', {}],
+    ['gender and age', { gender: 2, age }],
+    ['gender, age, country', { gender: 1, age, country: 5 }],
+    ['gender, age, language, marital', { gender: 2, age, language: 2, marital: 1 }],
+    ['every filter', { gender: 1, age, country: 7, language: 3, marital: 2, interests: [4] }],
+  ])('%s needs no sort of members born on one day', async (_case, filters) => {
+    // client_id follows dateborn in the index, so ties come in result order too.
+    expect(await plan(filters)).not.toContain('TEMP B-TREE');
+  });
+});

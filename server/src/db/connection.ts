@@ -1,4 +1,4 @@
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { openSqlite, type CheckpointOptions } from './sqlite.js';
@@ -11,9 +11,69 @@ export function createDb(databaseUrl: string, checkpoints?: CheckpointOptions): 
     // An idle connection that the server closed (a restart) reports here; unheard, it would end the process.
     // The pool drops it and opens a new one for the next query.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) });
   }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(databaseUrl, checkpoints) }) });
+}
+
+/** Distinct statement texts given a name; past this, statements go unnamed, so memory stays bounded. */
+export const NAMED_STATEMENTS = 1000;
+/** Data statements only: planning is what a name saves, and DDL is run once. */
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * Sent unnamed, a statement is parsed and planned on every execution; for
+ * search the planning costs more than running it. Named after its text, it
+ * is parsed once per connection and its plan kept (PostgreSQL plans anew when
+ * a table or index changes; after five runs it may keep a generic plan, as it
+ * judges by cost). The statements themselves do not change, nor their
+ * results.
+ */
+export function preparedStatements(pool: pg.Pool, limit = NAMED_STATEMENTS): PostgresPool {
+  const names = new Map<string, string>();
+  const nameFor = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < limit && NAMEABLE.test(text)) names.set(text, (name = `s${names.size}`));
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // A statement prepared before a column was added to its table fails with this once, and keeps failing on that connection.
+    let stale = false;
+    const query = async (text: string, values: readonly unknown[]) => {
+      const name = nameFor(text);
+      if (name === undefined) return client.query(text, [...values]);
+      try {
+        return await client.query({ name, text, values: [...values] });
+      } catch (error) {
+        if (!isStalePlan(error)) throw error;
+        stale = true;
+        // Unnamed, it is planned afresh; inside a transaction the first error has already ended it.
+        return client.query(text, [...values]).catch(() => Promise.reject(error));
+      }
+    };
+    return {
+      query: query as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => client.release(destroy || stale),
+    };
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let found = wrapped.get(client);
+      if (!found) wrapped.set(client, (found = wrap(client)));
+      return found;
+    },
+    end: () => pool.end(),
+  };
+}
+
+function isStalePlan(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: unknown }).code === '0A000' &&
+    /cached plan must not change result type/.test(error.message)
+  );
 }
 
 export function isPostgres(db: Kysely<unknown>): boolean {

@@ -9,6 +9,7 @@ import * as sessionUse from './007_session_use.js';
 import * as provenEmail from './008_proven_email.js';
 import * as storageQuotas from './009_storage_quotas.js';
 import * as pictureThumbs from './010_picture_thumbs.js';
+import * as searchOrder from './011_search_order.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '008_proven_email': provenEmail,
   '009_storage_quotas': storageQuotas,
   '010_picture_thumbs': pictureThumbs,
+  '011_search_order': searchOrder,
 };

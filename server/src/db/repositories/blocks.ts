@@ -12,6 +12,19 @@ export function unblockedWith(member: number, column: string): Expression<SqlBoo
     and not exists (select 1 from blocks where blocks.blocked_id = ${member} and blocks.blocker_id = ${other}))`;
 }
 
+/**
+ * As `unblockedWith`, for a query that reads many rows: the member's blocks,
+ * both ways, are read once per query and each row is looked up among them.
+ * Row by row, PostgreSQL's generic plan probes the blocks index twice per
+ * row, which is most of a search's time. `column` must not be null (a null
+ * is never "not in").
+ */
+export function unblockedAmong(member: number, column: string): Expression<SqlBool> {
+  const other = sql.ref(column);
+  return sql<SqlBool>`(${other} not in (select blocks.blocked_id from blocks where blocks.blocker_id = ${member})
+    and ${other} not in (select blocks.blocker_id from blocks where blocks.blocked_id = ${member}))`;
+}
+
 export interface BlockedMember {
   client_id: number;
   name: string;

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, MessageTable } from '../schema.js';
-import { unblockedWith } from './blocks.js';
+import { unblockedAmong } from './blocks.js';
 
 /** The message log (each member's inbox) and support records. */
 export function messagesRepository(db: Kysely<Database>) {
@@ -29,7 +29,7 @@ export function messagesRepository(db: Kysely<Database>) {
           'sender.name',
         ])
         .where('messages.client_id', '=', member)
-        .where(unblockedWith(member, 'messages.sender_id'))
+        .where(unblockedAmong(member, 'messages.sender_id'))
         .orderBy('messages.message_id', 'desc')
         .limit(limit)
         .execute();
@@ -46,7 +46,7 @@ export function messagesRepository(db: Kysely<Database>) {
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
         .where('client_id', '=', member)
         .where('is_read', '=', 0)
-        .where(unblockedWith(member, 'messages.sender_id'))
+        .where(unblockedAmong(member, 'messages.sender_id'))
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },

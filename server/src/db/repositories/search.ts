@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { yearsBefore } from '../../ages.js';
 import type { Database } from '../schema.js';
-import { unblockedWith } from './blocks.js';
+import { unblockedAmong } from './blocks.js';
 
 export const SEARCH_SIZE = 100;
 
@@ -28,10 +28,11 @@ export interface SearchFilters {
 }
 
 /**
- * The indexes of 003_search_indexes are laid out so that the one with the
- * longest usable prefix, which SQLite takes when it has no statistics, also
- * returns rows in result order; do not ANALYZE the SQLite database: with
- * its samples the planner sorts whole countries instead.
+ * The indexes of 003_search_indexes (client_id after dateborn since
+ * 011_search_order) are laid out so that the one with the longest usable
+ * prefix, which SQLite takes when it has no statistics, also returns rows in
+ * result order; do not ANALYZE the SQLite database: with its samples the
+ * planner sorts whole countries instead.
  */
 export function searchQuery(db: Kysely<Database>, searcher: number, f: SearchFilters) {
   let query = db
@@ -39,7 +40,7 @@ export function searchQuery(db: Kysely<Database>, searcher: number, f: SearchFil
     .select(summaryColumns)
     .where('clients.client_id', '!=', searcher)
     .where('clients.deleted_at', 'is', null)
-    .where(unblockedWith(searcher, 'clients.client_id'));
+    .where(unblockedAmong(searcher, 'clients.client_id'));
   if (f.gender !== null) query = query.where('gender_id', '=', f.gender);
   if (f.age) {
     // Age in [lower, upper] is a birth date in (today - upper - 1 years, today - lower years].
@@ -75,7 +76,7 @@ export function searchRepository(db: Kysely<Database>) {
         .select(summaryColumns)
         .where('client_id', '!=', member)
         .where('deleted_at', 'is', null)
-        .where(unblockedWith(member, 'clients.client_id'))
+        .where(unblockedAmong(member, 'clients.client_id'))
         .orderBy('last_seen', (ob) => ob.desc().nullsLast())
         .orderBy('client_id', 'desc')
         .limit(limit)

@@ -1,6 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
@@ -8,6 +7,7 @@ import { offlineProviders, platformProviders } from '../platform/providers';
 import { ApiRTCService } from '../services/apiRTC.service';
 import { ApiRTCGroupService } from '../services/apiRTCGroup.service';
 import { CallLink } from './call-link';
+import { provideIonic } from './ionic';
 import { LiveLink } from './live-link';
 import { PAGE_LOADER } from './page-loader';
 import { loadPage } from './pages';
@@ -18,7 +18,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
     providers: [
       provideZonelessChangeDetection(),
       // Navigation props become component inputs (see RootNav).
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      provideIonic({ mode: 'md', useSetInputAPI: true }),
       provideHttpClient(),
       provideTranslateService({
         loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json', failOnError: true }),

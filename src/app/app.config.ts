@@ -4,9 +4,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { offlineProviders, platformProviders } from '../platform/providers';
-import { ApiRTCService } from '../services/apiRTC.service';
-import { ApiRTCGroupService } from '../services/apiRTCGroup.service';
 import { CallLink } from './call-link';
+import { CallServices } from './call-services';
 import { provideIonic } from './ionic';
 import { LiveLink } from './live-link';
 import { PAGE_LOADER } from './page-loader';
@@ -28,8 +27,9 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       ...platformProviders(),
       offlineProviders(),
       provideCallKit(),
-      { provide: CallLink, useExisting: ApiRTCService },
-      { provide: LiveLink, useExisting: ApiRTCGroupService },
+      // The call and live services are made on first use; the shell reaches them through these links.
+      { provide: CallLink, useExisting: CallServices },
+      { provide: LiveLink, useExisting: CallServices },
     ],
   };
 }

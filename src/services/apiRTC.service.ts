@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CallLink } from '../app/call-link';
+import { CallServices } from '../app/call-services';
 import { OverlayRegions, RegionId } from '../app/call-overlay/overlay-regions';
 import { CallClient, CallKit, CallKitEvent, CallType, IncomingCallDetail } from '../platform/call-kit/call-kit';
 import { SessionStore } from '../platform/session-store/session-store';
@@ -69,6 +70,10 @@ export class ApiRTCService implements CallLink {
   private readyWaiters: Array<(client: CallClient | null) => void> = [];
   /** Counts billing timers, so that a late refusal ends only the call it was charged for. */
   private billingRun = 0;
+
+  constructor() {
+    inject(CallServices).attachCalls(this);
+  }
 
   /** While true the overlay shows HANGUP instead of ACCEPT and REJECT. */
   get inCall(): boolean {

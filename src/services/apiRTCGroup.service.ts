@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { CallServices } from '../app/call-services';
 import { LiveLink } from '../app/live-link';
 import { OverlayRegions } from '../app/call-overlay/overlay-regions';
 import { AppSettings } from '../app/settings';
@@ -75,6 +76,10 @@ export class ApiRTCGroupService implements LiveLink {
   private watched: Watched | null = null;
   /** Counts billing timers, so that a late refusal ends only the broadcast it was charged for. */
   private billingRun = 0;
+
+  constructor() {
+    inject(CallServices).attachLive(this);
+  }
 
   /** Shows the live bar's HANGUP; true when watching or broadcasting starts, false after `clean`. */
   get inCall(): boolean {

@@ -32,6 +32,8 @@ import { LiveLink } from './live-link';
 import type { NavParams } from './page-nav';
 import type { PageName } from './pages';
 import { RootNav } from './root-nav.service';
+import { SideMenuController } from './side-menu-controller';
+import { HomePage } from '../pages/home/home.page';
 
 describe('MyApp', () => {
   let shell: FakeDeviceShell;
@@ -62,7 +64,7 @@ describe('MyApp', () => {
 
   afterEach(() => debug.mockRestore());
 
-  function create(): ComponentFixture<MyApp> {
+  async function create(): Promise<ComponentFixture<MyApp>> {
     const log =
       (step: string, result: Promise<void> = new Promise(() => {})) =>
       () => (steps.push(step), result);
@@ -109,6 +111,8 @@ describe('MyApp', () => {
         templateUrl: undefined,
       },
     });
+    // The side menu's components are fetched when it is made.
+    await TestBed.compileComponents();
     TestBed.inject(EventsService).subscribe('badge:updated', (count) => published.push(count));
     const fixture = TestBed.createComponent(MyApp);
     fixture.detectChanges();
@@ -116,10 +120,27 @@ describe('MyApp', () => {
   }
 
   async function start(): Promise<ComponentFixture<MyApp>> {
-    const fixture = create();
+    const fixture = await create();
     shell.becomeReady();
     await settle();
     fixture.detectChanges();
+    return fixture;
+  }
+
+  /** The root outlet reports that it shows `component`, as it does after each change of page. */
+  async function outletShows(fixture: ComponentFixture<MyApp>, component: unknown): Promise<void> {
+    const outlet = fixture.nativeElement.querySelector('test-nav') as HTMLElement & { getActive?: () => Promise<unknown> };
+    outlet.getActive = async () => ({ component });
+    outlet.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    await settle();
+    await fixture.whenStable();
+    fixture.detectChanges();
+  }
+
+  /** Started, with the first page after the gate on screen: the side menu is there. */
+  async function firstScreen(): Promise<ComponentFixture<MyApp>> {
+    const fixture = await start();
+    await outletShows(fixture, class LoginScreen {});
     return fixture;
   }
 
@@ -128,7 +149,7 @@ describe('MyApp', () => {
   describe('start-up', () => {
     it('waits for the platform before doing anything', async () => {
       shell.device = true;
-      create();
+      await create();
       await settle();
       expect(session.values.has('lang')).toBe(false);
       expect(permissions.calls).toEqual([]);
@@ -272,6 +293,29 @@ describe('MyApp', () => {
   });
 
   describe('menu', () => {
+    it('is made once the root outlet shows a page after the gate, not while the gate is shown', async () => {
+      const fixture = await start();
+      const menuElement = () => fixture.nativeElement.querySelector('ion-menu') as (HTMLElement & { disabled?: boolean }) | null;
+      expect(menuElement()).toBeNull();
+      await outletShows(fixture, HomePage);
+      expect(menuElement()).toBeNull();
+      await outletShows(fixture, class LoginScreen {});
+      expect(menuElement()?.querySelectorAll('ion-item')).toHaveLength(6);
+      expect(menuElement()?.getAttribute('contentId')).toBe('root-nav');
+    });
+
+    it('takes the on or off state that pages asked for before it was made, and follows later requests', async () => {
+      const fixture = await start();
+      const sideMenu = TestBed.inject(SideMenuController);
+      await sideMenu.enable(false);
+      await outletShows(fixture, class TermsScreen {});
+      const menuElement = fixture.nativeElement.querySelector('ion-menu') as HTMLElement & { disabled?: boolean };
+      expect(menuElement.disabled).toBe(true);
+      await sideMenu.enable(true);
+      fixture.detectChanges();
+      expect(menuElement.disabled).toBe(false);
+    });
+
     it.each`
       index | key                       | page
       ${0}  | ${'HOME'}                 | ${'HomePage'}
@@ -280,7 +324,7 @@ describe('MyApp', () => {
       ${3}  | ${'CONTACT_US'}           | ${'ContactanosPage'}
       ${4}  | ${'TERMS_AND_CONDITIONS'} | ${'TermsConditionsPage'}
     `('entry $key closes the menu and makes $page the root', async ({ index, key, page }) => {
-      const fixture = await start();
+      const fixture = await firstScreen();
       const items = fixture.nativeElement.querySelectorAll('ion-menu ion-item');
       expect(items).toHaveLength(6);
       expect(text(items[index])).toBe(key === 'HOME' ? 'Home' : key);
@@ -290,7 +334,7 @@ describe('MyApp', () => {
     });
 
     it('an entry chosen while the menu is still sliding in closes it once it has opened', async () => {
-      const fixture = await start();
+      const fixture = await firstScreen();
       menu.closes = false;
       menu.animating = true;
       fixture.nativeElement.querySelectorAll('ion-menu ion-item')[1].click();
@@ -303,7 +347,7 @@ describe('MyApp', () => {
     });
 
     it('titles the menu and its entries with bound texts; an empty text shows empty', async () => {
-      const fixture = await start();
+      const fixture = await firstScreen();
       expect(text(fixture.nativeElement.querySelector('ion-menu ion-title'))).toBe('Menu');
       const translate = TestBed.inject(TranslateService);
       translate.setTranslation('en', { HOME: '' }, true);
@@ -313,7 +357,7 @@ describe('MyApp', () => {
     });
 
     it("the footer shows the other language's flag and switches without closing the menu", async () => {
-      const fixture = await start();
+      const fixture = await firstScreen();
       const button = () => fixture.nativeElement.querySelector('ion-footer ion-button');
       expect(button().querySelector('img').getAttribute('src')).toBe('assets/es.jpg');
       expect(text(button())).toBe('Change Language');
@@ -337,7 +381,7 @@ describe('MyApp', () => {
 
   describe('logout', () => {
     it('starts the four steps in order without waiting for any, then ends live streaming', async () => {
-      const fixture = await start();
+      const fixture = await firstScreen();
       fixture.nativeElement.querySelectorAll('ion-menu ion-item')[5].click();
       expect(menu.calls).toEqual(['close']);
       expect(steps).toEqual(['clients logout', 'gate made root', 'hosted sign-out', 'disconnect call client', 'end live']);
@@ -349,7 +393,7 @@ describe('MyApp', () => {
       ${'no call service at all'} | ${null}
     `('skips the disconnect with $situation', async ({ link }) => {
       call = link;
-      const fixture = await start();
+      const fixture = await firstScreen();
       fixture.componentInstance.logout();
       expect(steps).toEqual(['clients logout', 'gate made root', 'hosted sign-out', 'end live']);
     });

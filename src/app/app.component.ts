@@ -30,6 +30,7 @@ import { CallOverlay } from './call-overlay/call-overlay.component';
 import { EventsService } from './events.service';
 import { LiveLink } from './live-link';
 import { RootNav } from './root-nav.service';
+import { SideMenuController } from './side-menu-controller';
 
 export type Lang = 'en' | 'es';
 
@@ -94,6 +95,10 @@ export class MyApp implements OnInit {
   readonly lang = signal<Lang>('en');
   /** Says so while the server cannot be reached; tapping the notice asks again. */
   readonly serverStatus = inject(ServerStatus);
+  /** Whether the side menu is on, as pages last asked; the menu takes it when it is made. */
+  readonly menuState = inject(SideMenuController);
+  /** The side menu is made once the root outlet has shown a page after the gate. */
+  readonly menuWanted = signal(false);
 
   @ViewChild(IonNav, { static: true }) navCtrl?: IonNav;
 
@@ -116,6 +121,14 @@ export class MyApp implements OnInit {
 
   ngOnInit(): void {
     if (this.navCtrl) this.rootNav.attach(this.navCtrl);
+  }
+
+  /** The root outlet has changed pages: the first page it shows after the gate brings the side menu. */
+  async rootPageShown(event: Event): Promise<void> {
+    const outlet = event.currentTarget as HTMLIonNavElement | null;
+    if (this.menuWanted() || !outlet) return;
+    const active = await outlet.getActive();
+    if (active && active.component !== HomePage) this.menuWanted.set(true);
   }
 
   /** A menu entry: the menu closes and the entry's operation runs. */

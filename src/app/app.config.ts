@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
@@ -11,6 +12,7 @@ import { LiveLink } from './live-link';
 import { PAGE_LOADER } from './page-loader';
 import { loadPage } from './pages';
 import { AppSettings } from './settings';
+import { SideMenuController } from './side-menu-controller';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
   return {
@@ -24,6 +26,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       }),
       { provide: AppSettings, useValue: settings },
       { provide: PAGE_LOADER, useValue: loadPage },
+      // The side menu comes after the first screen; requests to turn it on or off are kept for it.
+      { provide: MenuController, useExisting: SideMenuController },
       ...platformProviders(),
       offlineProviders(),
       provideCallKit(),

@@ -1,5 +1,4 @@
-import { EnvironmentProviders, Injector, Provider, inject, isDevMode } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { DestroyRef, EnvironmentProviders, Injector, Provider, inject, isDevMode, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorInAppBrowser } from './browser/capacitor-in-app-browser';
 import { InAppBrowser } from './browser/in-app-browser';
@@ -32,14 +31,26 @@ import { WebFacebookSignIn, WebGoogleSignIn } from './social/web-social-sign-in'
 export const WORKER_DELAY_MS = 2000;
 
 /**
- * The service worker that keeps the built app for the next visit and for a
- * start without the server. A device carries the app in its own files, and a
- * development build has no worker.
+ * The service worker (Angular's `ngsw-worker.js`) that keeps the built app
+ * for the next visit and for a start without the server. A device carries the
+ * app in its own files, and a development build has no worker. The app asks
+ * nothing of the worker, so it registers it itself, as Angular's client would
+ * (telling a worker that takes control to start, so that it fills its cache),
+ * without that client's code in the first script.
  */
-export function offlineProviders(native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
-  return provideServiceWorker('ngsw-worker.js', {
-    enabled: !native && !isDevMode(),
-    registrationStrategy: `registerWithDelay:${WORKER_DELAY_MS}`,
+export function offlineProviders(native: boolean = Capacitor.isNativePlatform(), development: boolean = isDevMode()): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    if (native || development || !('serviceWorker' in navigator)) return;
+    const workers = navigator.serviceWorker;
+    const started = () => workers.controller?.postMessage({ action: 'INITIALIZE' });
+    workers.addEventListener('controllerchange', started);
+    const timer = setTimeout(() => {
+      workers.register('ngsw-worker.js').catch((err: unknown) => console.error('service worker not registered', err));
+    }, WORKER_DELAY_MS);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(timer);
+      workers.removeEventListener('controllerchange', started);
+    });
   });
 }
 

@@ -137,10 +137,24 @@ describe('MyApp', () => {
     fixture.detectChanges();
   }
 
-  /** Started, with the first page after the gate on screen: the side menu is there. */
+  const menuElement = (fixture: ComponentFixture<MyApp>) =>
+    fixture.nativeElement.querySelector('ion-menu') as (HTMLElement & { disabled?: boolean }) | null;
+
+  /** The side menu, once it has been made after the first screen's frame. */
+  async function menuMade(fixture: ComponentFixture<MyApp>): Promise<HTMLElement & { disabled?: boolean }> {
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(menuElement(fixture)).not.toBeNull();
+    });
+    return menuElement(fixture)!;
+  }
+
+  /** Started, with the first page after the gate on screen and the side menu made. */
   async function firstScreen(): Promise<ComponentFixture<MyApp>> {
     const fixture = await start();
     await outletShows(fixture, class LoginScreen {});
+    await menuMade(fixture);
     return fixture;
   }
 
@@ -293,15 +307,28 @@ describe('MyApp', () => {
   });
 
   describe('menu', () => {
-    it('is made once the root outlet shows a page after the gate, not while the gate is shown', async () => {
+    it('is made once the root outlet shows a page after the gate, after that page is painted', async () => {
       const fixture = await start();
-      const menuElement = () => fixture.nativeElement.querySelector('ion-menu') as (HTMLElement & { disabled?: boolean }) | null;
-      expect(menuElement()).toBeNull();
       await outletShows(fixture, HomePage);
-      expect(menuElement()).toBeNull();
-      await outletShows(fixture, class LoginScreen {});
-      expect(menuElement()?.querySelectorAll('ion-item')).toHaveLength(6);
-      expect(menuElement()?.getAttribute('contentId')).toBe('root-nav');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      fixture.detectChanges();
+      expect(menuElement(fixture)).toBeNull();
+
+      // Frames are held: the menu waits for the one that paints the page.
+      const frames: FrameRequestCallback[] = [];
+      const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+      try {
+        await outletShows(fixture, class LoginScreen {});
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        fixture.detectChanges();
+        expect(menuElement(fixture)).toBeNull();
+      } finally {
+        frame.mockRestore();
+      }
+      for (const callback of frames) callback(performance.now());
+      const menu = await menuMade(fixture);
+      expect(menu.querySelectorAll('ion-item')).toHaveLength(6);
+      expect(menu.getAttribute('contentId')).toBe('root-nav');
     });
 
     it('takes the on or off state that pages asked for before it was made, and follows later requests', async () => {
@@ -309,11 +336,11 @@ describe('MyApp', () => {
       const sideMenu = TestBed.inject(SideMenuController);
       await sideMenu.enable(false);
       await outletShows(fixture, class TermsScreen {});
-      const menuElement = fixture.nativeElement.querySelector('ion-menu') as HTMLElement & { disabled?: boolean };
-      expect(menuElement.disabled).toBe(true);
+      const menu = await menuMade(fixture);
+      expect(menu.disabled).toBe(true);
       await sideMenu.enable(true);
       fixture.detectChanges();
-      expect(menuElement.disabled).toBe(false);
+      expect(menu.disabled).toBe(false);
     });
 
     it.each`

@@ -45,6 +45,13 @@ export const START_PERMISSIONS = [
   'WRITE_EXTERNAL_STORAGE',
 ];
 
+/** Runs `then` after the next frame has been painted, when the page is idle (or within half a second). */
+function afterPaint(then: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 500 }) : then()), 0),
+  );
+}
+
 interface MenuEntry {
   key: string;
   icon: string;
@@ -123,12 +130,16 @@ export class MyApp implements OnInit {
     if (this.navCtrl) this.rootNav.attach(this.navCtrl);
   }
 
-  /** The root outlet has changed pages: the first page it shows after the gate brings the side menu. */
+  /**
+   * The root outlet has changed pages: the first page it shows after the gate
+   * brings the side menu, once that page has been painted, so that fetching
+   * and making the menu does not hold up the first screen.
+   */
   async rootPageShown(event: Event): Promise<void> {
     const outlet = event.currentTarget as HTMLIonNavElement | null;
     if (this.menuWanted() || !outlet) return;
     const active = await outlet.getActive();
-    if (active && active.component !== HomePage) this.menuWanted.set(true);
+    if (active && active.component !== HomePage) afterPaint(() => this.menuWanted.set(true));
   }
 
   /** A menu entry: the menu closes and the entry's operation runs. */

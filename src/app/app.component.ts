@@ -1,21 +1,8 @@
-import { Component, OnInit, ViewChild, inject, signal } from '@angular/core';
+import { Component, OnInit, ViewChild, ViewContainerRef, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { cash, document, home, logOut, mail, person } from 'ionicons/icons';
 import { HomePage } from '../pages/home/home.page';
 import { DeviceShell } from '../platform/device-shell/device-shell';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
@@ -61,23 +48,7 @@ interface MenuEntry {
 /** The root view: side menu, call overlay and the root navigation outlet. */
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonFooter,
-    IonButton,
-    IonNav,
-    CallOverlay,
-    TranslatePipe,
-  ],
+  imports: [IonApp, IonNav, CallOverlay, TranslatePipe],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
@@ -104,10 +75,11 @@ export class MyApp implements OnInit {
   readonly serverStatus = inject(ServerStatus);
   /** Whether the side menu is on, as pages last asked; the menu takes it when it is made. */
   readonly menuState = inject(SideMenuController);
-  /** The side menu is made once the root outlet has shown a page after the gate. */
-  readonly menuWanted = signal(false);
+  /** The side menu is made once, after the root outlet has shown a page after the gate. */
+  private sideMenu: 'none' | 'making' | 'made' = 'none';
 
   @ViewChild(IonNav, { static: true }) navCtrl?: IonNav;
+  @ViewChild('sideMenu', { read: ViewContainerRef, static: true }) private sideMenuSlot?: ViewContainerRef;
 
   readonly menuEntries: MenuEntry[] = [
     { key: 'HOME', icon: 'home', run: () => this.goToInicio() },
@@ -119,7 +91,6 @@ export class MyApp implements OnInit {
   ];
 
   constructor() {
-    addIcons({ home, person, cash, mail, document, 'log-out': logOut });
     void this.shell.ready().then(
       () => this.startUp(),
       (err: unknown) => console.debug('platform not ready', err),
@@ -137,9 +108,23 @@ export class MyApp implements OnInit {
    */
   async rootPageShown(event: Event): Promise<void> {
     const outlet = event.currentTarget as HTMLIonNavElement | null;
-    if (this.menuWanted() || !outlet) return;
+    if (this.sideMenu !== 'none' || !outlet) return;
     const active = await outlet.getActive();
-    if (active && active.component !== HomePage) afterPaint(() => this.menuWanted.set(true));
+    if (this.sideMenu !== 'none' || !active || active.component === HomePage) return;
+    this.sideMenu = 'making';
+    afterPaint(() => void this.makeMenu());
+  }
+
+  private async makeMenu(): Promise<void> {
+    try {
+      const { SideMenu } = await import('./side-menu/side-menu.component');
+      this.sideMenuSlot?.createComponent(SideMenu);
+      this.sideMenu = 'made';
+    } catch (err) {
+      // The next change of page tries again.
+      console.debug('side menu not made', err);
+      this.sideMenu = 'none';
+    }
   }
 
   /** A menu entry: the menu closes and the entry's operation runs. */

@@ -1,4 +1,5 @@
 import type { MockInstance } from 'vitest';
+import type { ApiRTCService } from '../services/apiRTC.service';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -27,6 +28,8 @@ import { provideTestTranslations } from '../testing/static-translations';
 import { MyApp, START_PERMISSIONS } from './app.component';
 import template from './app.component.html' with { loader: 'text' };
 import { CallLink } from './call-link';
+import { REGION_IDS } from './call-overlay/overlay-regions';
+import { CallServices } from './call-services';
 import { EventsService } from './events.service';
 import { LiveLink } from './live-link';
 import type { NavParams } from './page-nav';
@@ -403,6 +406,28 @@ describe('MyApp', () => {
       expect(session.values.get('lang')).toBe('en');
       expect(button().querySelector('img').getAttribute('src')).toBe('assets/es.jpg');
       expect(menu.calls).toEqual([]);
+    });
+  });
+
+  describe('call overlay', () => {
+    const overlayRegions = (fixture: ComponentFixture<MyApp>) =>
+      Array.from(fixture.nativeElement.querySelectorAll('call-overlay > div') as NodeListOf<HTMLElement>, (el) => el.id);
+
+    it('is made after the first screen, as the last layer of the root view, with its regions in order', async () => {
+      const fixture = await start();
+      expect(fixture.nativeElement.querySelector('call-overlay')).toBeNull();
+      await outletShows(fixture, class LoginScreen {});
+      await vi.waitFor(() => expect(overlayRegions(fixture)).toEqual([...REGION_IDS]));
+      expect(fixture.nativeElement.querySelector('ion-app')!.lastElementChild!.localName).toBe('call-overlay');
+    });
+
+    it('is made at once when a call service is made before the first screen', async () => {
+      const fixture = await start();
+      TestBed.inject(CallServices).attachCalls({ inCall: false, incomingCallId: 0 } as ApiRTCService);
+      await vi.waitFor(() => expect(overlayRegions(fixture)).toEqual([...REGION_IDS]));
+      await outletShows(fixture, class LoginScreen {});
+      await menuMade(fixture);
+      expect(fixture.nativeElement.querySelectorAll('call-overlay')).toHaveLength(1);
     });
   });
 

@@ -13,7 +13,7 @@ import { ClientsService } from '../services/clients.service';
 import { MessageService } from '../services/message.service';
 import { ServerStatus } from '../services/server-status.service';
 import { CallLink } from './call-link';
-import { CallOverlay } from './call-overlay/call-overlay.component';
+import { CallServices } from './call-services';
 import { EventsService } from './events.service';
 import { LiveLink } from './live-link';
 import { RootNav } from './root-nav.service';
@@ -48,7 +48,7 @@ interface MenuEntry {
 /** The root view: side menu, call overlay and the root navigation outlet. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, CallOverlay, TranslatePipe],
+  imports: [IonApp, IonNav, TranslatePipe],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
@@ -77,9 +77,12 @@ export class MyApp implements OnInit {
   readonly menuState = inject(SideMenuController);
   /** The side menu is made once, after the root outlet has shown a page after the gate. */
   private sideMenu: 'none' | 'making' | 'made' = 'none';
+  /** The call overlay, made once: after the first screen, or when a call service is made if that comes first. */
+  private callOverlay: Promise<void> | null = null;
 
   @ViewChild(IonNav, { static: true }) navCtrl?: IonNav;
   @ViewChild('sideMenu', { read: ViewContainerRef, static: true }) private sideMenuSlot?: ViewContainerRef;
+  @ViewChild('callOverlay', { read: ViewContainerRef, static: true }) private callOverlaySlot?: ViewContainerRef;
 
   readonly menuEntries: MenuEntry[] = [
     { key: 'HOME', icon: 'home', run: () => this.goToInicio() },
@@ -91,6 +94,7 @@ export class MyApp implements OnInit {
   ];
 
   constructor() {
+    inject(CallServices).whenFirstMade(() => void this.makeCallOverlay());
     void this.shell.ready().then(
       () => this.startUp(),
       (err: unknown) => console.debug('platform not ready', err),
@@ -103,8 +107,8 @@ export class MyApp implements OnInit {
 
   /**
    * The root outlet has changed pages: the first page it shows after the gate
-   * brings the side menu, once that page has been painted, so that fetching
-   * and making the menu does not hold up the first screen.
+   * brings the side menu and the call overlay, once that page has been
+   * painted, so that fetching and making them does not hold up the first screen.
    */
   async rootPageShown(event: Event): Promise<void> {
     const outlet = event.currentTarget as HTMLIonNavElement | null;
@@ -112,10 +116,13 @@ export class MyApp implements OnInit {
     const active = await outlet.getActive();
     if (this.sideMenu !== 'none' || !active || active.component === HomePage) return;
     this.sideMenu = 'making';
-    afterPaint(() => void this.makeMenu());
+    afterPaint(() => {
+      void this.makeSideMenu();
+      void this.makeCallOverlay();
+    });
   }
 
-  private async makeMenu(): Promise<void> {
+  private async makeSideMenu(): Promise<void> {
     try {
       const { SideMenu } = await import('./side-menu/side-menu.component');
       this.sideMenuSlot?.createComponent(SideMenu);
@@ -125,6 +132,20 @@ export class MyApp implements OnInit {
       console.debug('side menu not made', err);
       this.sideMenu = 'none';
     }
+  }
+
+  private makeCallOverlay(): Promise<void> {
+    this.callOverlay ??= import('./call-overlay/call-overlay.component').then(
+      ({ CallOverlay }) => {
+        this.callOverlaySlot?.createComponent(CallOverlay);
+      },
+      (err: unknown) => {
+        // Asked again after the next page or call service.
+        console.debug('call overlay not made', err);
+        this.callOverlay = null;
+      },
+    );
+    return this.callOverlay;
   }
 
   /** A menu entry: the menu closes and the entry's operation runs. */

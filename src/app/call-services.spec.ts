@@ -63,6 +63,17 @@ describe('CallServices', () => {
     expect(endLive).toHaveBeenCalledTimes(1);
   });
 
+  it('tells who waits for it when the first service is made, once, and at once to who asks after', () => {
+    const told: string[] = [];
+    services.whenFirstMade(() => told.push('early'));
+    expect(told).toEqual([]);
+    TestBed.inject(ApiRTCGroupService);
+    TestBed.inject(ApiRTCService);
+    expect(told).toEqual(['early']);
+    services.whenFirstMade(() => told.push('late'));
+    expect(told).toEqual(['early', 'late']);
+  });
+
   it('a tapped call notice makes the call service when there is none yet, and it calls back', async () => {
     const returned = vi.spyOn(ApiRTCService.prototype, 'returnCall').mockImplementation(() => {});
     const notice = { page: 'videochat', origin: '8', target: '7', wasTapped: true };

@@ -24,13 +24,29 @@ export class CallServices implements CallLink, LiveLink {
   /** The live service once it is made. */
   readonly live = this.liveState.asReadonly();
 
+  private firstMade: (() => void)[] = [];
+
   /** Each service calls this when it is made (possibly while a view is being made). */
   attachCalls(service: ApiRTCService): void {
     untracked(() => this.callsState.set(service));
+    this.made();
   }
 
   attachLive(service: ApiRTCGroupService): void {
     untracked(() => this.liveState.set(service));
+    this.made();
+  }
+
+  /** Runs `then` once either service has been made: at once if one has. */
+  whenFirstMade(then: () => void): void {
+    if (this.callsState() !== null || this.liveState() !== null) then();
+    else this.firstMade.push(then);
+  }
+
+  private made(): void {
+    const waiting = this.firstMade;
+    this.firstMade = [];
+    for (const then of waiting) then();
   }
 
   /** The call service, its code fetched and the service made on first use. */

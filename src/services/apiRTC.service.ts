@@ -221,12 +221,7 @@ export class ApiRTCService implements CallLink {
   }
 
   addStreamInDiv(stream: MediaStream, callType: CallType, regionId: RegionId, elementId: string, _size: object, muted: boolean): void {
-    const region = this.regions.element(regionId);
-    if (!region) {
-      console.debug('no overlay region', regionId);
-      return;
-    }
-    addStreamToRegion(this.kit, region, stream, callType, elementId, muted);
+    addStreamToRegion(this.kit, this.regions.element(regionId), stream, callType, elementId, muted);
   }
 
   initMediaElementState(callId: string): void {
@@ -239,7 +234,7 @@ export class ApiRTCService implements CallLink {
     if (this.kit.platformReport().osName !== 'iOS') return;
     console.debug('REFRESH');
     for (const id of ['remote', 'mini'] as const) {
-      for (const video of Array.from(this.regions.element(id)?.querySelectorAll('video') ?? [])) {
+      for (const video of Array.from(this.regions.element(id).querySelectorAll('video'))) {
         video.play().catch((err: unknown) => console.debug('video not replayed', err));
       }
     }

@@ -204,19 +204,14 @@ export class ApiRTCGroupService implements LiveLink {
     _size: object,
     muted: boolean,
   ): void {
-    const region = this.regions.element(regionId);
-    if (!region) {
-      console.debug('no overlay region', regionId);
-      return;
-    }
-    addStreamToRegion(this.kit, region, stream, callType, elementId, muted);
+    addStreamToRegion(this.kit, this.regions.element(regionId), stream, callType, elementId, muted);
   }
 
   /** iOS web views may keep a stale frame; playing the live video again redraws it. */
   refreshVideoView(): void {
     if (this.kit.platformReport().osName !== 'iOS') return;
     console.debug('REFRESH');
-    for (const video of Array.from(this.regions.element('remote-group')?.querySelectorAll('video') ?? [])) {
+    for (const video of Array.from(this.regions.element('remote-group').querySelectorAll('video'))) {
       video.play().catch((err: unknown) => console.debug('video not replayed', err));
     }
   }

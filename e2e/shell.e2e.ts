@@ -7,6 +7,8 @@ import { poll, until } from './support/waits.js';
 const suite = useFileStack();
 
 async function openMenu(page: Page): Promise<void> {
+  // The menu is made once the first screen is on.
+  await page.locator('ion-menu').waitFor({ state: 'attached' });
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
   await page
     .locator('ion-menu')

@@ -49,6 +49,8 @@ export function appSettings(
 
 /** Build output whose name carries a hash of its content (`main-OGGH7WQB.js`, `media/font-3F2A7C9Q.woff2`). */
 const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** The chunks that the build's chunk optimizer names, with a hash in letters of both cases, digits, `_` and `-` (`chunk-B7Q6k_r3.js`). */
+const OPTIMIZED_CHUNK = /^chunk-[A-Za-z0-9_-]{8}\.js$/;
 
 /**
  * Cache policy of the built app's files: a file whose name changes with its
@@ -58,7 +60,7 @@ const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
  */
 export function appFileCacheControl(path: string): string {
   const name = basename(path).replace(/\.(br|gz)$/, '');
-  return HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED_NAME.test(name) || OPTIMIZED_CHUNK.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Whether an If-None-Match header names `etag` (a list, weak forms and "*" included). */

@@ -136,6 +136,9 @@ describe('cache policy and tags', () => {
   it.each([
     ['main-OGGH7WQB.js', YEAR],
     ['chunk-2BSU5YKU.js.br', YEAR],
+    ['chunk-B7Q6k_r3.js', YEAR],
+    ['chunk--hPkgb82.js.gz', YEAR],
+    ['chunk-notes.js', 'no-cache'],
     ['styles-7X4OTOLD.css.gz', YEAR],
     ['media/font-3F2A7C9Q.woff2', YEAR],
     ['index.html', 'no-cache'],

@@ -1,4 +1,5 @@
 import type { MockInstance } from 'vitest';
+import type { ApiRTCService } from '../services/apiRTC.service';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -27,11 +28,15 @@ import { provideTestTranslations } from '../testing/static-translations';
 import { MyApp, START_PERMISSIONS } from './app.component';
 import template from './app.component.html' with { loader: 'text' };
 import { CallLink } from './call-link';
+import { REGION_IDS } from './call-overlay/overlay-regions';
+import { CallServices } from './call-services';
 import { EventsService } from './events.service';
 import { LiveLink } from './live-link';
 import type { NavParams } from './page-nav';
 import type { PageName } from './pages';
 import { RootNav } from './root-nav.service';
+import { SideMenuController } from './side-menu-controller';
+import { HomePage } from '../pages/home/home.page';
 
 describe('MyApp', () => {
   let shell: FakeDeviceShell;
@@ -62,7 +67,7 @@ describe('MyApp', () => {
 
   afterEach(() => debug.mockRestore());
 
-  function create(): ComponentFixture<MyApp> {
+  async function create(): Promise<ComponentFixture<MyApp>> {
     const log =
       (step: string, result: Promise<void> = new Promise(() => {})) =>
       () => (steps.push(step), result);
@@ -109,6 +114,8 @@ describe('MyApp', () => {
         templateUrl: undefined,
       },
     });
+    // The side menu's components are fetched when it is made.
+    await TestBed.compileComponents();
     TestBed.inject(EventsService).subscribe('badge:updated', (count) => published.push(count));
     const fixture = TestBed.createComponent(MyApp);
     fixture.detectChanges();
@@ -116,10 +123,41 @@ describe('MyApp', () => {
   }
 
   async function start(): Promise<ComponentFixture<MyApp>> {
-    const fixture = create();
+    const fixture = await create();
     shell.becomeReady();
     await settle();
     fixture.detectChanges();
+    return fixture;
+  }
+
+  /** The root outlet reports that it shows `component`, as it does after each change of page. */
+  async function outletShows(fixture: ComponentFixture<MyApp>, component: unknown): Promise<void> {
+    const outlet = fixture.nativeElement.querySelector('test-nav') as HTMLElement & { getActive?: () => Promise<unknown> };
+    outlet.getActive = async () => ({ component });
+    outlet.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    await settle();
+    await fixture.whenStable();
+    fixture.detectChanges();
+  }
+
+  const menuElement = (fixture: ComponentFixture<MyApp>) =>
+    fixture.nativeElement.querySelector('ion-menu') as (HTMLElement & { disabled?: boolean }) | null;
+
+  /** The side menu, once it has been made after the first screen's frame. */
+  async function menuMade(fixture: ComponentFixture<MyApp>): Promise<HTMLElement & { disabled?: boolean }> {
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(menuElement(fixture)).not.toBeNull();
+    });
+    return menuElement(fixture)!;
+  }
+
+  /** Started, with the first page after the gate on screen and the side menu made. */
+  async function firstScreen(): Promise<ComponentFixture<MyApp>> {
+    const fixture = await start();
+    await outletShows(fixture, class LoginScreen {});
+    await menuMade(fixture);
     return fixture;
   }
 
@@ -128,7 +166,7 @@ describe('MyApp', () => {
   describe('start-up', () => {
     it('waits for the platform before doing anything', async () => {
       shell.device = true;
-      create();
+      await create();
       await settle();
       expect(session.values.has('lang')).toBe(false);
       expect(permissions.calls).toEqual([]);
@@ -272,6 +310,42 @@ describe('MyApp', () => {
   });
 
   describe('menu', () => {
+    it('is made once the root outlet shows a page after the gate, after that page is painted', async () => {
+      const fixture = await start();
+      await outletShows(fixture, HomePage);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      fixture.detectChanges();
+      expect(menuElement(fixture)).toBeNull();
+
+      // Frames are held: the menu waits for the one that paints the page.
+      const frames: FrameRequestCallback[] = [];
+      const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+      try {
+        await outletShows(fixture, class LoginScreen {});
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        fixture.detectChanges();
+        expect(menuElement(fixture)).toBeNull();
+      } finally {
+        frame.mockRestore();
+      }
+      for (const callback of frames) callback(performance.now());
+      const menu = await menuMade(fixture);
+      expect(menu.querySelectorAll('ion-item')).toHaveLength(6);
+      expect(menu.getAttribute('contentId')).toBe('root-nav');
+    });
+
+    it('takes the on or off state that pages asked for before it was made, and follows later requests', async () => {
+      const fixture = await start();
+      const sideMenu = TestBed.inject(SideMenuController);
+      await sideMenu.enable(false);
+      await outletShows(fixture, class TermsScreen {});
+      const menu = await menuMade(fixture);
+      expect(menu.disabled).toBe(true);
+      await sideMenu.enable(true);
+      fixture.detectChanges();
+      expect(menu.disabled).toBe(false);
+    });
+
     it.each`
       index | key                       | page
       ${0}  | ${'HOME'}                 | ${'HomePage'}
@@ -280,7 +354,7 @@ describe('MyApp', () => {
       ${3}  | ${'CONTACT_US'}           | ${'ContactanosPage'}
       ${4}  | ${'TERMS_AND_CONDITIONS'} | ${'TermsConditionsPage'}
     `('entry $key closes the menu and makes $page the root', async ({ index, key, page }) => {
-      const fixture = await start();
+      const fixture = await firstScreen();
       const items = fixture.nativeElement.querySelectorAll('ion-menu ion-item');
       expect(items).toHaveLength(6);
       expect(text(items[index])).toBe(key === 'HOME' ? 'Home' : key);
@@ -290,7 +364,7 @@ describe('MyApp', () => {
     });
 
     it('an entry chosen while the menu is still sliding in closes it once it has opened', async () => {
-      const fixture = await start();
+      const fixture = await firstScreen();
       menu.closes = false;
       menu.animating = true;
       fixture.nativeElement.querySelectorAll('ion-menu ion-item')[1].click();
@@ -303,7 +377,7 @@ describe('MyApp', () => {
     });
 
     it('titles the menu and its entries with bound texts; an empty text shows empty', async () => {
-      const fixture = await start();
+      const fixture = await firstScreen();
       expect(text(fixture.nativeElement.querySelector('ion-menu ion-title'))).toBe('Menu');
       const translate = TestBed.inject(TranslateService);
       translate.setTranslation('en', { HOME: '' }, true);
@@ -313,7 +387,7 @@ describe('MyApp', () => {
     });
 
     it("the footer shows the other language's flag and switches without closing the menu", async () => {
-      const fixture = await start();
+      const fixture = await firstScreen();
       const button = () => fixture.nativeElement.querySelector('ion-footer ion-button');
       expect(button().querySelector('img').getAttribute('src')).toBe('assets/es.jpg');
       expect(text(button())).toBe('Change Language');
@@ -335,9 +409,31 @@ describe('MyApp', () => {
     });
   });
 
+  describe('call overlay', () => {
+    const overlayRegions = (fixture: ComponentFixture<MyApp>) =>
+      Array.from(fixture.nativeElement.querySelectorAll('call-overlay > div') as NodeListOf<HTMLElement>, (el) => el.id);
+
+    it('is made after the first screen, as the last layer of the root view, with its regions in order', async () => {
+      const fixture = await start();
+      expect(fixture.nativeElement.querySelector('call-overlay')).toBeNull();
+      await outletShows(fixture, class LoginScreen {});
+      await vi.waitFor(() => expect(overlayRegions(fixture)).toEqual([...REGION_IDS]));
+      expect(fixture.nativeElement.querySelector('ion-app')!.lastElementChild!.localName).toBe('call-overlay');
+    });
+
+    it('is made at once when a call service is made before the first screen', async () => {
+      const fixture = await start();
+      TestBed.inject(CallServices).attachCalls({ inCall: false, incomingCallId: 0 } as ApiRTCService);
+      await vi.waitFor(() => expect(overlayRegions(fixture)).toEqual([...REGION_IDS]));
+      await outletShows(fixture, class LoginScreen {});
+      await menuMade(fixture);
+      expect(fixture.nativeElement.querySelectorAll('call-overlay')).toHaveLength(1);
+    });
+  });
+
   describe('logout', () => {
     it('starts the four steps in order without waiting for any, then ends live streaming', async () => {
-      const fixture = await start();
+      const fixture = await firstScreen();
       fixture.nativeElement.querySelectorAll('ion-menu ion-item')[5].click();
       expect(menu.calls).toEqual(['close']);
       expect(steps).toEqual(['clients logout', 'gate made root', 'hosted sign-out', 'disconnect call client', 'end live']);
@@ -349,7 +445,7 @@ describe('MyApp', () => {
       ${'no call service at all'} | ${null}
     `('skips the disconnect with $situation', async ({ link }) => {
       call = link;
-      const fixture = await start();
+      const fixture = await firstScreen();
       fixture.componentInstance.logout();
       expect(steps).toEqual(['clients logout', 'gate made root', 'hosted sign-out', 'end live']);
     });

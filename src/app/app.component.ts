@@ -1,21 +1,8 @@
-import { Component, OnInit, ViewChild, inject, signal } from '@angular/core';
+import { Component, OnInit, ViewChild, ViewContainerRef, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { cash, document, home, logOut, mail, person } from 'ionicons/icons';
 import { HomePage } from '../pages/home/home.page';
 import { DeviceShell } from '../platform/device-shell/device-shell';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
@@ -26,10 +13,11 @@ import { ClientsService } from '../services/clients.service';
 import { MessageService } from '../services/message.service';
 import { ServerStatus } from '../services/server-status.service';
 import { CallLink } from './call-link';
-import { CallOverlay } from './call-overlay/call-overlay.component';
+import { CallServices } from './call-services';
 import { EventsService } from './events.service';
 import { LiveLink } from './live-link';
 import { RootNav } from './root-nav.service';
+import { SideMenuController } from './side-menu-controller';
 
 export type Lang = 'en' | 'es';
 
@@ -44,6 +32,13 @@ export const START_PERMISSIONS = [
   'WRITE_EXTERNAL_STORAGE',
 ];
 
+/** Runs `then` after the next frame has been painted, when the page is idle (or within half a second). */
+function afterPaint(then: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 500 }) : then()), 0),
+  );
+}
+
 interface MenuEntry {
   key: string;
   icon: string;
@@ -53,23 +48,7 @@ interface MenuEntry {
 /** The root view: side menu, call overlay and the root navigation outlet. */
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonFooter,
-    IonButton,
-    IonNav,
-    CallOverlay,
-    TranslatePipe,
-  ],
+  imports: [IonApp, IonNav, TranslatePipe],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
@@ -94,8 +73,16 @@ export class MyApp implements OnInit {
   readonly lang = signal<Lang>('en');
   /** Says so while the server cannot be reached; tapping the notice asks again. */
   readonly serverStatus = inject(ServerStatus);
+  /** Whether the side menu is on, as pages last asked; the menu takes it when it is made. */
+  readonly menuState = inject(SideMenuController);
+  /** The side menu is made once, after the root outlet has shown a page after the gate. */
+  private sideMenu: 'none' | 'making' | 'made' = 'none';
+  /** The call overlay, made once: after the first screen, or when a call service is made if that comes first. */
+  private callOverlay: Promise<void> | null = null;
 
   @ViewChild(IonNav, { static: true }) navCtrl?: IonNav;
+  @ViewChild('sideMenu', { read: ViewContainerRef, static: true }) private sideMenuSlot?: ViewContainerRef;
+  @ViewChild('callOverlay', { read: ViewContainerRef, static: true }) private callOverlaySlot?: ViewContainerRef;
 
   readonly menuEntries: MenuEntry[] = [
     { key: 'HOME', icon: 'home', run: () => this.goToInicio() },
@@ -107,7 +94,7 @@ export class MyApp implements OnInit {
   ];
 
   constructor() {
-    addIcons({ home, person, cash, mail, document, 'log-out': logOut });
+    inject(CallServices).whenFirstMade(() => void this.makeCallOverlay());
     void this.shell.ready().then(
       () => this.startUp(),
       (err: unknown) => console.debug('platform not ready', err),
@@ -116,6 +103,49 @@ export class MyApp implements OnInit {
 
   ngOnInit(): void {
     if (this.navCtrl) this.rootNav.attach(this.navCtrl);
+  }
+
+  /**
+   * The root outlet has changed pages: the first page it shows after the gate
+   * brings the side menu and the call overlay, once that page has been
+   * painted, so that fetching and making them does not hold up the first screen.
+   */
+  async rootPageShown(event: Event): Promise<void> {
+    const outlet = event.currentTarget as HTMLIonNavElement | null;
+    if (this.sideMenu !== 'none' || !outlet) return;
+    const active = await outlet.getActive();
+    if (this.sideMenu !== 'none' || !active || active.component === HomePage) return;
+    this.sideMenu = 'making';
+    afterPaint(() => {
+      void this.makeSideMenu();
+      void this.makeCallOverlay();
+    });
+  }
+
+  private async makeSideMenu(): Promise<void> {
+    try {
+      const { SideMenu } = await import('./side-menu/side-menu.component');
+      this.sideMenuSlot?.createComponent(SideMenu);
+      this.sideMenu = 'made';
+    } catch (err) {
+      // The next change of page tries again.
+      console.debug('side menu not made', err);
+      this.sideMenu = 'none';
+    }
+  }
+
+  private makeCallOverlay(): Promise<void> {
+    this.callOverlay ??= import('./call-overlay/call-overlay.component').then(
+      ({ CallOverlay }) => {
+        this.callOverlaySlot?.createComponent(CallOverlay);
+      },
+      (err: unknown) => {
+        // Asked again after the next page or call service.
+        console.debug('call overlay not made', err);
+        this.callOverlay = null;
+      },
+    );
+    return this.callOverlay;
   }
 
   /** A menu entry: the menu closes and the entry's operation runs. */

@@ -1,35 +1,39 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { offlineProviders, platformProviders } from '../platform/providers';
-import { ApiRTCService } from '../services/apiRTC.service';
-import { ApiRTCGroupService } from '../services/apiRTCGroup.service';
 import { CallLink } from './call-link';
+import { CallServices } from './call-services';
+import { provideIonic } from './ionic';
 import { LiveLink } from './live-link';
 import { PAGE_LOADER } from './page-loader';
 import { loadPage } from './pages';
 import { AppSettings } from './settings';
+import { SideMenuController } from './side-menu-controller';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
       // Navigation props become component inputs (see RootNav).
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      provideIonic({ mode: 'md', useSetInputAPI: true }),
       provideHttpClient(),
       provideTranslateService({
         loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json', failOnError: true }),
       }),
       { provide: AppSettings, useValue: settings },
       { provide: PAGE_LOADER, useValue: loadPage },
+      // The side menu comes after the first screen; requests to turn it on or off are kept for it.
+      { provide: MenuController, useExisting: SideMenuController },
       ...platformProviders(),
       offlineProviders(),
       provideCallKit(),
-      { provide: CallLink, useExisting: ApiRTCService },
-      { provide: LiveLink, useExisting: ApiRTCGroupService },
+      // The call and live services are made on first use; the shell reaches them through these links.
+      { provide: CallLink, useExisting: CallServices },
+      { provide: LiveLink, useExisting: CallServices },
     ],
   };
 }

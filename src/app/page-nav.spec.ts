@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import { settle } from '../testing/platform-fakes';
 import { PAGE_LOADER } from './page-loader';
-import { NavStack, PageNav } from './page-nav';
+import { NavOptions, NavStack, PageNav } from './page-nav';
 import { PAGES, PageName, loadPage } from './pages';
 import { RootNav } from './root-nav.service';
 
@@ -13,8 +13,8 @@ class Stack implements NavStack {
   async push(component: Type<unknown>, props?: object | null): Promise<boolean> {
     return this.record('push', component, props);
   }
-  async setRoot(component: Type<unknown>, props?: object | null): Promise<boolean> {
-    return this.record('root', component, props);
+  async setRoot(component: Type<unknown>, props?: object | null, opts?: NavOptions): Promise<boolean> {
+    return this.record(opts?.animated === false ? 'root at once' : 'root', component, props);
   }
   private record(op: string, component: Type<unknown>, props?: object | null): boolean {
     if (this.failWith) throw this.failWith;
@@ -161,7 +161,7 @@ describe('navigation by page name', () => {
       expect(outlet.calls).toEqual([]);
       loads.get('ChatPage')!.resolve(page('ChatPage'));
       await settle();
-      expect(outlet.calls).toEqual(['root ChatPage {"client_id":"7"}', 'root BandejaDeEntradaPage']);
+      expect(outlet.calls).toEqual(['root at once ChatPage {"client_id":"7"}', 'root BandejaDeEntradaPage']);
     });
 
     it('RootNav and a page on the root stack share one order', async () => {
@@ -173,7 +173,19 @@ describe('navigation by page name', () => {
       root.setRoot('RegistroPage');
       loads.get('ResetPasswordPage')!.resolve(page('ResetPasswordPage'));
       await settle();
-      expect(outlet.calls).toEqual(['push ResetPasswordPage', 'root RegistroPage']);
+      expect(outlet.calls).toEqual(['push ResetPasswordPage', 'root at once RegistroPage']);
+    });
+
+    it('RootNav puts the page that replaces the gate at once, every other root with the transition', async () => {
+      const root = TestBed.inject(RootNav);
+      const outlet = new Stack();
+      root.attach(outlet);
+      root.setRoot('LoginPage');
+      root.setRoot('HomePage');
+      root.setRoot('TabsControllerPage');
+      root.setRoot('MiPerfilPage');
+      await settle();
+      expect(outlet.calls).toEqual(['root at once LoginPage', 'root HomePage', 'root at once TabsControllerPage', 'root MiPerfilPage']);
     });
   });
 });

@@ -10,10 +10,15 @@ export interface NavParams {
   search?: unknown;
 }
 
+/** How a stack changes page; without it, with the platform's transition. */
+export interface NavOptions {
+  animated?: boolean;
+}
+
 /** What navigation needs of a stack: an `IonNav`, or the `ion-nav` element itself. */
 export interface NavStack {
   push(component: Type<unknown>, componentProps?: object | null): Promise<boolean>;
-  setRoot(component: Type<unknown>, componentProps?: object | null): Promise<boolean>;
+  setRoot(component: Type<unknown>, componentProps?: object | null, opts?: NavOptions): Promise<boolean>;
 }
 
 /**
@@ -37,8 +42,8 @@ export class PageNav {
     this.enqueue(nav, name, (page) => nav.push(page, params), 'push failed');
   }
 
-  setRoot(nav: Pick<NavStack, 'setRoot'>, name: PageName, params?: NavParams): void {
-    this.enqueue(nav, name, (page) => nav.setRoot(page, params), 'setRoot failed');
+  setRoot(nav: Pick<NavStack, 'setRoot'>, name: PageName, params?: NavParams, options?: NavOptions): void {
+    this.enqueue(nav, name, (page) => (options ? nav.setRoot(page, params, options) : nav.setRoot(page, params)), 'setRoot failed');
   }
 
   private enqueue(nav: object, name: PageName, apply: (page: Type<unknown>) => Promise<boolean>, failure: string): void {

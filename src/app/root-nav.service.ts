@@ -4,6 +4,13 @@ import type { PageName } from './pages';
 
 export type { NavParams } from './page-nav';
 
+/**
+ * The session gate, the outlet's first page. It shows nothing, so the page it
+ * leads to appears at once instead of sliding in over it; the transition would
+ * also wait for every element of that page to be ready before showing any.
+ */
+const GATE: PageName = 'HomePage';
+
 /** The part of `ion-nav` the shell drives. */
 export type NavOutlet = Pick<NavStack, 'setRoot'>;
 
@@ -11,6 +18,7 @@ export type NavOutlet = Pick<NavStack, 'setRoot'>;
  * The root navigation outlet of `MyApp`, for code that must make a page the
  * root of the whole app (menu entries, tapped notices, the gate, sign-in and
  * sign-out) wherever it runs. Pages are named (see `PAGES`), never imported.
+ * A page that replaces the gate comes without a transition (see `GATE`).
  *
  * Navigation convention for every page:
  * - Parameters travel as ion-nav component props (`setRoot('ChatPage', { client_id })`,
@@ -26,6 +34,8 @@ export type NavOutlet = Pick<NavStack, 'setRoot'>;
 export class RootNav {
   private readonly pages = inject(PageNav);
   private outlet: NavOutlet | null = null;
+  /** The last page made root; the outlet starts on the gate. */
+  private root: PageName = GATE;
 
   attach(outlet: NavOutlet): void {
     this.outlet = outlet;
@@ -42,6 +52,9 @@ export class RootNav {
       return;
     }
     // The same queue as the pages on the root stack, so the two keep their order.
-    this.pages.setRoot(this.outlet, name, params);
+    const leavingGate = this.root === GATE;
+    this.root = name;
+    if (leavingGate) this.pages.setRoot(this.outlet, name, params, { animated: false });
+    else this.pages.setRoot(this.outlet, name, params);
   }
 }

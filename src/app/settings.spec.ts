@@ -82,8 +82,12 @@ describe('loadStartSettings', () => {
       ['an error of the server', { status: 500, body: 'fault' }, 'failed', '{"backendUrl":"/kept/"}'],
       ...UNREACHED.map(([label, answer]): [string, Answer, string, string] => [label, answer, 'unreached', '{"backendUrl":"/kept/"}']),
     ])('starts on them before the server answers; then %s', async (_case, answer, check, keptAfter) => {
-      const start = await loadStartSettings(fetchAnswering(answer, held), store);
+      const fetched = vi.fn(fetchAnswering(answer, held));
+      const start = await loadStartSettings(fetched as unknown as typeof fetch, store);
       expect(start.settings).toEqual({ backendUrl: '/kept/' });
+      // The server is asked only after the start has gone on.
+      expect(fetched).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(1));
       let settled = false;
       void start.checked.then(() => (settled = true));
       await Promise.resolve();

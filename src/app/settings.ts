@@ -61,9 +61,9 @@ type SettingsAnswer = { kind: 'ok'; text: string } | { kind: 'unreached' } | { k
 
 /**
  * The settings to start with. With a copy kept from the last start the app
- * starts on it at once, and `checked` says later whether the server's copy
- * is the same, has changed (and is kept for the next start), or could not be
- * had. Without one it waits for `config.json` next to the host page and keeps
+ * starts on it at once; the server is asked after the start has gone on, and
+ * `checked` says then whether the server's copy is the same, has changed (and
+ * is kept for the next start), or could not be had. Without one it waits for `config.json` next to the host page and keeps
  * it; a server that cannot be reached (no connection, or a gateway answering
  * for it) or any other failure is thrown then.
  */
@@ -72,12 +72,13 @@ export async function loadStartSettings(
   store: Pick<Storage, 'getItem' | 'setItem'> | null = keptStore(),
 ): Promise<StartSettings> {
   const kept = keptSettings(store);
-  const answer = askServer(fetchFn, store);
   if (kept !== null) {
+    // Asked once the start has gone on, from a task of its own: the first screen needs nothing of the answer.
+    const answer = nextTask().then(() => askServer(fetchFn, store));
     const checked = answer.then((a): SettingsCheck => (a.kind === 'ok' ? (a.text === kept.text ? 'same' : 'changed') : a.kind));
     return { settings: kept.settings, checked };
   }
-  const first = await answer;
+  const first = await askServer(fetchFn, store);
   if (first.kind === 'ok') return { settings: JSON.parse(first.text) as AppSettings, checked: Promise.resolve('same') };
   if (first.kind === 'unreached') throw new Error('config.json: the server cannot be reached and no settings are kept');
   throw first.error;
@@ -104,6 +105,10 @@ async function askServer(fetchFn: typeof fetch, store: Pick<Storage, 'setItem'> 
   } catch (err) {
     return { kind: 'failed', error: err instanceof Error ? err : new Error(String(err)) };
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function keptSettings(store: Pick<Storage, 'getItem'> | null): { text: string; settings: AppSettings } | null {

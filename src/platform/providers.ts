@@ -1,9 +1,7 @@
-import { EnvironmentProviders, Injector, Provider, inject, isDevMode } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { DestroyRef, EnvironmentProviders, Injector, Provider, inject, isDevMode, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { CapacitorInAppBrowser } from './browser/capacitor-in-app-browser';
 import { InAppBrowser } from './browser/in-app-browser';
-import { WebInAppBrowser } from './browser/web-in-app-browser';
+import { LazyInAppBrowser } from './browser/lazy-in-app-browser';
 import { Camera } from './camera/camera';
 import { LazyCamera } from './camera/lazy-camera';
 import { CapacitorDeviceShell } from './device-shell/capacitor-device-shell';
@@ -24,22 +22,34 @@ import { WebHostedLists } from './hosted/web-hosted-lists';
 import { PreferencesSessionStore } from './session-store/preferences-session-store';
 import { SessionStore } from './session-store/session-store';
 import { WebSessionStore } from './session-store/web-session-store';
-import { CapacitorFacebookSignIn, CapacitorGoogleSignIn } from './social/capacitor-social-sign-in';
+import { LazyImplementation } from './lazy-implementation';
+import { LazyFacebookSignIn, LazyGoogleSignIn } from './social/lazy-social-sign-in';
 import { FacebookSignIn, GoogleSignIn } from './social/social-sign-in';
-import { WebFacebookSignIn, WebGoogleSignIn } from './social/web-social-sign-in';
 
 /** How long after the start the service worker is registered: its first fill must not slow the first screen. */
 export const WORKER_DELAY_MS = 2000;
 
 /**
- * The service worker that keeps the built app for the next visit and for a
- * start without the server. A device carries the app in its own files, and a
- * development build has no worker.
+ * The service worker (Angular's `ngsw-worker.js`) that keeps the built app
+ * for the next visit and for a start without the server. A device carries the
+ * app in its own files, and a development build has no worker. The app asks
+ * nothing of the worker, so it registers it itself, as Angular's client would
+ * (telling a worker that takes control to start, so that it fills its cache),
+ * without that client's code in the first script.
  */
-export function offlineProviders(native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
-  return provideServiceWorker('ngsw-worker.js', {
-    enabled: !native && !isDevMode(),
-    registrationStrategy: `registerWithDelay:${WORKER_DELAY_MS}`,
+export function offlineProviders(native: boolean = Capacitor.isNativePlatform(), development: boolean = isDevMode()): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    if (native || development || !('serviceWorker' in navigator)) return;
+    const workers = navigator.serviceWorker;
+    const started = () => workers.controller?.postMessage({ action: 'INITIALIZE' });
+    workers.addEventListener('controllerchange', started);
+    const timer = setTimeout(() => {
+      workers.register('ngsw-worker.js').catch((err: unknown) => console.error('service worker not registered', err));
+    }, WORKER_DELAY_MS);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(timer);
+      workers.removeEventListener('controllerchange', started);
+    });
   });
 }
 
@@ -66,9 +76,43 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
             : () => import('./camera/web-camera').then((m) => m.WebCamera),
         ),
     },
-    { provide: FacebookSignIn, useClass: native ? CapacitorFacebookSignIn : WebFacebookSignIn },
-    { provide: GoogleSignIn, useClass: native ? CapacitorGoogleSignIn : WebGoogleSignIn },
-    { provide: InAppBrowser, useClass: native ? CapacitorInAppBrowser : WebInAppBrowser },
+    // The sign-in clients and the in-app browser are fetched on first use: the first screen needs neither.
+    {
+      provide: FacebookSignIn,
+      useFactory: () =>
+        new LazyFacebookSignIn(
+          new LazyImplementation(
+            inject(Injector),
+            native
+              ? () => import('./social/capacitor-social-sign-in').then((m) => m.CapacitorFacebookSignIn)
+              : () => import('./social/web-social-sign-in').then((m) => m.WebFacebookSignIn),
+          ),
+        ),
+    },
+    {
+      provide: GoogleSignIn,
+      useFactory: () =>
+        new LazyGoogleSignIn(
+          new LazyImplementation(
+            inject(Injector),
+            native
+              ? () => import('./social/capacitor-social-sign-in').then((m) => m.CapacitorGoogleSignIn)
+              : () => import('./social/web-social-sign-in').then((m) => m.WebGoogleSignIn),
+          ),
+        ),
+    },
+    {
+      provide: InAppBrowser,
+      useFactory: () =>
+        new LazyInAppBrowser(
+          new LazyImplementation(
+            inject(Injector),
+            native
+              ? () => import('./browser/capacitor-in-app-browser').then((m) => m.CapacitorInAppBrowser)
+              : () => import('./browser/web-in-app-browser').then((m) => m.WebInAppBrowser),
+          ),
+        ),
+    },
     // No file plugin is installed: a device gets the browser's download link until one is.
     { provide: FileSave, useClass: WebFileSave },
   ];

@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CallLink } from '../app/call-link';
+import { CallServices } from '../app/call-services';
 import { OverlayRegions, RegionId } from '../app/call-overlay/overlay-regions';
 import { CallClient, CallKit, CallKitEvent, CallType, IncomingCallDetail } from '../platform/call-kit/call-kit';
 import { SessionStore } from '../platform/session-store/session-store';
@@ -69,6 +70,10 @@ export class ApiRTCService implements CallLink {
   private readyWaiters: Array<(client: CallClient | null) => void> = [];
   /** Counts billing timers, so that a late refusal ends only the call it was charged for. */
   private billingRun = 0;
+
+  constructor() {
+    inject(CallServices).attachCalls(this);
+  }
 
   /** While true the overlay shows HANGUP instead of ACCEPT and REJECT. */
   get inCall(): boolean {
@@ -216,12 +221,7 @@ export class ApiRTCService implements CallLink {
   }
 
   addStreamInDiv(stream: MediaStream, callType: CallType, regionId: RegionId, elementId: string, _size: object, muted: boolean): void {
-    const region = this.regions.element(regionId);
-    if (!region) {
-      console.debug('no overlay region', regionId);
-      return;
-    }
-    addStreamToRegion(this.kit, region, stream, callType, elementId, muted);
+    addStreamToRegion(this.kit, this.regions.element(regionId), stream, callType, elementId, muted);
   }
 
   initMediaElementState(callId: string): void {
@@ -234,7 +234,7 @@ export class ApiRTCService implements CallLink {
     if (this.kit.platformReport().osName !== 'iOS') return;
     console.debug('REFRESH');
     for (const id of ['remote', 'mini'] as const) {
-      for (const video of Array.from(this.regions.element(id)?.querySelectorAll('video') ?? [])) {
+      for (const video of Array.from(this.regions.element(id).querySelectorAll('video'))) {
         video.play().catch((err: unknown) => console.debug('video not replayed', err));
       }
     }

@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { CallServices } from '../app/call-services';
 import { LiveLink } from '../app/live-link';
 import { OverlayRegions } from '../app/call-overlay/overlay-regions';
 import { AppSettings } from '../app/settings';
@@ -75,6 +76,10 @@ export class ApiRTCGroupService implements LiveLink {
   private watched: Watched | null = null;
   /** Counts billing timers, so that a late refusal ends only the broadcast it was charged for. */
   private billingRun = 0;
+
+  constructor() {
+    inject(CallServices).attachLive(this);
+  }
 
   /** Shows the live bar's HANGUP; true when watching or broadcasting starts, false after `clean`. */
   get inCall(): boolean {
@@ -199,19 +204,14 @@ export class ApiRTCGroupService implements LiveLink {
     _size: object,
     muted: boolean,
   ): void {
-    const region = this.regions.element(regionId);
-    if (!region) {
-      console.debug('no overlay region', regionId);
-      return;
-    }
-    addStreamToRegion(this.kit, region, stream, callType, elementId, muted);
+    addStreamToRegion(this.kit, this.regions.element(regionId), stream, callType, elementId, muted);
   }
 
   /** iOS web views may keep a stale frame; playing the live video again redraws it. */
   refreshVideoView(): void {
     if (this.kit.platformReport().osName !== 'iOS') return;
     console.debug('REFRESH');
-    for (const video of Array.from(this.regions.element('remote-group')?.querySelectorAll('video') ?? [])) {
+    for (const video of Array.from(this.regions.element('remote-group').querySelectorAll('video'))) {
       video.play().catch((err: unknown) => console.debug('video not replayed', err));
     }
   }

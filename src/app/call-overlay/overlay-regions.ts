@@ -13,12 +13,15 @@ const MEDIA_REGIONS: ReadonlySet<RegionId> = new Set<RegionId>(['remote-group', 
  * live streaming service: they show and hide regions by id and put media
  * elements into them. All regions start hidden. The overlay's elements
  * register themselves here (`overlayRegion`), so the services never look
- * the document up.
+ * the document up. The root view makes the overlay after the first screen
+ * or when a call service is made; what a service puts into a region before
+ * the overlay is on screen is held and moves into the region when it comes.
  */
 @Injectable({ providedIn: 'root' })
 export class OverlayRegions {
   private readonly visible = signal<ReadonlySet<RegionId>>(new Set());
   private readonly elements = new Map<RegionId, HTMLElement>();
+  private readonly held = new Map<RegionId, HTMLElement>();
 
   isShown(id: RegionId): boolean {
     return this.visible().has(id);
@@ -34,13 +37,23 @@ export class OverlayRegions {
     this.visible.update((set) => new Set([...set].filter((id) => !ids.includes(id))));
   }
 
-  /** The region's element, or null while the overlay is not on screen. */
-  element(id: RegionId): HTMLElement | null {
-    return this.elements.get(id) ?? null;
+  /** The region's element; while the overlay is not on screen, the holder of what is put into the region. */
+  element(id: RegionId): HTMLElement {
+    const element = this.elements.get(id);
+    if (element) return element;
+    let holder = this.held.get(id);
+    if (!holder) {
+      holder = document.createElement('div');
+      this.held.set(id, holder);
+    }
+    return holder;
   }
 
   attach(id: RegionId, element: HTMLElement): void {
     this.elements.set(id, element);
+    const holder = this.held.get(id);
+    this.held.delete(id);
+    if (holder) element.append(...Array.from(holder.childNodes));
   }
 
   detach(id: RegionId, element: HTMLElement): void {
@@ -48,7 +61,7 @@ export class OverlayRegions {
   }
 
   private empty(id: RegionId): void {
-    const region = this.elements.get(id);
+    const region = this.elements.get(id) ?? this.held.get(id);
     if (!region) return;
     for (const child of Array.from(region.children)) {
       if (child instanceof HTMLMediaElement) child.srcObject = null;

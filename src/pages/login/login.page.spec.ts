@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
@@ -24,6 +23,7 @@ import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
 import { StartList } from '../shared/start-list';
+import { LazyLoadingController } from '../shared/loading';
 import { FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
 
 const ANSWER = {
@@ -80,7 +80,7 @@ describe('LoginPage', () => {
         { provide: RootNav, useValue: rootNav },
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
-        { provide: LoadingController, useValue: loading },
+        { provide: LazyLoadingController, useValue: loading },
         { provide: StartList, useValue: startList },
       ],
     });
@@ -304,7 +304,7 @@ describe('LoginPage form', () => {
         { provide: RootNav, useValue: (rootNav = new FakeRootNav(log)) },
         { provide: IonNav, useValue: {} },
         { provide: PageNav, useValue: new FakePageNav() },
-        { provide: LoadingController, useValue: new FakeLoadingController(log) },
+        { provide: LazyLoadingController, useValue: new FakeLoadingController(log) },
         { provide: StartList, useValue: new FakeStartList(log) },
       ],
     });

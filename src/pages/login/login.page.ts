@@ -2,16 +2,13 @@ import { Component, DestroyRef, afterNextRender, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonText } from '@ionic/angular/ion-text';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { logoFacebook, logoGoogle } from 'ionicons/icons';
 import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth, SocialProvider } from '../../platform/hosted/hosted-auth';
@@ -20,7 +17,9 @@ import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import { whenIdle } from '../shared/idle';
-import { closeLoading } from '../shared/loading';
+import { logoFacebook, logoGoogle } from '../shared/brand-icons';
+import { IonIcon } from '../shared/ionic-icon';
+import { LazyLoadingController, closeLoading } from '../shared/loading';
 import { StartList } from '../shared/start-list';
 
 export const FACEBOOK_PROFILE_QUERY = '/me?fields=name,gender,birthday,email';
@@ -48,7 +47,7 @@ export class LoginPage {
   private readonly facebook = inject(FacebookSignIn);
   private readonly google = inject(GoogleSignIn);
   private readonly utils = inject(UtilsService);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingCtrl = inject(LazyLoadingController);
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);

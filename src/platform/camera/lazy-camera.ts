@@ -1,4 +1,5 @@
 import { Injector, Type } from '@angular/core';
+import { LazyImplementation } from '../lazy-implementation';
 import { Camera, PictureSource } from './camera';
 
 /**
@@ -7,28 +8,14 @@ import { Camera, PictureSource } from './camera';
  * once, in the app's injector, as if it had been provided directly.
  */
 export class LazyCamera extends Camera {
-  private camera: Promise<Camera> | null = null;
+  private readonly camera: LazyImplementation<Camera>;
 
-  constructor(
-    private readonly injector: Injector,
-    private readonly load: () => Promise<Type<Camera>>,
-  ) {
+  constructor(injector: Injector, load: () => Promise<Type<Camera>>) {
     super();
+    this.camera = new LazyImplementation(injector, load);
   }
 
   async getPicture(source: PictureSource): Promise<string | null> {
-    return (await this.implementation()).getPicture(source);
-  }
-
-  private implementation(): Promise<Camera> {
-    this.camera ??= this.load().then(
-      (type) => Injector.create({ providers: [{ provide: type, useClass: type }], parent: this.injector }).get(type),
-      (err: unknown) => {
-        // The next picture fetches again.
-        this.camera = null;
-        throw err;
-      },
-    );
-    return this.camera;
+    return (await this.camera.get()).getPicture(source);
   }
 }

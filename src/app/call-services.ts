@@ -1,0 +1,79 @@
+import { Injectable, Injector, inject, signal, untracked } from '@angular/core';
+import type { ApiRTCService } from '../services/apiRTC.service';
+import type { ApiRTCGroupService } from '../services/apiRTCGroup.service';
+import { CallLink } from './call-link';
+import { LiveLink } from './live-link';
+
+/**
+ * The call and live services as the root view reaches them. Their code (and
+ * the call kit's) is not in the first script: it comes with the first page
+ * that uses them, as the start page registers the member for calls, or with
+ * a tapped call notice. Each service makes itself known here when it is made,
+ * and the call overlay follows it from then on. Before that there is no call
+ * client to disconnect and no live session to end, so the shell's and the
+ * safety service's links (`CallLink`, `LiveLink`) do nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class CallServices implements CallLink, LiveLink {
+  private readonly injector = inject(Injector);
+  private readonly callsState = signal<ApiRTCService | null>(null);
+  private readonly liveState = signal<ApiRTCGroupService | null>(null);
+
+  /** The call service once it is made. */
+  readonly calls = this.callsState.asReadonly();
+  /** The live service once it is made. */
+  readonly live = this.liveState.asReadonly();
+
+  private firstMade: (() => void)[] = [];
+
+  /** Each service calls this when it is made (possibly while a view is being made). */
+  attachCalls(service: ApiRTCService): void {
+    untracked(() => this.callsState.set(service));
+    this.made();
+  }
+
+  attachLive(service: ApiRTCGroupService): void {
+    untracked(() => this.liveState.set(service));
+    this.made();
+  }
+
+  /** Runs `then` once either service has been made: at once if one has. */
+  whenFirstMade(then: () => void): void {
+    if (this.callsState() !== null || this.liveState() !== null) then();
+    else this.firstMade.push(then);
+  }
+
+  private made(): void {
+    const waiting = this.firstMade;
+    this.firstMade = [];
+    for (const then of waiting) then();
+  }
+
+  /** The call service, its code fetched and the service made on first use. */
+  async loadCalls(): Promise<ApiRTCService> {
+    const made = this.callsState();
+    if (made) return made;
+    const { ApiRTCService } = await import('../services/apiRTC.service');
+    return this.injector.get(ApiRTCService);
+  }
+
+  hasCallClient(): boolean {
+    return this.callsState()?.hasCallClient() ?? false;
+  }
+
+  disconnectCallClient(): void {
+    this.callsState()?.disconnectCallClient();
+  }
+
+  /** A tapped call notice: the call service, made now if need be, calls back. */
+  returnCall(notice: Record<string, unknown>): void {
+    this.loadCalls().then(
+      (calls) => calls.returnCall(notice),
+      (err: unknown) => console.debug('call service not loaded: call notice not returned', err),
+    );
+  }
+
+  endLive(): void {
+    this.liveState()?.endLive();
+  }
+}

@@ -75,8 +75,9 @@ export class MyApp implements OnInit {
   readonly serverStatus = inject(ServerStatus);
   /** Whether the side menu is on, as pages last asked; the menu takes it when it is made. */
   readonly menuState = inject(SideMenuController);
-  /** The side menu is made once, after the root outlet has shown a page after the gate. */
-  private sideMenu: 'none' | 'making' | 'made' = 'none';
+  /** The side menu and the call overlay, which come after the first screen: asked for once, or again after a failed fetch. */
+  private laterPartsAsked = false;
+  private sideMenuMade = false;
   /** The call overlay, made once: after the first screen, or when a call service is made if that comes first. */
   private callOverlay: Promise<void> | null = null;
 
@@ -112,10 +113,10 @@ export class MyApp implements OnInit {
    */
   async rootPageShown(event: Event): Promise<void> {
     const outlet = event.currentTarget as HTMLIonNavElement | null;
-    if (this.sideMenu !== 'none' || !outlet) return;
+    if (this.laterPartsAsked || !outlet) return;
     const active = await outlet.getActive();
-    if (this.sideMenu !== 'none' || !active || active.component === HomePage) return;
-    this.sideMenu = 'making';
+    if (this.laterPartsAsked || !active || active.component === HomePage) return;
+    this.laterPartsAsked = true;
     afterPaint(() => {
       void this.makeSideMenu();
       void this.makeCallOverlay();
@@ -123,14 +124,15 @@ export class MyApp implements OnInit {
   }
 
   private async makeSideMenu(): Promise<void> {
+    if (this.sideMenuMade) return;
     try {
       const { SideMenu } = await import('./side-menu/side-menu.component');
       this.sideMenuSlot?.createComponent(SideMenu);
-      this.sideMenu = 'made';
+      this.sideMenuMade = true;
     } catch (err) {
-      // The next change of page tries again.
+      // Asked for again at the next change of page.
       console.debug('side menu not made', err);
-      this.sideMenu = 'none';
+      this.laterPartsAsked = false;
     }
   }
 
@@ -140,9 +142,10 @@ export class MyApp implements OnInit {
         this.callOverlaySlot?.createComponent(CallOverlay);
       },
       (err: unknown) => {
-        // Asked again after the next page or call service.
+        // Asked for again at the next change of page.
         console.debug('call overlay not made', err);
         this.callOverlay = null;
+        this.laterPartsAsked = false;
       },
     );
     return this.callOverlay;

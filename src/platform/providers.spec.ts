@@ -27,8 +27,11 @@ describe('offlineProviders', () => {
     delete (navigator as { serviceWorker?: unknown }).serviceWorker;
   });
 
+  let reloads: number;
+
   async function startWith(native: boolean, development: boolean): Promise<void> {
-    TestBed.configureTestingModule({ providers: [offlineProviders(native, development)] });
+    reloads = 0;
+    TestBed.configureTestingModule({ providers: [offlineProviders(native, development, () => (reloads += 1))] });
     await TestBed.inject(ApplicationInitStatus).donePromise;
   }
 
@@ -44,6 +47,15 @@ describe('offlineProviders', () => {
     workers.controller = { postMessage: (message) => workers.messages.push(message) };
     workers.dispatchEvent(new Event('controllerchange'));
     expect(workers.messages).toEqual([{ action: 'INITIALIZE' }]);
+  });
+
+  it('loads the app again when the worker says it cannot serve this version any more, and on no other message', async () => {
+    await startWith(false, false);
+    workers.dispatchEvent(new MessageEvent('message', { data: { type: 'VERSION_DETECTED' } }));
+    workers.dispatchEvent(new MessageEvent('message', { data: null }));
+    expect(reloads).toBe(0);
+    workers.dispatchEvent(new MessageEvent('message', { data: { type: 'UNRECOVERABLE_STATE', reason: 'hash mismatch' } }));
+    expect(reloads).toBe(1);
   });
 
   it.each`

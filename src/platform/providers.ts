@@ -36,19 +36,33 @@ export const WORKER_DELAY_MS = 2000;
  * nothing of the worker, so it registers it itself, as Angular's client would
  * (telling a worker that takes control to start, so that it fills its cache),
  * without that client's code in the first script.
+ *
+ * The pages' code is kept by the worker as it is used, so after a new
+ * version is put on the server, a page never opened before may no longer be
+ * there in the version this app runs; the worker then says it cannot go on,
+ * and the app loads again, in the new version.
  */
-export function offlineProviders(native: boolean = Capacitor.isNativePlatform(), development: boolean = isDevMode()): EnvironmentProviders {
+export function offlineProviders(
+  native: boolean = Capacitor.isNativePlatform(),
+  development: boolean = isDevMode(),
+  reload: () => void = () => location.reload(),
+): EnvironmentProviders {
   return provideAppInitializer(() => {
     if (native || development || !('serviceWorker' in navigator)) return;
     const workers = navigator.serviceWorker;
     const started = () => workers.controller?.postMessage({ action: 'INITIALIZE' });
+    const told = (event: Event) => {
+      if ((event as MessageEvent<{ type?: unknown } | null>).data?.type === 'UNRECOVERABLE_STATE') reload();
+    };
     workers.addEventListener('controllerchange', started);
+    workers.addEventListener('message', told);
     const timer = setTimeout(() => {
       workers.register('ngsw-worker.js').catch((err: unknown) => console.error('service worker not registered', err));
     }, WORKER_DELAY_MS);
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(timer);
       workers.removeEventListener('controllerchange', started);
+      workers.removeEventListener('message', told);
     });
   });
 }

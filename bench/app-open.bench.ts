@@ -220,6 +220,7 @@ async function visit(
     });
   }
   await page.close();
+  network.close();
   return measure;
 }
 

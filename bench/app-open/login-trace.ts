@@ -51,7 +51,7 @@ interface Request {
 }
 
 /** Requests of the page and of its worker, times on the protocol's clock (seconds). */
-function record(cdp: CDPSession, workers: ServiceWorkers): Map<string, Request> {
+function record(cdp: CDPSession, workers: ServiceWorkers, stops: Array<() => void>): Map<string, Request> {
   const requests = new Map<string, Request>();
   const listen = (events: { on(event: string, listener: (e: never) => void): unknown }, prefix: string) => {
     events.on(
@@ -106,7 +106,9 @@ function record(cdp: CDPSession, workers: ServiceWorkers): Map<string, Request> 
     }
   };
   listen(cdp as never, '');
-  listen(workers as never, 'w:');
+  const following = workers.follow();
+  listen(following.events as never, 'w:');
+  stops.push(() => following.stop());
   return requests;
 }
 
@@ -209,7 +211,8 @@ async function main(): Promise<void> {
       if (process.env.TRACE_CONSOLE) page.on('console', (m) => console.error(`console.${m.type()}: ${m.text()}`));
       const cdp = await context.newCDPSession(page);
       const network = new NetworkLog(cdp, workers);
-      const requests = record(cdp, workers);
+      const stops: Array<() => void> = [];
+      const requests = record(cdp, workers, stops);
       await network.enable();
       await throttle(cdp);
       await page.goto(url, { waitUntil: 'commit' });
@@ -267,6 +270,8 @@ async function main(): Promise<void> {
         );
       }
       await context.close();
+      network.close();
+      for (const stop of stops) stop();
     }
   } finally {
     await browser.close();

@@ -65,11 +65,17 @@ interface NetworkEvents {
  * message-passing attachment, since playwright-core opens sessions only on
  * pages and frames.
  */
-export class ServiceWorkers extends EventEmitter {
+export class ServiceWorkers {
   private nextId = 1;
+  private readonly followers = new Set<EventEmitter>();
 
-  private constructor(private readonly session: CDPSession) {
-    super();
+  private constructor(private readonly session: CDPSession) {}
+
+  /** The workers' network events for one page's log, until `stop`: a log per visit, none left behind. */
+  follow(): { events: EventEmitter; stop(): void } {
+    const events = new EventEmitter();
+    this.followers.add(events);
+    return { events, stop: () => this.followers.delete(events) };
   }
 
   static async watch(browser: Browser): Promise<ServiceWorkers> {
@@ -80,7 +86,8 @@ export class ServiceWorkers extends EventEmitter {
     });
     session.on('Target.receivedMessageFromTarget', (e) => {
       const message = JSON.parse(e.message) as { method?: string; params?: unknown };
-      if (message.method?.startsWith('Network.')) workers.emit(message.method, message.params);
+      if (!message.method?.startsWith('Network.')) return;
+      for (const events of workers.followers) events.emit(message.method, message.params);
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
     return workers;
@@ -106,12 +113,20 @@ export class NetworkLog {
   /** The document request: protocol time and wall time it was sent at. */
   private document: { timestamp: number; wallTime: number } | null = null;
 
+  private readonly workers: { events: EventEmitter; stop(): void };
+
   constructor(
     private readonly cdp: CDPSession,
     workers: ServiceWorkers,
   ) {
+    this.workers = workers.follow();
     this.listen(cdp as unknown as NetworkEvents, '');
-    this.listen(workers as unknown as NetworkEvents, 'worker:');
+    this.listen(this.workers.events as unknown as NetworkEvents, 'worker:');
+  }
+
+  /** Stops following the workers' events; the page's go with its session. */
+  close(): void {
+    this.workers.stop();
   }
 
   private listen(events: NetworkEvents, prefix: string): void {

@@ -16,16 +16,16 @@
  */
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from './app-open/browser.js';
 import { phoneLink } from './app-open/link.js';
-import { DEMO_PASSWORD, seedDemo } from '../server/src/db/seed-demo.js';
+import { startStack } from './app-open/stack.js';
+import { DEMO_PASSWORD } from '../server/src/db/seed-demo.js';
 import { MOBILE, NetworkLog, ServiceWorkers, throttle } from './app-open/network.js';
 import { probe, totalBlockingTime, type ProbeOptions, type ProbeState } from './app-open/probe.js';
 
@@ -79,56 +79,6 @@ function buildAll(): { appDir: string; ionicDir: string } {
   const ionicDir = join(root, 'dist/bench/ionic-page');
   run(process.execPath, ['scripts/precompress.mjs', ionicDir]);
   return { appDir, ionicDir };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-/** The stack as `npm start` runs it, in a child process, on a database of its own. */
-async function startStack(appDir: string, dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const databaseUrl = join(dataDir, 'bench.sqlite');
-  await seedDemo(databaseUrl);
-  const port = await freePort();
-  const link = await phoneLink(port);
-  // The stack's own address is the relay's: that is where the browser finds it.
-  const url = link.url;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      APP_DIR: appDir,
-      DATABASE_URL: databaseUrl,
-      SECRETS_FILE: join(dataDir, 'secrets.json'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`stack exited with ${code}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('is running at')) resolve();
-    });
-  });
-  return {
-    url,
-    stop: () =>
-      link.stop().then(
-        () =>
-          new Promise((resolve) => {
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-          }),
-      ),
-  };
 }
 
 /** The Ionic page with the caching and compression a well-served site has. */

@@ -10,16 +10,15 @@
  * Run: `npx tsx bench/app-open/login-trace.ts` (BENCH_APP_DIR serves an
  * existing build; TRACE_RUNS, 1, repeats with a fresh context each time).
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { DEMO_PASSWORD, seedDemo } from '../../server/src/db/seed-demo.js';
+import { DEMO_PASSWORD } from '../../server/src/db/seed-demo.js';
 import { launchChromium } from './browser.js';
-import { phoneLink } from './link.js';
+import { startStack } from './stack.js';
 import { NetworkLog, ServiceWorkers, throttle } from './network.js';
 import { probe, type ProbeOptions } from './probe.js';
 
@@ -150,16 +149,6 @@ function marks(): void {
   );
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 async function main(): Promise<void> {
   const appDir = process.env.BENCH_APP_DIR ?? join(root, 'dist/bench/app/browser');
   if (!process.env.BENCH_APP_DIR) {
@@ -167,30 +156,8 @@ async function main(): Promise<void> {
     if (built.status !== 0) throw new Error('build failed');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'solvane-login-trace-'));
-  const databaseUrl = join(dataDir, 'trace.sqlite');
-  await seedDemo(databaseUrl);
-  const port = await freePort();
-  const link = await phoneLink(port);
-  const url = link.url;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      APP_DIR: appDir,
-      DATABASE_URL: databaseUrl,
-      SECRETS_FILE: join(dataDir, 'secrets.json'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`stack exited with ${code}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('is running at')) resolve();
-    });
-  });
+  const stack = await startStack(appDir, dataDir);
+  const url = stack.url;
   const browser = await launchChromium();
   const workers = await ServiceWorkers.watch(browser);
   try {
@@ -275,8 +242,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await link.stop();
-    child.kill('SIGTERM');
+    await stack.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -4,10 +4,8 @@
  * reaches the members of the other, and the live room forgets the streams
  * that ended meanwhile on either side.
  */
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
-import { CallClient } from '../test/call-client.js';
 import type { TestSocket } from '../test/hosted-support.js';
 import {
   chatPath,
@@ -16,8 +14,10 @@ import {
   payForRecords,
   record,
   redisProxy,
+  registeredCall,
   signedIn,
   startProcess,
+  within,
   type Deployment,
   type RedisProxy,
   type ServerProcess,
@@ -49,33 +49,12 @@ async function cutRedis(): Promise<void> {
 }
 
 /** The frame, or a failure naming what did not come. */
-function within<T>(what: string, promise: Promise<T>, ms = 15_000): Promise<T> {
-  return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms))]);
-}
 
 type Added = Extract<ServerFrame, { type: 'list.added' }>;
 const addedOn = (socket: TestSocket, path: string) => socket.frames.filter((f): f is Added => f.type === 'list.added' && f.path === path);
 
 function append(socket: TestSocket, path: string, from: number, text: string) {
   return socket.request({ type: 'list.append', path, record: record(from, text) });
-}
-
-function callApiKey(): string {
-  return (JSON.parse(readFileSync(deployment.secretsFile, 'utf8')) as { callApiKey: string }).callApiKey;
-}
-
-async function registeredCall(server: ServerProcess, who: { id: number; token: string }): Promise<CallClient> {
-  const socket = await CallClient.open(`ws://127.0.0.1:${server.port}/calls`);
-  socket.send({
-    type: 'register',
-    apiKey: callApiKey(),
-    userId: String(who.id),
-    nickname: `M${who.id}`,
-    userData: { username: `M${who.id}` },
-    token: who.token,
-  });
-  await within('registration', socket.next('registered'));
-  return socket;
 }
 
 describe('one process without Redis, the other with it', () => {
@@ -137,10 +116,10 @@ describe('one process without Redis, the other with it', () => {
     ];
     const room = 'cut-live';
     const hosts = [
-      { socket: await registeredCall(cutOff, hostCut), streamId: 'cut-stream' },
-      { socket: await registeredCall(steady, hostSteady), streamId: 'steady-stream' },
+      { socket: await registeredCall(deployment, cutOff, hostCut), streamId: 'cut-stream' },
+      { socket: await registeredCall(deployment, steady, hostSteady), streamId: 'steady-stream' },
     ];
-    const viewers = [await registeredCall(cutOff, viewerCut), await registeredCall(steady, viewerSteady)];
+    const viewers = [await registeredCall(deployment, cutOff, viewerCut), await registeredCall(deployment, steady, viewerSteady)];
     for (const viewer of viewers) viewer.send({ type: 'room.join', room });
     for (const { socket, streamId } of hosts) {
       socket.send({ type: 'room.join', room });
@@ -172,7 +151,7 @@ describe('one process without Redis, the other with it', () => {
     expect((await within('room.removed', viewers[0].next('room.removed'))).stream.id).toBe('steady-stream');
     expect((await within('room.removed', viewers[1].next('room.removed'))).stream.id).toBe('cut-stream');
     for (const server of [cutOff, steady]) {
-      const late = await registeredCall(server, await member(server));
+      const late = await registeredCall(deployment, server, await member(server));
       late.send({ type: 'room.join', room });
       expect((await within('room.streams', late.next('room.streams'))).streams).toEqual([]);
       late.ws.close();

@@ -3,10 +3,8 @@
  * processes chat, get each other's notices, call and watch each other; the
  * deployment rides out Redis and PostgreSQL restarts and a killed process.
  */
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
-import { CallClient } from '../test/call-client.js';
 import type { TestSocket } from '../test/hosted-support.js';
 import {
   chatPath,
@@ -15,6 +13,7 @@ import {
   newDeployment,
   payForRecords,
   record,
+  registeredCall,
   signedIn,
   startProcess,
   type Deployment,
@@ -53,24 +52,6 @@ function append(socket: TestSocket, path: string, from: number, text: string, id
 }
 
 const acked = (socket: TestSocket) => new Set(socket.frames.flatMap((f) => (f.type === 'ack' && f.key ? [f.id] : [])));
-
-function callApiKey(): string {
-  return (JSON.parse(readFileSync(deployment.secretsFile, 'utf8')) as { callApiKey: string }).callApiKey;
-}
-
-async function registeredCall(server: ServerProcess, who: { id: number; token: string }) {
-  const socket = await CallClient.open(`ws://127.0.0.1:${server.port}/calls`);
-  socket.send({
-    type: 'register',
-    apiKey: callApiKey(),
-    userId: String(who.id),
-    nickname: `M${who.id}`,
-    userData: { username: `M${who.id}` },
-    token: who.token,
-  });
-  await socket.next('registered');
-  return socket;
-}
 
 describe('two processes', () => {
   it('two members on different processes chat at once and each sees every message once, in the same key order', async () => {
@@ -161,7 +142,7 @@ describe('two processes', () => {
 
   it('rings and connects a call, and shows a broadcast, between members of the two processes', async () => {
     const { ana, bea } = await pair();
-    const [ca, cb] = [await registeredCall(a, ana), await registeredCall(b, bea)];
+    const [ca, cb] = [await registeredCall(deployment, a, ana), await registeredCall(deployment, b, bea)];
     ca.send({ type: 'call.place', callId: 'scale-call', to: String(bea.id), oneWay: false, audioOnly: false });
     expect(await cb.next('call.incoming')).toMatchObject({ callId: 'scale-call', from: String(ana.id) });
     cb.send({ type: 'call.accept', callId: 'scale-call' });
@@ -232,7 +213,7 @@ describe('two processes', () => {
     const { ana, bea, path } = await pair();
     const [sa, sb] = [await signedIn(a, ana), await signedIn(b, bea)];
     await sb.request({ type: 'list.open', path });
-    const [ca, cb] = [await registeredCall(a, ana), await registeredCall(b, bea)];
+    const [ca, cb] = [await registeredCall(deployment, a, ana), await registeredCall(deployment, b, bea)];
     ca.send({ type: 'call.place', callId: 'doomed', to: String(bea.id), oneWay: false, audioOnly: false });
     await cb.next('call.incoming');
     cb.send({ type: 'call.accept', callId: 'doomed' });

@@ -4,12 +4,13 @@
  */
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { HOSTED_SOCKET_PATH } from '../../protocol/hosted.js';
+import { CallClient } from '../test/call-client.js';
 import { TestSocket } from '../test/hosted-support.js';
 
 export const DATABASE_SERVER = process.env.SCALE_DATABASE_URL ?? '';
@@ -131,6 +132,31 @@ export async function signedIn(server: ServerProcess, who: { token: string }): P
   const socket = await server.hosted();
   const ack = await socket.request({ type: 'auth', token: who.token });
   if (ack.type !== 'ack') throw new Error(`auth refused: ${JSON.stringify(ack)}`);
+  return socket;
+}
+
+/** Rejects when `promise` has not settled within `ms`, naming what was awaited. */
+export function within<T>(what: string, promise: Promise<T>, ms = 15_000): Promise<T> {
+  return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms))]);
+}
+
+/** A member registered with the call service of `server`, with the deployment's call key. */
+export async function registeredCall(
+  deployment: Deployment,
+  server: ServerProcess,
+  who: { id: number; token: string },
+): Promise<CallClient> {
+  const { callApiKey } = JSON.parse(readFileSync(deployment.secretsFile, 'utf8')) as { callApiKey: string };
+  const socket = await CallClient.open(`ws://127.0.0.1:${server.port}/calls`);
+  socket.send({
+    type: 'register',
+    apiKey: callApiKey,
+    userId: String(who.id),
+    nickname: `M${who.id}`,
+    userData: { username: `M${who.id}` },
+    token: who.token,
+  });
+  await within('registration', socket.next('registered'));
   return socket;
 }
 

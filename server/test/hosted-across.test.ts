@@ -10,7 +10,7 @@ import { LocalBus, MemoryNetwork } from '../src/bus/local-bus.js';
 import { HostedConnection } from '../src/hosted/connection.js';
 import { Hub } from '../src/hosted/hub.js';
 import type { ListsStore } from '../src/hosted/lists-store.js';
-import { FakeSocket } from './hosted-support.js';
+import { connectionDeps, FakeSocket } from './hosted-support.js';
 
 const PATH = 'chats/7_1';
 
@@ -40,20 +40,7 @@ async function processes(buses: LocalBus[]) {
     /** A member's connection on the process, with the list open after `after` when given. */
     async open(hub: Hub, after?: string) {
       const socket = new FakeSocket();
-      new HostedConnection(socket as never, {
-        hub,
-        lists: lists as unknown as ListsStore,
-        accounts: {} as never,
-        memberFor: async (token: string) => Number(token),
-        tryPassword: async () => ({ async succeeded() {} }),
-        mayAppend: async () => true,
-        memberExists: async () => true,
-        verifySocial: async () => null,
-        chatPayment: () => async () => true,
-        chatQuota: { fits: async () => true, stored() {} },
-        mayReach: async () => true,
-        log: { warn() {}, error() {} },
-      });
+      new HostedConnection(socket as never, { ...connectionDeps(), hub, lists: lists as unknown as ListsStore });
       socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', id: 'a', token: '7' })), false);
       socket.emit('message', Buffer.from(JSON.stringify({ type: 'list.open', id: 'o', path: PATH, after })), false);
       await expect.poll(() => frames(socket).some((f) => f.type === 'list.snapshot')).toBe(true);

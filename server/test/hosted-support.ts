@@ -7,6 +7,7 @@ import { HOSTED_SOCKET_PATH, type ClientRequest, type ListItem, type ServerFrame
 import type { Clock } from '../src/clock.js';
 import type { ServerConfig } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
+import { Hub } from '../src/hosted/hub.js';
 import { makeApp, signUp } from './helpers.js';
 
 export interface HostedStack {
@@ -185,4 +186,22 @@ export class FakeSocket extends EventEmitter {
     this.readyState = 3;
   }
   ping() {}
+}
+
+/** What a hosted connection needs, each part allowing everything: a test replaces the parts it is about. */
+export function connectionDeps() {
+  return {
+    hub: new Hub(),
+    lists: {} as never,
+    accounts: {} as never,
+    memberFor: async (t: string): Promise<number | null> => Number(t),
+    tryPassword: async () => ({ async succeeded() {} }),
+    mayAppend: async () => true,
+    memberExists: async () => true,
+    verifySocial: async () => null,
+    chatPayment: () => async () => true,
+    chatQuota: { fits: async () => true, stored() {} },
+    mayReach: async () => true,
+    log: { warn() {}, error() {} },
+  };
 }

@@ -8,7 +8,7 @@ import type { ServerFrame } from '../../protocol/hosted.js';
 import { HostedConnection, MAX_BUFFERED_BYTES, SNAPSHOT_PAGE_ITEMS } from '../src/hosted/connection.js';
 import { addedFrame, Hub } from '../src/hosted/hub.js';
 import { KeyGenerator } from '../src/hosted/keys.js';
-import { FakeSocket, startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
+import { connectionDeps, FakeSocket, startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
 import { signUp } from './helpers.js';
 
 type Member = { id: number; token: string };
@@ -244,24 +244,9 @@ describe('refused frames', () => {
 });
 
 describe('slow clients', () => {
-  const fakeDeps = () => ({
-    hub: new Hub(),
-    lists: {} as never,
-    accounts: {} as never,
-    memberFor: async (t: string): Promise<number | null> => Number(t),
-    tryPassword: async () => ({ async succeeded() {} }),
-    mayAppend: async () => true,
-    memberExists: async () => true,
-    verifySocial: async () => null,
-    chatPayment: () => async () => true,
-    chatQuota: { fits: async () => true, stored() {} },
-    mayReach: async () => true,
-    log: { warn() {}, error() {} },
-  });
-
   it('drops a client whose unsent data piles up and keeps delivering to the others', async () => {
     const hub = new Hub();
-    const deps = { ...fakeDeps(), hub };
+    const deps = { ...connectionDeps(), hub };
     const [slow, quick] = [new FakeSocket(), new FakeSocket()];
     for (const socket of [slow, quick]) {
       new HostedConnection(socket as never, deps);
@@ -287,7 +272,7 @@ describe('slow clients', () => {
     ['stops answering pings', false, true],
   ])('keeps a client that %s and drops one that does not', (_name, answers, dropped) => {
     const socket = new FakeSocket();
-    const connection = new HostedConnection(socket as never, { ...fakeDeps(), memberFor: async () => null });
+    const connection = new HostedConnection(socket as never, { ...connectionDeps(), memberFor: async () => null });
     for (let beat = 0; beat < 3; beat++) {
       connection.beat();
       if (answers) socket.emit('pong');
@@ -303,7 +288,7 @@ describe('slow clients', () => {
     }));
     const read = async (_path: string, after?: string, limit = Infinity) =>
       stored.filter((item) => after === undefined || item.key > after).slice(0, limit);
-    const deps = { ...fakeDeps(), hub, lists: { read } as never };
+    const deps = { ...connectionDeps(), hub, lists: { read } as never };
     const socket = new FakeSocket();
     const written: Array<() => void> = [];
     socket.send = function (this: FakeSocket, text: string, done?: () => void) {
@@ -343,7 +328,7 @@ describe('slow clients', () => {
     const hub = new Hub();
     const read = async () => [{ key: 'k1', value: { message: 'x' } }];
     const socket = new FakeSocket();
-    new HostedConnection(socket as never, { ...fakeDeps(), hub, lists: { read } as never });
+    new HostedConnection(socket as never, { ...connectionDeps(), hub, lists: { read } as never });
     socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', id: 'a', token: '7' })), false);
     await expect.poll(() => socket.sent.length).toBe(1);
     socket.bufferedAmount = MAX_BUFFERED_BYTES + 1;
@@ -355,7 +340,7 @@ describe('slow clients', () => {
   it('drops a client whose unhandled frames pile up', () => {
     const socket = new FakeSocket();
     // Never answers, so every frame after the first waits.
-    new HostedConnection(socket as never, { ...fakeDeps(), memberFor: () => new Promise<null>(() => {}) });
+    new HostedConnection(socket as never, { ...connectionDeps(), memberFor: () => new Promise<null>(() => {}) });
     const frame = JSON.stringify({ type: 'auth', id: 'a', token: 'x'.repeat(500) });
     let sent = 0;
     while (!socket.terminated && sent <= 2 * MAX_BUFFERED_BYTES) {

@@ -27,7 +27,7 @@ import { phoneLink } from './app-open/link.js';
 import { startStack } from './app-open/stack.js';
 import { DEMO_PASSWORD } from '../server/src/db/seed-demo.js';
 import { MOBILE, NetworkLog, ServiceWorkers, throttle } from './app-open/network.js';
-import { probe, totalBlockingTime, type ProbeOptions, type ProbeState } from './app-open/probe.js';
+import { APP_PROBE, probe, totalBlockingTime, type ProbeOptions, type ProbeState } from './app-open/probe.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -55,16 +55,6 @@ interface Measure {
   loginToPhoto: number | null;
 }
 
-const APP_PROBE: ProbeOptions = {
-  ready: [
-    'page-login input[type=email][placeholder]:not([placeholder=""])',
-    'page-login input[type=password]',
-    'page-login ion-button[type=submit]',
-  ],
-  photo: 'page-inicio member-card img',
-  press: 'page-login ion-button[type=submit]',
-  worker: true,
-};
 const IONIC_PROBE: ProbeOptions = { ready: ['ion-button'], photo: 'none', press: 'none' };
 
 function run(cmd: string, args: string[], cwd = root): void {

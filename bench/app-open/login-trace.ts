@@ -20,22 +20,11 @@ import { DEMO_PASSWORD } from '../../server/src/db/seed-demo.js';
 import { launchChromium } from './browser.js';
 import { startStack } from './stack.js';
 import { NetworkLog, ServiceWorkers, throttle } from './network.js';
-import { probe, type ProbeOptions } from './probe.js';
+import { APP_PROBE, probe } from './probe.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../..');
 const RUNS = Number(process.env.TRACE_RUNS ?? 1);
-
-const OPTIONS: ProbeOptions = {
-  ready: [
-    'page-login input[type=email][placeholder]:not([placeholder=""])',
-    'page-login input[type=password]',
-    'page-login ion-button[type=submit]',
-  ],
-  photo: 'page-inicio member-card img',
-  press: 'page-login ion-button[type=submit]',
-  worker: true,
-};
 
 interface Request {
   id: string;
@@ -172,7 +161,7 @@ async function main(): Promise<void> {
         serviceWorkers: process.env.TRACE_NO_WORKER ? 'block' : 'allow',
       });
       await context.addInitScript({
-        content: `var __name = (f) => f;\n(${probe.toString()})(${JSON.stringify(OPTIONS)});\n(${marks.toString()})();`,
+        content: `var __name = (f) => f;\n(${probe.toString()})(${JSON.stringify(APP_PROBE)});\n(${marks.toString()})();`,
       });
       const page = await context.newPage();
       if (process.env.TRACE_CONSOLE) page.on('console', (m) => console.error(`console.${m.type()}: ${m.text()}`));
@@ -196,7 +185,7 @@ async function main(): Promise<void> {
       await page.fill('page-login input[type=password]', DEMO_PASSWORD);
       const clock = await page.evaluate(() => performance.now());
       const before = [...requests.keys()];
-      await page.click(OPTIONS.press);
+      await page.click(APP_PROBE.press);
       await page.waitForFunction(() => window.__bench.photoAt !== null, undefined, { timeout: 120_000, polling: 100 });
       await network.quiet(1000);
       const state = await page.evaluate(() => ({

@@ -15,6 +15,18 @@ export interface ProbeOptions {
   worker?: boolean;
 }
 
+/** The app's login form, Login button and start grid, as the open bench and the login trace watch them. */
+export const APP_PROBE: ProbeOptions = {
+  ready: [
+    'page-login input[type=email][placeholder]:not([placeholder=""])',
+    'page-login input[type=password]',
+    'page-login ion-button[type=submit]',
+  ],
+  photo: 'page-inicio member-card img',
+  press: 'page-login ion-button[type=submit]',
+  worker: true,
+};
+
 /** Times on the page's clock (ms since navigation start). */
 export interface ProbeState {
   fcp: number | null;

@@ -27,7 +27,7 @@ import { phoneLink } from './app-open/link.js';
 import { startStack } from './app-open/stack.js';
 import { DEMO_PASSWORD } from '../server/src/db/seed-demo.js';
 import { MOBILE, NetworkLog, ServiceWorkers, throttle } from './app-open/network.js';
-import { APP_PROBE, probe, totalBlockingTime, type ProbeOptions, type ProbeState } from './app-open/probe.js';
+import { APP_PROBE, probe, totalBlockingTime, untilUsable, type ProbeOptions, type ProbeState } from './app-open/probe.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -113,7 +113,7 @@ async function visit(
   await network.enable();
   await throttle(cdp);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__bench.usableAt !== null, undefined, { timeout: 120_000, polling: 100 });
+  await untilUsable(cdp);
   await network.quiet();
   const { state, timeOrigin, now } = await page.evaluate(() => ({
     state: window.__bench,

@@ -20,7 +20,7 @@ import { DEMO_PASSWORD } from '../../server/src/db/seed-demo.js';
 import { launchChromium } from './browser.js';
 import { startStack } from './stack.js';
 import { NetworkLog, ServiceWorkers, throttle } from './network.js';
-import { APP_PROBE, probe } from './probe.js';
+import { APP_PROBE, probe, untilUsable } from './probe.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../..');
@@ -172,7 +172,7 @@ async function main(): Promise<void> {
       await network.enable();
       await throttle(cdp);
       await page.goto(url, { waitUntil: 'commit' });
-      await page.waitForFunction(() => window.__bench.usableAt !== null, undefined, { timeout: 120_000, polling: 100 });
+      await untilUsable(cdp);
       await network.quiet();
       if (!process.env.TRACE_NO_WORKER) {
         await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, undefined, {

@@ -120,3 +120,24 @@ export function totalBlockingTime(tasks: ProbeState['longTasks'], fcp: number, e
   }
   return total;
 }
+
+/** What `untilUsable` needs of a page's DevTools session. */
+interface Evaluator {
+  send(method: 'Runtime.evaluate', params: { expression: string; returnByValue: boolean }): Promise<{ result: { value?: unknown } }>;
+}
+
+/**
+ * Waits until the probe has seen the form usable, asking the page over the
+ * DevTools protocol alone. Playwright's own waits first put its helper
+ * script into the page, which costs the page's main thread about 25 ms at
+ * 4× slowdown before the page's own script runs: time a phone would not spend.
+ */
+export async function untilUsable(cdp: Evaluator, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__bench?.usableAt != null', returnByValue: true });
+    if (result.value === true) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the form was not usable within ${timeoutMs} ms`);
+}

@@ -40,7 +40,7 @@ describe('offlineProviders', () => {
     vi.advanceTimersByTime(WORKER_DELAY_MS - 1);
     expect(workers.registered).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(workers.registered).toEqual(['ngsw-worker.js']);
+    expect(workers.registered).toEqual(['sw.js']);
     vi.advanceTimersByTime(10 * WORKER_DELAY_MS);
     expect(workers.registered).toHaveLength(1);
 

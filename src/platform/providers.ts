@@ -30,8 +30,9 @@ import { FacebookSignIn, GoogleSignIn } from './social/social-sign-in';
 export const WORKER_DELAY_MS = 2000;
 
 /**
- * The service worker (Angular's `ngsw-worker.js`) that keeps the built app
- * for the next visit and for a start without the server. A device carries the
+ * The service worker (`sw.js`: Angular's `ngsw-worker.js` behind a step of
+ * our own) that keeps the built app for the next visit and for a start
+ * without the server. A device carries the
  * app in its own files, and a development build has no worker. The app asks
  * nothing of the worker, so it registers it itself, as Angular's client would
  * (telling a worker that takes control to start, so that it fills its cache),
@@ -57,7 +58,7 @@ export function offlineProviders(
     workers.addEventListener('controllerchange', started);
     workers.addEventListener('message', told);
     const timer = setTimeout(() => {
-      workers.register('ngsw-worker.js').catch((err: unknown) => console.error('service worker not registered', err));
+      workers.register('sw.js').catch((err: unknown) => console.error('service worker not registered', err));
     }, WORKER_DELAY_MS);
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(timer);

@@ -13,7 +13,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || !FIRST_SCRIPT.test(url.pathname)) return;
-  // Angular's worker keeps the file (it fills its caches with it at install); it need not see the request.
+  // Angular's worker keeps the file (its first fill stores it); it need not see the request.
   event.stopImmediatePropagation();
   event.respondWith(
     caches

@@ -32,11 +32,11 @@ export const WORKER_DELAY_MS = 2000;
 /**
  * The service worker (`sw.js`: Angular's `ngsw-worker.js` behind a step of
  * our own) that keeps the built app for the next visit and for a start
- * without the server. A device carries the
- * app in its own files, and a development build has no worker. The app asks
- * nothing of the worker, so it registers it itself, as Angular's client would
- * (telling a worker that takes control to start, so that it fills its cache),
- * without that client's code in the first script.
+ * without the server. A device carries the app in its own files, and a
+ * development build has no worker. The app asks nothing of the worker, so
+ * it registers it itself, as Angular's client would (telling a worker that
+ * takes control to start, so that it fills its cache), without that
+ * client's code in the first script.
  *
  * The pages' code is kept by the worker as it is used, so after a new
  * version is put on the server, a page never opened before may no longer be

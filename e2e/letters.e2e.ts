@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
-import { until } from './support/waits.js';
+import { openMenu, until } from './support/waits.js';
 
 const suite = useFileStack();
 const MASK = '*'.repeat(16);
@@ -176,7 +176,8 @@ describe('letters, gifts and the inbox', () => {
   it('"Contact us" stores a support record, confirms it and opens the start page without the tabs', async () => {
     const cleo = await createMember(suite.stack, { name: 'Cleo Soporte' });
     const { page, dialogs } = await openApp(cleo);
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    // The menu is made once the first screen is on: its button shows then.
+    await openMenu(page, shown(page, 'page-inicio').locator('ion-menu-button'));
     await page.locator('ion-menu ion-item').filter({ hasText: 'Contact us' }).click();
     const contact = shown(page, 'page-contactanos');
     await contact.locator('ion-textarea.message textarea').fill('My letter\ndid not arrive');

@@ -67,6 +67,8 @@ function buildAll(): { appDir: string; ionicDir: string } {
   if (!process.env.BENCH_APP_DIR) run(process.execPath, ['scripts/build.mjs', '--output-path', 'dist/bench/app']);
   run('npx', ['ng', 'build'], join(here, 'app-open/ionic-page'));
   const ionicDir = join(root, 'dist/bench/ionic-page');
+  // The same steps as the app's build after `ng build`.
+  run(process.execPath, ['scripts/compile-hints.mjs', ionicDir]);
   run(process.execPath, ['scripts/precompress.mjs', ionicDir]);
   return { appDir, ionicDir };
 }

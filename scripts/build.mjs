@@ -1,8 +1,9 @@
-// `npm run build`: the app's production build, then a brotli and a gzip copy
-// of every compressible file, so that the server never compresses a file per
-// request. `--output-path <dir>` builds into <dir>/browser instead of
+// `npm run build`: the app's production build, its scripts marked for eager
+// compilation (see compile-hints.mjs), then a brotli and a gzip copy of every
+// compressible file, so that the server never compresses a file per request. `--output-path <dir>` builds into <dir>/browser instead of
 // dist/app; other arguments go to `ng build`.
 import { spawnSync } from 'node:child_process';
+import { addCompileHints } from './compile-hints.mjs';
 import { precompress } from './precompress.mjs';
 
 const args = process.argv.slice(2);
@@ -14,5 +15,8 @@ const browserDir = at >= 0 ? `${args[at + 1]}/browser` : 'dist/app';
 const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
 const build = spawnSync('npx', ['ng', 'build', ...args], { stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);
+const marked = await addCompileHints(browserDir);
+console.log(`Marked ${marked} scripts in ${browserDir} for eager compilation.`);
+// After the marks, so that the compressed copies carry them.
 const written = await precompress(browserDir);
 console.log(`Precompressed ${written} files in ${browserDir} (brotli and gzip).`);

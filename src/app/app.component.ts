@@ -1,4 +1,4 @@
-import { Component, OnInit, ViewChild, ViewContainerRef, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, ViewChild, ViewContainerRef, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -16,6 +16,7 @@ import { CallLink } from './call-link';
 import { CallServices } from './call-services';
 import { EventsService } from './events.service';
 import { LiveLink } from './live-link';
+import { pageStage } from './page-ahead';
 import { RootNav } from './root-nav.service';
 import { SideMenuController } from './side-menu-controller';
 
@@ -82,6 +83,7 @@ export class MyApp implements OnInit {
   private callOverlay: Promise<void> | null = null;
 
   @ViewChild(IonNav, { static: true }) navCtrl?: IonNav;
+  @ViewChild(IonNav, { read: ElementRef, static: true }) private navElement?: ElementRef<HTMLIonNavElement>;
   @ViewChild('sideMenu', { read: ViewContainerRef, static: true }) private sideMenuSlot?: ViewContainerRef;
   @ViewChild('callOverlay', { read: ViewContainerRef, static: true }) private callOverlaySlot?: ViewContainerRef;
 
@@ -103,7 +105,7 @@ export class MyApp implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.navCtrl) this.rootNav.attach(this.navCtrl);
+    if (this.navCtrl) this.rootNav.attach(this.navCtrl, this.navElement && pageStage(this.navElement.nativeElement));
   }
 
   /**

@@ -2,6 +2,7 @@ import { Type, reflectComponentType } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import { settle } from '../testing/platform-fakes';
+import type { MadePage, PageStage } from './page-ahead';
 import { PAGE_LOADER } from './page-loader';
 import { NavOptions, NavStack, PageNav } from './page-nav';
 import { PAGES, PageName, loadPage } from './pages';
@@ -11,14 +12,21 @@ class Stack implements NavStack {
   readonly calls: string[] = [];
   failWith: unknown = null;
   async push(component: Type<unknown>, props?: object | null): Promise<boolean> {
-    return this.record('push', component, props);
+    return this.record('push', component.name, props);
   }
-  async setRoot(component: Type<unknown>, props?: object | null, opts?: NavOptions): Promise<boolean> {
-    return this.record(opts?.animated === false ? 'root at once' : 'root', component, props);
+  async setRoot(component: Type<unknown> | HTMLElement, props?: object | null, opts?: NavOptions): Promise<boolean> {
+    const op = opts?.animated === false ? 'root at once' : 'root';
+    if (component instanceof HTMLElement) {
+      // A page made ahead comes as its element, with the delegate that hands it over.
+      this.delegates.push(opts?.delegate);
+      return this.record(`${op} made`, component.dataset['page']!, props);
+    }
+    return this.record(op, component.name, props);
   }
-  private record(op: string, component: Type<unknown>, props?: object | null): boolean {
+  readonly delegates: unknown[] = [];
+  private record(op: string, name: string, props?: object | null): boolean {
     if (this.failWith) throw this.failWith;
-    this.calls.push(`${op} ${component.name}${props ? ' ' + JSON.stringify(props) : ''}`);
+    this.calls.push(`${op} ${name}${props ? ' ' + JSON.stringify(props) : ''}`);
     return true;
   }
 }
@@ -186,6 +194,93 @@ describe('navigation by page name', () => {
       root.setRoot('MiPerfilPage');
       await settle();
       expect(outlet.calls).toEqual(['root at once LoginPage', 'root HomePage', 'root at once TabsControllerPage', 'root MiPerfilPage']);
+    });
+    describe('pages made ahead behind the gate', () => {
+      /** Makes pages ahead as records; `failing` makes it refuse. */
+      class Stage {
+        readonly made: string[] = [];
+        readonly discarded: string[] = [];
+        readonly delegates: object[] = [];
+        failing = false;
+        readonly make: PageStage = async (component) => {
+          if (this.failing) throw new Error('no framework');
+          const element = document.createElement('div');
+          element.dataset['page'] = component.name;
+          const delegate = { attachViewToDom: async () => element, removeViewFromDom: async () => {} };
+          this.made.push(component.name);
+          this.delegates.push(delegate);
+          const page: MadePage = { element, delegate, discard: async () => void this.discarded.push(component.name) };
+          return page;
+        };
+      }
+
+      function attached(stage = new Stage()) {
+        const root = TestBed.inject(RootNav);
+        const outlet = new Stack();
+        root.attach(outlet, stage.make);
+        return { root, outlet, stage };
+      }
+
+      it('shows the page made ahead when it becomes the root, without making it again', async () => {
+        const { root, outlet, stage } = attached();
+        root.prepare('LoginPage');
+        await settle();
+        expect(stage.made).toEqual(['LoginPage']);
+        root.setRoot('LoginPage');
+        await settle();
+        expect(outlet.calls).toEqual(['root at once made LoginPage']);
+        expect(outlet.delegates).toEqual(stage.delegates);
+        expect(stage.discarded).toEqual([]);
+      });
+
+      it.each`
+        next                    | params              | shown
+        ${'TabsControllerPage'} | ${undefined}        | ${'root at once TabsControllerPage'}
+        ${'LoginPage'}          | ${{ client_id: 1 }} | ${'root at once LoginPage {"client_id":1}'}
+      `('takes the page made ahead down when the root is $next with $params instead', async ({ next, params, shown }) => {
+        const { root, outlet, stage } = attached();
+        root.prepare('LoginPage');
+        root.setRoot(next, params);
+        await settle();
+        expect(outlet.calls).toEqual([shown]);
+        expect(stage.discarded).toEqual(['LoginPage']);
+      });
+
+      it('makes the page at its navigation when it could not be made ahead', async () => {
+        const stage = new Stage();
+        stage.failing = true;
+        const { root, outlet } = attached(stage);
+        root.prepare('LoginPage');
+        root.setRoot('LoginPage');
+        await settle();
+        expect(outlet.calls).toEqual(['root at once LoginPage']);
+        expect(debug).toHaveBeenCalledWith('page not made ahead:', 'LoginPage', expect.any(Error));
+      });
+
+      it('makes pages ahead only while the gate is the root, and one at a time', async () => {
+        const { root, outlet, stage } = attached();
+        root.prepare('LoginPage');
+        root.prepare('RegistroPage');
+        root.setRoot('LoginPage');
+        root.prepare('RegistroPage');
+        root.setRoot('RegistroPage');
+        await settle();
+        expect(stage.made).toEqual(['LoginPage']);
+        expect(outlet.calls).toEqual(['root at once made LoginPage', 'root RegistroPage']);
+      });
+
+      it('keeps the order of roots asked while the page is still being made', async () => {
+        manual.add('LoginPage');
+        const { root, outlet } = attached();
+        root.prepare('LoginPage');
+        root.setRoot('LoginPage');
+        root.setRoot('HomePage');
+        await settle();
+        expect(outlet.calls).toEqual([]);
+        loads.get('LoginPage')!.resolve(page('LoginPage'));
+        await settle();
+        expect(outlet.calls).toEqual(['root at once made LoginPage', 'root HomePage']);
+      });
     });
   });
 });

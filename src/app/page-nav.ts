@@ -1,4 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
+import type { FrameworkDelegate } from '@ionic/core/components';
+import type { MadePage } from './page-ahead';
 import { PAGE_LOADER } from './page-loader';
 import type { PageName } from './pages';
 
@@ -13,12 +15,15 @@ export interface NavParams {
 /** How a stack changes page; without it, with the platform's transition. */
 export interface NavOptions {
   animated?: boolean;
+  /** Who attaches the entering page; a page made ahead brings its own (see `MadePage`). */
+  delegate?: FrameworkDelegate;
 }
 
 /** What navigation needs of a stack: an `IonNav`, or the `ion-nav` element itself. */
 export interface NavStack {
   push(component: Type<unknown>, componentProps?: object | null): Promise<boolean>;
-  setRoot(component: Type<unknown>, componentProps?: object | null, opts?: NavOptions): Promise<boolean>;
+  /** A component to make, or the element of a page made ahead with the delegate that hands it over. */
+  setRoot(component: Type<unknown> | HTMLElement, componentProps?: object | null, opts?: NavOptions): Promise<boolean>;
 }
 
 /**
@@ -39,19 +44,36 @@ export class PageNav {
   }
 
   push(nav: Pick<NavStack, 'push'>, name: PageName, params?: NavParams): void {
-    this.enqueue(nav, name, (page) => nav.push(page, params), 'push failed');
+    this.enqueue(nav, name, this.load(name), (page) => nav.push(page, params), 'push failed');
   }
 
   setRoot(nav: Pick<NavStack, 'setRoot'>, name: PageName, params?: NavParams, options?: NavOptions): void {
-    this.enqueue(nav, name, (page) => (options ? nav.setRoot(page, params, options) : nav.setRoot(page, params)), 'setRoot failed');
+    this.enqueue(nav, name, this.load(name), (page) => root(nav, page, params, options), 'setRoot failed');
   }
 
-  private enqueue(nav: object, name: PageName, apply: (page: Type<unknown>) => Promise<boolean>, failure: string): void {
-    const loading = this.load(name);
+  /**
+   * Makes root, in the stack's order, a page already made on that stack (see
+   * `RootNav.prepare`); one that could not be made ahead is made as `setRoot` does.
+   */
+  setMadeRoot(nav: Pick<NavStack, 'setRoot'>, name: PageName, made: Promise<MadePage | null>, options?: NavOptions): void {
+    const loading = made.then<MadePage | Type<unknown>>((page) => page ?? this.load(name));
+    this.enqueue(
+      nav,
+      name,
+      loading,
+      (page) =>
+        typeof page === 'function'
+          ? root(nav, page, undefined, options)
+          : nav.setRoot(page.element, null, { ...options, delegate: page.delegate }),
+      'setRoot failed',
+    );
+  }
+
+  private enqueue<T>(nav: object, name: PageName, loading: Promise<T>, apply: (page: T) => Promise<boolean>, failure: string): void {
     // Handled below once the stack's turn comes; marked now so that an early failure is not reported unhandled.
     loading.catch(() => {});
     const next = (this.queues.get(nav) ?? Promise.resolve()).then(async () => {
-      let page: Type<unknown>;
+      let page: T;
       try {
         page = await loading;
       } catch (err) {
@@ -67,4 +89,8 @@ export class PageNav {
     });
     this.queues.set(nav, next);
   }
+}
+
+function root(nav: Pick<NavStack, 'setRoot'>, page: Type<unknown>, params?: NavParams, options?: NavOptions): Promise<boolean> {
+  return options ? nav.setRoot(page, params, options) : nav.setRoot(page, params);
 }

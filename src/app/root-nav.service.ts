@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import type { MadePage, PageStage } from './page-ahead';
+import { PAGE_LOADER } from './page-loader';
 import { NavParams, NavStack, PageNav } from './page-nav';
 import type { PageName } from './pages';
 
@@ -33,12 +35,37 @@ export type NavOutlet = Pick<NavStack, 'setRoot'>;
 @Injectable({ providedIn: 'root' })
 export class RootNav {
   private readonly pages = inject(PageNav);
+  private readonly load = inject(PAGE_LOADER);
   private outlet: NavOutlet | null = null;
+  private stage: PageStage | null = null;
   /** The last page made root; the outlet starts on the gate. */
   private root: PageName = GATE;
+  /** A page made ahead for the next root (see `prepare`). */
+  private ahead: { name: PageName; made: Promise<MadePage | null> } | null = null;
 
-  attach(outlet: NavOutlet): void {
+  /** The outlet, and with `stage` the means to make its pages ahead of their turn. */
+  attach(outlet: NavOutlet, stage?: PageStage): void {
     this.outlet = outlet;
+    this.stage = stage ?? null;
+  }
+
+  /**
+   * Makes `name` now, hidden on the outlet behind the gate, so that the next
+   * `setRoot(name)` without parameters only reveals it: rendering is the slow
+   * part of showing a page, and the gate has a pause to spend on it. Only
+   * while the gate is the root; any other next root takes the page down
+   * again. A page that cannot be made ahead is made at its navigation.
+   */
+  prepare(name: PageName): void {
+    const stage = this.stage;
+    if (!this.outlet || !stage || this.ahead || this.root !== GATE) return;
+    const made = this.load(name)
+      .then(stage)
+      .catch((err: unknown) => {
+        console.debug('page not made ahead:', name, err);
+        return null;
+      });
+    this.ahead = { name, made };
   }
 
   /** Starts fetching the code of pages that are likely to be shown next, so that showing them waits for no fetch. */
@@ -54,7 +81,16 @@ export class RootNav {
     // The same queue as the pages on the root stack, so the two keep their order.
     const leavingGate = this.root === GATE;
     this.root = name;
-    if (leavingGate) this.pages.setRoot(this.outlet, name, params, { animated: false });
+    const options = leavingGate ? { animated: false } : undefined;
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead && ahead.name === name && !params) {
+      this.pages.setMadeRoot(this.outlet, name, ahead.made, options);
+      return;
+    }
+    if (ahead)
+      void ahead.made.then((page) => page?.discard()).catch((err: unknown) => console.debug('page made ahead not taken down', err));
+    if (options) this.pages.setRoot(this.outlet, name, params, options);
     else this.pages.setRoot(this.outlet, name, params);
   }
 }

@@ -12,10 +12,14 @@ export interface NavRecord {
 export class FakeRootNav {
   readonly roots: NavRecord[] = [];
   readonly prefetched: PageName[] = [];
+  readonly prepared: PageName[] = [];
   constructor(private readonly log?: CallLog) {}
   attach(): void {}
   prefetch(...names: PageName[]): void {
     this.prefetched.push(...names);
+  }
+  prepare(name: PageName): void {
+    this.prepared.push(name);
   }
   setRoot(name: PageName, params?: NavParams): void {
     this.roots.push({ name, params });

@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { RootNav } from '../../app/root-nav.service';
 import { DeviceShell } from '../../platform/device-shell/device-shell';
 import { PushClient } from '../../platform/push/push-client';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionKey, SessionStore } from '../../platform/session-store/session-store';
 import { FakeStartList } from '../../testing/discovery-fakes';
 import { FakeRootNav } from '../../testing/nav-fakes';
 import { FakeDeviceShell, FakeMenu, FakePushClient, MemorySessionStore } from '../../testing/platform-fakes';
+import { provideTestTranslations } from '../../testing/static-translations';
 import { StartList } from '../shared/start-list';
 import { HomePage } from './home.page';
 
@@ -34,6 +36,7 @@ describe('HomePage (session gate)', () => {
         { provide: RootNav, useValue: nav },
         { provide: MenuController, useValue: menu },
         { provide: StartList, useValue: startList },
+        provideTestTranslations(),
       ],
     });
     TestBed.overrideComponent(HomePage, { set: { imports: [], template: '' } });
@@ -65,6 +68,46 @@ describe('HomePage (session gate)', () => {
     expect(push.topics).toEqual(topics);
     // On the way to the tabs the start page's list is asked for ahead, for the stored member.
     expect(startList.prefetched).toEqual(client === null ? [] : [client]);
+  });
+
+  it.each`
+    client  | prepared         | prefetched
+    ${null} | ${['LoginPage']} | ${[]}
+    ${'42'} | ${[]}            | ${['TabsControllerPage', 'InicioPage']}
+  `('with client $client, spends the pause making $prepared or fetching $prefetched', async ({ client, prepared, prefetched }) => {
+    if (client !== null) session.values.set('client', client);
+    TestBed.inject(TranslateService).use('en');
+    load();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(nav.roots).toEqual([]);
+    expect(nav.prepared).toEqual(prepared);
+    expect(nav.prefetched).toEqual(prefetched);
+  });
+
+  it('makes the login page ahead only once the language has its table', async () => {
+    load();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(nav.prepared).toEqual([]);
+    TestBed.inject(TranslateService).use('en');
+    await vi.advanceTimersByTimeAsync(40);
+    expect(nav.prepared).toEqual(['LoginPage']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
+  });
+
+  it('makes nothing ahead once it has decided', async () => {
+    TestBed.inject(TranslateService).use('en');
+    // The first read (the one made ahead) answers only after the decision.
+    const read = session.get.bind(session);
+    let reads = 0;
+    session.get = async (key: SessionKey) => {
+      if (reads++ === 0) await new Promise((resolve) => setTimeout(resolve, 150));
+      return read(key);
+    };
+    load();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
+    expect(nav.prepared).toEqual([]);
   });
 
   it('stays blank for 100 ms before deciding', async () => {

@@ -2,11 +2,14 @@ import { Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { RootNav } from '../../app/root-nav.service';
 import { DeviceShell } from '../../platform/device-shell/device-shell';
 import { PushClient } from '../../platform/push/push-client';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { FcmService } from '../../services/fcm.service';
+import { afterFrame } from '../shared/idle';
 import { StartList } from '../shared/start-list';
 
 /** How long the gate stays blank before it decides. */
@@ -26,11 +29,14 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly rootNav = inject(RootNav);
   private readonly menu = inject(MenuController);
   private readonly startList = inject(StartList);
+  private readonly translate = inject(TranslateService);
+  private decided = false;
 
   ngOnInit(): void {
     // Not cancelled on destroy: when a tapped notice replaces the gate first,
     // whichever of the two makes its page root last stands.
     setTimeout(() => void this.decide(), GATE_DELAY_MS);
+    void this.getReady();
   }
 
   ionViewWillEnter(): void {
@@ -41,7 +47,40 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
     void this.menu.enable(true);
   }
 
+  /**
+   * Spends the pause on the page the decision will most likely lead to: the
+   * login page is made hidden behind the gate once the gate is drawn (made in
+   * the same task, it would make every step of the start slower) and the
+   * language's table is in (made before, it would be drawn twice), so the
+   * decision only reveals it; the tabs' code is fetched. The decision reads
+   * the store again.
+   */
+  private async getReady(): Promise<void> {
+    let client: string | null;
+    try {
+      client = await this.session.get('client');
+    } catch {
+      return;
+    }
+    if (client !== null) {
+      this.rootNav.prefetch('TabsControllerPage', 'InicioPage');
+      return;
+    }
+    if (!(await this.tableIn())) return;
+    afterFrame(() => {
+      if (!this.decided) this.rootNav.prepare('LoginPage');
+    });
+  }
+
+  /** Whether the language in use has its table, once it has; false if the app ends first. Never, if it cannot be had. */
+  private async tableIn(): Promise<boolean> {
+    const lang = this.translate.getCurrentLang();
+    if (lang && this.translate.getTranslations(lang) !== undefined) return true;
+    return (await firstValueFrom(this.translate.onLangChange, { defaultValue: null })) !== null;
+  }
+
   private async decide(): Promise<void> {
+    this.decided = true;
     let client: string | null = null;
     try {
       client = await this.session.get('client');

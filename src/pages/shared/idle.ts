@@ -14,3 +14,9 @@ export function whenIdle(work: () => void, timeoutMs = IDLE_TIMEOUT_MS): () => v
   const handle = setTimeout(work, 0);
   return () => clearTimeout(handle);
 }
+
+/** Runs `work` in a task of its own once the next frame has been drawn. */
+export function afterFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}

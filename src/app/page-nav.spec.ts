@@ -223,7 +223,7 @@ describe('navigation by page name', () => {
 
       it('shows the page made ahead when it becomes the root, without making it again', async () => {
         const { root, outlet, stage } = attached();
-        root.prepare('LoginPage');
+        void root.prepare('LoginPage');
         await settle();
         expect(stage.made).toEqual(['LoginPage']);
         root.setRoot('LoginPage');
@@ -239,7 +239,7 @@ describe('navigation by page name', () => {
         ${'LoginPage'}          | ${{ client_id: 1 }} | ${'root at once LoginPage {"client_id":1}'}
       `('takes the page made ahead down when the root is $next with $params instead', async ({ next, params, shown }) => {
         const { root, outlet, stage } = attached();
-        root.prepare('LoginPage');
+        void root.prepare('LoginPage');
         root.setRoot(next, params);
         await settle();
         expect(outlet.calls).toEqual([shown]);
@@ -250,7 +250,7 @@ describe('navigation by page name', () => {
         const stage = new Stage();
         stage.failing = true;
         const { root, outlet } = attached(stage);
-        root.prepare('LoginPage');
+        void root.prepare('LoginPage');
         root.setRoot('LoginPage');
         await settle();
         expect(outlet.calls).toEqual(['root at once LoginPage']);
@@ -259,10 +259,10 @@ describe('navigation by page name', () => {
 
       it('makes pages ahead only while the gate is the root, and one at a time', async () => {
         const { root, outlet, stage } = attached();
-        root.prepare('LoginPage');
-        root.prepare('RegistroPage');
+        void root.prepare('LoginPage');
+        void root.prepare('RegistroPage');
         root.setRoot('LoginPage');
-        root.prepare('RegistroPage');
+        void root.prepare('RegistroPage');
         root.setRoot('RegistroPage');
         await settle();
         expect(stage.made).toEqual(['LoginPage']);
@@ -272,7 +272,7 @@ describe('navigation by page name', () => {
       it('keeps the order of roots asked while the page is still being made', async () => {
         manual.add('LoginPage');
         const { root, outlet } = attached();
-        root.prepare('LoginPage');
+        void root.prepare('LoginPage');
         root.setRoot('LoginPage');
         root.setRoot('HomePage');
         await settle();

@@ -55,10 +55,11 @@ export class RootNav {
    * part of showing a page, and the gate has a pause to spend on it. Only
    * while the gate is the root; any other next root takes the page down
    * again. A page that cannot be made ahead is made at its navigation.
+   * Answers once the page is made, or could not be, or was not asked for.
    */
-  prepare(name: PageName): void {
+  prepare(name: PageName): Promise<void> {
     const stage = this.stage;
-    if (!this.outlet || !stage || this.ahead || this.root !== GATE) return;
+    if (!this.outlet || !stage || this.ahead || this.root !== GATE) return Promise.resolve();
     const made = this.load(name)
       .then(stage)
       .catch((err: unknown) => {
@@ -66,6 +67,7 @@ export class RootNav {
         return null;
       });
     this.ahead = { name, made };
+    return made.then(() => undefined);
   }
 
   /** Starts fetching the code of pages that are likely to be shown next, so that showing them waits for no fetch. */

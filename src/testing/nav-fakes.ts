@@ -18,8 +18,11 @@ export class FakeRootNav {
   prefetch(...names: PageName[]): void {
     this.prefetched.push(...names);
   }
-  prepare(name: PageName): void {
+  /** When the page made ahead is there; answers at once unless a test holds it. */
+  made: Promise<void> = Promise.resolve();
+  prepare(name: PageName): Promise<void> {
     this.prepared.push(name);
+    return this.made;
   }
   setRoot(name: PageName, params?: NavParams): void {
     this.roots.push({ name, params });

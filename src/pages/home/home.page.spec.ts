@@ -95,6 +95,22 @@ describe('HomePage (session gate)', () => {
     expect(nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
   });
 
+  it('decides as soon as the page made ahead is there when the pause ran out while it was being made', async () => {
+    TestBed.inject(TranslateService).use('en');
+    let madeNow!: () => void;
+    nav.made = new Promise((resolve) => (madeNow = resolve));
+    load();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(nav.prepared).toEqual(['LoginPage']);
+    // Making the page holds the thread past the pause: the clock moves on, the timer's task has not run yet.
+    vi.setSystemTime(Date.now() + 80);
+    madeNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(nav.roots).toHaveLength(1);
+  });
+
   it('makes nothing ahead once it has decided', async () => {
     TestBed.inject(TranslateService).use('en');
     // The first read (the one made ahead) answers only after the decision.

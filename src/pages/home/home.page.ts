@@ -31,8 +31,10 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly startList = inject(StartList);
   private readonly translate = inject(TranslateService);
   private decided = false;
+  private loadedAt = 0;
 
   ngOnInit(): void {
+    this.loadedAt = Date.now();
     // Not cancelled on destroy: when a tapped notice replaces the gate first,
     // whichever of the two makes its page root last stands.
     setTimeout(() => void this.decide(), GATE_DELAY_MS);
@@ -68,7 +70,12 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
     }
     if (!(await this.tableIn())) return;
     afterFrame(() => {
-      if (!this.decided) this.rootNav.prepare('LoginPage');
+      if (this.decided) return;
+      void this.rootNav.prepare('LoginPage').then(() => {
+        // The pause ran out while the page was being made: decided now, in the same task, the page shows in the
+        // coming frame, where the timer's task would only come after that frame.
+        if (Date.now() - this.loadedAt > GATE_DELAY_MS) void this.decide();
+      });
     });
   }
 
@@ -80,6 +87,7 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
   }
 
   private async decide(): Promise<void> {
+    if (this.decided) return;
     this.decided = true;
     let client: string | null = null;
     try {

@@ -1,7 +1,8 @@
 // `npm run build`: the app's production build, its scripts marked for eager
 // compilation (see compile-hints.mjs), then a brotli and a gzip copy of every
-// compressible file, so that the server never compresses a file per request. `--output-path <dir>` builds into <dir>/browser instead of
-// dist/app; other arguments go to `ng build`.
+// compressible file, so that the server never compresses a file per request.
+// `--output-path <dir>` builds into <dir>/browser instead of dist/app; other
+// arguments go to `ng build`.
 import { spawnSync } from 'node:child_process';
 import { addCompileHints } from './compile-hints.mjs';
 import { precompress } from './precompress.mjs';

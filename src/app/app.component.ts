@@ -4,6 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { HomePage } from '../pages/home/home.page';
+import { afterFrame, whenIdle } from '../pages/shared/idle';
 import { DeviceShell } from '../platform/device-shell/device-shell';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
 import { Permissions } from '../platform/permissions/permissions';
@@ -35,9 +36,7 @@ export const START_PERMISSIONS = [
 
 /** Runs `then` after the next frame has been painted, when the page is idle (or within half a second). */
 function afterPaint(then: () => void): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 500 }) : then()), 0),
-  );
+  afterFrame(() => whenIdle(then, 500));
 }
 
 interface MenuEntry {

@@ -92,7 +92,6 @@ export class RootNav {
     }
     if (ahead)
       void ahead.made.then((page) => page?.discard()).catch((err: unknown) => console.debug('page made ahead not taken down', err));
-    if (options) this.pages.setRoot(this.outlet, name, params, options);
-    else this.pages.setRoot(this.outlet, name, params);
+    this.pages.setRoot(this.outlet, name, params, options);
   }
 }

@@ -540,6 +540,51 @@ describe('push relay', () => {
     await sa.settle();
     expect(delivered).toHaveLength(1);
   });
+
+  it.each([
+    ['an icon of an outside address', { notification: { icon: 'https://evil.example/i.png' } }],
+    ['a tap action to an outside address', { notification: { click_action: 'https://evil.example/' } }],
+    [
+      'members the app never sends',
+      { notification: { android: { channel_id: 'x' }, tag: 'spoof' }, data: { url: 'https://evil.example/' } },
+    ],
+    ['a priority of its own', { priority: 'overdrive' }],
+  ])(
+    'forwards only the members the app uses to devices, not %s',
+    async (_case, extra: Record<string, Record<string, unknown> | string>) => {
+      const [a, b] = [await stack.member(), await stack.member()];
+      await fetch(`${stack.httpUrl}/push/topics/subscribe`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${b.token}` },
+        body: JSON.stringify({ token: `device-of-${b.id}`, topic: `user_${b.id}` }),
+      });
+      const base = body(a, b);
+      const sent = {
+        ...base,
+        ...extra,
+        data: { ...base.data, ...(extra.data as object) },
+        notification: { ...base.notification, ...(extra.notification as object) },
+      };
+      delivered.length = 0;
+      expect((await send(a.token, sent)).status).toBe(200);
+      await expect.poll(() => delivered.length).toBe(1);
+      expect(delivered[0].body).toEqual({
+        data: { page: 'chat', target: b.id, origin: a.id },
+        notification: {
+          title: 'Ann says:',
+          body: 'hello',
+          badge: 1,
+          sound: 'default',
+          vibrate: 1,
+          'image-type': 'circle',
+          image: false,
+          click_action: 'FCM_PLUGIN_ACTIVITY',
+        },
+        ...(typeof extra.priority === 'string' ? {} : { priority: 'high' }),
+        to: `device-of-${b.id}`,
+      });
+    },
+  );
 });
 
 describe('hosted accounts', () => {

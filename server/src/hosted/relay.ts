@@ -64,6 +64,21 @@ const topicSchema = {
   },
 } as const;
 
+/**
+ * The device notification's fixed members, as the app sends them: the phone's
+ * push plugin opens the app on a tap through this `click_action`, and no
+ * sender may point it, an icon or any other member elsewhere.
+ */
+const DEVICE_NOTIFICATION = { badge: 1, vibrate: 1, 'image-type': 'circle', click_action: 'FCM_PLUGIN_ACTIVITY' } as const;
+
+/** The data members the app routes on, and nothing else. */
+function appData(data: SendBody['data']): NoticePayload['data'] {
+  const picked: NoticePayload['data'] = { origin: data.origin };
+  if (typeof data.page === 'string') picked.page = data.page;
+  if (typeof data.target === 'string' || typeof data.target === 'number') picked.target = data.target;
+  return picked;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     pushMember?: number;
@@ -102,13 +117,21 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
     if (!(await app.limits.push(member))) return reply.code(429).send({ message: 'Too many notices; try again in a minute' });
     // A picture of this backend or none: receivers never load an address of the sender's choosing.
     const image = isBackendPicture(app.config.publicUrl, notification.image) ? notification.image : false;
+    // Only the members the app reads: anything else would reach the receiver's device as the sender wrote it.
+    const noticeData = appData(data);
     const notice: NoticePayload = {
       topic,
-      data,
+      data: noticeData,
       notification: { title: notification.title, body: notification.body, image, sound: notification.sound },
     };
     const delivered = deps.hub.deliver(notice);
-    if (deps.devicePush) forwardToDevices(app, deps, topic, { data, notification: { ...notification, image }, priority });
+    if (deps.devicePush) {
+      forwardToDevices(app, deps, topic, {
+        data: noticeData,
+        notification: { ...DEVICE_NOTIFICATION, title: notification.title, body: notification.body, sound: notification.sound, image },
+        ...(priority === 'high' || priority === 'normal' ? { priority } : {}),
+      });
+    }
     return { delivered };
   });
 

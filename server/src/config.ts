@@ -75,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       hostedApiKey: env.HOSTED_API_KEY,
       messagingSenderId: env.MESSAGING_SENDER_ID,
       pushServerKey: env.PUSH_SERVER_KEY,
+      formKey: env.FORM_KEY,
     }),
     logRequests: env.LOG_REQUESTS === 'on',
     heartbeatMs: HEARTBEAT_MS,

@@ -11,6 +11,12 @@ export interface StackSecrets {
   /** Messaging sender id of the hosted project, 12 digits. */
   messagingSenderId: string;
   pushServerKey?: string;
+  /**
+   * Signs the sandbox payment site's forms. Every process that may take a
+   * form's post must share it, and it outlives a restart, so an open form
+   * stays good wherever and whenever it is sent.
+   */
+  formKey: string;
 }
 
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -27,6 +33,7 @@ export function generateSecrets(): StackSecrets {
     hostedApiKey: `AIza${randomText(35)}`,
     messagingSenderId: String(randomInt(1, 10)) + randomText(11, '0123456789'),
     pushServerKey: `${randomText(11)}:${randomText(140)}`,
+    formKey: randomBytes(32).toString('base64url'),
   };
 }
 
@@ -37,7 +44,7 @@ export function generateSecrets(): StackSecrets {
 export function loadSecrets(file: string, given: Partial<StackSecrets> = {}): StackSecrets {
   let stored: Partial<StackSecrets> = {};
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StackSecrets>;
-  const complete = stored.callApiKey && stored.hostedApiKey && stored.messagingSenderId && stored.pushServerKey;
+  const complete = stored.callApiKey && stored.hostedApiKey && stored.messagingSenderId && stored.pushServerKey && stored.formKey;
   if (!complete) {
     stored = { ...generateSecrets(), ...stored };
     mkdirSync(dirname(file), { recursive: true });
@@ -49,5 +56,6 @@ export function loadSecrets(file: string, given: Partial<StackSecrets> = {}): St
     hostedApiKey: given.hostedApiKey ?? stored.hostedApiKey!,
     messagingSenderId: given.messagingSenderId ?? stored.messagingSenderId!,
     pushServerKey: given.pushServerKey ?? stored.pushServerKey,
+    formKey: given.formKey ?? stored.formKey!,
   };
 }

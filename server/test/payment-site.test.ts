@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FORM_TTL_MS } from '../src/sandbox/payment.js';
+import { loadConfig, type ServerConfig } from '../src/config.js';
 import { auth, makeApp, type Member, signUp } from './helpers.js';
 
 let app: FastifyInstance;
@@ -192,3 +196,56 @@ describe('what the payment site refuses', () => {
     await off.close();
   });
 });
+
+describe('a form opened on one server process', () => {
+  /** Two processes on one database, with the secrets each would load. */
+  async function twoProcesses(secrets: [Partial<ServerConfig>, Partial<ServerConfig>]): Promise<[FastifyInstance, FastifyInstance]> {
+    const dir = mkdtempSync(join(tmpdir(), 'solvane-forms-'));
+    // One SQLite file as the shared database: what is under test is the key.
+    const databaseUrl = join(dir, 'shared.sqlite');
+    const first = await makeApp({ config: { databaseUrl, secretsFile: join(dir, 'secrets.json'), ...secrets[0] } });
+    const second = await makeApp({ config: { databaseUrl, secretsFile: join(dir, 'secrets.json'), ...secrets[1] } });
+    return [first, second];
+  }
+
+  it.each([
+    ['a shared secrets file', [{}, {}], 303],
+    ['the same key in the environment, secrets files of their own', [sharedKey('a'), sharedKey('b')], 303],
+    // Keys that differ refuse: the form is checked, not waved through.
+    [
+      'keys of their own',
+      [
+        { ...sharedKey('a'), secrets: { formKey: 'one' } },
+        { ...sharedKey('b'), secrets: { formKey: 'two' } },
+      ],
+      403,
+    ],
+  ] as const)('is taken by another one, or one started anew, with %s', async (_case, secrets, status) => {
+    const [opened, posted] = await twoProcesses([{ ...secrets[0] }, { ...secrets[1] }]);
+    try {
+      const m = await signUp(opened);
+      const res = await opened.inject({ url: paymentUrl(m.clientId, 1), headers: auth(m.token) });
+      const cookie = String(res.headers['set-cookie']).split(';')[0];
+      const form: Form = {};
+      for (const [, name, value] of res.body.matchAll(/<input type="hidden" name="([a-z_]+)" value="([^"]*)">/g)) form[name] = value;
+      await opened.close();
+      const answer = await posted.inject({
+        method: 'POST',
+        url: '/payment-mobile/',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:8100', cookie },
+        payload: new URLSearchParams(form).toString(),
+      });
+      expect(answer.statusCode).toBe(status);
+    } finally {
+      await posted.close();
+    }
+  });
+});
+
+/** A secrets file of its own, with the form key given as the environment gives it. */
+function sharedKey(name: string): Partial<ServerConfig> {
+  return {
+    secretsFile: join(mkdtempSync(join(tmpdir(), `solvane-secrets-${name}-`)), 'secrets.json'),
+    secrets: loadConfig({ FORM_KEY: 'the-same-key-everywhere' }).secrets,
+  };
+}

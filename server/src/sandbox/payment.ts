@@ -84,7 +84,8 @@ const FORM_INVALID = [
  */
 const paymentSite: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
-  const formKey = randomBytes(32);
+  // Shared by every process and kept across restarts: a form may be posted to any of them, at any time within its age.
+  const formKey = app.secrets.formKey;
   const secure = app.config.publicUrl.startsWith('https:');
   const formToken = (token: string, clientId: number, planId: number, payment: string, issued: number) =>
     createHmac('sha256', formKey).update(`${token}|${clientId}|${planId}|${payment}|${issued}`).digest('base64url');

@@ -42,7 +42,7 @@ async function startNode(bus: LocalBus) {
     'limits',
     createLimits(() => Date.now(), bus),
   );
-  app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
+  app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1', formKey: 'x' });
   const memberEvents = new MemberEvents();
   await memberEvents.connect(bus);
   app.decorate('memberEvents', memberEvents);

@@ -38,7 +38,7 @@ beforeAll(async () => {
   app.decorate('sessions', sessions);
   app.decorate('config', loadConfig({}));
   app.decorate('memberEvents', new MemberEvents());
-  app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1' });
+  app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1', formKey: 'x' });
   app.decorate('clock', systemClock);
   app.decorate('limits', createLimits());
   await app.register(websocket);

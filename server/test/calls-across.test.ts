@@ -21,6 +21,10 @@ import { createLimits } from '../src/auth/limits.js';
 import { loadConfig } from '../src/config.js';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
+/** Session descriptions and a candidate of the shapes the server relays. */
+const OFFER = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n';
+const LIVE_OFFER = 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=live\r\nt=0 0\r\n';
+const CANDIDATE = 'candidate:1 1 udp 2122 127.0.0.1 5000 typ host';
 
 let db: Kysely<Database>;
 let databaseUrl: string;
@@ -117,10 +121,10 @@ describe('calls across processes', () => {
 
     callee.socket.send({ type: 'call.accept', callId: 'x-1' });
     await caller.socket.next('call.accepted');
-    caller.socket.send({ type: 'signal', callId: 'x-1', description: { type: 'offer', sdp: 'o' } });
-    expect((await callee.socket.next('signal')).description).toEqual({ type: 'offer', sdp: 'o' });
-    callee.socket.send({ type: 'signal', callId: 'x-1', candidate: { candidate: 'c', sdpMid: '0' } });
-    expect((await caller.socket.next('signal')).candidate).toEqual({ candidate: 'c', sdpMid: '0' });
+    caller.socket.send({ type: 'signal', callId: 'x-1', description: { type: 'offer', sdp: OFFER } });
+    expect((await callee.socket.next('signal')).description).toEqual({ type: 'offer', sdp: OFFER });
+    callee.socket.send({ type: 'signal', callId: 'x-1', candidate: { candidate: CANDIDATE, sdpMid: '0' } });
+    expect((await caller.socket.next('signal')).candidate).toEqual({ candidate: CANDIDATE, sdpMid: '0' });
     callee.socket.send({ type: 'data', callId: 'x-1', data: { hi: 1 } });
     expect(await caller.socket.next('data')).toMatchObject({ from: callee.id, data: { hi: 1 } });
 
@@ -206,8 +210,8 @@ describe('calls across processes', () => {
     expect(incoming).toMatchObject({ callId: asked.callId, from: host.id, oneWay: true, streamId: 'st-x' });
     viewer.socket.send({ type: 'call.accept', callId: asked.callId });
     await host.socket.next('call.accepted');
-    host.socket.send({ type: 'signal', callId: asked.callId, description: { type: 'offer', sdp: 'live' } });
-    expect((await viewer.socket.next('signal')).description).toEqual({ type: 'offer', sdp: 'live' });
+    host.socket.send({ type: 'signal', callId: asked.callId, description: { type: 'offer', sdp: LIVE_OFFER } });
+    expect((await viewer.socket.next('signal')).description).toEqual({ type: 'offer', sdp: LIVE_OFFER });
 
     host.socket.send({ type: 'call.hangup', callId: 'st-x' });
     expect(await viewer.socket.next('call.ended')).toMatchObject({ callId: asked.callId, reason: 'Hangup_From_Caller' });

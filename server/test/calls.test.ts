@@ -19,6 +19,8 @@ import { CallClient as Client } from './call-client.js';
 import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
+/** The head of a session description, enough for the server's shape check. */
+const OFFER = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n';
 
 let app: FastifyInstance;
 let db: Kysely<Database>;
@@ -184,8 +186,8 @@ describe('one-to-one calls', () => {
       audioOnly: false,
     });
 
-    caller.socket.send({ type: 'signal', callId: 'call-1', description: { type: 'offer', sdp: 'v=0 offer' } });
-    expect(await callee.socket.next('signal')).toMatchObject({ callId: 'call-1', description: { type: 'offer', sdp: 'v=0 offer' } });
+    caller.socket.send({ type: 'signal', callId: 'call-1', description: { type: 'offer', sdp: OFFER } });
+    expect(await callee.socket.next('signal')).toMatchObject({ callId: 'call-1', description: { type: 'offer', sdp: OFFER } });
     callee.socket.send({
       type: 'signal',
       callId: 'call-1',
@@ -277,7 +279,7 @@ describe('one-to-one calls', () => {
 
   it('refuses signals before the callee has accepted', async () => {
     const { caller } = await ringing('early-signal');
-    caller.socket.send({ type: 'signal', callId: 'early-signal', description: { type: 'offer', sdp: 'x' } });
+    caller.socket.send({ type: 'signal', callId: 'early-signal', description: { type: 'offer', sdp: OFFER } });
     expect((await caller.socket.next('error')).message).toContain('not accepted');
   });
 });

@@ -12,10 +12,16 @@ export interface CallConnectionDeps {
   /** False when the two members may not call each other (a block either way). */
   mayCall(caller: string, callee: string): Promise<boolean>;
   log: { warn(obj: object, msg: string): void };
+  /** Milliseconds since the epoch; the system clock unless a test gives its own. */
+  now?: () => number;
 }
 
 /** A client that lets this much pile up unread is cut off. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+/** Data frames a socket may send in one second, in number and in characters: enough for chat-like use, too little to flood the other side. */
+export const DATA_FRAMES_PER_SECOND = 20;
+export const DATA_CHARS_PER_SECOND = 32 * 1024;
 
 /**
  * One signalling socket. Frames are handled one after another in arrival
@@ -27,6 +33,7 @@ export class CallConnection implements CallPeer {
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
   private readonly liveness: Liveness;
+  private data = { since: 0, frames: 0, chars: 0 };
 
   constructor(
     private readonly socket: WebSocket,
@@ -75,6 +82,9 @@ export class CallConnection implements CallPeer {
     const { frame } = parsed;
     if (this.member) {
       const member = this.member;
+      if (frame.type === 'data' && !this.takeData(raw.length)) {
+        return this.send({ type: 'error', message: 'too much data; slow down', callId: frame.callId });
+      }
       if (frame.type === 'call.place' && frame.to !== member.userId && !(await this.deps.mayCall(member.userId, frame.to))) {
         // The answer for a callee without a session: a block is not told apart.
         return this.send({ type: 'call.ended', callId: frame.callId, reason: 'User_Not_Found' });
@@ -93,6 +103,16 @@ export class CallConnection implements CallPeer {
       return;
     }
     this.member = this.deps.hub.register(this, frame.userId, frame.nickname, frame.userData);
+  }
+
+  /** Counts a data frame in the current second; false when that is over either limit. */
+  private takeData(chars: number): boolean {
+    const now = (this.deps.now ?? Date.now)();
+    if (now - this.data.since >= 1000) this.data = { since: now, frames: 0, chars: 0 };
+    if (this.data.frames + 1 > DATA_FRAMES_PER_SECOND || this.data.chars + chars > DATA_CHARS_PER_SECOND) return false;
+    this.data.frames += 1;
+    this.data.chars += chars;
+    return true;
   }
 
   private leave(): void {

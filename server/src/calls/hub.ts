@@ -234,6 +234,8 @@ export class CallHub {
       case 'data': {
         const call = this.partyCall(member, frame.callId);
         if (!call) return;
+        // A ringing call carries nothing yet: the callee has not agreed to hear from the caller.
+        if (call.state !== 'accepted') return this.refuse(member, 'the call is not accepted yet', frame.callId);
         return other(call, member).peer.send({
           type: 'data',
           callId: call.id,

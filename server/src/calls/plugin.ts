@@ -37,7 +37,14 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   app.memberEvents.on('deleted', (member) => hub.disconnect(String(member), 'account deleted'));
   const watch = heartbeat(app, app.config.heartbeatMs);
   app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket) => {
-    const connection = new CallConnection(socket, { hub, apiKey: app.secrets.callApiKey, memberFor, mayCall, log: app.log });
+    const connection = new CallConnection(socket, {
+      hub,
+      apiKey: app.secrets.callApiKey,
+      memberFor,
+      mayCall,
+      log: app.log,
+      now: app.clock.now,
+    });
     watch(connection, socket);
   });
 };

@@ -246,14 +246,19 @@ describe('CostosCreditosPage', () => {
       expect(rootNav.roots).toHaveLength(1);
     });
 
-    it('closed by the member in another way, the page stays and the thanks pause is dropped', async () => {
+    it.each([
+      ['on the payment page, the page stays', 'https://pay.example.com/payment-mobile/?client_id=7&plan_id=2', []],
+      ['during the thanks pause, the gate comes at once', 'https://pay.example.com/thanks', [{ name: 'HomePage', params: undefined }]],
+    ])('closed by the member in another way %s, and no pause runs after it', async (_case, url, roots) => {
       vi.useFakeTimers();
       const window = await buy();
-      window.load('https://pay.example.com/thanks');
+      window.load(url);
       window.exit();
+      expect(window.closed).toBe(1);
+      expect(rootNav.roots).toEqual(roots);
       vi.advanceTimersByTime(60_000);
       expect(window.closed).toBe(1);
-      expect(rootNav.roots).toEqual([]);
+      expect(rootNav.roots).toEqual(roots);
     });
   });
 });

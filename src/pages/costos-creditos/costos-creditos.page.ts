@@ -84,8 +84,8 @@ export class CostosCreditosPage implements OnInit, ViewWillEnter {
       timer = setTimeout(() => end(true), THANKS_PAUSE_MS);
     });
     window.onBackButton(() => end(true));
-    // Closed by the member in another way: this page stays.
-    window.onExit(() => end(false));
+    // Closed by the member in another way: this page stays, unless the thanks page has already loaded.
+    window.onExit(() => end(state === 'leaving'));
     await closeLoading(this.loading);
   }
 

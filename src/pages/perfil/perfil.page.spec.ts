@@ -16,7 +16,8 @@ import { provideAppTranslations } from '../../testing/app-translations';
 import { FakeClientsService, FakeInterestService, quietIconWarnings, shownText } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
-import { settle } from '../../testing/platform-fakes';
+import { MemorySessionStore, settle } from '../../testing/platform-fakes';
+import { SessionStore } from '../../platform/session-store/session-store';
 import { SafetyService } from '../../services/safety.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakeOverlayController, FakeSafetyService } from '../../testing/safety-fakes';
@@ -57,8 +58,11 @@ describe('PerfilPage', () => {
   let sheets: FakeOverlayController<ActionSheetOptions>;
   let alerts: FakeOverlayController<AlertOptions>;
   let messages: unknown[];
+  let session: MemorySessionStore;
 
   beforeEach(() => {
+    session = new MemorySessionStore();
+    session.values.set('client', '12');
     calls = new FakeCallService();
     safety = new FakeSafetyService();
     sheets = new FakeOverlayController();
@@ -81,6 +85,7 @@ describe('PerfilPage', () => {
         { provide: LoadingController, useValue: loading },
         { provide: ApiRTCService, useValue: calls },
         { provide: SafetyService, useValue: safety },
+        { provide: SessionStore, useValue: session },
         { provide: ActionSheetController, useValue: sheets },
         { provide: AlertController, useValue: alerts },
         { provide: UtilsService, useValue: { alertMsg: async (msg: unknown) => void messages.push(msg) } },
@@ -302,6 +307,18 @@ describe('PerfilPage', () => {
       expect(menuButton(await open())).toBeNull();
       clients.record.answer = [RECORD];
       expect(menuButton(await open())?.getAttribute('aria-label')).toBe('Member options');
+    });
+
+    it.each`
+      case                                        | own     | shown
+      ${"the member's own profile"}               | ${'31'} | ${false}
+      ${'a profile while no member id is stored'} | ${null} | ${false}
+      ${"another member's profile"}               | ${'12'} | ${true}
+    `('on $case, shown: $shown', async ({ own, shown }) => {
+      if (own === null) session.values.clear();
+      else session.values.set('client', own);
+      // The record gives its id as a number, the session store as text.
+      expect(menuButton(await open(31)) !== null).toBe(shown);
     });
 
     it('blocks the member after the confirmation, and not when it is cancelled', async () => {

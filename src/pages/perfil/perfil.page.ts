@@ -20,6 +20,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ban, chatbubbles, ellipsisVertical, flag, heart, lockOpen, mail, videocam } from 'ionicons/icons';
 import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
+import { SessionStore } from '../../platform/session-store/session-store';
 import { ApiRTCService } from '../../services/apiRTC.service';
 import { PageNav } from '../../app/page-nav';
 import type { PageName } from '../../app/pages';
@@ -68,6 +69,7 @@ export class PerfilPage implements ViewWillEnter {
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly session = inject(SessionStore);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
   private readonly memberMenu = new MemberSafetyMenu();
@@ -77,6 +79,8 @@ export class PerfilPage implements ViewWillEnter {
   readonly client_id = input<string | number>();
 
   readonly client = signal<Client>({});
+  /** The signed-in member, read at each entry; none while unknown. */
+  private readonly ownId = signal<string | null>(null);
   readonly interesList = signal<ClientInterest[]>([]);
 
   /** photo2 to photo8, in the strip under the name. */
@@ -98,6 +102,7 @@ export class PerfilPage implements ViewWillEnter {
   /** Every entry: the record, then its interests. */
   async load(): Promise<void> {
     const id = this.client_id();
+    void this.readOwnId();
     const loading = await this.presentLoadingCustom();
     const ok = id !== undefined && id !== null && (await this.clients.getResult(id));
     const record = ok ? this.clients.getVarResults()?.[0] : undefined;
@@ -119,6 +124,12 @@ export class PerfilPage implements ViewWillEnter {
   hasRecord(): boolean {
     const id = this.client().client_id;
     return id !== undefined && id !== null;
+  }
+
+  /** Block and report are for other members: the own profile, or one not known to be another's, has no menu. */
+  hasMemberMenu(): boolean {
+    const own = this.ownId();
+    return this.hasRecord() && own !== null && String(this.client().client_id) !== own;
   }
 
   photo(slot: number): string {
@@ -196,6 +207,14 @@ export class PerfilPage implements ViewWillEnter {
 
   private push(page: PageName, id: unknown): void {
     this.pages.push(this.nav, page, { client_id: id });
+  }
+
+  private async readOwnId(): Promise<void> {
+    try {
+      this.ownId.set(await this.session.get('client'));
+    } catch (err) {
+      console.debug('session store unreadable', err);
+    }
   }
 
   private watchTabReturns(): void {

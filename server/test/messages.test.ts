@@ -91,22 +91,25 @@ describe('the message log', () => {
 
 describe('support', () => {
   it.each([
-    ['a signed-in member', true],
-    ['a visitor', false],
-  ])('stores a message from %s', async (_case, signedIn) => {
+    ['a signed-in member', true, 'Help me'],
+    ['a visitor', false, 'Help me'],
+    ['a signed-in member, empty', true, ''],
+    ['a signed-in member, blank', true, '  \n '],
+    ['a visitor, empty', false, ''],
+  ])('stores a message from %s', async (_case, signedIn, message) => {
     const m = await signUp(app);
     const res = await app.inject({
       method: 'POST',
       url: '/api/supports/insert.php',
       headers: signedIn ? auth(m.token) : {},
-      payload: signedIn ? { client_id: String(m.clientId), message: 'Help me' } : { message: 'Help me' },
+      payload: signedIn ? { client_id: String(m.clientId), message } : { message },
     });
     const { support_id } = res.json();
     const row = await app.db.selectFrom('supports').selectAll().where('support_id', '=', support_id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ client_id: signedIn ? m.clientId : null, message: 'Help me' });
+    expect(row).toMatchObject({ client_id: signedIn ? m.clientId : null, message });
   });
 
-  it('refuses an empty message and a member id without its session', async () => {
+  it('refuses a body without a message and a member id without its session', async () => {
     const m = await signUp(app);
     expect((await app.inject({ method: 'POST', url: '/api/supports/insert.php', payload: {} })).statusCode).toBe(400);
     expect(

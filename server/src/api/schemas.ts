@@ -85,7 +85,7 @@ export const MessageBody = Type.Object({
   screen: Type.Union([Type.Literal('chat'), Type.Literal('videochat'), Type.Literal('letter'), Type.Literal('gift')]),
   image: Type.Optional(Type.Union([Type.String({ maxLength: 2048 }), Type.Literal(false), Type.Null()])),
 });
-export const SupportBody = Type.Object({ client_id: Type.Optional(Id), message: Type.String({ minLength: 1, maxLength: 20_000 }) });
+export const SupportBody = Type.Object({ client_id: Type.Optional(Id), message: Type.String({ maxLength: 20_000 }) });
 
 // ---- Answers
 

@@ -68,15 +68,17 @@ describe('ContactanosPage', () => {
     lang    | copy
     ${'en'} | ${'Fill out the following form, we will be responding to your message as soon as possible'}
     ${'es'} | ${'Diligencia el siguiente formulario, estaremos respondiendo tu mensaje lo mas pronto posible'}
-  `('in "$lang" shows the copy and the label MESSAGE:, the send button disabled while the text is empty', async ({ lang, copy }) => {
-    const fixture = await show(lang);
-    expect(shownText(fixture.nativeElement.querySelector('.copy'))).toBe(copy);
-    expect(fixture.nativeElement.querySelector('ion-textarea.message').label).toBe('MESSAGE:');
-    expect(sendButton(fixture).disabled).toBe(true);
-    fixture.componentInstance.form.setValue({ mensaje: 'Help' });
-    fixture.detectChanges();
-    expect(sendButton(fixture).disabled).toBe(false);
-  });
+  `(
+    'in "$lang" shows the copy and the label MESSAGE:, the text area required of nothing, the send button enabled',
+    async ({ lang, copy }) => {
+      const fixture = await show(lang);
+      expect(shownText(fixture.nativeElement.querySelector('.copy'))).toBe(copy);
+      const area = fixture.nativeElement.querySelector('ion-textarea.message');
+      expect(area.label).toBe('MESSAGE:');
+      expect(area.hasAttribute('required')).toBe(false);
+      expect(sendButton(fixture).disabled).toBe(false);
+    },
+  );
 
   it.each`
     lang
@@ -109,12 +111,16 @@ describe('ContactanosPage', () => {
     expect(sendButton(fixture).disabled).toBe(false);
   });
 
-  it.each(['', '  \n '])('a message of %j is marked as missing and not sent', async (text) => {
+  it.each([
+    ['never typed in', null],
+    ['emptied', ''],
+    ['blank', '  \n '],
+  ])('a message %s is sent as it stands and confirmed like any other', async (_case, text) => {
     const fixture = await show();
-    fixture.componentInstance.form.setValue({ mensaje: text });
+    if (text !== null) fixture.componentInstance.form.setValue({ mensaje: text });
     await fixture.componentInstance.sendSupport();
-    expect(log.entries).toEqual([]);
-    expect(fixture.componentInstance.form.controls.mensaje.touched).toBe(true);
+    expect(support.insert.args).toEqual([[{ client_id: '12', message: text ?? '' }]]);
+    expect(log.entries).toEqual(['support.postData', 'alert Mensaje enviado', 'root InicioPage']);
   });
 
   it('cannot be sent twice while the record is outstanding', async () => {

@@ -17,7 +17,6 @@ import { RootNav } from '../../app/root-nav.service';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { SupportService } from '../../services/support.service';
 import { UtilsService } from '../../services/utils.service';
-import { filled } from '../shared/filled';
 
 /** The same in both languages, as support reads Spanish. */
 export const SUPPORT_SENT = 'Mensaje enviado';
@@ -51,7 +50,8 @@ export class ContactanosPage implements ViewWillEnter {
 
   readonly current_user = signal<string | null>(null);
   readonly state = signal<SupportState>('idle');
-  readonly form = new FormGroup({ mensaje: new FormControl('', { nonNullable: true, validators: [filled] }) });
+  /** No requirement: an empty message is sent and confirmed like any other. */
+  readonly form = new FormGroup({ mensaje: new FormControl('', { nonNullable: true }) });
 
   constructor() {
     addIcons({ send });
@@ -69,10 +69,6 @@ export class ContactanosPage implements ViewWillEnter {
   /** Confirms only a stored record; a refusal has been shown by the request layer and the text stays. */
   async sendSupport(): Promise<void> {
     if (this.state() !== 'idle') return;
-    if (this.form.invalid) {
-      this.form.markAllAsTouched();
-      return;
-    }
     const client = this.current_user();
     const message = this.form.controls.mensaje.value;
     const record = client === null ? { message } : { client_id: client, message };

@@ -198,6 +198,7 @@ export function connectionDeps() {
     tryPassword: async () => ({ async succeeded() {} }),
     mayAppend: async () => true,
     memberExists: async () => true,
+    memberNames: async (ids: number[]) => new Map(ids.map((id) => [id, `M${id}`])),
     verifySocial: async () => null,
     chatPayment: () => async () => true,
     chatQuota: { fits: async () => true, stored() {} },

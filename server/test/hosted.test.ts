@@ -3,9 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { SIGN_IN_LIMIT } from '../src/auth/limits.js';
 import { loadConfig } from '../src/config.js';
 import { recordSandboxSocialToken } from '../src/auth/social.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
-import { HostedConnection, MAX_BUFFERED_BYTES, SNAPSHOT_PAGE_ITEMS } from '../src/hosted/connection.js';
+import {
+  HostedConnection,
+  MAX_BUFFERED_BYTES,
+  MAX_OPEN_LISTS,
+  OPEN_BURST,
+  OPEN_REFILL_MS,
+  SNAPSHOT_PAGE_ITEMS,
+} from '../src/hosted/connection.js';
 import { addedFrame, Hub } from '../src/hosted/hub.js';
 import { KeyGenerator } from '../src/hosted/keys.js';
 import { connectionDeps, FakeSocket, startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
@@ -48,6 +55,17 @@ afterAll(async () => {
   await new Promise((resolve) => devicePush.close(resolve));
 });
 
+/** A new member named "M" and its id, as the records of these tests name their members. */
+async function member(): Promise<Member> {
+  const created = await stack.member();
+  await stack.db
+    .updateTable('clients')
+    .set({ name: `M${created.id}` })
+    .where('client_id', '=', created.id)
+    .execute();
+  return created;
+}
+
 async function signedIn(member: Member): Promise<TestSocket> {
   const socket = await stack.connect();
   expect(await socket.request({ type: 'auth', token: member.token })).toMatchObject({ type: 'ack', member: member.id });
@@ -70,7 +88,7 @@ async function stored(path: string): Promise<number> {
 
 describe('live lists', () => {
   it('sends the snapshot, then each change to both members, in key order', async () => {
-    const [a, b] = [await stack.member(), await stack.member()];
+    const [a, b] = [await member(), await member()];
     const path = chatPath(a, b);
     const [sa, sb] = [await signedIn(a), await signedIn(b)];
     expect(await sa.request({ type: 'list.open', path })).toEqual({ type: 'list.snapshot', id: expect.any(String), path, items: [] });
@@ -103,7 +121,7 @@ describe('live lists', () => {
   });
 
   it('keeps creation order for a burst of appends from two members', async () => {
-    const [a, b] = [await stack.member(), await stack.member()];
+    const [a, b] = [await member(), await member()];
     const path = chatPath(a, b);
     const [sa, sb] = [await signedIn(a), await signedIn(b)];
     await paid(a, 20);
@@ -123,7 +141,7 @@ describe('live lists', () => {
   });
 
   it('resumes after a dropped connection with exactly the missed records, once', async () => {
-    const [a, b] = [await stack.member(), await stack.member()];
+    const [a, b] = [await member(), await member()];
     const path = chatPath(a, b);
     const sb = await signedIn(b);
     let sa = await signedIn(a);
@@ -147,7 +165,7 @@ describe('live lists', () => {
   });
 
   it("keeps the members' private fields out of the stored and delivered record", async () => {
-    const [a, b] = [await stack.member(), await stack.member()];
+    const [a, b] = [await member(), await member()];
     const path = chatPath(a, b);
     const watcher = await signedIn(b);
     await watcher.request({ type: 'list.open', path });
@@ -166,7 +184,7 @@ describe('live lists', () => {
   });
 
   it('stores an append resent after a reconnect only once', async () => {
-    const [a, b] = [await stack.member(), await stack.member()];
+    const [a, b] = [await member(), await member()];
     const path = chatPath(a, b);
     const frame = { type: 'list.append' as const, id: 'app-1-7', path, record: record(a, b, 'sent twice') };
     await paid(a);
@@ -184,7 +202,7 @@ describe('live lists', () => {
 describe('refused frames', () => {
   let a: Member, b: Member, c: Member, socket: TestSocket;
   beforeAll(async () => {
-    [a, b, c] = [await stack.member(), await stack.member(), await stack.member()];
+    [a, b, c] = [await member(), await member(), await member()];
     socket = await signedIn(a);
   });
 
@@ -240,6 +258,100 @@ describe('refused frames', () => {
     expect(await anonymous.request({ type: 'auth', token: 'not-a-token' })).toMatchObject({ type: 'error', message: 'Invalid session' });
     expect(await anonymous.request({ type: 'list.open', path: chatPath(a, b) })).toMatchObject({ type: 'error', message: 'Not signed in' });
     expect(await stored(chatPath(a, b))).toBe(0);
+  });
+});
+
+describe('chat text that is paid for', () => {
+  let a: Member, b: Member, c: Member, socket: TestSocket;
+  beforeAll(async () => {
+    [a, b, c] = [await member(), await member(), await member()];
+    socket = await signedIn(a);
+    await socket.openList(chatPath(a, b));
+  });
+  const withMembers = (sender: object, recipent: object) => ({ ...record(a, b, 'hi'), sender, recipent });
+
+  it.each([
+    ['a sender name of 60,000 characters', () => withMembers({ client_id: a.id, name: 'x'.repeat(60_000) }, { client_id: b.id })],
+    [
+      "another member's name as the sender's",
+      () => withMembers({ client_id: a.id, name: `M${c.id}` }, { client_id: b.id, name: `M${b.id}` }),
+    ],
+    ['a forged recipient name', () => withMembers({ client_id: a.id, name: `M${a.id}` }, { client_id: b.id, name: 'y'.repeat(1000) })],
+    ['no names at all', () => withMembers({ client_id: a.id }, { client_id: String(b.id) })],
+  ])('stores and delivers %s as the registered names, paid by a deduction of 0', async (_name, value) => {
+    const path = chatPath(a, b);
+    await paid(a);
+    const answer = await socket.request({ type: 'list.append', path, record: value() });
+    expect(answer).toMatchObject({ type: 'ack' });
+    const added = (await socket.waitFor((f) => f.type === 'list.added' && f.key === (answer as { key: string }).key)) as Extract<
+      ServerFrame,
+      { type: 'list.added' }
+    >;
+    expect(added.value).toMatchObject({ sender: { name: `M${a.id}` }, recipent: { name: `M${b.id}` } });
+    const row = await stack.db.selectFrom('hosted_list_items').select('value').where('key', '=', added.key).executeTakeFirstOrThrow();
+    expect(JSON.parse(row.value)).toMatchObject({ message: 'hi', sender: { name: `M${a.id}` }, recipent: { name: `M${b.id}` } });
+  });
+
+  it.each([
+    ['a recipient who is not the other member', () => withMembers({ client_id: a.id }, { client_id: c.id }), /recipient/],
+    ['no recipient', () => ({ message: 'hi', sender: { client_id: a.id } }), /recipient/],
+    // 500 characters at the seeded price of 10 cost 10 credits: a deduction of 0 does not pay for them.
+    ['a text that costs credits, after a deduction of 0', () => record(a, b, 'z'.repeat(500)), /NO_CREDITS/],
+  ])('refuses %s and stores nothing', async (_name, value, message) => {
+    const path = chatPath(a, b);
+    await paid(a);
+    const before = await stored(path);
+    expect(await socket.request({ type: 'list.append', path, record: value() })).toMatchObject({
+      type: 'error',
+      message: expect.stringMatching(message),
+    });
+    expect(await stored(path)).toBe(before);
+  });
+});
+
+describe('lists one socket opens', () => {
+  it.each([
+    ['a chat with a member who does not exist', (own: Member) => [`chats/${own.id + 100_000}_${own.id}`], /No such member/],
+    ['a chat of two other members', (_own: Member, others: Member[]) => [chatPath(others[0], others[1])], /Not allowed/],
+    [
+      `more than ${MAX_OPEN_LISTS} lists at once`,
+      (own: Member, others: Member[]) => others.slice(0, MAX_OPEN_LISTS + 1).map((other) => chatPath(own, other)),
+      /Too many open lists/,
+    ],
+  ])('refuses %s, and the socket keeps its lists', async (_name, paths, message) => {
+    const own = await member();
+    const others = await Promise.all(Array.from({ length: MAX_OPEN_LISTS + 1 }, () => member()));
+    const socket = await signedIn(own);
+    const wanted = paths(own, others);
+    for (const path of wanted.slice(0, -1))
+      expect(await socket.request({ type: 'list.open', path })).toMatchObject({ type: 'list.snapshot' });
+    const answer = await socket.request({ type: 'list.open', path: wanted.at(-1)! });
+    expect(answer).toMatchObject({ type: 'error', message: expect.stringMatching(message) });
+    // A list already open opens again whatever the count.
+    expect(await socket.request({ type: 'list.open', path: chatPath(own, others[0]) })).toMatchObject({ type: 'list.snapshot' });
+  });
+
+  it(`allows ${OPEN_BURST} opens at once, then one each ${OPEN_REFILL_MS} ms`, async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const socket = new FakeSocket();
+      new HostedConnection(socket as never, { ...connectionDeps(), lists: { read: async () => [] } as never });
+      const answers = async (count: number) => {
+        const before = socket.sent.length;
+        for (let i = 0; i < count; i++) {
+          socket.emit('message', Buffer.from(JSON.stringify({ type: 'list.open', id: `o${i}`, path: 'chats/7_1' })), false);
+        }
+        await expect.poll(() => socket.sent.length).toBe(before + count);
+        return socket.sent.slice(before).map((text) => (JSON.parse(text) as ServerFrame).type);
+      };
+      socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', id: 'a', token: '7' })), false);
+      await expect.poll(() => socket.sent.length).toBe(1);
+      expect(await answers(OPEN_BURST + 1)).toEqual([...Array(OPEN_BURST).fill('list.snapshot'), 'error']);
+      vi.advanceTimersByTime(OPEN_REFILL_MS);
+      expect(await answers(2)).toEqual(['list.snapshot', 'error']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -428,7 +540,7 @@ describe('push relay', () => {
   });
 
   it('delivers to the connections on the topic only', async () => {
-    const [a, b, c] = [await stack.member(), await stack.member(), await stack.member()];
+    const [a, b, c] = [await member(), await member(), await member()];
     const [sb, sb2, sc] = [await signedIn(b), await signedIn(b), await signedIn(c)];
     for (const [socket, member] of [
       [sb, b],
@@ -459,14 +571,14 @@ describe('push relay', () => {
     ['no session', () => null, 401],
     ['an unknown session', () => 'forged-token', 401],
   ])('refuses a send with %s', async (_name, token, status) => {
-    const [a, b] = [await stack.member(), await stack.member()];
+    const [a, b] = [await member(), await member()];
     const response = await send(token(), body(a, b));
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ message: expect.any(String) });
   });
 
   it('refuses a forged origin and delivers nothing', async () => {
-    const [a, b, c] = [await stack.member(), await stack.member(), await stack.member()];
+    const [a, b, c] = [await member(), await member(), await member()];
     const sb = await signedIn(b);
     await sb.request({ type: 'push.subscribe', topic: `user_${b.id}` });
     const response = await send(a.token, body(c, b));
@@ -480,13 +592,13 @@ describe('push relay', () => {
     ['a target that is no topic', (b: Record<string, unknown>) => ({ ...b, to: 'user_5' })],
     ['no data', (b: Record<string, unknown>) => ({ ...b, data: undefined })],
   ])('refuses %s with 400', async (_name, change) => {
-    const [a, b] = [await stack.member(), await stack.member()];
+    const [a, b] = [await member(), await member()];
     const response = await send(a.token, change(body(a, b)));
     expect(response.status).toBe(400);
   });
 
   it('refuses a device token holding a NUL character with 400', async () => {
-    const b = await stack.member();
+    const b = await member();
     const response = await fetch(`${stack.httpUrl}/push/topics/subscribe`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${b.token}` },
@@ -496,7 +608,7 @@ describe('push relay', () => {
   });
 
   it('sends nothing to a topic after unsubscribing, nor after the member changes', async () => {
-    const [a, b, c] = [await stack.member(), await stack.member(), await stack.member()];
+    const [a, b, c] = [await member(), await member(), await member()];
     const sb = await signedIn(b);
     await sb.request({ type: 'push.subscribe', topic: `user_${b.id}` });
     await sb.request({ type: 'push.unsubscribe', topic: `user_${b.id}` });
@@ -512,7 +624,7 @@ describe('push relay', () => {
   });
 
   it('forwards to the devices registered on the topic when a device service is configured', async () => {
-    const [a, b] = [await stack.member(), await stack.member()];
+    const [a, b] = [await member(), await member()];
     const register = (member: Member, topic: string, path = 'subscribe') =>
       fetch(`${stack.httpUrl}/push/topics/${path}`, {
         method: 'POST',

@@ -285,7 +285,7 @@ describe('a block', () => {
 
 describe('a report', () => {
   it('stores both members, the reason, the time, the text and the last 20 chat records as they were', async () => {
-    const [a, b] = [await member(), await member()];
+    const [a, b] = [await member({ name: 'Ada' }), await member({ name: 'Ben' })];
     const [sa, sb] = [await signedIn(a), await signedIn(b)];
     const path = chatPath(a, b);
     for (let i = 1; i <= 25; i++) await append(i % 2 ? sb : sa, i % 2 ? b : a, i % 2 ? a : b, `m${i}`);
@@ -302,7 +302,8 @@ describe('a report', () => {
     expect(Date.parse(row.created_at)).toBeGreaterThanOrEqual(before - 1000);
     const excerpt = JSON.parse(row.excerpt) as { path: string; value: { message: string; sender: { client_id: number } } }[];
     expect(excerpt.map((r) => r.value.message)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 6}`));
-    expect(excerpt[0]).toMatchObject({ path, value: chatRecord(a, b, 'm6') });
+    const named = { sender: { client_id: a.id, name: 'Ada' }, recipent: { client_id: b.id, name: 'Ben' } };
+    expect(excerpt[0]).toMatchObject({ path, value: { ...chatRecord(a, b, 'm6'), ...named } });
   });
 
   it('without a chat stores an empty excerpt; a report of the other member by the reported one stands apart', async () => {
@@ -394,7 +395,7 @@ describe('a report', () => {
     const shown = await run('show', String(first));
     expect(shown.status).toBe(0);
     expect(shown.lines).toContain('chat excerpt (1 records):');
-    expect(shown.lines.at(-1)).toMatch(new RegExp(`  M${b.id} \\(${b.id}\\): line one \\[2Jline two$`));
+    expect(shown.lines.at(-1)).toMatch(new RegExp(`  Bob \\(${b.id}\\): line one \\[2Jline two$`));
 
     expect(await run('handle', String(first))).toEqual({ status: 0, lines: [`Report #${first} marked handled.`] });
     expect(await run('handle', String(first))).toEqual({ status: 1, lines: [`No open report #${first}.`] });

@@ -23,6 +23,11 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export const SNAPSHOT_PAGE_ITEMS = 25;
 /** Keys of the records last sent on each open list that are kept to recognise a record that comes again. */
 const SENT_KEYS_KEPT = 256;
+/** Lists one socket may hold open at once; the app holds the chat it shows. */
+export const MAX_OPEN_LISTS = 8;
+/** Opens one socket may make at once, and how often one more is allowed after that: each costs a snapshot. */
+export const OPEN_BURST = 2 * MAX_OPEN_LISTS;
+export const OPEN_REFILL_MS = 2000;
 
 export type SocialProvider = 'facebook' | 'google';
 
@@ -39,6 +44,8 @@ export interface ConnectionDeps {
   mayAppend(member: number, bytes: number): Promise<boolean>;
   /** Whether a member id names a member. */
   memberExists(id: number): Promise<boolean>;
+  /** The registered names of those of these members that exist. */
+  memberNames(ids: number[]): Promise<Map<number, string>>;
   /** The characters of chat records each member may still store. */
   chatQuota: { fits(member: number, chars: number): Promise<boolean>; stored(member: number, chars: number): void };
   /** Whether `member` may still write to `other`: not blocked either way, not erased. */
@@ -97,6 +104,31 @@ interface OpenList {
 
 class Refusal extends Error {}
 
+/** Whether a record's member field is an object naming this member id. */
+function namesMember(value: unknown, memberId: number): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const id = (value as Record<string, unknown>).client_id;
+  return (typeof id === 'number' || typeof id === 'string') && String(id) === String(memberId);
+}
+
+/** Opens a socket may still make: OPEN_BURST at once, then one per OPEN_REFILL_MS. */
+class OpenAllowance {
+  private left = OPEN_BURST;
+  private at = 0;
+
+  take(now: number): boolean {
+    if (this.at === 0) this.at = now;
+    const earned = Math.floor((now - this.at) / OPEN_REFILL_MS);
+    if (earned > 0) {
+      this.left = Math.min(OPEN_BURST, this.left + earned);
+      this.at += earned * OPEN_REFILL_MS;
+    }
+    if (this.left === 0) return false;
+    this.left -= 1;
+    return true;
+  }
+}
+
 /**
  * One app's socket. Frames are handled one at a time in arrival order, so
  * an `auth` always takes effect before the frames sent after it.
@@ -111,6 +143,7 @@ export class HostedConnection implements Peer {
   private inboxChars = 0;
   private draining = false;
   private readonly liveness: Liveness;
+  private readonly opens = new OpenAllowance();
 
   constructor(
     private readonly socket: WebSocket,
@@ -309,8 +342,7 @@ export class HostedConnection implements Peer {
         return;
       }
       case 'list.open': {
-        const member = this.signedIn();
-        if (!mayUseList(frame.path, member)) throw new Refusal(`Not allowed: ${frame.path}`);
+        await this.checkOpen(frame.path);
         const list: OpenList = { sent: new SentKeys(frame.after), loading: { queue: [], missed: [] } };
         this.lists.set(frame.path, list);
         this.deps.hub.watch(frame.path, this);
@@ -362,8 +394,9 @@ export class HostedConnection implements Peer {
         if (!sentBy(frame.record, member)) throw new Refusal('The sender must be the signed-in member');
         if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
         const partner = listPartner(frame.path, member);
+        if (!namesMember(frame.record.recipent, partner)) throw new Refusal('The recipient must be the other member of the chat');
         if (partner !== member && !(await this.deps.mayReach(member, partner))) throw new Refusal('This member cannot be reached');
-        const record = withoutPrivateFields(frame.record);
+        const record = await this.withRegisteredNames(withoutPrivateFields(frame.record), member, partner);
         const text = recordText(record);
         if (text === null) throw new Refusal('Record too large');
         if (typeof record.message !== 'string') throw new Refusal('The message must be a text');
@@ -427,6 +460,36 @@ export class HostedConnection implements Peer {
     const outcome = await check();
     if (outcome.ok) await attempt.succeeded();
     return outcome;
+  }
+
+  /**
+   * A list is opened only by one of its members, for a chat that can exist,
+   * on a socket that holds few lists open and opens them at a bounded pace:
+   * each open costs a snapshot and a place in the hub.
+   */
+  private async checkOpen(path: string): Promise<void> {
+    const member = this.signedIn();
+    if (!mayUseList(path, member)) throw new Refusal(`Not allowed: ${path}`);
+    if (!this.lists.has(path) && this.lists.size >= MAX_OPEN_LISTS) throw new Refusal('Too many open lists');
+    if (!this.opens.take(Date.now())) throw new Refusal('Too many lists opened; try again in a moment');
+    if (!(await this.bothMembersExist(path))) throw new Refusal('No such member in this chat');
+  }
+
+  /**
+   * The app shows each record's sender name beside the text, and only the
+   * text is charged: both members' names are their registered ones, whatever
+   * the record said.
+   */
+  private async withRegisteredNames(record: Record<string, unknown>, member: number, partner: number): Promise<Record<string, unknown>> {
+    const names = await this.deps.memberNames(member === partner ? [member] : [member, partner]);
+    const sender = names.get(member);
+    const recipient = names.get(partner);
+    if (sender === undefined || recipient === undefined) throw new Refusal('No such member in this chat');
+    return {
+      ...record,
+      sender: { ...(record.sender as Record<string, unknown>), name: sender },
+      recipent: { ...(record.recipent as Record<string, unknown>), name: recipient },
+    };
   }
 
   /** A chat is between two members: records for an id that names nobody would only pile up. */

@@ -46,6 +46,10 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
     if (row && known.size < 100_000) known.add(id);
     return row !== undefined;
   };
+  const memberNames = async (ids: number[]) => {
+    const rows = await db.selectFrom('clients').select(['client_id', 'name']).where('client_id', 'in', ids).execute();
+    return new Map(rows.map((row) => [Number(row.client_id), row.name]));
+  };
   const mayAppend = (member: number, bytes: number) => app.limits.appends(member, bytes);
   const quota = chatQuota(db);
   // Open connections, so that an erased member's are signed out at once.
@@ -65,6 +69,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
       tryPassword,
       mayAppend,
       memberExists,
+      memberNames,
       chatQuota: quota,
       verifySocial,
       mayReach,

@@ -17,15 +17,9 @@ async function total(query: Promise<{ n: string | number | bigint | null } | und
   return Number((await query)?.n ?? 0);
 }
 
-/** Characters of the message log entries (title and text) a member has sent. */
+/** Characters of the message log entries (title and text) a member has sent: its running total. */
 export function messageCharsOf(db: Kysely<Database>, sender: number): Promise<number> {
-  return total(
-    db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.sum<number>(eb(eb.fn('length', ['title']), '+', eb.fn('length', ['message']))).as('n'))
-      .where('sender_id', '=', sender)
-      .executeTakeFirst(),
-  );
+  return total(db.selectFrom('message_usage').select('chars as n').where('client_id', '=', sender).executeTakeFirst());
 }
 
 /** Characters of the support texts a member has written. */

@@ -230,6 +230,12 @@ export interface ReportTable {
   handled_at: string | null;
 }
 
+/** Characters of the message log entries each member has stored as sender; triggers on `messages` keep it. */
+export interface MessageUsageTable {
+  client_id: number;
+  chars: number | string;
+}
+
 /** Every table of the stack: the backend's, the hosted services' and the sandbox payment site's. */
 export interface Database {
   clients: ClientTable;
@@ -247,6 +253,7 @@ export interface Database {
   texts: TextTable;
   costs: CostTable;
   messages: MessageTable;
+  message_usage: MessageUsageTable;
   supports: SupportTable;
   hosted_list_items: HostedListItemTable;
   hosted_accounts: HostedAccountTable;

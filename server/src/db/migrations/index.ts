@@ -10,6 +10,7 @@ import * as provenEmail from './008_proven_email.js';
 import * as storageQuotas from './009_storage_quotas.js';
 import * as pictureThumbs from './010_picture_thumbs.js';
 import * as searchOrder from './011_search_order.js';
+import * as messageUsage from './012_message_usage.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '009_storage_quotas': storageQuotas,
   '010_picture_thumbs': pictureThumbs,
   '011_search_order': searchOrder,
+  '012_message_usage': messageUsage,
 };

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { normalEmail } from '../auth/email.js';
 import type { AttemptLimit } from '../auth/limits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.js';
-import { sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
+import { linkSandbox, sandboxLinked, sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
 import { newToken, sha256 } from '../auth/tokens.js';
 import { accountsRepository, isUniqueViolation } from '../db/repositories/accounts.js';
 import { membersRepository } from '../db/repositories/members.js';
@@ -78,20 +78,28 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
     const verifiedEmail = normalEmail(identity.email);
     // Without an address vouched for there is no account to pick: members would share one.
     if (!verifiedEmail) return refusal('The provider gave no e-mail address for this account');
+    // The sandbox proves no address: it signs in where it may (the verifier checked) and ends no password.
+    const signInTo = async (found: { clientId: number; emailProven: boolean }) => {
+      if (identity.sandbox && !(await sandboxLinked(app.db, found.clientId))) return refusal('The sign-in could not be verified');
+      if (!found.emailProven && !identity.sandbox) await accounts.proveEmail(found.clientId, verifiedEmail);
+      return signedIn(found.clientId);
+    };
     const existing = await accounts.findByEmail(verifiedEmail);
-    if (existing) {
-      if (!existing.emailProven) await accounts.proveEmail(existing.clientId, verifiedEmail);
-      return signedIn(existing.clientId);
-    }
+    if (existing) return signInTo(existing);
     try {
       const displayName = (name?.trim() || identity.name || verifiedEmail).slice(0, 100);
-      return signedIn(await accounts.create({ name: displayName, email: verifiedEmail, password_hash: null, email_proven: 1 }));
+      const values = { name: displayName, email: verifiedEmail, password_hash: null, email_proven: identity.sandbox ? 0 : 1 };
+      const clientId = await app.db.transaction().execute(async (trx) => {
+        const made = await accountsRepository(trx).create(values);
+        if (identity.sandbox) await linkSandbox(trx, made);
+        return made;
+      });
+      return signedIn(clientId);
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       const made = await accounts.findByEmail(verifiedEmail);
       if (!made) throw error;
-      if (!made.emailProven) await accounts.proveEmail(made.clientId, verifiedEmail);
-      return signedIn(made.clientId);
+      return signInTo(made);
     }
   });
 

@@ -5,6 +5,12 @@ import { sha256 } from './tokens.js';
 export interface SocialIdentity {
   email: string;
   name: string;
+  /**
+   * Vouched for by the sandbox sign-in window, which takes any typed address:
+   * it proves no address, and reaches only an account it made or one whose
+   * owner linked it (see sandboxLinked).
+   */
+  sandbox: boolean;
 }
 
 /** Checks a social provider's access token and says whose account it is. */
@@ -12,26 +18,33 @@ export interface SocialVerifier {
   verify(provider: string, accessToken: string): Promise<SocialIdentity | null>;
 }
 
-/** Tokens handed out by the sandbox sign-in provider, looked up by hash. */
+/**
+ * Tokens handed out by the sandbox sign-in provider, looked up by hash. A
+ * sandbox token for an address whose account the sandbox may not sign in to
+ * is no token at all, wherever it is used: the account may have been made
+ * after the token was.
+ */
 export function sandboxSocialVerifier(db: Kysely<Database>): SocialVerifier {
   return {
     async verify(provider, accessToken) {
       const row = await db
         .selectFrom('social_tokens')
-        .select(['email', 'name', 'expires_at'])
+        .select(['email', 'name', 'expires_at', 'sandbox'])
         .where('token_hash', '=', sha256(accessToken))
         .where('provider', '=', provider)
         .executeTakeFirst();
       if (!row || row.expires_at <= new Date().toISOString()) return null;
-      return { email: row.email, name: row.name };
+      const sandbox = Number(row.sandbox) === 1;
+      if (sandbox && !(await sandboxMayReach(db, row.email))) return null;
+      return { email: row.email, name: row.name, sandbox };
     },
   };
 }
 
-/** Records a token of the sandbox provider so that the verifier accepts it. */
+/** Records a token so that the verifier accepts it; `sandbox` for the sandbox window's own. */
 export async function recordSandboxSocialToken(
   db: Kysely<Database>,
-  token: { provider: string; accessToken: string; email: string; name: string; ttlMs?: number },
+  token: { provider: string; accessToken: string; email: string; name: string; ttlMs?: number; sandbox?: boolean },
 ): Promise<void> {
   await db
     .insertInto('social_tokens')
@@ -41,6 +54,42 @@ export async function recordSandboxSocialToken(
       email: token.email,
       name: token.name,
       expires_at: new Date(Date.now() + (token.ttlMs ?? 3_600_000)).toISOString(),
+      sandbox: token.sandbox ? 1 : 0,
     })
     .execute();
+}
+
+/** The live member of an address, if any. */
+export async function memberOfAddress(
+  db: Kysely<Database>,
+  email: string,
+): Promise<{ clientId: number; passwordHash: string | null } | undefined> {
+  const row = await db
+    .selectFrom('clients')
+    .select(['client_id', 'password_hash'])
+    .where('email', '=', email)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row && { clientId: Number(row.client_id), passwordHash: row.password_hash };
+}
+
+/** Whether the sandbox sign-in may sign in to this account: it made it, or its owner linked it. */
+export async function sandboxLinked(db: Kysely<Database>, clientId: number): Promise<boolean> {
+  const row = await db.selectFrom('sandbox_links').select('client_id').where('client_id', '=', clientId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Lets the sandbox sign-in reach this account from now on. */
+export async function linkSandbox(db: Kysely<Database>, clientId: number): Promise<void> {
+  await db
+    .insertInto('sandbox_links')
+    .values({ client_id: clientId, created_at: new Date().toISOString() })
+    .onConflict((oc) => oc.column('client_id').doNothing())
+    .execute();
+}
+
+/** An address without an account (the sandbox will make it), or one the sandbox may sign in to. */
+export async function sandboxMayReach(db: Kysely<Database>, email: string): Promise<boolean> {
+  const member = await memberOfAddress(db, email);
+  return member === undefined || (await sandboxLinked(db, member.clientId));
 }

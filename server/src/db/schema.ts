@@ -66,6 +66,14 @@ export interface SocialTokenTable {
   email: string;
   name: string;
   expires_at: string;
+  /** 1 for a token of the sandbox sign-in window, which proves no address. */
+  sandbox: Generated<Flag>;
+}
+
+/** Accounts the sandbox sign-in may sign in to: the ones it made, and the ones whose owners linked it. */
+export interface SandboxLinkTable {
+  client_id: number;
+  created_at: string;
 }
 
 export interface PictureTable {
@@ -243,6 +251,7 @@ export interface Database {
   sessions: SessionTable;
   reset_tokens: ResetTokenTable;
   social_tokens: SocialTokenTable;
+  sandbox_links: SandboxLinkTable;
   pictures: PictureTable;
   countries: CountryTable;
   maritals: MaritalTable;

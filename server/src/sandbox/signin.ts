@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import { normalEmail } from '../auth/email.js';
-import { recordSandboxSocialToken, sandboxSocialVerifier } from '../auth/social.js';
+import { verifyPassword } from '../auth/passwords.js';
+import { linkSandbox, memberOfAddress, recordSandboxSocialToken, sandboxLinked, sandboxSocialVerifier } from '../auth/social.js';
 import { escapeHtml, postedFromStack } from './html.js';
 
 /** What the sign-in window posts to the app that opened it; the app reads the same type names. */
@@ -26,6 +28,8 @@ function scriptJson(value: unknown): string {
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 }
+
+const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -72,6 +76,38 @@ const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
       .type('text/html; charset=utf-8')
       .send(page('Sign-in', `<h2>${escapeHtml(text)}</h2>`));
 
+  /** The owner's step: the account's password links the sandbox to it; nothing else about the account changes. */
+  const linkPage = (
+    reply: FastifyReply,
+    fields: { provider: SandboxProvider; origin: string; state: string; name: string; email: string },
+    status: number,
+    problem?: string,
+  ) => {
+    reply.header('cache-control', 'no-store');
+    reply.header('content-security-policy', PAGE_POLICY);
+    return reply
+      .status(status)
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          'Link this account',
+          `<h2>Link this account</h2>
+<p>${escapeHtml(fields.email)} belongs to an account that this sandbox did not make. It signs in to it only once the
+account's owner links it: enter the account's password. The password stays as it is.</p>
+${problem ? `<p><strong>${escapeHtml(problem)}</strong></p>` : ''}
+<form method="post" action="/sandbox/signin/token">
+${Object.entries(fields)
+  .map(([field, value]) => hidden(field, value))
+  .join('')}
+<label for="password">Password of the account</label><input id="password" name="password" type="password" required maxlength="1000" autocomplete="current-password">
+<div class="actions">
+<button class="primary" type="submit" name="action" value="allow">Link and continue</button>
+<button class="secondary" type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
+</div></form>`,
+        ),
+      );
+  };
+
   app.get(
     '/sandbox/signin',
     {
@@ -90,7 +126,6 @@ const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
       if (!isAllowedOrigin(origin, publicUrl)) return refuse(reply, 'This sign-in was not opened by the app.');
       const providerName = PROVIDER_NAMES[provider];
       const asks = provider === 'facebook' ? 'your public profile and e-mail address' : 'your name and e-mail address';
-      const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
       reply.header('cache-control', 'no-store');
       reply.header('content-security-policy', PAGE_POLICY);
       return reply.type('text/html; charset=utf-8').send(
@@ -98,7 +133,8 @@ const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
           `Sign in with ${providerName}`,
           `<h2>Sign in with ${providerName}</h2>
 <p>The app asks for ${asks}.</p>
-<p><small>Sandbox sign-in: pick any name and e-mail address; no real account is used.</small></p>
+<p><small>Sandbox sign-in: pick any name and e-mail address; no real account is used. It signs in only to accounts
+that it made, or to an account whose owner links it here with the account's password, and it never changes a password.</small></p>
 <form method="post" action="/sandbox/signin/token">
 ${hidden('provider', provider)}${hidden('origin', origin)}${hidden('state', state)}
 <label for="name">Name</label><input id="name" name="name" required maxlength="100" autocomplete="name">
@@ -124,6 +160,8 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
           action: Type.Union([Type.Literal('allow'), Type.Literal('decline'), Type.Literal('cancel')]),
           name: Type.Optional(Type.String({ maxLength: 100 })),
           email: Type.Optional(Type.String({ maxLength: 254 })),
+          /** The account's password, when its owner links the sandbox to it. */
+          password: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
       },
     },
@@ -137,8 +175,21 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
         const name = (request.body.name ?? '').trim();
         const email = normalEmail(request.body.email ?? '');
         if (name === '' || !EMAIL.test(email)) return refuse(reply, 'Enter a name and a valid e-mail address.');
+        // The sandbox vouches for whatever is typed: an account it did not make is reached only once its owner links it.
+        const member = await memberOfAddress(db, email);
+        if (member && !(await sandboxLinked(db, member.clientId))) {
+          const password = request.body.password;
+          if (password === undefined) return linkPage(reply, { provider, origin, state, name, email }, 200);
+          const attempt = await app.limits.signIn.attempt(request.ip, email);
+          if (!attempt) return refuse(reply, 'Too many attempts; try again in a few minutes.', 429);
+          if (!(await verifyPassword(password, member.passwordHash))) {
+            return linkPage(reply, { provider, origin, state, name, email }, 403, 'That is not the password of this account.');
+          }
+          await attempt.succeeded();
+          await linkSandbox(db, member.clientId);
+        }
         const accessToken = randomBytes(32).toString('base64url');
-        await recordSandboxSocialToken(db, { provider, accessToken, email, name, ttlMs: TOKEN_TTL_MS });
+        await recordSandboxSocialToken(db, { provider, accessToken, email, name, ttlMs: TOKEN_TTL_MS, sandbox: true });
         message = { type: 'signin.result', state, provider, accessToken, name, email };
       } else {
         message = { type: action === 'decline' ? 'signin.declined' : 'signin.cancelled', state, provider };

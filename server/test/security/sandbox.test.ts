@@ -1,8 +1,11 @@
 /** The sandbox sites vouch for any e-mail and pay nothing: on only where nobody else reaches them, and only for their own forms. */
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Migrator } from 'kysely';
 import { checkConfig, loadConfig } from '../../src/config.js';
-import { PUBLIC_URL, auth, makeApp, signUp } from '../helpers.js';
+import { createDb } from '../../src/db/connection.js';
+import { migrations } from '../../src/db/migrations/index.js';
+import { PUBLIC_URL, auth, makeApp, signUp, dropTestDatabase, testDatabaseUrl } from '../helpers.js';
 
 const STACK_ORIGIN = new URL(PUBLIC_URL).origin;
 
@@ -110,5 +113,128 @@ describe('sandbox forms', () => {
     expect(res.statusCode).toBe(status);
     const { credits } = await app.db.selectFrom('clients').select('credits').where('client_id', '=', m.clientId).executeTakeFirstOrThrow();
     expect(Number(credits)).toBe(status === 303 ? 20 : 10);
+  });
+});
+
+describe('sandbox sign-in to an address that has an account', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await makeApp();
+  });
+  afterAll(async () => app.close());
+
+  let n = 0;
+  const PASSWORD = 'the-owners-password';
+  /** Any local client can post the window's form with the stack's Origin. */
+  const windowPost = (email: string, extra: Record<string, string> = {}) =>
+    app.inject({
+      method: 'POST',
+      url: '/sandbox/signin/token',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: STACK_ORIGIN },
+      payload: new URLSearchParams({
+        provider: 'google',
+        origin: STACK_ORIGIN,
+        state: 'state-123456789',
+        action: 'allow',
+        name: 'Mallory',
+        email,
+        ...extra,
+      }).toString(),
+    });
+  const tokenOf = (body: string) => /"accessToken":"([A-Za-z0-9_-]+)"/.exec(body)?.[1] ?? null;
+  const socialSignIn = async (token: string) =>
+    (
+      await app.inject({ method: 'POST', url: '/api/clients/insert_google.php', payload: { provider: 'google', access_token: token } })
+    ).json();
+  const owner = (email: string) => signUp(app, { email, password: PASSWORD });
+
+  it.each([
+    [
+      'a member with a password, for anyone who types the address',
+      true,
+      async (email: string) => (await owner(email), windowPost(email)),
+      false,
+    ],
+    [
+      'a member with a password, for a wrong password',
+      true,
+      async (email: string) => (await owner(email), windowPost(email, { password: 'a-guess' })),
+      false,
+    ],
+    [
+      "a member with a password, for its owner, who links it with the account's password",
+      true,
+      async (email: string) => (await owner(email), windowPost(email, { password: PASSWORD })),
+      true,
+    ],
+    [
+      'a member with a password, for a token minted before the address had an account',
+      true,
+      async (email: string) => {
+        const early = await windowPost(email);
+        await owner(email);
+        return early;
+      },
+      false,
+    ],
+    [
+      'an account that the sandbox made',
+      false,
+      async (email: string) => {
+        await socialSignIn(tokenOf((await windowPost(email)).body)!);
+        return windowPost(email);
+      },
+      true,
+    ],
+  ])('%s (a password to keep: %s; signs in: %s)', async (_case, hasPassword, arrange, signsIn) => {
+    const email = `taken-${++n}@example.com`;
+    const res = await arrange(email);
+    const token = tokenOf(res.body);
+    const answer = token === null ? null : await socialSignIn(token);
+    if (signsIn) expect(answer).toMatchObject({ client: { email }, token: expect.any(String) });
+    else expect(answer?.token).toBeUndefined();
+    // The password stays the owner's whatever the sandbox did.
+    if (hasPassword) {
+      const login = await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email, password: PASSWORD } });
+      expect(login.json()).toMatchObject({ token: expect.any(String) });
+    }
+  });
+
+  it('asks for the password on its page and says where it signs in', async () => {
+    const email = `asked-${++n}@example.com`;
+    await owner(email);
+    const res = await windowPost(email);
+    expect(res.body).not.toContain('postMessage');
+    expect(res.body).toContain('name="password" type="password" required');
+    const window = await app.inject({
+      url: `/sandbox/signin?provider=google&origin=${encodeURIComponent(STACK_ORIGIN)}&state=state-123456789`,
+    });
+    expect(window.body).toMatch(/signs in only to accounts\s+that it made, or to an account whose owner links it/);
+  });
+});
+
+describe('upgrading a database', () => {
+  it('keeps every account without a password reachable by the sandbox sign-in, and no other', async () => {
+    const url = await testDatabaseUrl();
+    const db = createDb(url);
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+      const names = Object.keys(migrations);
+      expect((await migrator.migrateTo(names[names.indexOf('013_sandbox_links') - 1])).error).toBeUndefined();
+      const made = (name: string, password_hash: string | null) =>
+        db
+          .insertInto('clients')
+          .values({ name, email: `${name}@example.com`, password_hash, credits: 10, created_at: new Date().toISOString() } as never)
+          .returning('client_id')
+          .executeTakeFirstOrThrow();
+      const social = await made('social', null);
+      await made('password', 'scrypt$c2FsdA==$aGFzaA==');
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const links = await db.selectFrom('sandbox_links').select('client_id').execute();
+      expect(links.map((l) => Number(l.client_id))).toEqual([Number(social.client_id)]);
+    } finally {
+      await db.destroy();
+      await dropTestDatabase(url);
+    }
   });
 });

@@ -11,6 +11,7 @@ import * as storageQuotas from './009_storage_quotas.js';
 import * as pictureThumbs from './010_picture_thumbs.js';
 import * as searchOrder from './011_search_order.js';
 import * as messageUsage from './012_message_usage.js';
+import * as sandboxLinks from './013_sandbox_links.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '010_picture_thumbs': pictureThumbs,
   '011_search_order': searchOrder,
   '012_message_usage': messageUsage,
+  '013_sandbox_links': sandboxLinks,
 };

@@ -108,7 +108,11 @@ describe('token issue', () => {
 
   it('is the token the hosted sign-in verifies too', async () => {
     const token = await issue('facebook', 'Fe Hosted', 'fe.hosted@example.com');
-    expect(await sandboxSocialVerifier(app.db).verify('facebook', token)).toEqual({ email: 'fe.hosted@example.com', name: 'Fe Hosted', sandbox: true });
+    expect(await sandboxSocialVerifier(app.db).verify('facebook', token)).toEqual({
+      email: 'fe.hosted@example.com',
+      name: 'Fe Hosted',
+      sandbox: true,
+    });
   });
 
   it.each([

@@ -32,6 +32,16 @@ async function openMyProfile(page: Page, from: string): Promise<void> {
   await shown(page, 'page-mi-perfil').locator('ion-item.blocked-members').waitFor();
 }
 
+/** Which regions of the call overlay are on screen. */
+function callRegions(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ['callerName', 'remote', 'mini', 'controls'].filter((id) => {
+      const region = document.getElementById(id);
+      return !!region && getComputedStyle(region).display !== 'none';
+    }),
+  );
+}
+
 const alertButton = (page: Page, name: string) => page.locator('ion-alert').getByRole('button', { name, exact: true });
 const sheetButton = (page: Page, name: string) => page.locator('ion-action-sheet').getByRole('button', { name, exact: true });
 
@@ -83,6 +93,17 @@ describe('member safety between two members', () => {
       expect(await credits(bob)).toBe(balance);
     });
 
+    await step("Bob's video call to Ann is refused the same way: the overlay closes at once and the profile takes taps", async () => {
+      await shown(bobPage, 'page-chat').locator('ion-back-button').click();
+      const profile = shown(bobPage, 'page-perfil');
+      await profile.locator('ion-button.video').click();
+      await expect.poll(() => bobDialogs).toEqual(['You cannot contact this member', 'You cannot contact this member']);
+      await expect.poll(() => callRegions(bobPage)).toEqual([]);
+      await profile.locator('ion-button.chat').click();
+      await expect.poll(() => shown(bobPage, 'page-chat').locator('.partner-name').textContent()).toBe(ann.name);
+      expect(await credits(bob)).toBe(balance);
+    });
+
     await step('Bob no longer finds Ann in the search', async () => {
       await bobPage.locator('ion-tab-button[tab="buscar"]').click();
       await shown(bobPage, 'page-buscar').locator('ion-button.search').click();
@@ -107,7 +128,7 @@ describe('member safety between two members', () => {
       await bobPage.locator('ion-tab-button[tab="inicio"]').click();
       await sendInChat(bobPage, 'Hello again');
       await expect.poll(() => chatTexts(bobPage)).toEqual(['Hello again']);
-      expect(bobDialogs).toEqual(['You cannot contact this member']);
+      expect(bobDialogs).toEqual(['You cannot contact this member', 'You cannot contact this member']);
     });
 
     await step('Ann deletes the account with her password and lands on the login page', async () => {

@@ -8,10 +8,12 @@ import { SessionStore } from '../platform/session-store/session-store';
 import { provideAppTranslations } from '../testing/app-translations';
 import { FakeCallCredits, FakeCallKit, FakeFcm, fakeStream } from '../testing/call-fakes';
 import { MemorySessionStore, settle } from '../testing/platform-fakes';
+import { FakeSafetyService } from '../testing/safety-fakes';
 import { ApiRTCService, BILLING_PERIOD_MS, REGISTRATION_WAIT_MS } from './apiRTC.service';
 import { CallRegistration } from './call-registration.service';
 import { ClientsService } from './clients.service';
 import { FcmService } from './fcm.service';
+import { SafetyService } from './safety.service';
 import { UtilsService } from './utils.service';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
@@ -32,6 +34,7 @@ describe('ApiRTCService', () => {
   let kit: FakeCallKit;
   let credits: FakeCallCredits;
   let fcm: FakeFcm;
+  let safety: FakeSafetyService;
   let session: MemorySessionStore;
   let regions: OverlayRegions;
   let service: ApiRTCService;
@@ -41,6 +44,7 @@ describe('ApiRTCService', () => {
     kit = new FakeCallKit();
     credits = new FakeCallCredits(7);
     fcm = new FakeFcm();
+    safety = new FakeSafetyService();
     session = new MemorySessionStore();
     session.values.set('client', '7');
     session.values.set('client_name', 'Ana');
@@ -52,6 +56,7 @@ describe('ApiRTCService', () => {
         { provide: CallKit, useValue: kit },
         { provide: ClientsService, useValue: credits },
         { provide: FcmService, useValue: fcm },
+        { provide: SafetyService, useValue: safety },
         { provide: SessionStore, useValue: session },
         { provide: AppSettings, useValue: { callApiKey: API_KEY } },
         { provide: UtilsService, useValue: { getUrl: () => 'http://api.test/' } },
@@ -167,8 +172,9 @@ describe('ApiRTCService', () => {
   });
 
   describe('placing a call', () => {
-    it('checks the price of a minute for the member, calls and sends the call notice', async () => {
+    it('checks that the member may be contacted and the price of a minute, calls and sends the call notice', async () => {
       const callId = await placed(31);
+      expect(safety.calls).toEqual(['mayContact 31']);
       expect(credits.verify.args).toEqual([[7, '7']]);
       expect(kit.client.placed).toEqual([{ id: callId, to: 31 }]);
       expect(service.callId).toBe(callId);
@@ -192,6 +198,18 @@ describe('ApiRTCService', () => {
       expect(service.inCall).toBe(false);
       expect(kit.client.hangUps).toBe(1);
       expect(logged('NO CREDITOS PARA LLAMAR')).toBe(1);
+    });
+
+    it('to a member blocked either way places nothing, checks no credits and closes the overlay at once', async () => {
+      safety.contact = false;
+      await placed(31);
+      expect(safety.calls).toEqual(['mayContact 31']);
+      expect(credits.verify.args).toEqual([]);
+      expect(kit.client.placed).toEqual([]);
+      expect(fcm.sent).toEqual([]);
+      expect(shown()).toEqual([]);
+      expect(service.inCall).toBe(false);
+      expect(logged('CONTACTO BLOQUEADO')).toBe(1);
     });
 
     it('never places an attempt that was hung up while its check ran', async () => {

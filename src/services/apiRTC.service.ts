@@ -9,6 +9,7 @@ import { addStreamToRegion } from './media-element';
 import { CallRegistration } from './call-registration.service';
 import { ClientsService } from './clients.service';
 import { FcmService } from './fcm.service';
+import { SafetyService } from './safety.service';
 import { UtilsService } from './utils.service';
 
 /** One charge per full minute of a call, on the side that placed it. */
@@ -40,6 +41,7 @@ export class ApiRTCService implements CallLink {
   private readonly registration = inject(CallRegistration);
   private readonly clients = inject(ClientsService);
   private readonly fcm = inject(FcmService);
+  private readonly safety = inject(SafetyService);
   private readonly session = inject(SessionStore);
   private readonly translate = inject(TranslateService);
   private readonly utils = inject(UtilsService);
@@ -135,10 +137,20 @@ export class ApiRTCService implements CallLink {
     void this.verificaCreditos(target_id);
   }
 
-  /** Checks the price of a minute, then places the call and tells the callee. */
+  /** Checks that the member may be contacted and the price of a minute, then places the call and tells the callee. */
   async verificaCreditos(target_id: string | number): Promise<void> {
     const attempt = this.attempt;
     this.pending = true;
+    // A blocked pair is refused here, as the other paid contacts are: the call
+    // service would answer it as a callee without a session, which keeps the
+    // overlay waiting for a call back that cannot come.
+    const reachable = await this.safety.mayContact(target_id);
+    if (attempt !== this.attempt) return;
+    if (!reachable) {
+      console.debug('CONTACTO BLOQUEADO');
+      this.clean(true);
+      return;
+    }
     if (this.COSTO_VIDEOCHAT === undefined) await this.fetchPrice();
     const price = this.COSTO_VIDEOCHAT;
     const payer = this.current_user;

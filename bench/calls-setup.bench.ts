@@ -14,6 +14,9 @@
  * sub-millisecond steps (`performance.timeOrigin + performance.now()`).
  *
  * BENCH_CALLS sets the number of timed calls of each part (20 by default).
+ * Each caller places at most as many calls as the server lets one member
+ * place in a minute, then a fresh member takes over, so that the limit
+ * stays what it is in production and is never what the bench measures.
  *
  * As root it re-runs itself inside a network namespace that has only
  * loopback, so that candidates and media never leave the machine.
@@ -28,6 +31,7 @@ import { startHarness } from '../e2e/harness/serve.js';
 import { launchBrowser, newContext, shown, signIn } from '../e2e/support/browser.js';
 import { createMember } from '../e2e/support/members.js';
 import { startStack, type Stack } from '../e2e/support/stack.js';
+import { CALL_LIMIT } from '../server/src/auth/limits.js';
 import { percentile } from './stats.js';
 
 declare const harness: Harness;
@@ -115,16 +119,25 @@ async function appCalls(stack: Stack, browser: Browser): Promise<{ ring: number[
     return { page, name };
   };
   const callee = await open(`Callee ${Date.now()}`);
-  const caller = await open(`Caller ${Date.now()}`);
-  await shown(caller.page, 'page-inicio').locator('member-card').filter({ hasText: callee.name }).locator('button.photo').click();
-  await shown(caller.page, 'page-perfil').locator('h2.name').filter({ hasText: callee.name }).waitFor();
+  /** A fresh caller on the callee's profile. */
+  const newCaller = async (round: number) => {
+    const caller = await open(`Caller ${round} ${Date.now()}`);
+    await shown(caller.page, 'page-inicio').locator('member-card').filter({ hasText: callee.name }).locator('button.photo').click();
+    await shown(caller.page, 'page-perfil').locator('h2.name').filter({ hasText: callee.name }).waitFor();
+    return caller;
+  };
   const closed = (page: Page) =>
     page.waitForFunction(() => !document.querySelector('#controls.shown, #remote.shown'), undefined, { timeout: 15_000 });
   const reset = (page: Page) => page.evaluate(() => Object.assign(probe, { pressed: {}, ringAt: null, frameAt: null }));
 
   const ring: number[] = [];
   const answer: number[] = [];
+  let caller = await newCaller(0);
   for (let i = 0; i < WARMUP + CALLS; i++) {
+    if (i > 0 && i % CALL_LIMIT === 0) {
+      await caller.page.context().close();
+      caller = await newCaller(i / CALL_LIMIT);
+    }
     await Promise.all([reset(caller.page), reset(callee.page)]);
     await shown(caller.page, 'page-perfil').locator('ion-button.video').click();
     await callee.page.locator('#controls ion-button.accept').click({ timeout: 15_000 });
@@ -164,12 +177,16 @@ async function main(): Promise<void> {
       });
       return { page, id: member.clientId };
     };
-    const caller = await open('Caller', false);
     const callee = await open('Callee', true);
 
     const established: number[] = [];
     const firstFrame: number[] = [];
+    let caller = await open('Caller 0', false);
     for (let i = 0; i < WARMUP + CALLS; i++) {
+      if (i > 0 && i % CALL_LIMIT === 0) {
+        await caller.page.context().close();
+        caller = await open(`Caller ${i / CALL_LIMIT}`, false);
+      }
       await caller.page.evaluate(() => harness.reset());
       await callee.page.evaluate(() => harness.reset());
       const { callId, at } = await caller.page.evaluate((id) => harness.timedCall(id), callee.id);

@@ -116,13 +116,3 @@ export function quietIconWarnings(): void {
     warn(...args);
   });
 }
-
-/** The start page's list asked for ahead of the page: records each member it was asked for, also in a shared log when given. */
-export class FakeStartList {
-  readonly prefetched: string[] = [];
-  constructor(private readonly log?: { add(entry: string): void }) {}
-  prefetch(client: string): void {
-    this.prefetched.push(client);
-    this.log?.add(`startList.prefetch ${client}`);
-  }
-}

@@ -5,11 +5,9 @@ import { RootNav } from '../../app/root-nav.service';
 import { DeviceShell } from '../../platform/device-shell/device-shell';
 import { PushClient } from '../../platform/push/push-client';
 import { SessionKey, SessionStore } from '../../platform/session-store/session-store';
-import { FakeStartList } from '../../testing/discovery-fakes';
 import { FakeRootNav } from '../../testing/nav-fakes';
 import { FakeDeviceShell, FakeMenu, FakePushClient, MemorySessionStore } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
-import { StartList } from '../shared/start-list';
 import { HomePage } from './home.page';
 
 describe('HomePage (session gate)', () => {
@@ -18,7 +16,6 @@ describe('HomePage (session gate)', () => {
   let session: MemorySessionStore;
   let nav: FakeRootNav;
   let menu: FakeMenu;
-  let startList: FakeStartList;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -27,7 +24,6 @@ describe('HomePage (session gate)', () => {
     session = new MemorySessionStore();
     nav = new FakeRootNav();
     menu = new FakeMenu();
-    startList = new FakeStartList();
     TestBed.configureTestingModule({
       providers: [
         { provide: DeviceShell, useValue: shell },
@@ -35,7 +31,6 @@ describe('HomePage (session gate)', () => {
         { provide: SessionStore, useValue: session },
         { provide: RootNav, useValue: nav },
         { provide: MenuController, useValue: menu },
-        { provide: StartList, useValue: startList },
         provideTestTranslations(),
       ],
     });
@@ -66,8 +61,6 @@ describe('HomePage (session gate)', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(nav.roots.map((r) => r.name)).toEqual([root]);
     expect(push.topics).toEqual(topics);
-    // On the way to the tabs the start page's list is asked for ahead, for the stored member.
-    expect(startList.prefetched).toEqual(client === null ? [] : [client]);
   });
 
   it.each`
@@ -131,7 +124,6 @@ describe('HomePage (session gate)', () => {
     load();
     await vi.advanceTimersByTimeAsync(99);
     expect(nav.roots).toEqual([]);
-    expect(startList.prefetched).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.roots.map((r) => r.name)).toEqual(['TabsControllerPage']);
   });

@@ -10,7 +10,6 @@ import { PushClient } from '../../platform/push/push-client';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { FcmService } from '../../services/fcm.service';
 import { afterFrame } from '../shared/idle';
-import { StartList } from '../shared/start-list';
 
 /** How long the gate stays blank before it decides. */
 export const GATE_DELAY_MS = 100;
@@ -28,7 +27,6 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly fcm = inject(FcmService);
   private readonly rootNav = inject(RootNav);
   private readonly menu = inject(MenuController);
-  private readonly startList = inject(StartList);
   private readonly translate = inject(TranslateService);
   private decided = false;
   private loadedAt = 0;
@@ -99,8 +97,6 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
       this.rootNav.setRoot('LoginPage');
       return;
     }
-    // The tabs open on the start page: its list travels while they are made (sign-in may have asked for it already).
-    this.startList.prefetch(client);
     // Off a device the browser subscribes only when it is a push client (web push).
     if (this.shell.isDevice() || this.push.isAvailable()) {
       this.fcm.subscribe('all');

@@ -13,7 +13,6 @@ import { FakeClientsService, shownText } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { StartList } from '../shared/start-list';
 import { FIRST_PHOTOS, InicioPage } from './inicio.page';
 import { MemberCard } from '../shared/member-card/member-card';
 import template from './inicio.page.html' with { loader: 'text' };
@@ -146,32 +145,31 @@ describe('InicioPage', () => {
     expect(photoLoading(fixture)).toEqual([...Array(FIRST_PHOTOS).fill('eager high'), 'lazy auto', 'lazy auto']);
   });
 
-  it('registers for calls once the list has come and the grid has rendered, not before', async () => {
+  it('starts the call registration before it asks for the list, and waits for neither', async () => {
     session.values.set('client', '7');
     clients.list.manual = true;
+    const order: string[] = [];
+    calls.init = (callBack: boolean) => {
+      order.push(`init ${callBack}`);
+      // Never completes: the list goes out all the same.
+      return new Promise<void>(() => undefined);
+    };
+    const run = clients.list.run.bind(clients.list);
+    clients.list.run = (...args: unknown[]) => {
+      order.push('list');
+      return run(...args);
+    };
     const fixture = create();
     await enter(fixture);
-    expect(clients.list.pending).toBe(1);
-    expect(calls.inits).toEqual([]);
+    expect(order).toEqual(['init false', 'list']);
     clients.list.complete(MEMBERS);
     await settle();
     fixture.detectChanges();
-    await fixture.whenStable();
     expect(cards(fixture)).toHaveLength(3);
-    expect(calls.inits).toEqual([false]);
-  });
-
-  it('takes the list asked for ahead by sign-in (one request), and asks anew at the next entry', async () => {
-    session.values.set('client', '7');
-    clients.list.answer = MEMBERS;
-    TestBed.inject(StartList).prefetch('7');
-    expect(clients.list.args).toEqual([[{ current_user: '7' }]]);
-    const fixture = create();
+    expect(loading.open).toBe(0);
+    // The next entry registers again first, and asks for the list anew.
     await enter(fixture);
-    expect(clients.list.args).toHaveLength(1);
-    expect(cards(fixture)).toHaveLength(3);
-    await enter(fixture);
-    expect(clients.list.args).toHaveLength(2);
+    expect(order).toEqual(['init false', 'list', 'init false', 'list']);
   });
 
   it('reloads at every entry; a failed reload keeps the list and still closes the indicator', async () => {

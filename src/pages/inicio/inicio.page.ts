@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -19,10 +19,10 @@ import { videocam } from 'ionicons/icons';
 import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ApiRTCService } from '../../services/apiRTC.service';
+import { ClientsService } from '../../services/clients.service';
 import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
 import { onTabReturn } from '../shared/tab-return';
 import { closeLoading } from '../shared/loading';
-import { StartList } from '../shared/start-list';
 
 /** Characters of a member's name shown on a start page card. */
 export const CARD_NAME_LIMIT = 20;
@@ -52,7 +52,7 @@ export const FIRST_PHOTOS = 4;
   styleUrl: './inicio.page.scss',
 })
 export class InicioPage implements ViewWillEnter {
-  private readonly startList = inject(StartList);
+  private readonly clientsService = inject(ClientsService);
   private readonly session = inject(SessionStore);
   private readonly calls = inject(ApiRTCService);
   private readonly nav = inject(IonNav);
@@ -60,7 +60,6 @@ export class InicioPage implements ViewWillEnter {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
-  private readonly injector = inject(Injector);
   private stopTabWatch: (() => void) | null = null;
 
   readonly nameLimit = CARD_NAME_LIMIT;
@@ -80,16 +79,15 @@ export class InicioPage implements ViewWillEnter {
   }
 
   /**
-   * Every entry: a fresh member list and a fresh call session. The list is
-   * asked for at once (or was asked for ahead by sign-in or the gate); the
-   * indicator opens beside the request, not before it, and the call
-   * registration starts once the grid's own requests (the list, then its
-   * photos) are out, so that it does not compete with them.
+   * Every entry: a fresh call session and a fresh member list. The call
+   * registration starts first and is not waited for; the indicator opens
+   * beside the list request, not before it.
    */
   async enter(): Promise<void> {
     const opening = this.presentLoadingCustom();
     // Awaited below; marked now so that an indicator that fails while the request runs is not reported unhandled.
     opening.catch(() => undefined);
+    this.initCallSession();
     let client: string | null = null;
     let name: string | null = null;
     try {
@@ -99,17 +97,14 @@ export class InicioPage implements ViewWillEnter {
     }
     this.client_name.set(name);
     if (!client) {
-      this.initCallSession();
       await closeLoading(await opening);
       this.pages.setRoot(this.nav, 'LoginPage');
       return;
     }
     this.current_user = client;
     // Entries may overlap; each sets the list when its own answer arrives, so the last one to arrive stands.
-    const list = await this.startList.fetch(client);
+    const list = await this.memberList(client);
     if (list) this.clients.set(list);
-    // The cards' photos are asked for when the grid renders.
-    afterNextRender(() => this.initCallSession(), { injector: this.injector });
     await closeLoading(await opening);
   }
 
@@ -130,6 +125,13 @@ export class InicioPage implements ViewWillEnter {
   /** Registers the member for calls in ordinary mode (an incoming call rings and waits), without waiting. */
   private initCallSession(): void {
     void this.calls.init(false);
+  }
+
+  /** The answer is read inside the completion of its own request, as the held field asks; null when it failed. */
+  private async memberList(client: string): Promise<MemberSummary[] | null> {
+    if (!(await this.clientsService.getResults({ current_user: client }))) return null;
+    const list = this.clientsService.getVarResults();
+    return Array.isArray(list) ? (list as MemberSummary[]) : [];
   }
 
   private watchTabReturns(): void {

@@ -17,12 +17,10 @@ import {
   LoggedSessionStore,
   never,
 } from '../../testing/account-fakes';
-import { FakeStartList } from '../../testing/discovery-fakes';
 import { FakeLoadingController } from '../../testing/loading-fakes';
 import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
-import { StartList } from '../shared/start-list';
 import { LazyLoadingController } from '../shared/loading';
 import { FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
 
@@ -36,8 +34,6 @@ const SESSION_WRITES = [
   'session.set client_name=Ann Lee',
   'session.set token=session-token',
   'session.set photo=http://x.test/p.jpg',
-  // The start page's list leaves once the keys (its token among them) are stored, before the gate is made.
-  'startList.prefetch 42',
 ];
 
 describe('LoginPage', () => {
@@ -51,7 +47,6 @@ describe('LoginPage', () => {
   let rootNav: FakeRootNav;
   let pages: FakePageNav;
   let loading: FakeLoadingController;
-  let startList: FakeStartList;
   const nav = {};
   let page: LoginPage;
 
@@ -67,7 +62,6 @@ describe('LoginPage', () => {
     rootNav = new FakeRootNav(log);
     pages = new FakePageNav();
     loading = new FakeLoadingController(log);
-    startList = new FakeStartList(log);
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     TestBed.configureTestingModule({
       providers: [
@@ -81,7 +75,6 @@ describe('LoginPage', () => {
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
         { provide: LazyLoadingController, useValue: loading },
-        { provide: StartList, useValue: startList },
       ],
     });
     TestBed.overrideComponent(LoginPage, { set: { imports: [], template: '' } });
@@ -157,10 +150,9 @@ describe('LoginPage', () => {
       expect(rootNav.roots).toHaveLength(1);
     });
 
-    it('a session store that cannot be written asks for no start list (it would go without the token)', async () => {
+    it('a session store that cannot be written still hands over to the gate', async () => {
       session.set = () => Promise.reject(new Error('quota'));
       await page.login();
-      expect(startList.prefetched).toEqual([]);
       expect(rootNav.roots).toEqual([{ name: 'HomePage', params: undefined }]);
     });
 
@@ -171,7 +163,6 @@ describe('LoginPage', () => {
       expect(page.form.getRawValue()).toEqual({ email: 'ann@example.com', password: 'pw-1' });
       expect(session.values.size).toBe(0);
       expect(hosted.calls).toEqual([]);
-      expect(startList.prefetched).toEqual([]);
     });
   });
 
@@ -305,7 +296,6 @@ describe('LoginPage form', () => {
         { provide: IonNav, useValue: {} },
         { provide: PageNav, useValue: new FakePageNav() },
         { provide: LazyLoadingController, useValue: new FakeLoadingController(log) },
-        { provide: StartList, useValue: new FakeStartList(log) },
       ],
     });
   });

@@ -20,7 +20,6 @@ import { whenIdle } from '../shared/idle';
 import { logoFacebook, logoGoogle } from '../shared/brand-icons';
 import { IonIcon } from '../shared/ionic-icon';
 import { LazyLoadingController, closeLoading } from '../shared/loading';
-import { StartList } from '../shared/start-list';
 
 export const FACEBOOK_PROFILE_QUERY = '/me?fields=name,gender,birthday,email';
 
@@ -51,7 +50,6 @@ export class LoginPage {
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
-  private readonly startList = inject(StartList);
 
   /** Invalid until both fields are filled in, from the first render on. */
   readonly form = new FormGroup({
@@ -210,12 +208,7 @@ export class LoginPage {
     }
   }
 
-  /**
-   * Writes the four session keys in order, then hands over to the gate. The
-   * start page's member list is asked for as soon as the keys (its token among
-   * them) are stored, so that it travels while the gate, the tabs and the
-   * start page are made.
-   */
+  /** Writes the four session keys in order, then hands over to the gate. */
   private async signedIn(): Promise<void> {
     const answer = this.clients.getClient() as SignInAnswer;
     try {
@@ -223,7 +216,6 @@ export class LoginPage {
       await this.session.set('client_name', text(answer.client.name));
       await this.session.set('token', text(answer.token));
       await this.session.set('photo', text(answer.client.photo));
-      this.startList.prefetch(text(answer.client.client_id));
     } catch (err) {
       console.debug('session not stored', err);
     }

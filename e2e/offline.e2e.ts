@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, signIn, step } from './support/browser.js';
+import { launchBrowser, newContext, shown, signIn, step, subscribed } from './support/browser.js';
 import { createMember } from './support/members.js';
 import { startStack, type Stack } from './support/stack.js';
+import { openMenu, poll } from './support/waits.js';
 
 // A stack of this file's own: the test stops it half-way.
 let stack: Stack;
@@ -77,5 +78,50 @@ describe('the service worker', () => {
         await expect.poll(() => page.locator('page-tabs-controller ion-tab-bar').isVisible()).toBe(true);
       },
     );
+  });
+});
+
+describe('the notice that the server cannot be reached', () => {
+  it('comes within 5 s of the server going away while the member is idle, covers no control, and goes soon after it is back', async () => {
+    const own = await startStack();
+    const away = await launchBrowser();
+    try {
+      const member = await createMember(own, { name: 'Ivo Idle' });
+      const context = await newContext(away, own.url);
+      await signIn(context, member);
+      const page = await context.newPage();
+      const hosted = subscribed(page, `user_${member.clientId}`);
+
+      await step('signed in on the start page, the socket up, no notice', async () => {
+        await page.goto('/');
+        await shown(page, 'page-inicio .greeting').waitFor();
+        await hosted;
+        expect(await notice(page).count()).toBe(0);
+      });
+
+      await step('the server goes away; the member does nothing and is told within 5 s', async () => {
+        await own.stop();
+        await poll(() => notice(page).isVisible(), { timeout: 5_000 }).toBe(true);
+      });
+
+      await step('the notice sits above the title bar, not over it, and the menu opens', async () => {
+        const menuButton = shown(page, 'page-inicio ion-header').locator('ion-menu-button');
+        const [box, header] = await Promise.all([notice(page).boundingBox(), shown(page, 'page-inicio ion-header').boundingBox()]);
+        expect(box && header && box.y + box.height <= header.y).toBe(true);
+        const tabs = await shown(page, 'page-tabs-controller ion-tab-bar').boundingBox();
+        expect(tabs && box && tabs.y >= box.y + box.height).toBe(true);
+        await openMenu(page, menuButton);
+      });
+
+      await step('the server is back: the notice goes without the member doing anything', async () => {
+        await own.start();
+        // Asked again every few seconds, cleared at the first answer.
+        await poll(() => notice(page).count(), { timeout: 6_000 }).toBe(0);
+      });
+      await context.close();
+    } finally {
+      await away.close();
+      await own.close();
+    }
   });
 });

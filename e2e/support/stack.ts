@@ -13,10 +13,13 @@ import { loadConfig } from '../../server/src/config.js';
 export interface Stack {
   /** Public address, ending with "/". */
   url: string;
-  app: FastifyInstance;
+  readonly app: FastifyInstance;
   /** POSTs JSON to the backend (path like "clients/login.php") and returns the decoded answer. */
   api<T = unknown>(path: string, body?: unknown, token?: string): Promise<T>;
   close(): Promise<void>;
+  /** Stops the server and keeps its files, so that `start` brings the same stack back on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
 }
 
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
@@ -31,12 +34,19 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     SECRETS_FILE: join(dir, 'secrets.json'),
     ...env,
   });
-  const app = await buildApp({ config, logger: false });
-  await app.listen({ host: config.host, port: config.port });
+  const listen = async () => {
+    const made = await buildApp({ config, logger: false });
+    await made.listen({ host: config.host, port: config.port });
+    return made;
+  };
+  let app = await listen();
+  let running = true;
   const url = config.publicUrl;
   return {
     url,
-    app,
+    get app() {
+      return app;
+    },
     async api<T>(path: string, body?: unknown, token?: string): Promise<T> {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (token) headers.authorization = `Bearer ${token}`;
@@ -50,8 +60,18 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       return (text ? JSON.parse(text) : null) as T;
     },
     async close() {
-      await app.close();
+      if (running) await app.close();
+      running = false;
       rmSync(dir, { recursive: true, force: true });
+    },
+    async stop() {
+      if (running) await app.close();
+      running = false;
+    },
+    async start() {
+      if (running) return;
+      app = await listen();
+      running = true;
     },
   };
 }

@@ -1,7 +1,7 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ServerStatus } from './server-status.service';
+import { LOST_GRACE_MS, RECHECK_MS, ServerStatus } from './server-status.service';
 
 describe('ServerStatus', () => {
   let status: ServerStatus;
@@ -50,5 +50,52 @@ describe('ServerStatus', () => {
     http.expectOne('config.json').error(new ProgressEvent('error'), { status: 0, statusText: '' });
     await check;
     expect(status.unreachable()).toBe(true);
+  });
+
+  describe('over time', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each`
+      case                                                         | steps                                                                     | unreachable
+      ${'a drop that nothing answers within 5 s'}                  | ${['lost', 5000]}                                                         | ${true}
+      ${'a drop the socket recovers from within the grace'}        | ${['lost', LOST_GRACE_MS - 1, 'answered', 5000]}                          | ${false}
+      ${'drops again and again, which do not postpone the notice'} | ${['lost', 1000, 'lost', 1000, 'lost', 1000, 'lost', 1000, 'lost', 1000]} | ${true}
+    `(
+      '$case: unreachable $unreachable',
+      async ({ steps, unreachable }: { steps: Array<'lost' | 'answered' | number>; unreachable: boolean }) => {
+        for (const step of steps) {
+          if (step === 'lost') status.socketLost();
+          else if (step === 'answered') status.answered();
+          else await vi.advanceTimersByTimeAsync(step);
+        }
+        expect(status.unreachable()).toBe(unreachable);
+        // Asked again only once unreachable.
+        await vi.advanceTimersByTimeAsync(RECHECK_MS);
+        const asked = http.match('config.json');
+        expect(asked).toHaveLength(unreachable ? 1 : 0);
+        asked.forEach((request) => request.flush('{}'));
+      },
+    );
+
+    it('asks again every few seconds while unreachable, and clears at the first answer, telling who waits once', async () => {
+      const back = vi.fn();
+      status.onBack(back);
+      status.missed();
+      await vi.advanceTimersByTimeAsync(RECHECK_MS);
+      http.expectOne('config.json').error(new ProgressEvent('error'), { status: 0, statusText: '' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(status.unreachable()).toBe(true);
+      await vi.advanceTimersByTimeAsync(RECHECK_MS);
+      http.expectOne('config.json').flush('{}');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(status.unreachable()).toBe(false);
+      expect(back).toHaveBeenCalledTimes(1);
+      // Reached: nothing more is asked, and a further answer tells nobody again.
+      status.answered();
+      await vi.advanceTimersByTimeAsync(RECHECK_MS * 3);
+      http.expectNone('config.json');
+      expect(back).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Emitter } from '../../app/emitter';
 import { AppSettings } from '../../app/settings';
+import { ServerStatus } from '../../services/server-status.service';
 import { SessionStore } from '../session-store/session-store';
 import type { ClientFrame, ClientRequest, ServerFrame } from '../../../protocol/hosted';
 
@@ -42,19 +43,23 @@ export class HostedError extends Error {}
  * goes out, and after a drop reconnects with growing, jittered delays.
  * On each new connection the owners (lists, push) restore what they had
  * open through `onReconnect`, and unanswered appends are resent under their
- * ids, which the server stores once.
+ * ids, which the server stores once. Its drops and reconnections tell the
+ * app-wide server status, and when the server is reached again by any
+ * request, a connection still waiting to retry tries at once.
  */
 @Injectable({ providedIn: 'root' })
 export class HostedSocket {
   private readonly settings = inject(AppSettings);
   private readonly session = inject(SessionStore);
   private readonly createSocket = inject(HOSTED_SOCKET_FACTORY);
+  private readonly status = inject(ServerStatus);
 
   state: SocketState = 'idle';
   /** Unique per app start, so request ids never repeat across reconnects or apps. */
   readonly appId = randomId();
 
   private socket: SocketLike | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private counter = 0;
   private attempts = 0;
   /** Whether a connection was ever open: only then has anything been acknowledged that must be restored. */
@@ -67,6 +72,10 @@ export class HostedSocket {
   );
   /** Keeps sends in call order across the session store's asynchronous reads. */
   private chain: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.status.onBack(() => this.retryNow());
+  }
 
   /** Sends a frame and resolves with its answer; an `error` answer rejects with a HostedError. */
   request(request: ClientRequest): Promise<ServerFrame> {
@@ -131,6 +140,7 @@ export class HostedSocket {
       socket = this.createSocket(this.settings.hosted.databaseURL);
     } catch (err) {
       console.debug('hosted socket not created', err);
+      this.status.socketLost();
       this.scheduleRetry();
       return;
     }
@@ -145,6 +155,7 @@ export class HostedSocket {
     if (socket !== this.socket) return;
     this.attempts = 0;
     this.state = 'open';
+    this.status.answered();
     this.boundToken = undefined;
     const restore = this.wasOpen;
     this.wasOpen = true;
@@ -179,6 +190,7 @@ export class HostedSocket {
   private dropped(socket: SocketLike): void {
     if (socket !== this.socket) return;
     this.socket = null;
+    this.status.socketLost();
     this.scheduleRetry();
   }
 
@@ -187,10 +199,21 @@ export class HostedSocket {
     const ceiling = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.attempts);
     this.attempts += 1;
     const delay = ceiling / 2 + Math.random() * (ceiling / 2);
-    setTimeout(() => {
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
       this.state = 'idle';
       this.connect();
     }, delay);
+  }
+
+  /** The server answers again: a connection waiting for its next try need not wait out its delay. */
+  private retryNow(): void {
+    if (this.state !== 'waiting' || this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempts = 0;
+    this.state = 'idle';
+    this.connect();
   }
 }
 

@@ -1,5 +1,8 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../app/settings';
+import { LOST_GRACE_MS, ServerStatus } from '../../services/server-status.service';
 import { MemorySessionStore } from '../../testing/platform-fakes';
 import { SessionStore } from '../session-store/session-store';
 import type { ClientFrame, ServerFrame } from '../../../protocol/hosted';
@@ -60,6 +63,9 @@ describe('WebHostedLists over the hosted socket', () => {
     store.values.set('token', 'tok-a');
     TestBed.configureTestingModule({
       providers: [
+        // The server status asks for the settings while the socket is away; nothing leaves the test.
+        provideHttpClient(),
+        provideHttpClientTesting(),
         { provide: AppSettings, useValue: { hosted: { databaseURL: 'ws://stack.test/hosted' } } },
         { provide: SessionStore, useValue: store },
         { provide: HOSTED_SOCKET_FACTORY, useValue: (url: string) => (sockets.push(new FakeSocket(url)), current()) },
@@ -174,6 +180,34 @@ describe('WebHostedLists over the hosted socket', () => {
     current().receive({ type: 'list.added', path: PATH, key: 'k3', value: rec('mine') });
     await expect(appended).resolves.toBe('k3');
     expect(keys(views.at(-1))).toEqual(['k1', 'k2', 'k3']);
+  });
+
+  it('tells the server status of its drops and reconnections, and tries at once when the server answers a request', async () => {
+    const status = TestBed.inject(ServerStatus);
+    const nextSocket = async () => {
+      const before = sockets.length;
+      while (sockets.length === before) await vi.advanceTimersByTimeAsync(100);
+    };
+    await openWith([]);
+    current().close();
+    await vi.advanceTimersByTimeAsync(LOST_GRACE_MS);
+    // Its first try is out, but not answered.
+    expect(sockets).toHaveLength(2);
+    expect(status.unreachable()).toBe(true);
+    current().open();
+    expect(status.unreachable()).toBe(false);
+
+    // Away again, and several tries fail, so the next one is seconds off.
+    current().close();
+    for (let i = 0; i < 5; i++) {
+      await nextSocket();
+      current().close();
+    }
+    expect(status.unreachable()).toBe(true);
+    const waiting = sockets.length;
+    status.answered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(waiting + 1);
   });
 
   it('waits longer after each failed attempt', async () => {

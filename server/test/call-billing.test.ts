@@ -4,7 +4,7 @@ import { CALLS_SOCKET_PATH } from '../../protocol/calls.js';
 import { CallSocket } from './call-support.js';
 import { FakeClock } from './fake-clock.js';
 import { makeApp, type Member, signUp } from './helpers.js';
-import { deduct, ledgerRows, setBalance } from './ledger-support.js';
+import { balanceOf, deduct, ledgerRows, setBalance } from './ledger-support.js';
 
 let app: FastifyInstance;
 let url: string;
@@ -110,32 +110,32 @@ describe('call minutes', () => {
   });
 });
 
-describe('broadcast minutes', () => {
-  /** A broadcaster publishing in a room with a viewer, who watches through a one-way call. */
-  async function broadcasting(room: string) {
-    const [owner, viewer] = [await registered(), await registered()];
-    owner.send({ type: 'room.join', room });
-    const joined = await owner.next('room.joined');
-    viewer.send({ type: 'room.join', room });
-    await viewer.next('room.streams');
-    const streamId = `${room}-stream`;
-    owner.send({
-      type: 'room.publish',
-      roomId: room,
-      sessionId: joined.sessionId,
-      token: joined.token,
-      streamId,
-      audioOnly: false,
-      data: {},
-    });
-    await viewer.next('room.streams', (f) => f.streams.length === 1);
-    viewer.send({ type: 'room.subscribe', streamId });
-    const incoming = await viewer.next('call.incoming');
-    viewer.send({ type: 'call.accept', callId: incoming.callId });
-    await owner.next('call.accepted');
-    return { owner, viewer, streamId, watchCall: incoming.callId };
-  }
+/** A broadcaster publishing in a room with a viewer, who watches through a one-way call. */
+async function broadcasting(room: string) {
+  const [owner, viewer] = [await registered(), await registered()];
+  owner.send({ type: 'room.join', room });
+  const joined = await owner.next('room.joined');
+  viewer.send({ type: 'room.join', room });
+  await viewer.next('room.streams');
+  const streamId = `${room}-stream`;
+  owner.send({
+    type: 'room.publish',
+    roomId: room,
+    sessionId: joined.sessionId,
+    token: joined.token,
+    streamId,
+    audioOnly: false,
+    data: {},
+  });
+  await viewer.next('room.streams', (f) => f.streams.length === 1);
+  viewer.send({ type: 'room.subscribe', streamId });
+  const incoming = await viewer.next('call.incoming');
+  viewer.send({ type: 'call.accept', callId: incoming.callId });
+  await owner.next('call.accepted');
+  return { owner, viewer, streamId, watchCall: incoming.callId };
+}
 
+describe('broadcast minutes', () => {
   it('removes an unpaid stream after its first minute and grace, ends the viewer’s call and tells the broadcaster', async () => {
     const { owner, viewer, streamId, watchCall } = await broadcasting('live-a');
     clock.advance(MINUTE + GRACE - 1);
@@ -161,5 +161,170 @@ describe('broadcast minutes', () => {
     expect(await ledgerRows(app, viewer.member)).toEqual([]);
     clock.advance(GRACE);
     expect(await viewer.next('room.removed')).toMatchObject({ stream: { id: streamId } });
+  });
+});
+
+describe('what the server charges itself', () => {
+  type Step = ['advance', number] | ['deduct'] | ['end'] | ['ended by the server'] | ['balance', number] | ['rows', number] | ['used'];
+  type Billed = 'call' | 'live';
+
+  /** A running call or broadcast, its payer, and how it ends. */
+  async function running(billed: Billed) {
+    if (billed === 'call') {
+      const { caller, callee, callId } = await accepted();
+      return {
+        payer: caller,
+        price: VIDEOCHAT,
+        end: async () => {
+          caller.send({ type: 'call.hangup', callId });
+          await callee.next('call.ended');
+        },
+        endedByServer: () => callee.next('call.ended'),
+      };
+    }
+    calls += 1;
+    const { owner, viewer, streamId } = await broadcasting(`paying-${calls}`);
+    return {
+      payer: owner,
+      price: STREAMING,
+      end: async () => {
+        owner.send({ type: 'call.hangup', callId: streamId });
+        await viewer.next('room.removed');
+      },
+      endedByServer: () => viewer.next('room.removed'),
+    };
+  }
+
+  /** A call of the payer that surely settles one minute: every earlier settlement is in the ledger before its row. */
+  async function settledAfter(payer: CallSocket): Promise<void> {
+    await setBalance(app, payer.member, 100);
+    const callee = await registered();
+    calls += 1;
+    const callId = `sentinel${calls}`;
+    payer.send({ type: 'call.place', callId, to: String(callee.member.clientId), oneWay: false, audioOnly: false });
+    await callee.next('call.incoming');
+    callee.send({ type: 'call.accept', callId });
+    await payer.next('call.accepted', (f) => f.callId === callId);
+    clock.advance(MINUTE + GRACE / 2);
+    payer.send({ type: 'call.hangup', callId });
+    await callee.next('call.ended');
+    clock.advance(GRACE);
+    await expect
+      .poll(async () => (await ledgerRows(app, payer.member)).some((r) => r.counterpart_id === callee.member.clientId))
+      .toBe(true);
+  }
+
+  it.each<[string, Step[], (price: number) => number[]]>([
+    ['ends within the slack after its first minute, unpaid: free', [['advance', MINUTE + 4_000], ['end'], ['advance', MINUTE]], () => []],
+    [
+      'ends inside the grace of its first minute, unpaid: one minute',
+      [['advance', MINUTE + 10_000], ['end'], ['advance', GRACE]],
+      (p) => [-p],
+    ],
+    [
+      'ends inside the grace, and the deduction comes after the end: that deduction, once',
+      [['advance', MINUTE + 10_000], ['end'], ['advance', 5_000], ['deduct'], ['advance', GRACE]],
+      (p) => [-p],
+    ],
+    [
+      'ends just before its minute mark, deducted by a timer ahead of the server’s: that deduction, once',
+      [['advance', MINUTE - 2_000], ['deduct'], ['advance', 1_000], ['end'], ['advance', GRACE + 1_000], ['used']],
+      (p) => [-p],
+    ],
+    [
+      'ends after its minute was deducted at the mark: that deduction, once',
+      [['advance', MINUTE], ['deduct'], ['advance', 1_000], ['end'], ['advance', GRACE], ['used']],
+      (p) => [-p],
+    ],
+    [
+      'ends inside the grace of an unpaid second minute: the second minute too',
+      [['advance', MINUTE], ['deduct'], ['advance', GRACE], ['used'], ['advance', MINUTE - GRACE + 10_000], ['end'], ['advance', GRACE]],
+      (p) => [-p, -p],
+    ],
+    ['is ended by the server at an unpaid minute: that minute', [['advance', MINUTE + GRACE], ['ended by the server']], (p) => [-p]],
+    [
+      'ends unpaid with less than a minute left: what is left',
+      [['balance', 3], ['advance', MINUTE + 10_000], ['end'], ['advance', GRACE], ['rows', 1]],
+      () => [-3],
+    ],
+  ])('a call or broadcast that %s', async (_case, steps, expected) => {
+    for (const billed of ['call', 'live'] as const) {
+      const { payer, price, end, endedByServer } = await running(billed);
+      await setBalance(app, payer.member, 100);
+      for (const step of steps) {
+        if (step[0] === 'advance') clock.advance(step[1]);
+        else if (step[0] === 'deduct') expect(await deduct(app, payer.member, price)).toBe(true);
+        else if (step[0] === 'balance') await setBalance(app, payer.member, step[1]);
+        else if (step[0] === 'end') await end();
+        else if (step[0] === 'rows') await expect.poll(async () => (await ledgerRows(app, payer.member)).length).toBe(step[1]);
+        else if (step[0] === 'used')
+          await expect.poll(async () => (await ledgerRows(app, payer.member)).every((r) => r.service !== null)).toBe(true);
+        else await endedByServer();
+      }
+      await settledAfter(payer);
+      const rows = (await ledgerRows(app, payer.member)).slice(0, -1);
+      expect(rows.map((r) => [r.service, r.amount])).toEqual(expected(price).map((amount) => [billed, amount]));
+    }
+  });
+});
+
+describe('starting a paid call or broadcast', () => {
+  it.each([0, VIDEOCHAT - 1])('refuses to place a call with %i credits, and places it once a minute is covered', async (credits) => {
+    const [caller, callee] = [await registered(), await registered()];
+    await setBalance(app, caller.member, credits);
+    caller.send({ type: 'call.place', callId: `poor${credits}`, to: String(callee.member.clientId), oneWay: false, audioOnly: false });
+    expect(await caller.next('error')).toMatchObject({ callId: `poor${credits}`, message: 'NO_CREDITS' });
+    expect(await caller.next('call.ended')).toMatchObject({ callId: `poor${credits}`, reason: 'Call_Rejected' });
+    await setBalance(app, caller.member, VIDEOCHAT);
+    caller.send({ type: 'call.place', callId: `paid${credits}`, to: String(callee.member.clientId), oneWay: false, audioOnly: false });
+    // The callee's first ring is the covered call.
+    expect(await callee.next('call.incoming')).toMatchObject({ callId: `paid${credits}` });
+  });
+
+  /** A member in a room, ready to publish, with a viewer in the same room. */
+  async function inRoom(room: string) {
+    const [owner, viewer] = [await registered(), await registered()];
+    owner.send({ type: 'room.join', room });
+    const joined = await owner.next('room.joined');
+    viewer.send({ type: 'room.join', room });
+    await viewer.next('room.streams');
+    const publish = (streamId: string) =>
+      owner.send({
+        type: 'room.publish',
+        roomId: room,
+        sessionId: joined.sessionId,
+        token: joined.token,
+        streamId,
+        audioOnly: false,
+        data: {},
+      });
+    return { owner, viewer, publish };
+  }
+
+  it.each([0, STREAMING - 1])('refuses to publish with %i credits, and publishes once a minute is covered', async (credits) => {
+    const { owner, viewer, publish } = await inRoom(`poor-room-${credits}`);
+    await setBalance(app, owner.member, credits);
+    publish(`poor-stream-${credits}`);
+    expect(await owner.next('error')).toMatchObject({ callId: `poor-stream-${credits}`, message: 'NO_CREDITS' });
+    await setBalance(app, owner.member, STREAMING);
+    publish(`paid-stream-${credits}`);
+    const announced = await viewer.next('room.streams', (f) => f.streams.length > 0);
+    expect(announced.streams.map((s) => s.id)).toEqual([`paid-stream-${credits}`]);
+  });
+
+  it('limits broadcasts started as calls are limited', async () => {
+    const { owner, viewer, publish } = await inRoom('busy-room');
+    for (let i = 1; i <= 10; i++) {
+      publish(`burst-${i}`);
+      await viewer.next('room.streams', (f) => f.streams.some((s) => s.id === `burst-${i}`));
+      owner.send({ type: 'call.hangup', callId: `burst-${i}` });
+      await viewer.next('room.removed', (f) => f.stream.id === `burst-${i}`);
+    }
+    publish('burst-11');
+    expect(await owner.next('error')).toMatchObject({ callId: 'burst-11', message: 'too many broadcasts; try again in a minute' });
+    expect(await balanceOf(app, owner.member)).toBe(10);
+    clock.advance(MINUTE);
+    publish('burst-12');
+    await viewer.next('room.streams', (f) => f.streams.some((s) => s.id === 'burst-12'));
   });
 });

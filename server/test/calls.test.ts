@@ -408,7 +408,7 @@ describe('live room', () => {
 });
 
 describe('hub bookkeeping', () => {
-  it('holds nothing for members who have left, whatever they were doing', () => {
+  it('holds nothing for members who have left, whatever they were doing', async () => {
     const hub = new CallHub();
     const peer = () => ({
       frames: [] as CallServerFrame[],
@@ -421,11 +421,11 @@ describe('hub bookkeeping', () => {
     const ma = hub.register(a, '1', 'A', {});
     const mb = hub.register(b, '2', 'B', {});
     const mc = hub.register(c, '3', 'C', {});
-    void hub.handle(ma, { type: 'call.place', callId: 'ab', to: '2', oneWay: false, audioOnly: false });
-    void hub.handle(ma, { type: 'room.join', room: 'r' });
-    void hub.handle(mc, { type: 'room.join', room: 'r' });
+    await hub.handle(ma, { type: 'call.place', callId: 'ab', to: '2', oneWay: false, audioOnly: false });
+    await hub.handle(ma, { type: 'room.join', room: 'r' });
+    await hub.handle(mc, { type: 'room.join', room: 'r' });
     const joined = a.frames.find((f) => f.type === 'room.joined') as Extract<CallServerFrame, { type: 'room.joined' }>;
-    void hub.handle(ma, {
+    await hub.handle(ma, {
       type: 'room.publish',
       roomId: 'r',
       sessionId: joined.sessionId,
@@ -434,7 +434,7 @@ describe('hub bookkeeping', () => {
       audioOnly: false,
       data: {},
     });
-    void hub.handle(mc, { type: 'room.subscribe', streamId: 'st' });
+    await hub.handle(mc, { type: 'room.subscribe', streamId: 'st' });
     expect(hub.size).toEqual({ members: 3, calls: 2, streams: 1, rooms: 1 });
 
     for (const member of [ma, mb, mc]) hub.drop(member);

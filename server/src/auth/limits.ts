@@ -215,6 +215,8 @@ export interface Limits {
   recordReads: ActionLimit;
   /** Call attempts per calling member. */
   calls: ActionLimit;
+  /** Broadcasts started per member, counted as calls are. */
+  publishes: ActionLimit;
   appends: AppendLimit;
   /** Support texts of visitors, per caller address. */
   visitorSupport: ActionLimit;
@@ -231,6 +233,7 @@ export function createLimits(now: () => number = () => Date.now(), counters?: Sh
     push: actionLimit(PUSH_LIMIT, PUSH_WINDOW_MS, now, scope('push')),
     recordReads: actionLimit(RECORD_READ_LIMIT, RECORD_READ_WINDOW_MS, now, scope('record-reads')),
     calls: actionLimit(CALL_LIMIT, CALL_WINDOW_MS, now, scope('calls')),
+    publishes: actionLimit(CALL_LIMIT, CALL_WINDOW_MS, now, scope('publishes')),
     appends: appendLimit(now, scope),
     visitorSupport: actionLimit(VISITOR_SUPPORT_LIMIT, VISITOR_SUPPORT_WINDOW_MS, now, scope('visitor-support')),
   };
@@ -247,6 +250,7 @@ export function noLimits(): Limits {
     push: always,
     recordReads: always,
     calls: always,
+    publishes: always,
     appends: always,
     visitorSupport: always,
   };

@@ -1,12 +1,19 @@
 import type { Clock } from '../clock.js';
 
-/** A billed minute, and the grace after each minute mark for the payer's deduction to arrive. */
+/**
+ * A billed minute; the grace after each minute mark for the payer's
+ * deduction to arrive; and the slack around a mark within which the payer's
+ * timer and the server's may disagree about a call or broadcast that ends
+ * there (the caller's starts once media flows, the broadcaster's before it
+ * publishes).
+ */
 export interface BillingTimes {
   minuteMs: number;
   graceMs: number;
+  slackMs: number;
 }
 
-export const BILLING_TIMES: BillingTimes = { minuteMs: 60_000, graceMs: 20_000 };
+export const BILLING_TIMES: BillingTimes = { minuteMs: 60_000, graceMs: 20_000, slackMs: 5_000 };
 
 /** A one-to-one call (paid by the side that placed it) or a broadcast (paid by the broadcaster). */
 export type Billed = 'call' | 'live';
@@ -18,44 +25,62 @@ export type Billed = 'call' | 'live';
  */
 export type MinuteCharge = (payer: number, billed: Billed, counterpart: number | null, windowMs: number) => Promise<boolean | 'unpriced'>;
 
+/** What the billing does with the payer's credits. */
+export interface MinuteLedger {
+  charge: MinuteCharge;
+  /** Takes a minute's price (at most the balance) for a minute that was used and never paid. */
+  debit(payer: number, billed: Billed, counterpart: number | null): Promise<void>;
+  /** True when the payer's balance covers one minute, or no price is set. */
+  covers(payer: number, billed: Billed): Promise<boolean>;
+}
+
 interface Running {
   timer: unknown;
+  started: number;
+  /** The last minute whose check has begun. */
+  checked: number;
+  payer: number;
+  billed: Billed;
+  counterpart: number | null;
 }
 
 /**
  * The server's side of per-minute charging. From the start of a call or
  * broadcast, at every minute mark plus the grace, the payer must have paid
- * that minute with a deduction made in the minute before; otherwise
- * `unpaid` runs and the call or broadcast ends. The honest app deducts at
- * each minute mark, so it is always within the grace.
+ * that minute with a deduction made in the minute before; otherwise the
+ * server takes the minute's price itself, `unpaid` runs and the call or
+ * broadcast ends. One that ends with a whole minute past whose check has not
+ * run yet is settled the same way once that minute's grace is over, so a
+ * payment that is late is still used, and a missing one is taken (only
+ * beyond the slack after the mark; within it a payment is used if made). The honest
+ * app deducts at each minute mark, so it is always within the grace and
+ * never pays twice.
  */
 export class MinuteBilling {
   private readonly running = new Map<string, Running>();
+  /** Settlements of ended calls and broadcasts waiting for their grace. */
+  private readonly settling = new Set<unknown>();
 
   constructor(
-    private readonly charge: MinuteCharge,
+    private readonly ledger: MinuteLedger,
     private readonly clock: Clock,
     private readonly log: { error(obj: object, msg: string): void },
     private readonly times: BillingTimes = BILLING_TIMES,
   ) {}
 
+  covers(payer: number, billed: Billed): Promise<boolean> {
+    return this.ledger.covers(payer, billed);
+  }
+
   start(id: string, payer: number, billed: Billed, counterpart: number | null, unpaid: () => void): void {
-    this.stop(id);
-    const started = this.clock.now();
-    const entry: Running = { timer: undefined };
+    this.end(id, false);
+    const entry: Running = { timer: undefined, started: this.clock.now(), checked: 0, payer, billed, counterpart };
     const schedule = (minute: number) => {
-      const due = started + minute * this.times.minuteMs + this.times.graceMs;
-      entry.timer = this.clock.setTimeout(() => void check(minute), Math.max(0, due - this.clock.now()));
+      entry.timer = this.clock.setTimeout(() => void check(minute), Math.max(0, this.due(entry, minute) - this.clock.now()));
     };
     const check = async (minute: number) => {
-      let paid: boolean | 'unpriced';
-      try {
-        paid = await this.charge(payer, billed, counterpart, this.times.minuteMs);
-      } catch (err) {
-        // A fault of the server's is no reason to cut the member off.
-        this.log.error({ err, billed }, 'minute charge failed');
-        paid = 'unpriced';
-      }
+      entry.checked = minute;
+      const paid = await this.pay(payer, billed, counterpart);
       if (this.running.get(id) !== entry) return;
       if (paid === false) {
         this.running.delete(id);
@@ -68,19 +93,58 @@ export class MinuteBilling {
     schedule(1);
   }
 
+  /** The call or broadcast ended: a whole minute past whose check has not begun is settled after its grace. */
   stop(id: string): void {
-    const entry = this.running.get(id);
-    if (!entry) return;
-    this.clock.clearTimeout(entry.timer);
-    this.running.delete(id);
+    this.end(id, true);
   }
 
+  /** The server is closing: nothing more is checked or settled. */
   stopAll(): void {
-    for (const id of [...this.running.keys()]) this.stop(id);
+    for (const id of [...this.running.keys()]) this.end(id, false);
+    for (const timer of this.settling) this.clock.clearTimeout(timer);
+    this.settling.clear();
   }
 
   /** Calls and broadcasts being billed, for tests and diagnostics. */
   get size(): number {
     return this.running.size;
+  }
+
+  private end(id: string, settle: boolean): void {
+    const entry = this.running.get(id);
+    if (!entry) return;
+    this.clock.clearTimeout(entry.timer);
+    this.running.delete(id);
+    const minute = entry.checked + 1;
+    const mark = entry.started + minute * this.times.minuteMs;
+    // Near the mark the two sides' timers may disagree: a payment made for the minute is used, a missing one only taken well past it.
+    const now = this.clock.now();
+    if (!settle || now < mark - this.times.slackMs) return;
+    const take = now >= mark + this.times.slackMs;
+    const timer = this.clock.setTimeout(
+      () => {
+        this.settling.delete(timer);
+        void this.pay(entry.payer, entry.billed, entry.counterpart, take);
+      },
+      Math.max(0, this.due(entry, minute) - now),
+    );
+    this.settling.add(timer);
+  }
+
+  private due(entry: Pick<Running, 'started'>, minute: number): number {
+    return entry.started + minute * this.times.minuteMs + this.times.graceMs;
+  }
+
+  /** Uses the payer's deduction for the minute, or (with `take`) takes the minute's price when there is none. */
+  private async pay(payer: number, billed: Billed, counterpart: number | null, take = true): Promise<boolean | 'unpriced'> {
+    try {
+      const paid = await this.ledger.charge(payer, billed, counterpart, this.times.minuteMs);
+      if (paid === false && take) await this.ledger.debit(payer, billed, counterpart);
+      return paid;
+    } catch (err) {
+      // A fault of the server's is no reason to cut the member off.
+      this.log.error({ err, billed }, 'minute charge failed');
+      return 'unpriced';
+    }
   }
 }

@@ -54,6 +54,8 @@ export const RING_TIMEOUT_MS = 45_000;
 export interface CallHubOptions {
   /** Counts a call attempt of the member; false once the member places too many. */
   countCall?: (userId: string) => boolean | Promise<boolean>;
+  /** Counts a broadcast of the member, as calls are counted. */
+  countPublish?: (userId: string) => boolean | Promise<boolean>;
   /** Times the ringing; the system clock unless a test gives its own. */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   ringMs?: number;
@@ -121,6 +123,7 @@ export class CallHub {
   }
 
   private readonly countCall: (userId: string) => boolean | Promise<boolean>;
+  private readonly countPublish: (userId: string) => boolean | Promise<boolean>;
   private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly ringMs: number;
 
@@ -130,6 +133,7 @@ export class CallHub {
     options: CallHubOptions = {},
   ) {
     this.countCall = options.countCall ?? (() => true);
+    this.countPublish = options.countPublish ?? (() => true);
     this.clock = options.clock ?? systemClock;
     this.ringMs = options.ringMs ?? RING_TIMEOUT_MS;
   }
@@ -258,19 +262,16 @@ export class CallHub {
     return { members: this.members.size, calls: this.calls.size, streams: this.streams.size, rooms: this.rooms.size };
   }
 
-  private place(caller: Member, callId: string, to: string, oneWay: boolean, audioOnly: boolean): void | Promise<void> {
+  private async place(caller: Member, callId: string, to: string, oneWay: boolean, audioOnly: boolean): Promise<void> {
     if (this.calls.has(callId) || this.findStream(callId)) return this.reject(caller, callId, 'call id already in use');
     if (to === caller.userId) return this.reject(caller, callId, 'a member cannot call itself');
     // Every attempt counts, also one to a member who is not there: ringing is what is limited.
-    const allowed = this.countCall(caller.userId);
-    if (allowed === true) return this.placeAllowed(caller, callId, to, oneWay, audioOnly);
-    if (allowed === false) return this.reject(caller, callId, 'too many calls; try again in a minute');
-    return allowed.then((ok) => {
-      if (!ok) return this.reject(caller, callId, 'too many calls; try again in a minute');
-      // The caller may have left, or placed the same id, while the count ran.
-      if (this.members.get(caller.userId) !== caller || this.calls.has(callId)) return;
-      return this.placeAllowed(caller, callId, to, oneWay, audioOnly);
-    });
+    if (!(await this.countCall(caller.userId))) return this.reject(caller, callId, 'too many calls; try again in a minute');
+    // The caller pays each minute, so the first one must be covered before anything rings.
+    if (this.billing && !(await this.billing.covers(Number(caller.userId), 'call'))) return this.reject(caller, callId, 'NO_CREDITS');
+    // The caller may have left, or placed the same id, while the checks ran.
+    if (this.members.get(caller.userId) !== caller || this.calls.has(callId)) return;
+    return this.placeAllowed(caller, callId, to, oneWay, audioOnly);
   }
 
   private placeAllowed(caller: Member, callId: string, to: string, oneWay: boolean, audioOnly: boolean): void | Promise<void> {
@@ -354,14 +355,18 @@ export class CallHub {
     member.peer.send({ type: 'room.streams', roomId, streams: this.streamsFor(roomId, member) });
   }
 
-  private publish(member: Member, frame: Extract<CallClientFrame, { type: 'room.publish' }>): void {
-    const room = this.rooms.get(frame.roomId);
-    if (!room?.members.has(member)) return this.refuse(member, 'join the room before publishing', frame.streamId);
-    if (frame.sessionId !== member.sessionId || frame.token !== member.roomTokens.get(frame.roomId)) {
-      return this.refuse(member, 'session or token does not match this room', frame.streamId);
-    }
-    if (this.findStream(frame.streamId) || this.calls.has(frame.streamId))
-      return this.refuse(member, 'stream id already in use', frame.streamId);
+  private async publish(member: Member, frame: Extract<CallClientFrame, { type: 'room.publish' }>): Promise<void> {
+    const refusal = this.publishRefusal(member, frame);
+    if (refusal) return this.refuse(member, refusal, frame.streamId);
+    if (!(await this.countPublish(member.userId))) return this.refuse(member, 'too many broadcasts; try again in a minute', frame.streamId);
+    // The broadcaster pays each minute, so the first one must be covered before the room hears of it.
+    if (this.billing && !(await this.billing.covers(Number(member.userId), 'live')))
+      return this.refuse(member, 'NO_CREDITS', frame.streamId);
+    // The member may have left, or the id been taken, while the checks ran.
+    if (this.members.get(member.userId) !== member) return;
+    const late = this.publishRefusal(member, frame);
+    if (late) return this.refuse(member, late, frame.streamId);
+    const room = this.rooms.get(frame.roomId) as Room;
     const stream: RoomStream = {
       id: frame.streamId,
       video: !frame.audioOnly,
@@ -372,6 +377,15 @@ export class CallHub {
     this.announce(room);
     this.cluster?.published(published);
     this.billing?.start(`live:${frame.streamId}`, Number(member.userId), 'live', null, () => this.removeUnpaid(frame.streamId, member));
+  }
+
+  private publishRefusal(member: Member, frame: Extract<CallClientFrame, { type: 'room.publish' }>): string | null {
+    if (!this.rooms.get(frame.roomId)?.members.has(member)) return 'join the room before publishing';
+    if (frame.sessionId !== member.sessionId || frame.token !== member.roomTokens.get(frame.roomId)) {
+      return 'session or token does not match this room';
+    }
+    if (this.findStream(frame.streamId) || this.calls.has(frame.streamId)) return 'stream id already in use';
+    return null;
   }
 
   /** An unpaid minute: the stream leaves the room, and the broadcaster is told why. */

@@ -5,7 +5,7 @@ import { blocksRepository } from '../db/repositories/blocks.js';
 import { heartbeat } from '../heartbeat.js';
 import { creditsRepository } from '../db/repositories/credits.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
-import { MinuteBilling, type MinuteCharge } from './billing.js';
+import { MinuteBilling, type Billed, type MinuteCharge, type MinuteLedger } from './billing.js';
 import { BusCallCluster } from './cluster.js';
 import { CallConnection } from './connection.js';
 import { CallHub } from './hub.js';
@@ -15,14 +15,30 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
   const credits = creditsRepository(app.db);
   const ledger = ledgerRepository(app.db, app.clock.now);
+  const price = (billed: Billed) => credits.cost(billed === 'call' ? 'VIDEOCHAT' : 'STREAMING');
   const charge: MinuteCharge = async (payer, billed, counterpart, windowMs) => {
-    const price = await credits.cost(billed === 'call' ? 'VIDEOCHAT' : 'STREAMING');
-    if (price === undefined) return 'unpriced';
-    return ledger.consume(payer, price, { service: billed, counterpart }, windowMs);
+    const cost = await price(billed);
+    if (cost === undefined) return 'unpriced';
+    return ledger.consume(payer, cost, { service: billed, counterpart }, windowMs);
   };
-  const billing = new MinuteBilling(charge, app.clock, app.log);
+  const minuteLedger: MinuteLedger = {
+    charge,
+    async debit(payer, billed, counterpart) {
+      const cost = await price(billed);
+      if (cost !== undefined) await ledger.debit(payer, cost, { service: billed, counterpart });
+    },
+    async covers(payer, billed) {
+      const cost = await price(billed);
+      return cost === undefined || (await credits.balance(payer).catch(() => 0)) >= cost;
+    },
+  };
+  const billing = new MinuteBilling(minuteLedger, app.clock, app.log);
   app.addHook('onClose', async () => billing.stopAll());
-  const hub = new CallHub(billing, { countCall: (userId) => app.limits.calls(userId), clock: app.clock });
+  const hub = new CallHub(billing, {
+    countCall: (userId) => app.limits.calls(userId),
+    countPublish: (userId) => app.limits.publishes(userId),
+    clock: app.clock,
+  });
   // Members, calls and streams of the other server processes, when there are others.
   if (app.hasDecorator('bus') && app.bus.shared) {
     const cluster = new BusCallCluster(hub, app.bus, app.log);

@@ -110,6 +110,47 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
       }
     },
 
+    /**
+     * Takes `qty` (or the whole balance, when it is less) for `use`, which
+     * the member used without a deduction of its own: the row is written as
+     * already used. The balance never goes below zero. Answers what was taken.
+     */
+    async debit(member: number, qty: number, use: LedgerUse): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        for (;;) {
+          const row = await trx.selectFrom('clients').select('credits').where('client_id', '=', member).executeTakeFirst();
+          const before = row ? money(row.credits) : 0;
+          const take = Math.min(qty, before);
+          if (take <= 0) return 0;
+          // Only from the balance just read: a concurrent change makes it read again.
+          const after = await trx
+            .updateTable('clients')
+            .set({ credits: before - take })
+            .where('client_id', '=', member)
+            .where('credits', '=', before)
+            .returning('credits')
+            .executeTakeFirst();
+          if (!after) continue;
+          const at = now();
+          await trx
+            .insertInto('ledger')
+            .values({
+              client_id: member,
+              kind: 'deduction',
+              amount: -take,
+              balance: money(after.credits),
+              created_at: at,
+              service: use.service,
+              counterpart_id: use.counterpart,
+              detail: use.detail ?? null,
+              used_at: at,
+            })
+            .execute();
+          return take;
+        }
+      });
+    },
+
     /** The member's rows, newest first: `limit` of them, before the entry `before` when given. */
     async statement(member: number, limit: number, before?: number): Promise<StatementRow[]> {
       let query = db

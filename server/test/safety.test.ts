@@ -130,7 +130,7 @@ let calls = 0;
 const newCallId = () => `safety-call-${++calls}`;
 
 describe('a block', () => {
-  it('refuses every way between the pair, both ways, until it is lifted; a broadcast stays watchable', async () => {
+  it('refuses every way between the pair, both ways, until it is lifted, broadcasts included', async () => {
     const [a, b] = [await member(), await member()];
     // Sent before the block: it leaves the inbox while the block stands.
     expect((await notice(b, a, 'letter')).json()).toMatchObject({ message_id: expect.any(Number) });
@@ -168,7 +168,7 @@ describe('a block', () => {
     // Neither side's call ever rang on the other.
     expect([...ca.frames, ...cb.frames].filter((f) => f.type === 'call.incoming')).toEqual([]);
 
-    // A broadcast is public: the blocked member may still watch it.
+    // Nor may either watch the other's broadcast; it is refused as a gone stream is.
     ca.send({ type: 'room.join', room: 'live' });
     const joined = (await ca.next((f) => f.type === 'room.joined')) as Extract<CallServerFrame, { type: 'room.joined' }>;
     cb.send({ type: 'room.join', room: 'live' });
@@ -184,7 +184,8 @@ describe('a block', () => {
     });
     await cb.next((f) => f.type === 'room.streams' && f.streams.some((s) => s.id === 'stream-a'));
     cb.send({ type: 'room.subscribe', streamId: 'stream-a' });
-    expect(await cb.next((f) => f.type === 'call.incoming')).toMatchObject({ from: String(a.id), streamId: 'stream-a', oneWay: true });
+    expect(await cb.next((f) => f.type === 'error')).toMatchObject({ message: 'the stream is no longer available' });
+    expect(cb.frames.filter((f) => f.type === 'call.incoming')).toEqual([]);
     ca.send({ type: 'call.hangup', callId: 'stream-a' });
 
     expect((await unblock(a, b)).json()).toBe(true);

@@ -56,6 +56,8 @@ export interface CallHubOptions {
   countCall?: (userId: string) => boolean | Promise<boolean>;
   /** Counts a broadcast of the member, as calls are counted. */
   countPublish?: (userId: string) => boolean | Promise<boolean>;
+  /** False when the two members are kept apart (a block either way). */
+  mayMeet?: (a: string, b: string) => Promise<boolean>;
   /** Times the ringing; the system clock unless a test gives its own. */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   ringMs?: number;
@@ -124,6 +126,7 @@ export class CallHub {
 
   private readonly countCall: (userId: string) => boolean | Promise<boolean>;
   private readonly countPublish: (userId: string) => boolean | Promise<boolean>;
+  private readonly mayMeet: (a: string, b: string) => Promise<boolean>;
   private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly ringMs: number;
 
@@ -134,6 +137,7 @@ export class CallHub {
   ) {
     this.countCall = options.countCall ?? (() => true);
     this.countPublish = options.countPublish ?? (() => true);
+    this.mayMeet = options.mayMeet ?? (async () => true);
     this.clock = options.clock ?? systemClock;
     this.ringMs = options.ringMs ?? RING_TIMEOUT_MS;
   }
@@ -173,11 +177,10 @@ export class CallHub {
     if (this.cluster && member.node === null) this.cluster.left(member);
   }
 
-  /** Ends every call kept here between the two members (not a viewer's stream), telling both sides. */
+  /** Ends every call kept here between the two members, a viewer's watch of the other's broadcast too, telling both sides. */
   endCallsBetween(a: string, b: string): void {
     if (a === b) return;
     for (const call of [...this.calls.values()]) {
-      if (call.streamId !== undefined) continue;
       const ids = [call.caller.userId, call.callee.userId];
       if (!ids.includes(a) || !ids.includes(b)) continue;
       this.end(call, call.caller, 'disconnected');
@@ -395,11 +398,16 @@ export class CallHub {
     this.unpublish(streamId);
   }
 
-  private subscribe(viewer: Member, streamId: string): void {
+  private async subscribe(viewer: Member, streamId: string): Promise<void> {
     const published = this.findStream(streamId);
     if (!published || !this.rooms.get(published.roomId)?.members.has(viewer))
       return this.refuse(viewer, 'the stream is no longer available');
     if (published.owner === viewer) return this.refuse(viewer, 'a member cannot watch its own stream');
+    // A block either way keeps the pair apart here too; it is not told apart from a gone stream.
+    if (!(await this.mayMeet(viewer.userId, published.owner.userId))) return this.refuse(viewer, 'the stream is no longer available');
+    if (this.findStream(streamId) !== published || !this.rooms.get(published.roomId)?.members.has(viewer)) {
+      return this.refuse(viewer, 'the stream is no longer available');
+    }
     const callId = randomId();
     const { owner, stream } = published;
     this.ring({ id: callId, caller: owner, callee: viewer, state: 'ringing', streamId });

@@ -34,9 +34,13 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   };
   const billing = new MinuteBilling(minuteLedger, app.clock, app.log);
   app.addHook('onClose', async () => billing.stopAll());
+  const blocks = blocksRepository(app.db);
+  // A blocked pair cannot call or watch each other; an unregistered callee answers the same.
+  const mayCall = async (caller: string, callee: string) => !(await blocks.between(Number(caller), Number(callee)));
   const hub = new CallHub(billing, {
     countCall: (userId) => app.limits.calls(userId),
     countPublish: (userId) => app.limits.publishes(userId),
+    mayMeet: mayCall,
     clock: app.clock,
   });
   // Members, calls and streams of the other server processes, when there are others.
@@ -46,9 +50,6 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
     hub.attach(cluster);
   }
   const memberFor = (token: string) => app.sessions.memberFor(token);
-  const blocks = blocksRepository(app.db);
-  // A blocked pair cannot call; an unregistered callee answers the same.
-  const mayCall = async (caller: string, callee: string) => !(await blocks.between(Number(caller), Number(callee)));
   app.memberEvents.on('blocked', (a, b) => hub.endCallsBetween(String(a), String(b)));
   app.memberEvents.on('deleted', (member) => hub.disconnect(String(member), 'account deleted'));
   const watch = heartbeat(app, app.config.heartbeatMs);

@@ -35,6 +35,12 @@ export type ClientFrame =
   | { type: 'list.close'; id: string; path: string }
   /** `id` is unique per app; a resent append with the same id is stored once. */
   | { type: 'list.append'; id: string; path: string; record: Record<string, unknown> }
+  /**
+   * Asks whether this append would be taken now, before the app pays for it:
+   * answered as the append would be for everything but the payment, and
+   * nothing is stored or counted.
+   */
+  | { type: 'list.check'; id: string; path: string; record: Record<string, unknown> }
   | { type: 'push.subscribe'; id: string; topic: string }
   | { type: 'push.unsubscribe'; id: string; topic: string }
   | { type: 'account.create'; id: string; email: string; password: string }

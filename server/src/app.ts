@@ -17,6 +17,7 @@ import { loadSecrets } from './secrets.js';
 import { createLimits, type Limits } from './auth/limits.js';
 import { createSessions } from './auth/sessions.js';
 import { createThumbnailer } from './api/thumbnails.js';
+import { keepReturningLapsedDeductions } from './ledger-returns.js';
 import { MemberEvents } from './member-events.js';
 import './types.js';
 import { HttpError } from './api/http.js';
@@ -106,5 +107,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(callsPlugin);
   await app.register(sandboxPlugin);
   await app.register(apiPlugin, { prefix: '/api' });
+  // On a test's clock nothing lapses by itself: the test returns them when its clock says so.
+  if (!options.clock) keepReturningLapsedDeductions(app);
   return app as unknown as FastifyInstance;
 }

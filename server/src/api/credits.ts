@@ -47,6 +47,8 @@ const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const member = await requireMember(app, request, request.query.client_id);
       const { limit, before } = request.query;
+      // What lapsed since the last sweep shows as given back already.
+      if (before === undefined) await ledger.returnLapsed(member);
       const rows = await ledger.statement(member, limit ? Number(limit) : STATEMENT_PAGE, before ? Number(before) : undefined);
       return rows.map((row) => ({
         entry_id: row.entry_id,

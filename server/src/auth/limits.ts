@@ -183,19 +183,24 @@ export function actionLimit(limit: number, windowMs: number, now: () => number, 
   return (key) => limiter.take(String(key));
 }
 
-/** Chat appends of a member: at most APPEND_LIMIT records and APPEND_BYTES_LIMIT bytes per window. */
-export type AppendLimit = (member: number, bytes: number) => Promise<boolean>;
+/**
+ * Chat appends of a member: at most APPEND_LIMIT records and
+ * APPEND_BYTES_LIMIT bytes per window. With `count` false it only says
+ * whether one more would be taken now, counting nothing.
+ */
+export type AppendLimit = (member: number, bytes: number, count?: boolean) => Promise<boolean>;
 
 export function appendLimit(now: () => number, scope: Scope): AppendLimit {
   const records = new RateLimiter(APPEND_LIMIT, APPEND_WINDOW_MS, now, scope('appends'));
   const bytes = new RateLimiter(APPEND_BYTES_LIMIT, APPEND_WINDOW_MS, now, scope('append-bytes'));
-  return async (member, size) => {
+  return async (member, size, count = true) => {
     const key = String(member);
-    if (!(await records.take(key))) return false;
-    if (await bytes.take(key, size)) return true;
+    const recordTaken = await records.take(key);
+    const taken = recordTaken && (await bytes.take(key, size));
     // A refused record takes no bytes: the member may still send smaller ones.
-    await bytes.give(key, size);
-    return false;
+    if ((recordTaken && !taken) || (taken && !count)) await bytes.give(key, size);
+    if (!count) await records.give(key);
+    return taken;
   };
 }
 

@@ -197,19 +197,20 @@ export interface PaymentTable {
 }
 
 /**
- * One movement of a member's credits: a deduction (amount <= 0) or a
- * purchase (amount > 0), with the balance it left. `service` is null on a
+ * One movement of a member's credits: a deduction (amount <= 0), a
+ * purchase (amount > 0) or a refund of a deduction that nothing used
+ * (amount > 0), with the balance it left. `service` is null on a
  * deduction that no paid action has used yet.
  */
 export interface LedgerTable {
   entry_id: Generated<number>;
   client_id: number;
-  kind: 'deduction' | 'purchase';
+  kind: 'deduction' | 'purchase' | 'refund';
   amount: number;
   balance: number;
   /** Milliseconds since the epoch. */
   created_at: number;
-  /** What it paid for: "chat", "letter", "gift", "call", "live", or "purchase". */
+  /** What it paid for: "chat", "letter", "gift", "call", "live", "purchase"; "returned" on a deduction given back by a "refund" row. */
   service: string | null;
   /** The other member of a chat, letter, gift or call. */
   counterpart_id: number | null;

@@ -40,8 +40,8 @@ export interface ConnectionDeps {
   memberFor(token: string): Promise<number | null>;
   /** Counts a password attempt on an account; null when this caller made too many. */
   tryPassword(email: string): Promise<SignInAttempt | null>;
-  /** Counts an append of `bytes` by the member; false when the member appends too much. */
-  mayAppend(member: number, bytes: number): Promise<boolean>;
+  /** Counts an append of `bytes` by the member (with `count` false, only looks); false when the member appends too much. */
+  mayAppend(member: number, bytes: number, count?: boolean): Promise<boolean>;
   /** Whether a member id names a member. */
   memberExists(id: number): Promise<boolean>;
   /** The registered names of those of these members that exist. */
@@ -388,22 +388,14 @@ export class HostedConnection implements Peer {
         this.closeList(frame.path);
         this.send({ type: 'ack', id: frame.id });
         return;
+      case 'list.check':
+        await this.appendable(frame, false);
+        this.send({ type: 'ack', id: frame.id });
+        return;
       case 'list.append': {
-        const member = this.signedIn();
-        if (!mayUseList(frame.path, member)) throw new Refusal(`Not allowed: ${frame.path}`);
-        if (!sentBy(frame.record, member)) throw new Refusal('The sender must be the signed-in member');
-        if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
-        const partner = listPartner(frame.path, member);
-        if (!namesMember(frame.record.recipent, partner)) throw new Refusal('The recipient must be the other member of the chat');
-        if (partner !== member && !(await this.deps.mayReach(member, partner))) throw new Refusal('This member cannot be reached');
-        const record = await this.withRegisteredNames(withoutPrivateFields(frame.record), member, partner);
-        const text = recordText(record);
-        if (text === null) throw new Refusal('Record too large');
-        if (typeof record.message !== 'string') throw new Refusal('The message must be a text');
-        if (!(await this.deps.mayAppend(member, text.length))) throw new Refusal('Too many records; try again in a minute');
+        const { member, record, text } = await this.appendable(frame, true);
         const { hub, lists, chatQuota } = this.deps;
-        if (!(await chatQuota.fits(member, text.length))) throw new Refusal(STORAGE_FULL);
-        const pay = this.deps.chatPayment(member, frame.path, record.message);
+        const pay = this.deps.chatPayment(member, frame.path, record.message as string);
         const stored = await hub.serial(frame.path, async () => {
           const result = await lists.append(frame.path, member, frame.id, record, pay, text);
           if (!result.repeated) chatQuota.stored(member, result.text.length);
@@ -446,6 +438,30 @@ export class HostedConnection implements Peer {
         this.send({ type: 'ack', id: frame.id });
         return;
     }
+  }
+
+  /**
+   * Every refusal of an append but its payment, so that the app can ask
+   * before it pays; `count` says whether the append counts against the limits.
+   */
+  private async appendable(
+    frame: Extract<ClientFrame, { type: 'list.append' | 'list.check' }>,
+    count: boolean,
+  ): Promise<{ member: number; record: Record<string, unknown>; text: string }> {
+    const member = this.signedIn();
+    if (!mayUseList(frame.path, member)) throw new Refusal(`Not allowed: ${frame.path}`);
+    if (!sentBy(frame.record, member)) throw new Refusal('The sender must be the signed-in member');
+    if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
+    const partner = listPartner(frame.path, member);
+    if (!namesMember(frame.record.recipent, partner)) throw new Refusal('The recipient must be the other member of the chat');
+    if (partner !== member && !(await this.deps.mayReach(member, partner))) throw new Refusal('This member cannot be reached');
+    const record = await this.withRegisteredNames(withoutPrivateFields(frame.record), member, partner);
+    const text = recordText(record);
+    if (text === null) throw new Refusal('Record too large');
+    if (typeof record.message !== 'string') throw new Refusal('The message must be a text');
+    if (!(await this.deps.mayAppend(member, text.length, count))) throw new Refusal('Too many records; try again in a minute');
+    if (!(await this.deps.chatQuota.fits(member, text.length))) throw new Refusal(STORAGE_FULL);
+    return { member, record, text };
   }
 
   private accountOutcome(id: string, outcome: AccountOutcome): void {

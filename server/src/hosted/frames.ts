@@ -25,6 +25,7 @@ const shapes: Record<ClientFrame['type'], Record<string, (v: unknown) => boolean
   'list.open': { id, path: text(200), after: optional(text(64)) },
   'list.close': { id, path: text(200) },
   'list.append': { id, path: text(200), record: plainObject },
+  'list.check': { id, path: text(200), record: plainObject },
   'push.subscribe': { id, topic },
   'push.unsubscribe': { id, topic },
   'account.create': { id, email, password },

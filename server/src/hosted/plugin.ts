@@ -50,7 +50,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
     const rows = await db.selectFrom('clients').select(['client_id', 'name']).where('client_id', 'in', ids).execute();
     return new Map(rows.map((row) => [Number(row.client_id), row.name]));
   };
-  const mayAppend = (member: number, bytes: number) => app.limits.appends(member, bytes);
+  const mayAppend = (member: number, bytes: number, count?: boolean) => app.limits.appends(member, bytes, count);
   const quota = chatQuota(db);
   // Open connections, so that an erased member's are signed out at once.
   const connections = new Set<HostedConnection>();

@@ -12,6 +12,7 @@ import * as pictureThumbs from './010_picture_thumbs.js';
 import * as searchOrder from './011_search_order.js';
 import * as messageUsage from './012_message_usage.js';
 import * as sandboxLinks from './013_sandbox_links.js';
+import * as ledgerReturns from './014_ledger_returns.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '011_search_order': searchOrder,
   '012_message_usage': messageUsage,
   '013_sandbox_links': sandboxLinks,
+  '014_ledger_returns': ledgerReturns,
 };

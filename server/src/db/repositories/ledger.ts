@@ -16,6 +16,13 @@ export interface LedgerUse {
 /** How long a deduction stays available to the paid action it was made for. */
 export const DEDUCTION_WINDOW_MS = 60_000;
 
+/** The service a deduction is marked with once its credits went back to the member, unused. */
+export const RETURNED = 'returned';
+/** The service of the row that gives them back. */
+export const REFUND = 'refund';
+/** Deductions returned per read while sweeping. */
+const RETURN_BATCH = 200;
+
 export interface StatementRow {
   entry_id: number;
   amount: number;
@@ -36,6 +43,40 @@ export interface StatementRow {
 export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.now) {
   const money = (value: number | string) => Number(value);
   let prepared: ReturnType<typeof prepareConsume> | undefined;
+
+  /** Returns one unused deduction of `qty` credits; false when an action took it first. */
+  function giveBack(entry: number, member: number, qty: number): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      const at = now();
+      const marked = await trx
+        .updateTable('ledger')
+        .set({ service: RETURNED, used_at: at })
+        .where('entry_id', '=', entry)
+        .where('service', 'is', null)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) return false;
+      if (qty === 0) return true;
+      const row = await trx
+        .updateTable('clients')
+        .set((eb) => ({ credits: eb('credits', '+', qty) }))
+        .where('client_id', '=', member)
+        .returning('credits')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('ledger')
+        .values({
+          client_id: member,
+          kind: 'refund',
+          amount: qty,
+          balance: money(row.credits),
+          created_at: at,
+          service: REFUND,
+          used_at: at,
+        })
+        .execute();
+      return true;
+    });
+  }
 
   return {
     /** Takes `qty` off the balance unless that would overdraw it, and writes the row; true when taken. */
@@ -149,6 +190,29 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
           return take;
         }
       });
+    },
+
+    /**
+     * Gives back every deduction that no paid action used within `windowMs`
+     * (the member's alone when `member` is given): the deduction is marked
+     * returned and a refund row adds its credits again, in one transaction,
+     * and only while no action has taken it meanwhile. Resolves with how
+     * many were returned; a deduction of 0 is only marked.
+     */
+    async returnLapsed(member?: number, windowMs = DEDUCTION_WINDOW_MS): Promise<number> {
+      let returned = 0;
+      for (;;) {
+        let query = db
+          .selectFrom('ledger')
+          .select(['entry_id', 'client_id', 'amount'])
+          .where('kind', '=', 'deduction')
+          .where('service', 'is', null)
+          .where('created_at', '<', now() - windowMs);
+        if (member !== undefined) query = query.where('client_id', '=', member);
+        const lapsed = await query.orderBy('entry_id').limit(RETURN_BATCH).execute();
+        for (const row of lapsed) if (await giveBack(Number(row.entry_id), Number(row.client_id), -money(row.amount))) returned += 1;
+        if (lapsed.length < RETURN_BATCH) return returned;
+      }
     },
 
     /** The member's rows, newest first: `limit` of them, before the entry `before` when given. */

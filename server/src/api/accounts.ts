@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { NAME_MAX_LENGTH, normalName } from '../../../protocol/names.js';
 import { normalEmail } from '../auth/email.js';
 import type { AttemptLimit } from '../auth/limits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.js';
@@ -52,11 +53,14 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
     await limit(limits.signUp, request.ip, request.body.email);
     // A refusal the app shows, in the member's language, rather than a 400.
     if ([...request.body.password].length < MIN_PASSWORD_LENGTH) return refusal('PASSWORD_TOO_SHORT');
+    // The app's form holds back a name with nothing visible in it; anything else sending one is bad input.
+    const name = normalName(request.body.name);
+    if (name === null) throw new HttpError(400, 'The name needs a visible letter, one script per word, at most 100 characters');
     const email = normalEmail(request.body.email);
     if (await accounts.findByEmail(email)) return refusal('This e-mail address is already registered');
     try {
       const clientId = await accounts.create({
-        name: request.body.name.trim(),
+        name,
         email,
         password_hash: await hashPassword(request.body.password),
       });
@@ -87,7 +91,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
     const existing = await accounts.findByEmail(verifiedEmail);
     if (existing) return signInTo(existing);
     try {
-      const displayName = (name?.trim() || identity.name || verifiedEmail).slice(0, 100);
+      const displayName = normalName(name ?? '') ?? normalName(identity.name) ?? verifiedEmail.slice(0, NAME_MAX_LENGTH);
       const values = { name: displayName, email: verifiedEmail, password_hash: null, email_proven: identity.sandbox ? 0 : 1 };
       const clientId = await app.db.transaction().execute(async (trx) => {
         const made = await accountsRepository(trx).create(values);

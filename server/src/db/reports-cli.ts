@@ -24,7 +24,7 @@ export async function runReports(db: Kysely<Database>, args: string[], out: (lin
     for (const r of open) {
       const text = r.text ? ` "${oneLine(r.text, 80)}"` : '';
       out(
-        `#${r.report_id}  ${r.created_at}  ${r.reason}  member ${r.reporter_id} (${r.reporter_name || 'erased'}) reported member ${r.reported_id} (${r.reported_name || 'erased'})${text}`,
+        `#${r.report_id}  ${shown(r.created_at)}  ${shown(r.reason)}  member ${r.reporter_id} (${shown(r.reporter_name) || 'erased'}) reported member ${r.reported_id} (${shown(r.reported_name) || 'erased'})${text}`,
       );
     }
     return 0;
@@ -47,27 +47,45 @@ export async function runReports(db: Kysely<Database>, args: string[], out: (lin
     out(`No report #${id}.`);
     return 1;
   }
-  out(`#${report.report_id}  ${report.created_at}  ${report.reason}  member ${report.reporter_id} reported member ${report.reported_id}`);
-  out(`handled: ${report.handled_at ?? 'no'}`);
+  out(
+    `#${report.report_id}  ${shown(report.created_at)}  ${shown(report.reason)}  member ${report.reporter_id} reported member ${report.reported_id}`,
+  );
+  out(`handled: ${report.handled_at === null ? 'no' : shown(report.handled_at)}`);
   if (report.text) out(`text: ${oneLine(report.text, 2000)}`);
   const excerpt = JSON.parse(report.excerpt) as ExcerptRecord[];
   out(`chat excerpt (${excerpt.length} records):`);
   for (const record of excerpt) {
     const sender = record.value.sender as { client_id?: unknown; name?: unknown } | undefined;
     out(
-      `  ${record.stored_at}  ${String(sender?.name ?? '?')} (${String(sender?.client_id ?? '?')}): ${oneLine(String(record.value.message ?? ''), 500)}`,
+      `  ${shown(record.stored_at)}  ${shown(String(sender?.name ?? '?'))} (${shown(String(sender?.client_id ?? '?'))}): ${oneLine(String(record.value.message ?? ''), 500)}`,
     );
   }
   return 0;
 }
 
-/** Control characters out, so that a member's text cannot rewrite the operator's terminal. */
+/**
+ * Control characters out, so that a member's text cannot rewrite the
+ * operator's terminal; format characters (bidirectional overrides,
+ * zero-width ones) shown as their code, so that none reorders or hides what
+ * is printed around it.
+ */
 function oneLine(text: string, max: number): string {
-  const flat = Array.from(text, (ch) => (isControl(ch.codePointAt(0)!) ? ' ' : ch))
-    .join('')
-    .replace(/ {2,}/g, ' ');
+  const flat = shown(text);
   return flat.length > max ? `${flat.slice(0, max)}…` : flat;
 }
+
+/** One line of member text as the terminal may print it; every member-made or stored value goes through here. */
+function shown(text: string | null | undefined): string {
+  return Array.from(text ?? '', (ch) => {
+    const code = ch.codePointAt(0)!;
+    if (isControl(code)) return ' ';
+    return FORMAT.test(ch) ? `<U+${code.toString(16).toUpperCase().padStart(4, '0')}>` : ch;
+  })
+    .join('')
+    .replace(/ {2,}/g, ' ');
+}
+
+const FORMAT = /^\p{Cf}$/u;
 
 function isControl(code: number): boolean {
   return code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
+import { normalName } from '../../../protocol/names.js';
 import { normalEmail } from '../auth/email.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { linkSandbox, memberOfAddress, recordSandboxSocialToken, sandboxLinked, sandboxSocialVerifier } from '../auth/social.js';
@@ -172,9 +173,9 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
       if (!isAllowedOrigin(origin, publicUrl)) return refuse(reply, 'This sign-in was not opened by the app.');
       let message: SignInWindowMessage;
       if (action === 'allow') {
-        const name = (request.body.name ?? '').trim();
+        const name = normalName(request.body.name ?? '');
         const email = normalEmail(request.body.email ?? '');
-        if (name === '' || !EMAIL.test(email)) return refuse(reply, 'Enter a name and a valid e-mail address.');
+        if (name === null || !EMAIL.test(email)) return refuse(reply, 'Enter a name and a valid e-mail address.');
         // The sandbox vouches for whatever is typed: an account it did not make is reached only once its owner links it.
         const member = await memberOfAddress(db, email);
         if (member && !(await sandboxLinked(db, member.clientId))) {

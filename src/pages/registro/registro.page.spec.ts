@@ -72,6 +72,12 @@ describe('RegistroPage', () => {
     expect(rootNav.roots).toEqual([{ name: 'LoginPage', params: undefined }]);
   });
 
+  it('sends the name trimmed and without hidden characters', async () => {
+    page.form.patchValue({ name: '  Ann\u202e  Lee ', terms: true });
+    await page.registro();
+    expect(clients.sent).toEqual([{ op: 'registro', fields: { name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1' } }]);
+  });
+
   it('a refusal keeps the form as typed and makes no hosted account', async () => {
     page.form.controls.terms.setValue(true);
     clients.answers['registro'] = false;
@@ -135,6 +141,9 @@ describe('RegistroPage form', () => {
     // The box is not part of the form's check: the page asks for it.
     ['every field, box unticked', { ...filled, terms: false }, false, ['alert TERMS_REQUIRED']],
     ['no name', { ...filled, name: '', terms: true }, true, []],
+    ['a name of only spaces', { ...filled, name: '   ', terms: true }, true, []],
+    ['a name of only zero-width characters', { ...filled, name: '\u200b\u200d', terms: true }, true, []],
+    ['a name with a lookalike Cyrillic letter', { ...filled, name: 'J\u043ehn', terms: true }, true, []],
     ['an address that is none', { ...filled, email: 'not-an-address', terms: true }, true, []],
     ['no password', { ...filled, password: '', terms: true }, true, []],
   ])('with %s, the button is off: %s', async (_case, values, off, entries) => {
@@ -144,5 +153,21 @@ describe('RegistroPage form', () => {
     expect(button.disabled).toBe(off);
     await submit();
     expect(log.entries.slice(0, 1)).toEqual(entries);
+  });
+
+  it.each([
+    ['nothing', true, ''],
+    ['only spaces', true, '   '],
+    ['only zero-width characters', true, '\u200b\u200d\ufeff'],
+    ['a lookalike Cyrillic letter in a Latin word', true, 'J\u043ehn'],
+    ['a name with spaces around it', false, '  Ann Lee '],
+  ])('with %s in the name field, marks it as required: %s', (_case, marked, name) => {
+    const { fixture, page } = render();
+    page.form.controls.name.setValue(name);
+    page.form.controls.name.markAsDirty();
+    fixture.detectChanges();
+    const field = (fixture.nativeElement as HTMLElement).querySelector('ion-input[name=name]')!;
+    expect(field.classList.contains('ng-invalid')).toBe(marked);
+    expect(page.form.controls.name.hasError('required')).toBe(marked);
   });
 });

@@ -14,6 +14,8 @@ import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
+import { memberName } from '../shared/member-name';
+import { normalName } from '../../../protocol/names';
 
 /** Sign-up: the backend makes the member; signing in is left to the login page. */
 @Component({
@@ -32,7 +34,7 @@ export class RegistroPage {
 
   /** Invalid until name, e-mail and password are filled in, from the first render on; the box is not part of that. */
   readonly form = new FormGroup({
-    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required, memberName] }),
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     terms: new FormControl(false, { nonNullable: true }),
@@ -44,7 +46,8 @@ export class RegistroPage {
       await this.utils.alertMsg('TERMS_REQUIRED');
       return;
     }
-    if (!(await this.clients.registro({ name, email, password }))) return;
+    // The name as the server stores it: trimmed, its hidden characters gone.
+    if (!(await this.clients.registro({ name: normalName(name) ?? name, email, password }))) return;
     this.createHostedAccount(email, password);
     await this.utils.alertMsg('USER_REGISTER');
     this.rootNav.setRoot('LoginPage');

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { newContext, signIn, step, subscribed } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
+import { poll, until } from './support/waits.js';
 
 const suite = useFileStack();
 
@@ -74,6 +75,63 @@ describe('hosted services in two browsers', () => {
       expect(await sendChatNotice(annPage, ann, bob, 'after the forged one')).toEqual({ status: 200, answer: { delivered: 1 } });
       await bobPage.getByRole('alert').filter({ hasText: 'Ann says:' }).getByText('after the forged one').waitFor();
       expect(await bobPage.getByRole('alert').filter({ hasText: 'Bob says:' }).count()).toBe(0);
+    });
+
+    await annContext.close();
+    await bobContext.close();
+  });
+
+  it('shows a long notice in three lines at most and two notices at a time, so that the page stays in sight', async () => {
+    const [ann, bob] = [await createMember(suite.stack, { name: 'Ann' }), await createMember(suite.stack, { name: 'Bob' })];
+    const [annContext, bobContext] = [await newContext(suite.browser, suite.stack.url), await newContext(suite.browser, suite.stack.url)];
+    await signIn(annContext, ann);
+    await signIn(bobContext, bob);
+    const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
+    const cards = bobPage.getByRole('alert').filter({ hasText: 'Ann says:' });
+    let arrived = 0;
+    bobPage.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        if (JSON.parse(String(payload)).type === 'push.notice') arrived += 1;
+      });
+    });
+
+    await step('Bob waits on the start page; Ann sends three chat notices of 3,000 characters each', async () => {
+      const ready = subscribed(bobPage, `user_${bob.clientId}`);
+      await bobPage.goto('/');
+      await bobPage.locator('ion-tab-bar').waitFor();
+      await ready;
+      await annPage.goto('/');
+      await annPage.locator('ion-tab-bar').waitFor();
+      for (const n of [1, 2, 3]) {
+        const text = `Letter ${n}. ${'All of this is one long message. '.repeat(100)}`.slice(0, 3000);
+        expect(await sendChatNotice(annPage, ann, bob, text)).toEqual({ status: 200, answer: { delivered: 1 } });
+      }
+    });
+
+    await step('Bob: all three arrived; two cards show, each a few lines high, and the tabs stay in sight and reachable', async () => {
+      await poll(() => arrived).toBe(3);
+      await until(cards).toHaveCount(2);
+      expect((await cards.allTextContents()).map((t) => t.match(/Letter \d/)?.[0])).toEqual(['Letter 1', 'Letter 2']);
+      const view = bobPage.viewportSize()!;
+      for (const card of await cards.all()) {
+        const box = (await card.boundingBox())!;
+        // A title line and two of text, with the card's padding.
+        expect(box.height).toBeLessThan(100);
+      }
+      const last = (await cards.last().boundingBox())!;
+      expect(last.y + last.height).toBeLessThan(view.height / 3);
+      const tabs = (await bobPage.locator('ion-tab-bar').boundingBox())!;
+      const hit = await bobPage.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('ion-tab-bar'), {
+        x: tabs.x + tabs.width / 2,
+        y: tabs.y + tabs.height / 2,
+      });
+      expect(hit).toBe(true);
+    });
+
+    await step('Bob dismisses the first: the third takes its place', async () => {
+      await cards.first().getByRole('button', { name: 'Dismiss' }).click();
+      await until(cards).toHaveCount(2);
+      await poll(async () => (await cards.allTextContents()).map((t) => t.match(/Letter \d/)?.[0])).toEqual(['Letter 2', 'Letter 3']);
     });
 
     await annContext.close();

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { PushNoticeCenter } from './push-notice-center';
 
-/** The cards of the in-app notifications, newest last. */
+/** The cards of the in-app notifications, oldest first. */
 @Component({
   selector: 'push-notices',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -13,8 +13,8 @@ import { PushNoticeCenter } from './push-notice-center';
             <img [src]="notice.image" alt="" />
           }
           <span class="text">
-            <strong>{{ notice.title }}</strong>
-            <span>{{ notice.body }}</span>
+            <strong class="title">{{ notice.title }}</strong>
+            <span class="body">{{ notice.body }}</span>
           </span>
         </button>
         <button type="button" class="dismiss" aria-label="Dismiss" (click)="center.dismiss(notice.id)">×</button>
@@ -58,11 +58,25 @@ import { PushNoticeCenter } from './push-notice-center';
       padding: 10px 12px;
       text-align: left;
     }
+    /* Three lines at most, the title's and two of the text, however long the message. */
     .text {
       display: flex;
       flex-direction: column;
       gap: 2px;
+      min-width: 0;
       overflow-wrap: anywhere;
+    }
+    .title {
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+    }
+    .body {
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
+      overflow: hidden;
     }
     img {
       width: 44px;

@@ -127,6 +127,29 @@ describe('WebPushClient', () => {
       expect(TestBed.inject(PushNoticeCenter).shown()).toEqual([]);
     });
 
+    it('shows two cards at most; the others wait and each takes a place as one leaves, for its own full time', () => {
+      vi.useFakeTimers();
+      const chat = (body: string) => ({
+        type: 'push.notice' as const,
+        notice: { ...gift, data: { page: 'chat', origin: 7 }, notification: { title: 'Ann says:', body, image: '' } },
+      });
+      const bodies = () => (render(), cards().map((card) => card.querySelector('.body')?.textContent));
+      for (const body of ['1', '2', '3', '4']) sockets[0].receive(chat(body));
+      expect(bodies()).toEqual(['1', '2']);
+      // Each was handed to the app at once, shown or not.
+      expect(notices).toHaveLength(4);
+      vi.advanceTimersByTime(4000);
+      (cards()[0].querySelector('button.dismiss') as HTMLButtonElement).click();
+      expect(bodies()).toEqual(['2', '3']);
+      vi.advanceTimersByTime(NOTICE_MS - 4000 - 1);
+      expect(bodies()).toEqual(['2', '3']);
+      // The second had its time from the start; the third, shown 4 s later, has 4 s left.
+      vi.advanceTimersByTime(1);
+      expect(bodies()).toEqual(['3', '4']);
+      vi.advanceTimersByTime(4000);
+      expect(bodies()).toEqual(['4']);
+    });
+
     it('subscribes its topics again on a new connection', async () => {
       vi.useFakeTimers();
       sockets[0].close();

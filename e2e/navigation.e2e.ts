@@ -1,0 +1,134 @@
+/**
+ * Pushed pages: each one's title bar has a back button, which returns to the
+ * page it was pushed from, as a member in a browser has no other way back
+ * that keeps the stack.
+ */
+import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { newContext, shown, signIn, step } from './support/browser.js';
+import { createMember, type Member } from './support/members.js';
+import { useFileStack } from './support/file-stack.js';
+import { openMenu, poll, until } from './support/waits.js';
+
+const suite = useFileStack();
+
+async function openProfile(page: Page, other: Member): Promise<void> {
+  await shown(page, 'page-inicio').locator('member-card').filter({ hasText: other.name }).locator('button.photo').click();
+  await until(shown(page, 'page-perfil').locator('h2.name')).toHaveText(other.name);
+}
+
+async function fromMenu(page: Page, entry: string, landing: string): Promise<void> {
+  await openMenu(page, shown(page, 'ion-header').locator('ion-menu-button').first());
+  await page.locator('ion-menu ion-item').filter({ hasText: entry }).click();
+  await until(shown(page, landing)).toBeVisible();
+}
+
+interface PushCase {
+  pushed: string;
+  from: string;
+  signedIn: boolean;
+  /** From the first screen to `from`, then the tap that pushes `pushed`. */
+  open(page: Page, other: Member): Promise<void>;
+}
+
+const CASES: Record<string, PushCase> = {
+  letter: {
+    pushed: 'page-enviar-carta',
+    from: 'page-perfil',
+    signedIn: true,
+    open: async (page, other) => {
+      await openProfile(page, other);
+      await shown(page, 'page-perfil').locator('ion-button.letter').click();
+    },
+  },
+  gift: {
+    pushed: 'page-enviar-regalo',
+    from: 'page-perfil',
+    signedIn: true,
+    open: async (page, other) => {
+      await openProfile(page, other);
+      await shown(page, 'page-perfil').locator('ion-button.gift').click();
+    },
+  },
+  'live list': {
+    pushed: 'page-en-vivo',
+    from: 'page-inicio',
+    signedIn: true,
+    open: (page) => shown(page, 'page-inicio').locator('ion-button.live-pill').click(),
+  },
+  chat: {
+    pushed: 'page-chat',
+    from: 'page-perfil',
+    signedIn: true,
+    open: async (page, other) => {
+      await openProfile(page, other);
+      await shown(page, 'page-perfil').locator('ion-button.chat').click();
+    },
+  },
+  profile: {
+    pushed: 'page-perfil',
+    from: 'page-inicio',
+    signedIn: true,
+    open: (page, other) => openProfile(page, other),
+  },
+  'search results': {
+    pushed: 'page-resultado-de-busqueda',
+    from: 'page-buscar',
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('ion-tab-button[tab="buscar"]').click();
+      await shown(page, 'page-buscar').locator('ion-button.search').click();
+    },
+  },
+  'credit packages': {
+    pushed: 'page-costos-creditos',
+    from: 'page-mis-creditos',
+    signedIn: true,
+    open: async (page) => {
+      await fromMenu(page, 'My credits', 'page-mis-creditos');
+      await shown(page, 'page-mis-creditos').locator('ion-button.buy').click();
+    },
+  },
+  'blocked members': {
+    pushed: 'page-bloqueados',
+    from: 'page-mi-perfil',
+    signedIn: true,
+    open: async (page) => {
+      await fromMenu(page, 'My profile', 'page-mi-perfil');
+      await shown(page, 'page-mi-perfil').locator('ion-item.blocked-members').click();
+    },
+  },
+  'password reset': {
+    pushed: 'page-reset-password',
+    from: 'page-login',
+    signedIn: false,
+    open: (page) => shown(page, 'page-login').getByRole('button', { name: 'I forgot my password' }).click(),
+  },
+};
+
+describe('pushed pages', () => {
+  it.each(Object.keys(CASES))('the %s page has a back button that returns to the page below it', async (name) => {
+    const { pushed, from, signedIn, open } = CASES[name];
+    const ana = await createMember(suite.stack, { name: `Ana ${name}` });
+    const ben = await createMember(suite.stack, { name: `Ben ${name}` });
+    const context = await newContext(suite.browser, suite.stack.url);
+    if (signedIn) await signIn(context, ana);
+    const page = await context.newPage();
+    await page.goto('/');
+    await until(shown(page, signedIn ? 'page-inicio' : 'page-login')).toBeVisible();
+
+    await step(`the ${name} page is pushed over ${from}`, async () => {
+      await open(page, ben);
+      await until(shown(page, pushed)).toBeVisible();
+    });
+
+    await step('its back button shows and returns', async () => {
+      const back = shown(page, pushed).locator('ion-header ion-back-button');
+      await until(back).toBeVisible();
+      await back.click();
+      await poll(() => page.locator(pushed).count()).toBe(0);
+      await until(shown(page, from)).toBeVisible();
+    });
+    await context.close();
+  });
+});

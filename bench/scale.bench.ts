@@ -170,7 +170,7 @@ async function deliveryTimes(sendVia: ServerProcess, listenOn: ServerProcess) {
     const text = `m${i}`;
     const started = performance.now();
     const arrived = inbox.waitFor((f) => f.type === 'list.added' && f.value.message === text);
-    out.sendRaw(JSON.stringify({ type: 'list.append', id: out.nextId(), path, record: record(id, text) }));
+    out.sendRaw(JSON.stringify({ type: 'list.append', id: out.nextId(), path, record: record(id, text, path) }));
     await arrived;
     if (i >= 200) times.push(performance.now() - started);
   }

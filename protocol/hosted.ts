@@ -8,9 +8,8 @@
  * new record costs the same bytes whatever the list's length. A long list's
  * snapshot comes in pages: every page but the last carries `more`, and the
  * next page follows once the one before has been written out. Records come
- * in key order but for one that a server process stored while it was cut
- * off from the others: that one comes late, after records with higher keys.
- * Clients keep each list in key order.
+ * in key order without gaps, also from server processes that were cut off
+ * from each other, so a client resumes after the last key it has.
  */
 
 /** One stored record of a list and its server-generated key. */

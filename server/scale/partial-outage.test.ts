@@ -54,7 +54,7 @@ type Added = Extract<ServerFrame, { type: 'list.added' }>;
 const addedOn = (socket: TestSocket, path: string) => socket.frames.filter((f): f is Added => f.type === 'list.added' && f.path === path);
 
 function append(socket: TestSocket, path: string, from: number, text: string) {
-  return socket.request({ type: 'list.append', path, record: record(from, text) });
+  return socket.request({ type: 'list.append', path, record: record(from, text, path) });
 }
 
 describe('one process without Redis, the other with it', () => {
@@ -78,16 +78,8 @@ describe('one process without Redis, the other with it', () => {
     const stored = (await (await signedIn(steady, bea)).openList(path)).map((item) => item.key);
     expect(stored).toHaveLength(40);
     for (const socket of [sa, sb]) {
-      // Every stored key exactly once: what came late is below keys delivered before it.
-      await expect
-        .poll(
-          () =>
-            addedOn(socket, path)
-              .map((f) => f.key)
-              .sort(),
-          { timeout: 15_000 },
-        )
-        .toEqual(stored);
+      // Every stored key exactly once, and in key order as they arrived.
+      await expect.poll(() => addedOn(socket, path).map((f) => f.key), { timeout: 15_000 }).toEqual(stored);
       // As the app keeps the list, by key: each member's records in the order they were sent.
       const byKey = [...addedOn(socket, path)].sort((x, y) => (x.key < y.key ? -1 : 1)).map((f) => String(f.value.message));
       for (const who of ['ana', 'bea']) {
@@ -105,6 +97,39 @@ describe('one process without Redis, the other with it', () => {
       expect(keys).toHaveLength(41);
     }
     for (const socket of [sa, sb]) socket.close();
+  });
+
+  it('delivers in key order what the process stored while it alone had lost Redis, though it died before Redis came back', async () => {
+    const doomedProxy = await redisProxy();
+    const doomed = await startProcess(deployment, { REDIS_URL: doomedProxy.url });
+    try {
+      const [ana, bea] = [await member(doomed), await member(steady)];
+      const path = chatPath(ana.id, bea.id);
+      const [sa, sb] = [await signedIn(doomed, ana), await signedIn(steady, bea)];
+      for (const socket of [sa, sb]) await socket.openList(path);
+      await Promise.all([payForRecords(doomed, ana, 10), payForRecords(steady, bea, 1)]);
+      expect((await append(sb, path, bea.id, 'before')).type).toBe('ack');
+
+      doomedProxy.cut();
+      await expect.poll(() => doomedProxy.refused, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      const acked: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const answer = await append(sa, path, ana.id, `ana ${i}`);
+        if (answer.type === 'ack' && answer.key) acked.push(answer.key);
+      }
+      expect(acked).toHaveLength(10);
+      doomed.child.kill('SIGKILL');
+
+      const stored = (await (await signedIn(steady, bea)).openList(path)).map((item) => item.key);
+      expect(stored).toEqual(expect.arrayContaining(acked));
+      // Nothing else comes on the list; the member of the other process still gets them, in key order.
+      await expect.poll(() => addedOn(sb, path).map((f) => f.key), { timeout: 15_000 }).toEqual(stored);
+      expect(addedOn(sb, path).map((f) => f.value.message)).toEqual(['before', ...Array.from({ length: 10 }, (_, i) => `ana ${i}`)]);
+      sb.close();
+    } finally {
+      await doomed.stop();
+      await doomedProxy.close();
+    }
   });
 
   it('drops from the live room the streams that ended while one process had lost Redis, on both processes and for late joiners', async () => {

@@ -47,7 +47,7 @@ async function pair() {
 }
 
 function append(socket: TestSocket, path: string, from: number, text: string, id = socket.nextId()): string {
-  socket.sendRaw(JSON.stringify({ type: 'list.append', id, path, record: record(from, text) }));
+  socket.sendRaw(JSON.stringify({ type: 'list.append', id, path, record: record(from, text, path) }));
   return id;
 }
 
@@ -87,11 +87,11 @@ describe('two processes', () => {
     await sa.request({ type: 'list.open', path });
     const sb = await signedIn(b, bea);
     await payForRecords(b, bea, 4);
-    await sb.request({ type: 'list.append', path, record: record(bea.id, 'before') });
+    await sb.request({ type: 'list.append', path, record: record(bea.id, 'before', path) });
     await expect.poll(() => addedOn(sa, path).length).toBe(1);
     const lastKey = addedOn(sa, path)[0].key;
     sa.close();
-    for (const text of ['one', 'two', 'three']) await sb.request({ type: 'list.append', path, record: record(bea.id, text) });
+    for (const text of ['one', 'two', 'three']) await sb.request({ type: 'list.append', path, record: record(bea.id, text, path) });
 
     const again = await signedIn(b, ana);
     const snapshot = await again.request({ type: 'list.open', path, after: lastKey });
@@ -182,7 +182,7 @@ describe('two processes', () => {
     for (const [i, text] of texts.entries()) {
       if (i === 50) control('SCALE_REDIS_STOP');
       if (i === 100) control('SCALE_REDIS_START');
-      const answer = await sa.request({ type: 'list.append', path, record: record(ana.id, text) });
+      const answer = await sa.request({ type: 'list.append', path, record: record(ana.id, text, path) });
       expect(answer.type).toBe('ack');
     }
     await expect.poll(() => addedOn(sb, path).length, { timeout: 30_000 }).toBe(150);
@@ -190,7 +190,7 @@ describe('two processes', () => {
     expect(ascending(addedOn(sb, path).map((f) => f.key))).toBe(true);
     expect([sa.ws.readyState, sb.ws.readyState]).toEqual([sa.ws.OPEN, sb.ws.OPEN]);
     // Live again: a new record arrives at once.
-    await sa.request({ type: 'list.append', path, record: record(ana.id, 'after') });
+    await sa.request({ type: 'list.append', path, record: record(ana.id, 'after', path) });
     await expect.poll(() => messages(addedOn(sb, path)).at(-1)).toBe('after');
     for (const socket of [sa, sb]) socket.close();
   });

@@ -164,8 +164,10 @@ export function chatPath(a: number, b: number): string {
   return `chats/${Math.max(a, b)}_${Math.min(a, b)}`;
 }
 
-export function record(from: number, text: string): Record<string, unknown> {
-  return { sender: { client_id: from }, message: text };
+/** A chat record from `from` to the other member of the chat at `path`. */
+export function record(from: number, text: string, path: string): Record<string, unknown> {
+  const [first, second] = path.slice('chats/'.length).split('_').map(Number);
+  return { sender: { client_id: from }, recipent: { client_id: first === from ? second : first }, message: text };
 }
 
 export interface RedisProxy {

@@ -47,8 +47,8 @@ describe('WORKERS=2', () => {
 
     for (const { socket } of sockets) await socket.request({ type: 'list.open', path });
     await Promise.all([payForRecords(cluster, ana, 1), payForRecords(cluster, bea, 1)]);
-    await fromAna.socket.request({ type: 'list.append', path, record: record(ana.id, 'hello') });
-    await fromBea.socket.request({ type: 'list.append', path, record: record(bea.id, 'hi') });
+    await fromAna.socket.request({ type: 'list.append', path, record: record(ana.id, 'hello', path) });
+    await fromBea.socket.request({ type: 'list.append', path, record: record(bea.id, 'hi', path) });
     for (const { socket } of sockets) {
       await expect
         .poll(() => socket.frames.flatMap((f: ServerFrame) => (f.type === 'list.added' ? [f.value.message] : [])))

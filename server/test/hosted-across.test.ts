@@ -13,29 +13,38 @@ import type { ListsStore } from '../src/hosted/lists-store.js';
 import { connectionDeps, FakeSocket } from './hosted-support.js';
 
 const PATH = 'chats/7_1';
+/** Quick looks for unannounced records, so that a test sees them within its wait. */
+const SWEEP_MS = 20;
 
 /** Hubs on the buses, sharing one store; keys are given by the test, in the order the records are stored. */
 async function processes(buses: LocalBus[]) {
   const stored: ListItem[] = [];
+  /** The database's notes of lists holding records that were not announced. */
+  const notes = new Map<string, string>();
   const lists = {
     read: async (_path: string, after?: string, limit = Infinity) =>
       stored.filter((item) => after === undefined || item.key > after).slice(0, limit),
     pick: async (_path: string, keys: string[]) => stored.filter((item) => keys.includes(item.key)),
     raiseTo() {},
+    markUnannounced: async (path: string, key: string) => void notes.set(path, key),
+    unannounced: async () => [...notes].map(([path, key]) => ({ path, key })),
+    announced: async (path: string, key: string) => void (notes.get(path) === key && notes.delete(path)),
   };
   const hubs: Hub[] = [];
   for (const bus of buses) {
-    const hub = new Hub(bus);
+    const hub = new Hub(bus, SWEEP_MS);
     await hub.join(lists);
     hubs.push(hub);
   }
   return {
     hubs,
-    /** Stores a record through the process's hub, as an append does, and announces it. */
+    notes,
+    /** Stores a record through the process's hub, as a sequenced append does, and announces it. */
     append(hub: Hub, key: string) {
+      const prev = stored.at(-1)?.key ?? '';
       stored.push({ key, value: { message: key } });
-      if (stored.length > 1 && stored[stored.length - 2].key > key) stored.sort((x, y) => (x.key < y.key ? -1 : 1));
-      hub.publishAdded(PATH, key, { message: key });
+      if (!hub.announcing) notes.set(PATH, key);
+      hub.publishAdded(PATH, key, { message: key }, undefined, prev);
     },
     /** A member's connection on the process, with the list open after `after` when given. */
     async open(hub: Hub, after?: string) {
@@ -46,6 +55,7 @@ async function processes(buses: LocalBus[]) {
       await expect.poll(() => frames(socket).some((f) => f.type === 'list.snapshot')).toBe(true);
       return socket;
     },
+    stop: () => hubs.forEach((hub) => hub.stop()),
   };
 }
 
@@ -53,10 +63,10 @@ const frames = (socket: FakeSocket) => socket.sent.map((text) => JSON.parse(text
 const added = (socket: FakeSocket) => frames(socket).flatMap((f) => (f.type === 'list.added' ? [f.key] : []));
 
 describe('hosted lists across processes', () => {
-  it('hands what a process stored while cut off to the lists of the others once it is back, once each, though they went past its keys', async () => {
+  it('delivers in key order, on every process, what a process stored while it alone was cut off', async () => {
     const network = new MemoryNetwork();
     const buses = [new LocalBus(network), new LocalBus(network)];
-    const { hubs, append, open } = await processes(buses);
+    const { hubs, append, open, stop } = await processes(buses);
     const [cut, other] = hubs;
     const [onCut, onOther] = [await open(cut), await open(other)];
 
@@ -68,23 +78,47 @@ describe('hosted lists across processes', () => {
       [other, 'k4'],
     ] as const)
       append(hub, key);
-    await expect.poll(() => added(onOther)).toEqual(['k2', 'k4']);
+    // Each side reads what it lacks before a record that follows it, and what is left once it looks.
+    await expect.poll(() => added(onOther)).toEqual(['k1', 'k2', 'k3', 'k4']);
+    await expect.poll(() => added(onCut)).toEqual(['k1', 'k2', 'k3']);
     network.restore(buses[0]);
-    await expect.poll(() => added(onOther)).toEqual(['k2', 'k4', 'k1', 'k3']);
     await expect.poll(() => added(onCut)).toEqual(['k1', 'k2', 'k3', 'k4']);
 
-    // A resend announced again, then a live record: nothing twice.
-    other.publishAdded(PATH, 'k1', { message: 'k1' });
+    // A resend told again, then a live record: nothing twice.
+    other.publishMissed(PATH);
     append(other, 'k5');
-    await expect.poll(() => added(onCut)).toEqual(['k1', 'k2', 'k3', 'k4', 'k5']);
-    await expect.poll(() => added(onOther)).toEqual(['k2', 'k4', 'k1', 'k3', 'k5']);
-
-    // A client that had only k2 and k4 and reconnected after hearing nothing of k1 and k3.
+    for (const socket of [onCut, onOther]) await expect.poll(() => added(socket)).toEqual(['k1', 'k2', 'k3', 'k4', 'k5']);
+    // A client that reconnects after its last key finds nothing missing below it.
     const back = await open(other, 'k4');
-    await expect.poll(() => added(back)).toEqual(['k1', 'k3']);
+    expect(frames(back).flatMap((f) => (f.type === 'list.snapshot' ? f.items.map((item) => item.key) : []))).toEqual(['k5']);
+    expect(added(back)).toEqual([]);
+    stop();
   });
 
-  it('announces again a record whose announcement was lost while the bus stayed up', async () => {
+  it.each([
+    ['dies before the bus comes back', (network: MemoryNetwork, bus: LocalBus) => network.kill(bus)],
+    ['stays cut off', () => undefined],
+  ])('hands on, in key order, what a cut-off process stored when it %s and nothing follows on the list', async (_name, then) => {
+    const network = new MemoryNetwork();
+    // A third stays, so that the bus is still shared by two once one has died.
+    const buses = [new LocalBus(network), new LocalBus(network), new LocalBus(network)];
+    const { hubs, append, open, notes, stop } = await processes(buses);
+    const onOther = await open(hubs[1]);
+    append(hubs[1], 'k1');
+    network.cut(buses[0]);
+    append(hubs[0], 'k2');
+    append(hubs[0], 'k3');
+    then(network, buses[0]);
+    await expect.poll(() => added(onOther)).toEqual(['k1', 'k2', 'k3']);
+    // Told once: the note is taken back.
+    await expect.poll(() => notes.size).toBe(0);
+    stop();
+  });
+
+  it.each([
+    ['and a record follows', ['k1', 'k2']],
+    ['and nothing follows', ['k1']],
+  ])('announces again a record whose announcement was lost while the bus stayed up, %s', async (_name, keys) => {
     class LossyBus extends LocalBus {
       losing = 0;
       override publish(channel: string, message: unknown, onLost?: () => void): void {
@@ -98,29 +132,11 @@ describe('hosted lists across processes', () => {
     }
     const network = new MemoryNetwork();
     const lossy = new LossyBus(network);
-    const { hubs, append, open } = await processes([lossy, new LocalBus(network)]);
+    const { hubs, append, open, stop } = await processes([lossy, new LocalBus(network)]);
     const onOther = await open(hubs[1]);
     lossy.losing = 1;
-    append(hubs[0], 'k1');
-    append(hubs[0], 'k2');
-    await expect.poll(() => added(onOther)).toEqual(['k2', 'k1']);
-  });
-
-  it('hands on every record stored during a cut too long to keep each key, once each', async () => {
-    const network = new MemoryNetwork();
-    const buses = [new LocalBus(network), new LocalBus(network)];
-    const { hubs, append, open } = await processes(buses);
-    const onOther = await open(hubs[1]);
-    network.cut(buses[0]);
-    // Above the keys a process keeps to announce: from then on it announces the path from its first key.
-    const keys = Array.from({ length: 50_001 }, (_, i) => `k${String(i).padStart(6, '0')}`);
-    for (const key of keys) {
-      append(hubs[0], key);
-      // The other goes on meanwhile, past half of them.
-      if (key === 'k025000') append(hubs[1], 'k025000o');
-    }
-    network.restore(buses[0]);
-    await expect.poll(() => added(onOther).length, { timeout: 10_000 }).toBe(keys.length + 1);
-    expect(added(onOther)).toEqual(['k025000o', ...keys]);
+    for (const key of keys) append(hubs[0], key);
+    await expect.poll(() => added(onOther)).toEqual(keys);
+    stop();
   });
 });

@@ -15,6 +15,7 @@ import {
 } from '../src/hosted/connection.js';
 import { addedFrame, Hub } from '../src/hosted/hub.js';
 import { KeyGenerator } from '../src/hosted/keys.js';
+import { createListsStore } from '../src/hosted/lists-store.js';
 import { connectionDeps, FakeSocket, startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
 import { signUp } from './helpers.js';
 
@@ -477,6 +478,29 @@ describe('keys', () => {
     const before = new KeyGenerator(() => 5_000_000).next();
     const after = new KeyGenerator(() => 4_000_000, before).next();
     expect(after > before).toBe(true);
+  });
+
+  it("of a store that several processes share rise above the list's newest, made elsewhere, and name the key before each", async () => {
+    const path = 'chats/900002_900001';
+    // A record another process stored with a clock far ahead, on a list from before heads were kept.
+    const ahead = new KeyGenerator(() => Date.now() + 3_600_000).next();
+    await stack.db
+      .insertInto('hosted_list_items')
+      .values({ path, key: ahead, value: '{}', member_id: 900001, request_id: 'elsewhere', created_at: 0 })
+      .execute();
+    const store = await createListsStore(stack.db, Date.now, { sequenced: true });
+    const results = await Promise.all(
+      [0, 1, 2].map((i) => store.append(path, 900001, `r${i}`, { n: i }, async () => true, undefined, i === 1)),
+    );
+    const byKey = [...results].sort((x, y) => (x.key < y.key ? -1 : 1));
+    expect(byKey.map((r) => r.prev)).toEqual([ahead, byKey[0].key, byKey[1].key]);
+    // The one stored unannounced is noted until the others are told of it, and only that note is taken back.
+    const noted = results[1].key;
+    expect(await store.unannounced(10)).toContainEqual({ path, key: noted });
+    await store.announced(path, 'another');
+    expect(await store.unannounced(10)).toContainEqual({ path, key: noted });
+    await store.announced(path, noted);
+    expect(await store.unannounced(10)).not.toContainEqual(expect.objectContaining({ path }));
   });
 });
 

@@ -156,6 +156,13 @@ export interface SupportTable {
 }
 
 /** One record of a real-time list. */
+/** Per list: its newest key, and the newest one stored while the others could not be told (null once they were). */
+export interface HostedListHeadTable {
+  path: string;
+  last_key: string;
+  unannounced: string | null;
+}
+
 export interface HostedListItemTable {
   path: string;
   key: string;
@@ -266,6 +273,7 @@ export interface Database {
   message_usage: MessageUsageTable;
   supports: SupportTable;
   hosted_list_items: HostedListItemTable;
+  hosted_list_heads: HostedListHeadTable;
   hosted_accounts: HostedAccountTable;
   hosted_device_topics: HostedDeviceTopicTable;
   payments: PaymentTable;

@@ -14,15 +14,13 @@ import {
   withoutPrivateFields,
   type ParsedFrame,
 } from './frames.js';
-import { addedFrame, type Hub, type Missed, type Peer } from './hub.js';
+import { addedFrame, type Hub, type Peer } from './hub.js';
 import { AppendNotPaid, type AppendPayment, type ListsStore } from './lists-store.js';
 
 /** Above this many unsent bytes, or this many bytes of frames received and not yet handled, a client is dropped. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Records per snapshot page: a page holds at most this many records of MAX_RECORD_CHARS. */
 export const SNAPSHOT_PAGE_ITEMS = 25;
-/** Keys of the records last sent on each open list that are kept to recognise a record that comes again. */
-const SENT_KEYS_KEPT = 256;
 /** Lists one socket may hold open at once; the app holds the chat it shows. */
 export const MAX_OPEN_LISTS = 8;
 /** Opens one socket may make at once, and how often one more is allowed after that: each costs a snapshot. */
@@ -55,51 +53,14 @@ export interface ConnectionDeps {
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }
 
-/**
- * The keys one open list has sent its client. Records mostly come in key
- * order; one that a process stored while cut off from the others comes
- * late, below the last key, and still goes out once.
- */
-class SentKeys {
-  /** The highest key sent, or the one the client asked to read after. */
-  last: string | undefined;
-  private readonly keys = new Set<string>();
-  /** At or below this key it is not known what the client has: it read after it, or those keys were let go. */
-  private floor: string | undefined;
-
-  constructor(after?: string) {
-    this.last = after;
-    this.floor = after;
-  }
-
-  /**
-   * Whether a record should go out. One reported `missed` goes out unless it
-   * is known sent, since the client may lack it; another record at or below
-   * the floor is a repeat of one sent before.
-   */
-  wanted(key: string, missed = false): boolean {
-    if (this.last === undefined || key > this.last) return true;
-    if (this.floor !== undefined && key <= this.floor) return missed;
-    return !this.keys.has(key);
-  }
-
-  note(key: string): void {
-    this.keys.add(key);
-    if (this.last === undefined || key > this.last) this.last = key;
-    if (this.keys.size <= SENT_KEYS_KEPT) return;
-    // The lower half goes, and the floor rises to it: a record that comes late is below the ones kept.
-    const sorted = [...this.keys].sort();
-    const dropped = sorted.slice(0, sorted.length - SENT_KEYS_KEPT / 2);
-    for (const old of dropped) this.keys.delete(old);
-    const top = dropped[dropped.length - 1];
-    if (this.floor === undefined || top > this.floor) this.floor = top;
-  }
-}
-
 interface OpenList {
-  sent: SentKeys;
-  /** While the list reads the database: live records and reports of missed ones wait here. */
-  loading: { queue: Array<{ key: string; frame: string }>; missed: Missed[] } | null;
+  /**
+   * The newest key sent, or the one the client asked to read after. The
+   * list goes out in key order without gaps: everything up to here was sent.
+   */
+  last: string | undefined;
+  /** While the list reads the database: live records wait here, and `again` says that it must read once more after. */
+  loading: { queue: Array<{ key: string; frame: string; prev?: string }>; again: boolean } | null;
 }
 
 class Refusal extends Error {}
@@ -163,14 +124,14 @@ export class HostedConnection implements Peer {
     socket.on('error', () => this.leave());
   }
 
-  added(path: string, key: string, frame: string): void {
+  added(path: string, key: string, frame: string, prev?: string): void {
     const list = this.lists.get(path);
     if (!list) return;
     if (list.loading) {
-      list.loading.queue.push({ key, frame });
+      list.loading.queue.push({ key, frame, prev });
       return;
     }
-    this.sendRecord(list, key, frame);
+    this.sendLive(path, list, key, frame, prev);
   }
 
   /** The member's account is gone: nothing of it stays open here and later frames are refused. */
@@ -186,49 +147,12 @@ export class HostedConnection implements Peer {
 
   /** Reads each open list again after its last key, holding back live records meanwhile as an open does. */
   catchUp(): void {
-    for (const [path, list] of this.lists) {
-      if (list.loading) continue;
-      const loading: NonNullable<OpenList['loading']> = { queue: [], missed: [] };
-      list.loading = loading;
-      const resume = (items: ListItem[]) => {
-        if (this.lists.get(path) !== list || list.loading !== loading) return;
-        for (const item of items) this.sendRecord(list, item.key, addedFrame(path, item.key, JSON.stringify(item.value)));
-        this.loaded(path, list);
-      };
-      this.deps.lists.read(path, list.sent.last).then(resume, (err: unknown) => {
-        this.deps.log.warn({ err: String(err), path }, 'hosted list catch-up failed');
-        resume([]);
-      });
-    }
+    for (const [path, list] of this.lists) this.readOn(path, list);
   }
 
-  missed(path: string, missed: Missed): void {
+  missed(path: string): void {
     const list = this.lists.get(path);
-    if (!list) return;
-    // What the list is reading may or may not hold them: they are read once it is done.
-    if (list.loading) {
-      list.loading.missed.push(missed);
-      return;
-    }
-    const { lists } = this.deps;
-    const read =
-      'keys' in missed
-        ? lists.pick(path, missed.keys)
-        : // Just below `from`: a key's prefix sorts before it.
-          lists
-            .read(path, missed.from.slice(0, -1))
-            .then((items) => items.filter((item) => item.key >= missed.from && (missed.to === undefined || item.key <= missed.to)));
-    read.then(
-      (items) => {
-        if (this.lists.get(path) !== list) return;
-        if (list.loading) {
-          list.loading.missed.push(missed);
-          return;
-        }
-        for (const item of items) this.sendRecord(list, item.key, addedFrame(path, item.key, JSON.stringify(item.value)), true);
-      },
-      (err: unknown) => this.deps.log.warn({ err: String(err), path }, 'hosted list missed records not read'),
-    );
+    if (list) this.readOn(path, list);
   }
 
   notice(notice: NoticePayload): void {
@@ -243,20 +167,54 @@ export class HostedConnection implements Peer {
     this.sendText(JSON.stringify(frame));
   }
 
-  /** Sends a record of an open list unless the list sent it already. */
-  private sendRecord(list: OpenList, key: string, frame: string, missed = false): void {
-    if (!list.sent.wanted(key, missed)) return;
-    list.sent.note(key);
+  /**
+   * Sends a live record of an open list unless the list has it. One whose
+   * key before it is not the list's last comes after records this list has
+   * not seen (stored unannounced by another process): the list reads them,
+   * and this one with them, from the database.
+   */
+  private sendLive(path: string, list: OpenList, key: string, frame: string, prev?: string): void {
+    if (list.last !== undefined && key <= list.last) return;
+    if (prev !== undefined && prev !== (list.last ?? '')) return this.readOn(path, list);
+    list.last = key;
     this.sendText(frame);
   }
 
-  /** The list has read the database: what waited meanwhile goes out, and the reports of missed records are read. */
+  /** Reads the list on from its last key, holding back live records meanwhile as an open does. */
+  private readOn(path: string, list: OpenList): void {
+    if (list.loading) {
+      list.loading.again = true;
+      return;
+    }
+    const loading: NonNullable<OpenList['loading']> = { queue: [], again: false };
+    list.loading = loading;
+    const resume = (items: ListItem[]) => {
+      if (this.lists.get(path) !== list || list.loading !== loading) return;
+      for (const item of items) {
+        if (list.last !== undefined && item.key <= list.last) continue;
+        list.last = item.key;
+        this.sendText(addedFrame(path, item.key, JSON.stringify(item.value)));
+      }
+      this.loaded(path, list);
+    };
+    this.deps.lists.read(path, list.last).then(resume, (err: unknown) => {
+      this.deps.log.warn({ err: String(err), path }, 'hosted list catch-up failed');
+      resume([]);
+    });
+  }
+
+  /** The list has read the database: what waited meanwhile goes out, and it reads again if asked to meanwhile. */
   private loaded(path: string, list: OpenList): void {
     const waiting = list.loading;
     list.loading = null;
     if (!waiting) return;
-    for (const item of waiting.queue) this.sendRecord(list, item.key, item.frame);
-    for (const missed of waiting.missed) this.missed(path, missed);
+    for (const item of waiting.queue) {
+      // A gap among them starts another read, which holds back the rest.
+      const reading = list.loading as OpenList['loading'];
+      if (reading) reading.queue.push(item);
+      else this.sendLive(path, list, item.key, item.frame, item.prev);
+    }
+    if (waiting.again) this.readOn(path, list);
   }
 
   /** A frame already serialised, the same text for every receiver. */
@@ -343,7 +301,7 @@ export class HostedConnection implements Peer {
       }
       case 'list.open': {
         await this.checkOpen(frame.path);
-        const list: OpenList = { sent: new SentKeys(frame.after), loading: { queue: [], missed: [] } };
+        const list: OpenList = { last: frame.after, loading: { queue: [], again: false } };
         this.lists.set(frame.path, list);
         this.deps.hub.watch(frame.path, this);
         // Page by page, each read once the page before has been written out.
@@ -363,8 +321,7 @@ export class HostedConnection implements Peer {
           }
           const more = items.length > SNAPSHOT_PAGE_ITEMS;
           if (more) items = items.slice(0, SNAPSHOT_PAGE_ITEMS);
-          if (items.length > 0) lastKey = items[items.length - 1].key;
-          for (const item of items) list.sent.note(item.key);
+          if (items.length > 0) lastKey = list.last = items[items.length - 1].key;
           const page: ServerFrame = {
             type: 'list.snapshot',
             id: frame.id,
@@ -379,8 +336,6 @@ export class HostedConnection implements Peer {
           await this.sendWritten(page);
           if (this.socket.readyState !== this.socket.OPEN) return;
         }
-        // Reported missed lately and at or below where the client resumes: it may have reconnected before it heard of them.
-        if (frame.after !== undefined) list.loading!.missed.push(...this.deps.hub.missedBefore(frame.path, frame.after));
         this.loaded(frame.path, list);
         return;
       }
@@ -397,10 +352,14 @@ export class HostedConnection implements Peer {
         const { hub, lists, chatQuota } = this.deps;
         const pay = this.deps.chatPayment(member, frame.path, record.message as string);
         const stored = await hub.serial(frame.path, async () => {
-          const result = await lists.append(frame.path, member, frame.id, record, pay, text);
-          if (!result.repeated) chatQuota.stored(member, result.text.length);
-          // A resend is announced again: the process that stored it may have died before announcing; receivers drop what they have.
-          hub.publishAdded(frame.path, result.key, result.value, result.text);
+          const result = await lists.append(frame.path, member, frame.id, record, pay, text, !hub.announcing);
+          if (!result.repeated) {
+            chatQuota.stored(member, result.text.length);
+            hub.publishAdded(frame.path, result.key, result.value, result.text, result.prev);
+          } else {
+            // The process that stored it may have died before announcing: the lists read on and take what they lack.
+            hub.publishMissed(frame.path);
+          }
           return result;
         });
         this.send({ type: 'ack', id: frame.id, key: stored.key });

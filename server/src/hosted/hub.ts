@@ -2,44 +2,48 @@ import type { NoticePayload } from '../../../protocol/hosted.js';
 import type { Bus } from '../bus/bus.js';
 import { LocalBus } from '../bus/local-bus.js';
 
-/**
- * Records of a list that were stored without reaching every process: their
- * keys, or, when a process had too many to keep, every record from a key on
- * (up to `to` when given).
- */
-export type Missed = { keys: string[] } | { from: string; to?: string };
-
 /** One connected app as the hub sees it. */
 export interface Peer {
-  /** `frame` is the whole `list.added` frame as JSON text, made once for all receivers. */
-  added(path: string, key: string, frame: string): void;
+  /**
+   * `frame` is the whole `list.added` frame as JSON text, made once for all
+   * receivers; `prev` is the key the list held before the record ('' for
+   * none) when the database orders appends across processes.
+   */
+  added(path: string, key: string, frame: string, prev?: string): void;
   notice(notice: NoticePayload): void;
   /** Reads again what came after the last key of each open list: deliveries were lost while the bus was down. */
   catchUp?(): void;
-  /** Reads the records of an open list that were stored unannounced and sends those it has not sent; their keys may be below its last. */
-  missed?(path: string, missed: Missed): void;
+  /** Reads again what came after the last key of one open list: records were stored there that were not announced. */
+  missed?(path: string): void;
+}
+
+/** What the hub asks of the lists' store: keys, and the notes of records the other processes were not told of. */
+export interface HubStore {
+  raiseTo(key: string): void;
+  markUnannounced?(path: string, key: string): Promise<void>;
+  unannounced?(limit: number): Promise<Array<{ path: string; key: string }>>;
+  announced?(path: string, key: string): Promise<void>;
 }
 
 /** Bus channels of the hosted hubs. */
 const LISTS = 'hosted.lists';
 const PUSH = 'hosted.push';
 const MISSED = 'hosted.missed';
-/** Keys per announcement of records the others missed. */
-const MISSED_BATCH = 500;
-/** Above this many keys kept for announcing, each path keeps only its smallest: the others read on from there. */
-const MISSED_MAX_KEYS = 50_000;
-/** How long each process remembers what was announced missed, for a client that reopens a list meanwhile (its reconnect waits up to 30 s). */
-const MISSED_REMEMBERED_MS = 60_000;
-/** A lost announcement noticed while the bus is up goes out again this much later, with any others lost meanwhile. */
-const RETRY_DELAY_MS = 200;
+/** How often a process that reaches the bus looks for records that some process stored unannounced. */
+export const SWEEP_MS = 1000;
+/** Lists announced per look. */
+const SWEEP_BATCH = 500;
 
 /**
  * Who listens to what in this process: open lists by path, push topics by
  * name. Appends to one path run one after another, so that records are
- * announced in key order and a client that resumes after its last key
- * misses none. With a shared bus the appends to one path run one after
- * another across processes too, and what one process announces reaches the
- * listeners of all.
+ * announced in key order. With a shared bus what one process announces
+ * reaches the listeners of all; the database orders each list's appends
+ * across processes and each announcement names the key before it, so a
+ * receiver that lacks that key reads the gap from the database before it
+ * goes on. A record that could not be announced (the bus was away) is noted
+ * in the database, and whichever process reaches the bus tells the others,
+ * so it is found even if the process that stored it died meanwhile.
  */
 export class Hub {
   private readonly lists = new Map<string, Set<Peer>>();
@@ -47,21 +51,13 @@ export class Hub {
   private readonly tails = new Map<string, Promise<unknown>>();
   /** The newest key announced by the running ordered section of each path. */
   private readonly announced = new Map<string, string>();
-  private raiseKeys: (key: string) => void = () => undefined;
-  /** Records stored here whose announcement did not reach the bus, by path, announced once it is back. */
-  private unheard = new Map<string, Missed>();
-  private unheardKeys = 0;
-  private retryTimer: NodeJS.Timeout | null = null;
-  /** Reports of missed records that came while this process's bus was half back. */
-  private readonly heardWhileDown: Array<{ path: string } & Missed> = [];
-  /** What was announced missed lately, by path. */
-  private readonly recentlyMissed = new Map<string, Array<{ missed: Missed; until: number }>>();
-  /** Paths remembered above which the lapsed ones are swept out. */
-  private sweepAt = 1000;
+  private store: HubStore = { raiseTo: () => undefined };
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private sweeping = false;
 
   constructor(
     private readonly bus: Bus = new LocalBus(),
-    private readonly now: () => number = Date.now,
+    private readonly sweepMs = SWEEP_MS,
   ) {}
 
   /**
@@ -69,32 +65,36 @@ export class Hub {
    * reach this one's connections, and keys made here sort above the ones
    * they announced.
    */
-  async join(keys: { raiseTo(key: string): void }): Promise<void> {
-    this.raiseKeys = (key) => keys.raiseTo(key);
+  async join(store: HubStore): Promise<void> {
+    this.store = store;
     if (!this.bus.shared) return;
-    await this.bus.subscribe(LISTS, (m: { path: string; key: string; value: string }) => {
+    await this.bus.subscribe(LISTS, (m: { path: string; key: string; value: string; prev?: string }) => {
       // Half back (the other connection is not): the lists keep their last keys for the catch-up once it is up.
       if (!this.bus.up) return;
-      this.deliverAdded(m.path, m.key, addedFrame(m.path, m.key, m.value));
+      this.deliverAdded(m.path, m.key, addedFrame(m.path, m.key, m.value), typeof m.prev === 'string' ? m.prev : undefined);
     });
     await this.bus.subscribe(PUSH, (notice: NoticePayload) => this.deliverHere(notice));
-    await this.bus.subscribe(MISSED, (m: { path: string } & Missed) => {
-      // Half back: after the catch-up, which reads on from the lists' last keys, so those stay in key order.
-      if (!this.bus.up) this.heardWhileDown.push(m);
-      else this.deliverMissed(m.path, missedOf(m));
+    await this.bus.subscribe(MISSED, (m: { path?: unknown }) => {
+      if (typeof m.path === 'string') this.deliverMissed(m.path);
     });
     this.bus.onResumed(() => {
-      // This process missed everything announced meanwhile: its lists read on from their last keys, at once, before
-      // live records arrive again and move those keys past what was missed.
+      // This process missed everything announced meanwhile: its lists read on from their last keys.
       this.catchUpNow();
-      for (const m of this.heardWhileDown.splice(0)) this.deliverMissed(m.path, missedOf(m));
-      // The others went on delivering and never heard of what was stored here meanwhile: they read exactly that.
-      this.announceUnheard();
+      void this.sweep();
     });
+    // Another process gone may have left records unannounced.
+    this.bus.onNodeGone(() => void this.sweep());
+    this.sweepTimer = setInterval(() => void this.sweep(), this.sweepMs);
+    this.sweepTimer.unref();
   }
 
   stop(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+  }
+
+  /** Whether what is stored now can be announced to the other processes. */
+  get announcing(): boolean {
+    return !this.bus.shared || this.bus.up;
   }
 
   watch(path: string, peer: Peer): void {
@@ -119,7 +119,7 @@ export class Hub {
       const local = work;
       work = () =>
         this.bus.exclusive(`list:${path}`, async (mark) => {
-          if (mark) this.raiseKeys(mark);
+          if (mark) this.store.raiseTo(mark);
           this.announced.delete(path);
           const value = await local();
           return { value, mark: this.announced.get(path) };
@@ -136,17 +136,23 @@ export class Hub {
     return run;
   }
 
-  /** `text` is the value's JSON when the caller has it already. */
-  publishAdded(path: string, key: string, value: Record<string, unknown>, text?: string): void {
+  /** `text` is the value's JSON when the caller has it already; `prev` the key before it, when the store gave one. */
+  publishAdded(path: string, key: string, value: Record<string, unknown>, text?: string, prev?: string): void {
     const valueText = text ?? JSON.stringify(value);
     if (this.bus.shared) {
-      // While the bus is down nobody hears of it, here either: once it is back this process catches up and tells the others.
-      if (!this.bus.up) return this.unannounced(path, { keys: [key] });
-      this.bus.publish(LISTS, { path, key, value: valueText }, () => this.unannounced(path, { keys: [key] }));
+      // While the bus is down nobody hears of it: a process that reaches the bus tells the others later.
+      if (!this.bus.up) this.unannounced(path, key);
+      else this.bus.publish(LISTS, { path, key, value: valueText, prev }, () => this.unannounced(path, key));
       this.announced.set(path, key);
     }
     if (!this.lists.has(path)) return;
-    this.deliverAdded(path, key, addedFrame(path, key, valueText));
+    this.deliverAdded(path, key, addedFrame(path, key, valueText), prev);
+  }
+
+  /** Records of the list may have been stored unannounced (a resend of one): every process's lists read on. */
+  publishMissed(path: string): void {
+    if (this.bus.shared) this.bus.publish(MISSED, { path }, () => this.unannounced(path, ''));
+    this.deliverMissed(path);
   }
 
   /** Hands the notice to every connection on the topic, in every process; answers how many here. */
@@ -162,10 +168,10 @@ export class Hub {
     return peers.size;
   }
 
-  private deliverAdded(path: string, key: string, frame: string): void {
+  private deliverAdded(path: string, key: string, frame: string, prev?: string): void {
     const peers = this.lists.get(path);
     if (!peers) return;
-    for (const peer of peers) peer.added(path, key, frame);
+    for (const peer of peers) peer.added(path, key, frame, prev);
   }
 
   private catchUpNow(): void {
@@ -174,83 +180,42 @@ export class Hub {
     for (const peer of peers) peer.catchUp?.();
   }
 
-  /** What was announced missed on the path lately and may lie at or below `after`, for a list just opened after it. */
-  missedBefore(path: string, after: string): Missed[] {
-    const now = this.now();
-    const reports = (this.recentlyMissed.get(path) ?? []).filter((report) => report.until > now);
-    if (reports.length === 0) this.recentlyMissed.delete(path);
-    const found: Missed[] = [];
-    for (const { missed } of reports) {
-      if ('keys' in missed) {
-        const keys = missed.keys.filter((key) => key <= after);
-        if (keys.length > 0) found.push({ keys });
-      } else if (missed.from <= after) {
-        found.push({ from: missed.from, to: missed.to !== undefined && missed.to < after ? missed.to : after });
-      }
-    }
-    return found;
+  /** Notes in the database a record that no other process heard of, for whichever process can tell them. */
+  private unannounced(path: string, key: string): void {
+    const note = this.store.markUnannounced;
+    if (!note) return;
+    note(path, key).catch(() => {
+      // The database is away too: the receivers find the record at the next one on the list, or when they reconnect.
+    });
   }
 
-  /** Keeps a record, or records, that no other process heard of, for announcing once the bus can carry it. */
-  private unannounced(path: string, missed: Missed): void {
-    const kept = this.unheard.get(path);
-    if ('keys' in missed && (!kept || 'keys' in kept)) {
-      if (kept && 'keys' in kept) kept.keys.push(...missed.keys);
-      else this.unheard.set(path, { keys: [...missed.keys] });
-      this.unheardKeys += missed.keys.length;
-    } else {
-      // From a key on: from whichever key is lower.
-      if (kept && 'keys' in kept) this.unheardKeys -= kept.keys.length;
-      const from = kept && minKey(kept) < minKey(missed) ? minKey(kept) : minKey(missed);
-      this.unheard.set(path, { from });
-    }
-    if (this.unheardKeys > MISSED_MAX_KEYS) {
-      for (const [p, m] of this.unheard) if ('keys' in m) this.unheard.set(p, { from: minKey(m) });
-      this.unheardKeys = 0;
-    }
-    // Lost while the bus stayed up (a send that failed): no resumption will come to announce it.
-    if (this.bus.up && !this.retryTimer) {
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        if (this.bus.up) this.announceUnheard();
-      }, RETRY_DELAY_MS);
-      this.retryTimer.unref();
+  /**
+   * Tells every process, this one included, of the lists that hold records
+   * stored unannounced, and takes the notes back once told.
+   */
+  private async sweep(): Promise<void> {
+    const { unannounced, announced } = this.store;
+    if (!unannounced || !announced || this.sweeping || !this.bus.shared || !this.bus.up) return;
+    this.sweeping = true;
+    try {
+      for (const { path, key } of await unannounced(SWEEP_BATCH)) {
+        if (!this.bus.up) return;
+        let lost = false;
+        this.bus.publish(MISSED, { path }, () => (lost = true));
+        this.deliverMissed(path);
+        if (!lost) await announced(path, key);
+      }
+    } catch {
+      // The database is away: the notes stay for the next look.
+    } finally {
+      this.sweeping = false;
     }
   }
 
-  private announceUnheard(): void {
-    const unheard = this.unheard;
-    this.unheard = new Map();
-    this.unheardKeys = 0;
-    for (const [path, missed] of unheard) {
-      const parts: Missed[] = [];
-      if ('keys' in missed) {
-        const keys = [...new Set(missed.keys)].sort();
-        for (let i = 0; i < keys.length; i += MISSED_BATCH) parts.push({ keys: keys.slice(i, i + MISSED_BATCH) });
-      } else {
-        parts.push(missed);
-      }
-      for (const part of parts) {
-        this.bus.publish(MISSED, { path, ...part }, () => this.unannounced(path, part));
-        // Here too: a list here may have gone past them with records that the others announced meanwhile.
-        this.deliverMissed(path, part);
-      }
-    }
-  }
-
-  private deliverMissed(path: string, missed: Missed | null): void {
-    if (!missed) return;
-    const now = this.now();
-    const reports = (this.recentlyMissed.get(path) ?? []).filter((report) => report.until > now);
-    reports.push({ missed, until: now + MISSED_REMEMBERED_MS });
-    this.recentlyMissed.set(path, reports);
-    if (this.recentlyMissed.size > this.sweepAt) {
-      for (const [p, list] of this.recentlyMissed) if (list.every((report) => report.until <= now)) this.recentlyMissed.delete(p);
-      this.sweepAt = Math.max(1000, 2 * this.recentlyMissed.size);
-    }
+  private deliverMissed(path: string): void {
     const peers = this.lists.get(path);
     if (!peers) return;
-    for (const peer of peers) peer.missed?.(path, missed);
+    for (const peer of peers) peer.missed?.(path);
   }
 
   listeners(topic: string): number {
@@ -259,18 +224,6 @@ export class Hub {
 }
 
 function settled(): void {}
-
-function minKey(missed: Missed): string {
-  return 'keys' in missed ? missed.keys.reduce((low, key) => (key < low ? key : low)) : missed.from;
-}
-
-/** An announcement of missed records as another process sent it; null when it is not one. */
-function missedOf(m: { path?: unknown; keys?: unknown; from?: unknown; to?: unknown }): Missed | null {
-  if (typeof m.path !== 'string') return null;
-  if (Array.isArray(m.keys) && m.keys.length > 0 && m.keys.every((key) => typeof key === 'string')) return { keys: m.keys as string[] };
-  if (typeof m.from === 'string') return typeof m.to === 'string' ? { from: m.from, to: m.to } : { from: m.from };
-  return null;
-}
 
 function startNow<T>(work: () => Promise<T>): Promise<T> {
   try {

@@ -11,6 +11,11 @@ export interface AppendResult {
   text: string;
   /** True when the same append had been stored before (a resend); nothing new was stored. */
   repeated: boolean;
+  /**
+   * The key the list ended with before this record ('' when it was empty),
+   * when the database orders the appends of every process; absent for a resend.
+   */
+  prev?: string;
 }
 
 /** Pays for an append inside its transaction; false when there is nothing to pay with. */
@@ -33,7 +38,8 @@ export interface ListsStore {
    * Stores the record (`text` is its JSON, when the caller has it) under a new
    * key, only if `pay` succeeds in the same transaction (else AppendNotPaid);
    * resolves once it is stored. A resend of a record stored before answers
-   * with that record and pays nothing.
+   * with that record and pays nothing. `unannounced` notes in the same
+   * transaction that the other processes cannot be told of it for now.
    */
   append(
     path: string,
@@ -42,12 +48,32 @@ export interface ListsStore {
     value: Record<string, unknown>,
     pay: AppendPayment,
     text?: string,
+    unannounced?: boolean,
   ): Promise<AppendResult>;
   /** Makes every later key sort above `key`, one that another process made. */
   raiseTo(key: string): void;
+  /** Notes that the list holds a record, up to `key`, that the other processes were not told of. */
+  markUnannounced(path: string, key: string): Promise<void>;
+  /** Lists noted as holding records the other processes were not told of, each with its newest such key. */
+  unannounced(limit: number): Promise<Array<{ path: string; key: string }>>;
+  /** The others were told of the list's records up to `key`: the note goes unless a later record replaced it. */
+  announced(path: string, key: string): Promise<void>;
 }
 
-export async function createListsStore(db: Kysely<Database>, now: () => number = Date.now): Promise<ListsStore> {
+export interface ListsStoreOptions {
+  /**
+   * Several processes append: each append takes its list's newest key under
+   * that row's lock and makes a key above it, so keys rise in commit order
+   * and each record knows the one before it.
+   */
+  sequenced?: boolean;
+}
+
+export async function createListsStore(
+  db: Kysely<Database>,
+  now: () => number = Date.now,
+  { sequenced = false }: ListsStoreOptions = {},
+): Promise<ListsStore> {
   const newest = await db
     .selectFrom('hosted_list_items')
     .select((eb) => eb.fn.max('key').as('key'))
@@ -89,21 +115,75 @@ export async function createListsStore(db: Kysely<Database>, now: () => number =
       return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Record<string, unknown> }));
     },
 
-    async append(path, memberId, requestId, value, pay, text = JSON.stringify(value)) {
+    async append(path, memberId, requestId, value, pay, text = JSON.stringify(value), unannounced = false) {
       return db.transaction().execute(async (trx) => {
         const stored = (await trx.executeQuery(earlier([path, memberId, requestId]))).rows[0];
         // A resend of an append stored before: answer with the stored record.
         if (stored)
           return { key: stored.key, value: JSON.parse(stored.value) as Record<string, unknown>, text: stored.value, repeated: true };
         if (!(await pay(trx))) throw new AppendNotPaid();
+        const prev = sequenced ? await lockHead(trx, path) : undefined;
+        if (prev) keys.raiseTo(prev);
         const key = keys.next();
         const inserted = await trx.executeQuery({ ...insert, parameters: [path, key, text, memberId, requestId, now()] });
         // Stored meanwhile by another process: undo the payment with the rest.
         if (Number(inserted.numAffectedRows ?? 0) === 0) throw new Error('append stored concurrently');
-        return { key, value, text, repeated: false };
+        if (sequenced) {
+          await trx
+            .updateTable('hosted_list_heads')
+            .set(unannounced ? { last_key: key, unannounced: key } : { last_key: key })
+            .where('path', '=', path)
+            .execute();
+        }
+        return { key, value, text, repeated: false, ...(prev !== undefined ? { prev } : {}) };
       });
     },
+
+    async markUnannounced(path, key) {
+      await db.updateTable('hosted_list_heads').set({ unannounced: key }).where('path', '=', path).execute();
+    },
+
+    async unannounced(limit) {
+      const rows = await db
+        .selectFrom('hosted_list_heads')
+        .select(['path', 'unannounced'])
+        .where('unannounced', 'is not', null)
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({ path: row.path, key: row.unannounced as string }));
+    },
+
+    async announced(path, key) {
+      await db
+        .updateTable('hosted_list_heads')
+        .set({ unannounced: null })
+        .where('path', '=', path)
+        .where('unannounced', '=', key)
+        .execute();
+    },
   };
+}
+
+/**
+ * Locks the list's head row for the rest of the transaction (another
+ * process's append on the list waits for the commit) and answers the list's
+ * newest key, '' for an empty list. A list stored before heads were kept
+ * has its newest record looked up the first time.
+ */
+async function lockHead(trx: Kysely<Database>, path: string): Promise<string> {
+  const head = await trx
+    .insertInto('hosted_list_heads')
+    .values({ path, last_key: '', unannounced: null })
+    .onConflict((oc) => oc.column('path').doUpdateSet({ last_key: (eb) => eb.ref('hosted_list_heads.last_key') }))
+    .returning('last_key')
+    .executeTakeFirstOrThrow();
+  if (head.last_key !== '') return head.last_key;
+  const newest = await trx
+    .selectFrom('hosted_list_items')
+    .select((eb) => eb.fn.max('key').as('key'))
+    .where('path', '=', path)
+    .executeTakeFirst();
+  return newest?.key ?? '';
 }
 
 const INSERT_COLUMNS = ['path', 'key', 'value', 'member_id', 'request_id', 'created_at'] as const;

@@ -22,7 +22,8 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const verifySocial = async (provider: SocialProvider, accessToken: string) => (await social.verify(provider, accessToken))?.email ?? null;
 
   const hub = new Hub(app.bus);
-  const lists = await createListsStore(db);
+  // With other processes the database orders each list's appends, whichever process takes them.
+  const lists = await createListsStore(db, Date.now, { sequenced: app.bus.shared });
   await hub.join(lists);
   app.addHook('onClose', async () => hub.stop());
   const accounts = createAccountsStore(db);

@@ -13,6 +13,7 @@ import * as searchOrder from './011_search_order.js';
 import * as messageUsage from './012_message_usage.js';
 import * as sandboxLinks from './013_sandbox_links.js';
 import * as ledgerReturns from './014_ledger_returns.js';
+import * as listHeads from './015_list_heads.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '012_message_usage': messageUsage,
   '013_sandbox_links': sandboxLinks,
   '014_ledger_returns': ledgerReturns,
+  '015_list_heads': listHeads,
 };

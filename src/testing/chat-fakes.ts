@@ -46,10 +46,17 @@ export class FakeHostedLists extends HostedLists {
   readonly opened: string[] = [];
   readonly closed: string[] = [];
   readonly appended: { path: string; record: Record<string, unknown> }[] = [];
+  /** The answer to `check`; manual to hold it. */
+  readonly checked: FakeCall;
+  /** While true, appends wait for `store` or `refuse`, oldest first. */
+  holdAppends = false;
+  private readonly held: { resolve: (key: string) => void; reject: (err: Error) => void }[] = [];
   private readonly listeners = new Map<string, (entries: ListEntry[]) => void>();
 
   constructor(private readonly log: string[]) {
     super();
+    this.checked = new FakeCall(() => undefined, log, 'check');
+    this.checked.answer = true;
   }
 
   open<T>(path: string, onChange: (entries: ListEntry<T>[]) => void): () => void {
@@ -64,7 +71,23 @@ export class FakeHostedLists extends HostedLists {
   async append(path: string, record: Record<string, unknown>): Promise<string> {
     this.log.push('append');
     this.appended.push({ path, record: structuredClone(record) });
-    return `key-${this.appended.length}`;
+    const key = `key-${this.appended.length}`;
+    if (!this.holdAppends) return key;
+    return new Promise((resolve, reject) => this.held.push({ resolve: () => resolve(key), reject }));
+  }
+
+  check(path: string, record: Record<string, unknown>): Promise<boolean> {
+    return this.checked.run(path, structuredClone(record));
+  }
+
+  /** The oldest held append is acknowledged. */
+  store(): void {
+    this.held.shift()?.resolve('');
+  }
+
+  /** The oldest held append is refused. */
+  refuse(message: string): void {
+    this.held.shift()?.reject(new Error(message));
   }
 
   /** The database delivers the whole list at `path`. */

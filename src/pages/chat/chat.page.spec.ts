@@ -212,6 +212,39 @@ describe('ChatPage', () => {
       expect(lists.appended).toHaveLength(1);
     });
 
+    it('asks whether the record would be stored before any credit moves; refused, it charges and writes nothing', async () => {
+      const fixture = await open();
+      type(fixture, TYPED);
+      await page(fixture).enviar();
+      expect(log.filter((entry) => !entry.startsWith('get'))).toEqual(['check', 'restaCreditos', 'append', 'sendPush']);
+      // The record asked about is the one appended.
+      expect(lists.checked.args).toEqual([[PATH, lists.appended[0].record]]);
+
+      lists.checked.answer = false;
+      type(fixture, 'a text the database would refuse');
+      await page(fixture).enviar();
+      expect(lists.checked.args).toHaveLength(2);
+      expect(clients.deduct.args).toHaveLength(1);
+      expect([lists.appended.length, fcm.sent.length]).toEqual([1, 1]);
+      expect(page(fixture).mensaje()).toBe('a text the database would refuse');
+      expect(page(fixture).phase()).toBe('ready');
+    });
+
+    it.each([
+      { outcome: 'stored', answer: (l: FakeHostedLists) => l.store(), notices: 1 },
+      { outcome: 'refused', answer: (l: FakeHostedLists) => l.refuse('Server error'), notices: 0 },
+    ])('notifies the other member only once the record is acknowledged: $outcome', async ({ answer, notices }) => {
+      lists.holdAppends = true;
+      const fixture = await open();
+      type(fixture, TYPED);
+      await page(fixture).enviar();
+      // Paid: the input is free again while the append is outstanding, and nobody has been told yet.
+      expect([lists.appended.length, fcm.sent.length, page(fixture).mensaje()]).toEqual([1, 0, '']);
+      answer(lists);
+      await settle();
+      expect(fcm.sent).toHaveLength(notices);
+    });
+
     it('does not start a second send while a deduction is outstanding', async () => {
       clients.deduct.manual = true;
       const fixture = await open();

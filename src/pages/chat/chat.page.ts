@@ -162,7 +162,11 @@ export class ChatPage implements OnInit {
     this.scrollToBottom();
   }
 
-  /** Charge, mask, show the masked text, deduct; only on true append, notify and empty the input. */
+  /**
+   * Charge, mask, show the masked text, ask whether the record would be
+   * stored, deduct; only on true append and empty the input, and notify
+   * once the record is stored.
+   */
   async enviar(): Promise<void> {
     const text = this.mensaje();
     const me = this.current_user();
@@ -174,20 +178,29 @@ export class ChatPage implements OnInit {
     const masked = maskMessage(text);
     this.mensaje.set(masked);
     this.charging.set(true);
+    const record = { message: masked, sender: me, recipent: other, date: new Date().toString() };
     let paid = false;
     try {
-      // A chat that a block closed, even while it was open, takes no more messages and charges nothing.
-      paid = (await this.safety.mayContact(other.client_id)) && (await this.clients.restaCreditos(charge, me.client_id));
+      // A chat that a block closed, even while it was open, takes no more messages and charges nothing;
+      // nor does a record that the database would refuse (too large, too many, storage full).
+      paid =
+        (await this.safety.mayContact(other.client_id)) &&
+        (await this.lists.check(path, record)) &&
+        (await this.clients.restaCreditos(charge, me.client_id));
     } catch (err) {
       console.debug('deduction failed', err);
     } finally {
       this.charging.set(false);
     }
     if (!paid) return;
-    const record = { message: masked, sender: me, recipent: other, date: new Date().toString() };
-    this.lists.append(path, record).catch((err: unknown) => console.debug('message not stored', err));
     const title = `${me.name ?? ''} ${this.translate.instant('SAYS')}:`;
-    this.fcm.sendPush(other.client_id, me.client_id, title, masked, 'chat', other.client_id, 'default', '');
+    // The notice names a stored record: a record the database refused is announced to nobody.
+    this.lists.append(path, record).then(
+      (key) => {
+        if (key !== '') this.fcm.sendPush(other.client_id, me.client_id, title, masked, 'chat', other.client_id, 'default', '');
+      },
+      (err: unknown) => console.debug('message not stored', err),
+    );
     this.scrollToBottom();
     this.mensaje.set('');
   }

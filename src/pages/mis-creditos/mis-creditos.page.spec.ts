@@ -104,6 +104,8 @@ describe('MisCreditosPage', () => {
       ...extra,
     });
     const rows = [
+      row(11, 'refund', 3, 5, { with_id: null, with_name: null }),
+      row(10, 'returned', -3, 2, { with_id: null, with_name: null }),
       row(9, 'call', -7, 5),
       row(8, 'live', -6, 12),
       row(7, 'gift', -10, 18, { detail: 'Estrella' }),
@@ -122,6 +124,8 @@ describe('MisCreditosPage', () => {
         'en',
         'Where your credits went',
         [
+          ['Credits returned: nothing used them', '+3', 'Balance 5', '3 hours ago'],
+          ['Credits deducted', '-3', 'Balance 2', '3 hours ago'],
           ['Video call minute with Bea', '-7', 'Balance 5', '3 hours ago'],
           ['Live broadcast minute', '-6', 'Balance 12', '3 hours ago'],
           ['Gift to Bea', '-10', 'Balance 18', '3 hours ago'],
@@ -135,6 +139,8 @@ describe('MisCreditosPage', () => {
         'es',
         'En qué se usaron tus créditos',
         [
+          ['Créditos devueltos: nada los usó', '+3', 'Saldo 5', 'hace 3 horas'],
+          ['Créditos descontados', '-3', 'Saldo 2', 'hace 3 horas'],
           ['Minuto de videollamada con Bea', '-7', 'Saldo 5', 'hace 3 horas'],
           ['Minuto de transmisión en vivo', '-6', 'Saldo 12', 'hace 3 horas'],
           ['Regalo a Bea', '-10', 'Saldo 18', 'hace 3 horas'],

@@ -39,6 +39,7 @@ const WHAT: Record<string, string> = {
   call: 'STATEMENT_CALL',
   live: 'STATEMENT_LIVE',
   purchase: 'STATEMENT_PURCHASE',
+  refund: 'STATEMENT_REFUND',
 };
 
 /** How many movements the page shows. */

@@ -13,4 +13,9 @@ export abstract class HostedLists {
   abstract open<T = Record<string, unknown>>(path: string, onChange: (entries: ListEntry<T>[]) => void): () => void;
   /** Appends a record under a new key that sorts in creation order. */
   abstract append(path: string, record: Record<string, unknown>): Promise<string>;
+  /**
+   * Whether the service would take this append now (size, limits, quota),
+   * asked before it is paid for; nothing is stored. Resolves false on a refusal.
+   */
+  abstract check(path: string, record: Record<string, unknown>): Promise<boolean>;
 }

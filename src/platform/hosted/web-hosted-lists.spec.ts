@@ -153,6 +153,20 @@ describe('WebHostedLists over the hosted socket', () => {
     await expect(refused).rejects.toEqual(new HostedError('Not allowed: chats/3_1'));
   });
 
+  it.each([
+    { answer: 'an ack', reply: (id: string) => ({ type: 'ack' as const, id }), would: true },
+    { answer: 'a refusal', reply: (id: string) => ({ type: 'error' as const, id, message: 'Record too large' }), would: false },
+  ])('asks whether an append would be taken, and answers $would on $answer', async ({ reply, would }) => {
+    await openWith([]);
+    const asked = lists.check(PATH, rec('mine'));
+    await vi.waitFor(() => expect(sentTypes()).toContain('list.check'));
+    const check = current().last('list.check');
+    expect(check).toMatchObject({ path: PATH, record: rec('mine') });
+    current().receive(reply(check.id));
+    await expect(asked).resolves.toBe(would);
+    expect(sentTypes()).not.toContain('list.append');
+  });
+
   it('reconnects after a drop, resumes from the last key and resends an unanswered append once', async () => {
     await openWith([{ key: 'k1', value: rec('a') }]);
     const appended = lists.append(PATH, rec('mine'));

@@ -58,6 +58,15 @@ export class WebHostedLists extends HostedLists {
     return answer.type === 'ack' && answer.key !== undefined ? answer.key : '';
   }
 
+  async check(path: string, record: Record<string, unknown>): Promise<boolean> {
+    try {
+      return (await this.socket.request({ type: 'list.check', path, record })).type === 'ack';
+    } catch (err) {
+      console.debug('append would be refused', path, err);
+      return false;
+    }
+  }
+
   private request(list: OpenList): void {
     const after = list.entries.at(-1)?.key;
     list.opening = true;

@@ -1,7 +1,7 @@
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
-import { openSqlite, type CheckpointOptions } from './sqlite.js';
+import { openSqlite, WritingSqliteDialect, type CheckpointOptions } from './sqlite.js';
 
 /** SQLite for a file path or ":memory:", PostgreSQL for a postgres:// URL. */
 export function createDb(databaseUrl: string, checkpoints?: CheckpointOptions): Kysely<Database> {
@@ -13,7 +13,7 @@ export function createDb(databaseUrl: string, checkpoints?: CheckpointOptions): 
     pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) });
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(databaseUrl, checkpoints) }) });
+  return new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: openSqlite(databaseUrl, checkpoints) }) });
 }
 
 /** Distinct statement texts given a name; past this, statements go unnamed, so memory stays bounded. */

@@ -3,7 +3,15 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { debuglog } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import type { SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 
 /** Distinct statement texts kept prepared; searches vary with their filters. */
 export const STATEMENT_CACHE_SIZE = 500;
@@ -29,6 +37,30 @@ export function reusingStatements(sqlite: BetterSqlite3.Database, size = STATEME
       return statement;
     },
   };
+}
+
+/**
+ * A transaction that reads first and writes later asks SQLite to upgrade its
+ * read lock; when another connection (the checkpoint worker) holds the write
+ * lock then, SQLite fails the upgrade at once instead of waiting out the busy
+ * timeout, since waiting could deadlock. Taking the write lock at `begin`
+ * waits like any other statement. One connection serves all transactions, so
+ * read-only ones lose no concurrency by it.
+ */
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** SQLite whose transactions start as writers (`begin immediate`). */
+export class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new WritingSqliteDriver(this.settings);
+  }
 }
 
 export interface CheckpointOptions {

@@ -8,8 +8,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 const { file, intervalMs, walLimitBytes, stopped } = workerData;
 const done = new Int32Array(stopped);
 const db = new Database(file, { fileMustExist: true });
-// Only RESTART waits for writers; PASSIVE never does.
-db.pragma('busy_timeout = 5000');
+// The checkpointer yields to writers: RESTART takes the write lock only when
+// it is free (else it runs as PASSIVE) and gives up at once, instead of
+// holding that lock while it waits for readers, which would keep every commit
+// of the event loop waiting as long.
+db.pragma('busy_timeout = 0');
 
 function walSize() {
   try {

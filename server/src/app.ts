@@ -24,6 +24,7 @@ import { HttpError } from './api/http.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from './json-depth.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import webPlugin from './web.js';
+import { loggerOptions, websocketErrorHandler, type LogSettings } from './logging.js';
 
 /** Body limit of every route but the profile update, which carries photos and has its own. */
 export const BODY_LIMIT = 64 * 1024;
@@ -31,7 +32,8 @@ export const BODY_LIMIT = 64 * 1024;
 export interface BuildOptions {
   config: ServerConfig;
   db?: Kysely<Database>;
-  logger?: boolean;
+  /** The process's log (warnings and errors, and requests if asked); none when not given. */
+  logger?: false | LogSettings;
   /** What the server processes share; made from `config.redisUrl` when not given. */
   bus?: Bus;
   /** Tests only: a fake clock for the ledger, the per-minute billing, limits and session expiry. */
@@ -50,10 +52,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await seedReference(db);
 
   const app = Fastify({
-    // The payment page carries a session token in its query: log paths only.
-    logger: options.logger
-      ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) } }
-      : false,
+    logger: options.logger ? loggerOptions(options.logger) : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Query values stay text and bodies keep their JSON types: no silent coercion.
@@ -100,7 +99,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await registerSecurityHeaders(app, config);
   // Frames are checked for size by each channel; this bounds what is buffered before that.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 }, errorHandler: websocketErrorHandler });
   await app.register(webPlugin, { appDir: config.appDir });
 
   await app.register(hostedPlugin);

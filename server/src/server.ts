@@ -19,7 +19,7 @@ else await startServer();
 
 /** One server process; in a cluster the primary says where it runs. */
 async function startServer(): Promise<void> {
-  const app = await buildApp({ config, logger: config.logRequests });
+  const app = await buildApp({ config, logger: { requests: config.logRequests } });
   await app.listen({ host: config.host, port: config.port });
   if (cluster.isPrimary) console.log(`Solvane is running at ${config.publicUrl}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -2,9 +2,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
 import type { TestSocket } from '../test/hosted-support.js';
-import { chatPath, member, newDeployment, payForRecords, record, sh, signedIn, startProcess, type ServerProcess } from './processes.js';
+import {
+  chatPath,
+  member,
+  newDeployment,
+  payForRecords,
+  record,
+  sh,
+  signedIn,
+  startProcess,
+  within,
+  type ServerProcess,
+} from './processes.js';
 
 let cluster: ServerProcess;
+
+/** The primary's server processes; tsx's esbuild service is a child of it too, for a while. */
+const workersOf = (primary: ServerProcess) => sh(`pgrep -P ${primary.child.pid} -f server/src/server.ts`).trim().split('\n').map(Number);
 
 beforeAll(async () => {
   cluster = await startProcess(await newDeployment(), { WORKERS: '2' });
@@ -28,7 +42,7 @@ function holder(socket: TestSocket): number {
 describe('WORKERS=2', () => {
   it('runs two processes on the one port, and members whose sockets two different processes took chat', async () => {
     expect(cluster.output.join('')).toContain('(2 processes)');
-    const workers = sh(`pgrep -P ${cluster.child.pid}`).trim().split('\n').map(Number);
+    const workers = workersOf(cluster);
     expect(workers).toHaveLength(2);
 
     const [ana, bea] = [await member(cluster), await member(cluster)];
@@ -55,5 +69,36 @@ describe('WORKERS=2', () => {
         .toEqual(['hello', 'hi']);
     }
     for (const { socket } of sockets) socket.close();
+  });
+});
+
+describe('WORKERS=2 when the primary process is killed', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('each worker ends its sockets with a close frame and exits', async () => {
+    const orphaned = await startProcess(await newDeployment(), { WORKERS: '2' });
+    const workers = workersOf(orphaned);
+    try {
+      expect(workers).toHaveLength(2);
+      const ana = await member(orphaned);
+      // Connections are handed to the processes in turn: both have some.
+      const sockets = await Promise.all([1, 2, 3, 4].map(() => signedIn(orphaned, ana)));
+      const closes = sockets.map((socket) => new Promise<number>((resolve) => socket.ws.once('close', resolve)));
+
+      orphaned.child.kill('SIGKILL');
+      // 1006 is a connection that dropped without a close frame.
+      expect(await within('socket closes', Promise.all(closes))).not.toContain(1006);
+      await expect.poll(() => workers.filter(alive), { timeout: 15_000 }).toEqual([]);
+      expect(orphaned.output.join('')).toContain('the primary process is gone; closing');
+    } finally {
+      for (const pid of workers.filter(alive)) process.kill(pid, 'SIGKILL');
+    }
   });
 });

@@ -6,6 +6,9 @@ import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
 import { loadSecrets } from './secrets.js';
 
+/** How long a closing process waits for its sockets and requests to end. */
+const CLOSE_WAIT_MS = 10_000;
+
 const config = loadConfig();
 try {
   checkConfig(config);
@@ -22,11 +25,27 @@ async function startServer(): Promise<void> {
   const app = await buildApp({ config, logger: { requests: config.logRequests } });
   await app.listen({ host: config.host, port: config.port });
   if (cluster.isPrimary) console.log(`Solvane is running at ${config.publicUrl}`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    // Sockets and requests that do not end in time are cut off.
+    setTimeout(() => process.exit(1), CLOSE_WAIT_MS).unref();
+    void app.close().then(() => process.exit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, close);
+  // A worker whose primary is gone (killed) gets no new connections and no
+  // replacement: it ends its members' sockets with a close frame, so that
+  // they reconnect to whatever the process manager starts, and ends.
+  // Node would end it at once, mid-request, unless told the disconnect is
+  // expected.
+  const worker = cluster.worker;
+  worker?.on('disconnect', () => {
+    if (closing) return;
+    worker.exitedAfterDisconnect = true;
+    console.error(`server process ${process.pid}: the primary process is gone; closing`);
+    close();
+  });
 }
 
 /**

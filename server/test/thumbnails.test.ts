@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { THUMB_SIZE, makeThumbnail } from '../src/api/thumbnail.mjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { jpegSize } from '../src/api/pictures.js';
+import { MAX_PICTURE_PIXELS, THUMB_SIZE, makeThumbnail } from '../src/api/thumbnail.mjs';
+import { PICTURE_SAVE_LIMIT, PICTURE_SAVE_WINDOW_MS, PROFILE_SAVE_LIMIT, PROFILE_SAVE_WINDOW_MS } from '../src/auth/limits.js';
 import { avatarJpeg } from '../src/db/art.js';
+import { FakeClock } from './fake-clock.js';
 import { PUBLIC_URL, auth, makeApp, signUp } from './helpers.js';
 
 /** A JPEG whose left part is red and right part blue, split at `splitX`. */
@@ -40,6 +43,11 @@ describe('thumbnails', () => {
 
   it('crops a tall picture to its centre too', () => {
     const image = jpeg.decode(makeThumbnail(twoColours(400, 900, 200))!, { useTArray: true });
+    expect([image.width, image.height]).toEqual([THUMB_SIZE, THUMB_SIZE]);
+  });
+
+  it('makes one for a picture above 12 megapixels too', () => {
+    const image = jpeg.decode(makeThumbnail(twoColours(4200, 3100, 2100))!, { useTArray: true });
     expect([image.width, image.height]).toEqual([THUMB_SIZE, THUMB_SIZE]);
   });
 
@@ -110,3 +118,83 @@ describe('the grids show thumbnails', () => {
     },
   );
 });
+
+/** `bytes` with the frame header's height and width replaced: the size a decoder would set out to fill. */
+function claimingSize(bytes: Buffer, width: number, height: number, marker = 0xc0): Buffer {
+  const out = Buffer.from(bytes);
+  const at = out.indexOf(Buffer.from([0xff, 0xc0]));
+  out[at + 1] = marker;
+  out.writeUInt16BE(height, at + 5);
+  out.writeUInt16BE(width, at + 7);
+  return out;
+}
+
+describe('the size in a JPEG header', () => {
+  const small = twoColours(64, 48, 32);
+  it.each([
+    ['a baseline frame', small, { width: 64, height: 48 }],
+    ['a progressive frame', claimingSize(small, 6000, 4800, 0xc2), { width: 6000, height: 4800 }],
+    ['a frame of no height', claimingSize(small, 64, 0), null],
+    ['no frame before the scan', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02]), Buffer.from([0xff, 0xd9])]), null],
+    ['a header cut short', small.subarray(0, small.indexOf(Buffer.from([0xff, 0xc0])) + 6), null],
+  ])('%s', (_case, bytes, size) => {
+    expect(jpegSize(bytes)).toEqual(size);
+  });
+});
+
+describe('saving profile pictures', () => {
+  let app: FastifyInstance;
+  const clock = new FakeClock();
+  beforeAll(async () => {
+    app = await makeApp({ clock });
+  });
+  afterAll(async () => app.close());
+  afterEach(() => vi.restoreAllMocks());
+
+  const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  const save = (m: { clientId: number; token: string }, photos: Record<string, string>) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/clients/update.php',
+      headers: auth(m.token),
+      payload: { client_id: m.clientId, client_data: photos, interest_data: [] },
+    });
+
+  it('decodes nothing on the request thread, and refuses a picture whose header claims too many pixels before any decoding', async () => {
+    const member = await signUp(app);
+    const decode = vi.spyOn(jpeg, 'decode');
+    const fine = await save(member, { photo1: dataUrl(twoColours(800, 600, 400)) });
+    expect(fine.statusCode, fine.body).toBe(200);
+    // 29 megapixels in a few hundred bytes.
+    const huge = claimingSize(twoColours(64, 48, 32), 6000, 4800);
+    expect(6000 * 4800).toBeGreaterThan(MAX_PICTURE_PIXELS);
+    const refused = await save(member, { photo2: dataUrl(huge) });
+    expect([refused.statusCode, refused.json().message]).toEqual([400, 'photo2: picture has too many pixels']);
+    // A page that only starts and ends like a JPEG is still refused, by the thumbnail thread.
+    const page = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x10, 0x00, 0x10]),
+      Buffer.from('<html>'),
+      Buffer.from([0xff, 0xd9]),
+    ]);
+    const notJpeg = await save(member, { photo3: dataUrl(page) });
+    expect([notJpeg.statusCode, notJpeg.json().message]).toEqual([400, 'photo3: picture is not a JPEG']);
+    expect(decode).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['saves', PROFILE_SAVE_LIMIT, PROFILE_SAVE_WINDOW_MS, 1, () => ({ aboutme: 'hello' })],
+    ['new pictures', PICTURE_SAVE_LIMIT, PICTURE_SAVE_WINDOW_MS, 8, () => photosOf(8)],
+  ])('limits %s per member: %i in a window', async (_case, limit, windowMs, perSave, body) => {
+    const [member, other] = [await signUp(app), await signUp(app)];
+    for (let i = 0; i < limit / perSave; i++) expect((await save(member, body())).statusCode).toBe(200);
+    expect((await save(member, body())).statusCode).toBe(429);
+    expect((await save(other, body())).statusCode).toBe(200);
+    clock.advance(windowMs);
+    expect((await save(member, body())).statusCode).toBe(200);
+  });
+});
+
+const photosOf = (n: number) =>
+  Object.fromEntries(
+    Array.from({ length: n }, (_, i) => [`photo${i + 1}`, `data:image/jpeg;base64,${avatarJpeg(i + 1, 64).toString('base64')}`]),
+  );

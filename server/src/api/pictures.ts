@@ -1,4 +1,4 @@
-import jpeg from 'jpeg-js';
+import { MAX_PICTURE_PIXELS } from './thumbnail.mjs';
 
 /** Largest picture accepted from a member, decoded. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -57,7 +57,7 @@ export function looksLikeJpeg(bytes: Buffer): boolean {
 
 export type DecodedPicture = { ok: true; bytes: Buffer } | { ok: false; reason: string };
 
-/** Decodes "data:image/jpeg;base64,…" into checked JPEG bytes. */
+/** Decodes "data:image/jpeg;base64,…" into JPEG bytes of at most MAX_PICTURE_PIXELS, read from the header. */
 export function decodeJpegDataUrl(value: string): DecodedPicture {
   if (!isDataUrl(value)) return { ok: false, reason: 'not a JPEG data address' };
   const base64 = value.slice(DATA_URL_PREFIX.length);
@@ -67,24 +67,43 @@ export function decodeJpegDataUrl(value: string): DecodedPicture {
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length > MAX_PICTURE_BYTES) return { ok: false, reason: 'picture too large' };
   if (!looksLikeJpeg(bytes)) return { ok: false, reason: 'picture is not a JPEG' };
-  // Decoded whole: a file that only starts and ends like a JPEG (a page, a script) is no picture.
-  if (!decodes(bytes)) return { ok: false, reason: 'picture is not a JPEG' };
+  // Its size is read from the header: a few kB can hold a picture that takes seconds to decode.
+  const size = jpegSize(bytes);
+  if (!size) return { ok: false, reason: 'picture is not a JPEG' };
+  if (size.width * size.height > MAX_PICTURE_PIXELS) return { ok: false, reason: 'picture has too many pixels' };
+  // Decoded whole on the thumbnail thread, where the save checks it.
   return { ok: true, bytes };
 }
 
-/** Largest picture decoded, in megapixels; a phone's camera stays well below. */
-const MAX_PICTURE_MEGAPIXELS = 50;
+/** Start-of-frame markers (baseline, progressive, lossless, arithmetic); C4, C8 and CC are other segments. */
+const FRAME_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 
-function decodes(bytes: Buffer): boolean {
-  try {
-    const image = jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: false,
-      maxResolutionInMP: MAX_PICTURE_MEGAPIXELS,
-      maxMemoryUsageInMB: 256,
-    });
-    return image.width > 0 && image.height > 0;
-  } catch {
-    return false;
+/** Width and height from a JPEG's frame header, found by walking its segments; null when there is none before the scan. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    // Fill bytes before a marker.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    // Markers without a segment.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return null;
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2) return null;
+    if (FRAME_MARKERS.has(marker)) {
+      if (at + 9 > bytes.length) return null;
+      const height = bytes.readUInt16BE(at + 5);
+      const width = bytes.readUInt16BE(at + 7);
+      return width > 0 && height > 0 ? { width, height } : null;
+    }
+    at += 2 + length;
   }
+  return null;
 }

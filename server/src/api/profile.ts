@@ -77,8 +77,11 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } else if (isDataUrl(value)) {
         const decoded = decodeJpegDataUrl(value);
         if (!decoded.ok) throw new HttpError(400, `${field}: ${decoded.reason}`);
+        if (!(await app.limits.pictureSaves(member))) throw new HttpError(429, 'Too many new pictures; try again later');
+        const checked = await app.thumbnails.check(decoded.bytes);
+        if (!checked.decodes) throw new HttpError(400, `${field}: picture is not a JPEG`);
         const key = newPictureKey();
-        newPictures.push({ key, bytes: decoded.bytes, thumb: await app.thumbnails.make(decoded.bytes) });
+        newPictures.push({ key, bytes: decoded.bytes, thumb: checked.thumb });
         changes[field] = key;
       } else {
         const key = keyFromAddress(publicUrl, value);
@@ -121,6 +124,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: sessionFirst, bodyLimit: UPDATE_BODY_LIMIT, schema: { body: UpdateBody, response: { 200: OwnRecord } } },
     async (request) => {
       const member = await requireMember(app, request, request.body.client_id);
+      if (!(await app.limits.profileSaves(member))) throw new HttpError(429, 'Too many saves; try again in a minute');
       const current = await members.record(member);
       if (!current) throw new HttpError(404, 'No such member');
       await members.saveProfile(member, await profileSave(member, current, request.body.client_data, request.body.interest_data));

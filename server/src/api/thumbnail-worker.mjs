@@ -1,13 +1,14 @@
-// Makes thumbnails off the event loop: one message in ({ id, bytes }), one out ({ id, thumb }).
+// Checks pictures and makes their thumbnails off the event loop: one message
+// in ({ id, bytes }), one out ({ id, decodes, thumb }).
 import { parentPort } from 'node:worker_threads';
-import { makeThumbnail } from './thumbnail.mjs';
+import { checkPicture } from './thumbnail.mjs';
 
 parentPort.on('message', ({ id, bytes }) => {
-  let thumb = null;
+  let checked = { decodes: false, thumb: null };
   try {
-    thumb = makeThumbnail(Buffer.from(bytes));
+    checked = checkPicture(Buffer.from(bytes));
   } catch {
-    // No thumbnail: the picture itself is shown.
+    // Counted as no picture.
   }
-  parentPort.postMessage({ id, thumb });
+  parentPort.postMessage({ id, ...checked });
 });

@@ -1,25 +1,51 @@
-// The grids' copy of a member's picture: the centre square, scaled down by
-// averaging each block of pixels. Plain JavaScript so that the worker thread
-// that runs it loads the same under tsx and vitest.
+// A member's picture checked by decoding it, and the grids' copy of it: the
+// centre square, scaled down by averaging each block of pixels. Plain
+// JavaScript so that the worker thread that runs it loads the same under tsx
+// and vitest.
 import jpeg from 'jpeg-js';
 
 /** Side of a thumbnail in pixels: twice the height of a grid card on a phone (160 CSS px). */
 export const THUMB_SIZE = 320;
 const QUALITY = 80;
-/** Larger pictures get no thumbnail: decoding them would cost too much memory and time. */
-const MAX_MEGAPIXELS = 12;
+/** Largest picture taken from a member, in pixels; the app sends 800 x 800, a phone's camera at most about 12 MP. */
+export const MAX_PICTURE_PIXELS = 16_000_000;
+
+/**
+ * Decodes a member's picture whole, so that a file that only starts and ends
+ * like a JPEG (a page, a script) is no picture, and makes its thumbnail from
+ * that one decoding. Runs on the thumbnail thread: decoding a large picture
+ * takes about a second.
+ */
+export function checkPicture(bytes, size = THUMB_SIZE) {
+  let image;
+  try {
+    image = decode(bytes);
+  } catch {
+    return { decodes: false, thumb: null };
+  }
+  if (!(image.width > 0 && image.height > 0)) return { decodes: false, thumb: null };
+  return { decodes: true, thumb: thumbnailOf(image, size) };
+}
+
+function decode(bytes) {
+  return jpeg.decode(bytes, {
+    useTArray: true,
+    formatAsRGBA: true,
+    maxResolutionInMP: MAX_PICTURE_PIXELS / 1_000_000,
+    // About 22 bytes a pixel while decoding: 16 MP takes some 350 MB, one picture at a time.
+    maxMemoryUsageInMB: 512,
+  });
+}
 
 /**
  * A THUMB_SIZE × THUMB_SIZE JPEG of the centre square of `bytes`, or null
  * when the picture is no larger than that already or cannot be decoded.
  */
 export function makeThumbnail(bytes, size = THUMB_SIZE) {
-  let image;
-  try {
-    image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_MEGAPIXELS, maxMemoryUsageInMB: 128 });
-  } catch {
-    return null;
-  }
+  return checkPicture(bytes, size).thumb;
+}
+
+function thumbnailOf(image, size) {
   const { width, height, data } = image;
   const side = Math.min(width, height);
   if (side <= size) return null;

@@ -101,6 +101,11 @@ export const CALL_WINDOW_MS = MINUTE;
 export const APPEND_LIMIT = 1000;
 export const APPEND_BYTES_LIMIT = 1024 * 1024;
 export const APPEND_WINDOW_MS = MINUTE;
+/** Profile saves one member may make, and new pictures among them (each one decoded, up to 16 MP). */
+export const PROFILE_SAVE_LIMIT = 20;
+export const PROFILE_SAVE_WINDOW_MS = MINUTE;
+export const PICTURE_SAVE_LIMIT = 40;
+export const PICTURE_SAVE_WINDOW_MS = 10 * MINUTE;
 /** Support texts from visitors who are not signed in, per caller address. */
 export const VISITOR_SUPPORT_LIMIT = 5;
 export const VISITOR_SUPPORT_WINDOW_MS = 10 * MINUTE;
@@ -223,6 +228,9 @@ export interface Limits {
   /** Broadcasts started per member, counted as calls are. */
   publishes: ActionLimit;
   appends: AppendLimit;
+  /** Profile saves, and the new pictures in them, per member. */
+  profileSaves: ActionLimit;
+  pictureSaves: ActionLimit;
   /** Support texts of visitors, per caller address. */
   visitorSupport: ActionLimit;
 }
@@ -240,6 +248,8 @@ export function createLimits(now: () => number = () => Date.now(), counters?: Sh
     calls: actionLimit(CALL_LIMIT, CALL_WINDOW_MS, now, scope('calls')),
     publishes: actionLimit(CALL_LIMIT, CALL_WINDOW_MS, now, scope('publishes')),
     appends: appendLimit(now, scope),
+    profileSaves: actionLimit(PROFILE_SAVE_LIMIT, PROFILE_SAVE_WINDOW_MS, now, scope('profile-saves')),
+    pictureSaves: actionLimit(PICTURE_SAVE_LIMIT, PICTURE_SAVE_WINDOW_MS, now, scope('picture-saves')),
     visitorSupport: actionLimit(VISITOR_SUPPORT_LIMIT, VISITOR_SUPPORT_WINDOW_MS, now, scope('visitor-support')),
   };
 }
@@ -257,6 +267,8 @@ export function noLimits(): Limits {
     calls: always,
     publishes: always,
     appends: always,
+    profileSaves: always,
+    pictureSaves: always,
     visitorSupport: always,
   };
 }

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { debugLog, newContext, shown, signIn, step, subscribed } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
+import { openMenu } from './support/waits.js';
 
 const suite = useFileStack();
 
@@ -106,6 +107,17 @@ function media(actor: Actor): Promise<{ remote: boolean; remoteMuted: boolean; m
   });
 }
 
+/** Whether a tap at the middle of the element on screen reaches it: what lies there is the element or inside it. */
+function onTop(actor: Actor, selector: string): Promise<boolean> {
+  return actor.page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    const box = element?.getBoundingClientRect();
+    if (!element || !box || box.width === 0 || box.height === 0) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return !!hit && element.contains(hit);
+  }, selector);
+}
+
 const connected = { remote: true, remoteMuted: false, mini: true, miniMuted: true };
 
 async function credits(member: Member): Promise<number> {
@@ -160,6 +172,40 @@ describe('video calls', () => {
       await expect.poll(() => regions(bea), WAIT).toEqual([]);
       await expect.poll(() => regions(ana), WAIT).toEqual([]);
       await expect.poll(() => ana.debug.some((line) => line.includes('User_Refused_Call')), WAIT).toBe(true);
+    });
+
+    await Promise.all([ana.context.close(), bea.context.close()]);
+  });
+
+  it('rings over the payment site: the banner and the controls lie above it, and the site is back after REJECT', async () => {
+    const bea = await openApp(`Bea ${Date.now()}`);
+    const ana = await openApp(`Ana ${Date.now()}`);
+    const site = bea.page.frameLocator('.in-app-browser iframe');
+
+    await step('Bea opens the payment site for a package', async () => {
+      await openMenu(bea.page, shown(bea.page, 'page-inicio').locator('ion-menu-button'));
+      await bea.page.locator('ion-menu ion-item').filter({ hasText: 'My credits' }).click();
+      await shown(bea.page, 'page-mis-creditos').locator('ion-button.buy').click();
+      await shown(bea.page, 'page-costos-creditos').locator('ion-button.buy').filter({ hasText: 'Buy 40 CREDITS' }).click();
+      await expect.poll(() => site.locator('button.pay').textContent(), WAIT).toBe('Pay USD $40');
+      await expect.poll(() => onTop(bea, '.in-app-browser iframe'), WAIT).toBe(true);
+    });
+
+    await step('Ana calls Bea, whose banner, ACCEPT and REJECT lie above the site', async () => {
+      await openProfile(ana, bea);
+      await pressVideo(ana);
+      await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
+      for (const selector of ['#callerName .caller', '#controls ion-button.accept', '#controls ion-button.reject']) {
+        await expect.poll(() => onTop(bea, selector), { ...WAIT, message: selector }).toBe(true);
+      }
+    });
+
+    await step('Bea rejects: both overlays close and the site is on top again, still open', async () => {
+      await control(bea, 'reject').click();
+      await expect.poll(() => regions(bea), WAIT).toEqual([]);
+      await expect.poll(() => regions(ana), WAIT).toEqual([]);
+      await expect.poll(() => onTop(bea, '.in-app-browser iframe'), WAIT).toBe(true);
+      await expect.poll(() => site.locator('button.pay').textContent(), WAIT).toBe('Pay USD $40');
     });
 
     await Promise.all([ana.context.close(), bea.context.close()]);

@@ -45,7 +45,8 @@ export class FrameWindow implements BrowserWindow {
     this.host = document.createElement('div');
     this.host.className = 'in-app-browser';
     this.host.setAttribute('role', 'dialog');
-    this.host.style.cssText = 'position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;background:#fff';
+    // Over the pages but under the call overlay, which must stay reachable while the member pays.
+    this.host.style.cssText = 'position:fixed;inset:0;z-index:1;display:flex;flex-direction:column;background:#fff';
     const bar = document.createElement('div');
     bar.style.cssText = 'display:flex;justify-content:flex-end;background:#f4f4f4;border-bottom:1px solid #ddd';
     const closeButton = document.createElement('button');
@@ -63,7 +64,9 @@ export class FrameWindow implements BrowserWindow {
     this.frame.style.cssText = 'flex:1;width:100%;border:0';
     this.frame.addEventListener('load', () => this.loaded());
     this.host.append(bar, this.frame);
-    document.body.append(this.host);
+    // In the app's root, as the toolkit's overlays are: the root is a layer of its own, so a frame
+    // beside it would lie above everything in it, the call overlay included.
+    (document.querySelector('ion-app') ?? document.body).append(this.host);
     this.view.history.pushState({ inAppBrowser: true }, '');
     this.view.addEventListener('popstate', this.onPopState);
 

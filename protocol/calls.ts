@@ -81,8 +81,10 @@ export type CallServerFrame =
   | { type: 'signal'; callId: string; description?: WireDescription; candidate?: WireCandidate | null }
   | { type: 'data'; callId: string; from: string; nickname: string; data: unknown }
   | { type: 'room.joined'; roomId: string; sessionId: string; token: string }
-  /** Every stream of the room published by others, sent whenever the set changes. */
+  /** Every stream of the room published by others, sent on joining; later changes come one by one. */
   | { type: 'room.streams'; roomId: string; streams: RoomStream[] }
+  /** A stream published by another member since. */
+  | { type: 'room.added'; roomId: string; stream: RoomStream }
   | { type: 'room.removed'; roomId: string; stream: RoomStream }
   /** Tells a broadcaster to send its stream to a viewer in the call `callId`. */
   | { type: 'room.subscriber'; callId: string; streamId: string; viewerId: string }

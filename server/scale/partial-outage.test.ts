@@ -146,6 +146,7 @@ describe('one process without Redis, the other with it', () => {
     ];
     const viewers = [await registeredCall(deployment, cutOff, viewerCut), await registeredCall(deployment, steady, viewerSteady)];
     for (const viewer of viewers) viewer.send({ type: 'room.join', room });
+    for (const viewer of viewers) await within('room.streams', viewer.next('room.streams'));
     for (const { socket, streamId } of hosts) {
       socket.send({ type: 'room.join', room });
       const joined = await within('room.joined', socket.next('room.joined'));
@@ -159,11 +160,10 @@ describe('one process without Redis, the other with it', () => {
         data: { userName: streamId },
       });
     }
-    for (const viewer of viewers)
-      await within(
-        'both streams',
-        viewer.next('room.streams', (f) => f.streams.length === 2),
-      );
+    for (const viewer of viewers) {
+      const added = [await within('room.added', viewer.next('room.added')), await within('room.added', viewer.next('room.added'))];
+      expect(added.map((f) => f.stream.id).sort()).toEqual(hosts.map((h) => h.streamId).sort());
+    }
 
     await cutRedis();
     for (const { socket, streamId } of hosts) socket.send({ type: 'call.hangup', callId: streamId });

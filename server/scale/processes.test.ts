@@ -163,7 +163,7 @@ describe('two processes', () => {
       audioOnly: false,
       data: { userName: 'Ana' },
     });
-    expect((await cb.next('room.streams', (f) => f.streams.length > 0)).streams[0]).toMatchObject({
+    expect((await cb.next('room.added')).stream).toMatchObject({
       id: 'scale-stream',
       attributes: { callerId: String(ana.id) },
     });

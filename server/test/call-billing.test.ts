@@ -127,7 +127,7 @@ async function broadcasting(room: string) {
     audioOnly: false,
     data: {},
   });
-  await viewer.next('room.streams', (f) => f.streams.length === 1);
+  await viewer.next('room.added');
   viewer.send({ type: 'room.subscribe', streamId });
   const incoming = await viewer.next('call.incoming');
   viewer.send({ type: 'call.accept', callId: incoming.callId });
@@ -308,15 +308,15 @@ describe('starting a paid call or broadcast', () => {
     expect(await owner.next('error')).toMatchObject({ callId: `poor-stream-${credits}`, message: 'NO_CREDITS' });
     await setBalance(app, owner.member, STREAMING);
     publish(`paid-stream-${credits}`);
-    const announced = await viewer.next('room.streams', (f) => f.streams.length > 0);
-    expect(announced.streams.map((s) => s.id)).toEqual([`paid-stream-${credits}`]);
+    // The first stream the room hears of is the covered one.
+    expect((await viewer.next('room.added')).stream.id).toBe(`paid-stream-${credits}`);
   });
 
   it('limits broadcasts started as calls are limited', async () => {
     const { owner, viewer, publish } = await inRoom('busy-room');
     for (let i = 1; i <= 10; i++) {
       publish(`burst-${i}`);
-      await viewer.next('room.streams', (f) => f.streams.some((s) => s.id === `burst-${i}`));
+      await viewer.next('room.added', (f) => f.stream.id === `burst-${i}`);
       owner.send({ type: 'call.hangup', callId: `burst-${i}` });
       await viewer.next('room.removed', (f) => f.stream.id === `burst-${i}`);
     }
@@ -325,6 +325,6 @@ describe('starting a paid call or broadcast', () => {
     expect(await balanceOf(app, owner.member)).toBe(10);
     clock.advance(MINUTE);
     publish('burst-12');
-    await viewer.next('room.streams', (f) => f.streams.some((s) => s.id === 'burst-12'));
+    await viewer.next('room.added', (f) => f.stream.id === 'burst-12');
   });
 });

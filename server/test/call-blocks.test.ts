@@ -55,7 +55,7 @@ async function watched() {
     audioOnly: false,
     data: {},
   });
-  await viewer.next('room.streams', (f) => f.streams.length === 1);
+  await viewer.next('room.added');
   viewer.send({ type: 'room.subscribe', streamId });
   const incoming = await viewer.next('call.incoming');
   await owner.next('room.subscriber');

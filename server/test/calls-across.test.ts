@@ -200,8 +200,8 @@ describe('calls across processes', () => {
       audioOnly: false,
       data: { userName: 'Host' },
     });
-    const listed = await viewer.socket.next('room.streams', (f) => f.streams.length > 0);
-    expect(listed.streams).toEqual([{ id: 'st-x', video: true, attributes: { userName: 'Host', callerId: host.id } }]);
+    const listed = await viewer.socket.next('room.added');
+    expect(listed.stream).toEqual({ id: 'st-x', video: true, attributes: { userName: 'Host', callerId: host.id } });
 
     viewer.socket.send({ type: 'room.subscribe', streamId: 'st-x' });
     const asked = await host.socket.next('room.subscriber');
@@ -216,7 +216,9 @@ describe('calls across processes', () => {
     host.socket.send({ type: 'call.hangup', callId: 'st-x' });
     expect(await viewer.socket.next('call.ended')).toMatchObject({ callId: asked.callId, reason: 'Hangup_From_Caller' });
     expect((await viewer.socket.next('room.removed')).stream.id).toBe('st-x');
-    expect((await viewer.socket.next('room.streams')).streams).toEqual([]);
+    // One who joins now finds the room empty.
+    viewer.socket.send({ type: 'room.join', room: 'live-x' });
+    expect((await viewer.socket.next('room.streams', (f) => f.roomId === 'live-x')).streams).toEqual([]);
   });
 
   it('takes the calls and streams of a process that dies down with it', async () => {
@@ -270,11 +272,21 @@ describe('a process cut off from the bus while the others go on', () => {
     const onDying = await registered(nodes.indexOf(spare), 'HostDying');
     const leaving = await registered(0, 'Leaving');
     const [viewerCut, viewerOther] = [await registered(0, 'ViewerCut'), await registered(1, 'ViewerOther')];
-    for (const viewer of [viewerCut, viewerOther]) viewer.socket.send({ type: 'room.join', room });
+    for (const viewer of [viewerCut, viewerOther]) {
+      viewer.socket.send({ type: 'room.join', room });
+      await viewer.socket.next('room.streams');
+    }
     await broadcast(onCut, room, 'st-cut');
     await broadcast(onOther, room, 'st-other');
     await broadcast(onDying, room, 'st-dying');
-    for (const viewer of [viewerCut, viewerOther]) await viewer.socket.next('room.streams', (f) => f.streams.length === 3);
+    for (const viewer of [viewerCut, viewerOther]) {
+      const added = [
+        await viewer.socket.next('room.added'),
+        await viewer.socket.next('room.added'),
+        await viewer.socket.next('room.added'),
+      ];
+      expect(added.map((f) => f.stream.id).sort()).toEqual(['st-cut', 'st-dying', 'st-other']);
+    }
 
     network.cut(cut.bus);
     onCut.socket.send({ type: 'call.hangup', callId: 'st-cut' });

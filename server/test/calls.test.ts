@@ -342,7 +342,7 @@ describe('live room', () => {
     expect((await early.socket.next('room.streams')).streams).toEqual([]);
     const broadcaster = await broadcasting('room-a', 'stream-a');
     const stream = { id: 'stream-a', video: true, attributes: { userName: 'Star', callerId: broadcaster.id } };
-    expect((await early.socket.next('room.streams', (f) => f.streams.length > 0)).streams).toEqual([stream]);
+    expect((await early.socket.next('room.added')).stream).toEqual(stream);
 
     const late = await viewing('room-a');
     expect((await late.socket.next('room.streams')).streams).toEqual([stream]);
@@ -351,10 +351,9 @@ describe('live room', () => {
     expect((await outside.socket.next('room.streams')).streams).toEqual([]);
 
     broadcaster.socket.send({ type: 'call.hangup', callId: 'stream-a' });
-    for (const viewer of [early, late]) {
-      expect((await viewer.socket.next('room.removed')).stream).toEqual(stream);
-      expect((await viewer.socket.next('room.streams')).streams).toEqual([]);
-    }
+    for (const viewer of [early, late]) expect((await viewer.socket.next('room.removed')).stream).toEqual(stream);
+    const after = await viewing('room-a');
+    expect((await after.socket.next('room.streams')).streams).toEqual([]);
   });
 
   it('makes the broadcaster send a one-way call to a subscriber, and ends it when the broadcast stops', async () => {
@@ -377,7 +376,7 @@ describe('live room', () => {
 
     broadcaster.socket.ws.close();
     expect(await viewer.socket.next('call.ended')).toEqual({ type: 'call.ended', callId: request.callId, reason: 'disconnected' });
-    expect((await viewer.socket.next('room.streams', (f) => f.streams.length === 0)).streams).toEqual([]);
+    expect((await viewer.socket.next('room.removed')).stream.id).toBe('stream-c');
   });
 
   it.each([

@@ -182,7 +182,7 @@ describe('a block', () => {
       audioOnly: false,
       data: {},
     });
-    await cb.next((f) => f.type === 'room.streams' && f.streams.some((s) => s.id === 'stream-a'));
+    await cb.next((f) => f.type === 'room.added' && f.stream.id === 'stream-a');
     cb.send({ type: 'room.subscribe', streamId: 'stream-a' });
     expect(await cb.next((f) => f.type === 'error')).toMatchObject({ message: 'the stream is no longer available' });
     expect(cb.frames.filter((f) => f.type === 'call.incoming')).toEqual([]);
@@ -501,7 +501,7 @@ describe('deleting the account', () => {
       audioOnly: false,
       data: {},
     });
-    await viewer.next((f) => f.type === 'room.streams' && f.streams.some((st) => st.id === `live-${a.id}`));
+    await viewer.next((f) => f.type === 'room.added' && f.stream.id === `live-${a.id}`);
     // The hosted account of the address, as the app makes one at sign-up.
     const hosted = await stack.connect();
     expect(await hosted.request({ type: 'account.create', email: a.email, password: a.password })).toMatchObject({ type: 'ack' });

@@ -206,10 +206,12 @@ export class BusCallCluster implements CallCluster {
 
   private room(event: RoomEvent, from: string): void {
     switch (event.t) {
-      case 'added':
-        this.remote.set(event.entry.stream.id, { published: this.publishedOf(event.entry), text: JSON.stringify(event.entry) });
-        this.hub.announceRoom(event.entry.roomId);
+      case 'added': {
+        const published = this.publishedOf(event.entry);
+        this.remote.set(event.entry.stream.id, { published, text: JSON.stringify(event.entry) });
+        this.hub.added(published);
         return;
+      }
       case 'removed': {
         const gone = this.remote.get(event.streamId);
         if (!gone) return;
@@ -234,14 +236,13 @@ export class BusCallCluster implements CallCluster {
       this.remote.delete(streamId);
       this.hub.removed(published);
     }
-    const rooms = new Set<string>();
     for (const entry of entries) {
       const text = JSON.stringify(entry);
       if (this.remote.get(entry.stream.id)?.text === text) continue;
-      this.remote.set(entry.stream.id, { published: this.publishedOf(entry), text });
-      rooms.add(entry.roomId);
+      const published = this.publishedOf(entry);
+      this.remote.set(entry.stream.id, { published, text });
+      this.hub.added(published);
     }
-    for (const roomId of rooms) this.hub.announceRoom(roomId);
   }
 
   private heldEntries(): StreamEntry[] {

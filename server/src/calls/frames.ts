@@ -43,21 +43,21 @@ const MAX_USER_ADDRESS = 1000;
 const MAX_USER_FIELDS = 10;
 
 /**
- * The user data of a registration ("username" and "photo" in this app): a
- * flat record of a few short texts, numbers and flags, each text at most
+ * The user data of a registration ("username" and "photo" in this app) or
+ * of a published stream ("userName"): a flat record of a few short texts, numbers and flags, each text at most
  * MAX_USER_TEXT characters or an http(s) address.
  */
-function userData(frame: Fields): UserData {
-  const data = record(frame, 'userData');
+function userData(frame: Fields, name = 'userData'): UserData {
+  const data = record(frame, name);
   const entries = Object.entries(data);
-  if (entries.length > MAX_USER_FIELDS) throw new FrameError(`userData holds at most ${MAX_USER_FIELDS} fields`);
+  if (entries.length > MAX_USER_FIELDS) throw new FrameError(`${name} holds at most ${MAX_USER_FIELDS} fields`);
   for (const [key, value] of entries) {
-    if (key.length > 40) throw new FrameError('userData field names are at most 40 characters');
+    if (key.length > 40) throw new FrameError(`${name} field names are at most 40 characters`);
     if (value === null || typeof value === 'number' || typeof value === 'boolean') continue;
     const address = typeof value === 'string' && /^https?:\/\//.test(value);
     if (typeof value !== 'string' || value.length > (address ? MAX_USER_ADDRESS : MAX_USER_TEXT)) {
       throw new FrameError(
-        `userData.${key.slice(0, 40)} must be a text of at most ${MAX_USER_TEXT} characters, an address, a number or a flag`,
+        `${name}.${key.slice(0, 40)} must be a text of at most ${MAX_USER_TEXT} characters, an address, a number or a flag`,
       );
     }
   }
@@ -264,7 +264,8 @@ function readFrame(f: Fields): CallClientFrame {
         token: id(f, 'token'),
         streamId: id(f, 'streamId'),
         audioOnly: flag(f, 'audioOnly'),
-        data: record(f, 'data'),
+        // Every member of the room receives it with the stream: as small as a registration's data.
+        data: userData(f, 'data'),
       };
     case 'room.subscribe':
       return { type: 'room.subscribe', streamId: id(f, 'streamId') };

@@ -48,6 +48,9 @@ interface Call {
   ringTimer?: unknown;
 }
 
+/** Streams one member may have in the rooms at once: the app broadcasts one; a second covers a restart. */
+export const MAX_STREAMS_PER_MEMBER = 2;
+
 /** How long a call rings before it ends for both as refused. */
 export const RING_TIMEOUT_MS = 45_000;
 
@@ -205,10 +208,13 @@ export class CallHub {
     for (const other of this.members.values()) other.peer.send({ type: 'user.left', userId });
   }
 
-  /** The room's streams changed in another process. */
-  announceRoom(roomId: string): void {
-    const room = this.rooms.get(roomId);
-    if (room) this.announce(room);
+  /** A stream was published, here or in another process: the room's other members hear of it alone. */
+  added(published: Published): void {
+    const room = this.rooms.get(published.roomId);
+    if (!room) return;
+    for (const member of room.members) {
+      if (member !== published.owner) member.peer.send({ type: 'room.added', roomId: room.id, stream: published.stream });
+    }
   }
 
   handle(member: Member, frame: CallClientFrame): void | Promise<void> {
@@ -377,7 +383,7 @@ export class CallHub {
     };
     const published = { stream, owner: member, roomId: room.id };
     this.streams.set(frame.streamId, published);
-    this.announce(room);
+    this.added(published);
     this.cluster?.published(published);
     this.billing?.start(`live:${frame.streamId}`, Number(member.userId), 'live', null, () => this.removeUnpaid(frame.streamId, member));
   }
@@ -388,6 +394,9 @@ export class CallHub {
       return 'session or token does not match this room';
     }
     if (this.findStream(frame.streamId) || this.calls.has(frame.streamId)) return 'stream id already in use';
+    if (this.allStreams().filter((p) => p.owner.userId === member.userId).length >= MAX_STREAMS_PER_MEMBER) {
+      return `at most ${MAX_STREAMS_PER_MEMBER} streams per member`;
+    }
     return null;
   }
 
@@ -439,21 +448,20 @@ export class CallHub {
     const room = this.rooms.get(published.roomId);
     if (!room) return;
     for (const member of room.members) member.peer.send({ type: 'room.removed', roomId: room.id, stream: published.stream });
-    this.announce(room);
   }
 
   private findStream(streamId: string): Published | undefined {
     return this.streams.get(streamId) ?? this.cluster?.stream(streamId);
   }
 
-  private announce(room: Room): void {
-    for (const member of room.members)
-      member.peer.send({ type: 'room.streams', roomId: room.id, streams: this.streamsFor(room.id, member) });
+  private allStreams(): Published[] {
+    return this.cluster ? [...this.streams.values(), ...this.cluster.streams()] : [...this.streams.values()];
   }
 
   private streamsFor(roomId: string, member: Member): RoomStream[] {
-    const all = this.cluster ? [...this.streams.values(), ...this.cluster.streams()] : [...this.streams.values()];
-    return all.filter((p) => p.roomId === roomId && p.owner !== member).map((p) => p.stream);
+    return this.allStreams()
+      .filter((p) => p.roomId === roomId && p.owner !== member)
+      .map((p) => p.stream);
   }
 
   private stopRinging(call: Call): void {

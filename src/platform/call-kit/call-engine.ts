@@ -164,16 +164,26 @@ export class CallEngine {
       case 'room.streams': {
         for (const [id, entry] of this.available) if (entry.roomId === frame.roomId) this.available.delete(id);
         for (const stream of frame.streams) this.available.set(stream.id, { roomId: frame.roomId, stream });
-        return this.deps.events.emit('streamAvailable', { isRemoteStream: true, streams: frame.streams });
+        return this.announce(frame.roomId);
       }
+      case 'room.added':
+        this.available.set(frame.stream.id, { roomId: frame.roomId, stream: frame.stream });
+        return this.announce(frame.roomId);
       case 'room.removed':
         this.available.delete(frame.stream.id);
-        return this.deps.events.emit('streamRemoved', { roomId: frame.roomId, stream: frame.stream });
+        this.deps.events.emit('streamRemoved', { roomId: frame.roomId, stream: frame.stream });
+        return this.announce(frame.roomId);
       case 'room.subscriber':
         return this.serveSubscriber(frame.callId, frame.streamId, frame.viewerId);
       default:
         return;
     }
+  }
+
+  /** The service sends the room's changes one by one; the kit's listeners still get the whole list after each. */
+  private announce(roomId: string): void {
+    const streams = [...this.available.values()].filter((a) => a.roomId === roomId).map((a) => a.stream);
+    this.deps.events.emit('streamAvailable', { isRemoteStream: true, streams });
   }
 
   private incoming(frame: Extract<CallServerFrame, { type: 'call.incoming' }>): void {

@@ -417,6 +417,29 @@ describe('web call kit', () => {
     expect(types('streamRemoved')).toEqual([{ roomId: 'r', stream }]);
   });
 
+  it('applies the room changes to the list it joined with and tells its listeners the whole list after each', () => {
+    const { ready, types } = kitWithFakes();
+    const { socket, client } = ready();
+    const [s1, s2, elsewhere] = ['st1', 'st2', 'st3'].map((id) => ({ id, video: true, attributes: { callerId: id } }));
+    socket.server({ type: 'room.streams', roomId: 'r', streams: [s1] });
+    socket.server({ type: 'room.added', roomId: 'r', stream: s2 });
+    socket.server({ type: 'room.added', roomId: 'other', stream: elsewhere });
+    socket.server({ type: 'room.removed', roomId: 'r', stream: s1 });
+    expect(types('streamAvailable')).toEqual([
+      { isRemoteStream: true, streams: [s1] },
+      { isRemoteStream: true, streams: [s1, s2] },
+      { isRemoteStream: true, streams: [elsewhere] },
+      { isRemoteStream: true, streams: [s2] },
+    ]);
+    expect(types('streamRemoved')).toEqual([{ roomId: 'r', stream: s1 }]);
+    expect(client.getAvailableStream('st2')).toEqual(s2);
+    expect(client.getAvailableStream('st1')).toBeUndefined();
+    // A new list of the room replaces what the changes made of it.
+    socket.server({ type: 'room.streams', roomId: 'r', streams: [] });
+    expect(types('streamAvailable').at(-1)).toEqual({ isRemoteStream: true, streams: [] });
+    expect(client.getAvailableStream('st2')).toBeUndefined();
+  });
+
   it('answers by itself the call that serves its own subscription, without opening the camera', async () => {
     const { ready, types, streams } = kitWithFakes();
     const { socket, client } = ready();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { collectDialogs, newContext, shown, signIn, step, subscribed } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
-import { until } from './support/waits.js';
+import { poll, until } from './support/waits.js';
 
 const suite = useFileStack();
 
@@ -138,6 +138,15 @@ describe('member safety between two members', () => {
       await alertButton(annPage, 'Delete account').click();
       await expect.poll(() => annDialogs).toEqual(['The member is blocked', 'Your account has been deleted']);
       await shown(annPage, 'page-login').waitFor();
+    });
+
+    await step('Bob opens their chat again: his own message stays, Ann is a deleted member, and nothing more can be sent', async () => {
+      await shown(bobPage, 'page-chat').locator('ion-back-button').click();
+      await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
+      const chat = shown(bobPage, 'page-chat');
+      await until(chat.locator('.partner-name')).toHaveText('Deleted member');
+      await poll(() => chatTexts(bobPage)).toEqual(['Hello again']);
+      await until(chat.locator('ion-button.send')).toHaveProperty('disabled', true);
     });
 
     const login = annPage.locator('page-login');

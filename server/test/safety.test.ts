@@ -526,14 +526,17 @@ describe('deleting the account', () => {
     expect(await stack.db.selectFrom('sessions').select('token_hash').where('client_id', '=', a.id).execute()).toEqual([]);
     expect(await startList(b)).not.toContain(a.id);
     expect(await searchIds(b)).not.toContain(a.id);
-    expect((await get(b, `clients/get.php?client_id=${a.id}`)).statusCode).toBe(404);
+    expect((await get(b, `clients/get.php?client_id=${a.id}`)).json()).toEqual([
+      expect.objectContaining({ client_id: a.id, name: '', city: '', photo2: '', deleted: true }),
+    ]);
     expect(await inboxSenders(b)).toEqual([]);
     expect((await notice(b, a, 'letter')).statusCode).toBe(400);
     expect((await push(b, a)).status).toBe(403);
     expect(await append(sb, b, a, 'hello?', chatPath(a, b))).toMatchObject({
       type: 'error',
     });
-    expect(await stack.db.selectFrom('hosted_list_items').select('path').where('path', '=', chatPath(a, b)).execute()).toEqual([]);
+    // A's own record is gone from their chat; B's side of it is the next test's.
+    expect(await stack.db.selectFrom('hosted_list_items').select('path').where('member_id', '=', a.id).execute()).toEqual([]);
     expect(await stack.db.selectFrom('hosted_list_items').select('path').where('path', '=', chatPath(b, c)).execute()).toHaveLength(1);
     expect(await stack.db.selectFrom('blocks').selectAll().where('blocker_id', '=', a.id).execute()).toEqual([]);
 
@@ -584,6 +587,51 @@ describe('deleting the account', () => {
     expect(again.json()).toEqual({ client_id: expect.any(Number) });
     expect(again.json().client_id).not.toBe(a.id);
     expect(await hosted.request({ type: 'account.create', email: a.email, password: 'new-password' })).toMatchObject({ type: 'ack' });
+  });
+
+  it("keeps the other member's own side of their chat, with nothing of the member in it, who shows as a deleted member", async () => {
+    const a = await member({ name: 'Gone Member' });
+    const b = await member({ name: 'Staying Member' });
+    const [sa, sb] = [await signedIn(a), await signedIn(b)];
+    const path = chatPath(a, b);
+    // B's app copies A's whole public record into each of B's records.
+    const aAsLoaded = { client_id: a.id, name: 'Gone Member', city: 'Lima', aboutme: 'about me', photo1: 'http://x.test/a.jpg' };
+    const fromB = async (message: string) => {
+      await deduct(b, 0);
+      return sb.request({ type: 'list.append', path, record: { ...chatRecord(b, a, message), recipent: aAsLoaded } });
+    };
+    await append(sa, a, b, 'from A, first');
+    await fromB('from B, first');
+    await append(sa, a, b, 'from A, second');
+    await fromB('from B, second');
+
+    expect((await post(a, 'clients/delete.php', { client_id: a.id, password: a.password })).json()).toBe(true);
+
+    const erased = { client_id: a.id, name: '', deleted: true };
+    const snapshot = await sb.request({ type: 'list.open', path });
+    expect(snapshot).toMatchObject({ type: 'list.snapshot' });
+    const items = (snapshot as { items: { value: Record<string, unknown> }[] }).items;
+    expect(items.map((item) => item.value)).toEqual(
+      ['from B, first', 'from B, second'].map((message) => ({
+        message,
+        sender: { client_id: b.id, name: 'Staying Member' },
+        recipent: erased,
+        date: expect.any(String),
+      })),
+    );
+    expect(JSON.stringify(items)).not.toMatch(/Gone Member|Lima|about me|a\.jpg/);
+    const exported = (await get(b, `clients/export.php?client_id=${b.id}`)).json() as { chats: { path: string; record: unknown }[] };
+    expect(exported.chats.filter((c) => c.path === path).map((c) => (c.record as { message: string }).message)).toEqual([
+      'from B, first',
+      'from B, second',
+    ]);
+    // The chat page loads the other member's record: A's says only that A is gone.
+    const record = (await get(b, `clients/get.php?client_id=${a.id}`)).json()[0] as Record<string, unknown>;
+    expect(record).toMatchObject({ ...erased, aboutme: '', city: '', photo2: '', age: 0, online: false });
+    expect(JSON.stringify(record)).not.toMatch(/Gone Member|Lima|about me/);
+    // A living member's record says nothing of deletion.
+    const c = await member();
+    expect((await get(b, `clients/get.php?client_id=${c.id}`)).json()[0]).not.toHaveProperty('deleted');
   });
 
   it('confirms an account without a password by a fresh sign-in with the provider of its address', async () => {

@@ -110,7 +110,9 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (clientId !== member && !(await app.limits.recordReads(member)))
         throw new HttpError(429, 'Too many member records; try again in a minute');
       const row = await members.record(clientId);
-      if (!row || row.deleted_at !== null) throw new HttpError(404, 'No such member');
+      if (!row || (row.deleted_at !== null && clientId === member)) throw new HttpError(404, 'No such member');
+      // An erased member's row holds nothing of them any more; the others' chats with them still show them, as deleted.
+      if (row.deleted_at !== null) return [{ ...memberRecord(row, publicUrl), deleted: true as const }];
       if (clientId !== member) return [memberRecord(row, publicUrl)];
       return reply
         .type('application/json; charset=utf-8')

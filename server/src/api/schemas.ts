@@ -133,8 +133,11 @@ const publicFields = { ...headFields, ...tailFields };
 /** The own record: the birth date beside the age (only the profile editor reads it), then the e-mail and the credits. */
 const ownFields = { ...headFields, dateborn: NullableText, ...tailFields, email: Type.String(), credits: Type.Number() };
 
-/** The full member record as another member sees it: display and edit fields side by side, the age but not the birth date. */
-export const PublicRecord = Type.Object(publicFields);
+/**
+ * The full member record as another member sees it: display and edit fields side by side, the age but not the birth date;
+ * `deleted` only on the empty record of a member who erased the account.
+ */
+export const PublicRecord = Type.Object({ ...publicFields, deleted: Type.Optional(Type.Literal(true)) });
 export type PublicRecord = Static<typeof PublicRecord>;
 /** The member's own full record. */
 export const OwnRecord = Type.Object(ownFields);

@@ -102,6 +102,30 @@ describe('ChatPage', () => {
       expect(el(fixture, '.partner img').getAttribute('src')).toBe('http://x/bea.jpg');
     });
 
+    it.each([
+      ['en', 'Chating with: Deleted member'],
+      ['es', 'Este es tu chat con: Miembro eliminado'],
+    ])(
+      'with a member who erased the account (%s): the own side to read, the member named as deleted, nothing sent',
+      async (lang, partner) => {
+        TestBed.inject(TranslateService).use(lang);
+        clients.records.set('12', [{ client_id: 12, name: '', photo1: 'http://x/default.jpg', deleted: true }]);
+        const fixture = await open();
+        expect(lists.opened).toEqual([PATH]);
+        lists.deliver(PATH, [{ message: 'are you there?', sender: ANN, recipent: { client_id: 12, name: '', deleted: true }, date: '' }]);
+        fixture.detectChanges();
+        expect(shownText(el(fixture, '.partner'))).toBe(partner);
+        expect([...fixture.nativeElement.querySelectorAll('.message .text')].map((m: Element) => m.textContent)).toEqual([
+          'are you there?',
+        ]);
+        expect(page(fixture).phase()).toBe('closed');
+        expect(sendButton(fixture).disabled).toBe(true);
+        type(fixture, 'hello');
+        await page(fixture).enviar();
+        expect([clients.deduct.args, lists.appended, fcm.sent, safety.calls]).toEqual([[], [], [], []]);
+      },
+    );
+
     it('opens the list before the price has come, and sends only once it has', async () => {
       clients.price.manual = true;
       const fixture = await open();

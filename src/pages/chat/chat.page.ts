@@ -35,8 +35,11 @@ import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 import { MemberId, conversationPath } from './conversation-path';
 import { ListWindow } from './list-window';
 
-/** Loading until the price, both records and the list are in; charging while a deduction is outstanding. */
-export type ChatPhase = 'loading' | 'ready' | 'charging' | 'unavailable';
+/**
+ * Loading until the price, both records and the list are in; charging while a deduction is outstanding;
+ * closed when the other member erased the account (their own side is gone, the member's stays to read).
+ */
+export type ChatPhase = 'loading' | 'ready' | 'charging' | 'unavailable' | 'closed';
 
 /** What one message item shows. */
 export interface ChatItem {
@@ -97,9 +100,13 @@ export class ChatPage implements OnInit {
   private closeList: (() => void) | null = null;
   private destroyed = false;
 
+  /** The other member erased the account: the backend's record of them says only that. */
+  readonly partnerDeleted = computed(() => this.client()['deleted'] === true);
+
   readonly phase = computed<ChatPhase>(() => {
     if (this.charging()) return 'charging';
     if (this.failed()) return 'unavailable';
+    if (this.partnerDeleted() && this.listOpen()) return 'closed';
     return this.listOpen() && this.COSTO_CHAT() !== undefined ? 'ready' : 'loading';
   });
 

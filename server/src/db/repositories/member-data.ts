@@ -28,10 +28,38 @@ async function conversationsOf(db: Kysely<Database>, member: number): Promise<st
     .sort();
 }
 
+/** What a kept chat record says of an erased member: the id that names the conversation, nothing more. */
+export function erasedMember(member: number) {
+  return { client_id: member, name: '', deleted: true };
+}
+
+/**
+ * The other members keep their own side of each chat: the member's own
+ * records go, and the member's record that theirs carry as the recipient
+ * is reduced to the id.
+ */
+async function keepOthersSide(trx: Kysely<Database>, conversations: string[], member: number): Promise<void> {
+  await trx.deleteFrom('hosted_list_items').where('path', 'in', conversations).where('member_id', '=', member).execute();
+  const kept = await trx.selectFrom('hosted_list_items').select(['path', 'key', 'value']).where('path', 'in', conversations).execute();
+  const erased = erasedMember(member);
+  for (const row of kept) {
+    let record: unknown;
+    try {
+      record = JSON.parse(row.value);
+    } catch {
+      continue;
+    }
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) continue;
+    const value = JSON.stringify({ ...record, recipent: erased });
+    await trx.updateTable('hosted_list_items').set({ value }).where('path', '=', row.path).where('key', '=', row.key).execute();
+  }
+}
+
 /**
  * Everything the stack holds of one member, to hand it over or erase it.
  * Erasing keeps what others need: the member row (its credits), the
- * ledger, payments and reports, which name the member by id only.
+ * ledger, payments and reports, which name the member by id only, and the
+ * other members' own chat records.
  */
 export function memberDataRepository(db: Kysely<Database>) {
   return {
@@ -93,7 +121,9 @@ export function memberDataRepository(db: Kysely<Database>) {
 
     /**
      * Erases the member in one transaction: sessions, photos, interests,
-     * inbox entries both ways, chat lists, blocks, support messages, device
+     * inbox entries both ways, the member's own chat records (the other
+     * member's stay, with the member's record in them reduced to the id),
+     * blocks, support messages, device
      * topics, the hosted sign-in account and sandbox tokens of the address;
      * the row loses name, e-mail and every profile field and is marked
      * deleted. False when there was no such live member.
@@ -116,7 +146,7 @@ export function memberDataRepository(db: Kysely<Database>) {
           .deleteFrom('messages')
           .where((eb) => eb.or([eb('client_id', '=', member), eb('sender_id', '=', member)]))
           .execute();
-        if (conversations.length > 0) await trx.deleteFrom('hosted_list_items').where('path', 'in', conversations).execute();
+        if (conversations.length > 0) await keepOthersSide(trx, conversations, member);
         await trx
           .deleteFrom('blocks')
           .where((eb) => eb.or([eb('blocker_id', '=', member), eb('blocked_id', '=', member)]))

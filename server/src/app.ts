@@ -54,7 +54,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logger) : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // "On" is the one proxy in front: only the hop it added is taken, never what the caller wrote before it.
+    trustProxy: config.trustProxy === true ? (_address: string, hop: number) => hop === 0 : config.trustProxy,
     // Query values stay text and bodies keep their JSON types: no silent coercion.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();

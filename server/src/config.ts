@@ -34,8 +34,10 @@ export interface ServerConfig {
   heartbeatMs: number;
   /**
    * Which proxies' forwarded address to take as the caller's (Fastify's
-   * trustProxy): off, on (any peer), or the proxies' addresses and ranges.
-   * Without it, behind a reverse proxy every caller shares the proxy's address.
+   * trustProxy): off, on (the one proxy in front, whichever address it has:
+   * only the hop it added counts), or the proxies' addresses and ranges
+   * (the hops those added). Without it, behind a reverse proxy every caller
+   * shares the proxy's address.
    */
   trustProxy: boolean | string;
   /** The Redis that several server processes share real-time state through; null for one process alone. */

@@ -93,8 +93,8 @@ describe('sign-up and sign-in', () => {
   });
 
   it.each([
-    // Ten failed sign-ins also reach the limit of one caller across accounts.
-    ['sign-in', 'login.php', (email: string, i: number) => ({ email, password: 'guess-' + i }), 429],
+    // Ten failed sign-ins on one account hold back that pair; the caller's limit across accounts is slower.
+    ['sign-in', 'login.php', (email: string, i: number) => ({ email, password: 'guess-' + i }), 200],
     ['sign-up', 'insert.php', (email: string, i: number) => ({ name: 'Limited', email, password: 'guess-password-' + i }), 200],
   ])('limits %s attempts per address and IP', async (name, url, body, otherAddressSameCaller) => {
     const from = (remoteAddress: string, payload: unknown) =>

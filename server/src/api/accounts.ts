@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { NAME_MAX_LENGTH, normalName } from '../../../protocol/names.js';
+import { deviceCookie, deviceMark, knownDevices, newDeviceMark } from '../auth/devices.js';
 import { normalEmail } from '../auth/email.js';
 import type { AttemptLimit } from '../auth/limits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.js';
@@ -25,6 +26,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   const publicUrl = app.config.publicUrl;
   const verifier = options.verifier ?? sandboxSocialVerifier(app.db);
   const limits = app.limits;
+  const devices = knownDevices(app.db);
 
   /** 429, as {"message"}, once the caller is over the limit. */
   const limit = async (mayTry: AttemptLimit, ip: string, email: string | undefined) => {
@@ -38,14 +40,19 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
 
   const signInAnswer = { 200: Type.Union([SignedIn, Refusal]) };
 
-  app.post('/login.php', { schema: { body: SignInBody, response: signInAnswer } }, async (request) => {
-    const attempt = await limits.signIn.attempt(request.ip, request.body.email);
-    if (!attempt) throw tooMany();
+  app.post('/login.php', { schema: { body: SignInBody, response: signInAnswer } }, async (request, reply) => {
     const member = await accounts.findByEmail(normalEmail(request.body.email));
-    if (!member || !(await verifyPassword(request.body.password, member.passwordHash))) {
-      return refusal('Wrong e-mail or password');
-    }
+    const mark = deviceMark(request.headers.cookie);
+    const knownDevice = member ? await devices.known(mark, member.clientId) : null;
+    const attempt = await limits.signIn.attempt(request.ip, request.body.email, knownDevice);
+    if (!attempt) throw tooMany();
+    // Hashed for an unknown address too: the time taken does not tell who is a member.
+    const right = await verifyPassword(request.body.password, member?.passwordHash ?? null);
+    if (!member || !right) return refusal('Wrong e-mail or password');
     await attempt.succeeded();
+    const kept = mark ?? newDeviceMark();
+    await devices.remember(kept, member.clientId);
+    if (kept !== mark) reply.header('set-cookie', deviceCookie(kept, publicUrl.startsWith('https:')));
     return signedIn(member.clientId);
   });
 

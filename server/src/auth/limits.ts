@@ -74,10 +74,18 @@ const MINUTE = 60_000;
 /** Attempts per caller address and e-mail address in a minute, at sign-in, sign-up and hosted account sign-in. */
 export const SIGN_IN_LIMIT = 10;
 export const SIGN_IN_WINDOW_MS = MINUTE;
-/** Failed sign-ins one caller address may make across all accounts (password spraying). */
-export const CALLER_FAILURE_LIMIT = 10;
+/**
+ * Failed sign-ins one caller address may make across all accounts (password
+ * spraying). Slower than the limits per account: behind a proxy, or on a
+ * shared network, many members share one address.
+ */
+export const CALLER_FAILURE_LIMIT = 50;
 export const CALLER_FAILURE_WINDOW_MS = 10 * MINUTE;
-/** Failed sign-ins on one account from all addresses; the owner gets in again when the window ends. */
+/**
+ * Failed sign-ins on one account from devices that never signed in to it,
+ * from all addresses; a device that has signed in to it before counts its
+ * own failures, by the same numbers, and nobody else's.
+ */
 export const ACCOUNT_FAILURE_LIMIT = 10;
 export const ACCOUNT_FAILURE_WINDOW_MS = 15 * MINUTE;
 /** Sign-ups one caller address may make. */
@@ -121,11 +129,17 @@ export interface SignInAttempt {
 /**
  * Password checks (backend sign-in, hosted sign-in and account creation):
  * per caller and account together, per caller across accounts, and per
- * account across callers. The last two count failures only.
+ * account across callers. The last two count failures only. A device that
+ * has signed in to the account before is counted by itself instead, so the
+ * owner's own device is never locked out by others' guesses.
  */
 export interface SignInLimit {
-  /** Null when the caller must wait; otherwise the attempt, counted as a failure until `succeeded`. */
-  attempt(ip: string, email: string): Promise<SignInAttempt | null>;
+  /**
+   * Null when the caller must wait; otherwise the attempt, counted as a
+   * failure until `succeeded`. `knownDevice` identifies a device that has
+   * signed in to this account before (checked by the caller).
+   */
+  attempt(ip: string, email: string, knownDevice?: string | null): Promise<SignInAttempt | null>;
 }
 
 /** The shared counters of one limiter, under a scope of its own. */
@@ -135,9 +149,20 @@ export function signInLimit(now: () => number, scope: Scope): SignInLimit {
   const pairs = new RateLimiter(SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS, now, scope('sign-in'));
   const callers = new RateLimiter(CALLER_FAILURE_LIMIT, CALLER_FAILURE_WINDOW_MS, now, scope('sign-in.caller-failures'));
   const accounts = new RateLimiter(ACCOUNT_FAILURE_LIMIT, ACCOUNT_FAILURE_WINDOW_MS, now, scope('sign-in.account-failures'));
+  const devices = new RateLimiter(ACCOUNT_FAILURE_LIMIT, ACCOUNT_FAILURE_WINDOW_MS, now, scope('sign-in.device-failures'));
   return {
-    async attempt(ip, email) {
+    async attempt(ip, email, knownDevice) {
       const account = normalEmail(email);
+      if (knownDevice) {
+        const key = `${knownDevice}|${account}`;
+        const [pairOk, deviceOk] = await Promise.all([pairs.take(`device:${key}`), devices.take(key)]);
+        if (!pairOk || !deviceOk) return null;
+        return {
+          async succeeded() {
+            await devices.give(key);
+          },
+        };
+      }
       // All three count, so that parallel guesses cannot all pass before the first one fails.
       const [pairOk, callerOk, accountOk] = await Promise.all([pairs.take(`${ip}|${account}`), callers.take(ip), accounts.take(account)]);
       if (!pairOk || !callerOk || !accountOk) return null;

@@ -13,9 +13,25 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
+/** Checked in place of a missing hash, so that an unknown address costs what a known one does. */
+const DUMMY_HASH = `scrypt$${randomBytes(16).toString('base64')}$${Buffer.alloc(32).toString('base64')}`;
+
+/**
+ * Whether `password` is the one `stored` was made from. Without a usable
+ * hash (no such account, or one without a password) it still hashes once
+ * and answers false: how long the answer takes tells nobody who is a member.
+ */
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const [scheme, salt, hash] = (stored ?? '').split('$');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
+  if (scheme !== 'scrypt' || !salt || !hash) {
+    await check(password, DUMMY_HASH);
+    return false;
+  }
+  return check(password, stored!);
+}
+
+async function check(password: string, stored: string): Promise<boolean> {
+  const [, salt, hash] = stored.split('$');
   const expected = Buffer.from(hash, 'base64');
   const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);

@@ -70,6 +70,14 @@ export interface SocialTokenTable {
   sandbox: Generated<Flag>;
 }
 
+/** A device that signed in to the account with its password: its own failures count apart from everyone else's. */
+export interface KnownDeviceTable {
+  /** sha256 of the mark the device keeps in its cookie. */
+  device_hash: string;
+  client_id: number;
+  created_at: string;
+}
+
 /** Accounts the sandbox sign-in may sign in to: the ones it made, and the ones whose owners linked it. */
 export interface SandboxLinkTable {
   client_id: number;
@@ -260,6 +268,7 @@ export interface Database {
   reset_tokens: ResetTokenTable;
   social_tokens: SocialTokenTable;
   sandbox_links: SandboxLinkTable;
+  known_devices: KnownDeviceTable;
   pictures: PictureTable;
   countries: CountryTable;
   maritals: MaritalTable;

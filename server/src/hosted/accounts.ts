@@ -25,7 +25,9 @@ export function createAccountsStore(db: Kysely<Database>, now: () => number = Da
       const address = normalEmail(email);
       // Only the member of the address may make its account: otherwise anyone could take the name first.
       const member = await db.selectFrom('clients').select('password_hash').where('email', '=', address).executeTakeFirst();
-      if (!member || !(await verifyPassword(password, member.password_hash))) return { ok: false, message: 'Wrong e-mail or password' };
+      // Hashed whether or not there is a member, so that the time taken tells nobody.
+      const right = await verifyPassword(password, member?.password_hash ?? null);
+      if (!member || !right) return { ok: false, message: 'Wrong e-mail or password' };
       if ((await find(address)) !== undefined) return { ok: false, message: 'An account with this e-mail already exists' };
       const inserted = await db
         .insertInto('hosted_accounts')
@@ -40,7 +42,7 @@ export function createAccountsStore(db: Kysely<Database>, now: () => number = Da
 
     async signIn(email, password) {
       const account = await find(normalEmail(email));
-      if (!account?.password_hash || !(await verifyPassword(password, account.password_hash))) {
+      if (!(await verifyPassword(password, account?.password_hash ?? null)) || !account) {
         return { ok: false, message: 'Wrong e-mail or password' };
       }
       return { ok: true, email: account.email };

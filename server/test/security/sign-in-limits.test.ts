@@ -6,6 +6,7 @@ import {
   ACCOUNT_FAILURE_WINDOW_MS,
   CALLER_FAILURE_LIMIT,
   CALLER_FAILURE_WINDOW_MS,
+  SIGN_IN_LIMIT,
   SIGN_UP_LIMIT,
 } from '../../src/auth/limits.js';
 import { MIN_PASSWORD_LENGTH } from '../../src/auth/passwords.js';
@@ -15,14 +16,17 @@ import { FakeClock } from '../fake-clock.js';
 const clock = new FakeClock();
 let app: FastifyInstance;
 let proxied: FastifyInstance;
+let proxiedOn: FastifyInstance;
 beforeAll(async () => {
   app = await makeApp({ clock });
   // Behind a reverse proxy on this machine: inject's peer is 127.0.0.1.
   proxied = await makeApp({ clock, config: { trustProxy: '127.0.0.1' } });
+  proxiedOn = await makeApp({ clock, config: { trustProxy: true } });
 });
 afterAll(async () => {
   await app.close();
   await proxied.close();
+  await proxiedOn.close();
 });
 
 let n = 0;
@@ -49,11 +53,12 @@ async function accounts(count: number): Promise<string[]> {
 }
 
 describe('password spraying and guessing', () => {
-  it(`one guess on each of 20 accounts from one address: ${CALLER_FAILURE_LIMIT} are tried, the rest answered 429`, async () => {
+  it(`one guess on each of ${CALLER_FAILURE_LIMIT + 10} accounts from one address: ${CALLER_FAILURE_LIMIT} are tried, the rest answered 429`, async () => {
     const caller = nextAddress();
     const answers = [];
-    for (const email of await accounts(20)) answers.push((await login(app, email, 'Password1', {}, caller)).statusCode);
-    expect(answers).toEqual([...Array(CALLER_FAILURE_LIMIT).fill(200), ...Array(20 - CALLER_FAILURE_LIMIT).fill(429)]);
+    for (const email of await accounts(CALLER_FAILURE_LIMIT + 10))
+      answers.push((await login(app, email, 'Password1', {}, caller)).statusCode);
+    expect(answers).toEqual([...Array(CALLER_FAILURE_LIMIT).fill(200), ...Array(10).fill(429)]);
   });
 
   it("guesses on one account from 20 addresses: held back after the account's limit, the owner included, and free again after the window", async () => {
@@ -74,11 +79,11 @@ describe('password spraying and guessing', () => {
     const [email] = await accounts(1);
     // Three minutes of signing in as often as one address may on one account.
     for (let minute = 0; minute < 3; minute++) {
-      for (let i = 0; i < CALLER_FAILURE_LIMIT; i++)
+      for (let i = 0; i < SIGN_IN_LIMIT; i++)
         expect((await login(app, email, 'the-right-password', {}, caller)).json()).toHaveProperty('token');
       clock.advance(60_000);
     }
-    for (let i = 0; i < CALLER_FAILURE_LIMIT; i++) expect((await login(app, email, 'mistyped', {}, caller)).statusCode).toBe(200);
+    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) expect((await login(app, email, 'mistyped', {}, caller)).statusCode).toBe(200);
   });
 
   it("counts hosted sign-ins with the backend's: failures on one fill the other's limit", async () => {
@@ -126,5 +131,91 @@ describe('behind a reverse proxy', () => {
       await login(target(), email, 'wrong-guess', { 'x-forwarded-for': '203.0.113.7' });
     const res = await login(target(), emails.at(-1)!, 'the-right-password', { 'x-forwarded-for': '203.0.113.8' });
     expect(res.statusCode).toBe(other);
+  });
+});
+
+describe('who a lock holds back', () => {
+  /** The mark of a device that signed in to the account, or none when the server gives none. */
+  async function deviceThatSignedIn(email: string): Promise<Record<string, string>> {
+    const res = await login(app, email, 'the-right-password', {}, nextAddress());
+    expect(res.json()).toHaveProperty('token');
+    const cookie = res.headers['set-cookie'];
+    return cookie ? { cookie: String(cookie).split(';')[0] } : {};
+  }
+  const failuresFromOneAddress = async (caller: string, count: number) => {
+    for (const email of await accounts(count)) await login(app, email, 'wrong-guess', {}, caller);
+  };
+
+  const guessesEverywhere = async (owner: string) => {
+    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) await login(app, owner, `guess-${i}`, {}, nextAddress());
+  };
+  it.each<[string, boolean, 'signs in' | 429, (owner: string, caller: string) => Promise<void>]>([
+    ['ten failures on other accounts from its address', false, 'signs in', (_owner, caller) => failuresFromOneAddress(caller, 10)],
+    [
+      "the caller limit's failures from its address, a proxy's that every member shares",
+      true,
+      'signs in',
+      (_owner, caller) => failuresFromOneAddress(caller, CALLER_FAILURE_LIMIT),
+    ],
+    [
+      "the caller limit's failures from its address, a proxy's that every member shares",
+      false,
+      429,
+      (_owner, caller) => failuresFromOneAddress(caller, CALLER_FAILURE_LIMIT),
+    ],
+    ['wrong passwords for it from everywhere', true, 'signs in', guessesEverywhere],
+    ['wrong passwords for it from everywhere', false, 429, guessesEverywhere],
+  ])("after %s, the member's right password (on a device that signed in before: %s): %s", async (_case, ownDevice, outcome, arrange) => {
+    const [owner] = await accounts(1);
+    const caller = nextAddress();
+    const device = ownDevice ? await deviceThatSignedIn(owner) : {};
+    if (ownDevice) expect(device).toHaveProperty('cookie');
+    await arrange(owner, caller);
+    const res = await login(app, owner, 'the-right-password', device, caller);
+    if (outcome === 'signs in') expect(res.json()).toHaveProperty('token');
+    else expect(res.statusCode).toBe(429);
+  });
+
+  it("counts a known device's own failures, by the account's numbers", async () => {
+    const [owner] = await accounts(1);
+    const device = await deviceThatSignedIn(owner);
+    clock.advance(60_000);
+    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++)
+      expect((await login(app, owner, `mistyped-${i}`, device, nextAddress())).statusCode).toBe(200);
+    expect((await login(app, owner, 'the-right-password', device, nextAddress())).statusCode).toBe(429);
+  });
+
+  it('answers for an address without an account as slowly as for a member, so the time tells nobody', async () => {
+    const [member] = await accounts(1);
+    const time = async (email: string) => {
+      const started = performance.now();
+      await login(app, email, 'wrong-guess', {}, nextAddress());
+      return performance.now() - started;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      known.push(await time(member));
+      unknown.push(await time(`nobody-${++n}@example.com`));
+    }
+    const median = (times: number[]) => times.sort((a, b) => a - b)[2];
+    // Both hash once; without that the unknown address answers many times faster.
+    expect(median(unknown)).toBeGreaterThan(median(known) / 3);
+  });
+});
+
+describe('the forwarded address', () => {
+  it.each([
+    ['TRUST_PROXY=on', () => proxiedOn],
+    ['TRUST_PROXY naming the proxy', () => proxied],
+  ])('with %s is the hop the proxy added, whatever the caller wrote before it', async (_case, target) => {
+    const email = `forwarded-${++n}@example.com`;
+    await signUp(target(), { email, password: 'the-right-password' });
+    const caller = nextAddress();
+    // Each request forges another first hop; the proxy adds the same real one.
+    const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i + 1}, ${caller}` });
+    for (let i = 0; i < SIGN_IN_LIMIT; i++)
+      expect((await login(target(), email, 'the-right-password', from(i))).json()).toHaveProperty('token');
+    expect((await login(target(), email, 'the-right-password', from(SIGN_IN_LIMIT))).statusCode).toBe(429);
   });
 });

@@ -14,6 +14,7 @@ import * as messageUsage from './012_message_usage.js';
 import * as sandboxLinks from './013_sandbox_links.js';
 import * as ledgerReturns from './014_ledger_returns.js';
 import * as listHeads from './015_list_heads.js';
+import * as knownDevices from './016_known_devices.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '013_sandbox_links': sandboxLinks,
   '014_ledger_returns': ledgerReturns,
   '015_list_heads': listHeads,
+  '016_known_devices': knownDevices,
 };

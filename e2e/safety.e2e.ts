@@ -95,13 +95,24 @@ describe('member safety between two members', () => {
 
     await step("Bob's video call to Ann is refused the same way: the overlay closes at once and the profile takes taps", async () => {
       await shown(bobPage, 'page-chat').locator('ion-back-button').click();
+      // Back on the profile, its record is read again and refused.
+      await expect.poll(() => bobDialogs).toEqual(Array(2).fill('You cannot contact this member'));
       const profile = shown(bobPage, 'page-perfil');
       await profile.locator('ion-button.video').click();
-      await expect.poll(() => bobDialogs).toEqual(['You cannot contact this member', 'You cannot contact this member']);
+      await expect.poll(() => bobDialogs).toEqual(Array(3).fill('You cannot contact this member'));
       await expect.poll(() => callRegions(bobPage)).toEqual([]);
-      await profile.locator('ion-button.chat').click();
-      await expect.poll(() => shown(bobPage, 'page-chat').locator('.partner-name').textContent()).toBe(ann.name);
       expect(await credits(bob)).toBe(balance);
+    });
+
+    await step('Bob cannot open the chat with Ann again while the block stands', async () => {
+      await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
+      await expect.poll(() => bobDialogs).toEqual(Array(4).fill('You cannot contact this member'));
+      const chat = shown(bobPage, 'page-chat');
+      expect(await chat.locator('.partner-name').textContent()).not.toContain(ann.name);
+      expect(await chatTexts(bobPage)).toEqual([]);
+      await chat.locator('ion-back-button').click();
+      // The profile reads Ann's record again as it comes back, and is refused too.
+      await expect.poll(() => bobDialogs).toEqual(Array(5).fill('You cannot contact this member'));
     });
 
     await step('Bob no longer finds Ann in the search', async () => {
@@ -124,11 +135,14 @@ describe('member safety between two members', () => {
       expect(await blocked.locator('ion-item.member').count()).toBe(0);
     });
 
-    await step("the same chat takes Bob's message again", async () => {
+    await step("the chat takes Bob's message again", async () => {
       await bobPage.locator('ion-tab-button[tab="inicio"]').click();
+      await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
+      await expect.poll(() => shown(bobPage, 'page-chat').locator('.partner-name').textContent()).toBe(ann.name);
       await sendInChat(bobPage, 'Hello again');
       await expect.poll(() => chatTexts(bobPage)).toEqual(['Hello again']);
-      expect(bobDialogs).toEqual(['You cannot contact this member', 'You cannot contact this member']);
+      // None came once the block was lifted.
+      expect(bobDialogs).toEqual(Array(5).fill('You cannot contact this member'));
     });
 
     await step('Ann deletes the account with her password and lands on the login page', async () => {

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Updateable } from 'kysely';
 import { Type, type Static } from 'typebox';
+import { blocksRepository } from '../db/repositories/blocks.js';
 import { catalogRepository } from '../db/repositories/catalog.js';
 import { PHOTO_FIELDS, membersRepository, type MemberRow, type ProfileSave } from '../db/repositories/members.js';
 import { DEFAULT_AVATAR_KEY, newPictureKey, picturesRepository } from '../db/repositories/pictures.js';
 import type { ClientTable } from '../db/schema.js';
-import { HttpError, memberOf, optionalId, requireMember, signedIn, toId } from './http.js';
+import { HttpError, memberOf, optionalId, refusal, requireMember, signedIn, toId } from './http.js';
 import { decodeJpegDataUrl, isDataUrl, keyFromAddress } from './pictures.js';
 import { memberRecord, ownRecord } from './records.js';
-import { OwnRecord, PublicRecord, QueryId, UpdateBody, type ClientData } from './schemas.js';
+import { OwnRecord, PublicRecord, QueryId, Refusal, UpdateBody, type ClientData } from './schemas.js';
 
 /** get.php's answer when it is the member's own record; the route's own schema lets no private field out. */
 const OwnRecords = { ...Type.Array(OwnRecord) };
@@ -35,6 +36,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const members = membersRepository(app.db);
   const catalog = catalogRepository(app.db);
   const pictures = picturesRepository(app.db);
+  const blocks = blocksRepository(app.db);
   const publicUrl = app.config.publicUrl;
 
   /** What the editor's record changes, checked; 400 for anything this member may not store. */
@@ -113,6 +115,12 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!row || (row.deleted_at !== null && clientId === member)) throw new HttpError(404, 'No such member');
       // An erased member's row holds nothing of them any more; the others' chats with them still show them, as deleted.
       if (row.deleted_at !== null) return [{ ...memberRecord(row, publicUrl), deleted: true as const }];
+      // Blocked either way, neither sees the other's profile; the refusal has its own schema, the route's is the records'.
+      if (clientId !== member && (await blocks.between(member, clientId)))
+        return reply
+          .type('application/json; charset=utf-8')
+          .serializer(reply.compileSerializationSchema({ ...Refusal }))
+          .send(refusal('BLOCKED_CONTACT') as never);
       if (clientId !== member) return [memberRecord(row, publicUrl)];
       return reply
         .type('application/json; charset=utf-8')

@@ -448,6 +448,9 @@ export class HostedConnection implements Peer {
     if (!this.lists.has(path) && this.lists.size >= MAX_OPEN_LISTS) throw new Refusal('Too many open lists');
     if (!this.opens.take(Date.now())) throw new Refusal('Too many lists opened; try again in a moment');
     if (!(await this.bothMembersExist(path))) throw new Refusal('No such member in this chat');
+    // A block closes the old chat both ways: it cannot be read again while the block stands.
+    const partner = listPartner(path, member);
+    if (partner !== member && !(await this.deps.mayReach(member, partner))) throw new Refusal('This member cannot be reached');
   }
 
   /**

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memberDataRepository } from '../src/db/repositories/member-data.js';
 import { auth } from './helpers.js';
 import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
 
@@ -76,6 +77,12 @@ describe("a block keeps each member from the other's profile and their old chat"
     expect([await profile(third, other), await profile(reader, reader)]).toEqual([other.id, reader.id]);
     await unblock(blocker, blocked);
     expect([await profile(reader, other), await chat(reader, other)]).toEqual([other.id, ['hello']]);
+  });
+
+  it('still opens the chat with a member who erased the account, which is no block', async () => {
+    const [a, b] = [await stack.member(), await stack.member()];
+    await memberDataRepository(stack.db).erase(b.id);
+    expect(await chat(a, b)).toEqual([]);
   });
 
   it('refuses a list reopened on a socket that had it open before the block', async () => {

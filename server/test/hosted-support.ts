@@ -203,6 +203,7 @@ export function connectionDeps() {
     chatPayment: () => async () => true,
     chatQuota: { fits: async () => true, stored() {} },
     mayReach: async () => true,
+    blockedBetween: async () => false,
     log: { warn() {}, error() {} },
   };
 }

@@ -46,6 +46,8 @@ export interface ConnectionDeps {
   memberNames(ids: number[]): Promise<Map<number, string>>;
   /** The characters of chat records each member may still store. */
   chatQuota: { fits(member: number, chars: number): Promise<boolean>; stored(member: number, chars: number): void };
+  /** Whether either member has blocked the other. */
+  blockedBetween(member: number, other: number): Promise<boolean>;
   /** Whether `member` may still write to `other`: not blocked either way, not erased. */
   mayReach(member: number, other: number): Promise<boolean>;
   /** The e-mail address the provider vouches for, or null when the token is not good. */
@@ -450,7 +452,7 @@ export class HostedConnection implements Peer {
     if (!(await this.bothMembersExist(path))) throw new Refusal('No such member in this chat');
     // A block closes the old chat both ways: it cannot be read again while the block stands.
     const partner = listPartner(path, member);
-    if (partner !== member && !(await this.deps.mayReach(member, partner))) throw new Refusal('This member cannot be reached');
+    if (partner !== member && (await this.deps.blockedBetween(member, partner))) throw new Refusal('This member cannot be reached');
   }
 
   /**

@@ -31,6 +31,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const deviceTopics = createDeviceTopics(db);
   const blocks = blocksRepository(db);
   const mayReach = (member: number, other: number) => blocks.mayReach(member, other);
+  const blockedBetween = (member: number, other: number) => blocks.between(member, other);
   // Off unless the server has a device push credential.
   const settings = app.config.devicePush;
   const devicePush = settings ? httpDevicePush(settings) : null;
@@ -74,6 +75,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
       chatQuota: quota,
       verifySocial,
       mayReach,
+      blockedBetween,
       log: app.log,
     });
     connections.add(connection);

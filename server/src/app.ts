@@ -15,7 +15,7 @@ import hostedPlugin from './hosted/plugin.js';
 import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
 import { createLimits, type Limits } from './auth/limits.js';
-import { createSessions } from './auth/sessions.js';
+import { createSessions, SESSION_USE_EVERY_MS } from './auth/sessions.js';
 import { createThumbnailer } from './api/thumbnails.js';
 import { keepReturningLapsedDeductions } from './ledger-returns.js';
 import { MemberEvents } from './member-events.js';
@@ -62,7 +62,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
-  app.decorate('sessions', createSessions(db, now));
   app.decorate('clock', clock);
   app.decorate('thumbnails', createThumbnailer());
   app.addHook('onClose', async () => app.thumbnails.close());
@@ -72,6 +71,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const memberEvents = new MemberEvents((name, err) => app.log.error({ err, event: name }, 'member event listener failed'));
   await memberEvents.connect(bus);
   app.decorate('memberEvents', memberEvents);
+  // Every process closes the sockets of a session that ends on any of them.
+  app.decorate(
+    'sessions',
+    createSessions(db, now, (member, session, keep) => memberEvents.emit('session-ended', member, session, keep)),
+  );
+  // Sessions that expire while their sockets are open end too, not only at their next use.
+  let expiring: unknown;
+  const expireLater = () => {
+    expiring = clock.setTimeout(() => {
+      app.sessions.expire().catch((err: unknown) => app.log.warn({ err }, 'expiring sessions failed'));
+      expireLater();
+    }, SESSION_USE_EVERY_MS);
+  };
+  expireLater();
+  app.addHook('onClose', async () => clock.clearTimeout(expiring));
   if (!options.bus) app.addHook('onClose', async () => bus.close());
   // Counted by every process together when there are several.
   app.decorate('limits', options.limits ?? createLimits(now, bus.shared ? bus : undefined));

@@ -6,6 +6,13 @@ export interface MemberEventMap {
   blocked: [blocker: number, blocked: number];
   /** The member erased the account: its sockets are dropped. */
   deleted: [member: number];
+  /**
+   * A session of the member ended (sign-out, expiry, a new password, the
+   * owner's proof of the address): `session` is its token's hash, or null
+   * for every session but the one whose hash is `keep`. The sockets signed
+   * in with it close.
+   */
+  'session-ended': [member: number, session: string | null, keep: string | null];
 }
 
 type Listener<K extends keyof MemberEventMap> = (...args: MemberEventMap[K]) => void;

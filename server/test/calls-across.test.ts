@@ -64,7 +64,10 @@ beforeAll(async () => {
   databaseUrl = await testDatabaseUrl();
   db = createDb(databaseUrl);
   await migrateToLatest(db);
-  sessions = createSessions(db);
+  // A session that ends is told through the first process's member events, as the process that ends it tells them.
+  sessions = createSessions(db, undefined, (member, session, keep) =>
+    nodes[0].app.memberEvents.emit('session-ended', member, session, keep),
+  );
   // Every bus joins the network before the apps start, as processes find the broker at start.
   const buses = [new LocalBus(network), new LocalBus(network), new LocalBus(network)];
   for (const bus of buses) await startNode(bus);
@@ -85,7 +88,7 @@ async function registered(on: number, name: string, userId?: string) {
   open.push(socket);
   socket.send({ type: 'register', apiKey: API_KEY, userId: id, nickname: name, userData: { username: name }, token });
   const answer = await socket.next('registered');
-  return { socket, id, answer };
+  return { socket, id, answer, token };
 }
 
 describe('calls across processes', () => {
@@ -182,6 +185,16 @@ describe('calls across processes', () => {
     nodes[2].app.memberEvents.emit('deleted', Number(caller.id));
     expect((await caller.socket.waitClosed()).code).toBe(4003);
     expect(callee.socket.untaken().filter((type) => type === 'call.incoming')).toEqual([]);
+  });
+
+  it('closes the registration of a session that ended on another process, and no other', async () => {
+    const ana = await registered(1, 'Ana');
+    const bea = await registered(2, 'Bea');
+    await sessions.revoke(ana.token);
+    expect((await ana.socket.waitClosed()).code).toBe(4003);
+    expect(await bea.socket.next('user.left', (f) => f.userId === ana.id)).toBeTruthy();
+    bea.socket.send({ type: 'room.join', room: 'after-sign-out' });
+    expect(await bea.socket.next('room.joined')).toMatchObject({ roomId: 'after-sign-out' });
   });
 
   it('lets a viewer on one process watch a broadcaster on another, and ends the viewing when the stream ends', async () => {

@@ -92,7 +92,10 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
     // The sandbox proves no address: it signs in where it may (the verifier checked) and ends no password.
     const signInTo = async (found: { clientId: number; emailProven: boolean }) => {
       if (identity.sandbox && !(await sandboxLinked(app.db, found.clientId))) return refusal('The sign-in could not be verified');
-      if (!found.emailProven && !identity.sandbox) await accounts.proveEmail(found.clientId, verifiedEmail);
+      if (!found.emailProven && !identity.sandbox && (await accounts.proveEmail(found.clientId, verifiedEmail))) {
+        // Its sessions went with the proof: their sockets close on every process.
+        await app.sessions.endAllFor(found.clientId);
+      }
       return signedIn(found.clientId);
     };
     const existing = await accounts.findByEmail(verifiedEmail);

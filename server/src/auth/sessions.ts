@@ -13,7 +13,12 @@ export interface Sessions {
   revoke(token: string): Promise<void>;
   /** Ends every session of the member but the one of `keep`, when given. */
   endAllFor(clientId: number, keep?: string): Promise<void>;
+  /** Ends the sessions unused for SESSION_IDLE_MS now, whenever it last ran. */
+  expire(): Promise<void>;
 }
+
+/** Told of every session that ends, by member: the token's hash, or null for all but `keep` (a hash too). */
+export type SessionEnded = (clientId: number, session: string | null, keep: string | null) => void;
 
 /**
  * How stale last_seen may get. "Online" spans several minutes, so writing it
@@ -25,20 +30,22 @@ export const SESSION_IDLE_MS = 30 * 24 * 3_600_000;
 /** How stale a session's last use may get: a day's error on a month is nothing, a write per request is. */
 export const SESSION_USE_EVERY_MS = 3_600_000;
 
-export function createSessions(db: Kysely<Database>, now: () => number = () => Date.now()): Sessions {
+export function createSessions(db: Kysely<Database>, now: () => number = () => Date.now(), ended: SessionEnded = () => {}): Sessions {
   // Last write per member, oldest first; entries leave once they are stale.
   const lastWrite = new Map<number, number>();
   let lastSweep = 0;
   const iso = (ms: number) => new Date(ms).toISOString();
 
   /** Expired rows are deleted at most once per SESSION_USE_EVERY_MS; lookups ignore them anyway. */
-  async function sweep(at: number): Promise<void> {
-    if (at - lastSweep < SESSION_USE_EVERY_MS) return;
+  async function sweep(at: number, always = false): Promise<void> {
+    if (!always && at - lastSweep < SESSION_USE_EVERY_MS) return;
     lastSweep = at;
-    await db
+    const gone = await db
       .deleteFrom('sessions')
       .where('last_used_at', '<', iso(at - SESSION_IDLE_MS))
+      .returning(['client_id', 'token_hash'])
       .execute();
+    for (const row of gone) ended(Number(row.client_id), row.token_hash, null);
   }
 
   return {
@@ -60,7 +67,8 @@ export function createSessions(db: Kysely<Database>, now: () => number = () => D
       const at = now();
       const idle = at - Date.parse(row.last_used_at);
       if (idle > SESSION_IDLE_MS) {
-        await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+        const gone = await db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst();
+        if (Number(gone.numDeletedRows) > 0) ended(Number(row.client_id), hash, null);
         return null;
       }
       if (idle > SESSION_USE_EVERY_MS)
@@ -94,12 +102,19 @@ export function createSessions(db: Kysely<Database>, now: () => number = () => D
       }
     },
     async revoke(token) {
-      await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+      const hash = sha256(token);
+      const gone = await db.deleteFrom('sessions').where('token_hash', '=', hash).returning('client_id').executeTakeFirst();
+      if (gone) ended(Number(gone.client_id), hash, null);
     },
     async endAllFor(clientId, keep) {
       let query = db.deleteFrom('sessions').where('client_id', '=', clientId);
       if (keep !== undefined) query = query.where('token_hash', '!=', sha256(keep));
       await query.execute();
+      // Told even when no row was left: the rows may have gone in the caller's own transaction.
+      ended(clientId, null, keep === undefined ? null : sha256(keep));
+    },
+    async expire() {
+      await sweep(now(), true);
     },
   };
 }

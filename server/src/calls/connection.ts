@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { CallServerFrame } from '../../../protocol/calls.js';
 import { Liveness } from '../heartbeat.js';
-import { sameKey } from '../auth/tokens.js';
+import { sameKey, sha256 } from '../auth/tokens.js';
 import { parseClientFrame } from './frames.js';
 import type { CallHub, CallPeer, Member } from './hub.js';
 
@@ -30,6 +30,8 @@ export const DATA_CHARS_PER_SECOND = 32 * 1024;
  */
 export class CallConnection implements CallPeer {
   private member: Member | null = null;
+  /** The hash of the session token the socket registered with. */
+  private session: string | null = null;
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
   private readonly liveness: Liveness;
@@ -102,7 +104,18 @@ export class CallConnection implements CallPeer {
       this.close(4003, 'registration refused');
       return;
     }
+    this.session = sha256(frame.token);
     this.member = this.deps.hub.register(this, frame.userId, frame.nickname, frame.userData);
+  }
+
+  /** A session of `member` ended (`session`, or every one but `keep`): a socket registered with it closes, its calls ending. */
+  sessionEnded(member: number, session: string | null, keep: string | null): void {
+    const registered = this.member;
+    if (!registered || registered.userId !== String(member)) return;
+    if (session === null ? this.session === keep : this.session !== session) return;
+    this.member = null;
+    this.deps.hub.drop(registered);
+    this.close(4003, 'session ended');
   }
 
   /** Counts a data frame in the current second; false when that is over either limit. */

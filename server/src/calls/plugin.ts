@@ -52,6 +52,10 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   const memberFor = (token: string) => app.sessions.memberFor(token);
   app.memberEvents.on('blocked', (a, b) => hub.endCallsBetween(String(a), String(b)));
   app.memberEvents.on('deleted', (member) => hub.disconnect(String(member), 'account deleted'));
+  const connections = new Set<CallConnection>();
+  app.memberEvents.on('session-ended', (member, session, keep) => {
+    for (const connection of connections) connection.sessionEnded(member, session, keep);
+  });
   const watch = heartbeat(app, app.config.heartbeatMs);
   app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket) => {
     const connection = new CallConnection(socket, {
@@ -62,6 +66,8 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
       log: app.log,
       now: app.clock.now,
     });
+    connections.add(connection);
+    socket.on('close', () => connections.delete(connection));
     watch(connection, socket);
   });
 };

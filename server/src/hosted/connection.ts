@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { Liveness } from '../heartbeat.js';
+import { sha256 } from '../auth/tokens.js';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../protocol/hosted.js';
 import type { SignInAttempt } from '../auth/limits.js';
 import { STORAGE_FULL } from '../auth/quotas.js';
@@ -98,6 +99,8 @@ class OpenAllowance {
  */
 export class HostedConnection implements Peer {
   private member: number | null = null;
+  /** The hash of the session token `member` signed in with. */
+  private session: string | null = null;
   private readonly lists = new Map<string, OpenList>();
   private readonly topics = new Set<string>();
   /** Frames received and not yet handled; null for a binary one. */
@@ -141,6 +144,13 @@ export class HostedConnection implements Peer {
     if (this.member !== member) return;
     this.forgetMember();
     this.member = null;
+  }
+
+  /** A session of `member` ended (`session`, or every one but `keep`): a socket signed in with it closes. */
+  sessionEnded(member: number, session: string | null, keep: string | null): void {
+    if (this.member !== member || (session === null ? this.session === keep : this.session !== session)) return;
+    this.revoke(member);
+    this.socket.close(4003, 'session ended');
   }
 
   beat(): void {
@@ -297,6 +307,7 @@ export class HostedConnection implements Peer {
         const member = frame.token === null ? null : await this.deps.memberFor(frame.token);
         if (member !== this.member) this.forgetMember();
         this.member = member;
+        this.session = member === null || frame.token === null ? null : sha256(frame.token);
         if (frame.token !== null && member === null) throw new Refusal('Invalid session');
         this.send({ type: 'ack', id: frame.id, member });
         return;

@@ -59,6 +59,9 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   app.memberEvents.on('deleted', (member) => {
     for (const connection of connections) connection.revoke(member);
   });
+  app.memberEvents.on('session-ended', (member, session, keep) => {
+    for (const connection of connections) connection.sessionEnded(member, session, keep);
+  });
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
     // Password attempts on hosted accounts count with the backend's sign-ins.
     const tryPassword = (email: string) => app.limits.signIn.attempt(request.ip, email);

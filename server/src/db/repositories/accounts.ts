@@ -29,17 +29,18 @@ export function accountsRepository(db: Kysely<Database>) {
      * have been its owner (an account made in someone else's name), so the
      * password, the hosted account's password and every session end with it.
      */
-    async proveEmail(clientId: number, email: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+    async proveEmail(clientId: number, email: string): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
         const proven = await trx
           .updateTable('clients')
           .set({ email_proven: 1, password_hash: null })
           .where('client_id', '=', clientId)
           .where('email_proven', '=', 0)
           .executeTakeFirst();
-        if (Number(proven.numUpdatedRows) === 0) return;
+        if (Number(proven.numUpdatedRows) === 0) return false;
         await trx.deleteFrom('sessions').where('client_id', '=', clientId).execute();
         await trx.updateTable('hosted_accounts').set({ password_hash: null }).where('email', '=', email).execute();
+        return true;
       });
     },
 

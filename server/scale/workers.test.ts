@@ -1,4 +1,5 @@
 /** WORKERS=2: two server processes on one port, sharing real-time state through Redis. */
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
 import type { TestSocket } from '../test/hosted-support.js';
@@ -69,6 +70,41 @@ describe('WORKERS=2', () => {
         .toEqual(['hello', 'hi']);
     }
     for (const { socket } of sockets) socket.close();
+  });
+});
+
+describe('WORKERS=2, the sandbox payment form', () => {
+  /** One request on a connection of its own, so that the cluster may hand it to either process. */
+  const fresh = (path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const req = httpRequest(`${cluster.url}${path}`, { method: init.method ?? 'GET', headers: init.headers, agent: false }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end(init.body);
+    });
+
+  it('is taken by whichever process its post reaches', async () => {
+    const ana = await member(cluster);
+    const answers = [];
+    for (let round = 0; round < 6; round++) {
+      const page = await fresh(`payment-mobile/?client_id=${ana.id}&plan_id=1`, { headers: { authorization: `Bearer ${ana.token}` } });
+      expect(page.status).toBe(200);
+      const fields = Object.fromEntries([...page.body.matchAll(/name="([a-z_]+)" value="([^"]*)"/g)].map(([, k, v]) => [k, v]));
+      const paid = await fresh('payment-mobile/', {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: new URL(cluster.url).origin,
+          cookie: String(page.headers['set-cookie']).split(';')[0],
+        },
+        body: new URLSearchParams(fields).toString(),
+      });
+      answers.push(paid.status);
+    }
+    expect(answers).toEqual(Array(6).fill(303));
   });
 });
 

@@ -24,6 +24,11 @@ async function processes(buses: LocalBus[]) {
   const lists = {
     read: async (_path: string, after?: string, limit = Infinity) =>
       stored.filter((item) => after === undefined || item.key > after).slice(0, limit),
+    readText: async (_path: string, after?: string, limit = Infinity) =>
+      stored
+        .filter((item) => after === undefined || item.key > after)
+        .slice(0, limit)
+        .map((item) => ({ key: item.key, value: JSON.stringify(item.value) })),
     pick: async (_path: string, keys: string[]) => stored.filter((item) => keys.includes(item.key)),
     raiseTo() {},
     markUnannounced: async (path: string, key: string) => void notes.set(path, key),

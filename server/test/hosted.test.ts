@@ -336,7 +336,7 @@ describe('lists one socket opens', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const socket = new FakeSocket();
-      new HostedConnection(socket as never, { ...connectionDeps(), lists: { read: async () => [] } as never });
+      new HostedConnection(socket as never, { ...connectionDeps(), lists: { read: async () => [], readText: async () => [] } as never });
       const answers = async (count: number) => {
         const before = socket.sent.length;
         for (let i = 0; i < count; i++) {
@@ -401,7 +401,9 @@ describe('slow clients', () => {
     }));
     const read = async (_path: string, after?: string, limit = Infinity) =>
       stored.filter((item) => after === undefined || item.key > after).slice(0, limit);
-    const deps = { ...connectionDeps(), hub, lists: { read } as never };
+    const readText = async (path: string, after?: string, limit?: number) =>
+      (await read(path, after, limit)).map((item) => ({ key: item.key, value: JSON.stringify(item.value) }));
+    const deps = { ...connectionDeps(), hub, lists: { read, readText } as never };
     const socket = new FakeSocket();
     const written: Array<() => void> = [];
     socket.send = function (this: FakeSocket, text: string, done?: () => void) {
@@ -440,8 +442,9 @@ describe('slow clients', () => {
   it('counts snapshot bytes like any other as lag', async () => {
     const hub = new Hub();
     const read = async () => [{ key: 'k1', value: { message: 'x' } }];
+    const readText = async () => [{ key: 'k1', value: '{"message":"x"}' }];
     const socket = new FakeSocket();
-    new HostedConnection(socket as never, { ...connectionDeps(), hub, lists: { read } as never });
+    new HostedConnection(socket as never, { ...connectionDeps(), hub, lists: { read, readText } as never });
     socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', id: 'a', token: '7' })), false);
     await expect.poll(() => socket.sent.length).toBe(1);
     socket.bufferedAmount = MAX_BUFFERED_BYTES + 1;

@@ -16,12 +16,14 @@ import {
   type ParsedFrame,
 } from './frames.js';
 import { addedFrame, type Hub, type Peer } from './hub.js';
-import { AppendNotPaid, type AppendPayment, type ListsStore } from './lists-store.js';
+import { AppendNotPaid, type AppendPayment, type ListsStore, type StoredText } from './lists-store.js';
 
 /** Above this many unsent bytes, or this many bytes of frames received and not yet handled, a client is dropped. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-/** Records per snapshot page: a page holds at most this many records of MAX_RECORD_CHARS. */
+/** Records per snapshot page at most. */
 export const SNAPSHOT_PAGE_ITEMS = 25;
+/** Characters of records a snapshot page holds about; a page holds at least one record. */
+export const SNAPSHOT_PAGE_CHARS = 128 * 1024;
 /** Lists one socket may hold open at once; the app holds the chat it shows. */
 export const MAX_OPEN_LISTS = 8;
 /** Opens one socket may make at once, and how often one more is allowed after that: each costs a snapshot. */
@@ -67,6 +69,23 @@ interface OpenList {
 }
 
 class Refusal extends Error {}
+
+/** The first of the rows that fit a page: at most `limit`, and no more once SNAPSHOT_PAGE_CHARS are reached. */
+function pageOf(rows: StoredText[], limit: number): { taken: StoredText[]; chars: number } {
+  let chars = 0;
+  let count = 0;
+  while (count < Math.min(limit, rows.length) && (count === 0 || chars + rows[count].value.length <= SNAPSHOT_PAGE_CHARS)) {
+    chars += rows[count].value.length;
+    count += 1;
+  }
+  return { taken: rows.slice(0, count), chars };
+}
+
+/** The same text as JSON.stringify of the snapshot frame, around the records' stored texts. */
+function snapshotFrame(id: string, path: string, rows: StoredText[], more: boolean): string {
+  const items = rows.map((row) => `{"key":${JSON.stringify(row.key)},"value":${row.value}}`).join(',');
+  return `{"type":"list.snapshot","id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"items":[${items}]${more ? ',"more":true' : ''}}`;
+}
 
 /** Whether a record's member field is an object naming this member id. */
 function namesMember(value: unknown, memberId: number): boolean {
@@ -229,6 +248,46 @@ export class HostedConnection implements Peer {
     if (waiting.again) this.readOn(path, list);
   }
 
+  /**
+   * Sends the list after `after` page by page, each read once the page
+   * before has been written out and other work has had its turn: a long list
+   * holds neither the process nor more than one page of memory. Pages are
+   * made from the stored texts as they are and hold about
+   * SNAPSHOT_PAGE_CHARS. False when the list was closed or opened again
+   * meanwhile (answered), or the socket went.
+   */
+  private async sendSnapshot(id: string, path: string, list: OpenList, after: string | undefined): Promise<boolean> {
+    let lastKey = after;
+    let limit = SNAPSHOT_PAGE_ITEMS;
+    for (;;) {
+      let rows: StoredText[];
+      try {
+        rows = await this.deps.lists.readText(path, lastKey, limit + 1);
+      } catch (err) {
+        if (this.lists.get(path) === list) this.closeList(path);
+        throw err;
+      }
+      if (this.lists.get(path) !== list) {
+        // Closed or opened again meanwhile: the later request answers with the list.
+        this.send({ type: 'ack', id });
+        return false;
+      }
+      const { taken, chars } = pageOf(rows, limit);
+      const more = taken.length < rows.length;
+      if (taken.length > 0) lastKey = list.last = taken[taken.length - 1].key;
+      const text = snapshotFrame(id, path, taken, more);
+      if (!more) {
+        this.sendText(text);
+        return true;
+      }
+      await this.sendWrittenText(text);
+      if (this.socket.readyState !== this.socket.OPEN) return false;
+      await new Promise((resolve) => setImmediate(resolve));
+      // As many records as fill a page at the size of these.
+      limit = Math.max(1, Math.min(SNAPSHOT_PAGE_ITEMS, Math.floor((SNAPSHOT_PAGE_CHARS * taken.length) / Math.max(1, chars))));
+    }
+  }
+
   /** A frame already serialised, the same text for every receiver. */
   private sendText(text: string): void {
     if (this.writable()) this.socket.send(text);
@@ -239,7 +298,7 @@ export class HostedConnection implements Peer {
    * gone): a snapshot's next page waits for it, so a client that does not read
    * holds one page, not the whole list.
    */
-  private sendWritten(frame: ServerFrame): Promise<void> {
+  private sendWrittenText(text: string): Promise<void> {
     if (!this.writable()) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
@@ -247,7 +306,7 @@ export class HostedConnection implements Peer {
         resolve();
       };
       this.socket.once('close', done);
-      this.socket.send(JSON.stringify(frame), done);
+      this.socket.send(text, done);
     });
   }
 
@@ -317,38 +376,7 @@ export class HostedConnection implements Peer {
         const list: OpenList = { last: frame.after, loading: { queue: [], again: false } };
         this.lists.set(frame.path, list);
         this.deps.hub.watch(frame.path, this);
-        // Page by page, each read once the page before has been written out.
-        let lastKey = frame.after;
-        for (;;) {
-          let items: ListItem[];
-          try {
-            items = await this.deps.lists.read(frame.path, lastKey, SNAPSHOT_PAGE_ITEMS + 1);
-          } catch (err) {
-            if (this.lists.get(frame.path) === list) this.closeList(frame.path);
-            throw err;
-          }
-          if (this.lists.get(frame.path) !== list) {
-            // Closed or opened again meanwhile: the later request answers with the list.
-            this.send({ type: 'ack', id: frame.id });
-            return;
-          }
-          const more = items.length > SNAPSHOT_PAGE_ITEMS;
-          if (more) items = items.slice(0, SNAPSHOT_PAGE_ITEMS);
-          if (items.length > 0) lastKey = list.last = items[items.length - 1].key;
-          const page: ServerFrame = {
-            type: 'list.snapshot',
-            id: frame.id,
-            path: frame.path,
-            items,
-            ...(more ? { more: true as const } : {}),
-          };
-          if (!more) {
-            this.send(page);
-            break;
-          }
-          await this.sendWritten(page);
-          if (this.socket.readyState !== this.socket.OPEN) return;
-        }
+        if (!(await this.sendSnapshot(frame.id, frame.path, list, frame.after))) return;
         this.loaded(frame.path, list);
         return;
       }

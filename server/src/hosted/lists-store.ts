@@ -28,10 +28,18 @@ export class AppendNotPaid extends Error {
   }
 }
 
+/** A stored record with its value as the JSON text it was stored as. */
+export interface StoredText {
+  key: string;
+  value: string;
+}
+
 /** Durable storage of the real-time lists. */
 export interface ListsStore {
   /** The list ordered by key, or only the records after `after`; at most `limit` of them when given. */
   read(path: string, after?: string, limit?: number): Promise<ListItem[]>;
+  /** As `read`, with each value as its stored JSON text. */
+  readText(path: string, after?: string, limit?: number): Promise<StoredText[]>;
   /** The records of the list with these keys (those stored), ordered by key. */
   pick(path: string, keys: string[]): Promise<ListItem[]>;
   /**
@@ -91,15 +99,21 @@ export async function createListsStore(
     3,
   );
 
+  const readText = async (path: string, after?: string, limit?: number): Promise<StoredText[]> => {
+    let query = db.selectFrom('hosted_list_items').select(['key', 'value']).where('path', '=', path);
+    if (after !== undefined) query = query.where('key', '>', after);
+    query = query.orderBy('key');
+    if (limit !== undefined) query = query.limit(limit);
+    return query.execute();
+  };
+
   return {
     raiseTo: (key) => keys.raiseTo(key),
 
+    readText,
+
     async read(path, after, limit) {
-      let query = db.selectFrom('hosted_list_items').select(['key', 'value']).where('path', '=', path);
-      if (after !== undefined) query = query.where('key', '>', after);
-      query = query.orderBy('key');
-      if (limit !== undefined) query = query.limit(limit);
-      const rows = await query.execute();
+      const rows = await readText(path, after, limit);
       return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Record<string, unknown> }));
     },
 

@@ -1,7 +1,7 @@
 /** One member cannot fill the server's memory with list snapshots: appends are bounded, snapshots paged and counted as lag. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APPEND_BYTES_LIMIT } from '../../src/auth/limits.js';
-import { SNAPSHOT_PAGE_ITEMS } from '../../src/hosted/connection.js';
+import { SNAPSHOT_PAGE_CHARS, SNAPSHOT_PAGE_ITEMS } from '../../src/hosted/connection.js';
 import { startHosted, type HostedStack, type TestSocket } from '../hosted-support.js';
 
 type Member = { id: number; token: string };
@@ -112,17 +112,25 @@ describe('snapshots', () => {
     expect((peak - before) / MB).toBeLessThan(64);
   });
 
-  it('sends the list to a socket that reads in pages of at most SNAPSHOT_PAGE_ITEMS records, each but the last marked as having more', async () => {
+  it('sends the list to a socket that reads in pages of at most SNAPSHOT_PAGE_ITEMS records and about SNAPSHOT_PAGE_CHARS, each but the last marked as having more', async () => {
     const [a, b] = [await stack.member(), await stack.member()];
     const path = await bigChat(a, b);
     const socket = await signedIn(b);
     const items = await socket.openList(path);
     expect(items.map((item) => item.key)).toEqual(Array.from({ length: 300 }, (_, i) => `k${String(i).padStart(4, '0')}`));
     const pages = socket.frames.filter((f) => f.type === 'list.snapshot');
-    expect(pages).toHaveLength(Math.ceil(300 / SNAPSHOT_PAGE_ITEMS));
+    const chars = (p: (typeof pages)[number]) =>
+      p.type === 'list.snapshot' ? p.items.reduce((sum, item) => sum + JSON.stringify(item.value).length, 0) : 0;
+    // Records of 63 KB: two to a page.
+    expect(pages).toHaveLength(150);
     expect(
       pages.every(
-        (p, i) => p.type === 'list.snapshot' && p.items.length <= SNAPSHOT_PAGE_ITEMS && (p.more === true) === i < pages.length - 1,
+        (p, i) =>
+          p.type === 'list.snapshot' &&
+          p.items.length >= 1 &&
+          p.items.length <= SNAPSHOT_PAGE_ITEMS &&
+          (p.items.length === 1 || chars(p) <= SNAPSHOT_PAGE_CHARS) &&
+          (p.more === true) === i < pages.length - 1,
       ),
     ).toBe(true);
   });

@@ -1,7 +1,8 @@
 /**
  * Runs every *.bench.ts under bench/, one child process each so no bench
  * inherits another's warmed-up state. `npm run bench -- <word>` runs only
- * the files whose path contains the word. Each file gets a time limit.
+ * the files whose path contains the word. Each file gets a time limit
+ * (BENCH_LIMIT_MINUTES, 10; a soak its own minutes and 5 more).
  */
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -10,6 +11,9 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MINUTES ?? 10) * 60_000;
+/** A soak runs for its own minutes by design; it gets 5 more to set up and report. */
+const SOAK_LIMIT_MS = (Number(process.env.BENCH_SOAK_MINUTES ?? 10) + 5) * 60_000;
+const limitFor = (file: string) => (file.endsWith('soak.bench.ts') ? Math.max(LIMIT_MS, SOAK_LIMIT_MS) : LIMIT_MS);
 const SKIPPED = new Set(['.cache', 'results', 'node_modules']);
 
 function benchFiles(dir: string): string[] {
@@ -24,11 +28,12 @@ function benchFiles(dir: string): string[] {
 function runOne(file: string): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+    const limit = limitFor(file);
     const timer = setTimeout(() => {
-      console.error(`${relative(here, file)} ran past ${LIMIT_MS / 60_000} minutes; stopping it`);
+      console.error(`${relative(here, file)} ran past ${limit / 60_000} minutes; stopping it`);
       child.kill('SIGTERM');
       setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-    }, LIMIT_MS);
+    }, limit);
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       resolve(code ?? (signal ? 1 : 0));

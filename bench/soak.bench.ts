@@ -10,7 +10,7 @@
  */
 import BetterSqlite3 from 'better-sqlite3';
 import { fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -196,6 +196,8 @@ async function main() {
     // Deliveries still on their way arrive within a moment of the last ack.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const delivered = sockets.reduce((sum, s) => sum + s.added, 0);
+    // The checkpoint worker keeps it bounded while commits go on.
+    const walBytes = statSync(`${databaseFile}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 
     const sorted = latencies.sort((a, b) => a - b);
     const acks = answers.get('ack') ?? 0;
@@ -212,6 +214,7 @@ async function main() {
       // Each record reaches the partner's socket and the sender's own, both having the chat open.
       deliveredPerAck: acks ? delivered / acks : 0,
       ackMs: { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN },
+      walBytes,
     };
     const f = (n: number) => n.toFixed(2);
     const lines = [
@@ -219,14 +222,14 @@ async function main() {
       '',
       `${result.date}, Node ${result.node}, ${CHATS} members in a ring, one message each every ${INTERVAL_MS} ms, ${MINUTES} min (${elapsedS.toFixed(0)} s).`,
       '',
-      '| appends | acknowledged | "Server error" | other answers | deliveries per ack | ack p50 / p99 / max ms |',
-      '|---|---|---|---|---|---|',
+      '| appends | acknowledged | "Server error" | other answers | deliveries per ack | ack p50 / p99 / max ms | WAL at the end |',
+      '|---|---|---|---|---|---|---|',
       `| ${sent} | ${acks} | ${result.serverErrors} | ${
         [...answers]
           .filter(([k]) => k !== 'ack' && k !== 'Server error')
           .map(([k, v]) => `${k}: ${v}`)
           .join(', ') || 'none'
-      } | ${f(result.deliveredPerAck)} | ${f(result.ackMs.p50)} / ${f(result.ackMs.p99)} / ${f(result.ackMs.max)} |`,
+      } | ${f(result.deliveredPerAck)} | ${f(result.ackMs.p50)} / ${f(result.ackMs.p99)} / ${f(result.ackMs.max)} | ${(walBytes / 1e6).toFixed(1)} MB |`,
     ];
     mkdirSync(join(here, 'results'), { recursive: true });
     writeFileSync(join(here, 'results', 'soak.json'), JSON.stringify(result, null, 2) + '\n');

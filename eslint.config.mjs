@@ -1,9 +1,36 @@
 // Lint rules that catch faults; layout is Prettier's job (`prettier --check` in `npm run lint`).
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import angular from 'angular-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// Layers: the shell (src/app) and the pages sit on the core, the services and the platform adapters, never the
+// other way round; a page reaches another page only by name; the server shares code with the app only through protocol/.
+const pageFolders = readdirSync('src/pages', { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== 'shared');
+const serverZone = { target: './server', from: './src', message: 'The server shares code with the app only through protocol/.' };
+const layerZones = [
+  {
+    target: ['./src/core', './src/services', './src/platform'],
+    from: ['./src/app', './src/pages'],
+    message: 'The core, the services and the platform adapters import no shell and no page.',
+  },
+  ...pageFolders.map((page) => ({
+    target: `./src/pages/${page.name}`,
+    from: './src/pages',
+    except: [`./${page.name}`, './shared'],
+    message: 'A page imports no other page: navigate by page name.',
+  })),
+  { target: './src/pages/shared', from: './src/pages', except: ['./shared'], message: 'Shared page helpers import no page.' },
+  {
+    target: ['./src/pages', './src/app/page-nav.ts', './src/app/root-nav.service.ts', './src/app/page-loader.ts'],
+    from: './src/app/pages.ts',
+    message: 'The page registry imports the pages: take page names from src/core/page-names.',
+  },
+  serverZone,
+];
 
 export default defineConfig(
   globalIgnores([
@@ -40,6 +67,37 @@ export default defineConfig(
           destructuredArrayIgnorePattern: '^_',
           ignoreRestSiblings: true,
         },
+      ],
+    },
+  },
+  {
+    files: ['**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.mts', '.js', '.mjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.js'], '.mjs': ['.mts', '.mjs'] },
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+    },
+  },
+  {
+    files: ['src/platform/push/push-notice-center.ts', 'src/platform/push/push-notices.component.ts'],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
+    files: ['server/test/chat-payment.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [{ ...serverZone, except: ['./services/masking.ts'] }] },
       ],
     },
   },

@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { loadStartSettings, restartOnce, tabSession } from './app/settings';
+import { loadStartSettings, restartOnce, tabSession } from './core/settings';
 import { showStartFailure } from './app/start-failure';
 import { ServerStatus } from './services/server-status.service';
 

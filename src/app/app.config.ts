@@ -5,13 +5,13 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { offlineProviders, platformProviders } from '../platform/providers';
-import { CallLink } from './call-link';
-import { CallServices } from './call-services';
+import { CallLink } from '../core/call-link';
+import { CallServices } from '../core/call-services';
 import { provideIonic } from './ionic';
-import { LiveLink } from './live-link';
+import { LiveLink } from '../core/live-link';
 import { PAGE_LOADER } from './page-loader';
 import { loadPage } from './pages';
-import { AppSettings } from './settings';
+import { AppSettings } from '../core/settings';
 import { SideMenuController } from './side-menu-controller';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {

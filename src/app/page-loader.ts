@@ -1,5 +1,5 @@
 import { InjectionToken, Type } from '@angular/core';
-import type { PageName } from './pages';
+import type { PageName } from '../core/page-names';
 
 /** Gives the component of a page name; the app provides `loadPage`, tests their own. */
 export type PageLoader = (name: PageName) => Promise<Type<unknown>>;

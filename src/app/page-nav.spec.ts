@@ -5,7 +5,8 @@ import { settle } from '../testing/platform-fakes';
 import type { MadePage, PageStage } from './page-ahead';
 import { PAGE_LOADER } from './page-loader';
 import { NavOptions, NavStack, PageNav } from './page-nav';
-import { PAGES, PageName, loadPage } from './pages';
+import type { PageName } from '../core/page-names';
+import { PAGES, loadPage } from './pages';
 import { RootNav } from './root-nav.service';
 
 class Stack implements NavStack {

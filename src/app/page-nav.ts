@@ -2,7 +2,7 @@ import { Injectable, Type, inject } from '@angular/core';
 import type { FrameworkDelegate } from '@ionic/core/components';
 import type { MadePage } from './page-ahead';
 import { PAGE_LOADER } from './page-loader';
-import type { PageName } from './pages';
+import type { PageName } from '../core/page-names';
 
 /** Named values handed to a page when it is shown. */
 export interface NavParams {

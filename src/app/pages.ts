@@ -1,6 +1,7 @@
 import { Type } from '@angular/core';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
+import type { PageName } from '../core/page-names';
 
 /**
  * Every page of the app by name, as a loader of its component. The gate and
@@ -31,9 +32,7 @@ export const PAGES = {
   MisCreditosPage: () => import('../pages/mis-creditos/mis-creditos.page').then((m) => m.MisCreditosPage),
   ContactanosPage: () => import('../pages/contactanos/contactanos.page').then((m) => m.ContactanosPage),
   BloqueadosPage: () => import('../pages/bloqueados/bloqueados.page').then((m) => m.BloqueadosPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
-
-export type PageName = keyof typeof PAGES;
+} satisfies Record<PageName, () => Promise<Type<unknown>>>;
 
 export function loadPage(name: PageName): Promise<Type<unknown>> {
   return PAGES[name]();

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { MadePage, PageStage } from './page-ahead';
 import { PAGE_LOADER } from './page-loader';
 import { NavParams, NavStack, PageNav } from './page-nav';
-import type { PageName } from './pages';
+import type { PageName } from '../core/page-names';
 
 export type { NavParams } from './page-nav';
 

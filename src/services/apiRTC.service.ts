@@ -1,8 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { CallLink } from '../app/call-link';
-import { CallServices } from '../app/call-services';
-import { OverlayRegions, RegionId } from '../app/call-overlay/overlay-regions';
+import { CallLink } from '../core/call-link';
+import { CallServices } from '../core/call-services';
+import { OverlayRegions, RegionId } from '../core/overlay-regions';
 import { CallClient, CallKit, CallKitEvent, CallType, IncomingCallDetail } from '../platform/call-kit/call-kit';
 import { SessionStore } from '../platform/session-store/session-store';
 import { addStreamToRegion } from './media-element';

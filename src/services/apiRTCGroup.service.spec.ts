@@ -1,8 +1,8 @@
 import type { MockInstance } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { OverlayRegions, REGION_IDS } from '../app/call-overlay/overlay-regions';
-import { AppSettings } from '../app/settings';
+import { OverlayRegions, REGION_IDS } from '../core/overlay-regions';
+import { AppSettings } from '../core/settings';
 import { CallKit, CallKitEventName, RoomStream } from '../platform/call-kit/call-kit';
 import { SessionStore } from '../platform/session-store/session-store';
 import { provideAppTranslations } from '../testing/app-translations';

@@ -1,9 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { CallServices } from '../app/call-services';
-import { LiveLink } from '../app/live-link';
-import { OverlayRegions } from '../app/call-overlay/overlay-regions';
-import { AppSettings } from '../app/settings';
+import { CallServices } from '../core/call-services';
+import { LiveLink } from '../core/live-link';
+import { OverlayRegions } from '../core/overlay-regions';
+import { AppSettings } from '../core/settings';
 import {
   CallClient,
   CallKit,

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import { AppSettings } from '../app/settings';
+import { AppSettings } from '../core/settings';
 import { MessageBox } from '../platform/message-box/message-box';
 import { SessionStore } from '../platform/session-store/session-store';
 import { MemorySessionStore } from '../testing/platform-fakes';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AppSettings } from '../app/settings';
+import { AppSettings } from '../core/settings';
 import { CallKit } from '../platform/call-kit/call-kit';
 import { SessionStore } from '../platform/session-store/session-store';
 

@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { AppSettings } from '../app/settings';
+import { AppSettings } from '../core/settings';
 import { PushClient } from '../platform/push/push-client';
 import { SessionStore } from '../platform/session-store/session-store';
 import { MessageService } from './message.service';

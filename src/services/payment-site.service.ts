@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AppSettings } from '../app/settings';
+import { AppSettings } from '../core/settings';
 import { SessionStore } from '../platform/session-store/session-store';
 
 /** The payment site's two addresses, and the session that its first page is opened with. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CallLink } from '../app/call-link';
+import { CallLink } from '../core/call-link';
 import { SessionStore } from '../platform/session-store/session-store';
 import { ClientsService } from './clients.service';
 import { UtilsService } from './utils.service';

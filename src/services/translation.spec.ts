@@ -5,7 +5,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import en from '../assets/i18n/en.json';
 import es from '../assets/i18n/es.json';
-import { AppSettings } from '../app/settings';
+import { AppSettings } from '../core/settings';
 import { MessageBox } from '../platform/message-box/message-box';
 import { SessionStore } from '../platform/session-store/session-store';
 import { UtilsService } from './utils.service';

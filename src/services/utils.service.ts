@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { AppSettings } from '../app/settings';
+import { AppSettings } from '../core/settings';
 import { MessageBox } from '../platform/message-box/message-box';
 import { SessionStore } from '../platform/session-store/session-store';
 import { ServerStatus } from './server-status.service';

@@ -1,5 +1,5 @@
 import type { NavParams } from '../app/page-nav';
-import type { PageName } from '../app/pages';
+import type { PageName } from '../core/page-names';
 import type { CallLog } from './account-fakes';
 
 /** One navigation as a page asked for it. */

@@ -11,10 +11,10 @@ import { UtilsService } from '../../services/utils.service';
 import { provideAppTranslations } from '../../testing/app-translations';
 import { FakeCallCredits, FakeCallKit, FakeFcm } from '../../testing/call-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
-import { AppSettings } from '../settings';
+import { AppSettings } from '../../core/settings';
 import { CallOverlay } from './call-overlay.component';
 import template from './call-overlay.component.html' with { loader: 'text' };
-import { OverlayRegion, OverlayRegions, REGION_IDS } from './overlay-regions';
+import { OverlayRegion, OverlayRegions, REGION_IDS } from '../../core/overlay-regions';
 
 describe('CallOverlay', () => {
   let kit: FakeCallKit;

@@ -1,8 +1,8 @@
 import { Component, ViewEncapsulation, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { TranslatePipe } from '@ngx-translate/core';
-import { CallServices } from '../call-services';
-import { OverlayRegion } from './overlay-regions';
+import { CallServices } from '../../core/call-services';
+import { OverlayRegion } from '../../core/overlay-regions';
 
 /**
  * The call overlay of the root view: six regions over every screen, shown,

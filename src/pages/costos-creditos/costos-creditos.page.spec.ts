@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { RootNav } from '../../app/root-nav.service';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { InAppBrowser } from '../../platform/browser/in-app-browser';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';

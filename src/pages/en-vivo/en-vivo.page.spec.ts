@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
+import { OverlayRegions } from '../../core/overlay-regions';
 import type { ConnectedUser, RoomStream } from '../../platform/call-kit/call-kit';
 import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { UtilsService } from '../../services/utils.service';

@@ -16,7 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
+import { OverlayRegions } from '../../core/overlay-regions';
 import type { RoomStream } from '../../platform/call-kit/call-kit';
 import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { UtilsService } from '../../services/utils.service';

@@ -4,7 +4,7 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';

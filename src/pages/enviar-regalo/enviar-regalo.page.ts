@@ -19,7 +19,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { PageNav } from '../../app/page-nav';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';

@@ -5,7 +5,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
-import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
+import { OverlayRegions } from '../../core/overlay-regions';
 import { RootNav } from '../../app/root-nav.service';
 import { FileSave } from '../../platform/file-save/file-save';
 import { Camera } from '../../platform/camera/camera';

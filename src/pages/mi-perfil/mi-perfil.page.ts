@@ -26,7 +26,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera, images, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { PageNav } from '../../app/page-nav';
-import { OverlayRegions } from '../../app/call-overlay/overlay-regions';
+import { OverlayRegions } from '../../core/overlay-regions';
 import { RootNav } from '../../app/root-nav.service';
 import { Camera } from '../../platform/camera/camera';
 import { SessionStore } from '../../platform/session-store/session-store';

@@ -6,7 +6,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ActionSheetOptions, AlertOptions } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { OverlayRegions, REGION_IDS } from '../../app/call-overlay/overlay-regions';
+import { OverlayRegions, REGION_IDS } from '../../core/overlay-regions';
 import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
 import { FakeCallService } from '../../testing/call-fakes';

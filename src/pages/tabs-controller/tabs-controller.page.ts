@@ -11,9 +11,9 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { home, notifications, search } from 'ionicons/icons';
-import { EventsService } from '../../app/events.service';
+import { EventsService } from '../../core/events.service';
 import { PageNav } from '../../app/page-nav';
-import type { PageName } from '../../app/pages';
+import type { PageName } from '../../core/page-names';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { MessageService } from '../../services/message.service';
 

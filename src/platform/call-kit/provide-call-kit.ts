@@ -1,5 +1,5 @@
 import { inject, type Provider } from '@angular/core';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { CallKit } from './call-kit';
 import { LazyCallKit } from './lazy-call-kit';
 

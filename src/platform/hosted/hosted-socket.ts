@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Emitter } from '../../app/emitter';
-import { AppSettings } from '../../app/settings';
+import { Emitter } from '../../core/emitter';
+import { AppSettings } from '../../core/settings';
 import { ServerStatus } from '../../services/server-status.service';
 import { SessionStore } from '../session-store/session-store';
 import type { ClientFrame, ClientRequest, ServerFrame } from '../../../protocol/hosted';

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { LOST_GRACE_MS, ServerStatus } from '../../services/server-status.service';
 import { MemorySessionStore } from '../../testing/platform-fakes';
 import { SessionStore } from '../session-store/session-store';

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { firstValueFrom } from 'rxjs';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { SessionStore } from '../session-store/session-store';
 import { PushClient, PushNotice, Unsubscribe } from './push-client';
 

@@ -1,6 +1,6 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { MemorySessionStore } from '../../testing/platform-fakes';
 import type { ClientFrame, NoticePayload, ServerFrame } from '../../../protocol/hosted';
 import { HOSTED_SOCKET_FACTORY, type SocketLike } from '../hosted/hosted-socket';

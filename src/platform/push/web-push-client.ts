@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Emitter } from '../../app/emitter';
-import { AppSettings } from '../../app/settings';
+import { Emitter } from '../../core/emitter';
+import { AppSettings } from '../../core/settings';
 import type { NoticePayload } from '../../../protocol/hosted';
 import { HostedSocket } from '../hosted/hosted-socket';
 import { PushClient, PushNotice, Unsubscribe } from './push-client';

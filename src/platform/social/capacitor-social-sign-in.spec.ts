@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { CapacitorFacebookSignIn, CapacitorGoogleSignIn, SOCIAL_LOGIN_PLUGIN } from './capacitor-social-sign-in';
 
 describe('device sign-in clients', () => {

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { InitializeOptions, SocialLoginPlugin } from '@capgo/capacitor-social-login';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
 
 /** The provider ids of the device sign-in clients, from `config.json` under `social`. */

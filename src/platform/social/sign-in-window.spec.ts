@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { FakeSignInHost } from '../../testing/social-fakes';
 import { CLOSED_POLL_MS, SIGN_IN_HOST, SignInCancelled, SignInWindow } from './sign-in-window';
 

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 
 export type WindowProvider = 'google' | 'facebook';
 

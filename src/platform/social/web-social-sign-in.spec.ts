@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { SignInCancelled, SignInWindow } from './sign-in-window';
 import { WebFacebookSignIn, WebGoogleSignIn } from './web-social-sign-in';
 

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../../core/settings';
 import { SignInCancelled, SignInWindow } from './sign-in-window';
 import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
 

@@ -2,8 +2,7 @@ import type { Bus } from './bus.js';
 import { LocalBus } from './local-bus.js';
 import { RedisBus } from './redis-bus.js';
 
-export type { Bus, BusHandler } from './bus.js';
-export { LocalBus, MemoryNetwork } from './local-bus.js';
+export type { Bus } from './bus.js';
 
 /** Redis when a URL is given, else this process alone. */
 export async function createBus(redisUrl: string | null, log: { warn(obj: object, msg: string): void }): Promise<Bus> {

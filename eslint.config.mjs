@@ -93,15 +93,6 @@ export default defineConfig(
     rules: { 'import-x/no-cycle': 'off' },
   },
   {
-    files: ['server/test/chat-payment.test.ts'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        { basePath: import.meta.dirname, zones: [{ ...serverZone, except: ['./services/masking.ts'] }] },
-      ],
-    },
-  },
-  {
     // Migrations and tests reach tables through Kysely<any>: a migration must not depend on today's schema.
     files: ['server/src/**/migrations/**/*.ts', 'server/src/**/migration.ts', 'server/test/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

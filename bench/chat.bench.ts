@@ -19,6 +19,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { conversationPath } from '../protocol/conversation.js';
 import { HOSTED_SOCKET_PATH, type ServerFrame } from '../protocol/hosted.js';
 import { KeyGenerator } from '../server/src/hosted/keys.js';
 import { launchBrowser, newContext, signIn, subscribed } from '../e2e/support/browser.js';
@@ -47,7 +48,7 @@ const summary = (values: number[]) => {
   return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted.at(-1) ?? NaN, n: sorted.length };
 };
 
-const pathOf = (a: Member, b: Member) => `chats/${Math.max(a.clientId, b.clientId)}_${Math.min(a.clientId, b.clientId)}`;
+const pathOf = (a: Member, b: Member) => conversationPath(a.clientId, b.clientId);
 
 /** From the start page: the member's card, the profile, then CHAT; `beforeTap` runs just before the tap. */
 async function openChat(page: Page, other: Member, beforeTap?: () => Promise<void>): Promise<void> {

@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import WebSocket, { WebSocketServer } from 'ws';
+import { conversationPath } from '../protocol/conversation.js';
 import { HOSTED_SOCKET_PATH, type ServerFrame } from '../protocol/hosted.js';
 import { buildApp } from '../server/src/app.js';
 import { noLimits } from '../server/src/auth/limits.js';
@@ -136,7 +137,7 @@ let run = 0;
 
 /** Latency of appends over the hosted socket, one in flight at a time. */
 async function hostedLatency(app: FastifyInstance, socketUrl: string, a: { id: number; token: string }, b: { id: number; token: string }) {
-  const path = `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
+  const path = conversationPath(a.id, b.id);
   const [sender, receiver] = [await authed(socketUrl, a.token), await authed(socketUrl, b.token)];
   receiver.ws.send(JSON.stringify({ type: 'list.open', id: 'open', path }));
   await receiver.until((f) => f.type === 'list.snapshot' && !f.more);
@@ -169,7 +170,7 @@ async function rawRelayLatency(a: { id: number }, b: { id: number }) {
   });
   const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}`;
   const [sender, receiver] = [await Client.open(url), await Client.open(url)];
-  const path = `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
+  const path = conversationPath(a.id, b.id);
   const samples: number[] = [];
   for (let i = 0; i < WARMUP + APPENDS; i++) {
     const frame = JSON.stringify({ type: 'list.append', id: `a${i}`, path, record: chatRecord(a.id, b.id, i) });
@@ -194,7 +195,7 @@ async function bytesPerRecord(
   size: number,
 ) {
   // Each size has its own pair of members, so its list holds exactly `size` records first.
-  const path = `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
+  const path = conversationPath(a.id, b.id);
   const db = app.db;
   const keys = new KeyGenerator();
   const rows = Array.from({ length: size }, (_, i) => ({

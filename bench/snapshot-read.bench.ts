@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
+import { conversationPath } from '../protocol/conversation.js';
 import { HOSTED_SOCKET_PATH, type ServerFrame } from '../protocol/hosted.js';
 import { buildApp } from '../server/src/app.js';
 import { noLimits } from '../server/src/auth/limits.js';
@@ -74,7 +75,7 @@ async function signUp(app: FastifyInstance, n: number): Promise<Member> {
   return { id: Number(login.client.client_id), token: login.token };
 }
 
-const pathOf = (a: Member, b: Member) => `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
+const pathOf = (a: Member, b: Member) => conversationPath(a.id, b.id);
 const record = (from: Member, to: Member, message: string, pad = '') => ({
   message,
   sender: { client_id: from.id },

@@ -16,7 +16,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { HOSTED_SOCKET_PATH, type ServerFrame } from '../protocol/hosted.js';
-import { messageCharge } from '../src/services/masking.js';
+import { messageCharge } from '../protocol/chat-charge.js';
+import { conversationPath } from '../protocol/conversation.js';
 import type { TargetMessage } from './server/target.js';
 import { percentile } from './stats.js';
 
@@ -30,7 +31,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 type Member = { id: number; name: string; token: string };
 
-const pathOf = (a: Member, b: Member) => `chats/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}`;
+const pathOf = (a: Member, b: Member) => conversationPath(a.id, b.id);
 
 /** A hosted socket that resolves each request with the frame answering its id. */
 class Socket {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { conversationPath } from '../protocol/conversation.js';
 import { newContext, signIn, step, subscribed } from './support/browser.js';
 import { createMember, type Member } from './support/members.js';
 import { useFileStack } from './support/file-stack.js';
@@ -140,7 +141,7 @@ describe('hosted services in two browsers', () => {
 
   it('delivers a record appended in one browser to the list open in the other', async () => {
     const [ann, bob] = [await createMember(suite.stack, { name: 'Ann' }), await createMember(suite.stack, { name: 'Bob' })];
-    const path = `chats/${Math.max(ann.clientId, bob.clientId)}_${Math.min(ann.clientId, bob.clientId)}`;
+    const path = conversationPath(ann.clientId, bob.clientId);
     const [annContext, bobContext] = [await newContext(suite.browser, suite.stack.url), await newContext(suite.browser, suite.stack.url)];
     const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
     await annPage.goto('/');

@@ -9,6 +9,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { conversationPartner, conversationPath } from '../../protocol/conversation.js';
 import { HOSTED_SOCKET_PATH } from '../../protocol/hosted.js';
 import { CallClient } from '../test/call-client.js';
 import { TestSocket } from '../test/hosted-support.js';
@@ -161,13 +162,12 @@ export async function registeredCall(
 }
 
 export function chatPath(a: number, b: number): string {
-  return `chats/${Math.max(a, b)}_${Math.min(a, b)}`;
+  return conversationPath(a, b);
 }
 
 /** A chat record from `from` to the other member of the chat at `path`. */
 export function record(from: number, text: string, path: string): Record<string, unknown> {
-  const [first, second] = path.slice('chats/'.length).split('_').map(Number);
-  return { sender: { client_id: from }, recipent: { client_id: first === from ? second : first }, message: text };
+  return { sender: { client_id: from }, recipent: { client_id: conversationPartner(path, from) }, message: text };
 }
 
 export interface RedisProxy {

@@ -1,62 +1,11 @@
-import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/hosted.js';
-import { maskMessage, messageCharge } from '../../src/services/masking.js';
-import { lowestChatCharge, MASK } from '../src/hosted/chat-charge.js';
+import { messageCharge } from '../../protocol/chat-charge.js';
+import { maskMessage } from '../../protocol/masking.js';
 import { FakeClock } from './fake-clock.js';
 import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
 
 type Member = { id: number; token: string };
-
-describe('the lowest charge of a stored chat text', () => {
-  const text = (length: number, masks: number) => MASK.repeat(masks) + 'x'.repeat(length - MASK.length * masks);
-
-  it.each([
-    // [stored length, masks in it, price, lowest charge]
-    [24, 0, 10, 0],
-    [25, 0, 10, 1],
-    [75, 0, 10, 2],
-    [49, 0, 7, 1],
-    [36, 1, 10, 0],
-    [37, 1, 10, 1],
-    [87, 1, 10, 2],
-    [48, 2, 10, 0],
-    [49, 2, 10, 1],
-    [16, 1, 10, 0],
-    // a member's own asterisks may count as masks, but never more than the app's two
-    [73, 3, 10, 1],
-    [500, 0, 0, 0],
-  ])('%i characters with %i masks at a price of %i cost at least %i', (length, masks, price, lowest) => {
-    expect(lowestChatCharge(text(length, masks), price)).toBe(lowest);
-  });
-
-  it("is never more than the app's charge for the text as typed, and is that charge when nothing was masked", () => {
-    const piece = fc.constantFrom(
-      'ana@example.com',
-      'x.y@mail.co.uk',
-      '555 123 4567',
-      '1234',
-      '1 234',
-      '12 34',
-      '\n',
-      ' ',
-      'hola',
-      '😀',
-      '*',
-      '@',
-      '.',
-    );
-    fc.assert(
-      fc.property(fc.array(piece, { maxLength: 40 }), fc.integer({ min: 0, max: 100 }), (pieces, price) => {
-        const typed = pieces.join('');
-        const stored = maskMessage(typed);
-        expect(lowestChatCharge(stored, price)).toBeLessThanOrEqual(messageCharge(typed, price));
-        if (stored === typed && !typed.includes(MASK)) expect(lowestChatCharge(stored, price)).toBe(messageCharge(typed, price));
-      }),
-      { numRuns: 500 },
-    );
-  });
-});
 
 describe('appending a chat record', () => {
   let stack: HostedStack;

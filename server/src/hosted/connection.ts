@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { Liveness } from '../heartbeat.js';
 import { sha256 } from '../auth/tokens.js';
+import { conversationMembers } from '../../../protocol/conversation.js';
 import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../protocol/hosted.js';
 import type { SignInAttempt } from '../auth/limits.js';
 import { STORAGE_FULL } from '../auth/quotas.js';
@@ -513,9 +514,9 @@ export class HostedConnection implements Peer {
 
   /** A chat is between two members: records for an id that names nobody would only pile up. */
   private async bothMembersExist(path: string): Promise<boolean> {
-    const ids = /^chats\/(\d{1,18})_(\d{1,18})$/.exec(path);
+    const ids = conversationMembers(path);
     if (!ids) return false;
-    for (const id of [ids[1], ids[2]]) {
+    for (const id of ids) {
       const n = Number(id);
       if (!Number.isSafeInteger(n) || !(await this.deps.memberExists(n))) return false;
     }

@@ -1,3 +1,4 @@
+import { conversationPartner, inConversation } from '../../../protocol/conversation.js';
 import type { ClientFrame } from '../../../protocol/hosted.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 
@@ -58,21 +59,12 @@ export function parseClientFrame(raw: string): ParsedFrame {
   return { ok: true, frame: fields as unknown as ClientFrame };
 }
 
-/**
- * Who may read and append a list: only "chats/A_B" where the member is A or
- * B. The ids are compared as the decimal text of the member's id.
- */
-export function mayUseList(path: string, memberId: number): boolean {
-  const match = /^chats\/(\d{1,18})_(\d{1,18})$/.exec(path);
-  if (!match) return false;
-  const own = String(memberId);
-  return match[1] === own || match[2] === own;
-}
+/** Who may read and append a list: only a conversation the member is one of the two of. */
+export const mayUseList = inConversation;
 
 /** The other member of a list `mayUseList` allowed for `memberId` (the member itself for its own chat). */
 export function listPartner(path: string, memberId: number): number {
-  const [first, second] = path.slice('chats/'.length).split('_');
-  return Number(first === String(memberId) ? second : first);
+  return conversationPartner(path, memberId) as number;
 }
 
 /** Topics a connection may listen to: everyone's, and the member's own. */

@@ -5,7 +5,7 @@ import { HostedLists } from '../../platform/hosted/hosted-lists';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
-import { MASK } from '../../services/masking';
+import { MASK } from '../../../protocol/masking';
 import { provideAppTranslations } from '../../testing/app-translations';
 import { FakeChatClients, FakeFcm, FakeHostedLists } from '../../testing/chat-fakes';
 import { quietIconWarnings, shownText } from '../../testing/discovery-fakes';

@@ -29,10 +29,11 @@ import { HostedLists, ListEntry } from '../../platform/hosted/hosted-lists';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { Client, ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
-import { maskMessage, messageCharge } from '../../services/masking';
+import { messageCharge } from '../../../protocol/chat-charge';
+import { maskMessage } from '../../../protocol/masking';
 import { SafetyService } from '../../services/safety.service';
 import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
-import { MemberId, conversationPath } from './conversation-path';
+import { type MemberId, conversationPath } from '../../../protocol/conversation';
 import { ListWindow } from './list-window';
 
 /**

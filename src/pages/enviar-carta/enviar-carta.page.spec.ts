@@ -7,7 +7,7 @@ import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
-import { MASK } from '../../services/masking';
+import { MASK } from '../../../protocol/masking';
 import { UtilsService } from '../../services/utils.service';
 import { CallLog, FakeUtilsService } from '../../testing/account-fakes';
 import { provideAppTranslations } from '../../testing/app-translations';

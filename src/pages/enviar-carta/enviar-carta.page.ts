@@ -22,7 +22,7 @@ import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
-import { maskMessage } from '../../services/masking';
+import { maskMessage } from '../../../protocol/masking';
 import { SafetyService } from '../../services/safety.service';
 import { UtilsService } from '../../services/utils.service';
 import { filled } from '../shared/filled';

@@ -1,30 +1,22 @@
 import { sql, type Kysely } from 'kysely';
+import { conversationLikePatterns, inConversation } from '../../../../protocol/conversation.js';
 import type { Database } from '../schema.js';
 import { PHOTO_FIELDS } from './members.js';
 
-const CONVERSATION = /^chats\/(\d{1,18})_(\d{1,18})$/;
-
 /** Paths of every chat list the member is one of the two of. */
 async function conversationsOf(db: Kysely<Database>, member: number): Promise<string[]> {
-  // "_" is a wildcard of LIKE: escaped, the patterns match only the member's own id on either side.
+  const [asFirst, asSecond] = conversationLikePatterns(member);
   const rows = await db
     .selectFrom('hosted_list_items')
     .select('path')
     .distinct()
     .where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('path')} like ${`chats/${member}\\_%`} escape '\\'`,
-        sql<boolean>`${eb.ref('path')} like ${`chats/%\\_${member}`} escape '\\'`,
-      ]),
+      eb.or([sql<boolean>`${eb.ref('path')} like ${asFirst} escape '\\'`, sql<boolean>`${eb.ref('path')} like ${asSecond} escape '\\'`]),
     )
     .execute();
-  const own = String(member);
   return rows
     .map((row) => row.path)
-    .filter((path) => {
-      const match = CONVERSATION.exec(path);
-      return match !== null && (match[1] === own || match[2] === own);
-    })
+    .filter((path) => inConversation(path, member))
     .sort();
 }
 

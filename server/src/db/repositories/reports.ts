@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { conversationPaths } from '../../../../protocol/conversation.js';
 import type { Database, ReportTable } from '../schema.js';
 
 export const REPORT_REASONS = ['harassment', 'fake_profile', 'spam', 'under_age', 'other'] as const;
@@ -14,11 +15,6 @@ export interface ExcerptRecord {
   value: Record<string, unknown>;
   /** When the server stored it, ISO. */
   stored_at: string;
-}
-
-/** Both spellings of the two members' conversation: by number and by text the apps may order the ids either way. */
-export function conversationPaths(a: number, b: number): string[] {
-  return [...new Set([`chats/${a}_${b}`, `chats/${b}_${a}`])];
 }
 
 /** Reports of members to the operator, with what the chat between the two held at the time. */

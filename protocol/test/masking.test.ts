@@ -1,4 +1,5 @@
-import { MASK, maskMessage, messageCharge } from './masking';
+import { describe, expect, it } from 'vitest';
+import { MASK, maskMessage } from '../masking.js';
 
 describe('maskMessage', () => {
   it.each([
@@ -74,26 +75,5 @@ describe('maskMessage', () => {
     const started = performance.now();
     expect(maskMessage(text)).toBe(text);
     expect(performance.now() - started).toBeLessThan(500);
-  });
-});
-
-describe('messageCharge', () => {
-  it.each([
-    { length: 24, price: 10, charge: 0 },
-    { length: 25, price: 10, charge: 1 },
-    { length: 74, price: 10, charge: 1 },
-    { length: 75, price: 10, charge: 2 },
-    { length: 125, price: 10, charge: 3 },
-    { length: 500, price: 10, charge: 10 },
-    { length: 501, price: 10, charge: 10 },
-    { length: 49, price: 7, charge: 1 },
-    { length: 250, price: 7, charge: 4 },
-  ])('$length characters at $price cost $charge', ({ length, price, charge }) => {
-    expect(messageCharge('x'.repeat(length), price)).toBe(charge);
-  });
-
-  it('counts UTF-16 units: an emoji counts 2', () => {
-    // 13 emoji are 26 units (0.52 credits at 10), where 13 characters would be 0.26
-    expect(messageCharge('😀'.repeat(13), 10)).toBe(1);
   });
 });

@@ -1,9 +1,11 @@
 /**
  * Contact details in member texts (chat messages, letters): the first e-mail span and the first
  * digit span are replaced by the mask, so members cannot trade addresses or numbers and leave the
- * paid channels. Both scans are linear, so a long text cannot stall the page.
+ * paid channels. The app masks what it sends; the server counts the masks when it checks the
+ * charge. Both scans are linear, so a long text cannot stall the page.
  */
 
+/** What stands in for a contact detail. */
 export const MASK = '****************';
 
 /** Space, tab, LF, CR, VT, FF, no-break space, the Unicode space separators, LS, PS and the BOM. */
@@ -131,12 +133,4 @@ const replace = (text: string, span: Span | null): string => (span ? text.slice(
 export function maskMessage(text: string): string {
   const withoutEmail = replace(text, emailSpan(text));
   return replace(withoutEmail, digitSpan(withoutEmail));
-}
-
-/**
- * Credits for one message: price per 500 UTF-16 units of the text as typed (before masking),
- * the nearest whole number, halves up.
- */
-export function messageCharge(text: string, price: number): number {
-  return Math.round((price / 500) * text.length);
 }

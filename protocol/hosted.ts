@@ -42,8 +42,9 @@ export type ClientFrame =
   | { type: 'list.check'; id: string; path: string; record: Record<string, unknown> }
   | { type: 'push.subscribe'; id: string; topic: string }
   | { type: 'push.unsubscribe'; id: string; topic: string }
-  | { type: 'account.create'; id: string; email: string; password: string }
-  | { type: 'account.signIn'; id: string; email: string; password: string }
+  /** `device` is the app's device mark, when it keeps one: a device that signed in before is held back by its own failures only. */
+  | { type: 'account.create'; id: string; email: string; password: string; device?: string }
+  | { type: 'account.signIn'; id: string; email: string; password: string; device?: string }
   | { type: 'account.credential'; id: string; provider: 'facebook' | 'google'; accessToken: string }
   | { type: 'account.signOut'; id: string };
 

@@ -68,19 +68,26 @@ describe('the server log', () => {
     expect(log.raw.join('')).not.toContain(SECRET_QUERY);
   });
 
-  it('writes no password or session token, requests logged or not', async () => {
+  it('writes no password, session token or device mark, requests logged or not', async () => {
     const log = await loggingApp(true);
     app = log.app;
-    const member = await signUp(app, { password: 'a-password-of-mine' });
+    const member = await signUp(app, { email: 'logged@example.com', password: 'a-password-of-mine' });
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/api/clients/login.php',
+      payload: { email: 'logged@example.com', password: 'a-password-of-mine' },
+    });
+    const mark = String(signIn.headers['solvane-device']);
+    expect(mark).toHaveLength(43);
     const res = await app.inject({
       method: 'GET',
       url: `/test/fault?token=${member.token}`,
-      headers: { authorization: `Bearer ${member.token}` },
+      headers: { authorization: `Bearer ${member.token}`, 'solvane-device': mark, cookie: `solvane_device=${mark}` },
     });
     expect(res.statusCode).toBe(500);
-    // The sign-up, the sign-in and the fault were all written.
-    expect(levels(log.lines(), 30).filter((line) => 'reqId' in line)).toHaveLength(6);
-    for (const secret of [member.token, 'a-password-of-mine']) expect(log.raw.join('')).not.toContain(secret);
+    // The sign-up, the two sign-ins and the fault were all written.
+    expect(levels(log.lines(), 30).filter((line) => 'reqId' in line)).toHaveLength(8);
+    for (const secret of [member.token, 'a-password-of-mine', mark]) expect(log.raw.join('')).not.toContain(secret);
   });
 
   it('counts frames over the bound as a few warnings a minute, without a stack, and says how many were left out', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { knownDevices, requestMarks } from '../auth/devices.js';
 import { normalEmail } from '../auth/email.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
@@ -29,6 +30,7 @@ const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = a
   const reports = reportsRepository(app.db);
   const verifier = options.verifier ?? sandboxSocialVerifier(app.db);
   const publicUrl = app.config.publicUrl;
+  const devices = knownDevices(app.db);
   // Every route here acts for a member: the session is checked before any body is read.
   app.addHook('onRequest', signedIn(app));
 
@@ -48,8 +50,9 @@ const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = a
     const { client_id, password, provider, access_token } = request.body;
     const member = await requireMember(app, request, client_id);
     const row = await liveRecord(member);
-    // Password guesses through this door count with the sign-in's.
-    const attempt = await app.limits.signIn.attempt(request.ip, row.email);
+    // Password guesses through this door count with the sign-in's, and the member's own device is held back by its own only.
+    const marks = requestMarks(request.headers);
+    const attempt = await app.limits.signIn.attempt(request.ip, row.email, await devices.known([marks.header, marks.cookie], member));
     if (!attempt) throw new HttpError(429, 'Too many attempts; try again in a few minutes');
     if (row.password_hash !== null) {
       if (password === undefined) throw new HttpError(400, 'The password is required');

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { NAME_MAX_LENGTH, normalName } from '../../../protocol/names.js';
-import { deviceCookie, deviceMark, knownDevices, newDeviceMark } from '../auth/devices.js';
+import { DEVICE_MARK_HEADER } from '../../../protocol/devices.js';
+import { deviceCookie, knownDevices, newDeviceMark, requestMarks } from '../auth/devices.js';
 import { normalEmail } from '../auth/email.js';
 import type { AttemptLimit } from '../auth/limits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.js';
@@ -42,17 +43,21 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
 
   app.post('/login.php', { schema: { body: SignInBody, response: signInAnswer } }, async (request, reply) => {
     const member = await accounts.findByEmail(normalEmail(request.body.email));
-    const mark = deviceMark(request.headers.cookie);
-    const knownDevice = member ? await devices.known(mark, member.clientId) : null;
+    const marks = requestMarks(request.headers);
+    const knownDevice = member ? await devices.known([marks.header, marks.cookie], member.clientId) : null;
     const attempt = await limits.signIn.attempt(request.ip, request.body.email, knownDevice);
     if (!attempt) throw tooMany();
     // Hashed for an unknown address too: the time taken does not tell who is a member.
     const right = await verifyPassword(request.body.password, member?.passwordHash ?? null);
     if (!member || !right) return refusal('Wrong e-mail or password');
     await attempt.succeeded();
-    const kept = mark ?? newDeviceMark();
+    // The app keeps a mark of its own, and a browser its cookie. A cookie's mark never goes into the
+    // header: no script reads it. Where neither is kept yet, one new mark serves both.
+    const kept = marks.header ?? newDeviceMark();
     await devices.remember(kept, member.clientId);
-    if (kept !== mark) reply.header('set-cookie', deviceCookie(kept, publicUrl.startsWith('https:')));
+    if (!marks.header) reply.header(DEVICE_MARK_HEADER, kept);
+    if (marks.cookie) await devices.remember(marks.cookie, member.clientId);
+    else reply.header('set-cookie', deviceCookie(kept, publicUrl.startsWith('https:')));
     return signedIn(member.clientId);
   });
 

@@ -1,10 +1,11 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Kysely } from 'kysely';
+import { DEVICE_MARK_HEADER, isDeviceMark } from '../../../protocol/devices.js';
 import type { Database } from '../db/schema.js';
 import { newToken, sha256 } from './tokens.js';
 
 /** The cookie in which a browser keeps its device mark; sent to the sign-in routes only. */
 export const DEVICE_COOKIE = 'solvane_device';
-const MARK = /^[A-Za-z0-9_-]{43}$/;
 const YEAR_S = 365 * 24 * 3600;
 
 /**
@@ -14,17 +15,17 @@ const YEAR_S = 365 * 24 * 3600;
  */
 export function knownDevices(db: Kysely<Database>) {
   return {
-    /** The hash of the request's mark when that device has signed in to `clientId` before, else null. */
-    async known(mark: string | undefined, clientId: number): Promise<string | null> {
-      if (!mark) return null;
-      const hash = sha256(mark);
-      const row = await db
+    /** The hash of the first of the marks whose device has signed in to `clientId` before, else null. */
+    async known(marks: ReadonlyArray<string | undefined>, clientId: number): Promise<string | null> {
+      const hashes = marks.filter(isDeviceMark).map(sha256);
+      if (hashes.length === 0) return null;
+      const rows = await db
         .selectFrom('known_devices')
         .select('device_hash')
-        .where('device_hash', '=', hash)
+        .where('device_hash', 'in', hashes)
         .where('client_id', '=', clientId)
-        .executeTakeFirst();
-      return row ? hash : null;
+        .execute();
+      return hashes.find((hash) => rows.some((row) => row.device_hash === hash)) ?? null;
     },
 
     async remember(mark: string, clientId: number): Promise<void> {
@@ -37,11 +38,19 @@ export function knownDevices(db: Kysely<Database>) {
   };
 }
 
-/** The device mark of the request, when it has a well-formed one. */
-export function deviceMark(cookieHeader: string | undefined): string | undefined {
+/**
+ * The well-formed device marks of a request: the one the app keeps and
+ * sends in a header, and the browser's cookie.
+ */
+export function requestMarks(headers: IncomingHttpHeaders): { header?: string; cookie?: string } {
+  const sent = headers[DEVICE_MARK_HEADER.toLowerCase()];
+  return { header: isDeviceMark(sent) ? sent : undefined, cookie: cookieMark(headers.cookie) };
+}
+
+function cookieMark(cookieHeader: string | undefined): string | undefined {
   for (const part of (cookieHeader ?? '').split(';')) {
     const [key, value] = part.trim().split('=');
-    if (key === DEVICE_COOKIE && value !== undefined && MARK.test(value)) return value;
+    if (key === DEVICE_COOKIE && isDeviceMark(value)) return value;
   }
   return undefined;
 }

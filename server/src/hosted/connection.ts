@@ -40,8 +40,8 @@ export interface ConnectionDeps {
   /** What a chat text appended by `member` on `path` must have been paid with. */
   chatPayment(member: number, path: string, message: string): AppendPayment;
   memberFor(token: string): Promise<number | null>;
-  /** Counts a password attempt on an account; null when this caller made too many. */
-  tryPassword(email: string): Promise<SignInAttempt | null>;
+  /** Counts a password attempt on an account from a device with this mark, if any; null when it made too many. */
+  tryPassword(email: string, device: string | undefined): Promise<SignInAttempt | null>;
   /** Counts an append of `bytes` by the member (with `count` false, only looks); false when the member appends too much. */
   mayAppend(member: number, bytes: number, count?: boolean): Promise<boolean>;
   /** Whether a member id names a member. */
@@ -423,12 +423,12 @@ export class HostedConnection implements Peer {
       case 'account.create':
         return this.accountOutcome(
           frame.id,
-          await this.withPassword(frame.email, () => this.deps.accounts.create(frame.email, frame.password)),
+          await this.withPassword(frame.email, frame.device, () => this.deps.accounts.create(frame.email, frame.password)),
         );
       case 'account.signIn':
         return this.accountOutcome(
           frame.id,
-          await this.withPassword(frame.email, () => this.deps.accounts.signIn(frame.email, frame.password)),
+          await this.withPassword(frame.email, frame.device, () => this.deps.accounts.signIn(frame.email, frame.password)),
         );
       case 'account.credential': {
         const email = await this.deps.verifySocial(frame.provider, frame.accessToken);
@@ -471,8 +471,8 @@ export class HostedConnection implements Peer {
   }
 
   /** A password check, limited like the backend's sign-in; a right password takes its failure back. */
-  private async withPassword(email: string, check: () => Promise<AccountOutcome>): Promise<AccountOutcome> {
-    const attempt = await this.deps.tryPassword(email);
+  private async withPassword(email: string, device: string | undefined, check: () => Promise<AccountOutcome>): Promise<AccountOutcome> {
+    const attempt = await this.deps.tryPassword(email, device);
     if (!attempt) throw new Refusal('Too many attempts; try again in a few minutes');
     const outcome = await check();
     if (outcome.ok) await attempt.succeeded();

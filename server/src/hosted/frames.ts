@@ -29,8 +29,8 @@ const shapes: Record<ClientFrame['type'], Record<string, (v: unknown) => boolean
   'list.check': { id, path: text(200), record: plainObject },
   'push.subscribe': { id, topic },
   'push.unsubscribe': { id, topic },
-  'account.create': { id, email, password },
-  'account.signIn': { id, email, password },
+  'account.create': { id, email, password, device: optional(text(64)) },
+  'account.signIn': { id, email, password, device: optional(text(64)) },
   'account.credential': { id, provider: (v) => v === 'facebook' || v === 'google', accessToken: text(4096) },
   'account.signOut': { id },
 };

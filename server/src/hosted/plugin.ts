@@ -1,7 +1,10 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
+import { knownDevices } from '../auth/devices.js';
+import { normalEmail } from '../auth/email.js';
 import { chatQuota } from '../auth/quotas.js';
 import { sandboxSocialVerifier } from '../auth/social.js';
+import { accountsRepository } from '../db/repositories/accounts.js';
 import { blocksRepository } from '../db/repositories/blocks.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
@@ -27,6 +30,8 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   await hub.join(lists);
   app.addHook('onClose', async () => hub.stop());
   const accounts = createAccountsStore(db);
+  const members = accountsRepository(db);
+  const devices = knownDevices(db);
   const payment = chatPayment(db, app.clock.now);
   const deviceTopics = createDeviceTopics(db);
   const blocks = blocksRepository(db);
@@ -63,8 +68,12 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
     for (const connection of connections) connection.sessionEnded(member, session, keep);
   });
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    // Password attempts on hosted accounts count with the backend's sign-ins.
-    const tryPassword = (email: string) => app.limits.signIn.attempt(request.ip, email);
+    // Password attempts on hosted accounts count with the backend's sign-ins, by the same rule for the member's own device.
+    const tryPassword = async (email: string, device: string | undefined) => {
+      const member = await members.findByEmail(normalEmail(email));
+      const knownDevice = member ? await devices.known([device], member.clientId) : null;
+      return app.limits.signIn.attempt(request.ip, email, knownDevice);
+    };
     const connection = new HostedConnection(socket, {
       hub,
       lists,

@@ -10,7 +10,8 @@ import {
   SIGN_UP_LIMIT,
 } from '../../src/auth/limits.js';
 import { MIN_PASSWORD_LENGTH } from '../../src/auth/passwords.js';
-import { makeApp, signUp } from '../helpers.js';
+import { auth, makeApp, signUp } from '../helpers.js';
+import { startHosted, type HostedStack } from '../hosted-support.js';
 import { FakeClock } from '../fake-clock.js';
 
 const clock = new FakeClock();
@@ -134,14 +135,20 @@ describe('behind a reverse proxy', () => {
   });
 });
 
+/** How a device that signed in to the account sends its mark: the browser's cookie, or the app's header. */
+type Carrier = 'cookie' | 'header';
+
+/** The headers with which a device that just signed in to the account sends its mark, or none when the server gave none. */
+async function deviceThatSignedIn(target: FastifyInstance, email: string, carrier: Carrier): Promise<Record<string, string>> {
+  const res = await login(target, email, 'the-right-password', {}, nextAddress());
+  expect(res.json()).toHaveProperty('token');
+  const cookie = res.headers['set-cookie'];
+  const mark = res.headers['solvane-device'];
+  if (carrier === 'cookie') return cookie ? { cookie: String(cookie).split(';')[0] } : {};
+  return typeof mark === 'string' ? { 'solvane-device': mark } : {};
+}
+
 describe('who a lock holds back', () => {
-  /** The mark of a device that signed in to the account, or none when the server gives none. */
-  async function deviceThatSignedIn(email: string): Promise<Record<string, string>> {
-    const res = await login(app, email, 'the-right-password', {}, nextAddress());
-    expect(res.json()).toHaveProperty('token');
-    const cookie = res.headers['set-cookie'];
-    return cookie ? { cookie: String(cookie).split(';')[0] } : {};
-  }
   const failuresFromOneAddress = async (caller: string, count: number) => {
     for (const email of await accounts(count)) await login(app, email, 'wrong-guess', {}, caller);
   };
@@ -149,41 +156,40 @@ describe('who a lock holds back', () => {
   const guessesEverywhere = async (owner: string) => {
     for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) await login(app, owner, `guess-${i}`, {}, nextAddress());
   };
-  it.each<[string, boolean, 'signs in' | 429, (owner: string, caller: string) => Promise<void>]>([
-    ['ten failures on other accounts from its address', false, 'signs in', (_owner, caller) => failuresFromOneAddress(caller, 10)],
-    [
-      "the caller limit's failures from its address, a proxy's that every member shares",
-      true,
-      'signs in',
-      (_owner, caller) => failuresFromOneAddress(caller, CALLER_FAILURE_LIMIT),
-    ],
-    [
-      "the caller limit's failures from its address, a proxy's that every member shares",
-      false,
-      429,
-      (_owner, caller) => failuresFromOneAddress(caller, CALLER_FAILURE_LIMIT),
-    ],
-    ['wrong passwords for it from everywhere', true, 'signs in', guessesEverywhere],
-    ['wrong passwords for it from everywhere', false, 429, guessesEverywhere],
-  ])("after %s, the member's right password (on a device that signed in before: %s): %s", async (_case, ownDevice, outcome, arrange) => {
-    const [owner] = await accounts(1);
-    const caller = nextAddress();
-    const device = ownDevice ? await deviceThatSignedIn(owner) : {};
-    if (ownDevice) expect(device).toHaveProperty('cookie');
-    await arrange(owner, caller);
-    const res = await login(app, owner, 'the-right-password', device, caller);
-    if (outcome === 'signs in') expect(res.json()).toHaveProperty('token');
-    else expect(res.statusCode).toBe(429);
-  });
+  const callerLimitFailures = (_owner: string, caller: string) => failuresFromOneAddress(caller, CALLER_FAILURE_LIMIT);
+  it.each<[string, Carrier | 'none', 'signs in' | 429, (owner: string, caller: string) => Promise<void>]>([
+    ['ten failures on other accounts from its address', 'none', 'signs in', (_owner, caller) => failuresFromOneAddress(caller, 10)],
+    ["the caller limit's failures from its address, a proxy's that every member shares", 'cookie', 'signs in', callerLimitFailures],
+    ["the caller limit's failures from its address, a proxy's that every member shares", 'header', 'signs in', callerLimitFailures],
+    ["the caller limit's failures from its address, a proxy's that every member shares", 'none', 429, callerLimitFailures],
+    ['wrong passwords for it from everywhere', 'cookie', 'signs in', guessesEverywhere],
+    ['wrong passwords for it from everywhere', 'header', 'signs in', guessesEverywhere],
+    ['wrong passwords for it from everywhere', 'none', 429, guessesEverywhere],
+  ])(
+    "after %s, the member's right password (a device that signed in before sends its mark: %s): %s",
+    async (_case, carrier, outcome, arrange) => {
+      const [owner] = await accounts(1);
+      const caller = nextAddress();
+      const device = carrier === 'none' ? {} : await deviceThatSignedIn(app, owner, carrier);
+      if (carrier !== 'none') expect(device).toHaveProperty(carrier === 'cookie' ? 'cookie' : 'solvane-device');
+      await arrange(owner, caller);
+      const res = await login(app, owner, 'the-right-password', device, caller);
+      if (outcome === 'signs in') expect(res.json()).toHaveProperty('token');
+      else expect(res.statusCode).toBe(429);
+    },
+  );
 
-  it("counts a known device's own failures, by the account's numbers", async () => {
-    const [owner] = await accounts(1);
-    const device = await deviceThatSignedIn(owner);
-    clock.advance(60_000);
-    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++)
-      expect((await login(app, owner, `mistyped-${i}`, device, nextAddress())).statusCode).toBe(200);
-    expect((await login(app, owner, 'the-right-password', device, nextAddress())).statusCode).toBe(429);
-  });
+  it.each<Carrier>(['cookie', 'header'])(
+    "counts a known device's own failures, by the account's numbers (its mark in the %s)",
+    async (carrier) => {
+      const [owner] = await accounts(1);
+      const device = await deviceThatSignedIn(app, owner, carrier);
+      clock.advance(60_000);
+      for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++)
+        expect((await login(app, owner, `mistyped-${i}`, device, nextAddress())).statusCode).toBe(200);
+      expect((await login(app, owner, 'the-right-password', device, nextAddress())).statusCode).toBe(429);
+    },
+  );
 
   it('answers for an address without an account as slowly as for a member, so the time tells nobody', async () => {
     const [member] = await accounts(1);
@@ -202,6 +208,102 @@ describe('who a lock holds back', () => {
     // Both hash once; without that the unknown address answers many times faster.
     expect(median(unknown)).toBeGreaterThan(median(known) / 3);
   });
+});
+
+describe('the mark a sign-in answers', () => {
+  const mark = (c: string) => c.repeat(43);
+  it.each<[string, Record<string, string>, { header: 'new' | 'none'; cookie: 'the header mark' | 'the new mark' | 'none' }]>([
+    ['no mark', {}, { header: 'new', cookie: 'the new mark' }],
+    ["the browser's cookie only", { cookie: `solvane_device=${mark('c')}` }, { header: 'new', cookie: 'none' }],
+    ["the app's header only", { 'solvane-device': mark('h') }, { header: 'none', cookie: 'the header mark' }],
+    ['both', { cookie: `solvane_device=${mark('c')}`, 'solvane-device': mark('h') }, { header: 'none', cookie: 'none' }],
+    ['a header that is no mark', { 'solvane-device': 'short' }, { header: 'new', cookie: 'the new mark' }],
+  ])('to a device that sends %s', async (_case, headers, expected) => {
+    const [owner] = await accounts(1);
+    const res = await login(app, owner, 'the-right-password', headers, nextAddress());
+    expect(res.json()).toHaveProperty('token');
+    const answered = res.headers['solvane-device'];
+    const cookie =
+      res.headers['set-cookie'] === undefined ? undefined : /^solvane_device=([^;]*);/.exec(String(res.headers['set-cookie']))?.[1];
+    if (expected.header === 'new') {
+      expect(answered).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // The cookie's mark is for the server alone: no script may read it in the answer.
+      expect(answered).not.toBe(mark('c'));
+    } else expect(answered).toBeUndefined();
+    const cookies = { 'the header mark': mark('h'), 'the new mark': answered, none: undefined };
+    expect(cookie).toBe(cookies[expected.cookie]);
+    // Whichever mark the device kept, it now counts as known: after the account's limit of guesses it still signs in.
+    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) await login(app, owner, `guess-${i}`, {}, nextAddress());
+    const kept = headers['solvane-device']?.length === 43 ? headers : { 'solvane-device': String(answered) };
+    expect((await login(app, owner, 'the-right-password', kept, nextAddress())).json()).toHaveProperty('token');
+  });
+});
+
+describe('the other doors that check a password', () => {
+  let stack: HostedStack;
+  beforeAll(async () => {
+    // Each socket names its caller through the proxy header.
+    stack = await startHosted({ trustProxy: true }, { clock });
+  });
+  afterAll(() => stack.close());
+
+  type Owner = { email: string; clientId: number; token: string };
+  type Device = { mark: string; carrier: Carrier } | null;
+  type Outcome = 'passes' | 'held back';
+  const TOO_MANY = 'Too many attempts; try again in a few minutes';
+
+  async function hostedRequest(
+    caller: string,
+    frame: { type: 'account.create' | 'account.signIn'; email: string; device?: string },
+  ): Promise<Outcome> {
+    const socket = await stack.connect({ 'x-forwarded-for': caller });
+    const answer = await socket.request({ ...frame, password: 'the-right-password' });
+    if (answer.type === 'ack') return 'passes';
+    expect(answer).toEqual({ type: 'error', id: expect.any(String), message: TOO_MANY });
+    return 'held back';
+  }
+  const hostedCreate = (owner: Owner, device: Device, caller: string) =>
+    hostedRequest(caller, { type: 'account.create', email: owner.email, device: device?.mark });
+  const hostedSignIn = (owner: Owner, device: Device, caller: string) =>
+    hostedRequest(caller, { type: 'account.signIn', email: owner.email, device: device?.mark });
+  const deletion = async (owner: Owner, device: Device, caller: string): Promise<Outcome> => {
+    const marked: Record<string, string> =
+      device === null ? {} : device.carrier === 'header' ? { 'solvane-device': device.mark } : { cookie: `solvane_device=${device.mark}` };
+    const res = await stack.app.inject({
+      method: 'POST',
+      url: '/api/clients/delete.php',
+      headers: { ...auth(owner.token), ...marked, 'x-forwarded-for': caller },
+      payload: { client_id: owner.clientId, password: 'the-right-password' },
+    });
+    if (res.statusCode === 429) return 'held back';
+    expect(res.json()).toBe(true);
+    return 'passes';
+  };
+
+  it.each<[string, 'none' | Carrier, Outcome, (owner: Owner, device: Device, caller: string) => Promise<Outcome>]>([
+    ['hosted sign-in', 'header', 'passes', hostedSignIn],
+    ['hosted sign-in', 'none', 'held back', hostedSignIn],
+    ['making the hosted account', 'header', 'passes', hostedCreate],
+    ['making the hosted account', 'none', 'held back', hostedCreate],
+    ['account deletion', 'header', 'passes', deletion],
+    ['account deletion', 'cookie', 'passes', deletion],
+    ['account deletion', 'none', 'held back', deletion],
+  ])(
+    'after wrong passwords for the account from everywhere, %s with the right password (a device that signed in before sends its mark: %s): %s',
+    async (_case, carrier, outcome, door) => {
+      const email = `door-${++n}@example.com`;
+      const { clientId, token } = await signUp(stack.app, { email, password: 'the-right-password' });
+      const owner = { email, clientId, token };
+      const headers = await deviceThatSignedIn(stack.app, email, carrier === 'none' ? 'cookie' : carrier);
+      const mark = (headers['solvane-device'] ?? headers.cookie?.split('=')[1])!;
+      expect(mark).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // A hosted sign-in needs the hosted account, made before the guesses.
+      if (door === hostedSignIn) expect(await hostedCreate(owner, { mark, carrier: 'header' }, nextAddress())).toBe('passes');
+      for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) await login(stack.app, email, `guess-${i}`, { 'x-forwarded-for': nextAddress() });
+      const device = carrier === 'none' ? null : { mark, carrier };
+      expect(await door(owner, device, nextAddress())).toBe(outcome);
+    },
+  );
 });
 
 describe('the forwarded address', () => {

@@ -68,5 +68,11 @@ export type ClientRequest = ClientFrame extends infer F ? (F extends ClientFrame
 export type ClientFrameType = ClientFrame['type'];
 export type ServerFrameType = ServerFrame['type'];
 
+/**
+ * The close code of a hosted socket that stayed bound to no member for a
+ * few seconds: nothing was lost, and the app connects again on its next request.
+ */
+export const HOSTED_UNBOUND_CLOSE = 4001;
+
 /** Path of the hosted socket on the stack's origin. */
 export const HOSTED_SOCKET_PATH = '/hosted';

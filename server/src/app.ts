@@ -7,6 +7,7 @@ import { createBus, type Bus } from './bus/index.js';
 import callsPlugin from './calls/plugin.js';
 import { systemClock, type Clock } from './clock.js';
 import { checkConfig, type ServerConfig } from './config.js';
+import { capConnectionsPerAddress, HEADERS_TIMEOUT_MS, isLoopback, REQUEST_TIMEOUT_MS, TIMEOUT_CHECK_MS } from './connection-limits.js';
 import { createDb, isDatabaseUnreachable } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -54,11 +55,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logger) : false,
     bodyLimit: BODY_LIMIT,
+    // A request that comes in slowly, or never whole, gives its connection back.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     // "On" is the one proxy in front: only the hop it added is taken, never what the caller wrote before it.
     trustProxy: config.trustProxy === true ? (_address: string, hop: number) => hop === 0 : config.trustProxy,
     // Query values stay text and bodies keep their JSON types: no silent coercion.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // Behind a proxy every connection comes from it: the count is the proxy's to keep there.
+  capConnectionsPerAddress(app.server, (address) => config.trustProxy !== false || isLoopback(address));
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));

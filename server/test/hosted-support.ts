@@ -185,6 +185,20 @@ export class FakeSocket extends EventEmitter {
     this.terminated = true;
     this.readyState = 3;
   }
+  /** The code and reason of a close by the server, once it closed. */
+  closed: { code?: number; reason?: string } | null = null;
+  close(code?: number, reason?: string) {
+    this.closed = { code, reason };
+    this.readyState = 3;
+    this.emit('close');
+  }
+  paused = false;
+  pause() {
+    this.paused = true;
+  }
+  resume() {
+    this.paused = false;
+  }
   ping() {}
 }
 
@@ -198,6 +212,7 @@ export function connectionDeps() {
     tryPassword: async () => ({ async succeeded() {} }),
     mayAppend: async () => true,
     memberExists: async () => true,
+    claimMember: () => () => undefined,
     memberNames: async (ids: number[]) => new Map(ids.map((id) => [id, `M${id}`])),
     verifySocial: async () => null,
     chatPayment: () => async () => true,

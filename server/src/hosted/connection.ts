@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { Liveness } from '../heartbeat.js';
 import { sha256 } from '../auth/tokens.js';
 import { conversationMembers } from '../../../protocol/conversation.js';
-import type { ClientFrame, ListItem, NoticePayload, ServerFrame } from '../../../protocol/hosted.js';
+import { HOSTED_UNBOUND_CLOSE, type ClientFrame, type ListItem, type NoticePayload, type ServerFrame } from '../../../protocol/hosted.js';
 import type { SignInAttempt } from '../auth/limits.js';
 import { STORAGE_FULL } from '../auth/quotas.js';
 import type { AccountOutcome, AccountsStore } from './accounts.js';
@@ -20,7 +20,13 @@ import { addedFrame, type Hub, type Peer } from './hub.js';
 import { AppendNotPaid, type AppendPayment, type ListsStore, type StoredText } from './lists-store.js';
 
 /** Above this many unsent bytes, or this many bytes of frames received and not yet handled, a client is dropped. */
-export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Above this many unsent and unhandled bytes together the socket is not read until they are down to half. */
+export const PAUSE_BYTES = 256 * 1024;
+/** A socket bound to no member is closed this long after it opened, or last was answered an account request. */
+export const UNBOUND_MS = 5_000;
+/** The close code of a socket closed for being bound to no member; the app opens one again when it needs one. */
+export const UNBOUND_CLOSE_CODE = HOSTED_UNBOUND_CLOSE;
 /** Records per snapshot page at most. */
 export const SNAPSHOT_PAGE_ITEMS = 25;
 /** Characters of records a snapshot page holds about; a page holds at least one record. */
@@ -46,6 +52,10 @@ export interface ConnectionDeps {
   mayAppend(member: number, bytes: number, count?: boolean): Promise<boolean>;
   /** Whether a member id names a member. */
   memberExists(id: number): Promise<boolean>;
+  /** Takes one of the member's places for a socket: what gives it back, or null when the member holds all of them. */
+  claimMember(member: number): (() => void) | null;
+  /** How long a socket may stay bound to no member; UNBOUND_MS unless given. */
+  unboundMs?: number;
   /** The registered names of those of these members that exist. */
   memberNames(ids: number[]): Promise<Map<number, string>>;
   /** The characters of chat records each member may still store. */
@@ -70,6 +80,40 @@ interface OpenList {
 }
 
 class Refusal extends Error {}
+
+/**
+ * Stops reading a socket while what was sent to it is not draining or what
+ * it sent is not handled yet, and reads on once they are down to half: a
+ * client that does not read holds no more than that here.
+ */
+class ReadGate {
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly unhandled: () => number,
+  ) {}
+
+  check(): void {
+    if (this.timer || this.load() <= PAUSE_BYTES || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.pause();
+    this.timer = setInterval(() => {
+      if (this.load() > PAUSE_BYTES / 2 && this.socket.readyState === this.socket.OPEN) return;
+      this.stop();
+      this.socket.resume();
+    }, 50);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private load(): number {
+    return this.socket.bufferedAmount + this.unhandled();
+  }
+}
 
 /** The first of the rows that fit a page: at most `limit`, and no more once SNAPSHOT_PAGE_CHARS are reached. */
 function pageOf(rows: StoredText[], limit: number): { taken: StoredText[]; chars: number } {
@@ -130,6 +174,10 @@ export class HostedConnection implements Peer {
   private draining = false;
   private readonly liveness: Liveness;
   private readonly opens = new OpenAllowance();
+  private readonly gate: ReadGate;
+  /** Gives back the member's place taken for this socket. */
+  private releaseMember: (() => void) | null = null;
+  private unboundTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -141,12 +189,15 @@ export class HostedConnection implements Peer {
       this.inboxChars += text?.length ?? 0;
       // A client that sends faster than it reads its answers piles frames up here instead.
       if (this.inboxChars > MAX_BUFFERED_BYTES) return this.drop('hosted client sends faster than it reads, dropped');
+      this.gate.check();
       if (!this.draining) void this.drain();
     });
+    this.gate = new ReadGate(socket, () => this.inboxChars);
     // A client that stops answering pings is gone.
     this.liveness = new Liveness(socket, () => this.leave());
     socket.on('close', () => this.leave());
     socket.on('error', () => this.leave());
+    this.awaitMember();
   }
 
   added(path: string, key: string, frame: string, prev?: string): void {
@@ -164,6 +215,7 @@ export class HostedConnection implements Peer {
     if (this.member !== member) return;
     this.forgetMember();
     this.member = null;
+    this.awaitMember();
   }
 
   /** A session of `member` ended (`session`, or every one but `keep`): a socket signed in with it closes. */
@@ -291,7 +343,9 @@ export class HostedConnection implements Peer {
 
   /** A frame already serialised, the same text for every receiver. */
   private sendText(text: string): void {
-    if (this.writable()) this.socket.send(text);
+    if (!this.writable()) return;
+    this.socket.send(text);
+    this.gate.check();
   }
 
   /**
@@ -349,6 +403,8 @@ export class HostedConnection implements Peer {
       return;
     }
     const frame = parsed.frame;
+    // An account request is done without a member: the socket has its while again to bind one.
+    if (this.member === null && frame.type.startsWith('account.')) this.awaitMember();
     try {
       await this.handle(frame);
     } catch (err) {
@@ -365,8 +421,7 @@ export class HostedConnection implements Peer {
     switch (frame.type) {
       case 'auth': {
         const member = frame.token === null ? null : await this.deps.memberFor(frame.token);
-        if (member !== this.member) this.forgetMember();
-        this.member = member;
+        this.bind(member);
         this.session = member === null || frame.token === null ? null : sha256(frame.token);
         if (frame.token !== null && member === null) throw new Refusal('Invalid session');
         this.send({ type: 'ack', id: frame.id, member });
@@ -538,9 +593,43 @@ export class HostedConnection implements Peer {
     for (const path of [...this.lists.keys()]) this.closeList(path);
     for (const topic of this.topics) this.deps.hub.unlisten(topic, this);
     this.topics.clear();
+    this.releaseMember?.();
+    this.releaseMember = null;
+  }
+
+  /** Binds the socket to a member, or to none, within the sockets a member may hold. */
+  private bind(member: number | null): void {
+    if (member === this.member) return;
+    this.forgetMember();
+    this.member = null;
+    const release = member === null ? null : this.deps.claimMember(member);
+    if (member === null || !release) {
+      this.awaitMember();
+      if (member !== null) throw new Refusal('Too many connections for this member');
+      return;
+    }
+    this.releaseMember = release;
+    this.member = member;
+    if (this.unboundTimer) clearTimeout(this.unboundTimer);
+    this.unboundTimer = null;
+  }
+
+  /** A socket bound to no member holds a place for nothing: it is closed unless a member binds it soon. */
+  private awaitMember(): void {
+    if (this.unboundTimer) clearTimeout(this.unboundTimer);
+    this.unboundTimer = setTimeout(() => {
+      this.unboundTimer = null;
+      if (this.member !== null) return;
+      this.socket.close(UNBOUND_CLOSE_CODE, 'Not signed in');
+      this.leave();
+    }, this.deps.unboundMs ?? UNBOUND_MS);
+    this.unboundTimer.unref?.();
   }
 
   private leave(): void {
     this.forgetMember();
+    this.gate.stop();
+    if (this.unboundTimer) clearTimeout(this.unboundTimer);
+    this.unboundTimer = null;
   }
 }

@@ -12,10 +12,16 @@ import '../types.js';
 import { createAccountsStore } from './accounts.js';
 import { chatPayment } from './chat-charge.js';
 import { HostedConnection, type SocialProvider } from './connection.js';
+import { isLoopback, PerKeyCap } from '../connection-limits.js';
 import { createDeviceTopics, httpDevicePush } from './device-push.js';
 import { Hub } from './hub.js';
 import { createListsStore } from './lists-store.js';
 import { relayRoutes } from './relay.js';
+
+/** Hosted sockets one caller address may hold open at once, in each process. */
+export const SOCKETS_PER_ADDRESS = 64;
+/** Hosted sockets one member may hold open at once (an app holds one), in each process. */
+export const SOCKETS_PER_MEMBER = 8;
 
 /** Real-time lists, hosted accounts and push delivery over one WebSocket per app; the push relay. */
 const hostedPlugin: FastifyPluginAsync = async (app) => {
@@ -67,7 +73,18 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   app.memberEvents.on('session-ended', (member, session, keep) => {
     for (const connection of connections) connection.sessionEnded(member, session, keep);
   });
+  // Each socket holds buffers and a place in the hub: a member, or an address, holds few of them.
+  const perAddress = new PerKeyCap(SOCKETS_PER_ADDRESS);
+  const perMember = new PerKeyCap(SOCKETS_PER_MEMBER);
+  const claimMember = (member: number) => perMember.take(String(member));
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    // This machine's own callers (a proxy in front that is not trusted to name them among them) are not counted.
+    const releaseAddress = isLoopback(request.ip) ? () => undefined : perAddress.take(request.ip);
+    if (!releaseAddress) {
+      socket.close(1013, 'Too many connections from this address');
+      return;
+    }
+    socket.once('close', releaseAddress);
     // Password attempts on hosted accounts count with the backend's sign-ins, by the same rule for the member's own device.
     const tryPassword = async (email: string, device: string | undefined) => {
       const member = await members.findByEmail(normalEmail(email));
@@ -84,6 +101,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
       mayAppend,
       memberExists,
       memberNames,
+      claimMember,
       chatQuota: quota,
       verifySocial,
       mayReach,

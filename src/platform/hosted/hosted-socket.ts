@@ -3,7 +3,7 @@ import { Emitter } from '../../core/emitter';
 import { AppSettings } from '../../core/settings';
 import { ServerStatus } from '../../services/server-status.service';
 import { SessionStore } from '../session-store/session-store';
-import type { ClientFrame, ClientRequest, ServerFrame } from '../../../protocol/hosted';
+import { HOSTED_UNBOUND_CLOSE, type ClientFrame, type ClientRequest, type ServerFrame } from '../../../protocol/hosted';
 
 /** The part of a browser WebSocket the client uses; tests hand in a fake. */
 export interface SocketLike {
@@ -147,7 +147,7 @@ export class HostedSocket {
     this.socket = socket;
     socket.onopen = () => this.opened(socket);
     socket.onmessage = (event) => this.received(event.data);
-    socket.onclose = () => this.dropped(socket);
+    socket.onclose = (event) => this.dropped(socket, event);
     socket.onerror = () => socket.close();
   }
 
@@ -187,9 +187,14 @@ export class HostedSocket {
     this.events.emit('frame', frame);
   }
 
-  private dropped(socket: SocketLike): void {
+  private dropped(socket: SocketLike, event?: unknown): void {
     if (socket !== this.socket) return;
     this.socket = null;
+    // The server lets a connection bound to no member go after a while: nothing is lost, the next request connects again.
+    if (closeCode(event) === HOSTED_UNBOUND_CLOSE && this.pending.size === 0) {
+      this.state = 'idle';
+      return;
+    }
     this.status.socketLost();
     this.scheduleRetry();
   }
@@ -215,6 +220,11 @@ export class HostedSocket {
     this.state = 'idle';
     this.connect();
   }
+}
+
+function closeCode(event: unknown): number | undefined {
+  const code = typeof event === 'object' && event !== null ? (event as { code?: unknown }).code : undefined;
+  return typeof code === 'number' ? code : undefined;
 }
 
 function randomId(): string {

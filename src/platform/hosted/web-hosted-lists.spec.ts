@@ -5,7 +5,7 @@ import { AppSettings } from '../../core/settings';
 import { LOST_GRACE_MS, ServerStatus } from '../../services/server-status.service';
 import { MemorySessionStore } from '../../testing/platform-fakes';
 import { SessionStore } from '../session-store/session-store';
-import type { ClientFrame, ServerFrame } from '../../../protocol/hosted';
+import { HOSTED_UNBOUND_CLOSE, type ClientFrame, type ServerFrame } from '../../../protocol/hosted';
 import type { ListEntry } from './hosted-lists';
 import { HOSTED_SOCKET_FACTORY, HostedError, HostedSocket, type SocketLike } from './hosted-socket';
 import { WebHostedAuth } from './web-hosted-auth';
@@ -30,6 +30,11 @@ class FakeSocket implements SocketLike {
   open() {
     this.readyState = 1;
     this.onopen?.({});
+  }
+  /** The server closes the connection with a code. */
+  closedBy(code: number) {
+    this.readyState = 3;
+    this.onclose?.({ code });
   }
   receive(frame: ServerFrame) {
     this.onmessage?.({ data: JSON.stringify(frame) });
@@ -194,6 +199,30 @@ describe('WebHostedLists over the hosted socket', () => {
     current().receive({ type: 'list.added', path: PATH, key: 'k3', value: rec('mine') });
     await expect(appended).resolves.toBe('k3');
     expect(keys(views.at(-1))).toEqual(['k1', 'k2', 'k3']);
+  });
+
+  it.each([
+    { closed: 'as bound to no member with nothing unanswered', code: HOSTED_UNBOUND_CLOSE, pending: false, retries: false },
+    { closed: 'as bound to no member with a request unanswered', code: HOSTED_UNBOUND_CLOSE, pending: true, retries: true },
+    { closed: 'for another reason', code: 1006, pending: false, retries: true },
+  ])('after the server closed the connection $closed, connects again at once only when it retries', async ({ code, pending, retries }) => {
+    const status = TestBed.inject(ServerStatus);
+    store.values.delete('token');
+    const auth = TestBed.inject(WebHostedAuth);
+    const signedOut = auth.signOut();
+    await vi.waitFor(() => expect(sentTypes()).toEqual([]));
+    current().open();
+    await vi.waitFor(() => expect(sentTypes()).toEqual(['auth', 'account.signOut']));
+    if (!pending) current().receive({ type: 'ack', id: current().last('account.signOut').id });
+    current().closedBy(code);
+    await vi.advanceTimersByTimeAsync(LOST_GRACE_MS + 1000);
+    expect(sockets).toHaveLength(retries ? 2 : 1);
+    expect(status.unreachable()).toBe(retries);
+    if (!pending) await expect(signedOut).resolves.toBeUndefined();
+    // The next request connects again in any case.
+    void auth.signOut().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(2);
   });
 
   it('tells the server status of its drops and reconnections, and tries at once when the server answers a request', async () => {

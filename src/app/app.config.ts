@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -7,6 +7,7 @@ import { provideCallKit } from '../platform/call-kit/provide-call-kit';
 import { offlineProviders, platformProviders } from '../platform/providers';
 import { CallLink } from '../core/call-link';
 import { CallServices } from '../core/call-services';
+import { deviceMarkInterceptor } from '../core/device-mark.interceptor';
 import { provideIonic } from './ionic';
 import { LiveLink } from '../core/live-link';
 import { PAGE_LOADER } from './page-loader';
@@ -20,7 +21,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideZonelessChangeDetection(),
       // Navigation props become component inputs (see RootNav).
       provideIonic({ mode: 'md', useSetInputAPI: true }),
-      provideHttpClient(),
+      provideHttpClient(withInterceptors([deviceMarkInterceptor])),
       provideTranslateService({
         loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json', failOnError: true }),
       }),

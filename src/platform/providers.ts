@@ -4,6 +4,9 @@ import { InAppBrowser } from './browser/in-app-browser';
 import { LazyInAppBrowser } from './browser/lazy-in-app-browser';
 import { Camera } from './camera/camera';
 import { LazyCamera } from './camera/lazy-camera';
+import { DeviceMarkStore } from './device-mark/device-mark-store';
+import { PreferencesDeviceMarkStore } from './device-mark/preferences-device-mark-store';
+import { WebDeviceMarkStore } from './device-mark/web-device-mark-store';
 import { CapacitorDeviceShell } from './device-shell/capacitor-device-shell';
 import { DeviceShell } from './device-shell/device-shell';
 import { WebDeviceShell } from './device-shell/web-device-shell';
@@ -78,6 +81,7 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
     { provide: DeviceShell, useClass: native ? CapacitorDeviceShell : WebDeviceShell },
     { provide: Permissions, useClass: native ? CapacitorPermissions : WebPermissions },
     { provide: SessionStore, useClass: native ? PreferencesSessionStore : WebSessionStore },
+    { provide: DeviceMarkStore, useClass: native ? PreferencesDeviceMarkStore : WebDeviceMarkStore },
     { provide: PushClient, useClass: native ? DevicePushClient : WebPushClient },
     { provide: HostedLists, useClass: WebHostedLists },
     { provide: HostedAuth, useClass: WebHostedAuth },

@@ -1,3 +1,4 @@
+import { DeviceMarkStore } from '../platform/device-mark/device-mark-store';
 import { DeviceShell } from '../platform/device-shell/device-shell';
 import { Permissions } from '../platform/permissions/permissions';
 import { PushClient, PushNotice, Unsubscribe } from '../platform/push/push-client';
@@ -133,4 +134,14 @@ export class FakeMessageService {
 /** Waits for queued promise work to run (no timers involved). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+export class MemoryDeviceMarkStore extends DeviceMarkStore {
+  mark: string | null = null;
+  async get(): Promise<string | null> {
+    return this.mark;
+  }
+  async set(mark: string): Promise<void> {
+    this.mark = mark;
+  }
 }

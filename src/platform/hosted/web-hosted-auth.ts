@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { DeviceMarkStore, keptMark } from '../device-mark/device-mark-store';
 import { HostedAuth, SocialProvider } from './hosted-auth';
 import { HostedSocket } from './hosted-socket';
 
@@ -6,13 +7,15 @@ import { HostedSocket } from './hosted-socket';
 @Injectable()
 export class WebHostedAuth extends HostedAuth {
   private readonly socket = inject(HostedSocket);
+  private readonly marks = inject(DeviceMarkStore);
 
   async signInWithEmail(email: string, password: string): Promise<void> {
-    await this.socket.request({ type: 'account.signIn', email, password });
+    // The device mark, so that a device that signed in before is not held back by others' wrong passwords.
+    await this.socket.request({ type: 'account.signIn', email, password, device: await keptMark(this.marks) });
   }
 
   async createAccount(email: string, password: string): Promise<void> {
-    await this.socket.request({ type: 'account.create', email, password });
+    await this.socket.request({ type: 'account.create', email, password, device: await keptMark(this.marks) });
   }
 
   async signInWithCredential(provider: SocialProvider, accessToken: string): Promise<void> {

@@ -3,7 +3,8 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../core/settings';
 import { LOST_GRACE_MS, ServerStatus } from '../../services/server-status.service';
-import { MemorySessionStore } from '../../testing/platform-fakes';
+import { MemoryDeviceMarkStore, MemorySessionStore } from '../../testing/platform-fakes';
+import { DeviceMarkStore } from '../device-mark/device-mark-store';
 import { SessionStore } from '../session-store/session-store';
 import { HOSTED_UNBOUND_CLOSE, type ClientFrame, type ServerFrame } from '../../../protocol/hosted';
 import type { ListEntry } from './hosted-lists';
@@ -53,6 +54,7 @@ const rec = (message: string) => ({ message, sender: { client_id: 7 } });
 describe('WebHostedLists over the hosted socket', () => {
   let sockets: FakeSocket[];
   let store: MemorySessionStore;
+  let marks: MemoryDeviceMarkStore;
   let lists: WebHostedLists;
   let views: ListEntry[][];
 
@@ -66,6 +68,7 @@ describe('WebHostedLists over the hosted socket', () => {
     views = [];
     store = new MemorySessionStore();
     store.values.set('token', 'tok-a');
+    marks = new MemoryDeviceMarkStore();
     TestBed.configureTestingModule({
       providers: [
         // The server status asks for the settings while the socket is away; nothing leaves the test.
@@ -73,6 +76,7 @@ describe('WebHostedLists over the hosted socket', () => {
         provideHttpClientTesting(),
         { provide: AppSettings, useValue: { hosted: { databaseURL: 'ws://stack.test/hosted' } } },
         { provide: SessionStore, useValue: store },
+        { provide: DeviceMarkStore, useValue: marks },
         { provide: HOSTED_SOCKET_FACTORY, useValue: (url: string) => (sockets.push(new FakeSocket(url)), current()) },
         WebHostedLists,
         WebHostedAuth,
@@ -313,5 +317,23 @@ describe('WebHostedLists over the hosted socket', () => {
     current().receive({ type: 'ack', id: frame.id, email: 'a@b.c' });
     await expect(signedIn).resolves.toBeUndefined();
     expect(TestBed.inject(HostedSocket).state).toBe('open');
+  });
+
+  it.each([
+    ['the kept device mark', 'k'.repeat(43)],
+    ['no device mark before the server gave one', null],
+  ])('sends the password checks with %s', async (_case, mark) => {
+    marks.mark = mark;
+    const auth = TestBed.inject(WebHostedAuth);
+    void auth.signInWithEmail('a@b.c', 'pw').catch(() => undefined);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    current().open();
+    await vi.waitFor(() => expect(sentTypes()).toContain('account.signIn'));
+    void auth.createAccount('a@b.c', 'pw').catch(() => undefined);
+    await vi.waitFor(() => expect(sentTypes()).toContain('account.create'));
+    for (const frame of [current().last('account.signIn'), current().last('account.create')]) {
+      expect(frame).toMatchObject({ email: 'a@b.c', password: 'pw' });
+      expect(frame.device).toBe(mark ?? undefined);
+    }
   });
 });

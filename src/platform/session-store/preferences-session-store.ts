@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { SessionKey, SessionStore } from './session-store';
+import { SESSION_KEYS, SessionKey, SessionStore } from './session-store';
 
 /**
  * The session keys in Capacitor Preferences: the app's private preferences on
@@ -20,7 +20,8 @@ export class PreferencesSessionStore extends SessionStore {
     return Preferences.remove({ key });
   }
 
-  clear(): Promise<void> {
-    return Preferences.clear();
+  /** The session's own keys, one by one: the device mark beside them stays. */
+  async clear(): Promise<void> {
+    await Promise.all(SESSION_KEYS.map((key) => Preferences.remove({ key })));
   }
 }

@@ -1,5 +1,6 @@
 /** Keys of the persisted session store. */
-export type SessionKey = 'client' | 'client_name' | 'photo' | 'token' | 'lang';
+export const SESSION_KEYS = ['client', 'client_name', 'photo', 'token', 'lang'] as const;
+export type SessionKey = (typeof SESSION_KEYS)[number];
 
 /** A small persisted store of texts that survives restarts. */
 export abstract class SessionStore {

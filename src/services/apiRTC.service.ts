@@ -9,17 +9,16 @@ import { addStreamToRegion } from './media-element';
 import { CallRegistration } from './call-registration.service';
 import { ClientsService } from './clients.service';
 import { FcmService } from './fcm.service';
+import { MINUTE_MS, MinuteBilling, type Price } from './minute-billing';
 import { SafetyService } from './safety.service';
 import { UtilsService } from './utils.service';
 
 /** One charge per full minute of a call, on the side that placed it. */
-export const BILLING_PERIOD_MS = 60_000;
+export const BILLING_PERIOD_MS = MINUTE_MS;
 /** How long a call waits for the registration that is to carry it. */
 export const REGISTRATION_WAIT_MS = 15_000;
 /** The video views are refreshed this long after an incoming call. */
 export const VIDEO_REFRESH_DELAY_MS = 2000;
-
-export type Price = number | string;
 
 /** What an incoming call carries; data received from a peer has the same fields. */
 type IncomingEvent = { detail: Omit<IncomingCallDetail, 'streamId'> & { streamId?: string } };
@@ -54,7 +53,6 @@ export class ApiRTCService implements CallLink {
   incomming_call = false;
   /** Id of the last call placed with `makeCall`. */
   callId: string | undefined;
-  intervalId: ReturnType<typeof setInterval> | undefined;
 
   private readonly inCallState = signal(false);
   private readonly incomingCallIdState = signal<string | 0>(0);
@@ -63,18 +61,33 @@ export class ApiRTCService implements CallLink {
 
   /** The call this device shows while the kit still holds it. */
   private current: string | null = null;
-  /** Raised by `clean`: an attempt still checking credits or waiting for its registration is dropped. */
-  private attempt = 0;
-  /** A call is being checked or waits for its registration. */
-  private pending = false;
-  private registrations = 0;
+  /** Aborted by `clean`: an attempt still checking credits or waiting for its registration is dropped. */
+  private attempt = new AbortController();
+  /** The attempt whose call is being checked or waits for its registration, until it is placed. */
+  private pending: AbortSignal | null = null;
+  /** Aborted by a newer registration and by `disconnect`: one still reading the session then registers nothing. */
+  private registrationRun = new AbortController();
   private registering = false;
   private readyWaiters: Array<(client: CallClient | null) => void> = [];
-  /** Counts billing timers, so that a late refusal ends only the call it was charged for. */
-  private billingRun = 0;
+  /** Charges the side that placed the call; a refusal ends the call it was charged for, never the next. */
+  private readonly billing = new MinuteBilling(
+    this.clients,
+    {
+      key: 'VIDEOCHAT',
+      payer: () => this.current_user,
+      priced: (price) => (this.COSTO_VIDEOCHAT = price),
+      end: () => this.clean(true),
+    },
+    BILLING_PERIOD_MS,
+  );
 
   constructor() {
     inject(CallServices).attachCalls(this);
+  }
+
+  /** The running billing timer, if any. */
+  get intervalId(): ReturnType<typeof setInterval> | undefined {
+    return this.billing.timer;
   }
 
   /** While true the overlay shows HANGUP instead of ACCEPT and REJECT. */
@@ -112,10 +125,11 @@ export class ApiRTCService implements CallLink {
   /** Fetches the price and registers the member; `callBack` answers incoming calls by itself. */
   async init(callBack: boolean): Promise<void> {
     void this.fetchPrice();
-    const ticket = ++this.registrations;
+    this.registrationRun.abort();
+    const run = (this.registrationRun = new AbortController());
     this.registering = true;
     const member = await this.registration.member();
-    if (ticket !== this.registrations) return;
+    if (run.signal.aborted) return;
     if (!member) {
       this.registering = false;
       this.releaseWaiters(null);
@@ -127,7 +141,7 @@ export class ApiRTCService implements CallLink {
 
   disconnect(): void {
     // A registration still reading the session is dropped too.
-    this.registrations += 1;
+    this.registrationRun.abort();
     this.registering = false;
     this.webRTCClient = undefined;
     this.registration.disconnect();
@@ -139,13 +153,13 @@ export class ApiRTCService implements CallLink {
 
   /** Checks that the member may be contacted and the price of a minute, then places the call and tells the callee. */
   async verificaCreditos(target_id: string | number): Promise<void> {
-    const attempt = this.attempt;
-    this.pending = true;
+    const { signal } = this.attempt;
+    this.pending = signal;
     // A blocked pair is refused here, as the other paid contacts are: the call
     // service would answer it as a callee without a session, which keeps the
     // overlay waiting for a call back that cannot come.
     const reachable = await this.safety.mayContact(target_id);
-    if (attempt !== this.attempt) return;
+    if (signal.aborted) return;
     if (!reachable) {
       console.debug('CONTACTO BLOQUEADO');
       this.clean(true);
@@ -155,7 +169,7 @@ export class ApiRTCService implements CallLink {
     const price = this.COSTO_VIDEOCHAT;
     const payer = this.current_user;
     const ok = price !== undefined && payer !== undefined && (await this.clients.verificaCreditos(price as number, payer));
-    if (attempt !== this.attempt) return;
+    if (signal.aborted) return;
     if (!ok) {
       console.debug('NO CREDITOS PARA LLAMAR');
       this.clean(true);
@@ -168,11 +182,11 @@ export class ApiRTCService implements CallLink {
     } catch (err) {
       console.debug('session store unreadable', err);
     }
-    if (attempt !== this.attempt) return;
+    if (signal.aborted) return;
     if (!client) return this.giveUp();
     const title = this.translate.instant('VIDEOCALL') as string;
     const message = `${name ?? ''} ${this.translate.instant('CALLING_YOU') as string}`;
-    this.pending = false;
+    this.pending = null;
     this.callId = client.call(target_id);
     this.current = this.callId;
     this.fcm.sendPush(target_id, this.current_user ?? payer, title, message, 'videochat', this.callId, 'ringtone', false);
@@ -180,12 +194,12 @@ export class ApiRTCService implements CallLink {
 
   /** Calls the member back with no check and no notice, once a registration can carry it. */
   makeBackCall(target_id: string | number): void {
-    const attempt = this.attempt;
-    this.pending = true;
+    const { signal } = this.attempt;
+    this.pending = signal;
     void this.callClient().then((client) => {
-      if (attempt !== this.attempt) return;
+      if (signal.aborted) return;
       if (!client) return this.giveUp();
-      this.pending = false;
+      this.pending = null;
       this.current = client.call(target_id);
     });
   }
@@ -210,9 +224,10 @@ export class ApiRTCService implements CallLink {
   /** Ends the call state and closes the overlay; with `sw` also hangs up every call of the call client. */
   clean(sw: boolean): void {
     this.inCall = false;
-    this.stopBilling();
-    this.attempt += 1;
-    this.pending = false;
+    this.billing.stop();
+    this.attempt.abort();
+    this.attempt = new AbortController();
+    this.pending = null;
     this.releaseWaiters(null);
     if (this.callId !== undefined) this.initMediaElementState(this.callId);
     this.regions.hide('remote', 'callerName', 'mini', 'controls');
@@ -221,15 +236,8 @@ export class ApiRTCService implements CallLink {
   }
 
   /** One billing tick: a fresh price of a minute, deducted; a refusal ends the call. */
-  async restaCreditos(): Promise<void> {
-    const run = this.billingRun;
-    if (!(await this.clients.getCost('VIDEOCHAT'))) return;
-    this.COSTO_VIDEOCHAT = this.clients.getCostValue();
-    const payer = this.current_user;
-    if (this.COSTO_VIDEOCHAT === undefined || payer === undefined) return;
-    if (await this.clients.restaCreditos(this.COSTO_VIDEOCHAT as number, payer)) return;
-    // A refusal that arrives after its call has ended leaves the next call alone.
-    if (run === this.billingRun && this.intervalId !== undefined) this.clean(true);
+  restaCreditos(): Promise<void> {
+    return this.billing.tick();
   }
 
   addStreamInDiv(stream: MediaStream, callType: CallType, regionId: RegionId, elementId: string, _size: object, muted: boolean): void {
@@ -349,7 +357,7 @@ export class ApiRTCService implements CallLink {
   readonly callEstablishedHandler = ({ detail }: CallKitEvent<'callEstablished'>): void => {
     if (detail.callId !== this.current) return;
     console.debug('LLAMADA ESTABLECIDA');
-    if (!this.incomming_call) this.startBilling();
+    if (!this.incomming_call) this.billing.start();
   };
 
   readonly hangupHandler = ({ detail }: CallKitEvent<'hangup'>): void => {
@@ -361,7 +369,7 @@ export class ApiRTCService implements CallLink {
       this.inCall = true;
       return;
     }
-    this.stopBilling();
+    this.billing.stop();
     this.regions.hide('remote', 'callerName', 'mini', 'controls');
   };
 
@@ -427,22 +435,10 @@ export class ApiRTCService implements CallLink {
 
   /** A call is shown, being checked or waiting to be placed. */
   private busy(): boolean {
-    return this.current !== null || this.pending;
+    return this.current !== null || (this.pending !== null && !this.pending.aborted);
   }
 
   private async fetchPrice(): Promise<void> {
     if (await this.clients.getCost('VIDEOCHAT')) this.COSTO_VIDEOCHAT = this.clients.getCostValue();
-  }
-
-  /** At most one billing timer: a new one replaces one still running. */
-  private startBilling(): void {
-    this.stopBilling();
-    this.billingRun += 1;
-    this.intervalId = setInterval(() => void this.restaCreditos(), BILLING_PERIOD_MS);
-  }
-
-  private stopBilling(): void {
-    if (this.intervalId !== undefined) clearInterval(this.intervalId);
-    this.intervalId = undefined;
   }
 }

@@ -17,17 +17,16 @@ import {
 import { addStreamToRegion } from './media-element';
 import { CallRegistration } from './call-registration.service';
 import { ClientsService } from './clients.service';
+import { MINUTE_MS, MinuteBilling, type Price } from './minute-billing';
 
 /** One charge per full minute of broadcasting, on the broadcaster. */
-export const LIVE_BILLING_PERIOD_MS = 60_000;
+export const LIVE_BILLING_PERIOD_MS = MINUTE_MS;
 /** The one live room, the same on every device. */
 export const LIVE_ROOM = 'sol_vane';
 /** Upper bound of a broadcast's video, in kbit/s. */
 export const LIVE_VIDEO_KBPS = 1500;
 /** The video views are refreshed this long after a watched stream's call arrives. */
 export const LIVE_REFRESH_DELAY_MS = 2000;
-
-export type Price = number | string;
 
 /** An available-stream notice of the live room, as the room sends it. */
 export type LiveNotice = CallKitEvents['streamAvailable'];
@@ -66,19 +65,35 @@ export class ApiRTCGroupService implements LiveLink {
   readonly connectedUsersList = new Subject<LiveNotice | RoomStream[]>();
   /** Id of the published broadcast. */
   callId: string | undefined;
-  intervalId: ReturnType<typeof setInterval> | undefined;
 
   private readonly inCallState = signal(true);
   private memberName = '';
-  private registrations = 0;
-  /** Raised by `clean`: a verification still under way then publishes nothing. */
-  private attempt = 0;
+  /** Aborted by a newer registration and by `endLive`: one still reading the session then registers nothing. */
+  private registrationRun = new AbortController();
+  /** Aborted by `clean`: a verification still under way then publishes nothing. */
+  private attempt = new AbortController();
   private watched: Watched | null = null;
-  /** Counts billing timers, so that a late refusal ends only the broadcast it was charged for. */
-  private billingRun = 0;
+  /** Charges the broadcaster; a refusal ends the broadcast it was charged for, never the next. */
+  private readonly billing = new MinuteBilling(
+    this.clients,
+    {
+      key: 'STREAMING',
+      payer: () => this.current_user,
+      priced: (price) => (this.COSTO_STREAMING = price),
+      // A broadcast whose registration was replaced or lost has ended: it is not charged.
+      ongoing: () => this.holdsRegistration(),
+      end: () => this.clean(true),
+    },
+    LIVE_BILLING_PERIOD_MS,
+  );
 
   constructor() {
     inject(CallServices).attachLive(this);
+  }
+
+  /** The running billing timer, if any. */
+  get intervalId(): ReturnType<typeof setInterval> | undefined {
+    return this.billing.timer;
   }
 
   /** Shows the live bar's HANGUP; true when watching or broadcasting starts, false after `clean`. */
@@ -97,9 +112,10 @@ export class ApiRTCGroupService implements LiveLink {
   /** Fetches the price, then replaces the kit's registration with a live one that joins the room. */
   async init(): Promise<void> {
     void this.fetchPrice();
-    const ticket = ++this.registrations;
+    this.registrationRun.abort();
+    const run = (this.registrationRun = new AbortController());
     const member = await this.registration.member();
-    if (ticket !== this.registrations || !member) return;
+    if (run.signal.aborted || !member) return;
     this.current_user = member.client;
     this.memberName = member.client_name;
     this.registration.disconnect();
@@ -136,40 +152,28 @@ export class ApiRTCGroupService implements LiveLink {
 
   /** Price, verification, then the billing timer and the broadcast, in this order. */
   async verificaCreditos(roomId: string, sessionId: string, token: string, audioOnly: boolean, data: UserData): Promise<void> {
-    const attempt = this.attempt;
+    const { signal } = this.attempt;
     if (!(await this.clients.getCost('STREAMING'))) return;
     const price = this.clients.getCostValue() as Price;
     this.COSTO_STREAMING = price;
     const payer = this.current_user;
     const ok = payer !== undefined && (await this.clients.verificaCreditos(price as number, payer));
     // HANGUP while the check ran, or the registration has gone: nothing is published.
-    if (attempt !== this.attempt) return;
+    if (signal.aborted) return;
     const client = this.holdsRegistration() ? this.webRTCClient : undefined;
     if (!ok || !client) {
       console.debug(ok ? 'live registration gone: nothing published' : 'NO CREDITOS PARA LLAMAR');
       this.clean(true);
       return;
     }
-    this.startBilling();
+    this.billing.start();
     this.callId = client.publish(roomId, sessionId, token, audioOnly, data);
     console.debug('VIDEO PUBLICADO');
   }
 
   /** One billing tick: a fresh price, deducted; a refusal ends the broadcast. */
-  async restaCreditos(): Promise<void> {
-    const run = this.billingRun;
-    // A broadcast whose registration was replaced or lost has ended: it is not charged.
-    if (!this.holdsRegistration()) {
-      this.clean(true);
-      return;
-    }
-    if (!(await this.clients.getCost('STREAMING'))) return;
-    const price = this.clients.getCostValue() as Price;
-    this.COSTO_STREAMING = price;
-    const payer = this.current_user;
-    if (payer === undefined) return;
-    if (await this.clients.restaCreditos(price as number, payer)) return;
-    if (run === this.billingRun && this.intervalId !== undefined) this.clean(true);
+  restaCreditos(): Promise<void> {
+    return this.billing.tick();
   }
 
   /** Watches one broadcast of the room; one the room no longer lists closes the live regions. */
@@ -188,8 +192,9 @@ export class ApiRTCGroupService implements LiveLink {
   /** Ends watching or broadcasting and closes the live regions; with `sw` also hangs up every live call. */
   clean(sw: boolean): void {
     this.inCall = false;
-    this.stopBilling();
-    this.attempt += 1;
+    this.billing.stop();
+    this.attempt.abort();
+    this.attempt = new AbortController();
     this.watched = null;
     if (this.webRTCClient && this.callId !== undefined) this.kit.removeElementFromDiv('remote-group', `remoteElt-${this.callId}`);
     this.regions.hide('remote-group', 'controls-group');
@@ -219,7 +224,7 @@ export class ApiRTCGroupService implements LiveLink {
   /** Sign-out: nothing live goes on, and a live registration ends. */
   endLive(): void {
     // A live registration still reading the session is dropped too.
-    this.registrations += 1;
+    this.registrationRun.abort();
     this.clean(true);
     if (this.registration.holder === 'live') this.disconnect();
     this.webRTCClient = undefined;
@@ -320,17 +325,5 @@ export class ApiRTCGroupService implements LiveLink {
 
   private async fetchPrice(): Promise<void> {
     if (await this.clients.getCost('STREAMING')) this.COSTO_STREAMING = this.clients.getCostValue() as Price;
-  }
-
-  /** At most one billing timer: a new one replaces one still running. */
-  private startBilling(): void {
-    this.stopBilling();
-    this.billingRun += 1;
-    this.intervalId = setInterval(() => void this.restaCreditos(), LIVE_BILLING_PERIOD_MS);
-  }
-
-  private stopBilling(): void {
-    if (this.intervalId !== undefined) clearInterval(this.intervalId);
-    this.intervalId = undefined;
   }
 }

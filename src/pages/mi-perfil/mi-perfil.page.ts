@@ -1,4 +1,6 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormArray, FormControl, FormGroup } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -42,9 +44,46 @@ import { closeLoading } from '../shared/loading';
 import { listOf, loadOptionList } from '../shared/option-list';
 import { AccountActions } from './account-actions';
 
+type Id = string | number;
+
+/** A field of the record: what the backend sent until it is edited; null (no edit sets it) leaves the record's own value. */
+function field<T>(): FormControl<T | null> {
+  return new FormControl<T | null>(null);
+}
+
+/** What the editor edits: the record's own fields, and one flag per interest, in the order of the list. */
+function profileForm() {
+  return new FormGroup({
+    details: new FormGroup({
+      aboutme: field<string>(),
+      gender_id: field<Id>(),
+      dateborn: field<string>(),
+      country_id: field<Id>(),
+      language_id: field<Id>(),
+      city: field<string>(),
+      marital_id: field<Id>(),
+      sonbol: field<boolean>(),
+      smokebol: field<boolean>(),
+      drinkbol: field<boolean>(),
+      photo1: field<string>(),
+      photo2: field<string>(),
+      photo3: field<string>(),
+      photo4: field<string>(),
+      photo5: field<string>(),
+      photo6: field<string>(),
+      photo7: field<string>(),
+      photo8: field<string>(),
+    }),
+    interests: new FormArray<FormControl<ClientInterest['checked']>>([]),
+  });
+}
+
+type DetailsGroup = ReturnType<typeof profileForm>['controls']['details'];
+type Details = DetailsGroup['controls'];
 /** The record fields that the selects edit. */
-export type SelectField = 'gender_id' | 'country_id' | 'language_id' | 'marital_id';
-export type ToggleField = 'sonbol' | 'smokebol' | 'drinkbol';
+type SelectField = 'gender_id' | 'country_id' | 'language_id' | 'marital_id';
+type ToggleField = 'sonbol' | 'smokebol' | 'drinkbol';
+type PhotoField = Extract<keyof Details, `photo${number}`>;
 
 const JPEG_DATA_URL = 'data:image/jpeg;base64,';
 
@@ -108,7 +147,17 @@ export class MiPerfilPage {
   private readonly live = inject(ApiRTCGroupService);
   private readonly regions = inject(OverlayRegions);
 
-  readonly client = signal<Client>({});
+  /** The edits; the fields the editor does not know go back as they were loaded. */
+  readonly form = profileForm();
+  private readonly loaded = signal<Client>({});
+  private readonly details = toSignal(this.form.controls.details.valueChanges, {
+    initialValue: this.form.controls.details.getRawValue(),
+  });
+  /** The record as it will be sent: as loaded, with the edits over it. */
+  readonly client = computed<Client>(() => ({
+    ...this.loaded(),
+    ...Object.fromEntries(Object.entries(this.details()).filter(([, value]) => value !== null && value !== undefined)),
+  }));
   current_user: string | null = null;
   readonly interesList = signal<ClientInterest[]>([]);
   readonly maritalStatusList = signal<Marital[]>([]);
@@ -150,7 +199,10 @@ export class MiPerfilPage {
 
   async getClientInterest(id: string): Promise<void> {
     const answer = await this.interests.clientInterest(id);
-    if (answer !== false) this.interesList.set(listOf(answer));
+    if (answer === false) return;
+    const list = listOf(answer);
+    this.interesList.set(list);
+    this.form.setControl('interests', new FormArray(list.map((entry) => new FormControl(entry.checked, { nonNullable: true }))));
   }
 
   photo(slot: number): unknown {
@@ -187,9 +239,14 @@ export class MiPerfilPage {
     this.dateOpen.set(false);
   }
 
+  /** Whether the toggle of the interest at this index is on. */
+  interestOn(index: number): boolean {
+    return !!this.form.controls.interests.at(index)?.value;
+  }
+
   changeInterest(index: number): void {
-    const entry = this.interesList()[index];
-    if (entry) entry.checked = !entry.checked;
+    const flag = this.form.controls.interests.at(index);
+    flag?.setValue(!flag.value);
   }
 
   async saveUser(): Promise<void> {
@@ -197,8 +254,9 @@ export class MiPerfilPage {
     const client = this.client();
     if (client.client_id === undefined || client.client_id === null) return;
     const loading = await this.presentLoadingCustom();
+    const flags = this.form.controls.interests.getRawValue();
     const chosen = this.interesList()
-      .filter((entry) => entry.checked === true)
+      .filter((_entry, index) => flags[index] === true)
       .map((entry) => entry.interest_id);
     const saved = await this.clients.updateClient(client.client_id, client, chosen);
     await closeLoading(loading);
@@ -235,7 +293,7 @@ export class MiPerfilPage {
       return;
     }
     if (picture === null) return;
-    this.setField(`photo${slot}`, JPEG_DATA_URL + picture);
+    this.setField(`photo${slot}` as PhotoField, JPEG_DATA_URL + picture);
   }
 
   goToBloqueados(): void {
@@ -281,7 +339,8 @@ export class MiPerfilPage {
     if (!(await this.clients.getResult(id))) return;
     const record = this.clients.getVarResults()?.[0];
     if (!record) return;
-    this.client.set(record);
+    this.loaded.set(record);
+    this.form.controls.details.reset(record as Partial<ReturnType<DetailsGroup['getRawValue']>>);
     if (typeof record['photo1'] === 'string') {
       this.session.set('photo', record['photo1']).catch((err: unknown) => console.debug('photo not stored', err));
     }
@@ -289,7 +348,7 @@ export class MiPerfilPage {
   }
 
   /** One edited field; the rest of the record stays as the backend sent it. */
-  private setField(field: string, value: unknown): void {
-    this.client.update((client) => ({ ...client, [field]: value }));
+  private setField<K extends keyof Details>(field: K, value: Details[K]['value']): void {
+    (this.form.controls.details.controls[field] as FormControl<Details[K]['value']>).setValue(value);
   }
 }

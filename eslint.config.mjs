@@ -89,10 +89,6 @@ export default defineConfig(
     },
   },
   {
-    files: ['src/platform/push/push-notice-center.ts', 'src/platform/push/push-notices.component.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     // Migrations and tests reach tables through Kysely<any>: a migration must not depend on today's schema.
     files: ['server/src/**/migrations/**/*.ts', 'server/src/**/migration.ts', 'server/test/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

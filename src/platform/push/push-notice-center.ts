@@ -1,16 +1,15 @@
-import { ApplicationRef, EnvironmentInjector, Injectable, createComponent, inject, signal } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  Injectable,
+  createComponent,
+  inject,
+  inputBinding,
+  outputBinding,
+  signal,
+} from '@angular/core';
 import type { NoticePayload } from '../../../protocol/hosted';
-import { PushNoticesComponent } from './push-notices.component';
-
-/** One notice on screen. */
-export interface ShownNotice {
-  id: number;
-  title: string;
-  body: string;
-  /** The gift picture, when the notice has one. */
-  image: string | null;
-  onTap: () => void;
-}
+import { PushNoticesComponent, ShownNotice } from './push-notices.component';
 
 /** How long a notice stays when the member does nothing with it, counted from when it shows. */
 export const NOTICE_MS = 10_000;
@@ -79,7 +78,14 @@ export class PushNoticeCenter {
   private mount(): void {
     if (this.mounted || typeof document === 'undefined') return;
     this.mounted = true;
-    const ref = createComponent(PushNoticesComponent, { environmentInjector: this.injector });
+    const ref = createComponent(PushNoticesComponent, {
+      environmentInjector: this.injector,
+      bindings: [
+        inputBinding('notices', this.shown),
+        outputBinding<number>('tapped', (id) => this.tap(id)),
+        outputBinding<number>('dismissed', (id) => this.dismiss(id)),
+      ],
+    });
     this.appRef.attachView(ref.hostView);
     document.body.appendChild(ref.location.nativeElement as HTMLElement);
   }

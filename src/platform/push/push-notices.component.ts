@@ -1,14 +1,23 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { PushNoticeCenter } from './push-notice-center';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
-/** The cards of the in-app notifications, oldest first. */
+/** One notice on screen. */
+export interface ShownNotice {
+  id: number;
+  title: string;
+  body: string;
+  /** The gift picture, when the notice has one. */
+  image: string | null;
+  onTap: () => void;
+}
+
+/** The cards of the in-app notifications, oldest first; what they show and what a tap does is the notice centre's. */
 @Component({
   selector: 'push-notices',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @for (notice of center.shown(); track notice.id) {
+    @for (notice of notices(); track notice.id) {
       <div class="notice" role="alert">
-        <button type="button" class="open" (click)="center.tap(notice.id)">
+        <button type="button" class="open" (click)="tapped.emit(notice.id)">
           @if (notice.image) {
             <img [src]="notice.image" alt="" />
           }
@@ -17,7 +26,7 @@ import { PushNoticeCenter } from './push-notice-center';
             <span class="body">{{ notice.body }}</span>
           </span>
         </button>
-        <button type="button" class="dismiss" aria-label="Dismiss" (click)="center.dismiss(notice.id)">×</button>
+        <button type="button" class="dismiss" aria-label="Dismiss" (click)="dismissed.emit(notice.id)">×</button>
       </div>
     }
   `,
@@ -92,5 +101,7 @@ import { PushNoticeCenter } from './push-notice-center';
   `,
 })
 export class PushNoticesComponent {
-  protected readonly center = inject(PushNoticeCenter);
+  readonly notices = input<readonly ShownNotice[]>([]);
+  readonly tapped = output<number>();
+  readonly dismissed = output<number>();
 }

@@ -131,7 +131,18 @@ describe('letters, gifts and the inbox', () => {
       await entries(benApp.page).nth(1).locator('.title').click();
       const profile = shown(benApp.page, 'page-perfil');
       await expect.poll(() => profile.locator('h2.name').textContent()).toBe('Ana Cartas');
-      // A notice that arrives meanwhile shows once the inbox is back.
+      // A notice that arrives meanwhile shows once the inbox is back: a chat's, after the chat record Ana has just stored.
+      await suite.stack.app.db
+        .insertInto('hosted_list_items')
+        .values({
+          path: `chats/${Math.max(ana.clientId, ben.clientId)}_${Math.min(ana.clientId, ben.clientId)}`,
+          key: 'letters-e2e-1',
+          value: JSON.stringify({ message: 'are you there?' }),
+          member_id: ana.clientId,
+          request_id: 'letters-e2e-1',
+          created_at: Date.now(),
+        })
+        .execute();
       await suite.stack.api(
         'messages/insert.php',
         {

@@ -13,6 +13,8 @@ export interface MemberEventMap {
    * in with it close.
    */
   'session-ended': [member: number, session: string | null, keep: string | null];
+  /** `caller` placed the call `callId` to `callee`: its notice may follow. */
+  'call-placed': [caller: number, callee: number, callId: string];
 }
 
 type Listener<K extends keyof MemberEventMap> = (...args: MemberEventMap[K]) => void;

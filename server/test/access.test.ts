@@ -33,6 +33,18 @@ beforeAll(async () => {
     },
   });
   messageId = sent.json().message_id;
+  // A chat record of the owner's just stored, which the owner's chat notice below announces.
+  await app.db
+    .insertInto('hosted_list_items')
+    .values({
+      path: `chats/${Math.max(owner.clientId, intruder.clientId)}_${Math.min(owner.clientId, intruder.clientId)}`,
+      key: 'k1',
+      value: JSON.stringify({ message: 'm' }),
+      member_id: owner.clientId,
+      request_id: 'r1',
+      created_at: Date.now(),
+    })
+    .execute();
 });
 afterAll(async () => app.close());
 
@@ -67,7 +79,15 @@ const routes: Array<[string, () => { method: 'GET' | 'POST'; url: string; payloa
     () => ({
       method: 'POST',
       url: '/api/messages/insert.php',
-      payload: { client_id: intruder.clientId, sender_id: owner.clientId, title: 't', message: 'm', target: 1, screen: 'chat', image: '' },
+      payload: {
+        client_id: intruder.clientId,
+        sender_id: owner.clientId,
+        title: 't says:',
+        message: 'm',
+        target: 1,
+        screen: 'chat',
+        image: '',
+      },
     }),
   ],
   [

@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(async () => app.close());
 
 /** The log entry of a letter ("CARTAS" is 7) or of a gift (gift 2, "Estrella", is 10), as the app posts it. */
-const send = (from: Member, to: Member, screen: 'letter' | 'gift' | 'chat' | 'videochat', target: number | string = 1) =>
+const send = (from: Member, to: Member, screen: 'letter' | 'gift', target: number | string = 1) =>
   app.inject({
     method: 'POST',
     url: '/api/messages/insert.php',
@@ -95,8 +95,31 @@ describe('paid log entries', () => {
 
   it('stores the notices of chats and calls without a deduction: those are paid where they happen', async () => {
     const [ana, bea] = await pair();
-    for (const screen of ['chat', 'videochat'] as const)
-      expect((await send(ana, bea, screen, bea.clientId)).json()).toEqual({ message_id: expect.any(Number) });
+    // The chat record and the call that the two notices announce.
+    await app.db
+      .insertInto('hosted_list_items')
+      .values({
+        path: `chats/${Math.max(ana.clientId, bea.clientId)}_${Math.min(ana.clientId, bea.clientId)}`,
+        key: 'k1',
+        value: JSON.stringify({ message: 'Hi' }),
+        member_id: ana.clientId,
+        request_id: 'r1',
+        created_at: Date.now(),
+      })
+      .execute();
+    app.memberEvents.emit('call-placed', ana.clientId, bea.clientId, 'call-1');
+    for (const notice of [
+      { screen: 'chat', title: 'Ana says:', message: 'Hi', target: bea.clientId },
+      { screen: 'videochat', title: 'Videocall', message: 'Ana is calling you', target: 'call-1' },
+    ]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/messages/insert.php',
+        headers: auth(ana.token),
+        payload: { client_id: bea.clientId, sender_id: ana.clientId, image: false, ...notice },
+      });
+      expect(res.json()).toEqual({ message_id: expect.any(Number) });
+    }
     expect(await ledgerRows(app, ana)).toEqual([]);
   });
 });

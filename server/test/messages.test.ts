@@ -9,22 +9,38 @@ beforeAll(async () => {
 });
 afterAll(async () => app.close());
 
-const notice = (from: Member, to: Member, extra: Record<string, unknown> = {}) =>
-  app.inject({
-    method: 'POST',
-    url: '/api/messages/insert.php',
-    headers: auth(from.token),
-    payload: {
-      client_id: to.clientId,
-      sender_id: String(from.clientId),
-      title: 'Ana says',
-      message: 'Hi',
-      target: to.clientId,
-      screen: 'chat',
-      image: '',
-      ...extra,
-    },
-  });
+let records = 0;
+/** A chat record that `from` has just stored for `to`, which a chat notice announces. */
+async function chatRecord(from: Member, to: Member, message: string): Promise<void> {
+  records += 1;
+  await app.db
+    .insertInto('hosted_list_items')
+    .values({
+      path: `chats/${Math.max(from.clientId, to.clientId)}_${Math.min(from.clientId, to.clientId)}`,
+      key: `k${records}`,
+      value: JSON.stringify({ message }),
+      member_id: from.clientId,
+      request_id: `r${records}`,
+      created_at: Date.now(),
+    })
+    .execute();
+}
+
+/** A notice, by default a chat's after its record. */
+async function notice(from: Member, to: Member, extra: Record<string, unknown> = {}) {
+  const payload = {
+    client_id: to.clientId,
+    sender_id: String(from.clientId),
+    title: 'Ana says:',
+    message: 'Hi',
+    target: to.clientId,
+    screen: 'chat',
+    image: '',
+    ...extra,
+  };
+  if (payload.screen === 'chat') await chatRecord(from, to, payload.message);
+  return app.inject({ method: 'POST', url: '/api/messages/insert.php', headers: auth(from.token), payload });
+}
 const inbox = (m: Member) => app.inject({ url: `/api/messages/list.php?current_user=${m.clientId}`, headers: auth(m.token) });
 const unread = async (m: Member) => (await app.inject({ url: `/api/messages/unread.php?id=${m.clientId}`, headers: auth(m.token) })).json();
 

@@ -9,6 +9,7 @@ import { messagesRepository } from '../db/repositories/messages.js';
 import { HttpError, memberOf, refusal, requireMember, requireSame, signedIn, signedInIfNamed, toId } from './http.js';
 import { messageCharsOf, MESSAGE_QUOTA_CHARS, STORAGE_FULL, SUPPORT_QUOTA_CHARS, supportCharsOf } from '../auth/quotas.js';
 import { isBackendPicture } from './pictures.js';
+import { freeNotices } from './notices.js';
 import { mainPhoto } from './records.js';
 import { InboxMessage, MessageBody, QueryId, SupportBody } from './schemas.js';
 
@@ -25,6 +26,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const catalog = catalogRepository(app.db);
   const ledger = ledgerRepository(app.db, app.clock.now);
   const publicUrl = app.config.publicUrl;
+  const notices = freeNotices(app.db, app.memberEvents, app.clock);
 
   /** What a letter or a gift to `recipient` must have been paid with; null for the notices of chats and calls, paid where they happen. */
   async function charge(screen: string, target: number | string, recipient: number): Promise<{ least: number; use: LedgerUse } | null> {
@@ -45,18 +47,21 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if ((await messageCharsOf(app.db, sender)) + body.title.length + body.message.length > MESSAGE_QUOTA_CHARS)
       return refusal(STORAGE_FULL);
     const paid = await charge(body.screen, body.target, recipient);
-    // The entry is stored only together with the deduction it uses.
+    const free = body.screen === 'chat' || body.screen === 'videochat';
+    const callTexts = body.screen === 'videochat' ? await notices.callTexts(sender, recipient, body) : null;
+    // The entry is stored only together with the deduction it uses, or the chat record or call it announces.
     const messageId = await app.db.transaction().execute(async (trx) => {
       if (paid && !(await ledger.consume(sender, paid.least, paid.use, undefined, trx))) return null;
+      const texts = callTexts ?? (body.screen === 'chat' ? await notices.chatTexts(trx, sender, recipient, body) : body);
       return messagesRepository(trx).insert({
         client_id: recipient,
         sender_id: sender,
-        title: body.title,
-        message: body.message,
+        title: texts.title,
+        message: texts.message,
         target: String(body.target),
         screen: body.screen,
-        // As in the push notice: a picture of this backend, or none.
-        image: isBackendPicture(publicUrl, body.image) ? body.image : '',
+        // As in the push notice: a picture of this backend, or none; a free notice shows none.
+        image: !free && isBackendPicture(publicUrl, body.image) ? body.image : '',
         is_read: 0,
         date: new Date().toISOString(),
       });

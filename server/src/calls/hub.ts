@@ -61,6 +61,8 @@ export interface CallHubOptions {
   countPublish?: (userId: string) => boolean | Promise<boolean>;
   /** False when the two members are kept apart (a block either way). */
   mayMeet?: (a: string, b: string) => Promise<boolean>;
+  /** Told of each call that passed the checks and is being placed, reached or not. */
+  placed?: (caller: string, callee: string, callId: string) => void;
   /** Times the ringing; the system clock unless a test gives its own. */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   ringMs?: number;
@@ -130,6 +132,7 @@ export class CallHub {
   private readonly countCall: (userId: string) => boolean | Promise<boolean>;
   private readonly countPublish: (userId: string) => boolean | Promise<boolean>;
   private readonly mayMeet: (a: string, b: string) => Promise<boolean>;
+  private readonly placed: (caller: string, callee: string, callId: string) => void;
   private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly ringMs: number;
 
@@ -141,6 +144,7 @@ export class CallHub {
     this.countCall = options.countCall ?? (() => true);
     this.countPublish = options.countPublish ?? (() => true);
     this.mayMeet = options.mayMeet ?? (async () => true);
+    this.placed = options.placed ?? (() => {});
     this.clock = options.clock ?? systemClock;
     this.ringMs = options.ringMs ?? RING_TIMEOUT_MS;
   }
@@ -280,6 +284,7 @@ export class CallHub {
     if (this.billing && !(await this.billing.covers(Number(caller.userId), 'call'))) return this.reject(caller, callId, 'NO_CREDITS');
     // The caller may have left, or placed the same id, while the checks ran.
     if (this.members.get(caller.userId) !== caller || this.calls.has(callId)) return;
+    this.placed(caller.userId, to, callId);
     return this.placeAllowed(caller, callId, to, oneWay, audioOnly);
   }
 

@@ -41,6 +41,8 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
     countCall: (userId) => app.limits.calls(userId),
     countPublish: (userId) => app.limits.publishes(userId),
     mayMeet: mayCall,
+    // Its notice may follow on any process.
+    placed: (caller, callee, callId) => app.memberEvents.emit('call-placed', Number(caller), Number(callee), callId),
     clock: app.clock,
   });
   // Members, calls and streams of the other server processes, when there are others.

@@ -182,6 +182,14 @@ export interface HostedListItemTable {
   created_at: number;
 }
 
+/** A chat record that a notice in the message log announced. */
+export interface ChatNoticeTable {
+  path: string;
+  record_key: string;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
 /** An account of the hosted sign-in service, matched to a member by e-mail. */
 export interface HostedAccountTable {
   /** Lower-cased; the key of the account. */
@@ -282,6 +290,7 @@ export interface Database {
   message_usage: MessageUsageTable;
   supports: SupportTable;
   hosted_list_items: HostedListItemTable;
+  chat_notices: ChatNoticeTable;
   hosted_list_heads: HostedListHeadTable;
   hosted_accounts: HostedAccountTable;
   hosted_device_topics: HostedDeviceTopicTable;

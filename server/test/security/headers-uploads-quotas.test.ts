@@ -130,13 +130,16 @@ describe('storage quotas', () => {
   });
   afterAll(async () => stack.close());
 
-  const insertMessage = (from: { id: number; token: string }, to: number, message: string) =>
-    stack.app.inject({
+  /** A letter, paid for first as the app does when the balance allows. */
+  const insertMessage = async (from: { id: number; token: string }, to: number, message: string) => {
+    await stack.deduct(from, 7);
+    return stack.app.inject({
       method: 'POST',
       url: '/api/messages/insert.php',
       headers: auth(from.token),
-      payload: { client_id: to, sender_id: from.id, title: 'T', message, target: to, screen: 'chat' },
+      payload: { client_id: to, sender_id: from.id, title: 'T', message, target: 1, screen: 'letter' },
     });
+  };
 
   it("refuses a message log entry past the sender's quota, and takes one that fits", async () => {
     const [a, b] = [await stack.member(), await stack.member()];

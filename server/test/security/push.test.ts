@@ -81,12 +81,13 @@ describe('push and message-log pictures', () => {
     const notice = (await receiver.waitFor((f) => f.type === 'push.notice')) as { notice: { notification: { image: unknown } } };
     expect(notice.notice.notification.image).toEqual(kept ? image : false);
 
+    // A gift's notice, paid for first as the app does: the one kind whose entry shows a picture.
+    await stack.deduct(sender, 10);
     const logged = await stack.app.inject({
       method: 'POST',
       url: '/api/messages/insert.php',
       headers: auth(sender.token),
-      // A chat's notice, which its chat record has paid for already.
-      payload: { client_id: target.id, sender_id: sender.id, title: 'T', message: 'B', target: target.id, screen: 'chat', image },
+      payload: { client_id: target.id, sender_id: sender.id, title: 'T', message: 'B', target: 1, screen: 'gift', image },
     });
     // The log keeps text; an object is no image at all and answers 400.
     if (typeof image !== 'string') return expect(logged.statusCode).toBe(400);

@@ -15,6 +15,7 @@ import * as sandboxLinks from './013_sandbox_links.js';
 import * as ledgerReturns from './014_ledger_returns.js';
 import * as listHeads from './015_list_heads.js';
 import * as knownDevices from './016_known_devices.js';
+import * as chatNotices from './017_chat_notices.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '014_ledger_returns': ledgerReturns,
   '015_list_heads': listHeads,
   '016_known_devices': knownDevices,
+  '017_chat_notices': chatNotices,
 };

@@ -1,15 +1,21 @@
 // Runs the browser tests. As root, inside a network namespace that has only
 // loopback, so that call media never leaves this machine.
 //
-// `--repeat N` (or E2E_REPEAT=N) runs the whole suite N times in a row on one
-// build, to show that it holds run after run; a JSON report asked for with
-// `--outputFile=<file>` then sums every run, and each run keeps its own beside it.
+// Arguments: parts of file paths narrow the run to those files, `-t <name>`
+// (or `--grep <name>`) to the tests whose name matches; other options go to
+// Playwright. `--repeat N` (or E2E_REPEAT=N) runs the whole suite N times in a
+// row on one build, to show that it holds run after run. `--outputFile=<file>`
+// writes the run's JSON report (Playwright's shape) there; with repeats it sums
+// every run, and each run keeps its own beside it.
+//
+// Files still written for Vitest (`*.e2e.ts`) run beside the Playwright ones
+// (`*.spec.ts`), each once, and their counts join the same report.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const { repeat, args } = takeRepeat(process.argv.slice(2), process.env.E2E_REPEAT);
+const options = parseArgs(process.argv.slice(2), process.env.E2E_REPEAT);
 
 // A build of its own, so that a build running beside it cannot pull the app
 // from under a test. E2E_APP_DIR points at an existing build instead.
@@ -23,89 +29,135 @@ if (!existsSync(`${process.env.E2E_APP_DIR}/index.html`)) {
   process.exit(1);
 }
 
-if (repeat === 1) process.exit(runSuite(args));
-
-// Each run writes a report of its own, so that every run is counted.
-const requested = outputFile(args);
-const scratch = requested ? null : mkdtempSync(join(tmpdir(), 'e2e-runs-'));
+const scratch = mkdtempSync(join(tmpdir(), 'e2e-runs-'));
 const reports = [];
 let failedRuns = 0;
-for (let run = 1; run <= repeat; run++) {
-  console.log(`=== browser tests, run ${run} of ${repeat} ===`);
-  const report = requested ? requested.replace(/(\.json)?$/, `.run${run}.json`) : join(scratch, `run${run}.json`);
+for (let run = 1; run <= options.repeat; run++) {
+  if (options.repeat > 1) console.log(`=== browser tests, run ${run} of ${options.repeat} ===`);
   const started = Date.now();
-  const status = runSuite(
-    requested ? withOutputFile(args, report) : [...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`],
-  );
+  const report = runSuite(join(scratch, `run${run}`));
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  const summary = existsSync(report) ? JSON.parse(readFileSync(report, 'utf8')) : null;
-  // A run that left no report counts as one failure in the sum.
-  reports.push(summary ?? { numTotalTests: 1, numFailedTests: 1, success: false });
-  if (status !== 0) failedRuns += 1;
-  const counts = summary ? `${summary.numPassedTests} passed, ${summary.numFailedTests} failed` : 'no report';
-  console.log(`--- run ${run} of ${repeat}: ${counts}, ${seconds} s${status === 0 ? '' : ' (failed)'}`);
+  reports.push(report);
+  const { passed, failed } = counts(report);
+  if (failed > 0 || passed === 0) failedRuns += 1;
+  if (options.repeat > 1) {
+    if (options.outputFile) writeFileSync(options.outputFile.replace(/(\.json)?$/, `.run${run}.json`), JSON.stringify(report));
+    console.log(
+      `--- run ${run} of ${options.repeat}: ${passed} passed, ${failed} failed, ${seconds} s${failed || !passed ? ' (failed)' : ''}`,
+    );
+  }
 }
-if (requested) writeFileSync(requested, JSON.stringify(merged(reports)));
-if (scratch) rmSync(scratch, { recursive: true, force: true });
-console.log(`browser tests: ${repeat - failedRuns} of ${repeat} runs passed`);
+if (options.outputFile) writeFileSync(options.outputFile, JSON.stringify(merged(reports)));
+rmSync(scratch, { recursive: true, force: true });
+if (options.repeat > 1) console.log(`browser tests: ${options.repeat - failedRuns} of ${options.repeat} runs passed`);
+else if (counts(reports[0]).passed + counts(reports[0]).failed === 0) console.log('browser tests: no test ran');
 process.exit(failedRuns ? 1 : 0);
 
-/** One run of the suite; its exit status. */
-function runSuite(vitestArgs) {
-  const vitest = ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', ...vitestArgs];
+/** One run of every matching browser test; its report, in Playwright's JSON shape. */
+function runSuite(prefix) {
+  const matching = (suffix) =>
+    readdirSync('e2e')
+      .filter((name) => name.endsWith(suffix))
+      .map((name) => `e2e/${name}`)
+      .filter((path) => options.files.length === 0 || options.files.some((part) => path.includes(part)));
+  const specs = matching('.spec.ts');
+  const legacy = matching('.e2e.ts');
+  // Narrowed by name, one runner may hold none of the tests: the sum of both decides.
+  const both = specs.length > 0 && legacy.length > 0;
+  const parts = [];
+  if (specs.length) {
+    const file = `${prefix}-playwright.json`;
+    const args = ['playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json', ...options.files];
+    if (options.grep !== null) args.push('--grep', options.grep);
+    if (both) args.push('--pass-with-no-tests');
+    inNamespace(['npx', ...args, ...options.rest], {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import tsx`.trim(),
+    });
+    parts.push(existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : noReport('playwright'));
+  }
+  if (legacy.length) {
+    const file = `${prefix}-vitest.json`;
+    const args = ['vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${file}`];
+    if (options.grep !== null) args.push('-t', options.grep);
+    if (both) args.push('--passWithNoTests');
+    inNamespace(['npx', ...args, ...legacy]);
+    parts.push(existsSync(file) ? fromVitest(JSON.parse(readFileSync(file, 'utf8'))) : noReport('vitest'));
+  }
+  return merged(parts);
+}
+
+function inNamespace(command, env = {}) {
   const quote = (arg) => `'${arg.replaceAll("'", `'\\''`)}'`;
   const isRoot = process.getuid?.() === 0;
   const canUnshare = isRoot && spawnSync('unshare', ['--net', 'true']).status === 0;
+  const options = { stdio: 'inherit', env: { ...process.env, ...env } };
   const result = canUnshare
-    ? spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && ${vitest.map(quote).join(' ')}`], { stdio: 'inherit' })
-    : spawnSync(vitest[0], vitest.slice(1), { stdio: 'inherit' });
+    ? spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && ${command.map(quote).join(' ')}`], options)
+    : spawnSync(command[0], command.slice(1), options);
   return result.status ?? 1;
 }
 
-/** Takes `--repeat N` / `--repeat=N` out of the arguments; the variable stands in when it is not given. */
-function takeRepeat(argv, fromEnv) {
+/** A runner that left no report counts as one failure. */
+function noReport(runner) {
+  return { suites: [], errors: [{ message: `${runner} wrote no report` }], stats: { expected: 0, unexpected: 0, flaky: 0, skipped: 0 } };
+}
+
+/** A Vitest JSON report in the fields of Playwright's; a file that failed to load counts as an error. */
+function fromVitest(report) {
+  const broken = (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0);
+  return {
+    suites: [],
+    vitest: report.testResults ?? [],
+    errors: broken.map((r) => ({ message: `${r.name}: ${r.message}` })),
+    stats: {
+      expected: report.numPassedTests ?? 0,
+      unexpected: report.numFailedTests ?? 0,
+      flaky: 0,
+      skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+    },
+  };
+}
+
+/** Passed and failed tests of a report; each error outside a test (a file that did not load) is a failure. */
+function counts(report) {
+  const { expected, unexpected, flaky } = report.stats;
+  return { passed: expected + flaky, failed: unexpected + (report.errors ?? []).length };
+}
+
+/** Several reports as one, in Playwright's shape. */
+function merged(all) {
+  const sum = (field) => all.reduce((total, r) => total + (r.stats[field] ?? 0), 0);
+  return {
+    suites: all.flatMap((r) => r.suites ?? []),
+    vitest: all.flatMap((r) => r.vitest ?? []),
+    errors: all.flatMap((r) => r.errors ?? []),
+    stats: { expected: sum('expected'), unexpected: sum('unexpected'), flaky: sum('flaky'), skipped: sum('skipped') },
+  };
+}
+
+function parseArgs(argv, repeatFromEnv) {
+  const files = [];
   const rest = [];
-  let value = fromEnv;
+  let repeat = repeatFromEnv;
+  let grep = null;
+  let outputFile = null;
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--repeat') value = argv[++i];
-    else if (argv[i].startsWith('--repeat=')) value = argv[i].slice('--repeat='.length);
-    else rest.push(argv[i]);
+    const arg = argv[i];
+    const value = (name) => (arg === name ? argv[++i] : arg.startsWith(`${name}=`) ? arg.slice(name.length + 1) : undefined);
+    let v;
+    if ((v = value('--repeat')) !== undefined) repeat = v;
+    else if ((v = value('-t') ?? value('--testNamePattern') ?? value('--grep') ?? value('-g')) !== undefined) grep = v;
+    else if ((v = value('--outputFile')) !== undefined) outputFile = v;
+    // Vitest's reporter options, as older callers pass them: the report is always JSON now.
+    else if (value('--reporter') !== undefined) continue;
+    else if (arg.startsWith('-')) rest.push(arg);
+    else files.push(arg);
   }
-  const count = value === undefined || value === '' ? 1 : Number(value);
+  const count = repeat === undefined || repeat === '' ? 1 : Number(repeat);
   if (!Number.isInteger(count) || count < 1) {
-    console.error(`--repeat (or E2E_REPEAT) must be a whole number of runs, not "${value}"`);
+    console.error(`--repeat (or E2E_REPEAT) must be a whole number of runs, not "${repeat}"`);
     process.exit(2);
   }
-  return { repeat: count, args: rest };
-}
-
-function outputFile(argv) {
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--outputFile') return argv[i + 1];
-    if (argv[i].startsWith('--outputFile=')) return argv[i].slice('--outputFile='.length);
-  }
-  return null;
-}
-
-function withOutputFile(argv, file) {
-  const out = [];
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--outputFile') i++;
-    else if (!argv[i].startsWith('--outputFile=')) out.push(argv[i]);
-  }
-  return [...out, `--outputFile=${file}`];
-}
-
-/** The runs' reports as one, in the fields the closing line reads. */
-function merged(all) {
-  const sum = (field) => all.reduce((total, r) => total + (r[field] ?? 0), 0);
-  return {
-    numTotalTests: sum('numTotalTests'),
-    numPassedTests: sum('numPassedTests'),
-    numFailedTests: sum('numFailedTests'),
-    numPendingTests: sum('numPendingTests'),
-    numTodoTests: sum('numTodoTests'),
-    testResults: all.flatMap((r) => r.testResults ?? []),
-    success: all.length > 0 && all.every((r) => r.success),
-  };
+  return { repeat: count, files, grep, outputFile, rest };
 }

@@ -1,4 +1,5 @@
-// Sums the Vitest JSON reports of every suite into one closing line.
+// Sums the JSON reports of every suite (Vitest's, and Playwright's for the
+// browser tests) into one closing line.
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -26,18 +27,30 @@ for (const suite of suites) {
     failed += 1;
     continue;
   }
-  const report = JSON.parse(readFileSync(file, 'utf8'));
-  // A file that fails to load counts as a failure even though it ran no test.
-  const brokenFiles = (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
+  const report = tally(JSON.parse(readFileSync(file, 'utf8')));
   // A suite that reports no test at all, not even a skipped one, has lost its tests, whatever its runner says.
-  const counted = report.numPassedTests + report.numFailedTests + brokenFiles + report.numPendingTests + (report.numTodoTests ?? 0);
+  const counted = report.passed + report.failed + report.skipped;
   const empty = counted === 0 ? 1 : 0;
-  passed += report.numPassedTests;
-  failed += report.numFailedTests + brokenFiles + empty;
-  skipped += report.numPendingTests + (report.numTodoTests ?? 0);
-  console.log(
-    `${suite}: ${report.numPassedTests} passed, ${report.numFailedTests + brokenFiles + empty} failed${empty ? ' (no test ran)' : ''}`,
-  );
+  passed += report.passed;
+  failed += report.failed + empty;
+  skipped += report.skipped;
+  console.log(`${suite}: ${report.passed} passed, ${report.failed + empty} failed${empty ? ' (no test ran)' : ''}`);
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || missing ? 1 : 0);
+
+/** Passed, failed and skipped tests of one report, in Vitest's shape or Playwright's. */
+function tally(report) {
+  if (report.stats) {
+    // Playwright: an error outside any test (a file that did not load) counts as a failure.
+    const { expected, unexpected, flaky, skipped } = report.stats;
+    return { passed: expected + flaky, failed: unexpected + (report.errors ?? []).length, skipped };
+  }
+  // Vitest: a file that fails to load counts as a failure even though it ran no test.
+  const brokenFiles = (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
+  return {
+    passed: report.numPassedTests,
+    failed: report.numFailedTests + brokenFiles,
+    skipped: report.numPendingTests + (report.numTodoTests ?? 0),
+  };
+}

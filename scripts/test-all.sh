@@ -39,7 +39,7 @@ run "lint" npm run lint || failed_checks+=("lint")
 run "device sync check" npm run cap:check || failed_checks+=("device sync check")
 run "app unit tests" npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/app.json"
 run "server tests" npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile="$results/server.json"
-run "browser tests" node scripts/e2e.mjs --reporter=default --reporter=json --outputFile="$results/e2e.json"
+run "browser tests" node scripts/e2e.mjs --outputFile="$results/e2e.json"
 # Several server processes on PostgreSQL and Redis of their own; skipped, with a line saying so, when those cannot be had.
 run "multi-process tests" bash scripts/scale-tests.sh --reporter=default --reporter=json --outputFile="$results/scale.json"
 

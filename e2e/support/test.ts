@@ -1,0 +1,61 @@
+/**
+ * The fixtures of the browser tests: one stack per test file (the real
+ * server on a free loopback port, serving the built app), Debian's chromium
+ * from the config, and members, each test its own, in phone-sized contexts.
+ */
+import { test as base, type BrowserContext } from '@playwright/test';
+import { newContext } from './browser.js';
+import { createMember, type Member } from './members.js';
+import { startStack, type Stack } from './stack.js';
+
+export { expect } from '@playwright/test';
+
+type StackEnv = Record<string, string>;
+
+interface TestFixtures {
+  /** Settings of this file's stack, e.g. `test.use({ stackEnv: { SANDBOX: 'off' } })`. */
+  stackEnv: StackEnv | (() => Promise<StackEnv>);
+  /** The stack of this test file: started by its first test, closed when the next file starts or the worker ends. */
+  stack: Stack;
+  /** A new member through the API. */
+  member: (fields?: Partial<Pick<Member, 'name' | 'email' | 'password'>>) => Promise<Member>;
+  /** A new phone-sized context on the stack, closed after the test. */
+  phone: () => Promise<BrowserContext>;
+}
+
+interface WorkerFixtures {
+  fileStacks: { file: string | null; stack: Stack | null };
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  stackEnv: [{}, { option: true }],
+  fileStacks: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const current: WorkerFixtures['fileStacks'] = { file: null, stack: null };
+      await use(current);
+      await current.stack?.close();
+    },
+    { scope: 'worker' },
+  ],
+  stack: async ({ fileStacks, stackEnv }, use, testInfo) => {
+    if (fileStacks.file !== testInfo.file) {
+      await fileStacks.stack?.close();
+      Object.assign(fileStacks, { file: null, stack: null });
+      const stack = await startStack(typeof stackEnv === 'function' ? await stackEnv() : stackEnv);
+      Object.assign(fileStacks, { file: testInfo.file, stack });
+    }
+    await use(fileStacks.stack as Stack);
+  },
+  baseURL: async ({ stack }, use) => use(stack.url),
+  member: async ({ stack }, use) => use((fields) => createMember(stack, fields)),
+  phone: async ({ browser, stack }, use) => {
+    const made: BrowserContext[] = [];
+    await use(async () => {
+      const context = await newContext(browser, stack.url);
+      made.push(context);
+      return context;
+    });
+    await Promise.all(made.map((context) => context.close()));
+  },
+});

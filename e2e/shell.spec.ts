@@ -10,8 +10,8 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 test.describe('root shell', () => {
-  test('starts in English, leads to login, switches language from the menu, and starts English again', async ({ phone }) => {
-    const page = await (await phone()).newPage();
+  test('starts in English, leads to login, switches language from the menu, and starts English again', async ({ suite }) => {
+    const page = await (await suite.newContext()).newPage();
 
     await test.step('the gate leads a signed-out visitor to the login page', async () => {
       await page.goto('/');
@@ -55,8 +55,8 @@ test.describe('root shell', () => {
     });
   });
 
-  test('shows a phone-sized host page titled SOLVANE with zoom off', async ({ phone }) => {
-    const page = await (await phone()).newPage();
+  test('shows a phone-sized host page titled SOLVANE with zoom off', async ({ suite }) => {
+    const page = await (await suite.newContext()).newPage();
     await page.goto('/');
     await expect(page).toHaveTitle('SOLVANE');
     const viewport = page.locator('meta[name=viewport]');

@@ -3,7 +3,7 @@
  * server on a free loopback port, serving the built app), Debian's chromium
  * from the config, and members, each test its own, in phone-sized contexts.
  */
-import { test as base, type BrowserContext } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { newContext } from './browser.js';
 import { createMember, type Member } from './members.js';
 import { startStack, type Stack } from './stack.js';
@@ -12,15 +12,21 @@ export { expect } from '@playwright/test';
 
 type StackEnv = Record<string, string>;
 
+/** What a test reaches through its `suite` fixture: the file's stack, its members and their browsers. */
+export interface Suite {
+  readonly stack: Stack;
+  /** A new member through the API. */
+  newMember(fields?: Partial<Pick<Member, 'name' | 'email' | 'password'>>): Promise<Member>;
+  /** A new phone-sized context on the stack, with camera and microphone; closed after the test. */
+  newContext(): Promise<BrowserContext>;
+}
+
 interface TestFixtures {
   /** Settings of this file's stack, e.g. `test.use({ stackEnv: { SANDBOX: 'off' } })`. */
   stackEnv: StackEnv | (() => Promise<StackEnv>);
   /** The stack of this test file: started by its first test, closed when the next file starts or the worker ends. */
   stack: Stack;
-  /** A new member through the API. */
-  member: (fields?: Partial<Pick<Member, 'name' | 'email' | 'password'>>) => Promise<Member>;
-  /** A new phone-sized context on the stack, closed after the test. */
-  phone: () => Promise<BrowserContext>;
+  suite: Suite;
 }
 
 interface WorkerFixtures {
@@ -48,14 +54,29 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(fileStacks.stack as Stack);
   },
   baseURL: async ({ stack }, use) => use(stack.url),
-  member: async ({ stack }, use) => use((fields) => createMember(stack, fields)),
-  phone: async ({ browser, stack }, use) => {
+  suite: async ({ browser, stack }, use) => {
     const made: BrowserContext[] = [];
-    await use(async () => {
-      const context = await newContext(browser, stack.url);
-      made.push(context);
-      return context;
+    await use({
+      stack,
+      newMember: (fields) => createMember(stack, fields),
+      async newContext() {
+        const context = await newContext(browser, stack.url);
+        made.push(context);
+        return context;
+      },
     });
     await Promise.all(made.map((context) => context.close()));
   },
 });
+
+/**
+ * Opens the side menu with `button` and waits until it has finished opening,
+ * as a member sees it before tapping an entry: the menu ignores a close asked
+ * for while it is still sliding in.
+ */
+export async function openMenu(page: Page, button: Locator): Promise<void> {
+  await button.click();
+  await expect
+    .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(true);
+}

@@ -157,6 +157,28 @@ export function subscribed(page: Page, topic: string, timeoutMs = 15_000): Promi
   });
 }
 
+/**
+ * The topics that the app's hosted socket on this page has had acknowledged by the server, as they come, for a
+ * retrying assertion to wait on. Call it before the page loads the app.
+ */
+export function subscribedTopics(page: Page): string[] {
+  const topics: string[] = [];
+  page.on('websocket', (socket: PageSocket) => {
+    if (!socket.url().endsWith('/hosted')) return;
+    const asked = new Map<string, string>();
+    socket.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload));
+      if (frame.type === 'push.subscribe') asked.set(frame.id, frame.topic);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const frame = JSON.parse(String(payload));
+      const topic = frame.type === 'ack' ? asked.get(frame.id) : undefined;
+      if (topic !== undefined) topics.push(topic);
+    });
+  });
+  return topics;
+}
+
 /** The app's debug log lines on this page, as they arrive. */
 export function debugLog(page: Page): string[] {
   const lines: string[] = [];

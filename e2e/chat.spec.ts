@@ -1,19 +1,14 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, shown, signIn, step, subscribed } from './support/browser.js';
-import { createMember, type Member } from './support/members.js';
-import { useFileStack } from './support/file-stack.js';
+import type { Page } from '@playwright/test';
+import { collectDialogs, shown, signIn, subscribedTopics } from './support/browser.js';
+import type { Member } from './support/members.js';
+import type { Stack } from './support/stack.js';
+import { expect, test } from './support/test.js';
 
-const suite = useFileStack();
 const MASK = '****************';
 
 /** The member's balance as the backend keeps it (the own record carries it). */
-async function credits(member: Member): Promise<number> {
-  const [record] = await suite.stack.api<{ credits: number | string }[]>(
-    `clients/get.php?client_id=${member.clientId}`,
-    undefined,
-    member.token,
-  );
+async function credits(stack: Stack, member: Member): Promise<number> {
+  const [record] = await stack.api<{ credits: number | string }[]>(`clients/get.php?client_id=${member.clientId}`, undefined, member.token);
   return Number(record.credits);
 }
 
@@ -56,46 +51,48 @@ async function sendWithEnter(page: Page, text: string): Promise<void> {
 
 const inputText = (page: Page) => shown(page, 'page-chat').locator('ion-textarea textarea').inputValue();
 
-describe('chat between two members', () => {
-  it('masks contact details, charges the sender, delivers both ways with a notice, and refuses a message beyond the balance', async () => {
-    const ann = await createMember(suite.stack, { name: 'Ann Chat' });
-    const bob = await createMember(suite.stack, { name: 'Bob Chat' });
-    const [annContext, bobContext] = [await newContext(suite.browser, suite.stack.url), await newContext(suite.browser, suite.stack.url)];
+test.describe('chat between two members', () => {
+  test('masks contact details, charges the sender, delivers both ways with a notice, and refuses a message beyond the balance', async ({
+    suite,
+  }) => {
+    const ann = await suite.newMember({ name: 'Ann Chat' });
+    const bob = await suite.newMember({ name: 'Bob Chat' });
+    const [annContext, bobContext] = [await suite.newContext(), await suite.newContext()];
     await signIn(annContext, ann);
     await signIn(bobContext, bob);
     const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
     const [annDialogs, bobDialogs] = [collectDialogs(annPage), collectDialogs(bobPage)];
-    const startBalance = await credits(ann);
+    const startBalance = await credits(suite.stack, ann);
 
-    await step('Bob opens the chat with Ann from her profile', async () => {
-      const ready = subscribed(bobPage, `user_${bob.clientId}`);
+    await test.step('Bob opens the chat with Ann from her profile', async () => {
+      const topics = subscribedTopics(bobPage);
       await bobPage.goto('/');
-      await ready;
+      await expect.poll(() => topics, { timeout: 15_000 }).toContain(`user_${bob.clientId}`);
       await openChatWith(bobPage, ann);
     });
 
-    await step('Ann opens the chat with Bob from his profile', async () => {
-      const ready = subscribed(annPage, `user_${ann.clientId}`);
+    await test.step('Ann opens the chat with Bob from his profile', async () => {
+      const topics = subscribedTopics(annPage);
       await annPage.goto('/');
-      await ready;
+      await expect.poll(() => topics, { timeout: 15_000 }).toContain(`user_${ann.clientId}`);
       await openChatWith(annPage, bob);
     });
 
     const typed = 'Write to ann.chat@example.com or call 600 123 456, thanks.';
     const masked = `Write to ${MASK} or call ${MASK}, thanks.`;
-    await step('Ann sends an address and a phone number; Bob sees them masked within a second', async () => {
+    await test.step('Ann sends an address and a phone number; Bob sees them masked within a second', async () => {
       await send(annPage, typed);
       await expect
-        .poll(() => messages(bobPage), { timeout: 1_000, interval: 20 })
+        .poll(() => messages(bobPage), { timeout: 1_000, intervals: [20] })
         .toEqual([{ text: masked, own: false, says: 'Ann Chat says:' }]);
       await expect.poll(() => messages(annPage)).toEqual([{ text: masked, own: true, says: 'Ann Chat says:' }]);
       await expect.poll(() => inputText(annPage)).toBe('');
       // 58 units typed at 10 credits per 500: 1.16, so 1.
-      await expect.poll(() => credits(ann)).toBe(startBalance - Math.round((10 / 500) * typed.length));
+      await expect.poll(() => credits(suite.stack, ann)).toBe(startBalance - Math.round((10 / 500) * typed.length));
     });
 
-    await step('Bob gets the notice and answers with Enter; Ann sees the answer', async () => {
-      await bobPage.getByRole('alert').filter({ hasText: 'Ann Chat says:' }).getByText(masked).waitFor({ timeout: 10_000 });
+    await test.step('Bob gets the notice and answers with Enter; Ann sees the answer', async () => {
+      await expect(bobPage.getByRole('alert').filter({ hasText: 'Ann Chat says:' }).getByText(masked)).toBeVisible({ timeout: 10_000 });
       await sendWithEnter(bobPage, 'Hi Ann');
       await expect
         .poll(() => messages(annPage))
@@ -107,19 +104,19 @@ describe('chat between two members', () => {
       await expect.poll(() => messages(bobPage).then((list) => list.map((m) => m.own))).toEqual([false, true]);
     });
 
-    await step('a message that costs more than the balance is refused and stays in the input', async () => {
-      const balance = await credits(ann);
+    await test.step('a message that costs more than the balance is refused and stays in the input', async () => {
+      const balance = await credits(suite.stack, ann);
       const tooDear = 'x'.repeat(50 * (balance + 1));
       await send(annPage, tooDear);
       await expect.poll(() => annDialogs).toEqual(['You not have enough credits to do this']);
       await expect.poll(() => inputText(annPage)).toBe(tooDear);
       // The refusal is the backend's answer to the deduction: nothing was taken.
-      expect(await credits(ann)).toBe(balance);
+      expect(await credits(suite.stack, ann)).toBe(balance);
 
       // A later message arrives alone: the refused one was never written.
       await send(annPage, 'ok');
       await expect.poll(() => messages(bobPage).then((list) => list.map((m) => m.text))).toEqual([masked, 'Hi Ann\n', 'ok']);
-      expect(await credits(ann)).toBe(balance);
+      expect(await credits(suite.stack, ann)).toBe(balance);
       expect(bobDialogs).toEqual([]);
     });
 

@@ -3,14 +3,9 @@
  * through the app's screens, then sees both movements, newest first, with
  * the balance after each, in English and in Spanish.
  */
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
-import { createMember } from './support/members.js';
-import { useFileStack } from './support/file-stack.js';
-import { until, openMenu as openSideMenu } from './support/waits.js';
-
-const suite = useFileStack();
+import type { Page } from '@playwright/test';
+import { collectDialogs, shown, signIn } from './support/browser.js';
+import { expect, openMenu as openSideMenu, test } from './support/test.js';
 
 /** The movements on the My credits page on screen: what, amount, balance after. */
 function movements(page: Page): Promise<string[][]> {
@@ -27,19 +22,19 @@ function openMenu(page: Page): Promise<void> {
   return openSideMenu(page, shown(page, 'ion-header').locator('ion-menu-button').first());
 }
 
-describe('the statement under My credits', () => {
-  it('shows a chat message and a gift that Ana paid for, with the balance after each, in the language in use', async () => {
-    const ana = await createMember(suite.stack, { name: 'Ana Extracto' });
-    const ben = await createMember(suite.stack, { name: 'Ben Extracto' });
+test.describe('the statement under My credits', () => {
+  test('shows a chat message and a gift that Ana paid for, with the balance after each, in the language in use', async ({ suite }) => {
+    const ana = await suite.newMember({ name: 'Ana Extracto' });
+    const ben = await suite.newMember({ name: 'Ben Extracto' });
     await suite.stack.app.db.updateTable('clients').set({ credits: 50 }).where('client_id', '=', ana.clientId).execute();
-    const context = await newContext(suite.browser, suite.stack.url);
+    const context = await suite.newContext();
     await signIn(context, ana);
     const page = await context.newPage();
     const dialogs = collectDialogs(page);
     await page.goto('/');
-    await page.locator('ion-tab-bar').waitFor();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
 
-    await step("Ana opens Ben's profile and chats: 30 characters at 10 credits per 500 cost 1", async () => {
+    await test.step("Ana opens Ben's profile and chats: 30 characters at 10 credits per 500 cost 1", async () => {
       await shown(page, 'page-inicio').locator('member-card').filter({ hasText: ben.name }).locator('button.photo').click();
       const profile = shown(page, 'page-perfil');
       await expect.poll(() => profile.locator('h2.name').textContent()).toBe(ben.name);
@@ -53,7 +48,7 @@ describe('the statement under My credits', () => {
       await expect.poll(() => chat.locator('.message.own .text').allTextContents()).toEqual(['Hello Ben, how are you today?!']);
     });
 
-    await step('back on the profile Ana sends the star, 10 credits', async () => {
+    await test.step('back on the profile Ana sends the star, 10 credits', async () => {
       await shown(page, 'page-chat').locator('ion-back-button').click();
       const profile = shown(page, 'page-perfil');
       await expect.poll(() => profile.locator('h2.name').textContent()).toBe(ben.name);
@@ -66,7 +61,7 @@ describe('the statement under My credits', () => {
       await expect.poll(() => dialogs).toEqual(['Gift sended']);
     });
 
-    await step('My credits shows 39 and, below the button, the gift and the chat', async () => {
+    await test.step('My credits shows 39 and, below the button, the gift and the chat', async () => {
       await openMenu(page);
       await page.locator('ion-menu ion-item').filter({ hasText: 'My credits' }).click();
       await expect.poll(() => shown(page, 'page-mis-creditos').locator('.balance').textContent(), { timeout: 10_000 }).toBe('39');
@@ -76,13 +71,13 @@ describe('the statement under My credits', () => {
           [`Gift to ${ben.name}`, '-10', 'Balance 39'],
           [`Chat with ${ben.name}`, '-1', 'Balance 49'],
         ]);
-      await until(shown(page, 'page-mis-creditos').locator('.statement ion-list-header')).toHaveText('Where your credits went');
+      await expect(shown(page, 'page-mis-creditos').locator('.statement ion-list-header')).toHaveText('Where your credits went');
     });
 
-    await step('in Spanish the same movements read in Spanish', async () => {
+    await test.step('in Spanish the same movements read in Spanish', async () => {
       await openMenu(page);
       await page.locator('ion-menu').getByText('Change Language').click();
-      await page.locator('ion-menu').getByText('Cerrar sesión', { exact: true }).waitFor();
+      await expect(page.locator('ion-menu').getByText('Cerrar sesión', { exact: true })).toBeVisible();
       await expect
         .poll(() => movements(page))
         .toEqual([

@@ -3,24 +3,20 @@
  * page it was pushed from, as a member in a browser has no other way back
  * that keeps the stack.
  */
-import type { Page } from 'playwright-core';
-import { describe, it } from 'vitest';
-import { newContext, shown, signIn, step } from './support/browser.js';
-import { createMember, type Member } from './support/members.js';
-import { useFileStack } from './support/file-stack.js';
-import { openMenu, poll, until } from './support/waits.js';
-
-const suite = useFileStack();
+import type { Page } from '@playwright/test';
+import { shown, signIn } from './support/browser.js';
+import type { Member } from './support/members.js';
+import { expect, openMenu, test } from './support/test.js';
 
 async function openProfile(page: Page, other: Member): Promise<void> {
   await shown(page, 'page-inicio').locator('member-card').filter({ hasText: other.name }).locator('button.photo').click();
-  await until(shown(page, 'page-perfil').locator('h2.name')).toHaveText(other.name);
+  await expect(shown(page, 'page-perfil').locator('h2.name')).toHaveText(other.name);
 }
 
 async function fromMenu(page: Page, entry: string, landing: string): Promise<void> {
   await openMenu(page, shown(page, 'ion-header').locator('ion-menu-button').first());
   await page.locator('ion-menu ion-item').filter({ hasText: entry }).click();
-  await until(shown(page, landing)).toBeVisible();
+  await expect(shown(page, landing)).toBeVisible();
 }
 
 interface PushCase {
@@ -106,29 +102,31 @@ const CASES: Record<string, PushCase> = {
   },
 };
 
-describe('pushed pages', () => {
-  it.each(Object.keys(CASES))('the %s page has a back button that returns to the page below it', async (name) => {
-    const { pushed, from, signedIn, open } = CASES[name];
-    const ana = await createMember(suite.stack, { name: `Ana ${name}` });
-    const ben = await createMember(suite.stack, { name: `Ben ${name}` });
-    const context = await newContext(suite.browser, suite.stack.url);
-    if (signedIn) await signIn(context, ana);
-    const page = await context.newPage();
-    await page.goto('/');
-    await until(shown(page, signedIn ? 'page-inicio' : 'page-login')).toBeVisible();
+test.describe('pushed pages', () => {
+  for (const name of Object.keys(CASES)) {
+    test(`the ${name} page has a back button that returns to the page below it`, async ({ suite }) => {
+      const { pushed, from, signedIn, open } = CASES[name];
+      const ana = await suite.newMember({ name: `Ana ${name}` });
+      const ben = await suite.newMember({ name: `Ben ${name}` });
+      const context = await suite.newContext();
+      if (signedIn) await signIn(context, ana);
+      const page = await context.newPage();
+      await page.goto('/');
+      await expect(shown(page, signedIn ? 'page-inicio' : 'page-login')).toBeVisible();
 
-    await step(`the ${name} page is pushed over ${from}`, async () => {
-      await open(page, ben);
-      await until(shown(page, pushed)).toBeVisible();
-    });
+      await test.step(`the ${name} page is pushed over ${from}`, async () => {
+        await open(page, ben);
+        await expect(shown(page, pushed)).toBeVisible();
+      });
 
-    await step('its back button shows and returns', async () => {
-      const back = shown(page, pushed).locator('ion-header ion-back-button');
-      await until(back).toBeVisible();
-      await back.click();
-      await poll(() => page.locator(pushed).count()).toBe(0);
-      await until(shown(page, from)).toBeVisible();
+      await test.step('its back button shows and returns', async () => {
+        const back = shown(page, pushed).locator('ion-header ion-back-button');
+        await expect(back).toBeVisible();
+        await back.click();
+        await expect.poll(() => page.locator(pushed).count()).toBe(0);
+        await expect(shown(page, from)).toBeVisible();
+      });
+      await context.close();
     });
-    await context.close();
-  });
+  }
 });

@@ -1,9 +1,6 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
-import { createMember } from './support/members.js';
-import { useFileStack } from './support/file-stack.js';
-import { settled, until, openMenu } from './support/waits.js';
+import type { Page } from '@playwright/test';
+import { collectDialogs, shown, signIn } from './support/browser.js';
+import { expect, openMenu, test } from './support/test.js';
 
 /** Opens "My credits" from the side menu and waits for the balance on the page it made root. */
 async function openMyCredits(page: Page, balance: string): Promise<void> {
@@ -27,62 +24,59 @@ async function buyForty(page: Page): Promise<void> {
 
 const frameOpen = (page: Page) => page.locator('.in-app-browser').count();
 
-describe('credits', () => {
-  const suite = useFileStack();
-
-  it('a new member buys 40 credits on the payment site and sees 50; resubmitting or reloading adds nothing', async () => {
-    const ana = await createMember(suite.stack, { name: 'Ana Credits' });
-    const context = await newContext(suite.browser, suite.stack.url);
+test.describe('credits', () => {
+  test('a new member buys 40 credits on the payment site and sees 50; resubmitting or reloading adds nothing', async ({ suite }) => {
+    const ana = await suite.newMember({ name: 'Ana Credits' });
+    const context = await suite.newContext();
     await signIn(context, ana);
     const page = await context.newPage();
     const dialogs = collectDialogs(page);
     const site = page.frameLocator('.in-app-browser iframe');
 
-    await step('Ana opens My credits and sees the 10 credits of a new member', async () => {
+    await test.step('Ana opens My credits and sees the 10 credits of a new member', async () => {
       await page.goto(suite.stack.url);
-      await shown(page, 'page-inicio').waitFor();
+      await expect(shown(page, 'page-inicio')).toBeVisible();
       await openMyCredits(page, '10');
-      await until(shown(page, 'page-mis-creditos').locator('.total')).toHaveText('Total crédits');
+      await expect(shown(page, 'page-mis-creditos').locator('.total')).toHaveText('Total crédits');
     });
 
     let form: Record<string, string> = {};
-    await step('Ana picks the 40 package and sees the checkout in the in-app browser', async () => {
+    await test.step('Ana picks the 40 package and sees the checkout in the in-app browser', async () => {
       await buyForty(page);
       await expect.poll(() => site.locator('button.pay').textContent(), { timeout: 10_000 }).toBe('Pay USD $40');
-      await until(site.locator('h1')).toHaveText('40 credits');
-      await until(page.locator('.in-app-browser iframe')).toHaveAttribute(
+      await expect(site.locator('h1')).toHaveText('40 credits');
+      await expect(page.locator('.in-app-browser iframe')).toHaveAttribute(
         'src',
         `${suite.stack.url}payment-mobile/?client_id=${ana.clientId}&plan_id=2`,
       );
       const fields = ['client_id', 'form', 'issued', 'payment', 'plan_id'];
-      form = await settled(
-        () =>
-          site
-            .locator('form')
-            .evaluate((element) =>
-              Object.fromEntries(Array.from(new FormData(element as HTMLFormElement).entries(), ([k, v]) => [k, String(v)])),
-            ),
-        (read) => JSON.stringify(Object.keys(read).sort()) === JSON.stringify(fields),
-      );
+      const readForm = () =>
+        site
+          .locator('form')
+          .evaluate((element) =>
+            Object.fromEntries(Array.from(new FormData(element as HTMLFormElement).entries(), ([k, v]) => [k, String(v)])),
+          );
+      await expect.poll(async () => Object.keys(await readForm()).sort()).toEqual(fields);
+      form = await readForm();
     });
 
-    await step('Ana pays; the thanks page closes about 5 s later and the gate leads to the tabs', async () => {
+    await test.step('Ana pays; the thanks page closes about 5 s later and the gate leads to the tabs', async () => {
       await site.locator('button.pay').click();
       await expect.poll(() => site.locator('h2').textContent(), { timeout: 10_000 }).toBe('Payment received');
       // Counted from when the thanks page began to load, however late the wait above saw it.
       const thanksAt = await site.locator('h2').evaluate(() => performance.timeOrigin);
-      await expect.poll(() => frameOpen(page), { timeout: 15_000, interval: 100 }).toBe(0);
+      await expect.poll(() => frameOpen(page), { timeout: 15_000, intervals: [100] }).toBe(0);
       expect(Date.now() - thanksAt).toBeGreaterThanOrEqual(4_500);
       expect(Date.now() - thanksAt).toBeLessThan(9_000);
       await expect.poll(() => shown(page, 'page-inicio').count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => shown(page, 'ion-tab-bar').count()).toBe(1);
     });
 
-    await step('My credits shows 50', async () => {
+    await test.step('My credits shows 50', async () => {
       await openMyCredits(page, '50');
     });
 
-    await step('reloading the thanks page and sending the same form again add nothing', async () => {
+    await test.step('reloading the thanks page and sending the same form again add nothing', async () => {
       const answers = await page.evaluate(async (fields) => {
         const thanks = [await fetch('/thanks'), await fetch('/thanks')].map((r) => r.status);
         const again = await fetch('/payment-mobile/', { method: 'POST', body: new URLSearchParams(fields), credentials: 'same-origin' });
@@ -94,7 +88,7 @@ describe('credits', () => {
       await openMyCredits(page, '50');
     });
 
-    await step("the browser's back button closes the in-app browser and leads through the gate to the tabs", async () => {
+    await test.step("the browser's back button closes the in-app browser and leads through the gate to the tabs", async () => {
       await buyForty(page);
       await expect.poll(() => site.locator('button.pay').textContent(), { timeout: 10_000 }).toBe('Pay USD $40');
       await page.evaluate(() => history.back());

@@ -2,17 +2,13 @@
  * Letters, gifts, the inbox and "Contact us" with two members side by side:
  * Ana pays for a letter and a gift to Ben, Ben reads, follows and deletes them.
  */
-import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
-import { createMember, type Member } from './support/members.js';
-import { useFileStack } from './support/file-stack.js';
-import { openMenu, until } from './support/waits.js';
-
-const suite = useFileStack();
+import type { Locator, Page } from '@playwright/test';
+import { collectDialogs, shown, signIn } from './support/browser.js';
+import type { Member } from './support/members.js';
+import { type Suite, expect, openMenu, test } from './support/test.js';
 const MASK = '*'.repeat(16);
 
-async function balance(member: Member): Promise<number> {
+async function balance(suite: Suite, member: Member): Promise<number> {
   const [record] = await suite.stack.api<Array<{ credits: number | string }>>(
     `clients/get.php?client_id=${member.clientId}`,
     undefined,
@@ -21,17 +17,17 @@ async function balance(member: Member): Promise<number> {
   return Number(record.credits);
 }
 
-async function setCredits(member: Member, credits: number): Promise<void> {
+async function setCredits(suite: Suite, member: Member, credits: number): Promise<void> {
   await suite.stack.app.db.updateTable('clients').set({ credits }).where('client_id', '=', member.clientId).execute();
 }
 
-async function openApp(member: Member): Promise<{ page: Page; dialogs: string[] }> {
-  const context = await newContext(suite.browser, suite.stack.url);
+async function openApp(suite: Suite, member: Member): Promise<{ page: Page; dialogs: string[] }> {
+  const context = await suite.newContext();
   await signIn(context, member);
   const page = await context.newPage();
   const dialogs = collectDialogs(page);
   await page.goto('/');
-  await page.locator('ion-tab-bar').waitFor();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
   return { page, dialogs };
 }
 
@@ -52,16 +48,16 @@ function badge(page: Page): Locator {
   return page.locator('ion-tab-button[tab="bandeja"] ion-badge');
 }
 
-describe('letters, gifts and the inbox', () => {
-  it('Ana sends Ben a letter and a gift; Ben reads, follows and deletes them; Ana paid for both', async () => {
-    const ana = await createMember(suite.stack, { name: 'Ana Cartas' });
-    const ben = await createMember(suite.stack, { name: 'Ben Bandeja' });
-    await setCredits(ana, 50);
-    const benApp = await openApp(ben);
-    const anaApp = await openApp(ana);
+test.describe('letters, gifts and the inbox', () => {
+  test('Ana sends Ben a letter and a gift; Ben reads, follows and deletes them; Ana paid for both', async ({ suite }) => {
+    const ana = await suite.newMember({ name: 'Ana Cartas' });
+    const ben = await suite.newMember({ name: 'Ben Bandeja' });
+    await setCredits(suite, ana, 50);
+    const benApp = await openApp(suite, ben);
+    const anaApp = await openApp(suite, ana);
     const letterText = 'Dear Ben,\nwrite to ana.cartas@example.com\nor call me on 555 123 4567';
 
-    await step('Ana writes a letter: the form marks what is missing, then the letter goes', async () => {
+    await test.step('Ana writes a letter: the form marks what is missing, then the letter goes', async () => {
       const profile = await openProfile(anaApp.page, 'Ben Bandeja');
       await profile.locator('ion-button.letter').click();
       const letter = shown(anaApp.page, 'page-enviar-carta');
@@ -73,7 +69,7 @@ describe('letters, gifts and the inbox', () => {
       // The emptied header is marked before anything is sent.
       await expect.poll(() => letter.locator('ion-input.header').getAttribute('class')).toContain('ion-invalid');
       await expect.poll(() => letter.locator('ion-input.header .error-text').isVisible()).toBe(true);
-      await until(letter.locator('ion-input.header .error-text')).toHaveText('All fields are required');
+      await expect(letter.locator('ion-input.header .error-text')).toHaveText('All fields are required');
       await letter.locator('ion-input.header input').fill('Hello Ben');
       await letter.locator('ion-textarea.text textarea').fill(letterText);
       await expect.poll(() => send.getAttribute('aria-disabled')).toBe(null);
@@ -82,7 +78,7 @@ describe('letters, gifts and the inbox', () => {
       await openedProfileAlone(anaApp.page);
     });
 
-    await step('Ana sends a gift: the heart, 5 credits', async () => {
+    await test.step('Ana sends a gift: the heart, 5 credits', async () => {
       await shown(anaApp.page, 'page-perfil').locator('ion-button.gift').click();
       const gift = shown(anaApp.page, 'page-enviar-regalo');
       const cells = gift.locator('.gift-grid button.gift');
@@ -92,21 +88,21 @@ describe('letters, gifts and the inbox', () => {
       await cells.filter({ hasText: 'Estrella' }).click();
       await cells.filter({ hasText: 'Corazón' }).click();
       await expect.poll(() => gift.locator('.gift-grid button.gift.selected .name').allTextContents()).toEqual(['Corazón']);
-      await until(cells.filter({ hasText: 'Corazón' }).locator('.credit')).toHaveText('5 CREDITS');
+      await expect(cells.filter({ hasText: 'Corazón' }).locator('.credit')).toHaveText('5 CREDITS');
       await gift.locator('ion-button.send').click();
       await expect.poll(() => anaApp.dialogs).toEqual(['Letter Sended', 'Gift sended']);
       await openedProfileAlone(anaApp.page);
     });
 
-    await step("Ana's balance dropped by the letter price and the gift's credit", async () => {
-      await expect.poll(() => balance(ana)).toBe(50 - 7 - 5);
+    await test.step("Ana's balance dropped by the letter price and the gift's credit", async () => {
+      await expect.poll(() => balance(suite, ana)).toBe(50 - 7 - 5);
     });
 
-    await step("Ben's badge counts both notices", async () => {
+    await test.step("Ben's badge counts both notices", async () => {
       await expect.poll(() => badge(benApp.page).textContent(), { timeout: 15_000 }).toBe('2');
     });
 
-    await step('Ben opens the inbox: the gift with its picture, the letter masked with its line breaks', async () => {
+    await test.step('Ben opens the inbox: the gift with its picture, the letter masked with its line breaks', async () => {
       await benApp.page.locator('ion-tab-button[tab="bandeja"]').click();
       await expect.poll(() => entries(benApp.page).count()).toBe(2);
       const [giftEntry, letterEntry] = [entries(benApp.page).nth(0), entries(benApp.page).nth(1)];
@@ -114,7 +110,7 @@ describe('letters, gifts and the inbox', () => {
       await expect.poll(() => giftEntry.locator('.text').textContent()).toBe('A heart, mail me: ana.cartas@example.com');
       const stackUrl = suite.stack.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       const pictures = new RegExp(`^${stackUrl}api/pictures/`);
-      await until(giftEntry.locator('img.picture')).toHaveAttribute('src', pictures);
+      await expect(giftEntry.locator('img.picture')).toHaveAttribute('src', pictures);
       await expect
         .poll(() => giftEntry.locator('img.picture').evaluate((img) => (img as HTMLImageElement).naturalWidth))
         .toBeGreaterThan(0);
@@ -127,7 +123,7 @@ describe('letters, gifts and the inbox', () => {
       expect(await letterEntry.locator('img.picture').count()).toBe(0);
     });
 
-    await step("Ben taps the letter: Ana's profile; back returns to the inbox, which loads again", async () => {
+    await test.step("Ben taps the letter: Ana's profile; back returns to the inbox, which loads again", async () => {
       await entries(benApp.page).nth(1).locator('.title').click();
       const profile = shown(benApp.page, 'page-perfil');
       await expect.poll(() => profile.locator('h2.name').textContent()).toBe('Ana Cartas');
@@ -162,7 +158,7 @@ describe('letters, gifts and the inbox', () => {
       await expect.poll(() => entries(benApp.page).nth(0).locator('.text').textContent()).toBe('are you there?');
     });
 
-    await step('Ben slides the letter to the left and deletes it', async () => {
+    await test.step('Ben slides the letter to the left and deletes it', async () => {
       const letterEntry = entries(benApp.page).filter({ hasText: 'send you a letter' });
       await slideLeft(benApp.page, letterEntry.locator('ion-item'));
       const remove = letterEntry.locator('ion-item-option.delete');
@@ -174,7 +170,7 @@ describe('letters, gifts and the inbox', () => {
         .toEqual(['Ana Cartas says:', 'Ana Cartas send you a gift For you']);
     });
 
-    await step('the badge shows nothing once everything has been listed and the inbox is left', async () => {
+    await test.step('the badge shows nothing once everything has been listed and the inbox is left', async () => {
       await benApp.page.locator('ion-tab-button[tab="inicio"]').click();
       await expect.poll(() => badge(benApp.page).count()).toBe(0);
     });
@@ -184,9 +180,9 @@ describe('letters, gifts and the inbox', () => {
     await benApp.page.context().close();
   });
 
-  it('"Contact us" stores a support record, confirms it and opens the start page without the tabs', async () => {
-    const cleo = await createMember(suite.stack, { name: 'Cleo Soporte' });
-    const { page, dialogs } = await openApp(cleo);
+  test('"Contact us" stores a support record, confirms it and opens the start page without the tabs', async ({ suite }) => {
+    const cleo = await suite.newMember({ name: 'Cleo Soporte' });
+    const { page, dialogs } = await openApp(suite, cleo);
     // The menu is made once the first screen is on: its button shows then.
     await openMenu(page, shown(page, 'page-inicio').locator('ion-menu-button'));
     await page.locator('ion-menu ion-item').filter({ hasText: 'Contact us' }).click();
@@ -194,7 +190,7 @@ describe('letters, gifts and the inbox', () => {
     await contact.locator('ion-textarea.message textarea').fill('My letter\ndid not arrive');
     await contact.locator('ion-button.send').click();
     await expect.poll(() => dialogs).toEqual(['Mensaje enviado']);
-    await shown(page, 'page-inicio').waitFor();
+    await expect(shown(page, 'page-inicio')).toBeVisible();
     await expect.poll(() => page.locator('ion-tab-bar').count()).toBe(0);
     const rows = await suite.stack.app.db
       .selectFrom('supports')

@@ -1,15 +1,11 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Page } from '@playwright/test';
 import { conversationPath } from '../protocol/conversation.js';
-import { newContext, signIn, step, subscribed } from './support/browser.js';
-import { createMember, type Member } from './support/members.js';
-import { useFileStack } from './support/file-stack.js';
-import { poll, until } from './support/waits.js';
-
-const suite = useFileStack();
+import { signIn, subscribedTopics } from './support/browser.js';
+import type { Member } from './support/members.js';
+import { type Suite, expect, test } from './support/test.js';
 
 /** What FcmService sends for a chat message, sent with the sender's session from the sender's page. */
-function sendChatNotice(page: Page, from: Member, to: Member, text: string, session = from.token) {
+function sendChatNotice(suite: Suite, page: Page, from: Member, to: Member, text: string, session = from.token) {
   return page.evaluate(
     async ({ token, body }) => {
       const response = await fetch('push/fcm/send', {
@@ -41,40 +37,40 @@ function sendChatNotice(page: Page, from: Member, to: Member, text: string, sess
   );
 }
 
-describe('hosted services in two browsers', () => {
-  it('shows a notice from one member as an in-app notification that opens the chat when tapped', async () => {
-    const [ann, bob] = [await createMember(suite.stack, { name: 'Ann' }), await createMember(suite.stack, { name: 'Bob' })];
-    const [annContext, bobContext] = [await newContext(suite.browser, suite.stack.url), await newContext(suite.browser, suite.stack.url)];
+test.describe('hosted services in two browsers', () => {
+  test('shows a notice from one member as an in-app notification that opens the chat when tapped', async ({ suite }) => {
+    const [ann, bob] = [await suite.newMember({ name: 'Ann' }), await suite.newMember({ name: 'Bob' })];
+    const [annContext, bobContext] = [await suite.newContext(), await suite.newContext()];
     await signIn(annContext, ann);
     await signIn(bobContext, bob);
     const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
 
-    await step('Bob: the gate subscribes this browser to his topic and opens the tabs', async () => {
-      const ready = subscribed(bobPage, `user_${bob.clientId}`);
+    await test.step('Bob: the gate subscribes this browser to his topic and opens the tabs', async () => {
+      const topics = subscribedTopics(bobPage);
       await bobPage.goto('/');
-      await bobPage.locator('ion-tab-bar').waitFor();
-      await ready;
+      await expect(bobPage.locator('ion-tab-bar')).toBeVisible();
+      await expect.poll(() => topics, { timeout: 15_000 }).toContain(`user_${bob.clientId}`);
     });
 
-    await step('Ann: a chat notice for Bob goes through the relay with her session', async () => {
+    await test.step('Ann: a chat notice for Bob goes through the relay with her session', async () => {
       await annPage.goto('/');
-      await annPage.locator('ion-tab-bar').waitFor();
-      expect(await sendChatNotice(annPage, ann, bob, 'hello Bob')).toEqual({ status: 200, answer: { delivered: 1 } });
+      await expect(annPage.locator('ion-tab-bar')).toBeVisible();
+      expect(await sendChatNotice(suite, annPage, ann, bob, 'hello Bob')).toEqual({ status: 200, answer: { delivered: 1 } });
     });
 
-    await step('Bob: the notice shows and, tapped, opens the chat with Ann', async () => {
+    await test.step('Bob: the notice shows and, tapped, opens the chat with Ann', async () => {
       const notice = bobPage.getByRole('alert').filter({ hasText: 'Ann says:' });
-      await notice.getByText('hello Bob').waitFor();
+      await expect(notice.getByText('hello Bob')).toBeVisible();
       await notice.getByText('Ann says:').click();
-      await bobPage.locator('page-chat').waitFor();
-      await notice.waitFor({ state: 'detached' });
+      await expect(bobPage.locator('page-chat')).toBeVisible();
+      await expect(notice).not.toBeAttached();
     });
 
-    await step('Ann: a notice naming Bob as its sender is refused and reaches nobody', async () => {
-      expect(await sendChatNotice(annPage, bob, bob, 'forged', ann.token)).toMatchObject({ status: 403 });
+    await test.step('Ann: a notice naming Bob as its sender is refused and reaches nobody', async () => {
+      expect(await sendChatNotice(suite, annPage, bob, bob, 'forged', ann.token)).toMatchObject({ status: 403 });
       // Had the forged notice gone through, it would be on Bob's screen before the genuine one sent after it.
-      expect(await sendChatNotice(annPage, ann, bob, 'after the forged one')).toEqual({ status: 200, answer: { delivered: 1 } });
-      await bobPage.getByRole('alert').filter({ hasText: 'Ann says:' }).getByText('after the forged one').waitFor();
+      expect(await sendChatNotice(suite, annPage, ann, bob, 'after the forged one')).toEqual({ status: 200, answer: { delivered: 1 } });
+      await expect(bobPage.getByRole('alert').filter({ hasText: 'Ann says:' }).getByText('after the forged one')).toBeVisible();
       expect(await bobPage.getByRole('alert').filter({ hasText: 'Bob says:' }).count()).toBe(0);
     });
 
@@ -82,9 +78,9 @@ describe('hosted services in two browsers', () => {
     await bobContext.close();
   });
 
-  it('shows a long notice in three lines at most and two notices at a time, so that the page stays in sight', async () => {
-    const [ann, bob] = [await createMember(suite.stack, { name: 'Ann' }), await createMember(suite.stack, { name: 'Bob' })];
-    const [annContext, bobContext] = [await newContext(suite.browser, suite.stack.url), await newContext(suite.browser, suite.stack.url)];
+  test('shows a long notice in three lines at most and two notices at a time, so that the page stays in sight', async ({ suite }) => {
+    const [ann, bob] = [await suite.newMember({ name: 'Ann' }), await suite.newMember({ name: 'Bob' })];
+    const [annContext, bobContext] = [await suite.newContext(), await suite.newContext()];
     await signIn(annContext, ann);
     await signIn(bobContext, bob);
     const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
@@ -96,22 +92,22 @@ describe('hosted services in two browsers', () => {
       });
     });
 
-    await step('Bob waits on the start page; Ann sends three chat notices of 3,000 characters each', async () => {
-      const ready = subscribed(bobPage, `user_${bob.clientId}`);
+    await test.step('Bob waits on the start page; Ann sends three chat notices of 3,000 characters each', async () => {
+      const topics = subscribedTopics(bobPage);
       await bobPage.goto('/');
-      await bobPage.locator('ion-tab-bar').waitFor();
-      await ready;
+      await expect(bobPage.locator('ion-tab-bar')).toBeVisible();
+      await expect.poll(() => topics, { timeout: 15_000 }).toContain(`user_${bob.clientId}`);
       await annPage.goto('/');
-      await annPage.locator('ion-tab-bar').waitFor();
+      await expect(annPage.locator('ion-tab-bar')).toBeVisible();
       for (const n of [1, 2, 3]) {
         const text = `Letter ${n}. ${'All of this is one long message. '.repeat(100)}`.slice(0, 3000);
-        expect(await sendChatNotice(annPage, ann, bob, text)).toEqual({ status: 200, answer: { delivered: 1 } });
+        expect(await sendChatNotice(suite, annPage, ann, bob, text)).toEqual({ status: 200, answer: { delivered: 1 } });
       }
     });
 
-    await step('Bob: all three arrived; two cards show, each a few lines high, and the tabs stay in sight and reachable', async () => {
-      await poll(() => arrived).toBe(3);
-      await until(cards).toHaveCount(2);
+    await test.step('Bob: all three arrived; two cards show, each a few lines high, and the tabs stay in sight and reachable', async () => {
+      await expect.poll(() => arrived).toBe(3);
+      await expect(cards).toHaveCount(2);
       expect((await cards.allTextContents()).map((t) => t.match(/Letter \d/)?.[0])).toEqual(['Letter 1', 'Letter 2']);
       const view = bobPage.viewportSize()!;
       for (const card of await cards.all()) {
@@ -129,20 +125,22 @@ describe('hosted services in two browsers', () => {
       expect(hit).toBe(true);
     });
 
-    await step('Bob dismisses the first: the third takes its place', async () => {
+    await test.step('Bob dismisses the first: the third takes its place', async () => {
       await cards.first().getByRole('button', { name: 'Dismiss' }).click();
-      await until(cards).toHaveCount(2);
-      await poll(async () => (await cards.allTextContents()).map((t) => t.match(/Letter \d/)?.[0])).toEqual(['Letter 2', 'Letter 3']);
+      await expect(cards).toHaveCount(2);
+      await expect
+        .poll(async () => (await cards.allTextContents()).map((t) => t.match(/Letter \d/)?.[0]))
+        .toEqual(['Letter 2', 'Letter 3']);
     });
 
     await annContext.close();
     await bobContext.close();
   });
 
-  it('delivers a record appended in one browser to the list open in the other', async () => {
-    const [ann, bob] = [await createMember(suite.stack, { name: 'Ann' }), await createMember(suite.stack, { name: 'Bob' })];
+  test('delivers a record appended in one browser to the list open in the other', async ({ suite }) => {
+    const [ann, bob] = [await suite.newMember({ name: 'Ann' }), await suite.newMember({ name: 'Bob' })];
     const path = conversationPath(ann.clientId, bob.clientId);
-    const [annContext, bobContext] = [await newContext(suite.browser, suite.stack.url), await newContext(suite.browser, suite.stack.url)];
+    const [annContext, bobContext] = [await suite.newContext(), await suite.newContext()];
     const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
     await annPage.goto('/');
     await bobPage.goto('/');
@@ -169,12 +167,12 @@ describe('hosted services in two browsers', () => {
           }),
         { token: member.token, path },
       );
-    await step('both open the conversation list', async () => {
+    await test.step('both open the conversation list', async () => {
       await openList(annPage, ann);
       await openList(bobPage, bob);
     });
 
-    await step('Ann pays for a message, as the app does before it appends one, and appends it', async () => {
+    await test.step('Ann pays for a message, as the app does before it appends one, and appends it', async () => {
       expect(await suite.stack.api('clients/resta_creditos.php', { qty: 0, client_id: ann.clientId }, ann.token)).toBe(true);
       await annPage.evaluate(
         ({ record, path }) => {
@@ -194,7 +192,7 @@ describe('hosted services in two browsers', () => {
       );
     });
 
-    await step('Bob sees it in his open list', async () => {
+    await test.step('Bob sees it in his open list', async () => {
       await bobPage.waitForFunction(() =>
         (window as unknown as { hostedSeen: Array<{ type: string; value?: { message?: string } }> }).hostedSeen.some(
           (f) => f.type === 'list.added' && f.value?.message === 'hi Bob',

@@ -1,14 +1,10 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { collectDialogs, newContext, shown, signIn, step, subscribed } from './support/browser.js';
-import { createMember, type Member } from './support/members.js';
-import { useFileStack } from './support/file-stack.js';
-import { poll, until } from './support/waits.js';
-
-const suite = useFileStack();
+import type { Page } from '@playwright/test';
+import { collectDialogs, shown, signIn, subscribedTopics } from './support/browser.js';
+import type { Member } from './support/members.js';
+import { type Suite, expect, test } from './support/test.js';
 
 /** The member's balance as the backend keeps it. */
-async function credits(member: Member): Promise<number> {
+async function credits(suite: Suite, member: Member): Promise<number> {
   const [record] = await suite.stack.api<{ credits: number }[]>(`clients/get.php?client_id=${member.clientId}`, undefined, member.token);
   return Number(record.credits);
 }
@@ -29,7 +25,7 @@ async function sendInChat(page: Page, text: string): Promise<void> {
 async function openMyProfile(page: Page, from: string): Promise<void> {
   await shown(page, from).locator('ion-menu-button').first().click();
   await page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
-  await shown(page, 'page-mi-perfil').locator('ion-item.blocked-members').waitFor();
+  await expect(shown(page, 'page-mi-perfil').locator('ion-item.blocked-members')).toBeVisible();
 }
 
 /** Which regions of the call overlay are on screen. */
@@ -45,26 +41,28 @@ function callRegions(page: Page): Promise<string[]> {
 const alertButton = (page: Page, name: string) => page.locator('ion-alert').getByRole('button', { name, exact: true });
 const sheetButton = (page: Page, name: string) => page.locator('ion-action-sheet').getByRole('button', { name, exact: true });
 
-describe('member safety between two members', () => {
-  it('blocks from the profile, hides and refuses both ways, unblocks from the list, and deletes the account for good', async () => {
-    const ann = await createMember(suite.stack, { name: 'Ann Safety' });
-    const bob = await createMember(suite.stack, { name: 'Bob Safety' });
-    const cid = await createMember(suite.stack, { name: 'Cid Safety' });
+test.describe('member safety between two members', () => {
+  test('blocks from the profile, hides and refuses both ways, unblocks from the list, and deletes the account for good', async ({
+    suite,
+  }) => {
+    const ann = await suite.newMember({ name: 'Ann Safety' });
+    const bob = await suite.newMember({ name: 'Bob Safety' });
+    const cid = await suite.newMember({ name: 'Cid Safety' });
     // Thirty years old: inside the search page's first age range.
     const born = `${new Date().getFullYear() - 30}-01-15`;
     for (const m of [ann, cid]) {
       await suite.stack.api('clients/update.php', { client_id: m.clientId, client_data: { dateborn: born }, interest_data: [] }, m.token);
     }
-    const [annContext, bobContext] = [await newContext(suite.browser, suite.stack.url), await newContext(suite.browser, suite.stack.url)];
+    const [annContext, bobContext] = [await suite.newContext(), await suite.newContext()];
     await signIn(annContext, ann);
     await signIn(bobContext, bob);
     const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
     const [annDialogs, bobDialogs] = [collectDialogs(annPage), collectDialogs(bobPage)];
 
-    await step('Bob opens the chat with Ann', async () => {
-      const ready = subscribed(bobPage, `user_${bob.clientId}`);
+    await test.step('Bob opens the chat with Ann', async () => {
+      const topics = subscribedTopics(bobPage);
       await bobPage.goto('/');
-      await ready;
+      await expect.poll(() => topics, { timeout: 15_000 }).toContain(`user_${bob.clientId}`);
       await openProfileFromStart(bobPage, ann);
       await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
       const chat = shown(bobPage, 'page-chat');
@@ -74,7 +72,7 @@ describe('member safety between two members', () => {
         .toBe(false);
     });
 
-    await step("Ann blocks Bob from Bob's profile, after confirming", async () => {
+    await test.step("Ann blocks Bob from Bob's profile, after confirming", async () => {
       await annPage.goto('/');
       await openProfileFromStart(annPage, bob);
       await shown(annPage, 'page-perfil').getByRole('button', { name: 'Member options' }).click();
@@ -84,16 +82,16 @@ describe('member safety between two members', () => {
       await expect.poll(() => annDialogs).toEqual(['The member is blocked']);
     });
 
-    const balance = await credits(bob);
-    await step("Ann's chat, open on Bob's screen, refuses his message and charges nothing", async () => {
+    const balance = await credits(suite, bob);
+    await test.step("Ann's chat, open on Bob's screen, refuses his message and charges nothing", async () => {
       await sendInChat(bobPage, 'Hello Ann, are you there?');
       await expect.poll(() => bobDialogs).toEqual(['You cannot contact this member']);
       expect(await chatTexts(bobPage)).toEqual([]);
       expect(await shown(bobPage, 'page-chat').locator('ion-textarea textarea').inputValue()).toBe('Hello Ann, are you there?');
-      expect(await credits(bob)).toBe(balance);
+      expect(await credits(suite, bob)).toBe(balance);
     });
 
-    await step("Bob's video call to Ann is refused the same way: the overlay closes at once and the profile takes taps", async () => {
+    await test.step("Bob's video call to Ann is refused the same way: the overlay closes at once and the profile takes taps", async () => {
       await shown(bobPage, 'page-chat').locator('ion-back-button').click();
       // Back on the profile, its record is read again and refused.
       await expect.poll(() => bobDialogs).toEqual(Array(2).fill('You cannot contact this member'));
@@ -101,10 +99,10 @@ describe('member safety between two members', () => {
       await profile.locator('ion-button.video').click();
       await expect.poll(() => bobDialogs).toEqual(Array(3).fill('You cannot contact this member'));
       await expect.poll(() => callRegions(bobPage)).toEqual([]);
-      expect(await credits(bob)).toBe(balance);
+      expect(await credits(suite, bob)).toBe(balance);
     });
 
-    await step('Bob cannot open the chat with Ann again while the block stands', async () => {
+    await test.step('Bob cannot open the chat with Ann again while the block stands', async () => {
       await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
       await expect.poll(() => bobDialogs).toEqual(Array(4).fill('You cannot contact this member'));
       const chat = shown(bobPage, 'page-chat');
@@ -115,27 +113,27 @@ describe('member safety between two members', () => {
       await expect.poll(() => bobDialogs).toEqual(Array(5).fill('You cannot contact this member'));
     });
 
-    await step('Bob no longer finds Ann in the search', async () => {
+    await test.step('Bob no longer finds Ann in the search', async () => {
       await bobPage.locator('ion-tab-button[tab="buscar"]').click();
       await shown(bobPage, 'page-buscar').locator('ion-button.search').click();
       const results = shown(bobPage, 'page-resultado-de-busqueda');
       // The answer has come once the other member's card is there.
-      await results.locator('member-card').filter({ hasText: cid.name }).waitFor();
+      await expect(results.locator('member-card').filter({ hasText: cid.name })).toBeVisible();
       expect(await results.locator('member-card .name').allTextContents()).not.toContain(ann.name);
     });
 
-    await step('Ann unblocks Bob from "Blocked members"', async () => {
+    await test.step('Ann unblocks Bob from "Blocked members"', async () => {
       await openMyProfile(annPage, 'page-perfil');
       const profile = shown(annPage, 'page-mi-perfil');
       await profile.locator('ion-item.blocked-members').click();
       const blocked = shown(annPage, 'page-bloqueados');
       const row = blocked.locator('ion-item.member').filter({ hasText: bob.name });
       await row.getByRole('button', { name: 'Unblock' }).click();
-      await blocked.getByText('You have not blocked anyone').waitFor();
+      await expect(blocked.getByText('You have not blocked anyone')).toBeVisible();
       expect(await blocked.locator('ion-item.member').count()).toBe(0);
     });
 
-    await step("the chat takes Bob's message again", async () => {
+    await test.step("the chat takes Bob's message again", async () => {
       await bobPage.locator('ion-tab-button[tab="inicio"]').click();
       await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
       await expect.poll(() => shown(bobPage, 'page-chat').locator('.partner-name').textContent()).toBe(ann.name);
@@ -145,34 +143,34 @@ describe('member safety between two members', () => {
       expect(bobDialogs).toEqual(Array(5).fill('You cannot contact this member'));
     });
 
-    await step('Ann deletes the account with her password and lands on the login page', async () => {
+    await test.step('Ann deletes the account with her password and lands on the login page', async () => {
       await shown(annPage, 'page-bloqueados').locator('ion-back-button').click();
       await shown(annPage, 'page-mi-perfil').locator('ion-item.delete-account').click();
       await annPage.locator('ion-alert input[type="password"]').fill(ann.password);
       await alertButton(annPage, 'Delete account').click();
       await expect.poll(() => annDialogs).toEqual(['The member is blocked', 'Your account has been deleted']);
-      await shown(annPage, 'page-login').waitFor();
+      await expect(shown(annPage, 'page-login')).toBeVisible();
     });
 
-    await step('Bob opens their chat again: his own message stays, Ann is a deleted member, and nothing more can be sent', async () => {
+    await test.step('Bob opens their chat again: his own message stays, Ann is a deleted member, and nothing more can be sent', async () => {
       await shown(bobPage, 'page-chat').locator('ion-back-button').click();
       await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
       const chat = shown(bobPage, 'page-chat');
-      await until(chat.locator('.partner-name')).toHaveText('Deleted member');
-      await poll(() => chatTexts(bobPage)).toEqual(['Hello again']);
-      await until(chat.locator('ion-button.send')).toHaveProperty('disabled', true);
+      await expect(chat.locator('.partner-name')).toHaveText('Deleted member');
+      await expect.poll(() => chatTexts(bobPage)).toEqual(['Hello again']);
+      await expect(chat.locator('ion-button.send')).toHaveJSProperty('disabled', true);
     });
 
     const login = annPage.locator('page-login');
-    await step('the old password no longer signs in', async () => {
+    await test.step('the old password no longer signs in', async () => {
       await login.getByPlaceholder('Enter email').fill(ann.email);
       await login.getByPlaceholder('Enter password').fill(ann.password);
       await login.getByRole('button', { name: 'Login', exact: true }).click();
       await expect.poll(() => annDialogs.at(-1)).toBe('Wrong e-mail or password');
-      await until(login).toBeVisible();
+      await expect(login).toBeVisible();
     });
 
-    await step('the address signs up again and signs in to a new account', async () => {
+    await test.step('the address signs up again and signs in to a new account', async () => {
       await login.getByRole('button', { name: 'Sign up' }).click();
       const registro = annPage.locator('page-registro');
       await registro.getByPlaceholder('Enter name').fill('Ann Again');
@@ -184,7 +182,7 @@ describe('member safety between two members', () => {
       await login.getByPlaceholder('Enter email').fill(ann.email);
       await login.getByPlaceholder('Enter password').fill('a-new-password');
       await login.getByRole('button', { name: 'Login', exact: true }).click();
-      await annPage.locator('page-tabs-controller ion-tab-bar').waitFor();
+      await expect(annPage.locator('page-tabs-controller ion-tab-bar')).toBeVisible();
       await expect.poll(() => annPage.evaluate(() => localStorage.getItem('CapacitorStorage.client'))).not.toBe(String(ann.clientId));
     });
 

@@ -4,6 +4,9 @@
  * from the config, and members, each test its own, in phone-sized contexts.
  */
 import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { newContext } from './browser.js';
 import { createMember, type Member } from './members.js';
 import { startStack, type Stack } from './stack.js';
@@ -22,15 +25,18 @@ export interface Suite {
 }
 
 interface TestFixtures {
-  /** Settings of this file's stack, e.g. `test.use({ stackEnv: { SANDBOX: 'off' } })`. */
-  stackEnv: StackEnv | (() => Promise<StackEnv>);
+  /**
+   * Settings of this file's stack, e.g. `test.use({ stackEnv: { SANDBOX: 'off' } })`, or a function that makes them
+   * once, when the stack starts, given a scratch folder that goes with the stack (to seed a database there).
+   */
+  stackEnv: StackEnv | ((scratch: string) => Promise<StackEnv>);
   /** The stack of this test file: started by its first test, closed when the next file starts or the worker ends. */
   stack: Stack;
   suite: Suite;
 }
 
 interface WorkerFixtures {
-  fileStacks: { file: string | null; stack: Stack | null };
+  fileStacks: { file: string | null; stack: Stack | null; close(): Promise<void> };
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -38,18 +44,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   fileStacks: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const current: WorkerFixtures['fileStacks'] = { file: null, stack: null };
+      const current: WorkerFixtures['fileStacks'] = { file: null, stack: null, close: async () => undefined };
       await use(current);
-      await current.stack?.close();
+      await current.close();
     },
     { scope: 'worker' },
   ],
   stack: async ({ fileStacks, stackEnv }, use, testInfo) => {
     if (fileStacks.file !== testInfo.file) {
-      await fileStacks.stack?.close();
-      Object.assign(fileStacks, { file: null, stack: null });
-      const stack = await startStack(typeof stackEnv === 'function' ? await stackEnv() : stackEnv);
-      Object.assign(fileStacks, { file: testInfo.file, stack });
+      await fileStacks.close();
+      Object.assign(fileStacks, { file: null, stack: null, close: async () => undefined });
+      const scratch = mkdtempSync(join(tmpdir(), 'solvane-e2e-env-'));
+      const stack = await startStack(typeof stackEnv === 'function' ? await stackEnv(scratch) : stackEnv);
+      const close = async () => {
+        await stack.close();
+        rmSync(scratch, { recursive: true, force: true });
+      };
+      Object.assign(fileStacks, { file: testInfo.file, stack, close });
     }
     await use(fileStacks.stack as Stack);
   },

@@ -3,27 +3,16 @@
  * gallery and its translated words, among the seeded demo members.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from '@playwright/test';
 import { avatarJpeg } from '../server/src/db/art.js';
-import { seedDemo } from '../server/src/db/seed-demo.js';
-import { collectDialogs, newContext, shown, signIn, step } from './support/browser.js';
-import { createMember, type Member } from './support/members.js';
-import { useFileStack } from './support/file-stack.js';
-import { poll, until, openMenu } from './support/waits.js';
+import { collectDialogs, shown, signIn } from './support/browser.js';
+import type { Member } from './support/members.js';
+import { expect, openMenu, test, type Suite } from './support/test.js';
 
 const ONLINE_WINDOW_MS = 5 * 60_000;
 
-let dir: string;
 let dbFile: string;
-let viewer: Member;
-/** A woman of 33 with eight photos and children. */
-let gallery: Member & { photos: string[] };
-/** A man of 30. */
-let man: Member;
 
 interface Row {
   client_id: number;
@@ -53,17 +42,17 @@ function bornYearsAgo(years: number): string {
   return `${new Date().getUTCFullYear() - years}-01-01`;
 }
 
-async function profile(member: Member, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function profile(suite: Suite, member: Member, data: Record<string, unknown>): Promise<Record<string, unknown>> {
   return suite.stack.api('clients/update.php', { client_id: member.clientId, client_data: data, interest_data: [] }, member.token);
 }
 
-async function openApp(member: Member): Promise<{ page: Page; dialogs: string[] }> {
-  const context = await newContext(suite.browser, suite.stack.url);
+async function openApp(suite: Suite, member: Member): Promise<{ page: Page; dialogs: string[] }> {
+  const context = await suite.newContext();
   await signIn(context, member);
   const page = await context.newPage();
   const dialogs = collectDialogs(page);
   await page.goto('/');
-  await page.locator('page-inicio .greeting').waitFor();
+  await expect(page.locator('page-inicio .greeting')).toBeVisible();
   return { page, dialogs };
 }
 
@@ -73,53 +62,74 @@ function detail(page: Page, heading: string): Locator {
 
 async function openMember(page: Page, pageSelector: string, name: string): Promise<void> {
   await shown(page, pageSelector).locator('member-card').filter({ hasText: name }).locator('button.photo').click();
-  await until(shown(page, 'page-perfil').locator('h2.name')).toHaveText(name);
+  await expect(shown(page, 'page-perfil').locator('h2.name')).toHaveText(name);
 }
 
 async function chooseGender(page: Page, label: string): Promise<void> {
   await shown(page, 'page-buscar').locator('ion-select.gender').click();
   await page.locator('ion-popover ion-radio').filter({ hasText: label }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await expect(page.locator('ion-popover')).not.toBeAttached();
 }
 
-// Registered first so that it runs after the stack has closed its database.
-afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
+test.use({
+  // eslint-disable-next-line no-empty-pattern
+  stackEnv: async ({}, use) =>
+    use(async (scratch: string) => {
+      dbFile = join(scratch, 'discovery.sqlite');
+      // Imported as a module: the seeding script awaits at its top level, which a required file may not.
+      const { seedDemo } = await import('../server/src/db/seed-demo.js');
+      await seedDemo(dbFile);
+      return { DATABASE_URL: dbFile };
+    }),
 });
 
-const suite = useFileStack(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'discovery-e2e-'));
-  dbFile = join(dir, 'discovery.sqlite');
-  await seedDemo(dbFile);
-  return { DATABASE_URL: dbFile };
-});
+interface Cast {
+  viewer: Member;
+  /** A woman of 33 with eight photos and children. */
+  gallery: Member & { photos: string[] };
+  /** A man of 30. */
+  man: Member;
+}
 
-beforeAll(async () => {
-  viewer = await createMember(suite.stack, { name: 'Viewer' });
-  const unique = Date.now().toString(36);
-  const photos = Array.from({ length: 8 }, (_, i) => `data:image/jpeg;base64,${avatarJpeg(100 + i * 3).toString('base64')}`);
-  const galleryMember = await createMember(suite.stack, { name: `Galería ${unique}` });
-  const saved = await profile(galleryMember, {
-    ...Object.fromEntries(photos.map((photo, i) => [`photo${i + 1}`, photo])),
-    gender_id: '2',
-    dateborn: bornYearsAgo(33),
-    sonbol: true,
-    smokebol: false,
-    drinkbol: false,
-    city: 'Lima',
-  });
-  gallery = { ...galleryMember, photos: Array.from({ length: 8 }, (_, i) => String(saved[`photo${i + 1}`])) };
-  man = await createMember(suite.stack, { name: `Hombre ${unique}` });
-  await profile(man, { gender_id: '1', dateborn: bornYearsAgo(30), sonbol: false, smokebol: true, drinkbol: false });
-});
+let made: Promise<Cast> | undefined;
 
-describe('discovery', () => {
-  it('searches by gender and age range, finds the expected members and opens one', async () => {
-    const { page, dialogs } = await openApp(viewer);
+/** The members of this file's tests, made once on its stack. */
+function cast(suite: Suite): Promise<Cast> {
+  made ??= (async () => {
+    const viewer = await suite.newMember({ name: 'Viewer' });
+    const unique = Date.now().toString(36);
+    const photos = Array.from({ length: 8 }, (_, i) => `data:image/jpeg;base64,${avatarJpeg(100 + i * 3).toString('base64')}`);
+    const galleryMember = await suite.newMember({ name: `Galería ${unique}` });
+    const saved = await profile(suite, galleryMember, {
+      ...Object.fromEntries(photos.map((photo, i) => [`photo${i + 1}`, photo])),
+      gender_id: '2',
+      dateborn: bornYearsAgo(33),
+      sonbol: true,
+      smokebol: false,
+      drinkbol: false,
+      city: 'Lima',
+    });
+    const gallery = { ...galleryMember, photos: Array.from({ length: 8 }, (_, i) => String(saved[`photo${i + 1}`])) };
+    const man = await suite.newMember({ name: `Hombre ${unique}` });
+    await profile(suite, man, { gender_id: '1', dateborn: bornYearsAgo(30), sonbol: false, smokebol: true, drinkbol: false });
+    return { viewer, gallery, man };
+  })();
+  return made;
+}
+
+/** The texts of every match, as a member reads them, in any order. */
+function textsInAnyOrder(locator: Locator): Promise<string[]> {
+  return locator.allTextContents().then((all) => all.map((text) => text.replace(/\s+/g, ' ').trim()).sort());
+}
+
+test.describe('discovery', () => {
+  test('searches by gender and age range, finds the expected members and opens one', async ({ suite }) => {
+    const { viewer } = await cast(suite);
+    const { page, dialogs } = await openApp(suite, viewer);
     // Two steps of 2 up from 22; the upper knob stands at 44 on the range's grid of
     // 18 + 2k once it moves from 45, then two steps down.
     const [lower, upper] = [26, 42];
-    await step('choose women within a narrower age range', async () => {
+    await test.step('choose women within a narrower age range', async () => {
       await page.locator('ion-tab-button[tab="buscar"]').click();
       await chooseGender(page, 'Female');
       const knobs = shown(page, 'page-buscar').locator('ion-range.age [role="slider"]');
@@ -130,8 +140,8 @@ describe('discovery', () => {
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowLeft');
       const range = shown(page, 'page-buscar').locator('ion-range.age');
-      await until(range.locator('.age-lower')).toHaveText(String(lower));
-      await until(range.locator('.age-upper')).toHaveText(String(upper));
+      await expect(range.locator('.age-lower')).toHaveText(String(lower));
+      await expect(range.locator('.age-upper')).toHaveText(String(upper));
     });
 
     const expected = rows()
@@ -141,56 +151,59 @@ describe('discovery', () => {
       .sort((a, b) => a.name.localeCompare(b.name));
     expect(expected.length).toBeGreaterThan(1);
 
-    await step('search and read the cards', async () => {
+    await test.step('search and read the cards', async () => {
       await shown(page, 'page-buscar').locator('ion-button.search').click();
       const results = shown(page, 'page-resultado-de-busqueda');
-      await until(results.locator('member-card')).toHaveCount(expected.length);
-      await until(results.locator('member-card .name')).toHaveTextsInAnyOrder(expected.map((m) => m.name));
-      await until(results.locator('member-card .age')).toHaveTextsInAnyOrder(expected.map((m) => `${m.age} years`));
-      await until(results.locator('img[loading="lazy"]')).toHaveCount(expected.length);
+      await expect(results.locator('member-card')).toHaveCount(expected.length);
+      await expect.poll(() => textsInAnyOrder(results.locator('member-card .name'))).toEqual(expected.map((m) => m.name).sort());
+      await expect.poll(() => textsInAnyOrder(results.locator('member-card .age'))).toEqual(expected.map((m) => `${m.age} years`).sort());
+      await expect(results.locator('img[loading="lazy"]')).toHaveCount(expected.length);
     });
 
-    await step('open a member found', async () => {
+    await test.step('open a member found', async () => {
       await openMember(page, 'page-resultado-de-busqueda', expected[0].name);
-      await until(detail(page, 'gender')).toHaveText('Female');
-      await until(detail(page, 'age')).toHaveText(String(expected[0].age));
+      await expect(detail(page, 'gender')).toHaveText('Female');
+      await expect(detail(page, 'age')).toHaveText(String(expected[0].age));
     });
     expect(dialogs).toEqual([]);
     await page.context().close();
   });
 
-  it('shows the start page grid with a green dot for each member online and red for the others', async () => {
-    const { page, dialogs } = await openApp(viewer);
+  test('shows the start page grid with a green dot for each member online and red for the others', async ({ suite }) => {
+    const { viewer } = await cast(suite);
+    const { page, dialogs } = await openApp(suite, viewer);
     let listRequests = 0;
     page.on('request', (request) => {
       if (request.url().includes('/api/clients/list.php')) listRequests++;
     });
     const start = shown(page, 'page-inicio');
-    await until(start.locator('.greeting')).toHaveText('¡Welcome Viewer!');
+    await expect(start.locator('.greeting')).toHaveText('¡Welcome Viewer!');
     const now = Date.now();
     const others = rows().filter((r) => r.client_id !== viewer.clientId);
     const online = others.filter((r) => r.last_seen && now - Date.parse(r.last_seen) < ONLINE_WINDOW_MS).map((r) => r.name.slice(0, 20));
     expect(online.length).toBeGreaterThan(0);
     expect(online.length).toBeLessThan(others.length);
-    await until(start.locator('member-card')).toHaveCount(others.length);
+    await expect(start.locator('member-card')).toHaveCount(others.length);
     const dotted = (kind: string) =>
       start
         .locator('member-card')
         .filter({ has: page.locator(`.dot.${kind}`) })
         .locator('.name');
-    await until(dotted('online')).toHaveTextsInAnyOrder(online);
-    await until(dotted('offline')).toHaveCount(others.length - online.length);
+    await expect.poll(() => textsInAnyOrder(dotted('online'))).toEqual(online.sort());
+    await expect(dotted('offline')).toHaveCount(others.length - online.length);
     // Two cards a row on a 360-pixel screen.
-    await poll(() =>
-      start.locator('member-card').evaluateAll((cards) => {
-        const [a, b] = cards.map((c) => c.getBoundingClientRect());
-        return { sameRow: a.top === b.top, apart: a.right <= b.left, onScreen: b.right <= 360 };
-      }),
-    ).toEqual({ sameRow: true, apart: true, onScreen: true });
-    await step('coming back to the tab reloads the list', async () => {
+    await expect
+      .poll(() =>
+        start.locator('member-card').evaluateAll((cards) => {
+          const [a, b] = cards.map((c) => c.getBoundingClientRect());
+          return { sameRow: a.top === b.top, apart: a.right <= b.left, onScreen: b.right <= 360 };
+        }),
+      )
+      .toEqual({ sameRow: true, apart: true, onScreen: true });
+    await test.step('coming back to the tab reloads the list', async () => {
       const before = listRequests;
       await page.locator('ion-tab-button[tab="buscar"]').click();
-      await shown(page, 'page-buscar').waitFor();
+      await expect(shown(page, 'page-buscar')).toBeVisible();
       await page.locator('ion-tab-button[tab="inicio"]').click();
       await expect.poll(() => listRequests).toBe(before + 1);
     });
@@ -198,8 +211,9 @@ describe('discovery', () => {
     await page.context().close();
   });
 
-  it('opens the gallery at the fifth thumbnail and swipes back to the first photo', async () => {
-    const { page, dialogs } = await openApp(viewer);
+  test('opens the gallery at the fifth thumbnail and swipes back to the first photo', async ({ suite }) => {
+    const { viewer, gallery } = await cast(suite);
+    const { page, dialogs } = await openApp(suite, viewer);
     let listRequests = 0;
     page.on('request', (request) => {
       if (request.url().includes('/api/clients/list.php')) listRequests++;
@@ -214,13 +228,13 @@ describe('discovery', () => {
         return strip.children[index]?.querySelector('img')?.getAttribute('src') ?? null;
       });
 
-    await step('tap the fifth thumbnail', async () => {
+    await test.step('tap the fifth thumbnail', async () => {
       await shown(page, 'page-perfil').locator('.thumbnails .thumbnail').nth(4).click();
-      await until(counter).toHaveText('6 / 8');
-      await poll(inView).toBe(gallery.photos[5]);
+      await expect(counter).toHaveText('6 / 8');
+      await expect.poll(inView).toBe(gallery.photos[5]);
     });
 
-    await step('swipe back to the first photo', async () => {
+    await test.step('swipe back to the first photo', async () => {
       const cdp = await page.context().newCDPSession(page);
       for (let index = 5; index > 0; index--) {
         // A finger dragged from left to right, well past half the screen, and held still before
@@ -240,81 +254,85 @@ describe('discovery', () => {
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 350, y: 370 }], timestamp: at(still) });
         }
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(520) });
-        await until(counter).toHaveText(`${index} / 8`);
+        await expect(counter).toHaveText(`${index} / 8`);
         // The next swipe starts once this photo has snapped into place.
-        await poll(inView).toBe(gallery.photos[index - 1]);
+        await expect.poll(inView).toBe(gallery.photos[index - 1]);
       }
     });
 
-    await step('close it and go back to a reloaded start page', async () => {
+    await test.step('close it and go back to a reloaded start page', async () => {
       await page.locator('photo-gallery ion-button.close').click();
-      await page.locator('photo-gallery').waitFor({ state: 'detached' });
+      await expect(page.locator('photo-gallery')).not.toBeAttached();
       const listsBefore = listRequests;
       await shown(page, 'page-perfil').locator('ion-back-button').click();
-      await shown(page, 'page-inicio').locator('member-card').first().waitFor();
+      await expect(shown(page, 'page-inicio').locator('member-card').first()).toBeVisible();
       await expect.poll(() => listRequests).toBe(listsBefore + 1);
     });
     expect(dialogs).toEqual([]);
     await page.context().close();
   });
 
-  it('holds its layout on a desktop window', async () => {
-    const context = await suite.browser.newContext({ baseURL: suite.stack.url, viewport: { width: 1280, height: 800 } });
+  test('holds its layout on a desktop window', async ({ suite, browser }) => {
+    const { viewer, gallery } = await cast(suite);
+    const context = await browser.newContext({ baseURL: suite.stack.url, viewport: { width: 1280, height: 800 } });
     await signIn(context, viewer);
     const page = await context.newPage();
     const dialogs = collectDialogs(page);
     await page.goto('/');
     const cards = shown(page, 'page-inicio').locator('member-card');
-    await cards.nth(2).waitFor();
+    await expect(cards.nth(2)).toBeVisible();
     // Two cards a row, then the third below them; the grid stays a readable width, centred.
-    await poll(() =>
-      cards.evaluateAll((all) => {
-        const [a, b, c] = all.map((card) => card.getBoundingClientRect());
-        return {
-          sameRow: a.top === b.top,
-          thirdBelow: c.top > a.bottom - 1,
-          readable: b.right - a.left <= 720,
-          centred: Math.abs(a.left - (1280 - b.right)) < 2,
-        };
-      }),
-    ).toEqual({ sameRow: true, thirdBelow: true, readable: true, centred: true });
+    await expect
+      .poll(() =>
+        cards.evaluateAll((all) => {
+          const [a, b, c] = all.map((card) => card.getBoundingClientRect());
+          return {
+            sameRow: a.top === b.top,
+            thirdBelow: c.top > a.bottom - 1,
+            readable: b.right - a.left <= 720,
+            centred: Math.abs(a.left - (1280 - b.right)) < 2,
+          };
+        }),
+      )
+      .toEqual({ sameRow: true, thirdBelow: true, readable: true, centred: true });
 
     await openMember(page, 'page-inicio', gallery.name);
     const buttons = shown(page, 'page-perfil').locator('.contact ion-button');
-    await poll(() => buttons.evaluateAll((all) => new Set(all.map((button) => button.getBoundingClientRect().top)).size)).toBe(1);
+    await expect.poll(() => buttons.evaluateAll((all) => new Set(all.map((button) => button.getBoundingClientRect().top)).size)).toBe(1);
     await shown(page, 'page-perfil').locator('.main-photo').click();
     const size = () => page.locator('photo-gallery .viewer').evaluate((el) => [el.clientWidth, el.clientHeight]);
-    await poll(size).toEqual([1280, 800]);
-    await until(page.locator('photo-gallery .counter')).toHaveText('1 / 8');
+    await expect.poll(size).toEqual([1280, 800]);
+    await expect(page.locator('photo-gallery .counter')).toHaveText('1 / 8');
     expect(dialogs).toEqual([]);
     await context.close();
   });
 
-  it('shows gender and yes/no words in the language of the interface', async () => {
-    const { page, dialogs } = await openApp(viewer);
+  test('shows gender and yes/no words in the language of the interface', async ({ suite }) => {
+    const { viewer, gallery, man } = await cast(suite);
+    const { page, dialogs } = await openApp(suite, viewer);
     await openMember(page, 'page-inicio', gallery.name);
-    await step('English', async () => {
-      await until(detail(page, 'gender')).toHaveText('Female');
-      await until(detail(page, 'son')).toHaveText('Yes');
-      await until(detail(page, 'smoke')).toHaveText('No');
-      await until(detail(page, 'city')).toHaveText('Lima');
+    await test.step('English', async () => {
+      await expect(detail(page, 'gender')).toHaveText('Female');
+      await expect(detail(page, 'son')).toHaveText('Yes');
+      await expect(detail(page, 'smoke')).toHaveText('No');
+      await expect(detail(page, 'city')).toHaveText('Lima');
     });
-    await step('switch to Spanish from the menu', async () => {
+    await test.step('switch to Spanish from the menu', async () => {
       await openMenu(page, shown(page, 'page-perfil').locator('ion-menu-button'));
       await page.locator('ion-menu ion-button.lang').click();
       // The backdrop beside the open menu closes it.
       await page.mouse.click(350, 400);
-      await page.locator('ion-menu').waitFor({ state: 'hidden' });
-      await until(detail(page, 'gender')).toHaveText('Mujer');
-      await until(detail(page, 'son')).toHaveText('Si');
+      await expect(page.locator('ion-menu')).toBeHidden();
+      await expect(detail(page, 'gender')).toHaveText('Mujer');
+      await expect(detail(page, 'son')).toHaveText('Si');
     });
-    await step('find the man through the search in Spanish', async () => {
+    await test.step('find the man through the search in Spanish', async () => {
       await page.locator('ion-tab-button[tab="buscar"]').click();
       await chooseGender(page, 'Hombre');
       await shown(page, 'page-buscar').locator('ion-button.search').click();
       await openMember(page, 'page-resultado-de-busqueda', man.name);
-      await until(detail(page, 'gender')).toHaveText('Hombre');
-      await until(detail(page, 'smoke')).toHaveText('Si');
+      await expect(detail(page, 'gender')).toHaveText('Hombre');
+      await expect(detail(page, 'smoke')).toHaveText('Si');
     });
     expect(dialogs).toEqual([]);
     await page.context().close();

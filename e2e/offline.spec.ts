@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { newContext, shown, signIn, subscribedTopics } from './support/browser.js';
 import { startStack } from './support/stack.js';
 import { createMember } from './support/members.js';

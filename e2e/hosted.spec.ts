@@ -193,11 +193,15 @@ test.describe('hosted services in two browsers', () => {
     });
 
     await test.step('Bob sees it in his open list', async () => {
-      await bobPage.waitForFunction(() =>
-        (window as unknown as { hostedSeen: Array<{ type: string; value?: { message?: string } }> }).hostedSeen.some(
-          (f) => f.type === 'list.added' && f.value?.message === 'hi Bob',
-        ),
-      );
+      await expect
+        .poll(() =>
+          bobPage.evaluate(() =>
+            (window as unknown as { hostedSeen: Array<{ type: string; value?: { message?: string } }> }).hostedSeen.some(
+              (f) => f.type === 'list.added' && f.value?.message === 'hi Bob',
+            ),
+          ),
+        )
+        .toBe(true);
     });
 
     await annContext.close();

@@ -91,3 +91,13 @@ export async function openMenu(page: Page, button: Locator): Promise<void> {
     .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
     .toBe(true);
 }
+
+/**
+ * Reads until the read gives something (not undefined or null) and gives that back; for what the page logs or
+ * computes rather than shows. Bounded like the other waits, or by `timeout`.
+ */
+export async function eventually<T>(read: () => Promise<T | null | undefined>, options: { timeout?: number } = {}): Promise<T> {
+  let value: T | null | undefined;
+  await expect.poll(async () => (value = await read()) ?? null, options).not.toBeNull();
+  return value as T;
+}

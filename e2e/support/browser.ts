@@ -179,6 +179,21 @@ export function subscribedTopics(page: Page): string[] {
   return topics;
 }
 
+/**
+ * How many times a call socket of this page has been registered with the call service, counted as it happens, for a
+ * retrying assertion to wait on. Call it before the page opens the socket.
+ */
+export function callRegistrations(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on('websocket', (socket: PageSocket) => {
+    if (!socket.url().endsWith('/calls')) return;
+    socket.on('framereceived', ({ payload }) => {
+      if (JSON.parse(String(payload)).type === 'registered') seen.count += 1;
+    });
+  });
+  return seen;
+}
+
 /** The app's debug log lines on this page, as they arrive. */
 export function debugLog(page: Page): string[] {
   const lines: string[] = [];

@@ -3,14 +3,10 @@
  * the own profile, two others watch from the live list; three browsers with
  * fake camera and microphone, on loopback only.
  */
-import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { debugLog, newContext, shown, signIn, step } from './support/browser.js';
-import { openMenu } from './support/waits.js';
-import { createMember, type Member } from './support/members.js';
-import { useFileStack } from './support/file-stack.js';
-
-const suite = useFileStack();
+import type { BrowserContext, Page } from '@playwright/test';
+import { callRegistrations, debugLog, shown, signIn } from './support/browser.js';
+import type { Member } from './support/members.js';
+import { expect, openMenu, test, type Suite } from './support/test.js';
 
 /** Waits of the browser steps; a stream over loopback starts in well under a second. */
 const WAIT = { timeout: 15_000 };
@@ -22,32 +18,17 @@ interface Actor {
   debug: string[];
 }
 
-/** Resolves once a call socket that this page opens from now on is registered with the call service. */
-function callRegistered(page: Page, timeoutMs = WAIT.timeout): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no call registration within ${timeoutMs} ms`)), timeoutMs);
-    page.on('websocket', (socket) => {
-      if (!socket.url().endsWith('/calls')) return;
-      socket.on('framereceived', ({ payload }) => {
-        if (JSON.parse(String(payload)).type !== 'registered') return;
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  });
-}
-
 /** A signed-in member with the app open on the start page and registered for calls. */
-async function openApp(name: string): Promise<Actor> {
-  const member = await createMember(suite.stack, { name });
-  const context = await newContext(suite.browser, suite.stack.url);
+async function openApp(suite: Suite, name: string): Promise<Actor> {
+  const member = await suite.newMember({ name });
+  const context = await suite.newContext();
   await signIn(context, member);
   const page = await context.newPage();
   const debug = debugLog(page);
-  const registered = callRegistered(page);
+  const registrations = callRegistrations(page);
   await page.goto('/');
-  await page.locator('page-inicio .greeting').waitFor(WAIT);
-  await registered;
+  await expect(page.locator('page-inicio .greeting')).toBeVisible(WAIT);
+  await expect.poll(() => registrations.count, WAIT).toBeGreaterThan(0);
   return { member, context, page, debug };
 }
 
@@ -96,7 +77,7 @@ function liveRows(actor: Actor): Promise<Array<{ name: string; picture: string |
     );
 }
 
-async function credits(member: Member): Promise<number> {
+async function credits(suite: Suite, member: Member): Promise<number> {
   const [record] = await suite.stack.api<Array<{ credits: number }>>(
     `clients/get.php?client_id=${member.clientId}`,
     undefined,
@@ -105,13 +86,19 @@ async function credits(member: Member): Promise<number> {
   return record.credits;
 }
 
-describe('live streaming', () => {
-  it('one member broadcasts from the own profile, two watch from the live list, and the row goes when the broadcast ends', async () => {
-    const [ana, bea, cai] = await Promise.all([openApp(`Ana ${Date.now()}`), openApp(`Bea ${Date.now()}`), openApp(`Cai ${Date.now()}`)]);
+test.describe('live streaming', () => {
+  test('one member broadcasts from the own profile, two watch from the live list, and the row goes when the broadcast ends', async ({
+    suite,
+  }) => {
+    const [ana, bea, cai] = await Promise.all([
+      openApp(suite, `Ana ${Date.now()}`),
+      openApp(suite, `Bea ${Date.now()}`),
+      openApp(suite, `Cai ${Date.now()}`),
+    ]);
     const viewers = [bea, cai];
-    const before = await Promise.all(viewers.map((v) => credits(v.member)));
+    const before = await Promise.all(viewers.map((v) => credits(suite, v.member)));
 
-    await step('Ana taps the streaming picture in My profile and sees her camera full screen with HANGUP', async () => {
+    await test.step('Ana taps the streaming picture in My profile and sees her camera full screen with HANGUP', async () => {
       await openMenu(ana.page, shown(ana.page, 'page-inicio').locator('ion-menu-button'));
       await ana.page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
       await expect.poll(() => shown(ana.page, 'page-mi-perfil').locator('.name').textContent(), WAIT).toBe(ana.member.name);
@@ -123,7 +110,7 @@ describe('live streaming', () => {
     });
 
     for (const viewer of viewers) {
-      await step(`${viewer.member.name} opens ¡Live! from the start page and sees Ana's row`, async () => {
+      await test.step(`${viewer.member.name} opens ¡Live! from the start page and sees Ana's row`, async () => {
         await shown(viewer.page, 'page-inicio').locator('.live-pill').click();
         await expect
           .poll(() => liveRows(viewer), WAIT)
@@ -134,14 +121,14 @@ describe('live streaming', () => {
     }
 
     for (const viewer of viewers) {
-      await step(`${viewer.member.name} taps the row and Ana's video plays full screen with sound`, async () => {
+      await test.step(`${viewer.member.name} taps the row and Ana's video plays full screen with sound`, async () => {
         await shown(viewer.page, 'page-en-vivo').locator('ion-item.broadcast').filter({ hasText: ana.member.name }).click();
         await expect.poll(() => liveVideo(viewer), WAIT).toEqual({ playing: true, fullScreen: true, muted: false });
         await expect.poll(() => liveBar(viewer), WAIT).toEqual(['Hangup']);
       });
     }
 
-    await step('Ana presses HANGUP: her regions close and the row leaves both lists, which stay open', async () => {
+    await test.step('Ana presses HANGUP: her regions close and the row leaves both lists, which stay open', async () => {
       await ana.page.locator('#controls-group ion-button.hangup').click();
       await expect.poll(() => liveRegions(ana), WAIT).toEqual([]);
       await expect.poll(() => ana.page.locator('#remote-group video').count(), WAIT).toBe(0);
@@ -153,25 +140,27 @@ describe('live streaming', () => {
     });
 
     for (const viewer of viewers) {
-      await step(`${viewer.member.name} presses HANGUP and sees the list with nobody live`, async () => {
+      await test.step(`${viewer.member.name} presses HANGUP and sees the list with nobody live`, async () => {
         await viewer.page.locator('#controls-group ion-button.hangup').click();
         await expect.poll(() => liveRegions(viewer), WAIT).toEqual([]);
-        await shown(viewer.page, 'page-en-vivo').locator('.no-users').filter({ hasText: 'Not have users live now' }).waitFor(WAIT);
+        await expect(shown(viewer.page, 'page-en-vivo').locator('.no-users').filter({ hasText: 'Not have users live now' })).toBeVisible(
+          WAIT,
+        );
       });
     }
 
-    await step("Bea's and Cai's balances are unchanged", async () => {
+    await test.step("Bea's and Cai's balances are unchanged", async () => {
       // Both have watched and left: a charge of theirs would have come before.
-      expect(await Promise.all(viewers.map((v) => credits(v.member)))).toEqual(before);
+      expect(await Promise.all(viewers.map((v) => credits(suite, v.member)))).toEqual(before);
     });
 
-    await step('back on the start page both are registered for calls again: Ana calls Bea and Bea is rung', async () => {
+    await test.step('back on the start page both are registered for calls again: Ana calls Bea and Bea is rung', async () => {
       for (const actor of [bea, ana]) {
-        const registered = callRegistered(actor.page);
+        const registrations = callRegistrations(actor.page);
         await openMenu(actor.page, shown(actor.page, 'page-en-vivo, page-mi-perfil').locator('ion-menu-button'));
         await actor.page.locator('ion-menu ion-item').filter({ hasText: 'Start' }).click();
-        await shown(actor.page, 'page-inicio').locator('.greeting').waitFor(WAIT);
-        await registered;
+        await expect(shown(actor.page, 'page-inicio').locator('.greeting')).toBeVisible(WAIT);
+        await expect.poll(() => registrations.count, WAIT).toBeGreaterThan(0);
       }
       await shown(ana.page, 'page-inicio').locator('member-card').filter({ hasText: bea.member.name }).locator('button.photo').click();
       await shown(ana.page, 'page-perfil').locator('ion-button.video').click();

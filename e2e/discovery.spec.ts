@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { avatarJpeg } from '../server/src/db/art.js';
+import { seedDemo } from '../server/src/db/seed-demo.js';
 import { collectDialogs, shown, signIn } from './support/browser.js';
 import type { Member } from './support/members.js';
 import { expect, openMenu, test, type Suite } from './support/test.js';
@@ -76,8 +77,6 @@ test.use({
   stackEnv: async ({}, use) =>
     use(async (scratch: string) => {
       dbFile = join(scratch, 'discovery.sqlite');
-      // Imported as a module: the seeding script awaits at its top level, which a required file may not.
-      const { seedDemo } = await import('../server/src/db/seed-demo.js');
       await seedDemo(dbFile);
       return { DATABASE_URL: dbFile };
     }),

@@ -21,8 +21,7 @@ export default defineConfig({
   retries: 0,
   reporter: 'list',
   outputDir: '../test-results/e2e-output',
-  // The server is loaded by tsx (the runner starts under `--import tsx`), as `npm run serve` runs it: Playwright's own
-  // transform would make it CommonJS, where the server's `import.meta` does not exist.
+  // The server is loaded by tsx (the runner starts under `--import tsx`), as `npm run serve` runs it.
   build: { external: ['**/server/src/**', '**/protocol/**'] },
   use: {
     headless: process.env.E2E_HEADED !== '1',

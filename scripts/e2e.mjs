@@ -1,21 +1,26 @@
-// Runs the browser tests. As root, inside a network namespace that has only
-// loopback, so that call media never leaves this machine.
+// Runs the browser tests (e2e/*.spec.ts, on Playwright's runner). As root,
+// inside a network namespace that has only loopback, so that call media never
+// leaves this machine.
 //
 // Arguments: parts of file paths narrow the run to those files, `-t <name>`
 // (or `--grep <name>`) to the tests whose name matches; other options go to
-// Playwright. `--repeat N` (or E2E_REPEAT=N) runs the whole suite N times in a
-// row on one build, to show that it holds run after run. `--outputFile=<file>`
-// writes the run's JSON report (Playwright's shape) there; with repeats it sums
-// every run, and each run keeps its own beside it.
-//
-// Files still written for Vitest (`*.e2e.ts`) run beside the Playwright ones
-// (`*.spec.ts`), each once, and their counts join the same report.
+// Playwright (`--workers=1`, `--headed`). `--repeat N` (or E2E_REPEAT=N) runs
+// the whole suite N times in a row on one build, to show that it holds run
+// after run. `--outputFile=<file>` writes the run's JSON report (Playwright's)
+// there; with repeats it sums every run, and each run keeps its own beside it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const options = parseArgs(process.argv.slice(2), process.env.E2E_REPEAT);
+
+// A file still written for the old runner would silently run nowhere.
+const stale = readdirSync('e2e').filter((name) => name.endsWith('.e2e.ts'));
+if (stale.length) {
+  console.error(`Browser tests run on Playwright's runner (e2e/*.spec.ts); convert ${stale.map((n) => `e2e/${n}`).join(', ')}`);
+  process.exit(1);
+}
 
 // A build of its own, so that a build running beside it cannot pull the app
 // from under a test. E2E_APP_DIR points at an existing build instead.
@@ -35,16 +40,15 @@ let failedRuns = 0;
 for (let run = 1; run <= options.repeat; run++) {
   if (options.repeat > 1) console.log(`=== browser tests, run ${run} of ${options.repeat} ===`);
   const started = Date.now();
-  const report = runSuite(join(scratch, `run${run}`));
+  const { report, status } = runSuite(join(scratch, `run${run}`));
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   reports.push(report);
   const { passed, failed } = counts(report);
-  if (failed > 0 || passed === 0) failedRuns += 1;
+  const ok = status === 0 && failed === 0 && passed > 0;
+  if (!ok) failedRuns += 1;
   if (options.repeat > 1) {
     if (options.outputFile) writeFileSync(options.outputFile.replace(/(\.json)?$/, `.run${run}.json`), JSON.stringify(report));
-    console.log(
-      `--- run ${run} of ${options.repeat}: ${passed} passed, ${failed} failed, ${seconds} s${failed || !passed ? ' (failed)' : ''}`,
-    );
+    console.log(`--- run ${run} of ${options.repeat}: ${passed} passed, ${failed} failed, ${seconds} s${ok ? '' : ' (failed)'}`);
   }
 }
 if (options.outputFile) writeFileSync(options.outputFile, JSON.stringify(merged(reports)));
@@ -53,38 +57,17 @@ if (options.repeat > 1) console.log(`browser tests: ${options.repeat - failedRun
 else if (counts(reports[0]).passed + counts(reports[0]).failed === 0) console.log('browser tests: no test ran');
 process.exit(failedRuns ? 1 : 0);
 
-/** One run of every matching browser test; its report, in Playwright's JSON shape. */
+/** One run of every matching browser test: its report and the runner's exit status. */
 function runSuite(prefix) {
-  const matching = (suffix) =>
-    readdirSync('e2e')
-      .filter((name) => name.endsWith(suffix))
-      .map((name) => `e2e/${name}`)
-      .filter((path) => options.files.length === 0 || options.files.some((part) => path.includes(part)));
-  const specs = matching('.spec.ts');
-  const legacy = matching('.e2e.ts');
-  // Narrowed by name, one runner may hold none of the tests: the sum of both decides.
-  const both = specs.length > 0 && legacy.length > 0;
-  const parts = [];
-  if (specs.length) {
-    const file = `${prefix}-playwright.json`;
-    const args = ['playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json', ...options.files];
-    if (options.grep !== null) args.push('--grep', options.grep);
-    if (both) args.push('--pass-with-no-tests');
-    inNamespace(['npx', ...args, ...options.rest], {
-      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import tsx`.trim(),
-    });
-    parts.push(existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : noReport('playwright'));
-  }
-  if (legacy.length) {
-    const file = `${prefix}-vitest.json`;
-    const args = ['vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${file}`];
-    if (options.grep !== null) args.push('-t', options.grep);
-    if (both) args.push('--passWithNoTests');
-    inNamespace(['npx', ...args, ...legacy]);
-    parts.push(existsSync(file) ? fromVitest(JSON.parse(readFileSync(file, 'utf8'))) : noReport('vitest'));
-  }
-  return merged(parts);
+  const file = `${prefix}.json`;
+  const args = ['playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json', ...options.files];
+  if (options.grep !== null) args.push('--grep', options.grep);
+  const status = inNamespace(['npx', ...args, ...options.rest], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+    // The server is an ES module that tsx loads, as `npm run serve` does (see the config's `build.external`).
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import tsx`.trim(),
+  });
+  return { report: existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : noReport(), status };
 }
 
 function inNamespace(command, env = {}) {
@@ -98,25 +81,9 @@ function inNamespace(command, env = {}) {
   return result.status ?? 1;
 }
 
-/** A runner that left no report counts as one failure. */
-function noReport(runner) {
-  return { suites: [], errors: [{ message: `${runner} wrote no report` }], stats: { expected: 0, unexpected: 0, flaky: 0, skipped: 0 } };
-}
-
-/** A Vitest JSON report in the fields of Playwright's; a file that failed to load counts as an error. */
-function fromVitest(report) {
-  const broken = (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0);
-  return {
-    suites: [],
-    vitest: report.testResults ?? [],
-    errors: broken.map((r) => ({ message: `${r.name}: ${r.message}` })),
-    stats: {
-      expected: report.numPassedTests ?? 0,
-      unexpected: report.numFailedTests ?? 0,
-      flaky: 0,
-      skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
-    },
-  };
+/** A run that left no report counts as one failure. */
+function noReport() {
+  return { suites: [], errors: [{ message: 'the run wrote no report' }], stats: { expected: 0, unexpected: 0, flaky: 0, skipped: 0 } };
 }
 
 /** Passed and failed tests of a report; each error outside a test (a file that did not load) is a failure. */
@@ -130,7 +97,6 @@ function merged(all) {
   const sum = (field) => all.reduce((total, r) => total + (r.stats[field] ?? 0), 0);
   return {
     suites: all.flatMap((r) => r.suites ?? []),
-    vitest: all.flatMap((r) => r.vitest ?? []),
     errors: all.flatMap((r) => r.errors ?? []),
     stats: { expected: sum('expected'), unexpected: sum('unexpected'), flaky: sum('flaky'), skipped: sum('skipped') },
   };

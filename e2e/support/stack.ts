@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
+import type { Clock } from '../../server/src/clock.js';
 import { loadConfig } from '../../server/src/config.js';
 
 export interface Stack {
@@ -22,7 +23,8 @@ export interface Stack {
   start(): Promise<void>;
 }
 
-export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+/** `clock` stands in for the system clock in the ledger, the per-minute billing, limits and session expiry. */
+export async function startStack(env: Record<string, string> = {}, clock?: Clock): Promise<Stack> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'solvane-e2e-'));
   const config = loadConfig({
@@ -35,7 +37,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     ...env,
   });
   const listen = async () => {
-    const made = await buildApp({ config, logger: false });
+    const made = await buildApp({ config, logger: false, clock });
     await made.listen({ host: config.host, port: config.port });
     return made;
   };

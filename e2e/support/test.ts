@@ -7,6 +7,7 @@ import { expect, test as base, type BrowserContext, type Locator, type Page } fr
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FakeClock } from '../../server/test/fake-clock.js';
 import { newContext } from './browser.js';
 import { createMember, type Member } from './members.js';
 import { startStack, type Stack } from './stack.js';
@@ -30,13 +31,20 @@ interface TestFixtures {
    * once, when the stack starts, given a scratch folder that goes with the stack (to seed a database there).
    */
   stackEnv: StackEnv | ((scratch: string) => Promise<StackEnv>);
+  /** Whether this file's stack runs on a fake clock (see `serverClock`). */
+  fakeServerClock: boolean;
   /** The stack of this test file: started by its first test, closed when the next file starts or the worker ends. */
   stack: Stack;
+  /**
+   * With `test.use({ fakeServerClock: true })` the file's stack runs on a clock that moves only when a test advances
+   * it (`serverClock.advance(ms)`), so that a billed minute passes at once; otherwise null.
+   */
+  serverClock: FakeClock | null;
   suite: Suite;
 }
 
 interface WorkerFixtures {
-  fileStacks: { file: string | null; stack: Stack | null; close(): Promise<void> };
+  fileStacks: { file: string | null; stack: Stack | null; clock: FakeClock | null; close(): Promise<void> };
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -44,26 +52,30 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   fileStacks: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const current: WorkerFixtures['fileStacks'] = { file: null, stack: null, close: async () => undefined };
+      const current: WorkerFixtures['fileStacks'] = { file: null, stack: null, clock: null, close: async () => undefined };
       await use(current);
       await current.close();
     },
     { scope: 'worker' },
   ],
-  stack: async ({ fileStacks, stackEnv }, use, testInfo) => {
+  stack: async ({ fileStacks, stackEnv, fakeServerClock }, use, testInfo) => {
     if (fileStacks.file !== testInfo.file) {
       await fileStacks.close();
-      Object.assign(fileStacks, { file: null, stack: null, close: async () => undefined });
+      Object.assign(fileStacks, { file: null, stack: null, clock: null, close: async () => undefined });
       const scratch = mkdtempSync(join(tmpdir(), 'solvane-e2e-env-'));
-      const stack = await startStack(typeof stackEnv === 'function' ? await stackEnv(scratch) : stackEnv);
+      const clock = fakeServerClock ? new FakeClock() : null;
+      const stack = await startStack(typeof stackEnv === 'function' ? await stackEnv(scratch) : stackEnv, clock ?? undefined);
       const close = async () => {
         await stack.close();
         rmSync(scratch, { recursive: true, force: true });
       };
-      Object.assign(fileStacks, { file: testInfo.file, stack, close });
+      Object.assign(fileStacks, { file: testInfo.file, stack, clock, close });
     }
     await use(fileStacks.stack as Stack);
   },
+  fakeServerClock: [false, { option: true }],
+  // The stack is asked for first: it makes the clock.
+  serverClock: async ({ stack, fileStacks }, use) => use(stack && fileStacks.clock),
   baseURL: async ({ stack }, use) => use(stack.url),
   suite: async ({ browser, stack }, use) => {
     const made: BrowserContext[] = [];

@@ -2,17 +2,16 @@
  * Video calls through the app's own screens: two members in two browsers
  * with fake camera and microphone, on loopback only.
  */
-import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { debugLog, newContext, shown, signIn, step, subscribed } from './support/browser.js';
-import { createMember, type Member } from './support/members.js';
-import { useFileStack } from './support/file-stack.js';
-import { openMenu } from './support/waits.js';
-
-const suite = useFileStack();
+import type { BrowserContext, Page, Request } from '@playwright/test';
+import { callRegistrations, debugLog, shown, signIn, subscribedTopics } from './support/browser.js';
+import type { Member } from './support/members.js';
+import { expect, openMenu, test, type Suite } from './support/test.js';
 
 /** Waits of the browser steps; a call over loopback sets up in well under a second. */
 const WAIT = { timeout: 15_000 };
+
+// The server's clock moves only when a test moves it, so that a billed minute passes at once.
+test.use({ fakeServerClock: true });
 
 interface Actor {
   member: Member;
@@ -21,29 +20,16 @@ interface Actor {
   debug: string[];
 }
 
-/** Resolves once the app's call socket on this page is registered with the call service; rejects after a while. */
-function callRegistered(page: Page): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no call registration')), WAIT.timeout);
-    page.on('websocket', (socket) => {
-      if (!socket.url().endsWith('/calls')) return;
-      socket.on('framereceived', ({ payload }) => {
-        if (JSON.parse(String(payload)).type !== 'registered') return;
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  });
-}
-
 /**
  * A signed-in member with the app open on the start page, subscribed to the
  * push topic. With `callService` false the app cannot reach the call service
  * (its call socket is held unanswered) until `reach` is called.
  */
-async function openApp(name: string, callService = true): Promise<Actor & { reach: () => void }> {
-  const member = await createMember(suite.stack, { name });
-  const context = await newContext(suite.browser, suite.stack.url);
+async function openApp(suite: Suite, name: string, { callService = true, fakeTime = false } = {}): Promise<Actor & { reach: () => void }> {
+  const member = await suite.newMember({ name });
+  const context = await suite.newContext();
+  // The page's timers, the app's billing minute among them, run on a clock that the test can move ahead.
+  if (fakeTime) await context.clock.install();
   await signIn(context, member);
   let reachable = callService;
   await context.routeWebSocket(/\/calls$/, (socket) => {
@@ -51,10 +37,12 @@ async function openApp(name: string, callService = true): Promise<Actor & { reac
   });
   const page = await context.newPage();
   const debug = debugLog(page);
-  const waits = [subscribed(page, `user_${member.clientId}`), ...(callService ? [callRegistered(page)] : [])];
+  const topics = subscribedTopics(page);
+  const registrations = callRegistrations(page);
   await page.goto('/');
-  await page.locator('page-inicio .greeting').waitFor(WAIT);
-  await Promise.all(waits);
+  await expect(page.locator('page-inicio .greeting')).toBeVisible(WAIT);
+  await expect.poll(() => topics, WAIT).toContain(`user_${member.clientId}`);
+  if (callService) await expect.poll(() => registrations.count, WAIT).toBeGreaterThan(0);
   return { member, context, page, debug, reach: () => (reachable = true) };
 }
 
@@ -120,7 +108,7 @@ function onTop(actor: Actor, selector: string): Promise<boolean> {
 
 const connected = { remote: true, remoteMuted: false, mini: true, miniMuted: true };
 
-async function credits(member: Member): Promise<number> {
+async function credits(suite: Suite, member: Member): Promise<number> {
   const [record] = await suite.stack.api<Array<{ credits: number }>>(
     `clients/get.php?client_id=${member.clientId}`,
     undefined,
@@ -129,18 +117,18 @@ async function credits(member: Member): Promise<number> {
   return record.credits;
 }
 
-describe('video calls', () => {
-  it('rings, connects with video both ways, ends for both at HANGUP, and a rejected call closes the caller', async () => {
-    const bea = await openApp(`Bea ${Date.now()}`);
-    const ana = await openApp(`Ana ${Date.now()}`);
+test.describe('video calls', () => {
+  test('rings, connects with video both ways, ends for both at HANGUP, and a rejected call closes the caller', async ({ suite }) => {
+    const bea = await openApp(suite, `Bea ${Date.now()}`);
+    const ana = await openApp(suite, `Ana ${Date.now()}`);
 
-    await step("Ana opens Bea's profile and presses VIDEO", async () => {
+    await test.step("Ana opens Bea's profile and presses VIDEO", async () => {
       await openProfile(ana, bea);
       await pressVideo(ana);
       await expect.poll(() => bar(ana), WAIT).toEqual(['', 'Hangup', '']);
     });
 
-    await step("Bea is rung with Ana's name and picture, ACCEPT and REJECT", async () => {
+    await test.step("Bea is rung with Ana's name and picture, ACCEPT and REJECT", async () => {
       await expect
         .poll(() => banner(bea), WAIT)
         .toEqual({
@@ -151,21 +139,21 @@ describe('video calls', () => {
       await control(bea, 'accept').click();
     });
 
-    await step("both see the other member's video", async () => {
+    await test.step("both see the other member's video", async () => {
       await expect.poll(() => media(bea), WAIT).toEqual(connected);
       await expect.poll(() => media(ana), WAIT).toEqual(connected);
       await expect.poll(() => regions(bea), WAIT).toEqual(['remote', 'mini', 'controls']);
       await expect.poll(() => bar(bea), WAIT).toEqual(['', 'Hangup', '']);
     });
 
-    await step('Ana hangs up and both overlays close', async () => {
+    await test.step('Ana hangs up and both overlays close', async () => {
       await control(ana, 'hangup').click();
       await expect.poll(() => regions(ana), WAIT).toEqual([]);
       await expect.poll(() => regions(bea), WAIT).toEqual([]);
       await expect.poll(() => ana.page.locator('#remote video, #mini video').count(), WAIT).toBe(0);
     });
 
-    await step("Bea rejects a second call and Ana's overlay closes", async () => {
+    await test.step("Bea rejects a second call and Ana's overlay closes", async () => {
       await pressVideo(ana);
       await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
       await control(bea, 'reject').click();
@@ -177,12 +165,12 @@ describe('video calls', () => {
     await Promise.all([ana.context.close(), bea.context.close()]);
   });
 
-  it('rings over the payment site: the banner and the controls lie above it, and the site is back after REJECT', async () => {
-    const bea = await openApp(`Bea ${Date.now()}`);
-    const ana = await openApp(`Ana ${Date.now()}`);
+  test('rings over the payment site: the banner and the controls lie above it, and the site is back after REJECT', async ({ suite }) => {
+    const bea = await openApp(suite, `Bea ${Date.now()}`);
+    const ana = await openApp(suite, `Ana ${Date.now()}`);
     const site = bea.page.frameLocator('.in-app-browser iframe');
 
-    await step('Bea opens the payment site for a package', async () => {
+    await test.step('Bea opens the payment site for a package', async () => {
       await openMenu(bea.page, shown(bea.page, 'page-inicio').locator('ion-menu-button'));
       await bea.page.locator('ion-menu ion-item').filter({ hasText: 'My credits' }).click();
       await shown(bea.page, 'page-mis-creditos').locator('ion-button.buy').click();
@@ -191,7 +179,7 @@ describe('video calls', () => {
       await expect.poll(() => onTop(bea, '.in-app-browser iframe'), WAIT).toBe(true);
     });
 
-    await step('Ana calls Bea, whose banner, ACCEPT and REJECT lie above the site', async () => {
+    await test.step('Ana calls Bea, whose banner, ACCEPT and REJECT lie above the site', async () => {
       await openProfile(ana, bea);
       await pressVideo(ana);
       await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
@@ -200,7 +188,7 @@ describe('video calls', () => {
       }
     });
 
-    await step('Bea rejects: both overlays close and the site is on top again, still open', async () => {
+    await test.step('Bea rejects: both overlays close and the site is on top again, still open', async () => {
       await control(bea, 'reject').click();
       await expect.poll(() => regions(bea), WAIT).toEqual([]);
       await expect.poll(() => regions(ana), WAIT).toEqual([]);
@@ -211,27 +199,32 @@ describe('video calls', () => {
     await Promise.all([ana.context.close(), bea.context.close()]);
   });
 
-  it('a member without a session taps the call notice, calls back and is the one who pays', { timeout: 150_000 }, async () => {
-    const bea = await openApp(`Bea ${Date.now()}`, false);
-    const ana = await openApp(`Ana ${Date.now()}`);
+  test('a member without a session taps the call notice, calls back and is the one who pays', async ({ suite, serverClock }) => {
+    const bea = await openApp(suite, `Bea ${Date.now()}`, { callService: false, fakeTime: true });
+    const ana = await openApp(suite, `Ana ${Date.now()}`, { fakeTime: true });
     const price = (await suite.stack.api<{ cost: number }>('clients/getCost.php?function=VIDEOCHAT')).cost;
-    const [beaBefore, anaBefore] = [await credits(bea.member), await credits(ana.member)];
+    const [beaBefore, anaBefore] = [await credits(suite, bea.member), await credits(suite, ana.member)];
     expect(beaBefore).toBeGreaterThanOrEqual(price);
+    // Every deduction Bea's app asks for, from the start.
+    const deductions: Request[] = [];
+    bea.page.on('request', (request) => {
+      if (request.url().includes('/api/clients/resta_creditos.php')) deductions.push(request);
+    });
     const notice = bea.page.getByRole('alert').filter({ hasText: 'Videocall' });
 
-    await step('Ana calls Bea, who has no session: Ana keeps HANGUP and Bea gets the notice', async () => {
+    await test.step('Ana calls Bea, who has no session: Ana keeps HANGUP and Bea gets the notice', async () => {
       await openProfile(ana, bea);
       await pressVideo(ana);
       await expect
         .poll(() => ana.debug.some((line) => line.startsWith('MANEJANDO COLGADA :') && line.endsWith('User_Not_Found')), WAIT)
         .toBe(true);
-      await notice.getByText(`${ana.member.name} is calling you`).waitFor(WAIT);
+      await expect(notice.getByText(`${ana.member.name} is calling you`)).toBeVisible(WAIT);
       // The notice came after the call had failed to reach Bea: Ana's call is still on screen.
       await expect.poll(() => bar(ana), WAIT).toEqual(['', 'Hangup', '']);
       await expect.poll(() => regions(ana), WAIT).toEqual(['remote', 'mini', 'controls']);
     });
 
-    await step('Bea taps the notice: her app reaches the call service and calls Ana back', async () => {
+    await test.step('Bea taps the notice: her app reaches the call service and calls Ana back', async () => {
       bea.reach();
       await notice.getByText('Videocall').click();
       await expect.poll(() => bar(bea), WAIT).toEqual(['', 'Hangup', '']);
@@ -244,18 +237,22 @@ describe('video calls', () => {
       await expect.poll(() => bar(ana), WAIT).toEqual(['Accept', '', 'Reject']);
     });
 
-    const established = await step('Ana accepts and both see the call', async () => {
+    await test.step('Ana accepts and both see the call', async () => {
       await control(ana, 'accept').click();
       await expect.poll(() => media(ana), WAIT).toEqual(connected);
       await expect.poll(() => media(bea), WAIT).toEqual(connected);
-      return Date.now();
     });
 
-    await step('after the first minute Bea, who called back, has paid one minute and Ana nothing', async () => {
-      await expect.poll(() => credits(bea.member), { timeout: 75_000, interval: 500 }).toBe(beaBefore - price);
-      expect(Date.now() - established).toBeGreaterThan(55_000);
+    await test.step('after the first minute Bea, who called back, has paid one minute and Ana nothing', async () => {
+      const minuteUp = Date.now();
+      // The minute passes at once for both apps and the server.
+      serverClock!.advance(60_000);
+      await Promise.all([bea.page.clock.fastForward(60_000), ana.page.clock.fastForward(60_000)]);
+      await expect.poll(() => credits(suite, bea.member)).toBe(beaBefore - price);
+      // Bea's app asked for the minute once it was up, not before.
+      expect(deductions.map((request) => request.timing().startTime >= minuteUp)).toEqual([true]);
       // Bea's minute has been charged: a charge of Ana's for it would have come with it.
-      expect(await credits(ana.member)).toBe(anaBefore);
+      expect(await credits(suite, ana.member)).toBe(anaBefore);
       await control(bea, 'hangup').click();
       await expect.poll(() => regions(ana), WAIT).toEqual([]);
       await expect.poll(() => regions(bea), WAIT).toEqual([]);

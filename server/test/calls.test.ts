@@ -309,6 +309,36 @@ describe('bad frames', () => {
     const parsed = parseClientFrame(JSON.stringify({ type: 'call.accept', callId: 'a', extra: 'x' }));
     expect(parsed).toEqual({ frame: { type: 'call.accept', callId: 'a' } });
   });
+
+  it.each([
+    [
+      'a member id as a number, a missing nickname and null user data',
+      { type: 'register', apiKey: 'k', userId: 5, userData: null, token: 't' },
+      { type: 'register', apiKey: 'k', userId: '5', nickname: '', userData: {}, token: 't' },
+    ],
+    [
+      'flags missing or null',
+      { type: 'call.place', callId: 'a', to: 7, oneWay: null },
+      { type: 'call.place', callId: 'a', to: '7', oneWay: false, audioOnly: false },
+    ],
+    ['data missing', { type: 'data', callId: 'a' }, { type: 'data', callId: 'a', data: null }],
+    [
+      'a candidate with null fields',
+      { type: 'signal', callId: 'a', candidate: { candidate: '', sdpMid: null, sdpMLineIndex: 0 } },
+      { type: 'signal', callId: 'a', candidate: { candidate: '', sdpMLineIndex: 0 } },
+    ],
+  ])('reads %s with the defaults', (_name, sent, frame) => {
+    expect(parseClientFrame(JSON.stringify(sent))).toEqual({ frame });
+  });
+
+  it.each([
+    [{ type: 'call.refuse' }, 'call.refuse: callId must be 1 to 64 letters'],
+    [{ type: 'register', apiKey: 'k', userId: 5 }, 'register: token must be a text of 1 to 200 characters'],
+    [{ type: 'signal', callId: 'a', candidate: { sdpMLineIndex: 1.5 } }, 'signal: candidate.sdpMLineIndex must be a small whole number'],
+    [{ type: 'signal', callId: 'a', candidate: 'x' }, 'signal: candidate must be an object or null'],
+  ])('names the field and what it must be: %j', (sent, message) => {
+    expect(parseClientFrame(JSON.stringify(sent))).toEqual({ error: expect.stringContaining(message) });
+  });
 });
 
 describe('live room', () => {

@@ -1,82 +1,27 @@
-import type { CallClientFrame, UserData, WireCandidate, WireDescription } from '../../../protocol/calls.js';
+import { Compile } from 'typebox/compile';
+import type { Validator } from 'typebox/compile';
+import type { TSchema } from 'typebox';
+import {
+  CallClientFrameSchemas,
+  MAX_FRAME_BYTES,
+  type CallClientFrame,
+  type FrameMessage,
+  type WireCandidate,
+  type WireDescription,
+} from '../../../protocol/calls.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 
-/** Largest frame accepted; an SDP offer with audio and video is a few kB. */
-export const MAX_FRAME_BYTES = 64 * 1024;
+export { MAX_DATA_CHARS, MAX_SDP_CHARS } from '../../../protocol/calls.js';
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
-const DESCRIPTION_TYPES = new Set(['offer', 'answer', 'pranswer', 'rollback']);
-
-type Fields = Record<string, unknown>;
+const MAX_SDP_LINES = 400;
 
 class FrameError extends Error {}
 
-function text(frame: Fields, name: string, max = 200): string {
-  const value = frame[name];
-  if (typeof value !== 'string' || value.length === 0 || value.length > max)
-    throw new FrameError(`${name} must be a text of 1 to ${max} characters`);
-  return value;
-}
+type FrameName = keyof typeof CallClientFrameSchemas;
+const checks = new Map<string, Validator>(
+  Object.entries(CallClientFrameSchemas).map(([name, schema]) => [name, Compile(schema as TSchema) as unknown as Validator]),
+);
 
-function id(frame: Fields, name: string): string {
-  const value = frame[name];
-  if (typeof value !== 'string' || !ID.test(value)) throw new FrameError(`${name} must be 1 to 64 letters, digits, "-" or "_"`);
-  return value;
-}
-
-function flag(frame: Fields, name: string): boolean {
-  const value = frame[name] ?? false;
-  if (typeof value !== 'boolean') throw new FrameError(`${name} must be true or false`);
-  return value;
-}
-
-function record(frame: Fields, name: string): Record<string, unknown> {
-  const value = frame[name] ?? {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FrameError(`${name} must be an object`);
-  return value as Record<string, unknown>;
-}
-
-/** Longest nickname and user data text: every other member receives them with each registration. */
-export const MAX_USER_TEXT = 100;
-/** A picture address in the user data may be longer: it holds the server's own address. */
-const MAX_USER_ADDRESS = 1000;
-const MAX_USER_FIELDS = 10;
-
-/**
- * The user data of a registration ("username" and "photo" in this app) or
- * of a published stream ("userName"): a flat record of a few short texts, numbers and flags, each text at most
- * MAX_USER_TEXT characters or an http(s) address.
- */
-function userData(frame: Fields, name = 'userData'): UserData {
-  const data = record(frame, name);
-  const entries = Object.entries(data);
-  if (entries.length > MAX_USER_FIELDS) throw new FrameError(`${name} holds at most ${MAX_USER_FIELDS} fields`);
-  for (const [key, value] of entries) {
-    if (key.length > 40) throw new FrameError(`${name} field names are at most 40 characters`);
-    if (value === null || typeof value === 'number' || typeof value === 'boolean') continue;
-    const address = typeof value === 'string' && /^https?:\/\//.test(value);
-    if (typeof value !== 'string' || value.length > (address ? MAX_USER_ADDRESS : MAX_USER_TEXT)) {
-      throw new FrameError(
-        `${name}.${key.slice(0, 40)} must be a text of at most ${MAX_USER_TEXT} characters, an address, a number or a flag`,
-      );
-    }
-  }
-  return data;
-}
-
-/** User ids are member ids; the app may give them as numbers or as text. */
-function userId(frame: Fields, name: string): string {
-  const value = frame[name];
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return String(value);
-  if (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)) return value;
-  throw new FrameError(`${name} must be a member id`);
-}
-
-/** Longest SDP relayed: an offer with audio, video and every codec is well under this. */
-export const MAX_SDP_CHARS = 16_000;
-const MAX_SDP_LINES = 400;
-/** Longest data relayed in a call, as JSON. */
-export const MAX_DATA_CHARS = 8 * 1024;
 /** One SDP line: a letter, "=", then text without control characters. */
 function sdpLineOk(line: string): boolean {
   if (!/^[a-z]=/.test(line)) return false;
@@ -85,29 +30,6 @@ function sdpLineOk(line: string): boolean {
     if (code < 0x20 || code === 0x7f) return false;
   }
   return true;
-}
-
-/**
- * An offer or answer: text of SDP lines, starting with the version line.
- * Candidate lines naming an address a peer must never be sent to are left
- * out, so that the rest of the description still connects the call.
- */
-function description(value: unknown): WireDescription {
-  const d = value as Fields;
-  if (typeof d !== 'object' || d === null || !DESCRIPTION_TYPES.has(d.type as string))
-    throw new FrameError('description.type is not a description type');
-  const type = d.type as WireDescription['type'];
-  if (d.sdp === undefined) return { type };
-  if (type === 'rollback' && d.sdp === '') return { type, sdp: '' };
-  if (typeof d.sdp !== 'string' || d.sdp.length > MAX_SDP_CHARS)
-    throw new FrameError(`description.sdp must be a text of at most ${MAX_SDP_CHARS} characters`);
-  const ending = d.sdp.includes('\r\n') ? '\r\n' : '\n';
-  const lines = d.sdp.split(ending);
-  if (lines.at(-1) === '') lines.pop();
-  if (lines[0] !== 'v=0' || lines.length > MAX_SDP_LINES || !lines.every(sdpLineOk))
-    throw new FrameError('description.sdp is not a session description');
-  const kept = lines.filter((line) => !line.startsWith('a=candidate:') || candidateLineOk(line.slice(2)));
-  return { type, sdp: kept.length === lines.length ? d.sdp : kept.join(ending) + ending };
 }
 
 const ICE_CHARS = /^[A-Za-z0-9+/]{1,32}$/;
@@ -162,39 +84,85 @@ function ipv4(address: string): number[] | null {
   return parts.map(Number);
 }
 
-function candidate(value: unknown): WireCandidate | null {
-  if (value === null) return null;
-  const c = value as Fields;
-  if (typeof c !== 'object' || Array.isArray(c)) throw new FrameError('candidate must be an object or null');
+/** The schema at a JSON pointer of the frame's schema ("#/properties/data/patternProperties/^.*$"). */
+function schemaAt(root: unknown, pointer: string): Record<string, unknown> | undefined {
+  let at = root as Record<string, unknown> | undefined;
+  for (const part of pointer.replace(/^#\/?/, '').split('/').filter(Boolean)) {
+    at = at?.[part.replace(/~1/g, '/').replace(/~0/g, '~')] as Record<string, unknown> | undefined;
+  }
+  return at;
+}
+
+/**
+ * The message of the first fault that the check found: the field, dotted,
+ * then what it must be, as the field's schema says, or the checker's words.
+ */
+function faultMessage(name: FrameName, validator: Validator, value: unknown): string {
+  const errors = validator.Errors(value);
+  const first = errors[0];
+  if (!first) return 'frame is not valid';
+  const field = first.instancePath.slice(1).replace(/\//g, '.');
+  // Of the faults at that field, the outermost one names what the field must be.
+  const outer = errors.filter((e) => e.instancePath === first.instancePath).sort((x, y) => x.schemaPath.length - y.schemaPath.length)[0];
+  // A bad field name is a fault of the record that holds it.
+  const names = outer.schemaPath.lastIndexOf('/propertyNames');
+  if (names !== -1) {
+    const rule = schemaAt(CallClientFrameSchemas[name], outer.schemaPath.slice(0, names))?.errorMessage as FrameMessage | undefined;
+    const said = typeof rule === 'string' ? rule : rule?.propertyNames;
+    return `${field.split('.').slice(0, -1).join('.')} ${said ?? outer.message}`;
+  }
+  const rule = schemaAt(CallClientFrameSchemas[name], outer.schemaPath)?.errorMessage as FrameMessage | undefined;
+  const said = typeof rule === 'string' ? rule : rule?.[outer.keyword];
+  if (outer.keyword === '~refine') return said ?? outer.message;
+  if (outer.keyword === 'required') {
+    // A missing field is told as a field of the wrong kind.
+    const missing = (outer.params as { requiredProperties: string[] }).requiredProperties[0];
+    const properties = schemaAt(CallClientFrameSchemas[name], outer.schemaPath)?.properties as Record<
+      string,
+      { errorMessage?: FrameMessage }
+    >;
+    const rule = properties?.[missing]?.errorMessage;
+    return `${field ? `${field}.` : ''}${missing} ${typeof rule === 'string' ? rule : 'is needed'}`;
+  }
+  return `${field || 'frame'} ${said ?? outer.message}`;
+}
+
+/**
+ * An offer or answer: text of SDP lines, starting with the version line.
+ * Candidate lines naming an address a peer must never be sent to are left
+ * out, so that the rest of the description still connects the call.
+ */
+function relayedDescription(d: WireDescription): WireDescription {
+  const { type } = d;
+  if (d.sdp === undefined) return { type };
+  if (type === 'rollback' && d.sdp === '') return { type, sdp: '' };
+  const ending = d.sdp.includes('\r\n') ? '\r\n' : '\n';
+  const lines = d.sdp.split(ending);
+  if (lines.at(-1) === '') lines.pop();
+  if (lines[0] !== 'v=0' || lines.length > MAX_SDP_LINES || !lines.every(sdpLineOk))
+    throw new FrameError('description.sdp is not a session description');
+  const kept = lines.filter((line) => !line.startsWith('a=candidate:') || candidateLineOk(line.slice(2)));
+  return { type, sdp: kept.length === lines.length ? d.sdp : kept.join(ending) + ending };
+}
+
+/** The candidate as relayed: an empty one ends a generation; any other must be a well-formed, reachable one. */
+function relayedCandidate(c: WireCandidate | null): WireCandidate | null {
+  if (c === null) return null;
+  if (c.candidate !== undefined && c.candidate !== '' && !candidateLineOk(c.candidate))
+    throw new FrameError('candidate.candidate is not a candidate of an address that may be relayed');
   const out: WireCandidate = {};
-  if (c.candidate !== undefined) {
-    if (typeof c.candidate !== 'string' || c.candidate.length > 1000) throw new FrameError('candidate.candidate must be a text');
-    // An empty candidate marks the end of a generation; any other must be a well-formed, reachable one.
-    if (c.candidate !== '' && !candidateLineOk(c.candidate))
-      throw new FrameError('candidate.candidate is not a candidate of an address that may be relayed');
-    out.candidate = c.candidate;
-  }
-  if (c.sdpMid !== undefined && c.sdpMid !== null) {
-    if (typeof c.sdpMid !== 'string' || c.sdpMid.length > 64) throw new FrameError('candidate.sdpMid must be a text');
-    out.sdpMid = c.sdpMid;
-  }
-  if (c.sdpMLineIndex !== undefined && c.sdpMLineIndex !== null) {
-    if (!Number.isInteger(c.sdpMLineIndex) || (c.sdpMLineIndex as number) < 0 || (c.sdpMLineIndex as number) > 1000)
-      throw new FrameError('candidate.sdpMLineIndex must be a small whole number');
-    out.sdpMLineIndex = c.sdpMLineIndex as number;
-  }
-  if (c.usernameFragment !== undefined && c.usernameFragment !== null) {
-    if (typeof c.usernameFragment !== 'string' || c.usernameFragment.length > 256)
-      throw new FrameError('candidate.usernameFragment must be a text');
-    out.usernameFragment = c.usernameFragment;
-  }
+  if (c.candidate !== undefined) out.candidate = c.candidate;
+  if (c.sdpMid !== undefined && c.sdpMid !== null) out.sdpMid = c.sdpMid;
+  if (c.sdpMLineIndex !== undefined && c.sdpMLineIndex !== null) out.sdpMLineIndex = c.sdpMLineIndex;
+  if (c.usernameFragment !== undefined && c.usernameFragment !== null) out.usernameFragment = c.usernameFragment;
   return out;
 }
 
 /**
- * Reads one frame of the kit, checking every field it uses; the result holds
- * only those fields. Unknown types and bad fields give a message for the
- * error frame instead.
+ * Reads one frame of the kit with the compiled check of its type's schema;
+ * the result holds only the fields of the schema, missing flags and user data
+ * given their defaults and member ids as text. Unknown types and bad fields
+ * give a message for the error frame instead.
  */
 export function parseClientFrame(raw: string): { frame: CallClientFrame } | { error: string } {
   if (raw.length > MAX_FRAME_BYTES) return { error: 'frame too large' };
@@ -206,70 +174,26 @@ export function parseClientFrame(raw: string): { frame: CallClientFrame } | { er
     return { error: 'frame is not JSON' };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { error: 'frame must be an object' };
-  const f = parsed as Fields;
-  try {
-    return { frame: readFrame(f) };
-  } catch (err) {
-    if (err instanceof FrameError) return { error: `${String(f.type)}: ${err.message}` };
-    throw err;
+  const type = (parsed as { type?: unknown }).type;
+  const validator = typeof type === 'string' ? checks.get(type) : undefined;
+  if (!validator) return { error: `${String(type)}: unknown frame type` };
+  const name = type as FrameName;
+  // A field given as null takes its default, as a missing one does.
+  const fields = parsed as Record<string, unknown>;
+  for (const [field, schema] of Object.entries(CallClientFrameSchemas[name].properties)) {
+    if (fields[field] === null && 'default' in schema) delete fields[field];
   }
-}
-
-function readFrame(f: Fields): CallClientFrame {
-  switch (f.type) {
-    case 'register': {
-      const nickname = f.nickname ?? '';
-      if (typeof nickname !== 'string' || nickname.length > MAX_USER_TEXT)
-        throw new FrameError(`nickname must be a text of at most ${MAX_USER_TEXT} characters`);
-      return {
-        type: 'register',
-        apiKey: text(f, 'apiKey'),
-        userId: userId(f, 'userId'),
-        nickname,
-        userData: userData(f),
-        token: text(f, 'token'),
-      };
-    }
-    case 'call.place':
-      return {
-        type: 'call.place',
-        callId: id(f, 'callId'),
-        to: userId(f, 'to'),
-        oneWay: flag(f, 'oneWay'),
-        audioOnly: flag(f, 'audioOnly'),
-      };
-    case 'call.accept':
-    case 'call.refuse':
-    case 'call.hangup':
-      return { type: f.type, callId: id(f, 'callId') };
-    case 'signal': {
-      const out: CallClientFrame = { type: 'signal', callId: id(f, 'callId') };
-      if (f.description !== undefined) out.description = description(f.description);
-      if (f.candidate !== undefined) out.candidate = candidate(f.candidate);
-      if (!out.description && out.candidate === undefined) throw new FrameError('a description or a candidate is needed');
-      return out;
-    }
-    case 'data': {
-      const data = f.data ?? null;
-      if (JSON.stringify(data).length > MAX_DATA_CHARS) throw new FrameError(`data must be at most ${MAX_DATA_CHARS} characters as JSON`);
-      return { type: 'data', callId: id(f, 'callId'), data };
-    }
-    case 'room.join':
-      return { type: 'room.join', room: text(f, 'room', 100) };
-    case 'room.publish':
-      return {
-        type: 'room.publish',
-        roomId: text(f, 'roomId', 100),
-        sessionId: id(f, 'sessionId'),
-        token: id(f, 'token'),
-        streamId: id(f, 'streamId'),
-        audioOnly: flag(f, 'audioOnly'),
-        // Every member of the room receives it with the stream: as small as a registration's data.
-        data: userData(f, 'data'),
-      };
-    case 'room.subscribe':
-      return { type: 'room.subscribe', streamId: id(f, 'streamId') };
-    default:
-      throw new FrameError('unknown frame type');
+  const value = validator.Default(parsed);
+  if (!validator.Check(value)) return { error: `${name}: ${faultMessage(name, validator, value)}` };
+  const frame = validator.Clean(validator.Decode(value)) as CallClientFrame;
+  if (frame.type !== 'signal') return { frame };
+  try {
+    const out: CallClientFrame = { type: 'signal', callId: frame.callId };
+    if (frame.description !== undefined) out.description = relayedDescription(frame.description);
+    if (frame.candidate !== undefined) out.candidate = relayedCandidate(frame.candidate);
+    return { frame: out };
+  } catch (err) {
+    if (err instanceof FrameError) return { error: `signal: ${err.message}` };
+    throw err;
   }
 }

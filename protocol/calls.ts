@@ -1,4 +1,13 @@
-import { Type, type Static, type StaticDecode, type TSchema } from 'typebox';
+import type { Static, StaticDecode } from 'typebox';
+import type {
+  ConnectedUserSchema,
+  RoomStreamSchema,
+  WireDescriptionSchema,
+  WireCandidateSchema,
+  HangupReasonSchema,
+  CallClientFrameSchemas,
+  CallServerFrameSchema,
+} from './calls-schemas.js';
 
 /**
  * Frames of the call signalling socket (one WebSocket per registration),
@@ -10,211 +19,38 @@ import { Type, type Static, type StaticDecode, type TSchema } from 'typebox';
  * connection registered as, and only the two parties of a call may signal in it.
  */
 
-/**
- * The error text a check gives for a schema: one text, or one for each JSON
- * Schema keyword that may fail. Messages say what the field must be.
- */
-export type FrameMessage = string | Record<string, string>;
-
-const ruled = <T extends TSchema>(schema: T, errorMessage: FrameMessage): T => Object.assign(schema, { errorMessage });
-
 /** Largest frame accepted; an SDP offer with audio and video is a few kB. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** Longest nickname and user data text: every other member receives them with each registration. */
 export const MAX_USER_TEXT = 100;
 /** A picture address in the user data may be longer: it holds the server's own address. */
-const MAX_USER_ADDRESS = 1000;
-const MAX_USER_FIELDS = 10;
-const MAX_USER_FIELD_NAME = 40;
+export const MAX_USER_ADDRESS = 1000;
+export const MAX_USER_FIELDS = 10;
+export const MAX_USER_FIELD_NAME = 40;
 /** Longest SDP relayed: an offer with audio, video and every codec is well under this. */
 export const MAX_SDP_CHARS = 16_000;
 /** Longest data relayed in a call, as JSON. */
 export const MAX_DATA_CHARS = 8 * 1024;
 
-const Text = (max = 200) => ruled(Type.String({ minLength: 1, maxLength: max }), `must be a text of 1 to ${max} characters`);
-const Id = ruled(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }), 'must be 1 to 64 letters, digits, "-" or "_"');
-const Flag = ruled(Type.Boolean({ default: false }), 'must be true or false');
-
-/** User ids are member ids; the app may give them as numbers or as text, and they are read as text. */
-const MemberIdText = ruled(
-  Type.Codec(Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]))
-    .Decode((id) => String(id))
-    .Encode((id) => id),
-  'must be a member id',
-);
-
 /** What a registration tells the others: "username" and "photo" in this app. */
 export type UserData = Record<string, unknown>;
 
-/**
- * The user data of a registration ("username" and "photo" in this app) or
- * of a published stream ("userName"): a flat record of a few short texts, numbers and flags, each text at most
- * MAX_USER_TEXT characters or an http(s) address.
- */
-const UserDataSchema = ruled(
-  Type.Unsafe<UserData>(
-    Type.Record(
-      Type.String(),
-      ruled(
-        Type.Union([
-          Type.Null(),
-          Type.Number(),
-          Type.Boolean(),
-          Type.String({ maxLength: MAX_USER_TEXT }),
-          Type.String({ pattern: '^https?://', maxLength: MAX_USER_ADDRESS }),
-        ]),
-        `must be a text of at most ${MAX_USER_TEXT} characters, an address, a number or a flag`,
-      ),
-      { maxProperties: MAX_USER_FIELDS, propertyNames: { maxLength: MAX_USER_FIELD_NAME }, default: {} },
-    ),
-  ),
-  {
-    maxProperties: `holds at most ${MAX_USER_FIELDS} fields`,
-    propertyNames: `field names are at most ${MAX_USER_FIELD_NAME} characters`,
-    type: 'must be an object',
-  },
-);
-
-export const ConnectedUserSchema = Type.Object({ userId: Type.String(), userData: Type.Record(Type.String(), Type.Unknown()) });
+/** A member registered for calls, as the others see it. */
 export type ConnectedUser = Static<typeof ConnectedUserSchema>;
-
 /** A stream published in a live room. */
-export const RoomStreamSchema = Type.Object({
-  id: Type.String(),
-  video: Type.Boolean(),
-  attributes: Type.Object({ callerId: Type.String() }, { additionalProperties: Type.Unknown() }),
-});
 export type RoomStream = Static<typeof RoomStreamSchema>;
-
-/** An offer or answer as RTCSessionDescriptionInit carries it; the server reads the SDP itself. */
-export const WireDescriptionSchema = ruled(
-  Type.Object({
-    type: ruled(
-      Type.Union([Type.Literal('offer'), Type.Literal('answer'), Type.Literal('pranswer'), Type.Literal('rollback')]),
-      'is not a description type',
-    ),
-    sdp: Type.Optional(ruled(Type.String({ maxLength: MAX_SDP_CHARS }), `must be a text of at most ${MAX_SDP_CHARS} characters`)),
-  }),
-  { type: 'must be an object' },
-);
+/** An offer or answer as RTCSessionDescriptionInit carries it. */
 export type WireDescription = Static<typeof WireDescriptionSchema>;
-
-const Nullable = <T extends TSchema>(schema: T, message: string) => Type.Optional(ruled(Type.Union([schema, Type.Null()]), message));
-
 /** An ICE candidate as RTCIceCandidateInit carries it. */
-export const WireCandidateSchema = ruled(
-  Type.Object({
-    candidate: Type.Optional(ruled(Type.String({ maxLength: 1000 }), 'must be a text')),
-    sdpMid: Nullable(Type.String({ maxLength: 64 }), 'must be a text'),
-    sdpMLineIndex: Nullable(Type.Integer({ minimum: 0, maximum: 1000 }), 'must be a small whole number'),
-    usernameFragment: Nullable(Type.String({ maxLength: 256 }), 'must be a text'),
-  }),
-  'must be an object or null',
-);
 export type WireCandidate = Static<typeof WireCandidateSchema>;
-
 /** Why a call ended, as both sides report it. */
-export const HangupReasonSchema = Type.Union([
-  Type.Literal('User_Not_Found'),
-  Type.Literal('User_Refused_Call'),
-  Type.Literal('Hangup_From_Caller'),
-  Type.Literal('Hangup_From_Callee'),
-  Type.Literal('disconnected'),
-  /** The server could not place the call (a call to oneself, a reused call id, a gone stream). */
-  Type.Literal('Call_Rejected'),
-]);
 export type HangupReason = Static<typeof HangupReasonSchema>;
-
-const frame = <Name extends string, Fields extends Record<string, TSchema>>(type: Name, fields: Fields) =>
-  Type.Object({ type: Type.Literal(type), ...fields });
-
-/** Frames the kit sends, one schema per type. */
-export const CallClientFrameSchemas = {
-  register: frame('register', {
-    apiKey: Text(),
-    userId: MemberIdText,
-    nickname: ruled(Type.String({ maxLength: MAX_USER_TEXT, default: '' }), `must be a text of at most ${MAX_USER_TEXT} characters`),
-    userData: UserDataSchema,
-    token: Text(),
-  }),
-  /** `callId` is made by the caller's kit so that `call` can return it at once. */
-  'call.place': frame('call.place', { callId: Id, to: MemberIdText, oneWay: Flag, audioOnly: Flag }),
-  'call.accept': frame('call.accept', { callId: Id }),
-  'call.refuse': frame('call.refuse', { callId: Id }),
-  'call.hangup': frame('call.hangup', { callId: Id }),
-  /** A description, a candidate or both; a null candidate ends the candidates. */
-  signal: ruled(
-    Type.Refine(
-      frame('signal', {
-        callId: Id,
-        description: Type.Optional(WireDescriptionSchema),
-        candidate: Type.Optional(ruled(Type.Union([WireCandidateSchema, Type.Null()]), 'must be an object or null')),
-      }),
-      (f) => f.description !== undefined || f.candidate !== undefined,
-      () => 'a description or a candidate is needed',
-    ),
-    { '~refine': 'a description or a candidate is needed' },
-  ),
-  data: ruled(
-    Type.Refine(
-      frame('data', { callId: Id, data: Type.Unknown({ default: null }) }),
-      (f) => JSON.stringify(f.data).length <= MAX_DATA_CHARS,
-    ),
-    { '~refine': `data must be at most ${MAX_DATA_CHARS} characters as JSON` },
-  ),
-  'room.join': frame('room.join', { room: Text(100) }),
-  'room.publish': frame('room.publish', {
-    roomId: Text(100),
-    sessionId: Id,
-    token: Id,
-    streamId: Id,
-    audioOnly: Flag,
-    // Every member of the room receives it with the stream: as small as a registration's data.
-    data: UserDataSchema,
-  }),
-  'room.subscribe': frame('room.subscribe', { streamId: Id }),
-};
 
 type ClientSchemas = typeof CallClientFrameSchemas;
 /** Frames the kit sends, as the server reads them (member ids as text, flags given). */
 export type CallClientFrame = { [Name in keyof ClientSchemas]: StaticDecode<ClientSchemas[Name]> }[keyof ClientSchemas];
 export type CallClientFrameType = CallClientFrame['type'];
-
 /** Frames the server sends. */
-export const CallServerFrameSchema = Type.Union([
-  frame('registered', { userId: Type.String(), users: Type.Array(ConnectedUserSchema) }),
-  /** The registration was refused; the server closes the socket after it. */
-  frame('register.refused', { message: Type.String() }),
-  frame('user.joined', { user: ConnectedUserSchema }),
-  frame('user.left', { userId: Type.String() }),
-  frame('call.incoming', {
-    callId: Type.String(),
-    from: Type.String(),
-    nickname: Type.String(),
-    oneWay: Type.Boolean(),
-    audioOnly: Type.Boolean(),
-    /** Set when the call answers this member's own subscription to a stream. */
-    streamId: Type.Optional(Type.String()),
-  }),
-  frame('call.accepted', { callId: Type.String() }),
-  frame('call.ended', { callId: Type.String(), reason: HangupReasonSchema }),
-  frame('signal', {
-    callId: Type.String(),
-    description: Type.Optional(WireDescriptionSchema),
-    candidate: Type.Optional(Type.Union([WireCandidateSchema, Type.Null()])),
-  }),
-  frame('data', { callId: Type.String(), from: Type.String(), nickname: Type.String(), data: Type.Unknown() }),
-  frame('room.joined', { roomId: Type.String(), sessionId: Type.String(), token: Type.String() }),
-  /** Every stream of the room published by others, sent on joining; later changes come one by one. */
-  frame('room.streams', { roomId: Type.String(), streams: Type.Array(RoomStreamSchema) }),
-  /** A stream published by another member since. */
-  frame('room.added', { roomId: Type.String(), stream: RoomStreamSchema }),
-  frame('room.removed', { roomId: Type.String(), stream: RoomStreamSchema }),
-  /** Tells a broadcaster to send its stream to a viewer in the call `callId`. */
-  frame('room.subscriber', { callId: Type.String(), streamId: Type.String(), viewerId: Type.String() }),
-  /** A refused or unreadable frame; the connection stays usable. `callId` names the call it concerns. */
-  frame('error', { message: Type.String(), callId: Type.Optional(Type.String()) }),
-]);
 export type CallServerFrame = Static<typeof CallServerFrameSchema>;
 
 /** Signalling path on the stack's origin. */

@@ -336,6 +336,12 @@ describe('bad frames', () => {
     [{ type: 'register', apiKey: 'k', userId: 5 }, 'register: token must be a text of 1 to 200 characters'],
     [{ type: 'signal', callId: 'a', candidate: { sdpMLineIndex: 1.5 } }, 'signal: candidate.sdpMLineIndex must be a small whole number'],
     [{ type: 'signal', callId: 'a', candidate: 'x' }, 'signal: candidate must be an object or null'],
+    // Texts are counted in UTF-16 units: 51 emoji are 102 of them.
+    [
+      { type: 'register', apiKey: 'k', userId: 5, token: 't', nickname: '😀'.repeat(51) },
+      'register: nickname must be a text of at most 100 characters',
+    ],
+    [{ type: 'room.join', room: '😀'.repeat(51) }, 'room.join: room must be a text of 1 to 100 characters'],
   ])('names the field and what it must be: %j', (sent, message) => {
     expect(parseClientFrame(JSON.stringify(sent))).toEqual({ error: expect.stringContaining(message) });
   });

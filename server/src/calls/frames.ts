@@ -1,14 +1,8 @@
 import { Compile } from 'typebox/compile';
 import type { Validator } from 'typebox/compile';
 import type { TSchema } from 'typebox';
-import {
-  CallClientFrameSchemas,
-  MAX_FRAME_BYTES,
-  type CallClientFrame,
-  type FrameMessage,
-  type WireCandidate,
-  type WireDescription,
-} from '../../../protocol/calls.js';
+import { CallClientFrameSchemas, type FrameMessage } from '../../../protocol/calls-schemas.js';
+import { MAX_FRAME_BYTES, type CallClientFrame, type WireCandidate, type WireDescription } from '../../../protocol/calls.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 
 export { MAX_DATA_CHARS, MAX_SDP_CHARS } from '../../../protocol/calls.js';
@@ -113,7 +107,8 @@ function faultMessage(name: FrameName, validator: Validator, value: unknown): st
   }
   const rule = schemaAt(CallClientFrameSchemas[name], outer.schemaPath)?.errorMessage as FrameMessage | undefined;
   const said = typeof rule === 'string' ? rule : rule?.[outer.keyword];
-  if (outer.keyword === '~refine') return said ?? outer.message;
+  // A rule of the whole frame, such as a signal that carries nothing.
+  if (outer.keyword === '~refine' && !field) return said ?? outer.message;
   if (outer.keyword === 'required') {
     // A missing field is told as a field of the wrong kind.
     const missing = (outer.params as { requiredProperties: string[] }).requiredProperties[0];

@@ -1,4 +1,7 @@
 import { conversationPartner, inConversation } from '../../../protocol/conversation.js';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { ClientFrameSchemas } from '../../../protocol/hosted-schemas.js';
 import type { ClientFrame } from '../../../protocol/hosted.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 
@@ -11,31 +14,31 @@ export type ParsedFrame = { ok: true; frame: ClientFrame } | { ok: false; id?: s
 
 type Fields = Record<string, unknown>;
 
-// PostgreSQL text cannot hold NUL, and no id, address or position needs it.
-const text = (max: number) => (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= max && !v.includes('\u0000');
-const optional = (check: (v: unknown) => boolean) => (v: unknown) => v === undefined || check(v);
-const id = text(64);
-const topic = (v: unknown) => typeof v === 'string' && /^[A-Za-z0-9_.~%-]{1,100}$/.test(v);
-const email = text(320);
-const password = text(1024);
 const plainObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const replyIdCheck = Compile(ClientFrameSchemas.auth.properties.id);
 
-/** The members each frame type must have, with their checks. */
-const shapes: Record<ClientFrame['type'], Record<string, (v: unknown) => boolean>> = {
-  auth: { id, token: (v) => v === null || text(512)(v) },
-  'list.open': { id, path: text(200), after: optional(text(64)) },
-  'list.close': { id, path: text(200) },
-  'list.append': { id, path: text(200), record: plainObject },
-  'list.check': { id, path: text(200), record: plainObject },
-  'push.subscribe': { id, topic },
-  'push.unsubscribe': { id, topic },
-  'account.create': { id, email, password, device: optional(text(64)) },
-  'account.signIn': { id, email, password, device: optional(text(64)) },
-  'account.credential': { id, provider: (v) => v === 'facebook' || v === 'google', accessToken: text(4096) },
-  'account.signOut': { id },
-};
+type FrameType = keyof typeof ClientFrameSchemas;
+/** The compiled check of each frame type's schema, and the members it names in order. */
+const checks = new Map(
+  Object.entries(ClientFrameSchemas).map(([type, schema]) => [
+    type,
+    { check: Compile(schema as TSchema), members: Object.keys(schema.properties).filter((m) => m !== 'type') },
+  ]),
+);
 
-/** Reads one frame from the app; anything malformed becomes a refusal to answer with. */
+/** The first member of the frame, in the schema's order, that the check found at fault. */
+function faultyMember(members: string[], errors: { instancePath: string; keyword: string; params: object }[]): string {
+  const at = (member: string) =>
+    errors.some(
+      (e) =>
+        e.instancePath === `/${member}` ||
+        e.instancePath.startsWith(`/${member}/`) ||
+        (e.keyword === 'required' && (e.params as { requiredProperties: string[] }).requiredProperties.includes(member)),
+    );
+  return members.find(at) ?? members[0];
+}
+
+/** Reads one frame from the app with its type's compiled check; anything malformed becomes a refusal to answer with. */
 export function parseClientFrame(raw: string): ParsedFrame {
   if (raw.length > MAX_FRAME_CHARS) return { ok: false, message: 'Frame too large' };
   if (!jsonDepthWithin(raw)) return { ok: false, message: `Frame nested deeper than ${MAX_JSON_DEPTH} levels` };
@@ -47,16 +50,15 @@ export function parseClientFrame(raw: string): ParsedFrame {
   }
   if (!plainObject(data)) return { ok: false, message: 'Frame is not an object' };
   const fields = data as Fields;
-  const replyId = id(fields.id) ? (fields.id as string) : undefined;
+  const replyId = replyIdCheck.Check(fields.id) ? fields.id : undefined;
   const type = fields.type;
-  if (typeof type !== 'string' || !Object.hasOwn(shapes, type)) {
-    return { ok: false, id: replyId, message: `Unknown frame type: ${String(type).slice(0, 40)}` };
+  const entry = typeof type === 'string' && Object.hasOwn(ClientFrameSchemas, type) ? checks.get(type) : undefined;
+  if (!entry) return { ok: false, id: replyId, message: `Unknown frame type: ${String(type).slice(0, 40)}` };
+  if (!entry.check.Check(fields)) {
+    const member = faultyMember(entry.members, entry.check.Errors(fields));
+    return { ok: false, id: replyId, message: `Bad or missing '${member}' in ${type as FrameType}` };
   }
-  const shape = shapes[type as ClientFrame['type']];
-  for (const [member, check] of Object.entries(shape)) {
-    if (!check(fields[member])) return { ok: false, id: replyId, message: `Bad or missing '${member}' in ${type}` };
-  }
-  return { ok: true, frame: fields as unknown as ClientFrame };
+  return { ok: true, frame: fields as ClientFrame };
 }
 
 /** Who may read and append a list: only a conversation the member is one of the two of. */

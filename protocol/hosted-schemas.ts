@@ -1,0 +1,88 @@
+import { Type, type TSchema } from 'typebox';
+import { TextUpTo } from './text.js';
+
+/** The schemas of the hosted frames (protocol/hosted.ts holds the types made from them); the server checks with them. */
+const frame = <Name extends string, Fields extends Record<string, TSchema>>(type: Name, fields: Fields) =>
+  Type.Object({ type: Type.Literal(type), ...fields });
+
+// PostgreSQL text cannot hold NUL, and no id, address or position needs it.
+const Text = (max: number) => TextUpTo(max, { minLength: 1, pattern: '^[^\\u0000]*$' });
+const Id = Text(64);
+const Path = Text(200);
+const Topic = Type.String({ pattern: '^[A-Za-z0-9_.~%-]{1,100}$' });
+const Email = Text(320);
+const Password = Text(1024);
+const Fields = Type.Record(Type.String(), Type.Unknown());
+
+/** One stored record of a list and its server-generated key. */
+export const ListItemSchema = Type.Object({ key: Type.String(), value: Fields });
+
+/** What a delivered push notice carries: the send's data and the visible part. */
+export const NoticePayloadSchema = Type.Object({
+  /** The topic it was sent to, without "/topics/". */
+  topic: Type.String(),
+  data: Type.Object(
+    { page: Type.Optional(Type.String()), target: Type.Optional(Type.Unknown()), origin: Type.Optional(Type.Unknown()) },
+    { additionalProperties: Type.Unknown() },
+  ),
+  notification: Type.Object({
+    title: Type.Optional(Type.String()),
+    body: Type.Optional(Type.String()),
+    image: Type.Optional(Type.Unknown()),
+    sound: Type.Optional(Type.String()),
+  }),
+});
+
+/** Frames the app sends, one schema per type. Those with an `id` are answered by an `ack` or an `error` with that id. */
+export const ClientFrameSchemas = {
+  /** Binds the connection to the member of a session token; null leaves the member. */
+  auth: frame('auth', { id: Id, token: Type.Union([Type.Null(), Text(512)]) }),
+  'list.open': frame('list.open', { id: Id, path: Path, after: Type.Optional(Text(64)) }),
+  'list.close': frame('list.close', { id: Id, path: Path }),
+  /** `id` is unique per app; a resent append with the same id is stored once. */
+  'list.append': frame('list.append', { id: Id, path: Path, record: Fields }),
+  /**
+   * Asks whether this append would be taken now, before the app pays for it:
+   * answered as the append would be for everything but the payment, and
+   * nothing is stored or counted.
+   */
+  'list.check': frame('list.check', { id: Id, path: Path, record: Fields }),
+  'push.subscribe': frame('push.subscribe', { id: Id, topic: Topic }),
+  'push.unsubscribe': frame('push.unsubscribe', { id: Id, topic: Topic }),
+  /** `device` is the app's device mark, when it keeps one: a device that signed in before is held back by its own failures only. */
+  'account.create': frame('account.create', { id: Id, email: Email, password: Password, device: Type.Optional(Text(64)) }),
+  'account.signIn': frame('account.signIn', { id: Id, email: Email, password: Password, device: Type.Optional(Text(64)) }),
+  'account.credential': frame('account.credential', {
+    id: Id,
+    provider: Type.Union([Type.Literal('facebook'), Type.Literal('google')]),
+    accessToken: Text(4096),
+  }),
+  'account.signOut': frame('account.signOut', { id: Id }),
+};
+
+/** Frames the app sends. */
+
+/** Frames the server sends. */
+export const ServerFrameSchema = Type.Union([
+  /** Success of a request; `key` for an append, `member` for auth, `email` for account sign-ins. */
+  frame('ack', {
+    id: Type.String(),
+    key: Type.Optional(Type.String()),
+    member: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    email: Type.Optional(Type.String()),
+  }),
+  /**
+   * The list (or the part after the requested key), ordered by key; answers
+   * `list.open`. `more` says that another page of the same snapshot follows.
+   */
+  frame('list.snapshot', {
+    id: Type.String(),
+    path: Type.String(),
+    items: Type.Array(ListItemSchema),
+    more: Type.Optional(Type.Literal(true)),
+  }),
+  frame('list.added', { path: Type.String(), key: Type.String(), value: Fields }),
+  frame('push.notice', { notice: NoticePayloadSchema }),
+  /** A refused or unreadable frame; the connection stays usable. */
+  frame('error', { id: Type.Optional(Type.String()), message: Type.String() }),
+]);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALLS_SOCKET_PATH } from '../../protocol/calls.js';
-import { MAX_STREAMS_PER_MEMBER } from '../src/calls/hub.js';
+import { MAX_STREAMS_PER_MEMBER } from '../src/calls/live-room.js';
 import { CallSocket } from './call-support.js';
 import { makeApp, signUp } from './helpers.js';
 

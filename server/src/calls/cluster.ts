@@ -1,6 +1,7 @@
 import type { CallClientFrame, CallServerFrame, RoomStream, UserData } from '../../../protocol/calls.js';
 import type { Bus } from '../bus/bus.js';
-import { Member, type CallCluster, type CallHub, type CallPeer, type Published } from './hub.js';
+import type { CallHub } from './hub.js';
+import { Member, type CallCluster, type CallPeer, type Published } from './members.js';
 
 /** Bus tables and channels of the call service. */
 const MEMBERS = 'calls.members';

@@ -3,7 +3,8 @@ import type { CallServerFrame } from '../../../protocol/calls.js';
 import { Liveness } from '../heartbeat.js';
 import { sameKey, sha256 } from '../auth/tokens.js';
 import { parseClientFrame } from './frames.js';
-import type { CallHub, CallPeer, Member } from './hub.js';
+import type { CallHub } from './hub.js';
+import type { CallPeer, Member } from './members.js';
 
 export interface CallConnectionDeps {
   hub: CallHub;

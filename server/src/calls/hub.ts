@@ -1,39 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { systemClock, type Clock } from '../clock.js';
-import type { CallClientFrame, CallServerFrame, ConnectedUser, HangupReason, RoomStream, UserData } from '../../../protocol/calls.js';
+import type { CallClientFrame, ConnectedUser, HangupReason, UserData } from '../../../protocol/calls.js';
 import type { MinuteBilling } from './billing.js';
-
-/** One signalling socket as the hub sees it. */
-export interface CallPeer {
-  send(frame: CallServerFrame): void;
-  close(code: number, reason: string): void;
-}
-
-/**
- * A registered socket: the member it speaks for and the rooms it is in. A
- * member registered in another process appears here as a stand-in whose
- * peer forwards to that process (`node` names it).
- */
-export class Member {
-  readonly roomTokens = new Map<string, string>();
-  /** Calls of this member that another process keeps, by call id: that process's node. */
-  readonly remoteCalls = new Map<string, string>();
-
-  constructor(
-    readonly peer: CallPeer,
-    readonly userId: string,
-    readonly nickname: string,
-    readonly userData: UserData,
-    /** Names this connection in the rooms it joins. */
-    readonly sessionId = randomId(),
-    /** The process the member's socket is on; null for this one. */
-    readonly node: string | null = null,
-  ) {}
-
-  get user(): ConnectedUser {
-    return { userId: this.userId, userData: this.userData };
-  }
-}
+import { LiveRoom } from './live-room.js';
+import { Member, randomId, refuse, type CallCluster, type CallPeer, type Published } from './members.js';
 
 type CallState = 'ringing' | 'accepted';
 
@@ -47,9 +16,6 @@ interface Call {
   /** Ends the call if nobody answers it in time; cleared once it is answered or ended. */
   ringTimer?: unknown;
 }
-
-/** Streams one member may have in the rooms at once: the app broadcasts one; a second covers a restart. */
-export const MAX_STREAMS_PER_MEMBER = 2;
 
 /** How long a call rings before it ends for both as refused. */
 export const RING_TIMEOUT_MS = 45_000;
@@ -68,56 +34,22 @@ export interface CallHubOptions {
   ringMs?: number;
 }
 
-export interface Published {
-  stream: RoomStream;
-  owner: Member;
-  roomId: string;
-}
-
 /**
- * The other processes, as the hub needs them (calls/cluster.ts): where
- * members registered elsewhere are, and what is published elsewhere.
- */
-export interface CallCluster {
-  /** Announces a registration here everywhere, closes an older one elsewhere and answers the member with every registered user. */
-  registered(member: Member): void;
-  /** A socket here closed or was replaced: its registration ends where it is still the current one, and its calls kept elsewhere end. */
-  left(member: Member): void;
-  /** A stand-in for the member registered in another process, or null when it is registered nowhere. */
-  find(userId: string): Promise<Member | null>;
-  /** A frame about a call that another process keeps. */
-  forward(node: string, member: Member, frame: CallClientFrame): void;
-  published(published: Published): void;
-  unpublished(published: Published): void;
-  /** A stream published in another process. */
-  stream(streamId: string): Published | undefined;
-  streams(): Iterable<Published>;
-}
-
-interface Room {
-  id: string;
-  members: Set<Member>;
-}
-
-export function randomId(): string {
-  return randomBytes(12).toString('hex');
-}
-
-/**
- * Registered members, their calls and the live rooms. Signalling only: media
- * flows between the browsers. Every refusal is an error frame to the sender
- * (or a call end with its reason); nothing here throws on bad input.
+ * Registered members and their calls, and the live room beside them.
+ * Signalling only: media flows between the browsers. Every refusal is an
+ * error frame to the sender (or a call end with its reason); nothing here
+ * throws on bad input.
  */
 export class CallHub {
   private readonly members = new Map<string, Member>();
   private readonly calls = new Map<string, Call>();
-  private readonly rooms = new Map<string, Room>();
-  private readonly streams = new Map<string, Published>();
+  private readonly room: LiveRoom;
   private cluster: CallCluster | null = null;
 
   /** From now on members, calls and streams of other processes count too. */
   attach(cluster: CallCluster): void {
     this.cluster = cluster;
+    this.room.attach(cluster);
   }
 
   /** The member registered on this process's socket under `userId`. */
@@ -130,8 +62,6 @@ export class CallHub {
   }
 
   private readonly countCall: (userId: string) => boolean | Promise<boolean>;
-  private readonly countPublish: (userId: string) => boolean | Promise<boolean>;
-  private readonly mayMeet: (a: string, b: string) => Promise<boolean>;
   private readonly placed: (caller: string, callee: string, callId: string) => void;
   private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly ringMs: number;
@@ -142,11 +72,25 @@ export class CallHub {
     options: CallHubOptions = {},
   ) {
     this.countCall = options.countCall ?? (() => true);
-    this.countPublish = options.countPublish ?? (() => true);
-    this.mayMeet = options.mayMeet ?? (async () => true);
     this.placed = options.placed ?? (() => {});
     this.clock = options.clock ?? systemClock;
     this.ringMs = options.ringMs ?? RING_TIMEOUT_MS;
+    this.room = new LiveRoom(
+      {
+        current: (member) => this.members.get(member.userId) === member,
+        has: (callId) => this.calls.has(callId),
+        ringViewer: ({ owner, stream }, viewer) => {
+          const callId = randomId();
+          this.ring({ id: callId, caller: owner, callee: viewer, state: 'ringing', streamId: stream.id });
+          return callId;
+        },
+        endStreamCalls: (streamId) => {
+          for (const call of [...this.calls.values()]) if (call.streamId === streamId) this.end(call, call.callee, 'Hangup_From_Caller');
+        },
+      },
+      { countPublish: options.countPublish ?? (() => true), mayMeet: options.mayMeet ?? (async () => true) },
+      billing,
+    );
   }
 
   /** Binds a checked registration; a member registered elsewhere loses the older socket. */
@@ -172,11 +116,7 @@ export class CallHub {
     for (const call of [...this.calls.values()]) {
       if (call.caller === member || call.callee === member) this.end(call, other(call, member), 'disconnected');
     }
-    for (const [id, published] of [...this.streams]) if (published.owner === member) this.unpublish(id);
-    for (const room of [...this.rooms.values()]) {
-      room.members.delete(member);
-      if (room.members.size === 0) this.rooms.delete(room.id);
-    }
+    this.room.leave(member);
     if (this.members.get(member.userId) === member) {
       this.members.delete(member.userId);
       if (!this.cluster) this.tellLeft(member.userId);
@@ -214,11 +154,12 @@ export class CallHub {
 
   /** A stream was published, here or in another process: the room's other members hear of it alone. */
   added(published: Published): void {
-    const room = this.rooms.get(published.roomId);
-    if (!room) return;
-    for (const member of room.members) {
-      if (member !== published.owner) member.peer.send({ type: 'room.added', roomId: room.id, stream: published.stream });
-    }
+    this.room.added(published);
+  }
+
+  /** A stream is gone, here or in another process: its viewers' calls end and the room hears of it. */
+  removed(published: Published): void {
+    this.room.removed(published);
   }
 
   handle(member: Member, frame: CallClientFrame): void | Promise<void> {
@@ -228,7 +169,7 @@ export class CallHub {
     }
     switch (frame.type) {
       case 'register':
-        return this.refuse(member, 'already registered');
+        return refuse(member, 'already registered');
       case 'call.place':
         return this.place(member, frame.callId, frame.to, frame.oneWay, frame.audioOnly);
       case 'call.accept':
@@ -240,7 +181,7 @@ export class CallHub {
       case 'signal': {
         const call = this.partyCall(member, frame.callId);
         if (!call) return;
-        if (call.state !== 'accepted') return this.refuse(member, 'the call is not accepted yet', frame.callId);
+        if (call.state !== 'accepted') return refuse(member, 'the call is not accepted yet', frame.callId);
         return other(call, member).peer.send({
           type: 'signal',
           callId: call.id,
@@ -252,7 +193,7 @@ export class CallHub {
         const call = this.partyCall(member, frame.callId);
         if (!call) return;
         // A ringing call carries nothing yet: the callee has not agreed to hear from the caller.
-        if (call.state !== 'accepted') return this.refuse(member, 'the call is not accepted yet', frame.callId);
+        if (call.state !== 'accepted') return refuse(member, 'the call is not accepted yet', frame.callId);
         return other(call, member).peer.send({
           type: 'data',
           callId: call.id,
@@ -262,21 +203,21 @@ export class CallHub {
         });
       }
       case 'room.join':
-        return this.join(member, frame.room);
+        return this.room.join(member, frame.room);
       case 'room.publish':
-        return this.publish(member, frame);
+        return this.room.publish(member, frame);
       case 'room.subscribe':
-        return this.subscribe(member, frame.streamId);
+        return this.room.subscribe(member, frame.streamId);
     }
   }
 
   /** Counts for tests and diagnostics. */
   get size(): { members: number; calls: number; streams: number; rooms: number } {
-    return { members: this.members.size, calls: this.calls.size, streams: this.streams.size, rooms: this.rooms.size };
+    return { members: this.members.size, calls: this.calls.size, ...this.room.size };
   }
 
   private async place(caller: Member, callId: string, to: string, oneWay: boolean, audioOnly: boolean): Promise<void> {
-    if (this.calls.has(callId) || this.findStream(callId)) return this.reject(caller, callId, 'call id already in use');
+    if (this.calls.has(callId) || this.room.findStream(callId)) return this.reject(caller, callId, 'call id already in use');
     if (to === caller.userId) return this.reject(caller, callId, 'a member cannot call itself');
     // Every attempt counts, also one to a member who is not there: ringing is what is limited.
     if (!(await this.countCall(caller.userId))) return this.reject(caller, callId, 'too many calls; try again in a minute');
@@ -324,7 +265,7 @@ export class CallHub {
   private accept(member: Member, callId: string): void {
     const call = this.calleeCall(member, callId);
     if (!call) return;
-    if (call.state !== 'ringing') return this.refuse(member, 'the call is already accepted', callId);
+    if (call.state !== 'ringing') return refuse(member, 'the call is already accepted', callId);
     call.state = 'accepted';
     this.stopRinging(call);
     call.caller.peer.send({ type: 'call.accepted', callId });
@@ -344,129 +285,15 @@ export class CallHub {
   private refuseCall(member: Member, callId: string): void {
     const call = this.calleeCall(member, callId);
     if (!call) return;
-    if (call.state !== 'ringing') return this.refuse(member, 'an accepted call is ended by a hang-up', callId);
+    if (call.state !== 'ringing') return refuse(member, 'an accepted call is ended by a hang-up', callId);
     this.end(call, call.caller, 'User_Refused_Call');
   }
 
   private hangup(member: Member, callId: string): void {
-    const published = this.streams.get(callId);
-    if (published?.owner === member) return this.unpublish(callId);
+    if (this.room.hangup(member, callId)) return;
     const call = this.partyCall(member, callId);
     if (!call) return;
     this.end(call, other(call, member), call.caller === member ? 'Hangup_From_Caller' : 'Hangup_From_Callee');
-  }
-
-  private join(member: Member, roomId: string): void {
-    let room = this.rooms.get(roomId);
-    if (!room) {
-      room = { id: roomId, members: new Set() };
-      this.rooms.set(roomId, room);
-    }
-    room.members.add(member);
-    const token = member.roomTokens.get(roomId) ?? randomId();
-    member.roomTokens.set(roomId, token);
-    member.peer.send({ type: 'room.joined', roomId, sessionId: member.sessionId, token });
-    member.peer.send({ type: 'room.streams', roomId, streams: this.streamsFor(roomId, member) });
-  }
-
-  private async publish(member: Member, frame: Extract<CallClientFrame, { type: 'room.publish' }>): Promise<void> {
-    const refusal = this.publishRefusal(member, frame);
-    if (refusal) return this.refuse(member, refusal, frame.streamId);
-    if (!(await this.countPublish(member.userId))) return this.refuse(member, 'too many broadcasts; try again in a minute', frame.streamId);
-    // The broadcaster pays each minute, so the first one must be covered before the room hears of it.
-    if (this.billing && !(await this.billing.covers(Number(member.userId), 'live')))
-      return this.refuse(member, 'NO_CREDITS', frame.streamId);
-    // The member may have left, or the id been taken, while the checks ran.
-    if (this.members.get(member.userId) !== member) return;
-    const late = this.publishRefusal(member, frame);
-    if (late) return this.refuse(member, late, frame.streamId);
-    const room = this.rooms.get(frame.roomId) as Room;
-    const stream: RoomStream = {
-      id: frame.streamId,
-      video: !frame.audioOnly,
-      attributes: { ...frame.data, callerId: member.userId },
-    };
-    const published = { stream, owner: member, roomId: room.id };
-    this.streams.set(frame.streamId, published);
-    this.added(published);
-    this.cluster?.published(published);
-    this.billing?.start(`live:${frame.streamId}`, Number(member.userId), 'live', null, () => this.removeUnpaid(frame.streamId, member));
-  }
-
-  private publishRefusal(member: Member, frame: Extract<CallClientFrame, { type: 'room.publish' }>): string | null {
-    if (!this.rooms.get(frame.roomId)?.members.has(member)) return 'join the room before publishing';
-    if (frame.sessionId !== member.sessionId || frame.token !== member.roomTokens.get(frame.roomId)) {
-      return 'session or token does not match this room';
-    }
-    if (this.findStream(frame.streamId) || this.calls.has(frame.streamId)) return 'stream id already in use';
-    if (this.allStreams().filter((p) => p.owner.userId === member.userId).length >= MAX_STREAMS_PER_MEMBER) {
-      return `at most ${MAX_STREAMS_PER_MEMBER} streams per member`;
-    }
-    return null;
-  }
-
-  /** An unpaid minute: the stream leaves the room, and the broadcaster is told why. */
-  private removeUnpaid(streamId: string, owner: Member): void {
-    if (this.streams.get(streamId)?.owner !== owner) return;
-    this.refuse(owner, 'NO_CREDITS', streamId);
-    this.unpublish(streamId);
-  }
-
-  private async subscribe(viewer: Member, streamId: string): Promise<void> {
-    const published = this.findStream(streamId);
-    if (!published || !this.rooms.get(published.roomId)?.members.has(viewer))
-      return this.refuse(viewer, 'the stream is no longer available');
-    if (published.owner === viewer) return this.refuse(viewer, 'a member cannot watch its own stream');
-    // A block either way keeps the pair apart here too; it is not told apart from a gone stream.
-    if (!(await this.mayMeet(viewer.userId, published.owner.userId))) return this.refuse(viewer, 'the stream is no longer available');
-    if (this.findStream(streamId) !== published || !this.rooms.get(published.roomId)?.members.has(viewer)) {
-      return this.refuse(viewer, 'the stream is no longer available');
-    }
-    const callId = randomId();
-    const { owner, stream } = published;
-    this.ring({ id: callId, caller: owner, callee: viewer, state: 'ringing', streamId });
-    owner.peer.send({ type: 'room.subscriber', callId, streamId, viewerId: viewer.userId });
-    viewer.peer.send({
-      type: 'call.incoming',
-      callId,
-      from: owner.userId,
-      nickname: owner.nickname,
-      oneWay: true,
-      audioOnly: !stream.video,
-      streamId,
-    });
-  }
-
-  private unpublish(streamId: string): void {
-    const published = this.streams.get(streamId);
-    if (!published) return;
-    this.streams.delete(streamId);
-    this.billing?.stop(`live:${streamId}`);
-    this.cluster?.unpublished(published);
-    this.removed(published);
-  }
-
-  /** A stream is gone, here or in another process: its viewers' calls end and the room hears of it. */
-  removed(published: Published): void {
-    const streamId = published.stream.id;
-    for (const call of [...this.calls.values()]) if (call.streamId === streamId) this.end(call, call.callee, 'Hangup_From_Caller');
-    const room = this.rooms.get(published.roomId);
-    if (!room) return;
-    for (const member of room.members) member.peer.send({ type: 'room.removed', roomId: room.id, stream: published.stream });
-  }
-
-  private findStream(streamId: string): Published | undefined {
-    return this.streams.get(streamId) ?? this.cluster?.stream(streamId);
-  }
-
-  private allStreams(): Published[] {
-    return this.cluster ? [...this.streams.values(), ...this.cluster.streams()] : [...this.streams.values()];
-  }
-
-  private streamsFor(roomId: string, member: Member): RoomStream[] {
-    return this.allStreams()
-      .filter((p) => p.roomId === roomId && p.owner !== member)
-      .map((p) => p.stream);
   }
 
   private stopRinging(call: Call): void {
@@ -486,24 +313,20 @@ export class CallHub {
   private partyCall(member: Member, callId: string): Call | undefined {
     const call = this.calls.get(callId);
     if (call && (call.caller === member || call.callee === member)) return call;
-    this.refuse(member, 'no such call', callId);
+    refuse(member, 'no such call', callId);
     return undefined;
   }
 
   private calleeCall(member: Member, callId: string): Call | undefined {
     const call = this.calls.get(callId);
     if (call?.callee === member) return call;
-    this.refuse(member, call?.caller === member ? 'only the callee answers a call' : 'no such call', callId);
+    refuse(member, call?.caller === member ? 'only the callee answers a call' : 'no such call', callId);
     return undefined;
-  }
-
-  private refuse(member: Member, message: string, callId?: string): void {
-    member.peer.send({ type: 'error', message, ...(callId ? { callId } : {}) });
   }
 
   /** A call that cannot be placed ends at once, so the caller's kit never waits on it. */
   private reject(member: Member, callId: string, message: string): void {
-    this.refuse(member, message, callId);
+    refuse(member, message, callId);
     member.peer.send({ type: 'call.ended', callId, reason: 'Call_Rejected' });
   }
 }

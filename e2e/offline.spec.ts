@@ -84,10 +84,12 @@ test.describe('the notice that the server cannot be reached', () => {
       const page = await context.newPage();
       const topics = subscribedTopics(page);
 
-      await test.step('signed in on the start page, the socket up, no notice', async () => {
+      await test.step('signed in on the start page, the socket up, the menu button shown, no notice', async () => {
         await page.goto('/');
         await expect(shown(page, 'page-inicio .greeting')).toBeVisible();
         await expect.poll(() => topics, { timeout: 15_000 }).toContain(`user_${member.clientId}`);
+        // The side menu's code comes after the first screen: the member is idle once it has come, not while it loads.
+        await expect(shown(page, 'page-inicio ion-header').locator('ion-menu-button')).toBeVisible();
         expect(await notice(page).count()).toBe(0);
       });
 

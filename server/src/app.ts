@@ -17,6 +17,7 @@ import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
 import { createLimits, type Limits } from './auth/limits.js';
 import { createSessions, SESSION_USE_EVERY_MS } from './auth/sessions.js';
+import { sandboxSocialVerifier } from './auth/social.js';
 import { createThumbnailer } from './api/thumbnails.js';
 import { keepReturningLapsedDeductions } from './ledger-returns.js';
 import { MemberEvents } from './member-events.js';
@@ -70,6 +71,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('clock', clock);
   app.decorate('thumbnails', createThumbnailer());
+  // Provider tokens are the ones recorded in the database, the sandbox window's among them.
+  app.decorate('social', sandboxSocialVerifier(db));
   app.addHook('onClose', async () => app.thumbnails.close());
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   const bus = options.bus ?? (await createBus(config.redisUrl, app.log));

@@ -6,6 +6,7 @@ import type { Database } from './db/schema.js';
 import type { StackSecrets } from './secrets.js';
 import type { Limits } from './auth/limits.js';
 import type { Sessions } from './auth/sessions.js';
+import type { SocialVerifier } from './auth/social.js';
 import type { Thumbnailer } from './api/thumbnails.js';
 import type { MemberEvents } from './member-events.js';
 
@@ -15,6 +16,8 @@ declare module 'fastify' {
     config: ServerConfig;
     secrets: StackSecrets;
     sessions: Sessions;
+    /** Checks the social providers' access tokens, for every sign-in and confirmation that takes one. */
+    social: SocialVerifier;
     limits: Limits;
     thumbnails: Thumbnailer;
     memberEvents: MemberEvents;

@@ -3,17 +3,12 @@ import { Type } from 'typebox';
 import { knownDevices, requestMarks } from '../auth/devices.js';
 import { normalEmail } from '../auth/email.js';
 import { verifyPassword } from '../auth/passwords.js';
-import { sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
 import { memberDataRepository } from '../db/repositories/member-data.js';
 import { PHOTO_FIELDS, membersRepository } from '../db/repositories/members.js';
 import { reportsRepository } from '../db/repositories/reports.js';
 import { HttpError, refusal, requireMember, signedIn } from './http.js';
 import { photoAddress, ownRecord } from './records.js';
 import { Id, QueryId } from './schemas.js';
-
-export interface AccountDataRoutesOptions {
-  verifier?: SocialVerifier;
-}
 
 /** The password, or a fresh sign-in with the provider for an account without one. */
 const DeleteBody = Type.Object({
@@ -24,11 +19,10 @@ const DeleteBody = Type.Object({
 });
 
 /** How a member confirms who they are, erasing the account, and handing over the member's data. */
-const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = async (app, options) => {
+const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const members = membersRepository(app.db);
   const data = memberDataRepository(app.db);
   const reports = reportsRepository(app.db);
-  const verifier = options.verifier ?? sandboxSocialVerifier(app.db);
   const publicUrl = app.config.publicUrl;
   const devices = knownDevices(app.db);
   // Every route here acts for a member: the session is checked before any body is read.
@@ -60,7 +54,7 @@ const accountDataRoutes: FastifyPluginAsyncTypebox<AccountDataRoutesOptions> = a
       await attempt.succeeded();
     } else {
       if (provider === undefined || access_token === undefined) throw new HttpError(400, 'A new sign-in with the provider is required');
-      const identity = await verifier.verify(provider, access_token);
+      const identity = await app.social.verify(provider, access_token);
       if (!identity || normalEmail(identity.email) !== row.email) return refusal('SIGN_IN_NOT_CONFIRMED');
     }
     if (!(await data.erase(member))) throw new HttpError(404, 'No such member');

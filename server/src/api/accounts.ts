@@ -6,7 +6,7 @@ import { deviceCookie, knownDevices, newDeviceMark, requestMarks } from '../auth
 import { normalEmail } from '../auth/email.js';
 import type { AttemptLimit } from '../auth/limits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.js';
-import { linkSandbox, sandboxLinked, sandboxSocialVerifier, type SocialVerifier } from '../auth/social.js';
+import { linkSandbox, sandboxLinked } from '../auth/social.js';
 import { newToken, sha256 } from '../auth/tokens.js';
 import { accountsRepository, isUniqueViolation } from '../db/repositories/accounts.js';
 import { membersRepository } from '../db/repositories/members.js';
@@ -16,16 +16,11 @@ import { Refusal, ResetBody, SignInBody, SignUpBody, SignedIn, SocialSignInBody 
 
 const RESET_TOKEN_TTL_MS = 3_600_000;
 
-export interface AccountRoutesOptions {
-  verifier?: SocialVerifier;
-}
-
 /** Sign-in, sign-up, social sign-in and password reset. */
-const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (app, options) => {
+const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const accounts = accountsRepository(app.db);
   const members = membersRepository(app.db);
   const publicUrl = app.config.publicUrl;
-  const verifier = options.verifier ?? sandboxSocialVerifier(app.db);
   const limits = app.limits;
   const devices = knownDevices(app.db);
 
@@ -86,7 +81,7 @@ const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (ap
   app.post('/insert_google.php', { schema: { body: SocialSignInBody, response: signInAnswer } }, async (request) => {
     const { name, email, provider, access_token } = request.body;
     await limit(limits.socialSignIn, request.ip, email);
-    const identity = await verifier.verify(provider, access_token);
+    const identity = await app.social.verify(provider, access_token);
     // The provider's word decides whose account it is, never the request's.
     if (!identity || (email && normalEmail(email) !== normalEmail(identity.email))) {
       return refusal('The sign-in could not be verified');

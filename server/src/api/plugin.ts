@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { parse as parseQuery } from 'node:querystring';
 import accountDataRoutes from './account-data.js';
-import accountRoutes, { type AccountRoutesOptions } from './accounts.js';
+import accountRoutes from './accounts.js';
 import catalogRoutes from './catalog.js';
 import creditRoutes from './credits.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
@@ -36,7 +36,7 @@ export function parseFormBody(text: string): unknown {
 export const COMPRESS_ABOVE_BYTES = 1024;
 
 /** The backend's resource scripts, mounted under /api. */
-const apiPlugin: FastifyPluginAsync<AccountRoutesOptions> = async (app, options) => {
+const apiPlugin: FastifyPluginAsync = async (app) => {
   // Answers are made per request, so brotli at a quality that costs little CPU; pictures
   // (JPEG) are left as they are. Request bodies are never inflated: the body limit holds
   // for what arrives.
@@ -59,14 +59,14 @@ const apiPlugin: FastifyPluginAsync<AccountRoutesOptions> = async (app, options)
     if (holdsNul(request.body) || holdsNul(request.query)) throw new HttpError(400, 'Text must not contain NUL characters');
   });
   // The member scripts live under clients/.
-  await app.register(accountRoutes, { ...options, prefix: '/clients' });
+  await app.register(accountRoutes, { prefix: '/clients' });
   await app.register(profileRoutes, { prefix: '/clients' });
   await app.register(searchRoutes, { prefix: '/clients' });
   await app.register(creditRoutes, { prefix: '/clients' });
   await app.register(catalogRoutes);
   await app.register(messageRoutes);
   await app.register(safetyRoutes);
-  await app.register(accountDataRoutes, { verifier: options.verifier });
+  await app.register(accountDataRoutes);
 };
 
 export default apiPlugin;

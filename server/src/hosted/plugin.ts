@@ -3,7 +3,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { knownDevices } from '../auth/devices.js';
 import { normalEmail } from '../auth/email.js';
 import { chatQuota } from '../auth/quotas.js';
-import { sandboxSocialVerifier } from '../auth/social.js';
 import { accountsRepository } from '../db/repositories/accounts.js';
 import { blocksRepository } from '../db/repositories/blocks.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
@@ -27,8 +26,8 @@ export const SOCKETS_PER_MEMBER = 8;
 const hostedPlugin: FastifyPluginAsync = async (app) => {
   const db = app.db;
   const memberFor = (token: string) => app.sessions.memberFor(token);
-  const social = sandboxSocialVerifier(app.db);
-  const verifySocial = async (provider: SocialProvider, accessToken: string) => (await social.verify(provider, accessToken))?.email ?? null;
+  const verifySocial = async (provider: SocialProvider, accessToken: string) =>
+    (await app.social.verify(provider, accessToken))?.email ?? null;
 
   const hub = new Hub(app.bus);
   // With other processes the database orders each list's appends, whichever process takes them.

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { normalName } from '../../../protocol/names.js';
 import { normalEmail } from '../auth/email.js';
 import { verifyPassword } from '../auth/passwords.js';
-import { linkSandbox, memberOfAddress, recordSandboxSocialToken, sandboxLinked, sandboxSocialVerifier } from '../auth/social.js';
+import { linkSandbox, memberOfAddress, recordSandboxSocialToken, sandboxLinked } from '../auth/social.js';
 import { escapeHtml, postedFromStack } from './html.js';
 
 /** What the sign-in window posts to the app that opened it; the app reads the same type names. */
@@ -69,7 +69,6 @@ const Origin = Type.String({ minLength: 1, maxLength: 200 });
 const sandboxSignIn: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const publicUrl = app.config.publicUrl;
-  const verifier = sandboxSocialVerifier(db);
 
   const refuse = (reply: { status(code: number): { type(t: string): { send(b: string): unknown } } }, text: string, status = 400) =>
     reply
@@ -223,7 +222,7 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
     async (request, reply) => {
       reply.header('access-control-allow-origin', '*');
       reply.header('cache-control', 'no-store');
-      const row = await verifier.verify('facebook', request.query.access_token);
+      const row = await app.social.verify('facebook', request.query.access_token);
       if (!row) {
         return reply.status(401).send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
       }

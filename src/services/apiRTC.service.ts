@@ -175,7 +175,7 @@ export class ApiRTCService implements CallLink {
       this.clean(true);
       return;
     }
-    const client = await this.callClient();
+    const client = await this.callClient(signal);
     let name: string | null = null;
     try {
       name = await this.session.get('client_name');
@@ -196,7 +196,7 @@ export class ApiRTCService implements CallLink {
   makeBackCall(target_id: string | number): void {
     const { signal } = this.attempt;
     this.pending = signal;
-    void this.callClient().then((client) => {
+    void this.callClient(signal).then((client) => {
       if (signal.aborted) return;
       if (!client) return this.giveUp();
       this.pending = null;
@@ -228,7 +228,6 @@ export class ApiRTCService implements CallLink {
     this.attempt.abort();
     this.attempt = new AbortController();
     this.pending = null;
-    this.releaseWaiters(null);
     if (this.callId !== undefined) this.initMediaElementState(this.callId);
     this.regions.hide('remote', 'callerName', 'mini', 'controls');
     this.current = null;
@@ -405,20 +404,25 @@ export class ApiRTCService implements CallLink {
     this.releaseWaiters(client);
   }
 
-  /** The call client to place a call with: the current one, or the one of the registration under way. */
-  private callClient(): Promise<CallClient | null> {
+  /**
+   * The call client to place a call with: the current one, or the one of the
+   * registration under way; none when that does not come in time or the
+   * attempt is given up meanwhile.
+   */
+  private callClient(attempt: AbortSignal): Promise<CallClient | null> {
     if (this.webRTCClient && !this.registering && this.registration.holder === 'call') return Promise.resolve(this.webRTCClient);
     // The live service holds the registration: calls need this service's own again.
     if (!this.registering) void this.init(false);
     return new Promise((resolve) => {
       const waiter = (client: CallClient | null) => {
         clearTimeout(timer);
+        attempt.removeEventListener('abort', giveUp);
+        this.readyWaiters = this.readyWaiters.filter((w) => w !== waiter);
         resolve(client);
       };
-      const timer = setTimeout(() => {
-        this.readyWaiters = this.readyWaiters.filter((w) => w !== waiter);
-        resolve(null);
-      }, REGISTRATION_WAIT_MS);
+      const giveUp = () => waiter(null);
+      const timer = setTimeout(giveUp, REGISTRATION_WAIT_MS);
+      attempt.addEventListener('abort', giveUp, { once: true });
       this.readyWaiters.push(waiter);
     });
   }

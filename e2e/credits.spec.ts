@@ -7,7 +7,7 @@ async function openMyCredits(page: Page, balance: string): Promise<void> {
   // A page already on screen is replaced by a new one: only the new one counts.
   await page.evaluate(() => document.querySelectorAll('page-mis-creditos').forEach((element) => element.classList.add('e2e-old')));
   await openMenu(page, shown(page, 'ion-header').locator('ion-menu-button').first());
-  await page.locator('ion-menu ion-item').filter({ hasText: 'My credits' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: 'My credits', exact: true }).click();
   await expect.poll(() => page.locator('page-mis-creditos.e2e-old').count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => shown(page, 'page-mis-creditos').locator('.balance').textContent(), { timeout: 10_000 }).toBe(balance);
 }

@@ -129,7 +129,7 @@ test.describe('discovery', () => {
     // 18 + 2k once it moves from 45, then two steps down.
     const [lower, upper] = [26, 42];
     await test.step('choose women within a narrower age range', async () => {
-      await page.locator('ion-tab-button[tab="buscar"]').click();
+      await page.getByRole('tab', { name: 'Search' }).click();
       await chooseGender(page, 'Female');
       const knobs = shown(page, 'page-buscar').locator('ion-range.age [role="slider"]');
       await knobs.nth(0).focus();
@@ -201,9 +201,9 @@ test.describe('discovery', () => {
       .toEqual({ sameRow: true, apart: true, onScreen: true });
     await test.step('coming back to the tab reloads the list', async () => {
       const before = listRequests;
-      await page.locator('ion-tab-button[tab="buscar"]').click();
+      await page.getByRole('tab', { name: 'Search' }).click();
       await expect(shown(page, 'page-buscar')).toBeVisible();
-      await page.locator('ion-tab-button[tab="inicio"]').click();
+      await page.getByRole('tab', { name: 'Start' }).click();
       await expect.poll(() => listRequests).toBe(before + 1);
     });
     expect(dialogs).toEqual([]);
@@ -326,7 +326,7 @@ test.describe('discovery', () => {
       await expect(detail(page, 'son')).toHaveText('Si');
     });
     await test.step('find the man through the search in Spanish', async () => {
-      await page.locator('ion-tab-button[tab="buscar"]').click();
+      await page.getByRole('tab', { name: 'Buscar' }).click();
       await chooseGender(page, 'Hombre');
       await shown(page, 'page-buscar').locator('ion-button.search').click();
       await openMember(page, 'page-resultado-de-busqueda', man.name);

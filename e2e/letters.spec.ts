@@ -103,7 +103,7 @@ test.describe('letters, gifts and the inbox', () => {
     });
 
     await test.step('Ben opens the inbox: the gift with its picture, the letter masked with its line breaks', async () => {
-      await benApp.page.locator('ion-tab-button[tab="bandeja"]').click();
+      await benApp.page.getByRole('tab', { name: 'Inbox' }).click();
       await expect.poll(() => entries(benApp.page).count()).toBe(2);
       const [giftEntry, letterEntry] = [entries(benApp.page).nth(0), entries(benApp.page).nth(1)];
       await expect.poll(() => giftEntry.locator('.title').textContent()).toBe('Ana Cartas send you a gift For you');
@@ -171,7 +171,7 @@ test.describe('letters, gifts and the inbox', () => {
     });
 
     await test.step('the badge shows nothing once everything has been listed and the inbox is left', async () => {
-      await benApp.page.locator('ion-tab-button[tab="inicio"]').click();
+      await benApp.page.getByRole('tab', { name: 'Start' }).click();
       await expect.poll(() => badge(benApp.page).count()).toBe(0);
     });
 
@@ -185,7 +185,7 @@ test.describe('letters, gifts and the inbox', () => {
     const { page, dialogs } = await openApp(suite, cleo);
     // The menu is made once the first screen is on: its button shows then.
     await openMenu(page, shown(page, 'page-inicio').locator('ion-menu-button'));
-    await page.locator('ion-menu ion-item').filter({ hasText: 'Contact us' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: 'Contact us', exact: true }).click();
     const contact = shown(page, 'page-contactanos');
     await contact.locator('ion-textarea.message textarea').fill('My letter\ndid not arrive');
     await contact.locator('ion-button.send').click();

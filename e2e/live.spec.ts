@@ -100,7 +100,7 @@ test.describe('live streaming', () => {
 
     await test.step('Ana taps the streaming picture in My profile and sees her camera full screen with HANGUP', async () => {
       await openMenu(ana.page, shown(ana.page, 'page-inicio').locator('ion-menu-button'));
-      await ana.page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
+      await ana.page.locator('ion-menu').getByRole('button', { name: 'My profile', exact: true }).click();
       await expect.poll(() => shown(ana.page, 'page-mi-perfil').locator('.name').textContent(), WAIT).toBe(ana.member.name);
       await shown(ana.page, 'page-mi-perfil').locator('button.streaming').click();
       await expect.poll(() => liveVideo(ana), WAIT).toEqual({ playing: true, fullScreen: true, muted: true });
@@ -158,7 +158,7 @@ test.describe('live streaming', () => {
       for (const actor of [bea, ana]) {
         const registrations = callRegistrations(actor.page);
         await openMenu(actor.page, shown(actor.page, 'page-en-vivo, page-mi-perfil').locator('ion-menu-button'));
-        await actor.page.locator('ion-menu ion-item').filter({ hasText: 'Start' }).click();
+        await actor.page.locator('ion-menu').getByRole('button', { name: 'Start', exact: true }).click();
         await expect(shown(actor.page, 'page-inicio').locator('.greeting')).toBeVisible(WAIT);
         await expect.poll(() => registrations.count, WAIT).toBeGreaterThan(0);
       }

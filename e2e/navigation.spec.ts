@@ -72,7 +72,7 @@ const CASES: Record<string, PushCase> = {
     from: 'page-buscar',
     signedIn: true,
     open: async (page) => {
-      await page.locator('ion-tab-button[tab="buscar"]').click();
+      await page.getByRole('tab', { name: 'Search' }).click();
       await shown(page, 'page-buscar').locator('ion-button.search').click();
     },
   },

@@ -49,7 +49,7 @@ test.describe('own profile', () => {
     await test.step('Ana opens My profile from the menu', async () => {
       await anaPage.goto(suite.stack.url);
       await openMenu(anaPage, shown(anaPage, 'page-inicio').locator('ion-menu-button'));
-      await anaPage.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
+      await anaPage.locator('ion-menu').getByRole('button', { name: 'My profile', exact: true }).click();
       await expect(shown(anaPage, 'page-mi-perfil').locator('.name')).toHaveText('Ana Perfil');
       await expect(mainPhoto(anaPage)).toHaveAttribute('src', oldPhoto);
     });
@@ -119,7 +119,7 @@ test.describe('own profile', () => {
     const dialogs = collectDialogs(page);
     await page.goto(suite.stack.url);
     await openMenu(page, shown(page, 'page-inicio').locator('ion-menu-button'));
-    await page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
+    await page.locator('ion-menu').getByRole('button', { name: 'My profile', exact: true }).click();
     await expect(mainPhoto(page)).toHaveAttribute('src', cara.photo ?? '');
 
     await shown(page, 'page-mi-perfil').locator('.main-photo').click();

@@ -24,7 +24,7 @@ async function sendInChat(page: Page, text: string): Promise<void> {
 
 async function openMyProfile(page: Page, from: string): Promise<void> {
   await shown(page, from).locator('ion-menu-button').first().click();
-  await page.locator('ion-menu ion-item').filter({ hasText: 'My profile' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: 'My profile', exact: true }).click();
   await expect(shown(page, 'page-mi-perfil').locator('ion-item.blocked-members')).toBeVisible();
 }
 
@@ -114,7 +114,7 @@ test.describe('member safety between two members', () => {
     });
 
     await test.step('Bob no longer finds Ann in the search', async () => {
-      await bobPage.locator('ion-tab-button[tab="buscar"]').click();
+      await bobPage.getByRole('tab', { name: 'Search' }).click();
       await shown(bobPage, 'page-buscar').locator('ion-button.search').click();
       const results = shown(bobPage, 'page-resultado-de-busqueda');
       // The answer has come once the other member's card is there.
@@ -134,7 +134,7 @@ test.describe('member safety between two members', () => {
     });
 
     await test.step("the chat takes Bob's message again", async () => {
-      await bobPage.locator('ion-tab-button[tab="inicio"]').click();
+      await bobPage.getByRole('tab', { name: 'Start' }).click();
       await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
       await expect.poll(() => shown(bobPage, 'page-chat').locator('.partner-name').textContent()).toBe(ann.name);
       await sendInChat(bobPage, 'Hello again');

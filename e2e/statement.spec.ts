@@ -63,7 +63,7 @@ test.describe('the statement under My credits', () => {
 
     await test.step('My credits shows 39 and, below the button, the gift and the chat', async () => {
       await openMenu(page);
-      await page.locator('ion-menu ion-item').filter({ hasText: 'My credits' }).click();
+      await page.locator('ion-menu').getByRole('button', { name: 'My credits', exact: true }).click();
       await expect.poll(() => shown(page, 'page-mis-creditos').locator('.balance').textContent(), { timeout: 10_000 }).toBe('39');
       await expect
         .poll(() => movements(page), { timeout: 10_000 })

@@ -172,7 +172,7 @@ test.describe('video calls', () => {
 
     await test.step('Bea opens the payment site for a package', async () => {
       await openMenu(bea.page, shown(bea.page, 'page-inicio').locator('ion-menu-button'));
-      await bea.page.locator('ion-menu ion-item').filter({ hasText: 'My credits' }).click();
+      await bea.page.locator('ion-menu').getByRole('button', { name: 'My credits', exact: true }).click();
       await shown(bea.page, 'page-mis-creditos').locator('ion-button.buy').click();
       await shown(bea.page, 'page-costos-creditos').locator('ion-button.buy').filter({ hasText: 'Buy 40 CREDITS' }).click();
       await expect.poll(() => site.locator('button.pay').textContent(), WAIT).toBe('Pay USD $40');

@@ -15,6 +15,19 @@ afterAll(async () => app.close());
 const get = async (url: string) => (await app.inject({ url })).json();
 
 describe('reference lists', () => {
+  // The answers are serialized through their schemas, which drop any field they do not list.
+  it.each([
+    ['/api/countrys/list.php', 'countries', 'country'],
+    ['/api/maritals/list.php', 'maritals', 'marital_id'],
+    ['/api/languages/list.php', 'languages', 'language_id'],
+    ['/api/interests/list.php', 'interests', 'interest_id'],
+    ['/api/plans/list.php', 'plans', 'plan_id'],
+  ] as const)('%s answers every column of every row of %s', async (url, table, order) => {
+    const rows = await (app as any).db.selectFrom(table).selectAll().orderBy(order).execute();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(await get(url)).toEqual(rows);
+  });
+
   it('serves the marital states, languages and interests by name', async () => {
     expect((await get('/api/maritals/list.php')).map((m: { marital: string }) => m.marital)).toEqual([
       'Soltero',

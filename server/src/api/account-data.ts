@@ -8,7 +8,7 @@ import { PHOTO_FIELDS, membersRepository } from '../db/repositories/members.js';
 import { reportsRepository } from '../db/repositories/reports.js';
 import { HttpError, refusal, requireMember, signedIn } from './http.js';
 import { photoAddress, ownRecord } from './records.js';
-import { Id, QueryId } from './schemas.js';
+import { Id, QueryId } from '../../../protocol/api.js';
 
 /** The password, or a fresh sign-in with the provider for an account without one. */
 const DeleteBody = Type.Object({

@@ -12,7 +12,7 @@ import { accountsRepository, isUniqueViolation } from '../db/repositories/accoun
 import { membersRepository } from '../db/repositories/members.js';
 import { bearer, HttpError, refusal, signedIn as sessionFirst } from './http.js';
 import { ownRecord } from './records.js';
-import { Refusal, ResetBody, SignInBody, SignUpBody, SignedIn, SocialSignInBody } from './schemas.js';
+import { Refusal, ResetBody, SignInBody, SignUpBody, SignedIn, SocialSignInBody } from '../../../protocol/api.js';
 
 const RESET_TOKEN_TTL_MS = 3_600_000;
 

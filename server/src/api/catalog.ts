@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import { catalogRepository } from '../db/repositories/catalog.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { picturesRepository } from '../db/repositories/pictures.js';
 import { HttpError, memberOf, signedIn, toId } from './http.js';
 import { isPictureKey, pictureAddress } from './pictures.js';
-import { QueryId } from './schemas.js';
+import { Country, Gift, Interest, Language, Marital, MemberInterest, PageText, Plan, QueryId } from '../../../protocol/api.js';
 
 /** Public reference lists, texts and pictures, plus a member's interests. */
 const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -16,14 +16,18 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pictures = picturesRepository(app.db);
   const publicUrl = app.config.publicUrl;
 
-  app.get('/countrys/list.php', async () => catalog.countries());
-  app.get('/maritals/list.php', async () => catalog.maritals());
-  app.get('/languages/list.php', async () => catalog.languages());
-  app.get('/interests/list.php', async () => catalog.interests());
+  const list = (item: TSchema) => ({ schema: { response: { 200: Type.Array(item) } } });
+  app.get('/countrys/list.php', list(Country), async () => catalog.countries());
+  app.get('/maritals/list.php', list(Marital), async () => catalog.maritals());
+  app.get('/languages/list.php', list(Language), async () => catalog.languages());
+  app.get('/interests/list.php', list(Interest), async () => catalog.interests());
 
   app.get(
     '/interests/clientInterest.php',
-    { onRequest: sessionFirst, schema: { querystring: Type.Object({ client_id: QueryId }) } },
+    {
+      onRequest: sessionFirst,
+      schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: Type.Array(MemberInterest) } },
+    },
     async (request) => {
       // Any signed-in member may read them: the profile view shows them.
       await memberOf(app, request);
@@ -37,7 +41,12 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/languages/text.php',
-    { schema: { querystring: Type.Object({ page: Type.String({ maxLength: 50 }), lang: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ page: Type.String({ maxLength: 50 }), lang: Type.Optional(Type.String({ maxLength: 10 })) }),
+        response: { 200: PageText },
+      },
+    },
     async (request) => {
       const { page, lang } = request.query;
       // No language after a sign-out: English, as the app starts in.
@@ -48,12 +57,12 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/gifts/list.php', async () => {
+  app.get('/gifts/list.php', list(Gift), async () => {
     const gifts = await catalog.gifts();
     return gifts.map(({ picture_key, ...gift }) => ({ ...gift, image: pictureAddress(publicUrl, picture_key) }));
   });
 
-  app.get('/plans/list.php', async () => catalog.plans());
+  app.get('/plans/list.php', list(Plan), async () => catalog.plans());
 
   app.get('/pictures/:file', { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } }, async (request, reply) => {
     const key = request.params.file.replace(/\.jpg$/, '');

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { creditsRepository } from '../db/repositories/credits.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
 import { HttpError, refusal, requireMember, signedIn } from './http.js';
-import { CreditBody, QueryId, StatementRow } from './schemas.js';
+import { CreditBody, QueryId, StatementRow } from '../../../protocol/api.js';
 
 /** Rows a statement answers when the app does not say. */
 const STATEMENT_PAGE = 20;

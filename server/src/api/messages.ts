@@ -11,7 +11,7 @@ import { messageCharsOf, MESSAGE_QUOTA_CHARS, STORAGE_FULL, SUPPORT_QUOTA_CHARS,
 import { isBackendPicture } from './pictures.js';
 import { freeNotices } from './notices.js';
 import { mainPhoto } from './records.js';
-import { InboxMessage, MessageBody, QueryId, SupportBody } from './schemas.js';
+import { InboxMessage, MessageBody, QueryId, SupportBody } from '../../../protocol/api.js';
 
 const LIST_SIZE = 200;
 

@@ -9,7 +9,7 @@ import type { ClientTable } from '../db/schema.js';
 import { HttpError, memberOf, optionalId, refusal, requireMember, signedIn, toId } from './http.js';
 import { decodeJpegDataUrl, isDataUrl, keyFromAddress } from './pictures.js';
 import { memberRecord, ownRecord } from './records.js';
-import { OwnRecord, PublicRecord, QueryId, Refusal, UpdateBody, type ClientData } from './schemas.js';
+import { OwnRecord, PublicRecord, QueryId, Refusal, UpdateBody, type ClientData } from '../../../protocol/api.js';
 
 /** get.php's answer when it is the member's own record; the route's own schema lets no private field out. */
 const OwnRecords = { ...Type.Array(OwnRecord) };

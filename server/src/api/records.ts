@@ -3,7 +3,7 @@ import type { MemberRow } from '../db/repositories/members.js';
 import { DEFAULT_AVATAR_KEY } from '../db/repositories/pictures.js';
 import type { SummaryRow } from '../db/repositories/search.js';
 import { pictureAddress, thumbAddress } from './pictures.js';
-import type { MemberSummary, OwnRecord, PublicRecord } from './schemas.js';
+import type { MemberSummary, OwnRecord, PublicRecord } from '../../../protocol/api.js';
 
 /** Connected recently enough to count as online. */
 export const ONLINE_WINDOW_MS = 5 * 60_000;

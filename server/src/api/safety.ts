@@ -5,7 +5,7 @@ import { membersRepository } from '../db/repositories/members.js';
 import { REPORT_REASONS, reportsRepository } from '../db/repositories/reports.js';
 import { HttpError, refusal, requireMember, signedIn, toId } from './http.js';
 import { mainPhoto } from './records.js';
-import { Id, QueryId } from './schemas.js';
+import { Id, QueryId } from '../../../protocol/api.js';
 
 /** One report per reporter and reported member in this time. */
 export const REPORT_INTERVAL_MS = 60_000;

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { searchRepository } from '../db/repositories/search.js';
 import { optionalId, requireMember, signedIn, toId } from './http.js';
 import { memberSummaries } from './records.js';
-import { MemberSummary, QueryId, SearchBody } from './schemas.js';
+import { MemberSummary, QueryId, SearchBody } from '../../../protocol/api.js';
 
 /** Members on the start page. */
 const LIST_SIZE = 60;

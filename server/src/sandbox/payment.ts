@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
-import { QueryId } from '../api/schemas.js';
+import { QueryId } from '../../../protocol/api.js';
 import { sameKey } from '../auth/tokens.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
 import { escapeHtml, postedFromStack } from './html.js';

@@ -1,5 +1,6 @@
 /**
- * The TypeBox schemas of the backend's requests and answers. Answer schemas
+ * The TypeBox schemas of the backend's requests and answers, with the types
+ * made from them; the server validates with them. Answer schemas
  * list every field that may leave: the serializer drops any other, so a
  * column added to a query (a password hash, an e-mail) never reaches a
  * member by mistake.
@@ -190,3 +191,24 @@ export const StatementRow = Type.Object({
   detail: NullableText,
 });
 export type StatementRow = Static<typeof StatementRow>;
+
+/** The option lists of the profile and the search. */
+export const Country = Type.Object({ country_id: Type.Integer(), country: Type.String() });
+export type Country = Static<typeof Country>;
+export const Marital = Type.Object({ marital_id: Type.Integer(), marital: Type.String() });
+export type Marital = Static<typeof Marital>;
+export const Language = Type.Object({ language_id: Type.Integer(), language: Type.String() });
+export type Language = Static<typeof Language>;
+export const Interest = Type.Object({ interest_id: Type.Integer(), interest: Type.String(), icon: Type.String() });
+export type Interest = Static<typeof Interest>;
+/** An interest with whether the member holds it. */
+export const MemberInterest = Type.Object({ ...Interest.properties, checked: Type.Boolean() });
+export type MemberInterest = Static<typeof MemberInterest>;
+/** A page's text (terms, plans) in the asked language. */
+export const PageText = Type.Object({ description: Type.String() });
+/** A gift with the address of its picture. */
+export const Gift = Type.Object({ gift_id: Type.Integer(), gift: Type.String(), credit: Type.Integer(), image: Type.String() });
+export type Gift = Static<typeof Gift>;
+/** A credit plan: what it costs and the credits it gives. */
+export const Plan = Type.Object({ plan_id: Type.Integer(), plan: Type.String(), cost: Type.Integer(), credit: Type.Integer() });
+export type Plan = Static<typeof Plan>;

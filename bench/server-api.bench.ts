@@ -256,6 +256,7 @@ async function searchQueries(databaseFile: string): Promise<QueryResult[]> {
   const sqlite = new BetterSqlite3(databaseFile);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
   let captured: CompiledQuery[] = [];
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: sqlite }),

@@ -129,6 +129,7 @@ async function main() {
     for (let n = 0; n < CHATS; n++) members.push(await signUp(base, n));
     // Enough credits for the whole run; a second connection, before any load.
     const sqlite = new BetterSqlite3(databaseFile);
+    sqlite.pragma('foreign_keys = ON');
     sqlite.prepare('update clients set credits = 100000000').run();
     sqlite.close();
 

@@ -64,6 +64,7 @@ export async function seededDatabase(log: (line: string) => void = console.log):
   // The copy is thrown away if seeding stops half-way, so durability can wait.
   sqlite.pragma('journal_mode = DELETE');
   sqlite.pragma('synchronous = OFF');
+  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('cache_size = -262144');
   const passwordHash = await hashPassword(BENCH_PASSWORD);
   const insertClient = sqlite.prepare(

@@ -16,7 +16,7 @@ import type { Database } from '../src/db/schema.js';
 import { MemberEvents } from '../src/member-events.js';
 import '../src/types.js';
 import { CallClient } from './call-client.js';
-import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
+import { dropTestDatabase, memberRow, testDatabaseUrl } from './helpers.js';
 import { createLimits } from '../src/auth/limits.js';
 import { loadConfig } from '../src/config.js';
 
@@ -83,6 +83,7 @@ afterAll(async () => {
 /** A member registered on process `on`. */
 async function registered(on: number, name: string, userId?: string) {
   const id = userId ?? String(++nextMember);
+  await memberRow(db, Number(id));
   const token = await sessions.issue(Number(id));
   const socket = await CallClient.open(nodes[on].url);
   open.push(socket);

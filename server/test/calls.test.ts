@@ -16,7 +16,7 @@ import { createSessions, type Sessions } from '../src/auth/sessions.js';
 import { MemberEvents } from '../src/member-events.js';
 import '../src/types.js';
 import { CallClient as Client } from './call-client.js';
-import { dropTestDatabase, testDatabaseUrl } from './helpers.js';
+import { dropTestDatabase, memberRow, testDatabaseUrl } from './helpers.js';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
 /** The head of a session description, enough for the server's shape check. */
@@ -66,6 +66,7 @@ async function connect(): Promise<Client> {
 
 async function newMember(): Promise<{ id: string; token: string }> {
   nextMember += 1;
+  await memberRow(db, nextMember);
   return { id: String(nextMember), token: await sessions.issue(nextMember) };
 }
 

@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import type { KyselyPlugin } from 'kysely';
+import type { Kysely, KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { createDb } from '../src/db/connection.js';
+import type { Database } from '../src/db/schema.js';
 
 export const PUBLIC_URL = 'http://localhost:8100/';
 
@@ -132,4 +133,19 @@ export function memberAddress(n: number): string {
 
 export function auth(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
+}
+
+/** A bare member row with the given id, for suites that issue sessions without signing up; kept if it is there. */
+export async function memberRow(db: Kysely<Database>, clientId: number): Promise<void> {
+  await db
+    .insertInto('clients')
+    .values({
+      client_id: clientId,
+      name: `Member ${clientId}`,
+      email: `member${clientId}@example.com`,
+      credits: 0,
+      created_at: new Date().toISOString(),
+    })
+    .onConflict((oc) => oc.column('client_id').doNothing())
+    .execute();
 }

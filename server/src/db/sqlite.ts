@@ -167,6 +167,8 @@ export function openSqlite(file: string, checkpoints?: CheckpointOptions): Sqlit
   // No fsync per commit: consistent after a crash, but the last commits may be lost on power loss.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
+  // Off by default in SQLite, and set per connection: the member keys hold only where it is on.
+  sqlite.pragma('foreign_keys = ON');
   const database = reusingStatements(sqlite);
   if (!inMemory) {
     const checkpointer = startCheckpointer(sqlite, file, checkpoints);

@@ -13,6 +13,8 @@ const db = new Database(file, { fileMustExist: true });
 // holding that lock while it waits for readers, which would keep every commit
 // of the event loop waiting as long.
 db.pragma('busy_timeout = 0');
+// It writes no rows, but every connection to the file keeps the member keys.
+db.pragma('foreign_keys = ON');
 
 function walSize() {
   try {

@@ -16,6 +16,7 @@ import * as ledgerReturns from './014_ledger_returns.js';
 import * as listHeads from './015_list_heads.js';
 import * as knownDevices from './016_known_devices.js';
 import * as chatNotices from './017_chat_notices.js';
+import * as foreignKeys from './018_foreign_keys.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '015_list_heads': listHeads,
   '016_known_devices': knownDevices,
   '017_chat_notices': chatNotices,
+  '018_foreign_keys': foreignKeys,
 };

@@ -25,7 +25,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from './app-open/browser.js';
 import { phoneLink } from './app-open/link.js';
 import { startStack } from './app-open/stack.js';
-import { DEMO_PASSWORD } from '../server/src/db/seed-demo.js';
+import { DEMO_PASSWORD } from '../server/src/cli/seed-demo.js';
 import { MOBILE, NetworkLog, ServiceWorkers, throttle } from './app-open/network.js';
 import { APP_PROBE, probe, totalBlockingTime, untilUsable, type ProbeOptions, type ProbeState } from './app-open/probe.js';
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { avatarJpeg } from '../server/src/db/art.js';
-import { seedDemo } from '../server/src/db/seed-demo.js';
+import { seedDemo } from '../server/src/cli/seed-demo.js';
 import { collectDialogs, shown, signIn } from './support/browser.js';
 import type { Member } from './support/members.js';
 import { expect, openMenu, test, type Suite } from './support/test.js';

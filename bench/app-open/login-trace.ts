@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { DEMO_PASSWORD } from '../../server/src/db/seed-demo.js';
+import { DEMO_PASSWORD } from '../../server/src/cli/seed-demo.js';
 import { launchChromium } from './browser.js';
 import { startStack } from './stack.js';
 import { NetworkLog, ServiceWorkers, throttle } from './network.js';

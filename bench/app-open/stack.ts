@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedDemo } from '../../server/src/db/seed-demo.js';
+import { seedDemo } from '../../server/src/cli/seed-demo.js';
 import { phoneLink } from './link.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');

@@ -6,7 +6,7 @@ import { recordSandboxSocialToken } from '../src/auth/social.js';
 import { avatarJpeg } from '../src/db/art.js';
 import { ledgerRepository } from '../src/db/repositories/ledger.js';
 import { STARTING_CREDITS } from '../src/db/seed.js';
-import { runReports } from '../src/db/reports-cli.js';
+import { runReports } from '../src/cli/reports.js';
 import { auth, signUp } from './helpers.js';
 import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordSandboxSocialToken } from '../../src/auth/social.js';
-import { runReports } from '../../src/db/reports-cli.js';
+import { runReports } from '../../src/cli/reports.js';
 import { PUBLIC_URL, auth, makeApp, signUp } from '../helpers.js';
 
 let app: FastifyInstance;

@@ -5,11 +5,11 @@
  */
 import { loadConfig } from '../config.js';
 import { hashPassword } from '../auth/passwords.js';
-import { avatarJpeg } from './art.js';
-import { createDb } from './connection.js';
-import { migrateToLatest } from './migrate.js';
-import { picturesRepository } from './repositories/pictures.js';
-import { countries, interests, languages, maritals, seedReference, STARTING_CREDITS } from './seed.js';
+import { avatarJpeg } from '../db/art.js';
+import { createDb } from '../db/connection.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { picturesRepository } from '../db/repositories/pictures.js';
+import { countries, interests, languages, maritals, seedReference, STARTING_CREDITS } from '../db/seed.js';
 
 export const DEMO_PASSWORD = 'demo1234';
 export const DEMO_COUNT = 40;

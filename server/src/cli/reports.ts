@@ -6,11 +6,11 @@
  */
 import type { Kysely } from 'kysely';
 import { loadConfig } from '../config.js';
-import { createDb } from './connection.js';
-import { migrateToLatest } from './migrate.js';
-import type { ExcerptRecord } from './repositories/reports.js';
-import { reportsRepository } from './repositories/reports.js';
-import type { Database } from './schema.js';
+import { createDb } from '../db/connection.js';
+import { migrateToLatest } from '../db/migrate.js';
+import type { ExcerptRecord } from '../db/repositories/reports.js';
+import { reportsRepository } from '../db/repositories/reports.js';
+import type { Database } from '../db/schema.js';
 
 const USAGE = 'usage: npm run reports [-- show <id> | -- handle <id>]';
 

@@ -173,6 +173,12 @@ export const CallServerFrameSchema = Type.Union([
     /** Set when the call answers this member's own subscription to a stream. */
     streamId: Type.Optional(Type.String()),
   }),
+  /**
+   * To the caller: the call passed every check and is placed, whether it then
+   * rings or ends at once as "User_Not_Found". A refused call never gets it,
+   * so the caller's notice to the callee waits for it.
+   */
+  frame('call.placed', { callId: Type.String() }),
   frame('call.accepted', { callId: Type.String() }),
   frame('call.ended', { callId: Type.String(), reason: HangupReasonSchema }),
   frame('signal', {

@@ -32,6 +32,12 @@ export const MAX_SDP_CHARS = 16_000;
 /** Longest data relayed in a call, as JSON. */
 export const MAX_DATA_CHARS = 8 * 1024;
 
+/** Refusals of `call.place` that the caller's app tells the member about, as the `error` frame's message says them. */
+export const PLACE_REFUSALS = {
+  limit: 'too many calls; try again in a minute',
+  credits: 'NO_CREDITS',
+} as const;
+
 /** What a registration tells the others: "username" and "photo" in this app. */
 export type UserData = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../clock.js';
-import type { CallClientFrame, ConnectedUser, HangupReason, UserData } from '../../../protocol/calls.js';
+import { PLACE_REFUSALS, type CallClientFrame, type ConnectedUser, type HangupReason, type UserData } from '../../../protocol/calls.js';
 import type { MinuteBilling } from './billing.js';
 import { LiveRoom } from './live-room.js';
 import { Member, randomId, refuse, type CallCluster, type CallPeer, type Published } from './members.js';
@@ -220,12 +220,15 @@ export class CallHub {
     if (this.calls.has(callId) || this.room.findStream(callId)) return this.reject(caller, callId, 'call id already in use');
     if (to === caller.userId) return this.reject(caller, callId, 'a member cannot call itself');
     // Every attempt counts, also one to a member who is not there: ringing is what is limited.
-    if (!(await this.countCall(caller.userId))) return this.reject(caller, callId, 'too many calls; try again in a minute');
+    if (!(await this.countCall(caller.userId))) return this.reject(caller, callId, PLACE_REFUSALS.limit);
     // The caller pays each minute, so the first one must be covered before anything rings.
-    if (this.billing && !(await this.billing.covers(Number(caller.userId), 'call'))) return this.reject(caller, callId, 'NO_CREDITS');
+    if (this.billing && !(await this.billing.covers(Number(caller.userId), 'call')))
+      return this.reject(caller, callId, PLACE_REFUSALS.credits);
     // The caller may have left, or placed the same id, while the checks ran.
     if (this.members.get(caller.userId) !== caller || this.calls.has(callId)) return;
     this.placed(caller.userId, to, callId);
+    // Before the call can end as "User_Not_Found": the caller's app notifies the callee only once it has this.
+    caller.peer.send({ type: 'call.placed', callId });
     return this.placeAllowed(caller, callId, to, oneWay, audioOnly);
   }
 

@@ -36,25 +36,29 @@ if (!existsSync(`${process.env.E2E_APP_DIR}/index.html`)) {
 
 const scratch = mkdtempSync(join(tmpdir(), 'e2e-runs-'));
 const reports = [];
+// Wall time of each run, from the runner's start to its report.
+const seconds = [];
 let failedRuns = 0;
 for (let run = 1; run <= options.repeat; run++) {
   if (options.repeat > 1) console.log(`=== browser tests, run ${run} of ${options.repeat} ===`);
   const started = Date.now();
   const { report, status } = runSuite(join(scratch, `run${run}`));
-  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const took = ((Date.now() - started) / 1000).toFixed(1);
+  seconds.push(took);
   reports.push(report);
   const { passed, failed } = counts(report);
   const ok = status === 0 && failed === 0 && passed > 0;
   if (!ok) failedRuns += 1;
   if (options.repeat > 1) {
     if (options.outputFile) writeFileSync(options.outputFile.replace(/(\.json)?$/, `.run${run}.json`), JSON.stringify(report));
-    console.log(`--- run ${run} of ${options.repeat}: ${passed} passed, ${failed} failed, ${seconds} s${ok ? '' : ' (failed)'}`);
+    console.log(`--- run ${run} of ${options.repeat}: ${passed} passed, ${failed} failed, ${took} s${ok ? '' : ' (failed)'}`);
   }
 }
 if (options.outputFile) writeFileSync(options.outputFile, JSON.stringify(merged(reports)));
 rmSync(scratch, { recursive: true, force: true });
 if (options.repeat > 1) console.log(`browser tests: ${options.repeat - failedRuns} of ${options.repeat} runs passed`);
 else if (counts(reports[0]).passed + counts(reports[0]).failed === 0) console.log('browser tests: no test ran');
+else console.log(`browser tests: ${counts(reports[0]).passed} passed, ${counts(reports[0]).failed} failed, ${seconds[0]} s`);
 process.exit(failedRuns ? 1 : 0);
 
 /** One run of every matching browser test: its report and the runner's exit status. */

@@ -212,3 +212,31 @@ export type Gift = Static<typeof Gift>;
 /** A credit plan: what it costs and the credits it gives. */
 export const Plan = Type.Object({ plan_id: Type.Integer(), plan: Type.String(), cost: Type.Integer(), credit: Type.Integer() });
 export type Plan = Static<typeof Plan>;
+
+// ---- Blocks and reports
+
+/** Why a member reports another. */
+export const REPORT_REASONS = ['harassment', 'fake_profile', 'spam', 'under_age', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export const BlockBody = Type.Object({ client_id: Id, blocked_id: Id });
+export const ReportBody = Type.Object({
+  client_id: Id,
+  reported_id: Id,
+  reason: Type.Union(REPORT_REASONS.map((reason) => Type.Literal(reason))),
+  text: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+/** A member the signed-in member has blocked, and since when (ISO). */
+export const BlockedMember = Type.Object({
+  client_id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+  blocked_at: Type.String(),
+});
+export type BlockedMember = Static<typeof BlockedMember>;
+/** Whether the member blocked the other one. */
+export const BlockState = Type.Object({ blocked: Type.Boolean() });
+/** A contact the member may make, or the refusal BLOCKED_CONTACT. */
+export const ContactCheck = Type.Union([Type.Literal(true), Refusal]);
+/** The stored report's id, or the refusal REPORT_TOO_SOON. */
+export const ReportAnswer = Type.Union([Type.Object({ report_id: Type.Integer() }), Refusal]);

@@ -3,9 +3,10 @@ import { CallLink } from '../core/call-link';
 import { SessionStore } from '../platform/session-store/session-store';
 import { ClientsService } from './clients.service';
 import { UtilsService } from './utils.service';
+import type { ReportReason } from '../../protocol/api';
 
 /** Why a member reports another; the backend's reason names. */
-export type ReportReason = 'harassment' | 'fake_profile' | 'spam' | 'under_age' | 'other';
+export type { ReportReason };
 
 export const REPORT_REASONS: ReadonlyArray<{ reason: ReportReason; key: string }> = [
   { reason: 'harassment', key: 'REASON_HARASSMENT' },

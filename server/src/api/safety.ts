@@ -2,22 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { blocksRepository } from '../db/repositories/blocks.js';
 import { membersRepository } from '../db/repositories/members.js';
-import { REPORT_REASONS, reportsRepository } from '../db/repositories/reports.js';
+import { reportsRepository } from '../db/repositories/reports.js';
 import { HttpError, refusal, requireMember, signedIn, toId } from './http.js';
 import { mainPhoto } from './records.js';
-import { Id, QueryId } from '../../../protocol/api.js';
+import { BlockBody, BlockedMember, BlockState, ContactCheck, QueryId, ReportAnswer, ReportBody } from '../../../protocol/api.js';
 
 /** One report per reporter and reported member in this time. */
 export const REPORT_INTERVAL_MS = 60_000;
-
-const BlockBody = Type.Object({ client_id: Id, blocked_id: Id });
-const ReportBody = Type.Object({
-  client_id: Id,
-  reported_id: Id,
-  reason: Type.Union(REPORT_REASONS.map((reason) => Type.Literal(reason))),
-  text: Type.Optional(Type.String({ maxLength: 2000 })),
-});
-const BlockedMember = Type.Object({ client_id: Type.Integer(), name: Type.String(), image: Type.String(), blocked_at: Type.String() });
 
 /** Blocking and unblocking members, and reporting them to the operator. */
 const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -37,14 +28,14 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Every route here acts for a member: the session is checked before any body is read.
   app.addHook('onRequest', signedIn(app));
 
-  app.post('/blocks/insert.php', { schema: { body: BlockBody } }, async (request) => {
+  app.post('/blocks/insert.php', { schema: { body: BlockBody, response: { 200: Type.Boolean() } } }, async (request) => {
     const member = await requireMember(app, request, request.body.client_id);
     const blocked = await otherMember(member, request.body.blocked_id);
     if (await blocks.block(member, blocked)) app.memberEvents.emit('blocked', member, blocked);
     return true;
   });
 
-  app.post('/blocks/delete.php', { schema: { body: BlockBody } }, async (request) => {
+  app.post('/blocks/delete.php', { schema: { body: BlockBody, response: { 200: Type.Boolean() } } }, async (request) => {
     const member = await requireMember(app, request, request.body.client_id);
     await blocks.unblock(member, toId(request.body.blocked_id));
     return true;
@@ -66,19 +57,27 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   /** Whether the member blocked the other one; the profile view offers "Block" or "Unblock" by it. */
-  app.get('/blocks/get.php', { schema: { querystring: Type.Object({ client_id: QueryId, blocked_id: QueryId }) } }, async (request) => {
-    const member = await requireMember(app, request, request.query.client_id);
-    return { blocked: await blocks.hasBlocked(member, toId(request.query.blocked_id)) };
-  });
+  app.get(
+    '/blocks/get.php',
+    { schema: { querystring: Type.Object({ client_id: QueryId, blocked_id: QueryId }), response: { 200: BlockState } } },
+    async (request) => {
+      const member = await requireMember(app, request, request.query.client_id);
+      return { blocked: await blocks.hasBlocked(member, toId(request.query.blocked_id)) };
+    },
+  );
 
   /** Asked before a paid action, so that nothing is charged for a contact the server would refuse. */
-  app.get('/blocks/check.php', { schema: { querystring: Type.Object({ client_id: QueryId, other_id: QueryId }) } }, async (request) => {
-    const member = await requireMember(app, request, request.query.client_id);
-    const other = toId(request.query.other_id);
-    return other === member || (await blocks.mayReach(member, other)) ? true : refusal('BLOCKED_CONTACT');
-  });
+  app.get(
+    '/blocks/check.php',
+    { schema: { querystring: Type.Object({ client_id: QueryId, other_id: QueryId }), response: { 200: ContactCheck } } },
+    async (request) => {
+      const member = await requireMember(app, request, request.query.client_id);
+      const other = toId(request.query.other_id);
+      return other === member || (await blocks.mayReach(member, other)) ? true : refusal('BLOCKED_CONTACT');
+    },
+  );
 
-  app.post('/reports/insert.php', { schema: { body: ReportBody } }, async (request) => {
+  app.post('/reports/insert.php', { schema: { body: ReportBody, response: { 200: ReportAnswer } } }, async (request) => {
     const { client_id, reported_id, reason, text } = request.body;
     const member = await requireMember(app, request, client_id);
     const reported = await otherMember(member, reported_id);

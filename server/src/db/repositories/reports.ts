@@ -1,9 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { ReportReason } from '../../../../protocol/api.js';
 import { conversationPaths } from '../../../../protocol/conversation.js';
 import type { Database, ReportTable } from '../schema.js';
-
-export const REPORT_REASONS = ['harassment', 'fake_profile', 'spam', 'under_age', 'other'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
 
 /** Chat records kept with a report. */
 export const EXCERPT_SIZE = 20;

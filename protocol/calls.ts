@@ -59,5 +59,13 @@ export type CallClientFrameType = CallClientFrame['type'];
 /** Frames the server sends. */
 export type CallServerFrame = Static<typeof CallServerFrameSchema>;
 
+/**
+ * The close code of a call socket that did not register within a few seconds
+ * of opening: the kit sends its registration as the socket opens, so this
+ * comes only when that was held up (a page or webview paused), and it opens
+ * the socket again.
+ */
+export const CALL_UNREGISTERED_CLOSE = 4002;
+
 /** Signalling path on the stack's origin. */
 export const CALLS_SOCKET_PATH = '/calls';

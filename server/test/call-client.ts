@@ -22,9 +22,10 @@ export class CallClient {
     });
   }
 
-  static open(url: string): Promise<CallClient> {
+  /** `headers` go with the upgrade request, e.g. x-forwarded-for on a stack that trusts proxies. */
+  static open(url: string, headers?: Record<string, string>): Promise<CallClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, { headers });
       const client = new CallClient(ws);
       ws.once('open', () => resolve(client));
       ws.once('error', reject);

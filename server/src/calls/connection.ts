@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import type { CallServerFrame } from '../../../protocol/calls.js';
+import { CALL_UNREGISTERED_CLOSE, type CallServerFrame } from '../../../protocol/calls.js';
+import { BindDeadline, ReadGate, UNBOUND_MS } from '../connection-limits.js';
 import { Liveness } from '../heartbeat.js';
 import { sameKey, sha256 } from '../auth/tokens.js';
 import { parseClientFrame } from './frames.js';
@@ -12,6 +13,10 @@ export interface CallConnectionDeps {
   memberFor(token: string): Promise<number | null>;
   /** False when the two members may not call each other (a block either way). */
   mayCall(caller: string, callee: string): Promise<boolean>;
+  /** Takes one of the member's places for a registered socket: what gives it back, or null when the member holds all of them. */
+  claimMember(member: string): (() => void) | null;
+  /** How long a socket may stay unregistered; UNBOUND_MS unless given. */
+  unregisteredMs?: number;
   log: { warn(obj: object, msg: string): void };
   /** Milliseconds since the epoch; the system clock unless a test gives its own. */
   now?: () => number;
@@ -37,6 +42,12 @@ export class CallConnection implements CallPeer {
   private queue: Promise<void> = Promise.resolve();
   private readonly liveness: Liveness;
   private data = { since: 0, frames: 0, chars: 0 };
+  /** Characters of the frames received and not handled yet. */
+  private unhandled = 0;
+  private readonly gate: ReadGate;
+  private readonly deadline: BindDeadline;
+  /** A registration is being checked: its answer, not the deadline, decides. */
+  private checking = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -44,13 +55,27 @@ export class CallConnection implements CallPeer {
   ) {
     socket.on('message', (data, isBinary) => {
       const raw = isBinary ? null : data.toString();
+      const chars = raw?.length ?? 0;
+      this.unhandled += chars;
+      // Frames wait here while one ahead of them awaits: a client that sends faster than that is not read meanwhile.
+      this.gate.check();
       this.queue = this.queue
         .then(() => this.receive(raw))
         .catch((err: unknown) => {
           deps.log.warn({ err }, 'call frame failed');
           this.send({ type: 'error', message: 'frame could not be handled' });
-        });
+        })
+        .finally(() => (this.unhandled -= chars));
     });
+    this.gate = new ReadGate(socket, () => this.unhandled);
+    // The kit registers as the socket opens: one that has not by then holds a place for nothing.
+    this.deadline = new BindDeadline(deps.unregisteredMs ?? UNBOUND_MS, () => {
+      if (this.member || this.closed) return;
+      // A registration being checked is answered either way; should the check fail, the socket has another while.
+      if (this.checking) return this.deadline.start();
+      this.close(CALL_UNREGISTERED_CLOSE, 'Not registered');
+    });
+    this.deadline.start();
     // A socket that stops answering pings is gone, and its calls end.
     this.liveness = new Liveness(socket, () => this.leave());
     socket.on('close', () => this.leave());
@@ -69,6 +94,7 @@ export class CallConnection implements CallPeer {
       return;
     }
     this.socket.send(JSON.stringify(frame));
+    this.gate.check();
   }
 
   close(code: number, reason: string): void {
@@ -98,13 +124,26 @@ export class CallConnection implements CallPeer {
     if (frame.type !== 'register') return this.send({ type: 'error', message: 'register first' });
 
     const keyOk = sameKey(frame.apiKey, this.deps.apiKey);
-    const owner = keyOk ? await this.deps.memberFor(frame.token) : null;
+    this.checking = true;
+    let owner: number | null = null;
+    try {
+      if (keyOk) owner = await this.deps.memberFor(frame.token);
+    } finally {
+      this.checking = false;
+    }
     if (this.closed) return;
-    if (!keyOk || owner === null || String(owner) !== frame.userId) {
-      this.send({ type: 'register.refused', message: keyOk ? 'the session does not belong to this user id' : 'wrong API key' });
+    let refusal: string | null = null;
+    if (!keyOk) refusal = 'wrong API key';
+    else if (owner === null || String(owner) !== frame.userId) refusal = 'the session does not belong to this user id';
+    const release = refusal === null ? this.deps.claimMember(frame.userId) : null;
+    if (!release) {
+      this.send({ type: 'register.refused', message: refusal ?? 'Too many connections for this member' });
       this.close(4003, 'registration refused');
       return;
     }
+    // The place is held until the socket has closed, a replaced one included.
+    this.socket.once('close', release);
+    this.deadline.stop();
     this.session = sha256(frame.token);
     this.member = this.deps.hub.register(this, frame.userId, frame.nickname, frame.userData);
   }
@@ -131,6 +170,8 @@ export class CallConnection implements CallPeer {
 
   private leave(): void {
     this.closed = true;
+    this.gate.stop();
+    this.deadline.stop();
     if (!this.member) return;
     const member = this.member;
     this.member = null;

@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { CALLS_SOCKET_PATH } from '../../../protocol/calls.js';
 import { blocksRepository } from '../db/repositories/blocks.js';
+import { admitSocket, PerKeyCap } from '../connection-limits.js';
 import { heartbeat } from '../heartbeat.js';
 import { creditsRepository } from '../db/repositories/credits.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
@@ -9,6 +10,15 @@ import { MinuteBilling, type Billed, type MinuteCharge, type MinuteLedger } from
 import { BusCallCluster } from './cluster.js';
 import { CallConnection } from './connection.js';
 import { CallHub } from './hub.js';
+
+/** Call sockets one caller address may hold open at once, in each process. */
+export const CALL_SOCKETS_PER_ADDRESS = 64;
+/**
+ * Registered call sockets one member may hold at once, in each process, until
+ * each has closed: a registration replaces the member's one before, so an app
+ * (a tab, the live mode) holds one and a replaced one closes within moments.
+ */
+export const CALL_SOCKETS_PER_MEMBER = 8;
 
 /** Call signalling and the live room, on one WebSocket per registration. */
 const callsPlugin: FastifyPluginAsync = async (app) => {
@@ -59,12 +69,18 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
     for (const connection of connections) connection.sessionEnded(member, session, keep);
   });
   const watch = heartbeat(app, app.config.heartbeatMs);
-  app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket) => {
+  // Each socket holds buffers and a place in the hub: a member, or an address, holds few of them.
+  const perAddress = new PerKeyCap(CALL_SOCKETS_PER_ADDRESS);
+  const perMember = new PerKeyCap(CALL_SOCKETS_PER_MEMBER);
+  const claimMember = (member: string) => perMember.take(member);
+  app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    if (!admitSocket(perAddress, request.ip, socket)) return;
     const connection = new CallConnection(socket, {
       hub,
       apiKey: app.secrets.callApiKey,
       memberFor,
       mayCall,
+      claimMember,
       log: app.log,
       now: app.clock.now,
     });

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { BindDeadline, ReadGate, UNBOUND_MS } from '../connection-limits.js';
 import { Liveness } from '../heartbeat.js';
 import { sha256 } from '../auth/tokens.js';
 import { conversationMembers } from '../../../protocol/conversation.js';
@@ -21,10 +22,6 @@ import { AppendNotPaid, type AppendPayment, type ListsStore, type StoredText } f
 
 /** Above this many unsent bytes, or this many bytes of frames received and not yet handled, a client is dropped. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
-/** Above this many unsent and unhandled bytes together the socket is not read until they are down to half. */
-export const PAUSE_BYTES = 256 * 1024;
-/** A socket bound to no member is closed this long after it opened, or last was answered an account request. */
-export const UNBOUND_MS = 5_000;
 /** The close code of a socket closed for being bound to no member; the app opens one again when it needs one. */
 export const UNBOUND_CLOSE_CODE = HOSTED_UNBOUND_CLOSE;
 /** Records per snapshot page at most. */
@@ -80,40 +77,6 @@ interface OpenList {
 }
 
 class Refusal extends Error {}
-
-/**
- * Stops reading a socket while what was sent to it is not draining or what
- * it sent is not handled yet, and reads on once they are down to half: a
- * client that does not read holds no more than that here.
- */
-class ReadGate {
-  private timer: NodeJS.Timeout | null = null;
-
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly unhandled: () => number,
-  ) {}
-
-  check(): void {
-    if (this.timer || this.load() <= PAUSE_BYTES || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.pause();
-    this.timer = setInterval(() => {
-      if (this.load() > PAUSE_BYTES / 2 && this.socket.readyState === this.socket.OPEN) return;
-      this.stop();
-      this.socket.resume();
-    }, 50);
-    this.timer.unref?.();
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-  }
-
-  private load(): number {
-    return this.socket.bufferedAmount + this.unhandled();
-  }
-}
 
 /** The first of the rows that fit a page: at most `limit`, and no more once SNAPSHOT_PAGE_CHARS are reached. */
 function pageOf(rows: StoredText[], limit: number): { taken: StoredText[]; chars: number } {
@@ -177,7 +140,7 @@ export class HostedConnection implements Peer {
   private readonly gate: ReadGate;
   /** Gives back the member's place taken for this socket. */
   private releaseMember: (() => void) | null = null;
-  private unboundTimer: NodeJS.Timeout | null = null;
+  private readonly deadline: BindDeadline;
 
   constructor(
     private readonly socket: WebSocket,
@@ -193,6 +156,11 @@ export class HostedConnection implements Peer {
       if (!this.draining) void this.drain();
     });
     this.gate = new ReadGate(socket, () => this.inboxChars);
+    this.deadline = new BindDeadline(deps.unboundMs ?? UNBOUND_MS, () => {
+      if (this.member !== null) return;
+      this.socket.close(UNBOUND_CLOSE_CODE, 'Not signed in');
+      this.leave();
+    });
     // A client that stops answering pings is gone.
     this.liveness = new Liveness(socket, () => this.leave());
     socket.on('close', () => this.leave());
@@ -610,26 +578,17 @@ export class HostedConnection implements Peer {
     }
     this.releaseMember = release;
     this.member = member;
-    if (this.unboundTimer) clearTimeout(this.unboundTimer);
-    this.unboundTimer = null;
+    this.deadline.stop();
   }
 
   /** A socket bound to no member holds a place for nothing: it is closed unless a member binds it soon. */
   private awaitMember(): void {
-    if (this.unboundTimer) clearTimeout(this.unboundTimer);
-    this.unboundTimer = setTimeout(() => {
-      this.unboundTimer = null;
-      if (this.member !== null) return;
-      this.socket.close(UNBOUND_CLOSE_CODE, 'Not signed in');
-      this.leave();
-    }, this.deps.unboundMs ?? UNBOUND_MS);
-    this.unboundTimer.unref?.();
+    this.deadline.start();
   }
 
   private leave(): void {
     this.forgetMember();
     this.gate.stop();
-    if (this.unboundTimer) clearTimeout(this.unboundTimer);
-    this.unboundTimer = null;
+    this.deadline.stop();
   }
 }

@@ -11,7 +11,7 @@ import '../types.js';
 import { createAccountsStore } from './accounts.js';
 import { chatPayment } from './chat-charge.js';
 import { HostedConnection, type SocialProvider } from './connection.js';
-import { isLoopback, PerKeyCap } from '../connection-limits.js';
+import { admitSocket, PerKeyCap } from '../connection-limits.js';
 import { createDeviceTopics, httpDevicePush } from './device-push.js';
 import { Hub } from './hub.js';
 import { createListsStore } from './lists-store.js';
@@ -77,13 +77,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const perMember = new PerKeyCap(SOCKETS_PER_MEMBER);
   const claimMember = (member: number) => perMember.take(String(member));
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    // This machine's own callers (a proxy in front that is not trusted to name them among them) are not counted.
-    const releaseAddress = isLoopback(request.ip) ? () => undefined : perAddress.take(request.ip);
-    if (!releaseAddress) {
-      socket.close(1013, 'Too many connections from this address');
-      return;
-    }
-    socket.once('close', releaseAddress);
+    if (!admitSocket(perAddress, request.ip, socket)) return;
     // Password attempts on hosted accounts count with the backend's sign-ins, by the same rule for the member's own device.
     const tryPassword = async (email: string, device: string | undefined) => {
       const member = await members.findByEmail(normalEmail(email));

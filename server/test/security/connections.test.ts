@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerFrame } from '../../../protocol/hosted.js';
-import { capConnectionsPerAddress, HEADERS_TIMEOUT_MS, TIMEOUT_CHECK_MS } from '../../src/connection-limits.js';
-import { HostedConnection, PAUSE_BYTES, UNBOUND_CLOSE_CODE, UNBOUND_MS } from '../../src/hosted/connection.js';
+import { capConnectionsPerAddress, HEADERS_TIMEOUT_MS, PAUSE_BYTES, TIMEOUT_CHECK_MS, UNBOUND_MS } from '../../src/connection-limits.js';
+import { HostedConnection, UNBOUND_CLOSE_CODE } from '../../src/hosted/connection.js';
 import { SOCKETS_PER_ADDRESS, SOCKETS_PER_MEMBER } from '../../src/hosted/plugin.js';
 import { connectionDeps, FakeSocket, startHosted, type HostedStack, type TestSocket } from '../hosted-support.js';
 

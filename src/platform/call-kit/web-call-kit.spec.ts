@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CallClientFrame, CallServerFrame } from '../../../protocol/calls.js';
+import { CALL_UNREGISTERED_CLOSE, type CallClientFrame, type CallServerFrame } from '../../../protocol/calls.js';
 import type { CallKitEventName } from './call-kit.js';
 import {
   candidateAction,
@@ -11,7 +11,7 @@ import {
   type CallAction,
   type CallState,
 } from './call-state.js';
-import { WebCallKit } from './web-call-kit.js';
+import { UNREGISTERED_REOPENS, WebCallKit } from './web-call-kit.js';
 
 describe('call states', () => {
   it.each<[CallState, CallAction, CallState | null]>([
@@ -116,7 +116,7 @@ class FakeSocket {
   closed = false;
   onopen: (() => void) | null = null;
   onmessage: ((m: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
   open(): void {
     this.readyState = 1;
     this.onopen?.();
@@ -130,6 +130,11 @@ class FakeSocket {
   }
   server(frame: CallServerFrame): void {
     this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  /** The service closes the socket with `code`. */
+  serverClose(code: number): void {
+    this.readyState = 3;
+    this.onclose?.({ code });
   }
   types(): string[] {
     return this.sent.map((f) => f.type);
@@ -248,6 +253,33 @@ describe('web call kit', () => {
     expect(kit.state).toBe('refused');
     expect(types('error')).toEqual([{ message: 'wrong API key' }]);
     expect(onReady).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a registration that did not arrive in time', CALL_UNREGISTERED_CLOSE, 1, true],
+    ['a registration that did not arrive in time, again and again', CALL_UNREGISTERED_CLOSE, UNREGISTERED_REOPENS + 1, false],
+    ['any other reason', 1006, 1, false],
+  ])('on a close for %s before the registration is accepted, registers again: %s', async (_name, code, closes, again) => {
+    const { kit, sockets, types, registration } = kitWithFakes();
+    const onReady = vi.fn();
+    kit.register({ ...registration, onReady });
+    // A call placed meanwhile waits for the registration.
+    const callId = kit.createCallClient().call('9');
+    for (let i = 0; i < closes; i++) {
+      sockets.at(-1)!.open();
+      sockets.at(-1)!.serverClose(code);
+    }
+    await flush();
+    expect(sockets).toHaveLength(again ? closes + 1 : closes);
+    expect(kit.state).toBe(again ? 'connecting' : 'closed');
+    expect(types('error')).toEqual(again ? [] : [{ message: 'the call service connection closed' }]);
+    expect(types('hangup')).toEqual(again ? [] : [{ callId, reason: 'disconnected' }]);
+    if (!again) return;
+    const socket = sockets.at(-1)!;
+    socket.open();
+    socket.server({ type: 'registered', userId: '7', users: [] });
+    expect(onReady).toHaveBeenCalledOnce();
+    expect(socket.types()).toEqual(['register', 'call.place']);
   });
 
   it('keeps each handler once, across registrations', () => {

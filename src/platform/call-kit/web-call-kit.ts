@@ -1,4 +1,4 @@
-import type { CallClientFrame, CallServerFrame, ConnectedUser } from '../../../protocol/calls.js';
+import { CALL_UNREGISTERED_CLOSE, type CallClientFrame, type CallServerFrame, type ConnectedUser } from '../../../protocol/calls.js';
 import {
   CallKit,
   type CallClient,
@@ -12,6 +12,9 @@ import { CallEngine } from './call-engine.js';
 import { platformFromUserAgent } from './call-state.js';
 import { KitEvents } from './events.js';
 import { WebCallClient } from './web-call-client.js';
+
+/** Times one registration opens its socket again after the service closed it for a registration that did not arrive. */
+export const UNREGISTERED_REOPENS = 3;
 
 export interface WebCallKitOptions {
   /** Signalling address (ws:// or wss://, ending in /calls). */
@@ -62,6 +65,11 @@ export class WebCallKit extends CallKit {
 
   register(registration: Registration): void {
     this.close();
+    this.open(registration, 0);
+  }
+
+  /** `reopens`: how many times this registration's socket was opened again already. */
+  private open(registration: Registration, reopens: number): void {
     const socket = (this.options.openSocket ?? ((url) => new WebSocket(url)))(this.options.serverUrl);
     this.socket = socket;
     this.registration = 'connecting';
@@ -86,9 +94,15 @@ export class WebCallKit extends CallKit {
       }
       this.receive(frame, registration);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      // The registration did not reach the service in time (this page or webview was paused as the socket opened):
+      // it is sent again on a new socket, and what waits for it keeps waiting.
+      if (this.registration === 'connecting' && event.code === CALL_UNREGISTERED_CLOSE && reopens < UNREGISTERED_REOPENS) {
+        this.open(registration, reopens + 1);
+        return;
+      }
       if (this.registration === 'registered' || this.registration === 'connecting') {
         this.registration = 'closed';
         this.events.emit('error', { message: 'the call service connection closed' });

@@ -240,3 +240,17 @@ export const BlockState = Type.Object({ blocked: Type.Boolean() });
 export const ContactCheck = Type.Union([Type.Literal(true), Refusal]);
 /** The stored report's id, or the refusal REPORT_TOO_SOON. */
 export const ReportAnswer = Type.Union([Type.Object({ report_id: Type.Integer() }), Refusal]);
+
+// ---- The account itself
+
+/** The password, or a fresh sign-in with the provider for an account without one. */
+export const DeleteBody = Type.Object({
+  client_id: Id,
+  password: Type.Optional(Type.String({ minLength: 1, maxLength: 1000 })),
+  provider: Type.Optional(Type.Union([Type.Literal('google'), Type.Literal('facebook')])),
+  access_token: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
+});
+/** Whether the account has a password: the app asks for it, or for a new sign-in with the provider. */
+export const AccountKind = Type.Object({ password: Type.Boolean() });
+/** The account is erased, or the refusal WRONG_PASSWORD or SIGN_IN_NOT_CONFIRMED. */
+export const DeleteAnswer = Type.Union([Type.Literal(true), Refusal]);

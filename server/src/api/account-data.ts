@@ -8,15 +8,7 @@ import { PHOTO_FIELDS, membersRepository } from '../db/repositories/members.js';
 import { reportsRepository } from '../db/repositories/reports.js';
 import { HttpError, refusal, requireMember, signedIn } from './http.js';
 import { photoAddress, ownRecord } from './records.js';
-import { Id, QueryId } from '../../../protocol/api.js';
-
-/** The password, or a fresh sign-in with the provider for an account without one. */
-const DeleteBody = Type.Object({
-  client_id: Id,
-  password: Type.Optional(Type.String({ minLength: 1, maxLength: 1000 })),
-  provider: Type.Optional(Type.Union([Type.Literal('google'), Type.Literal('facebook')])),
-  access_token: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
-});
+import { AccountKind, DeleteAnswer, DeleteBody, QueryId } from '../../../protocol/api.js';
 
 /** How a member confirms who they are, erasing the account, and handing over the member's data. */
 const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -35,12 +27,16 @@ const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   /** Whether the account has a password: the app asks for it, or for a new sign-in with the provider. */
-  app.get('/clients/account.php', { schema: { querystring: Type.Object({ client_id: QueryId }) } }, async (request) => {
-    const row = await liveRecord(await requireMember(app, request, request.query.client_id));
-    return { password: row.password_hash !== null };
-  });
+  app.get(
+    '/clients/account.php',
+    { schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: AccountKind } } },
+    async (request) => {
+      const row = await liveRecord(await requireMember(app, request, request.query.client_id));
+      return { password: row.password_hash !== null };
+    },
+  );
 
-  app.post('/clients/delete.php', { schema: { body: DeleteBody } }, async (request) => {
+  app.post('/clients/delete.php', { schema: { body: DeleteBody, response: { 200: DeleteAnswer } } }, async (request) => {
     const { client_id, password, provider, access_token } = request.body;
     const member = await requireMember(app, request, client_id);
     const row = await liveRecord(member);

@@ -9,7 +9,7 @@ import { DeviceShell } from '../platform/device-shell/device-shell';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
 import { Permissions } from '../platform/permissions/permissions';
 import { PushClient, PushNotice } from '../platform/push/push-client';
-import { SessionStore } from '../platform/session-store/session-store';
+import { SessionService } from '../core/session.service';
 import { ClientsService } from '../services/clients.service';
 import { MessageService } from '../services/message.service';
 import { ServerStatus } from '../services/server-status.service';
@@ -56,7 +56,7 @@ export class MyApp implements OnInit {
   private readonly shell = inject(DeviceShell);
   private readonly permissions = inject(Permissions);
   private readonly push = inject(PushClient);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly translate = inject(TranslateService);
   private readonly clients = inject(ClientsService);
   private readonly messages = inject(MessageService);
@@ -268,7 +268,7 @@ export class MyApp implements OnInit {
 
   private refreshUnread(): void {
     this.session
-      .get('client')
+      .read('client')
       .then(async (client) => {
         if (client === null) return;
         if (await this.messages.unread(client)) this.events.publish('badge:updated', this.messages.getUnreaded());

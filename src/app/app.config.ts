@@ -8,6 +8,7 @@ import { offlineProviders, platformProviders } from '../platform/providers';
 import { CallLink } from '../core/call-link';
 import { CallServices } from '../core/call-services';
 import { deviceMarkInterceptor } from '../core/device-mark.interceptor';
+import { sessionInterceptor } from '../core/session.interceptor';
 import { provideIonic } from './ionic';
 import { LiveLink } from '../core/live-link';
 import { PAGE_LOADER } from './page-loader';
@@ -21,7 +22,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideZonelessChangeDetection(),
       // Navigation props become component inputs (see RootNav).
       provideIonic({ mode: 'md', useSetInputAPI: true }),
-      provideHttpClient(withInterceptors([deviceMarkInterceptor])),
+      provideHttpClient(withInterceptors([deviceMarkInterceptor, sessionInterceptor])),
       provideTranslateService({
         loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json', failOnError: true }),
       }),

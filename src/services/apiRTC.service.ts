@@ -4,7 +4,7 @@ import { CallLink } from '../core/call-link';
 import { CallServices } from '../core/call-services';
 import { OverlayRegions, RegionId } from '../core/overlay-regions';
 import { CallClient, CallKit, CallKitEvent, CallType, IncomingCallDetail } from '../platform/call-kit/call-kit';
-import { SessionStore } from '../platform/session-store/session-store';
+import { SessionService } from '../core/session.service';
 import { addStreamToRegion } from './media-element';
 import { CallRegistration } from './call-registration.service';
 import { ClientsService } from './clients.service';
@@ -41,7 +41,7 @@ export class ApiRTCService implements CallLink {
   private readonly clients = inject(ClientsService);
   private readonly fcm = inject(FcmService);
   private readonly safety = inject(SafetyService);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly translate = inject(TranslateService);
   private readonly utils = inject(UtilsService);
   private readonly regions = inject(OverlayRegions);
@@ -176,12 +176,7 @@ export class ApiRTCService implements CallLink {
       return;
     }
     const client = await this.callClient(signal);
-    let name: string | null = null;
-    try {
-      name = await this.session.get('client_name');
-    } catch (err) {
-      console.debug('session store unreadable', err);
-    }
+    const name = await this.session.read('client_name');
     if (signal.aborted) return;
     if (!client) return this.giveUp();
     const title = this.translate.instant('VIDEOCALL') as string;

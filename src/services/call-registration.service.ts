@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppSettings } from '../core/settings';
 import { CallKit } from '../platform/call-kit/call-kit';
-import { SessionStore } from '../platform/session-store/session-store';
+import { SessionService } from '../core/session.service';
 
 /** Which service made the registration in place. */
 export type RegistrationHolder = 'call' | 'live';
@@ -25,7 +25,7 @@ export interface CallMember {
 @Injectable({ providedIn: 'root' })
 export class CallRegistration {
   private readonly kit = inject(CallKit);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly settings = inject(AppSettings);
   private current: RegistrationHolder | null = null;
 
@@ -35,19 +35,10 @@ export class CallRegistration {
 
   /** The signed-in member from the session store, or null without `client`. */
   async member(): Promise<CallMember | null> {
-    try {
-      const [client, client_name, photo, token] = await Promise.all([
-        this.session.get('client'),
-        this.session.get('client_name'),
-        this.session.get('photo'),
-        this.session.get('token'),
-      ]);
-      if (!client) return null;
-      return { client, client_name: client_name ?? '', photo: photo ?? '', token: token ?? '' };
-    } catch (err) {
-      console.debug('session store unreadable', err);
-      return null;
-    }
+    await this.session.ready();
+    const client = this.session.client();
+    if (!client) return null;
+    return { client, client_name: this.session.clientName() ?? '', photo: this.session.photo() ?? '', token: this.session.token() ?? '' };
   }
 
   /** Replaces the registration that exists; `onReady` runs once the service has accepted it. */

@@ -216,9 +216,13 @@ describe('ClientsService', () => {
     it('leaves the topic, signs out everywhere and empties the store in order', async () => {
       await clients.logout();
       (await revoked()).flush('true');
+      // The session service reads every entry once, before anything is removed.
       expect(log).toEqual([
         'get client',
+        'get client_name',
+        'get photo',
         'get token',
+        'get lang',
         'unsubscribe user_42',
         'google logout',
         'facebook logout',

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseServiceService } from './base.service';
 import { FcmService } from './fcm.service';
-import { SessionStore } from '../platform/session-store/session-store';
+import { SessionService } from '../core/session.service';
 import { FacebookSignIn, GoogleSignIn } from '../platform/social/social-sign-in';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
 
@@ -49,7 +49,7 @@ export interface StatementRow {
 @Injectable({ providedIn: 'root' })
 export class ClientsService extends BaseServiceService<Client[]> {
   private readonly fcm = inject(FcmService);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly google = inject(GoogleSignIn);
   private readonly facebook = inject(FacebookSignIn);
   private readonly hostedAuth = inject(HostedAuth);
@@ -138,7 +138,7 @@ export class ClientsService extends BaseServiceService<Client[]> {
    * the returned promise settles once the store is empty.
    */
   async logout(): Promise<void> {
-    const [client, token] = await Promise.all([this.readSession('client'), this.readSession('token')]);
+    const [client, token] = await Promise.all([this.session.read('client'), this.session.read('token')]);
     if (client !== null) this.fcm.unsubscribe(`user_${client}`);
     signOut('google sign-out failed', () => this.google.logout());
     signOut('facebook sign-out failed', () => this.facebook.logout());
@@ -155,15 +155,6 @@ export class ClientsService extends BaseServiceService<Client[]> {
     const outcomes = await Promise.allSettled(clearing);
     for (const outcome of outcomes) {
       if (outcome.status === 'rejected') console.debug('session store clearing failed', outcome.reason);
-    }
-  }
-
-  private async readSession(key: 'client' | 'token'): Promise<string | null> {
-    try {
-      return await this.session.get(key);
-    } catch (err) {
-      console.debug('session store unreadable', err);
-      return null;
     }
   }
 

@@ -1,7 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
+import { sessionInterceptor } from '../core/session.interceptor';
 import { AppSettings } from '../core/settings';
 import { MessageBox } from '../platform/message-box/message-box';
 import { PushClient } from '../platform/push/push-client';
@@ -23,7 +24,7 @@ describe('FcmService.sendPush', () => {
     store.values.set('token', 'session-token');
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([sessionInterceptor])),
         provideHttpClientTesting(),
         provideTranslateService(),
         { provide: AppSettings, useValue: { backendUrl: BASE, pushUrl: PUSH, paymentUrl: 'https://pay.example.com:8443/shop/' } },

@@ -2,7 +2,6 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { AppSettings } from '../core/settings';
 import { PushClient } from '../platform/push/push-client';
-import { SessionStore } from '../platform/session-store/session-store';
 import { MessageService } from './message.service';
 
 /** A member id or target as the caller holds it: a number or a text, sent in that type. */
@@ -28,9 +27,6 @@ export class FcmService {
   }
   private get settings() {
     return this.injector.get(AppSettings);
-  }
-  private get session() {
-    return this.injector.get(SessionStore);
   }
 
   /** Sends one notice; nothing waits for it and a failed push is dropped. */
@@ -84,9 +80,7 @@ export class FcmService {
 
   private async postPush(body: object): Promise<void> {
     try {
-      const token = await this.session.get('token');
-      let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-      if (token) headers = headers.set('Authorization', `Bearer ${token}`);
+      const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
       this.http.post(`${this.settings.pushUrl}/fcm/send`, JSON.stringify(body), { headers, responseType: 'text' }).subscribe({
         error: () => undefined,
       });

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { AppSettings } from '../core/settings';
-import { SessionStore } from '../platform/session-store/session-store';
+import { SessionService } from '../core/session.service';
 
 /** The payment site's two addresses, and the session that its first page is opened with. */
 @Injectable({ providedIn: 'root' })
 export class PaymentSiteService {
   private readonly settings = inject(AppSettings);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
 
   /** The site's address without a final "/", however the setting ends. */
   private site(): string {
@@ -34,13 +34,8 @@ export class PaymentSiteService {
    */
   async sessionHeaders(): Promise<Record<string, string>> {
     if (!sameOrigin(this.settings.paymentUrl, this.settings.backendUrl)) return {};
-    try {
-      const token = await this.session.get('token');
-      return token ? { Authorization: `Bearer ${token}` } : {};
-    } catch (err) {
-      console.debug('session store unreadable', err);
-      return {};
-    }
+    const token = await this.session.read('token');
+    return token ? { Authorization: `Bearer ${token}` } : {};
   }
 }
 

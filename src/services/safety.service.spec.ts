@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { CallLink } from '../core/call-link';
+import { sessionInterceptor } from '../core/session.interceptor';
 import { AppSettings } from '../core/settings';
 import { MessageBox } from '../platform/message-box/message-box';
 import { SessionStore } from '../platform/session-store/session-store';
@@ -29,7 +30,7 @@ describe('SafetyService', () => {
     store.values.set('token', 'tok');
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([sessionInterceptor])),
         provideHttpClientTesting(),
         provideTranslateService(),
         { provide: AppSettings, useValue: { backendUrl: BASE } },

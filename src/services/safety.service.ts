@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CallLink } from '../core/call-link';
-import { SessionStore } from '../platform/session-store/session-store';
+import { isRecord } from '../core/is-record';
+import { SessionService } from '../core/session.service';
 import { ClientsService } from './clients.service';
 import { UtilsService } from './utils.service';
 import type { ReportReason } from '../../protocol/api';
@@ -36,7 +37,7 @@ export type DeleteConfirmation = { password: string } | { provider: 'google' | '
 @Injectable({ providedIn: 'root' })
 export class SafetyService {
   private readonly utils = inject(UtilsService);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly clients = inject(ClientsService);
   private readonly callLink = inject(CallLink, { optional: true });
 
@@ -108,16 +109,7 @@ export class SafetyService {
   }
 
   private async ownId(): Promise<string | null> {
-    try {
-      const id = await this.session.get('client');
-      return id === '' ? null : id;
-    } catch (err) {
-      console.debug('session store unreadable', err);
-      return null;
-    }
+    const id = await this.session.read('client');
+    return id === '' ? null : id;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { sessionInterceptor } from '../core/session.interceptor';
 import { AppSettings } from '../core/settings';
 import { MessageBox } from '../platform/message-box/message-box';
 import { SessionStore } from '../platform/session-store/session-store';
@@ -37,7 +38,7 @@ describe('UtilsService', () => {
     store = new MemorySessionStore();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([sessionInterceptor])),
         provideHttpClientTesting(),
         provideTranslateService(),
         { provide: AppSettings, useValue: { backendUrl: BASE } },

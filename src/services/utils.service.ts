@@ -2,9 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { isRecord } from '../core/is-record';
 import { AppSettings } from '../core/settings';
 import { MessageBox } from '../platform/message-box/message-box';
-import { SessionStore } from '../platform/session-store/session-store';
 import { ServerStatus } from './server-status.service';
 
 /** Named query values of a GET, sent in the record's order. */
@@ -23,7 +23,6 @@ export class UtilsService {
   private readonly http = inject(HttpClient);
   private readonly translate = inject(TranslateService);
   private readonly messageBox = inject(MessageBox);
-  private readonly session = inject(SessionStore);
   private readonly serverStatus = inject(ServerStatus);
 
   /** Backend base address; ends with "/", paths are appended unchanged. */
@@ -89,8 +88,6 @@ export class UtilsService {
 
   private async send(method: 'GET' | 'POST', url: string, headers: HttpHeaders, body: string | null): Promise<unknown> {
     try {
-      const token = await this.readToken();
-      if (token) headers = headers.set('Authorization', `Bearer ${token}`);
       // Text, not JSON: an empty body, a non-JSON body and a JSON false must stay distinguishable.
       const response = await firstValueFrom(this.http.request(method, url, { body, headers, observe: 'response', responseType: 'text' }));
       this.serverStatus.answered();
@@ -110,15 +107,6 @@ export class UtilsService {
     }
   }
 
-  private async readToken(): Promise<string | null> {
-    try {
-      return await this.session.get('token');
-    } catch (err) {
-      console.debug('session store unreadable', err);
-      return null;
-    }
-  }
-
   /** An error status or no connection: a box only for a non-empty `message` text. */
   private async reportFailure(err: unknown): Promise<void> {
     if (!(err instanceof HttpErrorResponse)) {
@@ -130,10 +118,6 @@ export class UtilsService {
     const message = decoded.value['message'];
     if (typeof message === 'string' && message !== '') await this.alertMsg(message);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An empty body decodes as null; a body that is not JSON does not decode. */

@@ -22,7 +22,7 @@ import { trash } from 'ionicons/icons';
 import { EventsService } from '../../core/events.service';
 import { PageNav } from '../../app/page-nav';
 import { AppSettings } from '../../core/settings';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { Message, MessageService } from '../../services/message.service';
 import { onTabReturn } from '../shared/tab-return';
 import { backendPicture } from '../shared/picture-address';
@@ -55,7 +55,7 @@ export const DATE_FORMAT = 'dd/MM/y h:mm a';
 })
 export class BandejaDeEntradaPage implements ViewWillEnter, ViewDidLeave {
   private readonly messages = inject(MessageService);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly events = inject(EventsService);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
@@ -123,13 +123,8 @@ export class BandejaDeEntradaPage implements ViewWillEnter, ViewDidLeave {
     this.pages.push(this.nav, 'PerfilPage', { client_id: id });
   }
 
-  private async client(): Promise<string | null> {
-    try {
-      return await this.session.get('client');
-    } catch (err) {
-      console.debug('session store unreadable', err);
-      return null;
-    }
+  private client(): Promise<string | null> {
+    return this.session.read('client');
   }
 
   /** Switching tabs shows and hides this page without its own events. */

@@ -26,7 +26,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { HostedLists, ListEntry } from '../../platform/hosted/hosted-lists';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { isRecord } from '../../core/is-record';
+import { SessionService } from '../../core/session.service';
 import { Client, ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
 import { messageCharge } from '../../../protocol/chat-charge';
@@ -79,7 +80,7 @@ export class ChatPage implements OnInit {
   private readonly fcm = inject(FcmService);
   private readonly safety = inject(SafetyService);
   private readonly lists = inject(HostedLists);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -245,12 +246,7 @@ export class ChatPage implements OnInit {
     const other = await this.loadRecord(this.client_id());
     if (!other) return this.failed.set(true);
     this.client.set(other);
-    let ownId: string | null = null;
-    try {
-      ownId = await this.session.get('client');
-    } catch (err) {
-      console.debug('session store unreadable', err);
-    }
+    const ownId = await this.session.read('client');
     const me = ownId === null ? undefined : await this.loadRecord(ownId);
     if (!me) return this.failed.set(true);
     this.current_user.set(me);
@@ -263,12 +259,8 @@ export class ChatPage implements OnInit {
     if (id === '' || !(await this.clients.getResult(id))) return undefined;
     const answer = this.clients.getVarResults();
     const record: unknown = Array.isArray(answer) ? answer[0] : undefined;
-    return isObject(record) && hasId(record) ? record : undefined;
+    return isRecord(record) && hasId(record) ? record : undefined;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasId(record: Client): record is Member {
@@ -288,7 +280,7 @@ function toPrice(value: unknown): number | undefined {
 
 function toItem(entry: ListEntry<unknown>, own: MemberId | undefined): ChatItem | null {
   const value = entry.value;
-  if (!isObject(value) || typeof value['message'] !== 'string' || !isObject(value['sender'])) return null;
+  if (!isRecord(value) || typeof value['message'] !== 'string' || !isRecord(value['sender'])) return null;
   const sender = value['sender'];
   const senderId = sender['client_id'];
   return {

@@ -14,7 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav.service';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { SupportService } from '../../services/support.service';
 import { UtilsService } from '../../services/utils.service';
 
@@ -44,7 +44,7 @@ export type SupportState = 'idle' | 'sending' | 'done';
 })
 export class ContactanosPage implements ViewWillEnter {
   private readonly support = inject(SupportService);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly utils = inject(UtilsService);
   private readonly rootNav = inject(RootNav);
 
@@ -58,12 +58,8 @@ export class ContactanosPage implements ViewWillEnter {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    try {
-      const client = await this.session.get('client');
-      if (client !== null) this.current_user.set(client);
-    } catch (err) {
-      console.debug('session store unreadable', err);
-    }
+    const client = await this.session.read('client');
+    if (client !== null) this.current_user.set(client);
   }
 
   /** Confirms only a stored record; a refusal has been shown by the request layer and the text stays. */

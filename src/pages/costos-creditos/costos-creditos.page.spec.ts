@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { RootNav } from '../../app/root-nav.service';
 import { AppSettings } from '../../core/settings';
 import { InAppBrowser } from '../../platform/browser/in-app-browser';
+import { SessionService } from '../../core/session.service';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { LanguageService } from '../../services/language.service';
@@ -108,7 +109,7 @@ describe('CostosCreditosPage', () => {
       const fixture = await open();
       const page = fixture.componentInstance;
       expect(page.planstext()).toBe('<p>Prices in dollars</p>');
-      session.values.set('lang', 'es');
+      await TestBed.inject(SessionService).set('lang', 'es');
       page.ionViewWillEnter();
       await settle();
       expect(page.planstext()).toBe('<p>Precios en dólares</p>');

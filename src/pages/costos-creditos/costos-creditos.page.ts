@@ -12,7 +12,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { RootNav } from '../../app/root-nav.service';
 import { InAppBrowser } from '../../platform/browser/in-app-browser';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { Client, ClientsService } from '../../services/clients.service';
 import { LanguageService } from '../../services/language.service';
 import { PaymentSiteService } from '../../services/payment-site.service';
@@ -30,7 +30,7 @@ export const THANKS_PAUSE_MS = 5000;
   styleUrl: './costos-creditos.page.scss',
 })
 export class CostosCreditosPage implements OnInit, ViewWillEnter {
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly clients = inject(ClientsService);
   private readonly plans = inject(PlanService);
   private readonly languages = inject(LanguageService);
@@ -97,7 +97,7 @@ export class CostosCreditosPage implements OnInit, ViewWillEnter {
 
   private async load(): Promise<void> {
     try {
-      const client = await this.session.get('client');
+      const client = await this.session.read('client');
       if (client === null) return;
       if (!(await this.clients.getResult(client))) return;
       const record = (this.clients.getVarResults() as Client[] | undefined)?.[0];
@@ -112,7 +112,7 @@ export class CostosCreditosPage implements OnInit, ViewWillEnter {
   private async loadPlansText(): Promise<void> {
     try {
       // After a sign-out no language is stored: English, as every run starts in.
-      const lang = (await this.session.get('lang')) ?? 'en';
+      const lang = (await this.session.read('lang')) ?? 'en';
       if ((await this.languages.getText('planes', lang)) !== false) this.planstext.set(this.languages.getTextVar());
     } catch (err) {
       console.debug('price text not loaded', err);

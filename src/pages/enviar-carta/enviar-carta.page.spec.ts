@@ -4,6 +4,7 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
+import { SessionService } from '../../core/session.service';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
@@ -171,7 +172,8 @@ describe('EnviarCartaPage', () => {
       { recipient: '8', sender: '40', price: 9 },
     ];
     for (const { recipient, sender, price } of cases) {
-      session.values.set('client', sender);
+      // Another member signs in between the letters.
+      await TestBed.inject(SessionService).set('client', sender);
       clients.price = price;
       const page = (await open(recipient)).componentInstance;
       page.form.setValue({ title: 'Hi', mensaje: 'text' });

@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { PageNav } from '../../app/page-nav';
 import { AppSettings } from '../../core/settings';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
 import { SafetyService } from '../../services/safety.service';
@@ -60,7 +60,7 @@ export class EnviarRegaloPage implements OnInit {
   private readonly clients = inject(ClientsService);
   private readonly fcm = inject(FcmService);
   private readonly safety = inject(SafetyService);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly translate = inject(TranslateService);
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(IonNav);
@@ -145,12 +145,7 @@ export class EnviarRegaloPage implements OnInit {
     this.pages.setRoot(this.nav, 'PerfilPage', { client_id: id });
   }
 
-  private async readSession(key: 'client' | 'client_name'): Promise<string | null> {
-    try {
-      return await this.session.get(key);
-    } catch (err) {
-      console.debug('session store unreadable', err);
-      return null;
-    }
+  private readSession(key: 'client' | 'client_name'): Promise<string | null> {
+    return this.session.read(key);
   }
 }

@@ -7,7 +7,7 @@ import { firstValueFrom } from 'rxjs';
 import { RootNav } from '../../app/root-nav.service';
 import { DeviceShell } from '../../platform/device-shell/device-shell';
 import { PushClient } from '../../platform/push/push-client';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { FcmService } from '../../services/fcm.service';
 import { afterFrame } from '../shared/idle';
 
@@ -23,7 +23,7 @@ export const GATE_DELAY_MS = 100;
 export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private readonly shell = inject(DeviceShell);
   private readonly push = inject(PushClient);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly fcm = inject(FcmService);
   private readonly rootNav = inject(RootNav);
   private readonly menu = inject(MenuController);
@@ -56,12 +56,7 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
    * the store again.
    */
   private async getReady(): Promise<void> {
-    let client: string | null;
-    try {
-      client = await this.session.get('client');
-    } catch {
-      return;
-    }
+    const client = await this.session.read('client');
     if (client !== null) {
       this.rootNav.prefetch('TabsControllerPage', 'InicioPage');
       return;
@@ -87,12 +82,7 @@ export class HomePage implements OnInit, ViewWillEnter, ViewWillLeave {
   private async decide(): Promise<void> {
     if (this.decided) return;
     this.decided = true;
-    let client: string | null = null;
-    try {
-      client = await this.session.get('client');
-    } catch (err) {
-      console.debug('session store unreadable', err);
-    }
+    const client = await this.session.read('client');
     if (client === null) {
       this.rootNav.setRoot('LoginPage');
       return;

@@ -17,7 +17,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
 import { PageNav } from '../../app/page-nav';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { ApiRTCService } from '../../services/apiRTC.service';
 import { ClientsService } from '../../services/clients.service';
 import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
@@ -53,7 +53,7 @@ export const FIRST_PHOTOS = 4;
 })
 export class InicioPage implements ViewWillEnter {
   private readonly clientsService = inject(ClientsService);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly calls = inject(ApiRTCService);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
@@ -88,13 +88,7 @@ export class InicioPage implements ViewWillEnter {
     // Awaited below; marked now so that an indicator that fails while the request runs is not reported unhandled.
     opening.catch(() => undefined);
     this.initCallSession();
-    let client: string | null = null;
-    let name: string | null = null;
-    try {
-      [client, name] = await Promise.all([this.session.get('client'), this.session.get('client_name')]);
-    } catch (err) {
-      console.debug('session store unreadable', err);
-    }
+    const [client, name] = await Promise.all([this.session.read('client'), this.session.read('client_name')]);
     this.client_name.set(name);
     if (!client) {
       await closeLoading(await opening);

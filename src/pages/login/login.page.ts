@@ -12,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth, SocialProvider } from '../../platform/hosted/hosted-auth';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
@@ -41,7 +41,7 @@ type GoogleAccount = { displayName: string; email: string; accessToken: string }
 })
 export class LoginPage {
   private readonly clients = inject(ClientsService);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly hostedAuth = inject(HostedAuth);
   private readonly facebook = inject(FacebookSignIn);
   private readonly google = inject(GoogleSignIn);

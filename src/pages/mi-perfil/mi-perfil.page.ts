@@ -31,7 +31,7 @@ import { PageNav } from '../../app/page-nav';
 import { OverlayRegions } from '../../core/overlay-regions';
 import { RootNav } from '../../app/root-nav.service';
 import { Camera } from '../../platform/camera/camera';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { Client, ClientsService } from '../../services/clients.service';
 import { Country, CountryService } from '../../services/country.service';
@@ -134,7 +134,7 @@ export class MiPerfilPage {
   private readonly maritals = inject(MaritalService);
   private readonly countries = inject(CountryService);
   private readonly languages = inject(LanguageService);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly utils = inject(UtilsService);
   private readonly translate = inject(TranslateService);
   private readonly loadingCtrl = inject(LoadingController);
@@ -325,12 +325,7 @@ export class MiPerfilPage {
   }
 
   private async loadProfile(): Promise<void> {
-    let id: string | null = null;
-    try {
-      id = await this.session.get('client');
-    } catch (err) {
-      console.debug('session store unreadable', err);
-    }
+    const id = await this.session.read('client');
     if (!id) {
       this.rootNav.setRoot('LoginPage');
       return;

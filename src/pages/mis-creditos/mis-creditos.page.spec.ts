@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { TranslateService } from '@ngx-translate/core';
+import { SessionService } from '../../core/session.service';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { provideAppTranslations } from '../../testing/app-translations';
@@ -178,7 +179,7 @@ describe('MisCreditosPage', () => {
       const fixture = TestBed.createComponent(MisCreditosPage);
       await enter(fixture);
       expect((fixture.nativeElement as HTMLElement).querySelector('.statement')).toBeNull();
-      session.values.delete('client');
+      await TestBed.inject(SessionService).remove('client');
       await enter(fixture);
       expect(clients.statementCall.args).toEqual([['7']]);
     });

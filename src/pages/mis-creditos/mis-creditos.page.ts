@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { Client, ClientsService, StatementRow } from '../../services/clients.service';
 import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 
@@ -81,7 +81,7 @@ export function statementLine(row: StatementRow): StatementLine {
   styleUrl: './mis-creditos.page.scss',
 })
 export class MisCreditosPage implements ViewWillEnter {
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly clients = inject(ClientsService);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
@@ -100,7 +100,7 @@ export class MisCreditosPage implements ViewWillEnter {
 
   async getMyCredits(): Promise<void> {
     try {
-      const client = await this.session.get('client');
+      const client = await this.session.read('client');
       if (client === null) return;
       if (!(await this.clients.getResult(client))) return;
       const record = (this.clients.getVarResults() as Client[] | undefined)?.[0];
@@ -113,7 +113,7 @@ export class MisCreditosPage implements ViewWillEnter {
   /** Like the balance, read at every entry; a failed read leaves the lines shown before. */
   async getStatement(): Promise<void> {
     try {
-      const client = await this.session.get('client');
+      const client = await this.session.read('client');
       if (client === null) return;
       if (!(await this.clients.getStatement(client, STATEMENT_LINES))) return;
       const rows = this.clients.getStatementValue();

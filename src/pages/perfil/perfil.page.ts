@@ -20,7 +20,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ban, chatbubbles, ellipsisVertical, flag, heart, lockOpen, mail, videocam } from 'ionicons/icons';
 import { OverlayRegions } from '../../core/overlay-regions';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { isRecord } from '../../core/is-record';
+import { SessionService } from '../../core/session.service';
 import { ApiRTCService } from '../../services/apiRTC.service';
 import { PageNav } from '../../app/page-nav';
 import type { PageName } from '../../core/page-names';
@@ -69,7 +70,7 @@ export class PerfilPage implements ViewWillEnter {
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
   private readonly memberMenu = new MemberSafetyMenu();
@@ -210,11 +211,7 @@ export class PerfilPage implements ViewWillEnter {
   }
 
   private async readOwnId(): Promise<void> {
-    try {
-      this.ownId.set(await this.session.get('client'));
-    } catch (err) {
-      console.debug('session store unreadable', err);
-    }
+    this.ownId.set(await this.session.read('client'));
   }
 
   private watchTabReturns(): void {
@@ -222,8 +219,4 @@ export class PerfilPage implements ViewWillEnter {
     this.stopTabWatch = onTabReturn(this.host, () => void this.load());
     this.destroyRef.onDestroy(() => this.stopTabWatch?.());
   }
-}
-
-function isRecord(value: unknown): value is Client {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

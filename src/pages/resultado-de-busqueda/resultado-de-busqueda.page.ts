@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { ClientsService } from '../../services/clients.service';
 import { MemberCard, MemberSummary } from '../shared/member-card/member-card';
 import type { SearchParam } from '../shared/search-param';
@@ -39,7 +39,7 @@ import type { SearchParam } from '../shared/search-param';
 })
 export class ResultadoDeBusquedaPage implements OnInit {
   private readonly clients = inject(ClientsService);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
 
@@ -61,12 +61,7 @@ export class ResultadoDeBusquedaPage implements OnInit {
   }
 
   private async load(): Promise<void> {
-    let client: string | null = null;
-    try {
-      client = await this.session.get('client');
-    } catch (err) {
-      console.debug('session store unreadable', err);
-    }
+    const client = await this.session.read('client');
     if (!client) {
       this.pages.setRoot(this.nav, 'LoginPage');
       return;

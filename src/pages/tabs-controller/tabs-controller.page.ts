@@ -14,7 +14,7 @@ import { home, notifications, search } from 'ionicons/icons';
 import { EventsService } from '../../core/events.service';
 import { PageNav } from '../../app/page-nav';
 import type { PageName } from '../../core/page-names';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { MessageService } from '../../services/message.service';
 
 /** The tabs, and the page at the root of each one's stack. */
@@ -36,7 +36,7 @@ export type TabName = keyof typeof TAB_ROOTS;
   templateUrl: './tabs-controller.page.html',
 })
 export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly messages = inject(MessageService);
   private readonly pages = inject(PageNav);
   private readonly inicio = viewChild.required('inicio', { read: ElementRef<HTMLIonNavElement> });
@@ -76,7 +76,7 @@ export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
 
   async getBadge(): Promise<void> {
     try {
-      const client = await this.session.get('client');
+      const client = await this.session.read('client');
       if (client === null) return;
       if (await this.messages.unread(client)) this.badge.set(this.messages.getUnreaded());
     } catch (err) {

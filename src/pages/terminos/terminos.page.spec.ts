@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { SessionService } from '../../core/session.service';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { LanguageService } from '../../services/language.service';
 import { FakeLanguageService } from '../../testing/account-fakes';
@@ -51,7 +52,7 @@ describe('TermsConditionsPage', () => {
     session.values.set('lang', 'en');
     const page = TestBed.createComponent(TermsConditionsPage).componentInstance;
     await show(page);
-    session.values.set('lang', 'es');
+    await TestBed.inject(SessionService).set('lang', 'es');
     await show(page);
     expect(page.terms()).toBe('<p>Términos</p>');
     languages.answers = {};

@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { SessionStore } from '../../platform/session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { LanguageService } from '../../services/language.service';
 
 /** The terms and conditions, fetched from the backend in the member's language at every showing. */
@@ -20,7 +20,7 @@ import { LanguageService } from '../../services/language.service';
   styleUrl: './terminos.page.scss',
 })
 export class TermsConditionsPage implements ViewWillEnter {
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly languages = inject(LanguageService);
   private readonly menu = inject(MenuController);
 
@@ -33,10 +33,10 @@ export class TermsConditionsPage implements ViewWillEnter {
 
   private async show(): Promise<void> {
     try {
-      const client = await this.session.get('client');
+      const client = await this.session.read('client');
       void this.menu.enable(client !== null);
       // After a sign-out no language is stored: English, as every run starts in.
-      const lang = (await this.session.get('lang')) ?? 'en';
+      const lang = (await this.session.read('lang')) ?? 'en';
       if ((await this.languages.getText('terms', lang)) !== false) this.terms.set(this.languages.getTextVar());
     } catch (err) {
       console.debug('terms not shown', err);

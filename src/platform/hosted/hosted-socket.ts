@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Emitter } from '../../core/emitter';
 import { AppSettings } from '../../core/settings';
 import { ServerStatus } from '../../services/server-status.service';
-import { SessionStore } from '../session-store/session-store';
+import { SessionService } from '../../core/session.service';
 import { HOSTED_UNBOUND_CLOSE, type ClientFrame, type ClientRequest, type ServerFrame } from '../../../protocol/hosted';
 
 /** The part of a browser WebSocket the client uses; tests hand in a fake. */
@@ -50,7 +50,7 @@ export class HostedError extends Error {}
 @Injectable({ providedIn: 'root' })
 export class HostedSocket {
   private readonly settings = inject(AppSettings);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SessionService);
   private readonly createSocket = inject(HOSTED_SOCKET_FACTORY);
   private readonly status = inject(ServerStatus);
 
@@ -109,12 +109,7 @@ export class HostedSocket {
 
   /** Sends an auth frame first whenever the stored session token differs from the connection's. */
   private async bindSession(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = await this.session.get('token');
-    } catch (err) {
-      console.debug('session store unreadable', err);
-    }
+    const token = await this.session.read('token');
     if (this.state !== 'open' || !this.socket || token === this.boundToken) return;
     this.boundToken = token;
     this.socket.send(JSON.stringify({ type: 'auth', id: this.nextId(), token } satisfies ClientFrame));

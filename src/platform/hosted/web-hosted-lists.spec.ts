@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { SessionService } from '../../core/session.service';
 import { AppSettings } from '../../core/settings';
 import { LOST_GRACE_MS, ServerStatus } from '../../services/server-status.service';
 import { MemoryDeviceMarkStore, MemorySessionStore } from '../../testing/platform-fakes';
@@ -294,7 +295,7 @@ describe('WebHostedLists over the hosted socket', () => {
 
   it('sends a new auth first when the stored session changes', async () => {
     await openWith([]);
-    store.values.set('token', 'tok-b');
+    await TestBed.inject(SessionService).set('token', 'tok-b');
     void lists.append(PATH, rec('x'));
     await vi.waitFor(() => expect(sentTypes().slice(-2)).toEqual(['auth', 'list.append']));
     expect(current().last('auth').token).toBe('tok-b');

@@ -4,7 +4,6 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings } from '../../core/settings';
-import { SessionStore } from '../session-store/session-store';
 import { PushClient, PushNotice, Unsubscribe } from './push-client';
 
 /**
@@ -16,7 +15,6 @@ import { PushClient, PushNotice, Unsubscribe } from './push-client';
 export class DevicePushClient extends PushClient {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(AppSettings);
-  private readonly session = inject(SessionStore);
   private token: Promise<string> | null = null;
 
   isAvailable(): boolean {
@@ -56,9 +54,8 @@ export class DevicePushClient extends PushClient {
   }
 
   private async tell(action: 'subscribe' | 'unsubscribe', topic: string): Promise<void> {
-    const [token, session] = await Promise.all([this.getToken(), this.session.get('token')]);
-    let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-    if (session) headers = headers.set('Authorization', `Bearer ${session}`);
+    const token = await this.getToken();
+    const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
     await firstValueFrom(this.http.post(`${this.settings.pushUrl}/topics/${action}`, { token, topic }, { headers }));
   }
 

@@ -6,7 +6,7 @@ import { verifyPassword } from '../auth/passwords.js';
 import { memberDataRepository } from '../db/repositories/member-data.js';
 import { PHOTO_FIELDS, membersRepository } from '../db/repositories/members.js';
 import { reportsRepository } from '../db/repositories/reports.js';
-import { HttpError, refusal, requireMember, signedIn } from './http.js';
+import { bearer, HttpError, refusal, requireMember } from './http.js';
 import { photoAddress, ownRecord } from './records.js';
 import { AccountKind, DeleteAnswer, DeleteBody, QueryId } from '../../../protocol/api.js';
 
@@ -17,8 +17,6 @@ const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const reports = reportsRepository(app.db);
   const publicUrl = app.config.publicUrl;
   const devices = knownDevices(app.db);
-  // Every route here acts for a member: the session is checked before any body is read.
-  app.addHook('onRequest', signedIn(app));
 
   async function liveRecord(member: number) {
     const row = await members.record(member);
@@ -26,19 +24,25 @@ const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row;
   }
 
+  // Sign-out: the token stops working here and now, not only on the device that forgets it.
+  app.post('/clients/logout.php', async (request) => {
+    await app.sessions.revoke(bearer(request)!);
+    return true;
+  });
+
   /** Whether the account has a password: the app asks for it, or for a new sign-in with the provider. */
   app.get(
     '/clients/account.php',
     { schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: AccountKind } } },
     async (request) => {
-      const row = await liveRecord(await requireMember(app, request, request.query.client_id));
+      const row = await liveRecord(requireMember(request, request.query.client_id));
       return { password: row.password_hash !== null };
     },
   );
 
   app.post('/clients/delete.php', { schema: { body: DeleteBody, response: { 200: DeleteAnswer } } }, async (request) => {
     const { client_id, password, provider, access_token } = request.body;
-    const member = await requireMember(app, request, client_id);
+    const member = requireMember(request, client_id);
     const row = await liveRecord(member);
     // Password guesses through this door count with the sign-in's, and the member's own device is held back by its own only.
     const marks = requestMarks(request.headers);
@@ -59,7 +63,7 @@ const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/clients/export.php', { schema: { querystring: Type.Object({ client_id: QueryId }) } }, async (request, reply) => {
-    const member = await requireMember(app, request, request.query.client_id);
+    const member = requireMember(request, request.query.client_id);
     const row = await liveRecord(member);
     const [interests, inbox, chats, ledger, payments, blocks, reportsMade] = await Promise.all([
       data.interests(member),

@@ -10,7 +10,7 @@ import { linkSandbox, sandboxLinked } from '../auth/social.js';
 import { newToken, sha256 } from '../auth/tokens.js';
 import { accountsRepository, isUniqueViolation } from '../db/repositories/accounts.js';
 import { membersRepository } from '../db/repositories/members.js';
-import { bearer, HttpError, refusal, signedIn as sessionFirst } from './http.js';
+import { HttpError, refusal } from './http.js';
 import { ownRecord } from './records.js';
 import { Refusal, ResetBody, SignInBody, SignUpBody, SignedIn, SocialSignInBody } from '../../../protocol/api.js';
 
@@ -115,12 +115,6 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!made) throw error;
       return signInTo(made);
     }
-  });
-
-  // Sign-out: the token stops working here and now, not only on the device that forgets it.
-  app.post('/logout.php', { onRequest: sessionFirst(app) }, async (request) => {
-    await app.sessions.revoke(bearer(request)!);
-    return true;
   });
 
   app.post('/reset.php', { schema: { body: ResetBody } }, async (request) => {

@@ -1,17 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { catalogRepository } from '../db/repositories/catalog.js';
+import { creditsRepository } from '../db/repositories/credits.js';
 import { membersRepository } from '../db/repositories/members.js';
-import { picturesRepository } from '../db/repositories/pictures.js';
-import { HttpError, memberOf, signedIn, toId } from './http.js';
+import { DEFAULT_AVATAR_KEY, picturesRepository } from '../db/repositories/pictures.js';
+import { HttpError, toId } from './http.js';
 import { isPictureKey, pictureAddress } from './pictures.js';
-import { Country, Gift, Interest, Language, Marital, MemberInterest, PageText, Plan, QueryId } from '../../../protocol/api.js';
+import { Country, Gift, Interest, Language, Marital, PageText, Plan, QueryId } from '../../../protocol/api.js';
 
-/** Public reference lists, texts and pictures, plus a member's interests. */
+/** Public reference lists, prices, texts and pictures. */
 const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // Member-scoped routes check the session before their body is read.
-  const sessionFirst = signedIn(app);
   const catalog = catalogRepository(app.db);
+  const credits = creditsRepository(app.db);
   const members = membersRepository(app.db);
   const pictures = picturesRepository(app.db);
   const publicUrl = app.config.publicUrl;
@@ -21,23 +21,6 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/maritals/list.php', list(Marital), async () => catalog.maritals());
   app.get('/languages/list.php', list(Language), async () => catalog.languages());
   app.get('/interests/list.php', list(Interest), async () => catalog.interests());
-
-  app.get(
-    '/interests/clientInterest.php',
-    {
-      onRequest: sessionFirst,
-      schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: Type.Array(MemberInterest) } },
-    },
-    async (request) => {
-      // Any signed-in member may read them: the profile view shows them.
-      await memberOf(app, request);
-      const clientId = toId(request.query.client_id);
-      if (!(await members.exists(clientId))) throw new HttpError(404, 'No such member');
-      const ids = new Set(await members.interestIds(clientId));
-      const all = await catalog.interests();
-      return all.map((interest) => ({ ...interest, checked: ids.has(Number(interest.interest_id)) }));
-    },
-  );
 
   app.get(
     '/languages/text.php',
@@ -63,6 +46,23 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/plans/list.php', list(Plan), async () => catalog.plans());
+
+  app.get(
+    '/clients/getCost.php',
+    { schema: { querystring: Type.Object({ function: Type.String({ maxLength: 50 }) }) } },
+    async (request) => {
+      const cost = await credits.cost(request.query.function);
+      if (cost === undefined) throw new HttpError(404, 'No such price');
+      return { cost };
+    },
+  );
+
+  app.get('/clients/getImage.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request, reply) => {
+    const key = await members.mainPhotoKey(toId(request.query.id));
+    if (key === undefined) throw new HttpError(404, 'No such member');
+    const bytes = (key && (await pictures.load(key))) || (await pictures.load(DEFAULT_AVATAR_KEY));
+    return reply.type('image/jpeg').header('cache-control', 'no-cache').header('cross-origin-resource-policy', 'cross-origin').send(bytes);
+  });
 
   app.get('/pictures/:file', { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } }, async (request, reply) => {
     const key = request.params.file.replace(/\.jpg$/, '');

@@ -40,8 +40,8 @@ declare module 'fastify' {
 }
 
 /**
- * The onRequest hook of every member-scoped route: the session is checked
- * before the body is read, so a request without one costs no body buffer.
+ * The onRequest hook of the member-scoped routes' scope: the session is
+ * checked before the body is read, so a request without one costs no body buffer.
  */
 export function signedIn(app: FastifyInstance) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -56,21 +56,21 @@ export function signedInIfNamed(app: FastifyInstance) {
   };
 }
 
-async function sessionMember(app: FastifyInstance, request: FastifyRequest, reply?: FastifyReply): Promise<number> {
+async function sessionMember(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<number> {
   const member = await app.sessions.memberFor(bearer(request));
   if (member === null) {
     // A body that will not be read is not taken in either: the connection ends with the answer.
-    if (reply && request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0')
-      reply.header('connection', 'close');
+    if (request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0') reply.header('connection', 'close');
     throw new HttpError(401, 'Sign in first');
   }
   await app.sessions.markSeen(member);
   return member;
 }
 
-/** The signed-in member of a request, or 401; marks the member as seen. */
-export async function memberOf(app: FastifyInstance, request: FastifyRequest): Promise<number> {
-  return request.member ?? sessionMember(app, request);
+/** The member whose session the request's hook checked, or 401 when it named none. */
+export function memberOf(request: FastifyRequest): number {
+  if (request.member === undefined) throw new HttpError(401, 'Sign in first');
+  return request.member;
 }
 
 /** 403 unless every id names `member`. */
@@ -81,8 +81,8 @@ export function requireSame(member: number, ...ids: Array<number | string>): voi
 }
 
 /** The signed-in member, who must also be every member the request names; 401 or 403 otherwise. */
-export async function requireMember(app: FastifyInstance, request: FastifyRequest, ...ids: Array<number | string>): Promise<number> {
-  const member = await memberOf(app, request);
+export function requireMember(request: FastifyRequest, ...ids: Array<number | string>): number {
+  const member = memberOf(request);
   requireSame(member, ...ids);
   return member;
 }

@@ -6,19 +6,17 @@ import { creditsRepository } from '../db/repositories/credits.js';
 import { ledgerRepository, type LedgerUse } from '../db/repositories/ledger.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { messagesRepository } from '../db/repositories/messages.js';
-import { HttpError, memberOf, refusal, requireMember, requireSame, signedIn, signedInIfNamed, toId } from './http.js';
-import { messageCharsOf, MESSAGE_QUOTA_CHARS, STORAGE_FULL, SUPPORT_QUOTA_CHARS, supportCharsOf } from '../auth/quotas.js';
+import { HttpError, memberOf, refusal, requireMember, requireSame, toId } from './http.js';
+import { messageCharsOf, MESSAGE_QUOTA_CHARS, STORAGE_FULL } from '../auth/quotas.js';
 import { isBackendPicture } from './pictures.js';
 import { freeNotices } from './notices.js';
 import { mainPhoto } from './records.js';
-import { InboxMessage, MessageBody, QueryId, SupportBody } from '../../../protocol/api.js';
+import { InboxMessage, MessageBody, QueryId } from '../../../protocol/api.js';
 
 const LIST_SIZE = 200;
 
 /** The message log (each member's inbox) and support records. */
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // Member-scoped routes check the session before their body is read.
-  const sessionFirst = signedIn(app);
   const messages = messagesRepository(app.db);
   const members = membersRepository(app.db);
   const blocks = blocksRepository(app.db);
@@ -37,9 +35,9 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { least: Number(gift.credit), use: { service: 'gift', counterpart: recipient, detail: gift.gift } };
   }
 
-  app.post('/messages/insert.php', { onRequest: sessionFirst, schema: { body: MessageBody } }, async (request) => {
+  app.post('/messages/insert.php', { schema: { body: MessageBody } }, async (request) => {
     const body = request.body;
-    const sender = await requireMember(app, request, body.sender_id);
+    const sender = requireMember(request, body.sender_id);
     const recipient = toId(body.client_id);
     if (!(await members.exists(recipient))) throw new HttpError(400, 'Unknown recipient');
     // Letters, gifts and the notices of chats and calls: none between members blocked either way, and nothing paid for one.
@@ -72,11 +70,10 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/messages/list.php',
     {
-      onRequest: sessionFirst,
       schema: { querystring: Type.Object({ current_user: QueryId }), response: { 200: Type.Array(InboxMessage) } },
     },
     async (request) => {
-      const member = await requireMember(app, request, request.query.current_user);
+      const member = requireMember(request, request.query.current_user);
       const rows = await messages.inbox(member, LIST_SIZE);
       // Listing is reading: what the member has been shown no longer counts as unread.
       await messages.markRead(
@@ -99,29 +96,19 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/messages/unread.php', { onRequest: sessionFirst, schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
-    const member = await requireMember(app, request, request.query.id);
+  app.get('/messages/unread.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
+    const member = requireMember(request, request.query.id);
     return [{ unreaded: await messages.unreadCount(member) }];
   });
 
-  app.get('/messages/delete.php', { onRequest: sessionFirst, schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
-    const member = await memberOf(app, request);
+  app.get('/messages/delete.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
+    const member = memberOf(request);
     const messageId = toId(request.query.id);
     const recipient = await messages.recipientOf(messageId);
     if (recipient === undefined) throw new HttpError(404, 'No such message');
     requireSame(member, recipient);
     await messages.delete(messageId, member);
     return true;
-  });
-
-  app.post('/supports/insert.php', { onRequest: signedInIfNamed(app), schema: { body: SupportBody } }, async (request) => {
-    // A visitor who is not signed in may write too; a named member must be the one signed in.
-    const clientId = request.body.client_id === undefined ? null : await requireMember(app, request, request.body.client_id);
-    if (clientId === null && !(await app.limits.visitorSupport(request.ip)))
-      throw new HttpError(429, 'Too many messages; try again in a few minutes');
-    if (clientId !== null && (await supportCharsOf(app.db, clientId)) + request.body.message.length > SUPPORT_QUOTA_CHARS)
-      return refusal(STORAGE_FULL);
-    return { support_id: await messages.insertSupport(clientId, request.body.message) };
   });
 };
 

@@ -7,11 +7,13 @@ import accountRoutes from './accounts.js';
 import catalogRoutes from './catalog.js';
 import creditRoutes from './credits.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
-import { HttpError } from './http.js';
+import { HttpError, signedIn } from './http.js';
+import interestRoutes from './interests.js';
 import messageRoutes from './messages.js';
 import profileRoutes from './profile.js';
 import safetyRoutes from './safety.js';
 import searchRoutes from './search.js';
+import supportRoutes from './supports.js';
 
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
@@ -58,15 +60,22 @@ const apiPlugin: FastifyPluginAsync = async (app) => {
   app.addHook('preValidation', async (request) => {
     if (holdsNul(request.body) || holdsNul(request.query)) throw new HttpError(400, 'Text must not contain NUL characters');
   });
-  // The member scripts live under clients/.
+  // What visitors use: sign-in and sign-up, the reference lists and pictures, support.
   await app.register(accountRoutes, { prefix: '/clients' });
-  await app.register(profileRoutes, { prefix: '/clients' });
-  await app.register(searchRoutes, { prefix: '/clients' });
-  await app.register(creditRoutes, { prefix: '/clients' });
   await app.register(catalogRoutes);
-  await app.register(messageRoutes);
-  await app.register(safetyRoutes);
-  await app.register(accountDataRoutes);
+  await app.register(supportRoutes);
+  // Every route of this scope acts for a member: the session is checked here, before any body is read.
+  await app.register(async (member) => {
+    member.addHook('onRequest', signedIn(member));
+    // The member scripts live under clients/.
+    await member.register(profileRoutes, { prefix: '/clients' });
+    await member.register(searchRoutes, { prefix: '/clients' });
+    await member.register(creditRoutes, { prefix: '/clients' });
+    await member.register(interestRoutes);
+    await member.register(messageRoutes);
+    await member.register(safetyRoutes);
+    await member.register(accountDataRoutes);
+  });
 };
 
 export default apiPlugin;

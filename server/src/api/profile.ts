@@ -6,7 +6,7 @@ import { catalogRepository } from '../db/repositories/catalog.js';
 import { PHOTO_FIELDS, membersRepository, type MemberRow, type ProfileSave } from '../db/repositories/members.js';
 import { DEFAULT_AVATAR_KEY, newPictureKey, picturesRepository } from '../db/repositories/pictures.js';
 import type { ClientTable } from '../db/schema.js';
-import { HttpError, memberOf, optionalId, refusal, requireMember, signedIn, toId } from './http.js';
+import { HttpError, memberOf, optionalId, refusal, requireMember, toId } from './http.js';
 import { decodeJpegDataUrl, isDataUrl, keyFromAddress } from './pictures.js';
 import { memberRecord, ownRecord } from './records.js';
 import { OwnRecord, PublicRecord, QueryId, Refusal, UpdateBody, type ClientData } from '../../../protocol/api.js';
@@ -29,10 +29,8 @@ export function parseDateborn(value: string | null | undefined): string | null {
   return match[0];
 }
 
-/** A member's own record, a record of another member, the member's picture, and the profile editor's save. */
+/** A member's own record, a record of another member, and the profile editor's save. */
 const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // Member-scoped routes check the session before their body is read.
-  const sessionFirst = signedIn(app);
   const members = membersRepository(app.db);
   const catalog = catalogRepository(app.db);
   const pictures = picturesRepository(app.db);
@@ -104,9 +102,9 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/get.php',
-    { onRequest: sessionFirst, schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: Type.Array(PublicRecord) } } },
+    { schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: Type.Array(PublicRecord) } } },
     async (request, reply) => {
-      const member = await memberOf(app, request);
+      const member = memberOf(request);
       const clientId = toId(request.query.client_id);
       // Another member's record costs one of the reads a minute that looking at profiles needs, no more.
       if (clientId !== member && !(await app.limits.recordReads(member)))
@@ -129,24 +127,13 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/update.php',
-    { onRequest: sessionFirst, bodyLimit: UPDATE_BODY_LIMIT, schema: { body: UpdateBody, response: { 200: OwnRecord } } },
-    async (request) => {
-      const member = await requireMember(app, request, request.body.client_id);
-      if (!(await app.limits.profileSaves(member))) throw new HttpError(429, 'Too many saves; try again in a minute');
-      const current = await members.record(member);
-      if (!current) throw new HttpError(404, 'No such member');
-      await members.saveProfile(member, await profileSave(member, current, request.body.client_data, request.body.interest_data));
-      return ownRecord((await members.record(member))!, publicUrl);
-    },
-  );
-
-  app.get('/getImage.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request, reply) => {
-    const key = await members.mainPhotoKey(toId(request.query.id));
-    if (key === undefined) throw new HttpError(404, 'No such member');
-    const bytes = (key && (await pictures.load(key))) || (await pictures.load(DEFAULT_AVATAR_KEY));
-    return reply.type('image/jpeg').header('cache-control', 'no-cache').header('cross-origin-resource-policy', 'cross-origin').send(bytes);
+  app.post('/update.php', { bodyLimit: UPDATE_BODY_LIMIT, schema: { body: UpdateBody, response: { 200: OwnRecord } } }, async (request) => {
+    const member = requireMember(request, request.body.client_id);
+    if (!(await app.limits.profileSaves(member))) throw new HttpError(429, 'Too many saves; try again in a minute');
+    const current = await members.record(member);
+    if (!current) throw new HttpError(404, 'No such member');
+    await members.saveProfile(member, await profileSave(member, current, request.body.client_data, request.body.interest_data));
+    return ownRecord((await members.record(member))!, publicUrl);
   });
 };
 

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { blocksRepository } from '../db/repositories/blocks.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { reportsRepository } from '../db/repositories/reports.js';
-import { HttpError, refusal, requireMember, signedIn, toId } from './http.js';
+import { HttpError, refusal, requireMember, toId } from './http.js';
 import { mainPhoto } from './records.js';
 import { BlockBody, BlockedMember, BlockState, ContactCheck, QueryId, ReportAnswer, ReportBody } from '../../../protocol/api.js';
 
@@ -25,18 +25,15 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return other;
   }
 
-  // Every route here acts for a member: the session is checked before any body is read.
-  app.addHook('onRequest', signedIn(app));
-
   app.post('/blocks/insert.php', { schema: { body: BlockBody, response: { 200: Type.Boolean() } } }, async (request) => {
-    const member = await requireMember(app, request, request.body.client_id);
+    const member = requireMember(request, request.body.client_id);
     const blocked = await otherMember(member, request.body.blocked_id);
     if (await blocks.block(member, blocked)) app.memberEvents.emit('blocked', member, blocked);
     return true;
   });
 
   app.post('/blocks/delete.php', { schema: { body: BlockBody, response: { 200: Type.Boolean() } } }, async (request) => {
-    const member = await requireMember(app, request, request.body.client_id);
+    const member = requireMember(request, request.body.client_id);
     await blocks.unblock(member, toId(request.body.blocked_id));
     return true;
   });
@@ -45,7 +42,7 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/blocks/list.php',
     { schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: Type.Array(BlockedMember) } } },
     async (request) => {
-      const member = await requireMember(app, request, request.query.client_id);
+      const member = requireMember(request, request.query.client_id);
       const rows = await blocks.blockedBy(member);
       return rows.map((row) => ({
         client_id: Number(row.client_id),
@@ -61,7 +58,7 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/blocks/get.php',
     { schema: { querystring: Type.Object({ client_id: QueryId, blocked_id: QueryId }), response: { 200: BlockState } } },
     async (request) => {
-      const member = await requireMember(app, request, request.query.client_id);
+      const member = requireMember(request, request.query.client_id);
       return { blocked: await blocks.hasBlocked(member, toId(request.query.blocked_id)) };
     },
   );
@@ -71,7 +68,7 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/blocks/check.php',
     { schema: { querystring: Type.Object({ client_id: QueryId, other_id: QueryId }), response: { 200: ContactCheck } } },
     async (request) => {
-      const member = await requireMember(app, request, request.query.client_id);
+      const member = requireMember(request, request.query.client_id);
       const other = toId(request.query.other_id);
       return other === member || (await blocks.mayReach(member, other)) ? true : refusal('BLOCKED_CONTACT');
     },
@@ -79,7 +76,7 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/reports/insert.php', { schema: { body: ReportBody, response: { 200: ReportAnswer } } }, async (request) => {
     const { client_id, reported_id, reason, text } = request.body;
-    const member = await requireMember(app, request, client_id);
+    const member = requireMember(request, client_id);
     const reported = await otherMember(member, reported_id);
     if (await reports.reportedSince(member, reported, new Date(Date.now() - REPORT_INTERVAL_MS))) return refusal('REPORT_TOO_SOON');
     return { report_id: await reports.insert({ reporter: member, reported, reason, text: text?.trim() ?? '' }) };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { searchRepository } from '../db/repositories/search.js';
-import { optionalId, requireMember, signedIn, toId } from './http.js';
+import { optionalId, requireMember, toId } from './http.js';
 import { memberSummaries } from './records.js';
 import { MemberSummary, QueryId, SearchBody } from '../../../protocol/api.js';
 
@@ -10,24 +10,18 @@ const LIST_SIZE = 60;
 
 /** The start page's members and the search results, as member cards. */
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // Member-scoped routes check the session before their body is read.
-  const sessionFirst = signedIn(app);
   const search = searchRepository(app.db);
   const publicUrl = app.config.publicUrl;
   const cards = { 200: Type.Array(MemberSummary) };
 
-  app.get(
-    '/list.php',
-    { onRequest: sessionFirst, schema: { querystring: Type.Object({ current_user: QueryId }), response: cards } },
-    async (request) => {
-      const member = await requireMember(app, request, request.query.current_user);
-      return memberSummaries(await search.recent(member, LIST_SIZE), publicUrl);
-    },
-  );
+  app.get('/list.php', { schema: { querystring: Type.Object({ current_user: QueryId }), response: cards } }, async (request) => {
+    const member = requireMember(request, request.query.current_user);
+    return memberSummaries(await search.recent(member, LIST_SIZE), publicUrl);
+  });
 
-  app.post('/search.php', { onRequest: sessionFirst, schema: { body: SearchBody, response: cards } }, async (request) => {
+  app.post('/search.php', { schema: { body: SearchBody, response: cards } }, async (request) => {
     const { current_user, search: filters, interest } = request.body;
-    const member = await requireMember(app, request, current_user);
+    const member = requireMember(request, current_user);
     const range = filters.agerange;
     const rows = await search.search(member, {
       gender: optionalId(filters.gender_want_id),

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Kysely } from 'kysely';
 import { DEVICE_MARK_HEADER, isDeviceMark } from '../../../protocol/devices.js';
+import { devicesRepository } from '../db/repositories/devices.js';
 import type { Database } from '../db/schema.js';
 import { newToken, sha256 } from './tokens.js';
 
@@ -14,26 +15,18 @@ const YEAR_S = 365 * 24 * 3600;
  * nobody else's guesses, from anywhere, lock its member out.
  */
 export function knownDevices(db: Kysely<Database>) {
+  const devices = devicesRepository(db);
   return {
     /** The hash of the first of the marks whose device has signed in to `clientId` before, else null. */
     async known(marks: ReadonlyArray<string | undefined>, clientId: number): Promise<string | null> {
       const hashes = marks.filter(isDeviceMark).map(sha256);
       if (hashes.length === 0) return null;
-      const rows = await db
-        .selectFrom('known_devices')
-        .select('device_hash')
-        .where('device_hash', 'in', hashes)
-        .where('client_id', '=', clientId)
-        .execute();
-      return hashes.find((hash) => rows.some((row) => row.device_hash === hash)) ?? null;
+      const known = await devices.known(hashes, clientId);
+      return hashes.find((hash) => known.includes(hash)) ?? null;
     },
 
     async remember(mark: string, clientId: number): Promise<void> {
-      await db
-        .insertInto('known_devices')
-        .values({ device_hash: sha256(mark), client_id: clientId, created_at: new Date().toISOString() })
-        .onConflict((oc) => oc.columns(['device_hash', 'client_id']).doNothing())
-        .execute();
+      await devices.remember(sha256(mark), clientId, new Date().toISOString());
     },
   };
 }

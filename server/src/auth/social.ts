@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { socialRepository } from '../db/repositories/social.js';
 import type { Database } from '../db/schema.js';
 import { sha256 } from './tokens.js';
 
@@ -27,12 +28,7 @@ export interface SocialVerifier {
 export function sandboxSocialVerifier(db: Kysely<Database>): SocialVerifier {
   return {
     async verify(provider, accessToken) {
-      const row = await db
-        .selectFrom('social_tokens')
-        .select(['email', 'name', 'expires_at', 'sandbox'])
-        .where('token_hash', '=', sha256(accessToken))
-        .where('provider', '=', provider)
-        .executeTakeFirst();
+      const row = await socialRepository(db).token(sha256(accessToken), provider);
       if (!row || row.expires_at <= new Date().toISOString()) return null;
       const sandbox = Number(row.sandbox) === 1;
       if (sandbox && !(await sandboxMayReach(db, row.email))) return null;
@@ -46,17 +42,14 @@ export async function recordSandboxSocialToken(
   db: Kysely<Database>,
   token: { provider: string; accessToken: string; email: string; name: string; ttlMs?: number; sandbox?: boolean },
 ): Promise<void> {
-  await db
-    .insertInto('social_tokens')
-    .values({
-      token_hash: sha256(token.accessToken),
-      provider: token.provider,
-      email: token.email,
-      name: token.name,
-      expires_at: new Date(Date.now() + (token.ttlMs ?? 3_600_000)).toISOString(),
-      sandbox: token.sandbox ? 1 : 0,
-    })
-    .execute();
+  await socialRepository(db).recordToken({
+    token_hash: sha256(token.accessToken),
+    provider: token.provider,
+    email: token.email,
+    name: token.name,
+    expires_at: new Date(Date.now() + (token.ttlMs ?? 3_600_000)).toISOString(),
+    sandbox: token.sandbox ? 1 : 0,
+  });
 }
 
 /** The live member of an address, if any. */
@@ -64,28 +57,18 @@ export async function memberOfAddress(
   db: Kysely<Database>,
   email: string,
 ): Promise<{ clientId: number; passwordHash: string | null } | undefined> {
-  const row = await db
-    .selectFrom('clients')
-    .select(['client_id', 'password_hash'])
-    .where('email', '=', email)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const row = await socialRepository(db).memberOfAddress(email);
   return row && { clientId: Number(row.client_id), passwordHash: row.password_hash };
 }
 
 /** Whether the sandbox sign-in may sign in to this account: it made it, or its owner linked it. */
 export async function sandboxLinked(db: Kysely<Database>, clientId: number): Promise<boolean> {
-  const row = await db.selectFrom('sandbox_links').select('client_id').where('client_id', '=', clientId).executeTakeFirst();
-  return row !== undefined;
+  return socialRepository(db).linked(clientId);
 }
 
 /** Lets the sandbox sign-in reach this account from now on. */
 export async function linkSandbox(db: Kysely<Database>, clientId: number): Promise<void> {
-  await db
-    .insertInto('sandbox_links')
-    .values({ client_id: clientId, created_at: new Date().toISOString() })
-    .onConflict((oc) => oc.column('client_id').doNothing())
-    .execute();
+  await socialRepository(db).link(clientId, new Date().toISOString());
 }
 
 /** An address without an account (the sandbox will make it), or one the sandbox may sign in to. */

@@ -4,6 +4,7 @@ import { knownDevices } from '../auth/devices.js';
 import { normalEmail } from '../auth/email.js';
 import { chatQuota } from '../auth/quotas.js';
 import { accountsRepository } from '../db/repositories/accounts.js';
+import { membersRepository } from '../db/repositories/members.js';
 import { blocksRepository } from '../db/repositories/blocks.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
@@ -36,6 +37,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => hub.stop());
   const accounts = createAccountsStore(db);
   const members = accountsRepository(db);
+  const clients = membersRepository(db);
   const devices = knownDevices(db);
   const payment = chatPayment(db, app.clock.now);
   const deviceTopics = createDeviceTopics(db);
@@ -54,14 +56,11 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const known = new Set<number>();
   const memberExists = async (id: number) => {
     if (known.has(id)) return true;
-    const row = await db.selectFrom('clients').select('client_id').where('client_id', '=', id).executeTakeFirst();
-    if (row && known.size < 100_000) known.add(id);
-    return row !== undefined;
+    const exists = await clients.hasRow(id);
+    if (exists && known.size < 100_000) known.add(id);
+    return exists;
   };
-  const memberNames = async (ids: number[]) => {
-    const rows = await db.selectFrom('clients').select(['client_id', 'name']).where('client_id', 'in', ids).execute();
-    return new Map(rows.map((row) => [Number(row.client_id), row.name]));
-  };
+  const memberNames = (ids: number[]) => clients.names(ids);
   const mayAppend = (member: number, bytes: number, count?: boolean) => app.limits.appends(member, bytes, count);
   const quota = chatQuota(db);
   // Open connections, so that an erased member's are signed out at once.

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { QueryId } from '../../../protocol/api.js';
 import { sameKey } from '../auth/tokens.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
+import { paymentsRepository } from '../db/repositories/payments.js';
 import { escapeHtml, postedFromStack } from './html.js';
 
 const COOKIE = 'solvane_pay';
@@ -116,7 +117,7 @@ const paymentSite: FastifyPluginAsyncTypebox = async (app) => {
     );
   });
 
-  const plan = (planId: number) => db.selectFrom('plans').selectAll().where('plan_id', '=', planId).executeTakeFirst();
+  const plan = (planId: number) => paymentsRepository(db).plan(planId);
 
   app.get(
     '/payment-mobile/',
@@ -196,19 +197,15 @@ ${hidden('form', formToken(token!, clientId, planId, payment, issued))}
       if (!chosen) return refuse(reply, 404, ['Package not found', 'This credit package does not exist, and nothing was charged.']);
       const credit = Number(chosen.credit);
       const paid = await db.transaction().execute(async (trx) => {
-        const stored = await trx
-          .insertInto('payments')
-          .values({
-            payment_id: payment,
-            client_id: member,
-            plan_id: planId,
-            credit,
-            cost: Number(chosen.cost),
-            paid_at: new Date().toISOString(),
-          })
-          .onConflict((oc) => oc.column('payment_id').doNothing())
-          .executeTakeFirst();
-        if (Number(stored.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+        const stored = await paymentsRepository(trx).record({
+          payment_id: payment,
+          client_id: member,
+          plan_id: planId,
+          credit,
+          cost: Number(chosen.cost),
+          paid_at: new Date().toISOString(),
+        });
+        if (!stored) return false;
         await ledgerRepository(trx, app.clock.now).purchase(member, credit, chosen.plan);
         return true;
       });

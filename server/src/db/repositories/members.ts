@@ -47,6 +47,18 @@ export function membersRepository(db: Kysely<Database>) {
       return row !== undefined;
     },
 
+    /** A row of the member, erased or not. */
+    async hasRow(clientId: number): Promise<boolean> {
+      const row = await db.selectFrom('clients').select('client_id').where('client_id', '=', clientId).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** The members' names, by id. */
+    async names(ids: number[]): Promise<Map<number, string>> {
+      const rows = await db.selectFrom('clients').select(['client_id', 'name']).where('client_id', 'in', ids).execute();
+      return new Map(rows.map((row) => [Number(row.client_id), row.name]));
+    },
+
     /** The key of the member's main photo (null for none); undefined when there is no such member. */
     async mainPhotoKey(clientId: number): Promise<string | null | undefined> {
       const row = await db.selectFrom('clients').select('photo1').where('client_id', '=', clientId).executeTakeFirst();

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { OverlayRegions, REGION_IDS, RegionId } from '../core/overlay-regions';
 import { AppSettings } from '../core/settings';
-import { CallKit, CallKitEventName, HangupReason } from '../platform/call-kit/call-kit';
+import { PLACE_REFUSALS } from '../../protocol/calls';
+import { CallKit, CallKitEventName, HangupDetail, HangupReason } from '../platform/call-kit/call-kit';
 import { SessionStore } from '../platform/session-store/session-store';
 import { provideAppTranslations } from '../testing/app-translations';
 import { FakeCallCredits, FakeCallKit, FakeFcm, fakeStream } from '../testing/call-fakes';
@@ -28,6 +29,7 @@ const HANDLED: CallKitEventName[] = [
   'hangup',
   'webRTCClientCreated',
   'remoteStreamRemoved',
+  'callPlaced',
 ];
 
 describe('ApiRTCService', () => {
@@ -39,6 +41,8 @@ describe('ApiRTCService', () => {
   let regions: OverlayRegions;
   let service: ApiRTCService;
   let debug: MockInstance<typeof console.debug>;
+  /** The texts of the message boxes the member was shown. */
+  let alerts: string[];
 
   beforeEach(() => {
     kit = new FakeCallKit();
@@ -59,9 +63,16 @@ describe('ApiRTCService', () => {
         { provide: SafetyService, useValue: safety },
         { provide: SessionStore, useValue: session },
         { provide: AppSettings, useValue: { callApiKey: API_KEY } },
-        { provide: UtilsService, useValue: { getUrl: () => 'http://api.test/' } },
+        {
+          provide: UtilsService,
+          useValue: {
+            getUrl: () => 'http://api.test/',
+            alertMsg: async (msg: string) => void alerts.push(TestBed.inject(TranslateService).instant(msg) as string),
+          },
+        },
       ],
     });
+    alerts = [];
     TestBed.inject(TranslateService).use('en');
     debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     regions = TestBed.inject(OverlayRegions);
@@ -95,7 +106,7 @@ describe('ApiRTCService', () => {
     service.incomming_call = false;
   }
 
-  /** Places a call from the profile view and returns its id, if it was placed. */
+  /** Places a call from the profile view and returns its id, if it was placed; the service has not confirmed it yet. */
   async function placed(target: string | number = 31): Promise<string> {
     await registered();
     openOutgoing();
@@ -172,12 +183,14 @@ describe('ApiRTCService', () => {
   });
 
   describe('placing a call', () => {
-    it('checks that the member may be contacted and the price of a minute, calls and sends the call notice', async () => {
+    it('checks that the member may be contacted and the price of a minute, calls, and sends the call notice once the call is placed', async () => {
       const callId = await placed(31);
       expect(safety.calls).toEqual(['mayContact 31']);
       expect(credits.verify.args).toEqual([[7, '7']]);
       expect(kit.client.placed).toEqual([{ id: callId, to: 31 }]);
       expect(service.callId).toBe(callId);
+      expect(fcm.sent).toEqual([]);
+      kit.emit('callPlaced', { callId });
       expect(fcm.sent).toEqual([[31, '7', 'Videocall', 'Ana is calling you', 'videochat', callId, 'ringtone', false]]);
       expect(shown()).toEqual(['remote', 'mini', 'controls']);
       expect(service.inCall).toBe(true);
@@ -185,7 +198,9 @@ describe('ApiRTCService', () => {
 
     it("writes the notice in the caller's language", async () => {
       TestBed.inject(TranslateService).use('es');
-      await placed();
+      const callId = await placed();
+      TestBed.inject(TranslateService).use('en');
+      kit.emit('callPlaced', { callId });
       expect(fcm.sent[0].slice(2, 4)).toEqual(['Videollamada', 'Ana te esta llamando']);
     });
 
@@ -245,13 +260,98 @@ describe('ApiRTCService', () => {
       kit.ready();
       await settle();
       expect(kit.client.placed.map((p) => p.to)).toEqual([31]);
+      kit.emit('callPlaced', { callId: kit.client.placed[0].id });
       expect(fcm.sent).toHaveLength(1);
+    });
+  });
+
+  describe('the call notice waits for the call service to place the call', () => {
+    const OPEN = ['remote', 'mini', 'controls'];
+    const ended = (reason: HangupReason, refusal?: string) => (callId: string) =>
+      kit.emit('hangup', { callId, reason, ...(refusal ? { refusal } : {}) } satisfies HangupDetail);
+
+    it.each<{ name: string; service: (callId: string) => void; notices: number; alerts: string[]; open: string[] }>([
+      { name: 'placed: the notice goes once', service: (id) => kit.emit('callPlaced', { callId: id }), notices: 1, alerts: [], open: OPEN },
+      {
+        name: 'placed to a member without a session: the notice goes, for a call back, and HANGUP stays',
+        service: (id) => (kit.emit('callPlaced', { callId: id }), ended('User_Not_Found')(id)),
+        notices: 1,
+        alerts: [],
+        open: OPEN,
+      },
+      {
+        name: 'reported placed twice: still one notice',
+        service: (id) => (kit.emit('callPlaced', { callId: id }), kit.emit('callPlaced', { callId: id })),
+        notices: 1,
+        alerts: [],
+        open: OPEN,
+      },
+      {
+        name: 'refused by the limit of calls a minute',
+        service: ended('Call_Rejected', PLACE_REFUSALS.limit),
+        notices: 0,
+        alerts: ['You have placed too many calls; try again in a minute'],
+        open: [],
+      },
+      {
+        name: 'refused for want of credits for a minute',
+        service: ended('Call_Rejected', PLACE_REFUSALS.credits),
+        notices: 0,
+        alerts: ['You not have enough credits to do this'],
+        open: [],
+      },
+      {
+        name: 'refused for a block made after the check (answered as no session, never placed)',
+        service: ended('User_Not_Found'),
+        notices: 0,
+        alerts: ['You cannot contact this member'],
+        open: [],
+      },
+      { name: 'lost with the connection before it was placed', service: ended('disconnected'), notices: 0, alerts: [], open: [] },
+      { name: 'refused for another reason', service: ended('Call_Rejected', 'call id already in use'), notices: 0, alerts: [], open: [] },
+    ])('$name', async ({ service: answer, notices, alerts: shownAlerts, open }) => {
+      const callId = await placed(31);
+      answer(callId);
+      await settle();
+      expect(fcm.sent).toHaveLength(notices);
+      expect(alerts).toEqual(shownAlerts);
+      expect(shown()).toEqual(open);
+      // Nothing of the attempt is left to announce later.
+      kit.emit('callPlaced', { callId });
+      expect(fcm.sent).toHaveLength(notices);
+    });
+
+    it('a call hung up before the service placed it sends no notice', async () => {
+      const callId = await placed(31);
+      service.clean(true);
+      kit.emit('callPlaced', { callId });
+      expect(fcm.sent).toEqual([]);
+      expect(alerts).toEqual([]);
+    });
+
+    it("a placement reported for another call sends this call's notice only for this call", async () => {
+      const callId = await placed(31);
+      kit.emit('callPlaced', { callId: 'someone-elses' });
+      expect(fcm.sent).toEqual([]);
+      kit.emit('callPlaced', { callId });
+      expect(fcm.sent.map((push) => push[5])).toEqual([callId]);
+    });
+
+    it('a call back sends no notice when it is placed', async () => {
+      await registered();
+      service.returnCall({ page: 'videochat', target: 'c-0', origin: '8', wasTapped: true });
+      await settle();
+      kit.ready();
+      await settle();
+      kit.emit('callPlaced', { callId: kit.client.placed[0].id });
+      expect(fcm.sent).toEqual([]);
     });
   });
 
   describe('hang-up reasons', () => {
     it('"User_Not_Found" keeps the overlay with HANGUP, and HANGUP then only closes it', async () => {
       const callId = await placed();
+      kit.emit('callPlaced', { callId });
       kit.emit('hangup', { callId, reason: 'User_Not_Found' });
       expect(shown()).toEqual(['remote', 'mini', 'controls']);
       expect(service.inCall).toBe(true);

@@ -3,7 +3,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { CallLink } from '../core/call-link';
 import { CallServices } from '../core/call-services';
 import { OverlayRegions, RegionId } from '../core/overlay-regions';
-import { CallClient, CallKit, CallKitEvent, CallType, IncomingCallDetail } from '../platform/call-kit/call-kit';
+import { PLACE_REFUSALS } from '../../protocol/calls';
+import { CallClient, CallKit, CallKitEvent, CallType, HangupDetail, IncomingCallDetail } from '../platform/call-kit/call-kit';
 import { SessionService } from '../core/session.service';
 import { addStreamToRegion } from './media-element';
 import { CallRegistration } from './call-registration.service';
@@ -24,6 +25,29 @@ export const VIDEO_REFRESH_DELAY_MS = 2000;
 type IncomingEvent = { detail: Omit<IncomingCallDetail, 'streamId'> & { streamId?: string } };
 
 const CALL_REGIONS: RegionId[] = ['remote', 'mini', 'controls'];
+
+/** The callee's notice of a call, sent once the service has placed it. */
+interface CallNotice {
+  callId: string;
+  target: string | number;
+  sender: string | number;
+  title: string;
+  message: string;
+}
+
+/**
+ * What the member is told of a call the service refused before placing it.
+ * A blocked pair is answered as a callee without a session, but with no
+ * placement before it; other refusals (a lost connection) close the overlay
+ * with nothing to say.
+ */
+function refusalKey({ reason, refusal }: HangupDetail): string | null {
+  if (reason === 'User_Not_Found') return 'BLOCKED_CONTACT';
+  if (reason !== 'Call_Rejected') return null;
+  if (refusal === PLACE_REFUSALS.limit) return 'TOO_MANY_CALLS';
+  if (refusal === PLACE_REFUSALS.credits) return 'NO_CREDITS';
+  return null;
+}
 
 /**
  * One-to-one video calls: registers the member with the call service, places
@@ -65,6 +89,8 @@ export class ApiRTCService implements CallLink {
   private attempt = new AbortController();
   /** The attempt whose call is being checked or waits for its registration, until it is placed. */
   private pending: AbortSignal | null = null;
+  /** The notice of the current call, until the service places the call (or refuses it). */
+  private notice: CallNotice | null = null;
   /** Aborted by a newer registration and by `disconnect`: one still reading the session then registers nothing. */
   private registrationRun = new AbortController();
   private registering = false;
@@ -151,7 +177,7 @@ export class ApiRTCService implements CallLink {
     void this.verificaCreditos(target_id);
   }
 
-  /** Checks that the member may be contacted and the price of a minute, then places the call and tells the callee. */
+  /** Checks that the member may be contacted and the price of a minute, then places the call; the callee is told once it is placed. */
   async verificaCreditos(target_id: string | number): Promise<void> {
     const { signal } = this.attempt;
     this.pending = signal;
@@ -184,7 +210,8 @@ export class ApiRTCService implements CallLink {
     this.pending = null;
     this.callId = client.call(target_id);
     this.current = this.callId;
-    this.fcm.sendPush(target_id, this.current_user ?? payer, title, message, 'videochat', this.callId, 'ringtone', false);
+    // A call the service refuses (too many calls, no credits, a block) must leave the callee no notice.
+    this.notice = { callId: this.callId, target: target_id, sender: this.current_user ?? payer, title, message };
   }
 
   /** Calls the member back with no check and no notice, once a registration can carry it. */
@@ -223,6 +250,7 @@ export class ApiRTCService implements CallLink {
     this.attempt.abort();
     this.attempt = new AbortController();
     this.pending = null;
+    this.notice = null;
     if (this.callId !== undefined) this.initMediaElementState(this.callId);
     this.regions.hide('remote', 'callerName', 'mini', 'controls');
     this.current = null;
@@ -354,10 +382,27 @@ export class ApiRTCService implements CallLink {
     if (!this.incomming_call) this.billing.start();
   };
 
+  readonly callPlacedHandler = ({ detail }: CallKitEvent<'callPlaced'>): void => {
+    const notice = this.notice;
+    if (detail.callId !== this.current || notice?.callId !== detail.callId) return;
+    console.debug('LLAMADA REALIZADA');
+    this.notice = null;
+    this.fcm.sendPush(notice.target, notice.sender, notice.title, notice.message, 'videochat', notice.callId, 'ringtone', false);
+  };
+
   readonly hangupHandler = ({ detail }: CallKitEvent<'hangup'>): void => {
     if (detail.callId !== this.current) return;
     console.debug('MANEJANDO COLGADA :', detail.callId, detail.reason);
     this.current = null;
+    if (this.notice?.callId === detail.callId) {
+      // Ended before the service placed it: refused, and nobody is told of it but the caller.
+      this.notice = null;
+      this.billing.stop();
+      this.regions.hide('remote', 'callerName', 'mini', 'controls');
+      const key = refusalKey(detail);
+      if (key) void this.utils.alertMsg(key);
+      return;
+    }
     if (detail.reason === 'User_Not_Found') {
       // The callee may call back; the caller waits with HANGUP.
       this.inCall = true;
@@ -386,6 +431,7 @@ export class ApiRTCService implements CallLink {
     this.kit.addEventListener('remoteHangup', this.remoteHangupHandler);
     this.kit.addEventListener('callEstablished', this.callEstablishedHandler);
     this.kit.addEventListener('hangup', this.hangupHandler);
+    this.kit.addEventListener('callPlaced', this.callPlacedHandler);
     this.kit.addEventListener('webRTCClientCreated', this.webRTCClientCreatedHandler);
     this.kit.addEventListener('remoteStreamRemoved', this.remoteStreamRemovedHandler);
     const client = this.kit.createCallClient();

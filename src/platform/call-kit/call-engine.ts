@@ -138,11 +138,18 @@ export class CallEngine {
     this.pendingSubscriptions.clear();
   }
 
+  /** The service's refusal of a frame about a call; one that refuses placing it ends that call next. */
+  refused(callId: string, message: string): void {
+    this.calls.get(callId)?.call.refused(message);
+  }
+
   /** Frames about calls and rooms; the others are the kit's. */
   receive(frame: CallServerFrame): void {
     switch (frame.type) {
       case 'call.incoming':
         return this.incoming(frame);
+      case 'call.placed':
+        return this.calls.get(frame.callId)?.call.wasPlaced();
       case 'call.accepted':
         return this.calls.get(frame.callId)?.call.accepted();
       case 'call.ended':

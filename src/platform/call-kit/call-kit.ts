@@ -17,6 +17,8 @@ export interface MediaDetail {
 export interface HangupDetail {
   callId: string;
   reason: HangupReason;
+  /** Why the service refused to place the call, as its refusal said it; only before the call was placed. */
+  refusal?: string;
 }
 
 export interface IncomingCallDetail {
@@ -40,6 +42,8 @@ export interface CallKitEvents {
   /** The other member (or its connection) ended the call; followed by `hangup`. */
   remoteHangup: HangupDetail;
   callEstablished: { callId: string };
+  /** The service placed a call of this device: it rings the callee, or ends at once as "User_Not_Found". A refused call never has it. */
+  callPlaced: { callId: string };
   /** A call of this device ended, for whatever reason. */
   hangup: HangupDetail;
   webRTCClientCreated: Record<string, never>;

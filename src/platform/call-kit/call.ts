@@ -55,6 +55,9 @@ export class Call {
   private local: MediaStream | null = null;
   private media: Promise<MediaStream | null> | null = null;
   private readonly remoteStreams = new Set<string>();
+  /** Placed: the service took the call. Until then a refusal of the service is kept for the hang-up. */
+  private placed = false;
+  private refusal: string | undefined;
 
   constructor(
     private readonly options: CallOptions,
@@ -127,6 +130,18 @@ export class Call {
     return this.media;
   }
 
+  /** Caller: the service placed the call. */
+  wasPlaced(): void {
+    if (this.role !== 'caller' || this.state !== 'calling' || this.placed) return;
+    this.placed = true;
+    this.deps.events.emit('callPlaced', { callId: this.id });
+  }
+
+  /** Caller: the service refused the call with this message; its end follows. */
+  refused(message: string): void {
+    if (this.role === 'caller' && this.state === 'calling' && !this.placed) this.refusal = message;
+  }
+
   /** Caller: the callee accepted; media starts flowing with our offer. */
   accepted(): void {
     if (!this.move('accepted')) return;
@@ -182,7 +197,11 @@ export class Call {
     if (this.local) stopAll(this.local);
     this.deps.ended(this);
     if (remote && isRemoteEnd(reason)) this.deps.events.emit('remoteHangup', { callId: this.id, reason });
-    this.deps.events.emit('hangup', { callId: this.id, reason });
+    this.deps.events.emit('hangup', {
+      callId: this.id,
+      reason,
+      ...(!this.placed && this.refusal !== undefined ? { refusal: this.refusal } : {}),
+    });
   }
 
   private move(action: CallAction): boolean {

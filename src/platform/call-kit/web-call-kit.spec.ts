@@ -199,6 +199,7 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
     'streamAvailable',
     'streamRemoved',
     'joinedRoom',
+    'callPlaced',
   ];
   for (const type of all) kit.addEventListener(type, (e) => seen.push({ type, detail: e.detail }));
   const registration = { apiKey: 'k', userId: 7, nickname: 'Ana', userData: { username: 'Ana' }, token: 't' };
@@ -323,6 +324,55 @@ describe('web call kit', () => {
     expect(types('remoteHangup')).toEqual([]);
     expect(streams[0].track.stop).toHaveBeenCalled();
     expect(client.calls()).toEqual([]);
+  });
+
+  it.each<{ name: string; frames: (callId: string) => CallServerFrame[]; placed: number; hangup: object }>([
+    {
+      name: 'placed, then no session',
+      frames: (id) => [
+        { type: 'call.placed', callId: id },
+        { type: 'call.ended', callId: id, reason: 'User_Not_Found' },
+      ],
+      placed: 1,
+      hangup: { reason: 'User_Not_Found' },
+    },
+    {
+      name: 'refused by the limit',
+      frames: (id) => [
+        { type: 'error', callId: id, message: 'too many calls; try again in a minute' },
+        { type: 'call.ended', callId: id, reason: 'Call_Rejected' },
+      ],
+      placed: 0,
+      hangup: { reason: 'Call_Rejected', refusal: 'too many calls; try again in a minute' },
+    },
+    {
+      name: 'placed twice, and an error after placing',
+      frames: (id) => [
+        { type: 'call.placed', callId: id },
+        { type: 'call.placed', callId: id },
+        { type: 'error', callId: id, message: 'no such call' },
+        { type: 'call.ended', callId: id, reason: 'Hangup_From_Callee' },
+      ],
+      placed: 1,
+      hangup: { reason: 'Hangup_From_Callee' },
+    },
+    {
+      name: 'placed after its end',
+      frames: (id) => [
+        { type: 'call.ended', callId: id, reason: 'disconnected' },
+        { type: 'call.placed', callId: id },
+      ],
+      placed: 0,
+      hangup: { reason: 'disconnected' },
+    },
+  ])('tells when the service placed a call of its own and why it refused one: $name', ({ frames, placed, hangup }) => {
+    const { ready, types } = kitWithFakes();
+    const { socket, client } = ready();
+    const callId = client.call(9);
+    socket.server({ type: 'call.placed', callId: 'someone-elses' });
+    for (const frame of frames(callId)) socket.server(frame);
+    expect(types('callPlaced')).toEqual(Array.from({ length: placed }, () => ({ callId })));
+    expect(types('hangup')).toEqual([{ callId, ...hangup }]);
   });
 
   it.each([['User_Refused_Call'], ['Hangup_From_Callee'], ['disconnected']] as const)(

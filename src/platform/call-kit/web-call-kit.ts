@@ -172,6 +172,7 @@ export class WebCallKit extends CallKit {
         this.users.delete(frame.userId);
         return;
       case 'error':
+        if (frame.callId) this.engine.refused(frame.callId, frame.message);
         this.events.emit('error', { message: frame.message, ...(frame.callId ? { callId: frame.callId } : {}) });
         return;
       default:

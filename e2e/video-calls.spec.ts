@@ -3,7 +3,8 @@
  * with fake camera and microphone, on loopback only.
  */
 import type { BrowserContext, Page, Request } from '@playwright/test';
-import { callRegistrations, debugLog, shown, signIn, subscribedTopics } from './support/browser.js';
+import { CALL_LIMIT, CALL_WINDOW_MS } from '../server/src/auth/limits.js';
+import { callRegistrations, collectDialogs, debugLog, shown, signIn, subscribedTopics } from './support/browser.js';
 import type { Member } from './support/members.js';
 import { expect, openMenu, test, type Suite } from './support/test.js';
 
@@ -256,6 +257,62 @@ test.describe('video calls', () => {
       await control(bea, 'hangup').click();
       await expect.poll(() => regions(ana), WAIT).toEqual([]);
       await expect.poll(() => regions(bea), WAIT).toEqual([]);
+    });
+
+    await Promise.all([ana.context.close(), bea.context.close()]);
+  });
+
+  test(`a call beyond ${CALL_LIMIT} a minute is refused with its reason and leaves the callee no notice`, async ({
+    suite,
+    serverClock,
+  }) => {
+    const bea = await openApp(suite, `Bea ${Date.now()}`, { callService: false });
+    const ana = await openApp(suite, `Ana ${Date.now()}`);
+    const dialogs = collectDialogs(ana.page);
+    // Every inbox entry Ana's app asks for, in order.
+    const notices: Request[] = [];
+    ana.page.on('request', (request) => {
+      if (request.url().includes('/api/messages/insert.php')) notices.push(request);
+    });
+    const unreached = () => ana.debug.filter((line) => line.startsWith('MANEJANDO COLGADA :') && line.endsWith('User_Not_Found')).length;
+    const callNotices = async () =>
+      (
+        await suite.stack.api<Array<{ screen: string; target: string }>>(
+          `messages/list.php?current_user=${bea.member.clientId}`,
+          undefined,
+          bea.member.token,
+        )
+      ).filter((entry) => entry.screen === 'videochat').length;
+
+    await test.step(`Ana calls Bea, who has no session, ${CALL_LIMIT} times: each call is placed and Bea gets its notice`, async () => {
+      await openProfile(ana, bea);
+      for (let placed = 1; placed <= CALL_LIMIT; placed++) {
+        await pressVideo(ana);
+        await expect.poll(unreached, WAIT).toBe(placed);
+        await expect.poll(() => notices.length, WAIT).toBe(placed);
+        await control(ana, 'hangup').click();
+        await expect.poll(() => regions(ana), WAIT).toEqual([]);
+      }
+      await expect.poll(callNotices, WAIT).toBe(CALL_LIMIT);
+    });
+
+    await test.step('the next call is refused: Ana is told why and her overlay closes', async () => {
+      await pressVideo(ana);
+      await expect.poll(() => dialogs, WAIT).toEqual(['You have placed too many calls; try again in a minute']);
+      await expect.poll(() => regions(ana), WAIT).toEqual([]);
+    });
+
+    await test.step('a minute later Ana calls again: Bea has the notices of the placed calls alone', async () => {
+      serverClock!.advance(CALL_WINDOW_MS);
+      await pressVideo(ana);
+      await expect.poll(unreached, WAIT).toBe(CALL_LIMIT + 1);
+      await expect.poll(callNotices, WAIT).toBe(CALL_LIMIT + 1);
+      // A notice of the refused call would have been asked for before this one.
+      expect(notices).toHaveLength(CALL_LIMIT + 1);
+      const answers = await Promise.all(notices.map((request) => request.response()));
+      expect(answers.map((answer) => answer?.status())).toEqual(notices.map(() => 200));
+      expect(dialogs).toEqual(['You have placed too many calls; try again in a minute']);
+      await control(ana, 'hangup').click();
     });
 
     await Promise.all([ana.context.close(), bea.context.close()]);

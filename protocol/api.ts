@@ -254,3 +254,10 @@ export const DeleteBody = Type.Object({
 export const AccountKind = Type.Object({ password: Type.Boolean() });
 /** The account is erased, or the refusal WRONG_PASSWORD or SIGN_IN_NOT_CONFIRMED. */
 export const DeleteAnswer = Type.Union([Type.Literal(true), Refusal]);
+
+// ---- Sign-up and reset answers
+
+/** The new member's id, or a refusal the app shows (a short password, an address already registered). */
+export const SignUpAnswer = Type.Union([Type.Object({ client_id: Type.Integer() }), Refusal]);
+/** A reset answers true, the same whether or not the address is a member's. */
+export const ResetAnswer = Type.Boolean();

@@ -12,7 +12,16 @@ import { accountsRepository, isUniqueViolation } from '../db/repositories/accoun
 import { membersRepository } from '../db/repositories/members.js';
 import { HttpError, refusal } from './http.js';
 import { ownRecord } from './records.js';
-import { Refusal, ResetBody, SignInBody, SignUpBody, SignedIn, SocialSignInBody } from '../../../protocol/api.js';
+import {
+  Refusal,
+  ResetAnswer,
+  ResetBody,
+  SignInBody,
+  SignUpAnswer,
+  SignUpBody,
+  SignedIn,
+  SocialSignInBody,
+} from '../../../protocol/api.js';
 
 const RESET_TOKEN_TTL_MS = 3_600_000;
 
@@ -56,7 +65,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return signedIn(member.clientId);
   });
 
-  app.post('/insert.php', { schema: { body: SignUpBody } }, async (request) => {
+  app.post('/insert.php', { schema: { body: SignUpBody, response: { 200: SignUpAnswer } } }, async (request) => {
     await limit(limits.signUp, request.ip, request.body.email);
     // A refusal the app shows, in the member's language, rather than a 400.
     if ([...request.body.password].length < MIN_PASSWORD_LENGTH) return refusal('PASSWORD_TOO_SHORT');
@@ -117,7 +126,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.post('/reset.php', { schema: { body: ResetBody } }, async (request) => {
+  app.post('/reset.php', { schema: { body: ResetBody, response: { 200: ResetAnswer } } }, async (request) => {
     await limit(limits.reset, request.ip, request.body.email);
     const member = await accounts.findByEmail(normalEmail(request.body.email));
     // The same answer for an unknown address, so the form does not tell who is a member.

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { usageRepository } from '../db/repositories/usage.js';
 import type { Database } from '../db/schema.js';
 
 /**
@@ -13,24 +14,14 @@ export const CHAT_QUOTA_CHARS = 50_000_000;
 /** The refusal a member gets at a quota: answered like other business refusals. */
 export const STORAGE_FULL = 'You have stored as much as a member may; nothing more can be stored for you';
 
-async function total(query: Promise<{ n: string | number | bigint | null } | undefined>): Promise<number> {
-  return Number((await query)?.n ?? 0);
-}
-
 /** Characters of the message log entries (title and text) a member has sent: its running total. */
 export function messageCharsOf(db: Kysely<Database>, sender: number): Promise<number> {
-  return total(db.selectFrom('message_usage').select('chars as n').where('client_id', '=', sender).executeTakeFirst());
+  return usageRepository(db).messageChars(sender);
 }
 
 /** Characters of the support texts a member has written. */
 export function supportCharsOf(db: Kysely<Database>, member: number): Promise<number> {
-  return total(
-    db
-      .selectFrom('supports')
-      .select((eb) => eb.fn.sum<number>(eb.fn('length', ['message'])).as('n'))
-      .where('client_id', '=', member)
-      .executeTakeFirst(),
-  );
+  return usageRepository(db).supportChars(member);
 }
 
 /**
@@ -40,18 +31,13 @@ export function supportCharsOf(db: Kysely<Database>, member: number): Promise<nu
  */
 export function chatQuota(db: Kysely<Database>) {
   const used = new Map<number, number>();
+  const usage = usageRepository(db);
   return {
     /** Whether `chars` more fit the member's quota. */
     async fits(member: number, chars: number): Promise<boolean> {
       let sum = used.get(member);
       if (sum === undefined) {
-        sum = await total(
-          db
-            .selectFrom('hosted_list_items')
-            .select((eb) => eb.fn.sum<number>(eb.fn('length', ['value'])).as('n'))
-            .where('member_id', '=', member)
-            .executeTakeFirst(),
-        );
+        sum = await usage.chatChars(member);
         if (used.size > 100_000) used.clear();
         used.set(member, sum);
       }

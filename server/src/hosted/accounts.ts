@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { normalEmail } from '../auth/email.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hostedAccountsRepository } from '../db/repositories/hosted-accounts.js';
 import type { Database } from '../db/schema.js';
 
 export type AccountOutcome = { ok: true; email: string } | { ok: false; message: string };
@@ -18,23 +19,19 @@ export interface AccountsStore {
 }
 
 export function createAccountsStore(db: Kysely<Database>, now: () => number = Date.now): AccountsStore {
-  const find = (email: string) => db.selectFrom('hosted_accounts').selectAll().where('email', '=', email).executeTakeFirst();
+  const accounts = hostedAccountsRepository(db);
+  const find = (email: string) => accounts.find(email);
 
   return {
     async create(email, password) {
       const address = normalEmail(email);
       // Only the member of the address may make its account: otherwise anyone could take the name first.
-      const member = await db.selectFrom('clients').select('password_hash').where('email', '=', address).executeTakeFirst();
+      const member = await accounts.memberPassword(address);
       // Hashed whether or not there is a member, so that the time taken tells nobody.
       const right = await verifyPassword(password, member?.password_hash ?? null);
       if (!member || !right) return { ok: false, message: 'Wrong e-mail or password' };
       if ((await find(address)) !== undefined) return { ok: false, message: 'An account with this e-mail already exists' };
-      const inserted = await db
-        .insertInto('hosted_accounts')
-        .values({ email: address, password_hash: await hashPassword(password), created_at: now() })
-        .onConflict((oc) => oc.column('email').doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+      if (!(await accounts.insert(address, await hashPassword(password), now()))) {
         return { ok: false, message: 'An account with this e-mail already exists' };
       }
       return { ok: true, email: address };
@@ -50,11 +47,7 @@ export function createAccountsStore(db: Kysely<Database>, now: () => number = Da
 
     async signInVerified(email) {
       const address = normalEmail(email);
-      await db
-        .insertInto('hosted_accounts')
-        .values({ email: address, password_hash: null, created_at: now() })
-        .onConflict((oc) => oc.column('email').doNothing())
-        .execute();
+      await accounts.insert(address, null, now());
       return { ok: true, email: address };
     },
   };

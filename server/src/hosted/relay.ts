@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { NoticePayload } from '../../../protocol/hosted.js';
 import { isBackendPicture } from '../api/pictures.js';
-import type { DevicePushSender, DeviceTopics } from './device-push.js';
+import type { DeviceTopics } from '../db/repositories/device-topics.js';
+import type { DevicePushSender } from './device-push.js';
 import { mayListen } from './frames.js';
 import type { Hub } from './hub.js';
 

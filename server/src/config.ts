@@ -1,3 +1,4 @@
+import envSchema from 'env-schema';
 import { HEARTBEAT_MS } from './heartbeat.js';
 import type { StackSecrets } from './secrets.js';
 
@@ -51,39 +52,134 @@ export interface DevicePushSettings {
   key: string;
 }
 
+const onOff = { type: 'string', enum: ['on', 'off'] };
+const text = { type: 'string' };
+
+/** Every setting the server reads; those with a type stop the start when they do not fit it. */
+const SETTINGS = {
+  type: 'object',
+  properties: {
+    PORT: { type: 'integer', minimum: 0, maximum: 65535, default: 8100 },
+    HOST: { ...text, default: '127.0.0.1' },
+    PUBLIC_URL: text,
+    DATABASE_URL: { ...text, default: 'data/solvane.sqlite' },
+    APP_DIR: { ...text, default: 'dist/app' },
+    SECRETS_FILE: { ...text, default: 'data/secrets.json' },
+    SANDBOX: onOff,
+    SANDBOX_DEMO: onOff,
+    WEB_PUSH: { ...onOff, default: 'on' },
+    LOG_REQUESTS: { ...onOff, default: 'off' },
+    FACEBOOK_APP_ID: { ...text, default: '' },
+    FACEBOOK_CLIENT_TOKEN: { ...text, default: '' },
+    GOOGLE_WEB_CLIENT_ID: { ...text, default: '' },
+    GOOGLE_IOS_CLIENT_ID: { ...text, default: '' },
+    DEVICE_PUSH_URL: text,
+    DEVICE_PUSH_KEY: text,
+    CALL_API_KEY: text,
+    HOSTED_API_KEY: text,
+    MESSAGING_SENDER_ID: text,
+    PUSH_SERVER_KEY: text,
+    FORM_KEY: text,
+    TRUST_PROXY: text,
+    REDIS_URL: text,
+    WORKERS: { type: 'integer', minimum: 1, maximum: 256, default: 1 },
+  },
+};
+
+/** Typed settings left empty count as not given, as they did before they were checked. */
+const TYPED = ['PORT', 'WORKERS', 'SANDBOX', 'SANDBOX_DEMO', 'WEB_PUSH', 'LOG_REQUESTS'];
+
+interface Settings {
+  PORT: number;
+  HOST: string;
+  PUBLIC_URL?: string;
+  DATABASE_URL: string;
+  APP_DIR: string;
+  SECRETS_FILE: string;
+  SANDBOX?: 'on' | 'off';
+  SANDBOX_DEMO?: 'on' | 'off';
+  WEB_PUSH: 'on' | 'off';
+  LOG_REQUESTS: 'on' | 'off';
+  FACEBOOK_APP_ID: string;
+  FACEBOOK_CLIENT_TOKEN: string;
+  GOOGLE_WEB_CLIENT_ID: string;
+  GOOGLE_IOS_CLIENT_ID: string;
+  DEVICE_PUSH_URL?: string;
+  DEVICE_PUSH_KEY?: string;
+  CALL_API_KEY?: string;
+  HOSTED_API_KEY?: string;
+  MESSAGING_SENDER_ID?: string;
+  PUSH_SERVER_KEY?: string;
+  FORM_KEY?: string;
+  TRUST_PROXY?: string;
+  REDIS_URL?: string;
+  WORKERS: number;
+}
+
+/** A setting that does not fit its type; the message is one line naming each such setting. */
+export class SettingError extends Error {}
+
+interface SettingProblem {
+  instancePath: string;
+  keyword: string;
+  message?: string;
+  params: { allowedValues?: string[] };
+}
+
+function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const data = Object.fromEntries(
+    Object.entries(env).filter(([name, value]) => value !== undefined && !(TYPED.includes(name) && value.trim() === '')),
+  );
+  try {
+    return envSchema<Settings>({ schema: SETTINGS, data, env: false, dotenv: false });
+  } catch (error) {
+    const problems = (error as { errors?: SettingProblem[] }).errors;
+    if (!problems) throw error;
+    const lines = problems.map((problem) => {
+      const name = problem.instancePath.replace(/^\//, '');
+      const rule = problem.params.allowedValues
+        ? `be one of ${problem.params.allowedValues.join(', ')}`
+        : (problem.message?.replace(/^must /, '') ?? 'be valid');
+      return `${name} must ${rule}, not ${JSON.stringify(env[name])}`;
+    });
+    throw new SettingError(`Wrong setting: ${lines.join('; ')}`);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number(env.PORT ?? 8100);
-  const host = env.HOST ?? '127.0.0.1';
-  const publicUrl = withSlash(env.PUBLIC_URL ?? `http://localhost:${port}/`);
+  const settings = readSettings(env);
+  const port = settings.PORT;
+  const host = settings.HOST;
+  const publicUrl = withSlash(settings.PUBLIC_URL ?? `http://localhost:${port}/`);
   return {
     host,
     port,
     publicUrl,
-    databaseUrl: env.DATABASE_URL ?? 'data/solvane.sqlite',
-    appDir: env.APP_DIR ?? 'dist/app',
-    secretsFile: env.SECRETS_FILE ?? 'data/secrets.json',
-    sandbox: env.SANDBOX === 'on' || (env.SANDBOX !== 'off' && isLoopbackHost(host)),
-    sandboxDemo: env.SANDBOX_DEMO === 'on',
-    webPush: (env.WEB_PUSH ?? 'on') !== 'off',
+    databaseUrl: settings.DATABASE_URL,
+    appDir: settings.APP_DIR,
+    secretsFile: settings.SECRETS_FILE,
+    sandbox: settings.SANDBOX === 'on' || (settings.SANDBOX !== 'off' && isLoopbackHost(host)),
+    sandboxDemo: settings.SANDBOX_DEMO === 'on',
+    webPush: settings.WEB_PUSH !== 'off',
     social: {
-      facebookAppId: env.FACEBOOK_APP_ID ?? '',
-      facebookClientToken: env.FACEBOOK_CLIENT_TOKEN ?? '',
-      googleWebClientId: env.GOOGLE_WEB_CLIENT_ID ?? '',
-      googleIOSClientId: env.GOOGLE_IOS_CLIENT_ID ?? '',
+      facebookAppId: settings.FACEBOOK_APP_ID,
+      facebookClientToken: settings.FACEBOOK_CLIENT_TOKEN,
+      googleWebClientId: settings.GOOGLE_WEB_CLIENT_ID,
+      googleIOSClientId: settings.GOOGLE_IOS_CLIENT_ID,
     },
-    devicePush: devicePushSettings(env),
+    devicePush: devicePushSettings(settings),
     secrets: given({
-      callApiKey: env.CALL_API_KEY,
-      hostedApiKey: env.HOSTED_API_KEY,
-      messagingSenderId: env.MESSAGING_SENDER_ID,
-      pushServerKey: env.PUSH_SERVER_KEY,
-      formKey: env.FORM_KEY,
+      callApiKey: settings.CALL_API_KEY,
+      hostedApiKey: settings.HOSTED_API_KEY,
+      messagingSenderId: settings.MESSAGING_SENDER_ID,
+      pushServerKey: settings.PUSH_SERVER_KEY,
+      formKey: settings.FORM_KEY,
     }),
-    logRequests: env.LOG_REQUESTS === 'on',
+    logRequests: settings.LOG_REQUESTS === 'on',
     heartbeatMs: HEARTBEAT_MS,
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    redisUrl: env.REDIS_URL?.trim() || null,
-    workers: workerCount(env.WORKERS),
+    trustProxy: trustProxy(settings.TRUST_PROXY),
+    redisUrl: settings.REDIS_URL?.trim() || null,
+    workers: settings.WORKERS,
   };
 }
 
@@ -115,17 +211,10 @@ export function checkConfig(config: Pick<ServerConfig, 'host' | 'sandbox' | 'san
   }
 }
 
-function workerCount(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return 1;
-  const count = Number(value);
-  if (!Number.isInteger(count) || count < 1 || count > 256) throw new Error(`WORKERS must be a whole number from 1 to 256, not "${value}"`);
-  return count;
-}
-
 /** Off unless both DEVICE_PUSH_URL and DEVICE_PUSH_KEY are set. */
-function devicePushSettings(env: NodeJS.ProcessEnv): DevicePushSettings | null {
-  const url = env.DEVICE_PUSH_URL?.trim();
-  const key = env.DEVICE_PUSH_KEY?.trim();
+function devicePushSettings(settings: Pick<Settings, 'DEVICE_PUSH_URL' | 'DEVICE_PUSH_KEY'>): DevicePushSettings | null {
+  const url = settings.DEVICE_PUSH_URL?.trim();
+  const key = settings.DEVICE_PUSH_KEY?.trim();
   return url && key ? { url, key } : null;
 }
 

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { checkConfig, loadConfig } from './config.js';
+import { checkConfig, loadConfig, type ServerConfig } from './config.js';
 import { createDb } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
@@ -9,13 +9,19 @@ import { loadSecrets } from './secrets.js';
 /** How long a closing process waits for its sockets and requests to end. */
 const CLOSE_WAIT_MS = 10_000;
 
-const config = loadConfig();
-try {
-  checkConfig(config);
-} catch (error) {
-  console.error((error as Error).message);
-  process.exit(1);
+/** The settings, or one line saying which of them is wrong and an exit. */
+function startingConfig(): ServerConfig {
+  try {
+    const config = loadConfig();
+    checkConfig(config);
+    return config;
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
 }
+
+const config = startingConfig();
 
 if (config.workers > 1 && cluster.isPrimary) await startWorkers();
 else await startServer();

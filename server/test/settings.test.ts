@@ -1,0 +1,47 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, SettingError } from '../src/config.js';
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'abc' }, 'PORT must be integer, not "abc"'],
+    [{ PORT: '8100.5' }, 'PORT must be integer, not "8100.5"'],
+    [{ PORT: '70000' }, 'PORT must be <= 65535, not "70000"'],
+    [{ WORKERS: '0' }, 'WORKERS must be >= 1, not "0"'],
+    [{ WORKERS: 'many' }, 'WORKERS must be integer, not "many"'],
+    [{ WEB_PUSH: 'yes' }, 'WEB_PUSH must be one of on, off, not "yes"'],
+    [{ SANDBOX: 'true' }, 'SANDBOX must be one of on, off, not "true"'],
+    [{ PORT: 'x', LOG_REQUESTS: '1' }, 'PORT must be integer, not "x"; LOG_REQUESTS must be one of on, off, not "1"'],
+  ])('refuse %o with one line naming it', (env, line) => {
+    expect(() => loadConfig(env)).toThrow(SettingError);
+    expect(() => loadConfig(env)).toThrow(`Wrong setting: ${line}`);
+  });
+
+  it.each([
+    ['nothing given', {}, { port: 8100, workers: 1, webPush: true, logRequests: false, sandbox: true }],
+    ['typed settings left empty', { PORT: '', WORKERS: ' ', WEB_PUSH: '' }, { port: 8100, workers: 1, webPush: true }],
+    [
+      'every typed setting',
+      { PORT: '9000', WORKERS: '4', WEB_PUSH: 'off', LOG_REQUESTS: 'on', SANDBOX: 'off', SANDBOX_DEMO: 'on' },
+      { port: 9000, workers: 4, webPush: false, logRequests: true, sandbox: false, sandboxDemo: true, publicUrl: 'http://localhost:9000/' },
+    ],
+  ])('read %s', (_, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it('stop the start of the server on a wrong setting, with that one line and before anything is made', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'solvane-settings-'));
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      env: { PATH: process.env.PATH, PORT: 'abc', DATABASE_URL: join(dir, 'never.sqlite'), SECRETS_FILE: join(dir, 'never.json') },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toBe('Wrong setting: PORT must be integer, not "abc"');
+    expect(result.stdout).toBe('');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});

@@ -1,4 +1,6 @@
+import closeWithGrace from 'close-with-grace';
 import cluster from 'node:cluster';
+import { once } from 'node:events';
 import { buildApp } from './app.js';
 import { checkConfig, loadConfig, type ServerConfig } from './config.js';
 import { createDb } from './db/connection.js';
@@ -31,15 +33,14 @@ async function startServer(): Promise<void> {
   const app = await buildApp({ config, logger: { requests: config.logRequests } });
   await app.listen({ host: config.host, port: config.port });
   if (cluster.isPrimary) console.log(`Solvane is running at ${config.publicUrl}`);
+  // A signal or an error no handler took closes the sockets and requests;
+  // those that do not end in time are cut off. Ends with 0 after a signal, 1 after an error.
   let closing = false;
-  const close = () => {
-    if (closing) return;
+  const { close } = closeWithGrace({ delay: CLOSE_WAIT_MS }, async ({ err }) => {
     closing = true;
-    // Sockets and requests that do not end in time are cut off.
-    setTimeout(() => process.exit(1), CLOSE_WAIT_MS).unref();
-    void app.close().then(() => process.exit(0));
-  };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, close);
+    if (err) console.error(err);
+    await app.close();
+  });
   // A worker whose primary is gone (killed) gets no new connections and no
   // replacement: it ends its members' sockets with a close frame, so that
   // they reconnect to whatever the process manager starts, and ends.
@@ -50,7 +51,7 @@ async function startServer(): Promise<void> {
     if (closing) return;
     worker.exitedAfterDisconnect = true;
     console.error(`server process ${process.pid}: the primary process is gone; closing`);
-    close();
+    void close();
   });
 }
 
@@ -84,16 +85,17 @@ async function startWorkers(): Promise<void> {
   });
   for (let i = 0; i < config.workers; i++) fork();
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      const workers = Object.values(cluster.workers ?? {});
-      let left = workers.length;
-      if (left === 0) process.exit(0);
-      for (const worker of workers) {
-        worker?.once('exit', () => --left === 0 && process.exit(0));
-        worker?.process.kill('SIGTERM');
-      }
-    });
-  }
+  // Each worker has its own time to close; the primary waits for all of them.
+  closeWithGrace({ delay: false }, async ({ err }) => {
+    stopping = true;
+    if (err) console.error(err);
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    await Promise.all(
+      workers.map((worker) => {
+        const exited = once(worker, 'exit');
+        worker.process.kill('SIGTERM');
+        return exited;
+      }),
+    );
+  });
 }

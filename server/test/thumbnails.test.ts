@@ -5,6 +5,7 @@ import { jpegSize } from '../src/api/pictures.js';
 import { MAX_PICTURE_PIXELS, THUMB_SIZE, makeThumbnail } from '../src/api/thumbnail.mjs';
 import { PICTURE_SAVE_LIMIT, PICTURE_SAVE_WINDOW_MS, PROFILE_SAVE_LIMIT, PROFILE_SAVE_WINDOW_MS } from '../src/auth/limits.js';
 import { avatarJpeg } from '../src/db/art.js';
+import { type PicturesRepository, picturesRepository } from '../src/db/repositories/pictures.js';
 import { FakeClock } from './fake-clock.js';
 import { PUBLIC_URL, auth, makeApp, signUp } from './helpers.js';
 
@@ -118,6 +119,101 @@ describe('the grids show thumbnails', () => {
     },
   );
 });
+
+describe('pictures stored without a thumbnail', () => {
+  let app: FastifyInstance;
+  let pictures: PicturesRepository;
+  beforeAll(async () => {
+    app = await makeApp();
+    pictures = picturesRepository(app.db);
+  });
+  afterAll(async () => app.close());
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A member whose main photo was stored as before every picture got a thumbnail; the grid's address of it. */
+  async function storedWithout(bytes: Buffer): Promise<{ key: string; url: string }> {
+    const [member, viewer] = [await signUp(app), await signUp(app)];
+    const key = await pictures.store(member.clientId, bytes);
+    await app.db.updateTable('clients').set({ photo1: key }).where('client_id', '=', member.clientId).execute();
+    const list = (await app.inject({ url: `/api/clients/list.php?current_user=${viewer.clientId}`, headers: auth(viewer.token) })).json();
+    const card = list.find((c: { client_id: number }) => c.client_id === member.clientId);
+    return { key, url: new URL(card.image).pathname };
+  }
+
+  const thumbSide = (bytes: Buffer) => {
+    const image = jpeg.decode(bytes, { useTArray: true });
+    return [image.width, image.height];
+  };
+
+  it('serves the grid a thumbnail of a picture above 12 megapixels, made off the request thread, and keeps it', async () => {
+    const photo = twoColours(4200, 3100, 2100);
+    const { key, url } = await storedWithout(photo);
+    const decode = vi.spyOn(jpeg, 'decode');
+    const first = await app.inject({ url });
+    expect(decode).not.toHaveBeenCalled();
+    decode.mockRestore();
+    expect(thumbSide(first.rawPayload)).toEqual([THUMB_SIZE, THUMB_SIZE]);
+    expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // Shown by the app on a device's own origin too.
+    expect(first.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect((await pictures.loadWithThumb(key))?.thumb?.equals(first.rawPayload)).toBe(true);
+    const check = vi.spyOn(app.thumbnails, 'check');
+    expect((await app.inject({ url })).rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(check).not.toHaveBeenCalled();
+    expect((await app.inject({ url: `/api/pictures/${key}.jpg` })).rawPayload.equals(photo)).toBe(true);
+  });
+
+  it('makes one thumbnail for askers at once, and serves a picture queued behind another whole, uncached, until its own is made', async () => {
+    const [a, b] = [await storedWithout(twoColours(800, 800, 400)), await storedWithout(twoColours(900, 700, 300))];
+    const check = app.thumbnails.check.bind(app.thumbnails);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(app.thumbnails, 'check').mockImplementation(async (bytes) => {
+      await held;
+      return check(bytes);
+    });
+    const askers = [app.inject({ url: a.url }), app.inject({ url: a.url }), app.inject({ url: a.url })];
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    const behind = await app.inject({ url: b.url });
+    expect(behind.headers['cache-control']).toBe('no-store');
+    expect(behind.rawPayload.equals(twoColours(900, 700, 300))).toBe(true);
+    release();
+    const answers = await Promise.all(askers);
+    for (const answer of answers) {
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.rawPayload.equals(answers[0].rawPayload)).toBe(true);
+    }
+    expect(thumbSide(answers[0].rawPayload)).toEqual([THUMB_SIZE, THUMB_SIZE]);
+    const next = await app.inject({ url: b.url });
+    expect([next.headers['cache-control'], thumbSide(next.rawPayload)]).toEqual([
+      'public, max-age=31536000, immutable',
+      [THUMB_SIZE, THUMB_SIZE],
+    ]);
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a picture no larger than a thumbnail', avatarJpeg(4, 160), 0],
+    ['a picture above the pixel limit, taken before there was one', claimingSize(twoColours(64, 48, 32), 6000, 4800), 0],
+    ['a picture that does not decode', pageClaiming(800, 800), 1],
+  ])('serves %s whole, and decodes it at most once', async (_case, bytes, decodes) => {
+    const { url } = await storedWithout(bytes);
+    const check = vi.spyOn(app.thumbnails, 'check');
+    for (let i = 0; i < 2; i++) {
+      const answer = await app.inject({ url });
+      expect([answer.headers['cache-control'], answer.rawPayload.equals(bytes)]).toEqual(['public, max-age=31536000, immutable', true]);
+    }
+    expect(check).toHaveBeenCalledTimes(decodes);
+  });
+});
+
+/** A page that starts and ends like a JPEG whose frame header claims `width` × `height`. */
+function pageClaiming(width: number, height: number): Buffer {
+  const header = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0, 0, 0, 0]);
+  header.writeUInt16BE(height, 7);
+  header.writeUInt16BE(width, 9);
+  return Buffer.concat([header, Buffer.from('<html>'), Buffer.from([0xff, 0xd9])]);
+}
 
 /** `bytes` with the frame header's height and width replaced: the size a decoder would set out to fill. */
 function claimingSize(bytes: Buffer, width: number, height: number, marker = 0xc0): Buffer {

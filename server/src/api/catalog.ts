@@ -5,6 +5,7 @@ import { creditsRepository } from '../db/repositories/credits.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { DEFAULT_AVATAR_KEY, picturesRepository } from '../db/repositories/pictures.js';
 import { HttpError, toId } from './http.js';
+import { missingThumbs } from './missing-thumbs.js';
 import { isPictureKey, pictureAddress } from './pictures.js';
 import { Country, Gift, Interest, Language, Marital, PageText, Plan, QueryId } from '../../../protocol/api.js';
 
@@ -15,6 +16,7 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const members = membersRepository(app.db);
   const pictures = picturesRepository(app.db);
   const publicUrl = app.config.publicUrl;
+  const thumbs = missingThumbs(pictures, app.thumbnails, app.clock, (err) => app.log.warn({ err }, 'making a thumbnail failed'));
 
   const list = (item: TSchema) => ({ schema: { response: { 200: Type.Array(item) } } });
   app.get('/countrys/list.php', list(Country), async () => catalog.countries());
@@ -79,9 +81,14 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/thumbs/:file', { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } }, async (request, reply) => {
     const key = request.params.file.replace(/\.jpg$/, '');
-    const bytes = isPictureKey(key) && request.params.file.endsWith('.jpg') ? await pictures.loadThumb(key) : null;
-    if (!bytes) throw new HttpError(404, 'No such picture');
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
+    const picture = isPictureKey(key) && request.params.file.endsWith('.jpg') ? await pictures.loadWithThumb(key) : null;
+    if (!picture) throw new HttpError(404, 'No such picture');
+    const thumb = picture.thumb ?? (await thumbs.of(key, picture.data));
+    // Shown by the app wherever it runs, as the pictures are.
+    reply.type('image/jpeg').header('cross-origin-resource-policy', 'cross-origin');
+    // Until its thumbnail is made the picture stands in for it, and is asked for again next time.
+    if (thumb === undefined) return reply.header('cache-control', 'no-store').send(picture.data);
+    return reply.header('cache-control', 'public, max-age=31536000, immutable').send(thumb ?? picture.data);
   });
 };
 

@@ -32,10 +32,20 @@ export function picturesRepository(db: Kysely<Database>) {
       return row ? Buffer.from(row.data, 'base64') : null;
     },
 
-    /** The grids' copy of the picture; the picture itself where it has none. */
-    async loadThumb(key: string): Promise<Buffer | null> {
+    /** The picture with the grids' copy of it, null where it has none (small, or stored before it would have got one). */
+    async loadWithThumb(key: string): Promise<{ data: Buffer; thumb: Buffer | null } | null> {
       const row = await db.selectFrom('pictures').select(['thumb', 'data']).where('picture_key', '=', key).executeTakeFirst();
-      return row ? Buffer.from(row.thumb ?? row.data, 'base64') : null;
+      return row ? { data: Buffer.from(row.data, 'base64'), thumb: row.thumb === null ? null : Buffer.from(row.thumb, 'base64') } : null;
+    },
+
+    /** Adds the grids' copy to a picture stored without one. */
+    async storeThumb(key: string, thumb: Buffer): Promise<void> {
+      await db
+        .updateTable('pictures')
+        .set({ thumb: thumb.toString('base64') })
+        .where('picture_key', '=', key)
+        .where('thumb', 'is', null)
+        .execute();
     },
 
     async isOwnedBy(key: string, clientId: number): Promise<boolean> {

@@ -261,3 +261,12 @@ export const DeleteAnswer = Type.Union([Type.Literal(true), Refusal]);
 export const SignUpAnswer = Type.Union([Type.Object({ client_id: Type.Integer() }), Refusal]);
 /** A reset answers true, the same whether or not the address is a member's. */
 export const ResetAnswer = Type.Boolean();
+
+// ---- Prices, support and sign-out
+
+/** The price of a paid function ("CHAT", "VIDEOCHAT", "STREAMING", "CARTAS"). */
+export const Cost = Type.Object({ cost: Type.Number() });
+/** The stored support record's id, or the refusal STORAGE_FULL. */
+export const SupportAnswer = Type.Union([Type.Object({ support_id: Type.Integer() }), Refusal]);
+/** A sign-out answers true once the session is revoked. */
+export const SignedOut = Type.Boolean();

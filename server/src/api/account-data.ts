@@ -8,7 +8,7 @@ import { PHOTO_FIELDS, membersRepository } from '../db/repositories/members.js';
 import { reportsRepository } from '../db/repositories/reports.js';
 import { bearer, HttpError, refusal, requireMember } from './http.js';
 import { photoAddress, ownRecord } from './records.js';
-import { AccountKind, DeleteAnswer, DeleteBody, QueryId } from '../../../protocol/api.js';
+import { AccountKind, DeleteAnswer, DeleteBody, QueryId, SignedOut } from '../../../protocol/api.js';
 
 /** How a member confirms who they are, erasing the account, and handing over the member's data. */
 const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -25,7 +25,7 @@ const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   // Sign-out: the token stops working here and now, not only on the device that forgets it.
-  app.post('/clients/logout.php', async (request) => {
+  app.post('/clients/logout.php', { schema: { response: { 200: SignedOut } } }, async (request) => {
     await app.sessions.revoke(bearer(request)!);
     return true;
   });

@@ -7,7 +7,7 @@ import { DEFAULT_AVATAR_KEY, picturesRepository } from '../db/repositories/pictu
 import { HttpError, toId } from './http.js';
 import { missingThumbs } from './missing-thumbs.js';
 import { isPictureKey, pictureAddress } from './pictures.js';
-import { Country, Gift, Interest, Language, Marital, PageText, Plan, QueryId } from '../../../protocol/api.js';
+import { Cost, Country, Gift, Interest, Language, Marital, PageText, Plan, QueryId } from '../../../protocol/api.js';
 
 /** Public reference lists, prices, texts and pictures. */
 const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -51,7 +51,7 @@ const catalogRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/clients/getCost.php',
-    { schema: { querystring: Type.Object({ function: Type.String({ maxLength: 50 }) }) } },
+    { schema: { querystring: Type.Object({ function: Type.String({ maxLength: 50 }) }), response: { 200: Cost } } },
     async (request) => {
       const cost = await credits.cost(request.query.function);
       if (cost === undefined) throw new HttpError(404, 'No such price');

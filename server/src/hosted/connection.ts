@@ -5,18 +5,9 @@ import { sha256 } from '../auth/tokens.js';
 import { conversationMembers } from '../../../protocol/conversation.js';
 import { HOSTED_UNBOUND_CLOSE, type ClientFrame, type ListItem, type NoticePayload, type ServerFrame } from '../../../protocol/hosted.js';
 import type { SignInAttempt } from '../auth/limits.js';
-import { STORAGE_FULL } from '../auth/quotas.js';
 import type { AccountOutcome, AccountsStore } from './accounts.js';
-import {
-  listPartner,
-  mayListen,
-  mayUseList,
-  parseClientFrame,
-  recordText,
-  sentBy,
-  withoutPrivateFields,
-  type ParsedFrame,
-} from './frames.js';
+import { appendAccess, appendAllowance, appendRecipient, appendRecord } from './append-policy.js';
+import { listPartner, mayListen, mayUseList, parseClientFrame, type ParsedFrame } from './frames.js';
 import { addedFrame, type Hub, type Peer } from './hub.js';
 import { AppendNotPaid, type AppendPayment, type ListsStore, type StoredText } from './lists-store.js';
 
@@ -95,11 +86,9 @@ function snapshotFrame(id: string, path: string, rows: StoredText[], more: boole
   return `{"type":"list.snapshot","id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"items":[${items}]${more ? ',"more":true' : ''}}`;
 }
 
-/** Whether a record's member field is an object naming this member id. */
-function namesMember(value: unknown, memberId: number): boolean {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const id = (value as Record<string, unknown>).client_id;
-  return (typeof id === 'number' || typeof id === 'string') && String(id) === String(memberId);
+/** Throws the policy's refusal, if it made one. */
+function refuseIf(refusal: string | null): void {
+  if (refusal !== null) throw new Refusal(refusal);
 }
 
 /** Opens a socket may still make: OPEN_BURST at once, then one per OPEN_REFILL_MS. */
@@ -385,16 +374,39 @@ export class HostedConnection implements Peer {
     }
   }
 
+  /** One handler per channel: the session, the lists, the push topics, the hosted accounts. */
   private async handle(frame: ClientFrame): Promise<void> {
     switch (frame.type) {
-      case 'auth': {
-        const member = frame.token === null ? null : await this.deps.memberFor(frame.token);
-        this.bind(member);
-        this.session = member === null || frame.token === null ? null : sha256(frame.token);
-        if (frame.token !== null && member === null) throw new Refusal('Invalid session');
-        this.send({ type: 'ack', id: frame.id, member });
-        return;
-      }
+      case 'auth':
+        return this.handleAuth(frame);
+      case 'list.open':
+      case 'list.close':
+      case 'list.check':
+      case 'list.append':
+        return this.handleList(frame);
+      case 'push.subscribe':
+      case 'push.unsubscribe':
+        return this.handlePush(frame);
+      case 'account.create':
+      case 'account.signIn':
+      case 'account.credential':
+      case 'account.signOut':
+        return this.handleAccount(frame);
+    }
+  }
+
+  private async handleAuth(frame: Extract<ClientFrame, { type: 'auth' }>): Promise<void> {
+    const member = frame.token === null ? null : await this.deps.memberFor(frame.token);
+    this.bind(member);
+    this.session = member === null || frame.token === null ? null : sha256(frame.token);
+    if (frame.token !== null && member === null) throw new Refusal('Invalid session');
+    this.send({ type: 'ack', id: frame.id, member });
+  }
+
+  private async handleList(
+    frame: Extract<ClientFrame, { type: 'list.open' | 'list.close' | 'list.check' | 'list.append' }>,
+  ): Promise<void> {
+    switch (frame.type) {
       case 'list.open': {
         await this.checkOpen(frame.path);
         const list: OpenList = { last: frame.after, loading: { queue: [], again: false } };
@@ -430,6 +442,11 @@ export class HostedConnection implements Peer {
         this.send({ type: 'ack', id: frame.id, key: stored.key });
         return;
       }
+    }
+  }
+
+  private async handlePush(frame: Extract<ClientFrame, { type: 'push.subscribe' | 'push.unsubscribe' }>): Promise<void> {
+    switch (frame.type) {
       case 'push.subscribe': {
         const member = this.signedIn();
         if (!mayListen(frame.topic, member)) throw new Refusal(`Not allowed: topic ${frame.topic}`);
@@ -443,6 +460,13 @@ export class HostedConnection implements Peer {
         this.deps.hub.unlisten(frame.topic, this);
         this.send({ type: 'ack', id: frame.id });
         return;
+    }
+  }
+
+  private async handleAccount(
+    frame: Extract<ClientFrame, { type: 'account.create' | 'account.signIn' | 'account.credential' | 'account.signOut' }>,
+  ): Promise<void> {
+    switch (frame.type) {
       case 'account.create':
         return this.accountOutcome(
           frame.id,
@@ -473,19 +497,22 @@ export class HostedConnection implements Peer {
     count: boolean,
   ): Promise<{ member: number; record: Record<string, unknown>; text: string }> {
     const member = this.signedIn();
-    if (!mayUseList(frame.path, member)) throw new Refusal(`Not allowed: ${frame.path}`);
-    if (!sentBy(frame.record, member)) throw new Refusal('The sender must be the signed-in member');
+    refuseIf(appendAccess(frame.path, frame.record, member));
     if (!(await this.bothMembersExist(frame.path))) throw new Refusal('No such member in this chat');
-    const partner = listPartner(frame.path, member);
-    if (!namesMember(frame.record.recipent, partner)) throw new Refusal('The recipient must be the other member of the chat');
+    const addressed = appendRecipient(frame.path, frame.record, member);
+    if ('refusal' in addressed) throw new Refusal(addressed.refusal);
+    const { partner } = addressed;
     if (partner !== member && !(await this.deps.mayReach(member, partner))) throw new Refusal('This member cannot be reached');
-    const record = await this.withRegisteredNames(withoutPrivateFields(frame.record), member, partner);
-    const text = recordText(record);
-    if (text === null) throw new Refusal('Record too large');
-    if (typeof record.message !== 'string') throw new Refusal('The message must be a text');
-    if (!(await this.deps.mayAppend(member, text.length, count))) throw new Refusal('Too many records; try again in a minute');
-    if (!(await this.deps.chatQuota.fits(member, text.length))) throw new Refusal(STORAGE_FULL);
-    return { member, record, text };
+    const stored = appendRecord(
+      frame.record,
+      await this.deps.memberNames(member === partner ? [member] : [member, partner]),
+      member,
+      partner,
+    );
+    if ('refusal' in stored) throw new Refusal(stored.refusal);
+    const withinLimit = await this.deps.mayAppend(member, stored.text.length, count);
+    refuseIf(appendAllowance(withinLimit, withinLimit && (await this.deps.chatQuota.fits(member, stored.text.length))));
+    return { member, ...stored };
   }
 
   private accountOutcome(id: string, outcome: AccountOutcome): void {
@@ -516,23 +543,6 @@ export class HostedConnection implements Peer {
     // A block closes the old chat both ways: it cannot be read again while the block stands.
     const partner = listPartner(path, member);
     if (partner !== member && (await this.deps.blockedBetween(member, partner))) throw new Refusal('This member cannot be reached');
-  }
-
-  /**
-   * The app shows each record's sender name beside the text, and only the
-   * text is charged: both members' names are their registered ones, whatever
-   * the record said.
-   */
-  private async withRegisteredNames(record: Record<string, unknown>, member: number, partner: number): Promise<Record<string, unknown>> {
-    const names = await this.deps.memberNames(member === partner ? [member] : [member, partner]);
-    const sender = names.get(member);
-    const recipient = names.get(partner);
-    if (sender === undefined || recipient === undefined) throw new Refusal('No such member in this chat');
-    return {
-      ...record,
-      sender: { ...(record.sender as Record<string, unknown>), name: sender },
-      recipent: { ...(record.recipent as Record<string, unknown>), name: recipient },
-    };
   }
 
   /** A chat is between two members: records for an id that names nobody would only pile up. */

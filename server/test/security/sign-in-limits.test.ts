@@ -9,7 +9,8 @@ import {
   SIGN_IN_LIMIT,
   SIGN_UP_LIMIT,
 } from '../../src/auth/limits.js';
-import { MIN_PASSWORD_LENGTH } from '../../src/auth/passwords.js';
+import { hashPassword, MIN_PASSWORD_LENGTH } from '../../src/auth/passwords.js';
+import { accountsRepository } from '../../src/db/repositories/accounts.js';
 import { auth, makeApp, signUp } from '../helpers.js';
 import { startHosted, type HostedStack } from '../hosted-support.js';
 import { FakeClock } from '../fake-clock.js';
@@ -43,11 +44,19 @@ const login = (
 const register = (target: FastifyInstance, email: string, password: string, remoteAddress: string) =>
   target.inject({ method: 'POST', url: '/api/clients/insert.php', payload: { name: 'New', email, password }, remoteAddress });
 
-async function accounts(count: number): Promise<string[]> {
+/**
+ * Members whose password is 'the-right-password'. They share one hash, made
+ * once: these tests are about guesses, and a sign-up's hash and sign-in for
+ * each of the dozens of accounts that a limit needs would be most of their work.
+ */
+let rightHash: Promise<string> | undefined;
+async function accounts(count: number, target = app): Promise<string[]> {
+  rightHash ??= hashPassword('the-right-password');
+  const members = accountsRepository(target.db);
   const emails = [];
   for (let i = 0; i < count; i++) {
     const email = `sprayed-${++n}@example.com`;
-    await signUp(app, { email, password: 'the-right-password' });
+    await members.create({ name: 'Sprayed', email, password_hash: await rightHash });
     emails.push(email);
   }
   return emails;
@@ -121,12 +130,7 @@ describe('behind a reverse proxy', () => {
     ['with TRUST_PROXY, callers count by their forwarded address', () => proxied, 200],
     ['without it, a forwarded address that a caller makes up changes nothing', () => app, 429],
   ])('%s', async (_case, target, other) => {
-    const emails = [];
-    for (let i = 0; i < CALLER_FAILURE_LIMIT + 1; i++) {
-      const email = `proxy-${++n}@example.com`;
-      await signUp(target(), { email, password: 'the-right-password' });
-      emails.push(email);
-    }
+    const emails = await accounts(CALLER_FAILURE_LIMIT + 1, target());
     // The proxy on this machine is the peer of every request.
     for (const email of emails.slice(0, CALLER_FAILURE_LIMIT))
       await login(target(), email, 'wrong-guess', { 'x-forwarded-for': '203.0.113.7' });
@@ -191,20 +195,23 @@ describe('who a lock holds back', () => {
     },
   );
 
-  it('answers for an address without an account as slowly as for a member, so the time tells nobody', async () => {
+  it('answers for an address without an account with the work it does for a member, so the time tells nobody', async () => {
     const [member] = await accounts(1);
-    const time = async (email: string) => {
-      const started = performance.now();
+    // The process's CPU time (the hash's thread included) is what an answer costs the server, and it
+    // does not grow while a busy machine keeps the test waiting for a processor, as the wall clock does.
+    const cost = async (email: string) => {
+      const before = process.cpuUsage();
       await login(app, email, 'wrong-guess', {}, nextAddress());
-      return performance.now() - started;
+      const { user, system } = process.cpuUsage(before);
+      return user + system;
     };
     const known: number[] = [];
     const unknown: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      known.push(await time(member));
-      unknown.push(await time(`nobody-${++n}@example.com`));
+    for (let i = 0; i < 7; i++) {
+      known.push(await cost(member));
+      unknown.push(await cost(`nobody-${++n}@example.com`));
     }
-    const median = (times: number[]) => times.sort((a, b) => a - b)[2];
+    const median = (costs: number[]) => costs.sort((a, b) => a - b)[3];
     // Both hash once; without that the unknown address answers many times faster.
     expect(median(unknown)).toBeGreaterThan(median(known) / 3);
   });

@@ -11,9 +11,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 
 const options = parseArgs(process.argv.slice(2), process.env.E2E_REPEAT);
+const fileFilters = specFilters(options.files);
 
 // A file still written for the old runner would silently run nowhere.
 const stale = readdirSync('e2e').filter((name) => name.endsWith('.e2e.ts'));
@@ -64,7 +65,7 @@ process.exit(failedRuns ? 1 : 0);
 /** One run of every matching browser test: its report and the runner's exit status. */
 function runSuite(prefix) {
   const file = `${prefix}.json`;
-  const args = ['playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json', ...options.files];
+  const args = ['playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json', ...fileFilters];
   if (options.grep !== null) args.push('--grep', options.grep);
   const status = inNamespace(['npx', ...args, ...options.rest], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: file,
@@ -83,6 +84,31 @@ function inNamespace(command, env = {}) {
     ? spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && ${command.map(quote).join(' ')}`], options)
     : spawnSync(command[0], command.slice(1), options);
   return result.status ?? 1;
+}
+
+/**
+ * The file parts as filters that name the matching spec files alone.
+ * Playwright tries a part against the file's whole path, so one that is also
+ * in the checkout's own path (a tree under /work/calls/) would pick every
+ * file; here a part is tried on the path from the repository (`e2e/...`),
+ * case aside, as a pattern, and a `:line` after it is kept.
+ */
+function specFilters(parts) {
+  if (!parts.length) return [];
+  const specs = readdirSync('e2e', { recursive: true })
+    .map((name) => `e2e/${String(name).replaceAll('\\', '/')}`)
+    .filter((name) => name.endsWith('.spec.ts'));
+  const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return parts.flatMap((part) => {
+    const [, path, line = ''] = /^(.*?)((?::\d+){1,2})?$/.exec(part);
+    const pattern = new RegExp(isAbsolute(path) ? relative('.', path) : path.replace(/^\.\//, ''), 'i');
+    const found = specs.filter((spec) => pattern.test(spec));
+    if (!found.length) {
+      console.error(`No browser test file matches "${part}" (e2e/*.spec.ts)`);
+      process.exit(1);
+    }
+    return found.map((spec) => `^${escape(resolve(spec))}$${line}`);
+  });
 }
 
 /** A run that left no report counts as one failure. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
+import { noticesRepository } from '../db/repositories/notices.js';
 import type { Database } from '../db/schema.js';
 import type { MemberEvents } from '../member-events.js';
 import { HttpError } from './http.js';
@@ -97,9 +98,8 @@ export function freeNotices(db: Kysely<Database>, events: MemberEvents, clock: P
   };
 }
 
-async function nameOf(db: Kysely<Database>, member: number): Promise<string> {
-  const row = await db.selectFrom('clients').select('name').where('client_id', '=', member).executeTakeFirst();
-  return row?.name ?? '';
+function nameOf(db: Kysely<Database>, member: number): Promise<string> {
+  return noticesRepository(db).nameOf(member);
 }
 
 /** Marks the sender's newest unannounced record to the recipient with this text, stored lately, as announced; false when there is none. */
@@ -107,25 +107,12 @@ async function useChatRecord(trx: Kysely<Database>, sender: number, recipient: n
   const since = Date.now() - NOTICE_WINDOW_MS;
   // Both orders: the app orders the ids of a conversation by their JSON type.
   const paths = [`chats/${sender}_${recipient}`, `chats/${recipient}_${sender}`];
-  const records = await trx
-    .selectFrom('hosted_list_items')
-    .select(['path', 'key', 'value'])
-    .where('path', 'in', paths)
-    .where('member_id', '=', sender)
-    .where('created_at', '>=', since)
-    .orderBy('created_at', 'desc')
-    .orderBy('key', 'desc')
-    .limit(CANDIDATES)
-    .execute();
-  await trx.deleteFrom('chat_notices').where('created_at', '<', since).execute();
+  const notices = noticesRepository(trx);
+  const records = await notices.recentRecords(paths, sender, since, CANDIDATES);
+  await notices.forgetBefore(since);
   for (const record of records) {
     if ((JSON.parse(record.value) as { message?: unknown }).message !== message) continue;
-    const marked = await trx
-      .insertInto('chat_notices')
-      .values({ path: record.path, record_key: record.key, created_at: Date.now() })
-      .onConflict((oc) => oc.columns(['path', 'record_key']).doNothing())
-      .executeTakeFirst();
-    if (Number(marked.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+    if (await notices.mark(record.path, record.key, Date.now())) return true;
   }
   return false;
 }

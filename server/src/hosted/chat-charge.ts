@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
+import { costQuery } from '../db/repositories/credits.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
-import { input, prepare } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { lowestChatCharge } from '../../../protocol/chat-charge.js';
 import { conversationPartner } from '../../../protocol/conversation.js';
@@ -13,10 +13,10 @@ import { conversationPartner } from '../../../protocol/conversation.js';
  */
 export function chatPayment(db: Kysely<Database>, now: () => number) {
   const ledger = ledgerRepository(db, now);
-  const price = prepare(db.selectFrom('costs').select('cost').where('function', '=', input(0)).compile(), 1);
+  const price = costQuery(db);
   return (member: number, path: string, message: string) =>
     async (trx: Kysely<Database>): Promise<boolean> => {
-      const row = (await trx.executeQuery(price(['CHAT']))).rows[0];
+      const row = (await trx.executeQuery(price('CHAT'))).rows[0];
       const least = lowestChatCharge(message, row ? Number(row.cost) : 0);
       return ledger.consume(member, least, { service: 'chat', counterpart: conversationPartner(path, member) }, undefined, trx);
     };

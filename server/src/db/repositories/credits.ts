@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { input, prepare } from '../prepared.js';
 import type { Database } from '../schema.js';
 
 /** Prices of the paid actions and members' balances; deductions are the ledger's (ledger.ts). */
@@ -14,4 +15,10 @@ export function creditsRepository(db: Kysely<Database>) {
       return Number(row.credits);
     },
   };
+}
+
+/** The price of one paid action, compiled once for a path that runs it on every message; run it on any connection. */
+export function costQuery(db: Kysely<Database>) {
+  const price = prepare(db.selectFrom('costs').select('cost').where('function', '=', input(0)).compile(), 1);
+  return (fn: string) => price([fn]);
 }

@@ -20,9 +20,15 @@ export interface MemberEventMap {
 type Listener<K extends keyof MemberEventMap> = (...args: MemberEventMap[K]) => void;
 
 /** The bus channel that carries member events to the other server processes. */
-export const MEMBER_EVENTS_CHANNEL = 'member-events';
+export const MEMBER_EVENTS_CHANNEL = 'member-events' as const;
 
 type Carried = { [K in keyof MemberEventMap]: { name: K; args: MemberEventMap[K] } }[keyof MemberEventMap];
+
+declare module './bus/bus.js' {
+  interface BusChannels {
+    'member-events': Carried;
+  }
+}
 
 /**
  * A small typed emitter, one per app. The hosted and call sockets of every
@@ -45,12 +51,13 @@ export class MemberEvents {
 
   /** From now on events go to the other processes too, and theirs come here. */
   async connect(bus: Bus): Promise<void> {
-    await bus.subscribe<Carried>(MEMBER_EVENTS_CHANNEL, (event) => this.deliver(event.name, ...event.args));
+    await bus.subscribe(MEMBER_EVENTS_CHANNEL, (event) => this.deliver(event.name, ...event.args));
     this.bus = bus;
   }
 
   emit<K extends keyof MemberEventMap>(name: K, ...args: MemberEventMap[K]): void {
-    this.bus?.publish(MEMBER_EVENTS_CHANNEL, { name, args });
+    // One of the union's members for whichever K this is; TypeScript does not narrow a generic pair.
+    this.bus?.publish(MEMBER_EVENTS_CHANNEL, { name, args } as Carried);
     this.deliver(name, ...args);
   }
 

@@ -19,9 +19,9 @@ export interface Bus {
    * other nodes, in publish order. `onLost` runs when the message may not
    * have reached them (the bus was down, or went down while sending it).
    */
-  publish(channel: string, message: unknown, onLost?: () => void): void;
+  publish<C extends BusChannel>(channel: C, message: BusChannels[C], onLost?: () => void): void;
   /** Resolves once messages on the channel reach `handler`; the handler gets them with the sending node. */
-  subscribe<M>(channel: string, handler: BusHandler<M>): Promise<() => void>;
+  subscribe<C extends BusChannel>(channel: C, handler: BusHandler<BusChannels[C]>): Promise<() => void>;
 
   /**
    * Counts `by` (one event unless given) of `key` in a fixed window of
@@ -59,3 +59,13 @@ export interface Bus {
 
 /** `M` is what the channel's publishers send; the bus does not check it. */
 export type BusHandler<M = unknown> = (message: M, from: string) => void;
+
+/**
+ * What each channel carries. The module that owns a channel adds it here
+ * (`declare module '../bus/bus.js'`), so that its publishers and subscribers
+ * agree on the message, and no other channel name type-checks.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface BusChannels {}
+
+export type BusChannel = keyof BusChannels & string;

@@ -6,9 +6,9 @@ import { Member, type CallCluster, type CallPeer, type Published } from './membe
 /** Bus tables and channels of the call service. */
 const MEMBERS = 'calls.members';
 const STREAMS = 'calls.streams';
-const USERS = 'calls.users';
-const ROOM = 'calls.room';
-const nodeChannel = (node: string) => `calls.node.${node}`;
+const USERS = 'calls.users' as const;
+const ROOM = 'calls.room' as const;
+const nodeChannel = (node: string) => `calls.node.${node}` as const;
 
 /** A registration as the other processes see it. */
 interface Entry {
@@ -44,6 +44,15 @@ type RoomEvent =
   | { t: 'held'; entries: StreamEntry[] }
   /** Asks every process for its 'held', after the asking one was cut off from the others. */
   | { t: 'roll-call' };
+
+declare module '../bus/bus.js' {
+  interface BusChannels {
+    'calls.users': UsersEvent;
+    'calls.room': RoomEvent;
+    /** What one process tells another about a member of its own. */
+    [node: `calls.node.${string}`]: Direct;
+  }
+}
 
 /**
  * The call hub's link to the hubs of the other processes. Each call is kept

@@ -26,9 +26,20 @@ export interface HubStore {
 }
 
 /** Bus channels of the hosted hubs. */
-const LISTS = 'hosted.lists';
-const PUSH = 'hosted.push';
-const MISSED = 'hosted.missed';
+const LISTS = 'hosted.lists' as const;
+const PUSH = 'hosted.push' as const;
+const MISSED = 'hosted.missed' as const;
+
+declare module '../bus/bus.js' {
+  interface BusChannels {
+    /** A record appended to a list, with the key before it. */
+    'hosted.lists': { path: string; key: string; value: string; prev?: string };
+    'hosted.push': NoticePayload;
+    /** A list has records stored unannounced; no path for every list. */
+    'hosted.missed': { path?: string };
+  }
+}
+
 /** How often a process that reaches the bus looks for records that some process stored unannounced. */
 export const SWEEP_MS = 1000;
 /** Lists announced per look. */

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { sessionsRepository } from '../db/repositories/sessions.js';
 import type { Database } from '../db/schema.js';
 import { newToken, sha256 } from './tokens.js';
 
@@ -33,6 +34,7 @@ export const SESSION_USE_EVERY_MS = 3_600_000;
 export function createSessions(db: Kysely<Database>, now: () => number = () => Date.now(), ended: SessionEnded = () => {}): Sessions {
   // Last write per member, oldest first; entries leave once they are stale.
   const lastWrite = new Map<number, number>();
+  const rows = sessionsRepository(db);
   let lastSweep = 0;
   const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -40,11 +42,7 @@ export function createSessions(db: Kysely<Database>, now: () => number = () => D
   async function sweep(at: number, always = false): Promise<void> {
     if (!always && at - lastSweep < SESSION_USE_EVERY_MS) return;
     lastSweep = at;
-    const gone = await db
-      .deleteFrom('sessions')
-      .where('last_used_at', '<', iso(at - SESSION_IDLE_MS))
-      .returning(['client_id', 'token_hash'])
-      .execute();
+    const gone = await rows.deleteUnusedSince(iso(at - SESSION_IDLE_MS));
     for (const row of gone) ended(Number(row.client_id), row.token_hash, null);
   }
 
@@ -53,30 +51,21 @@ export function createSessions(db: Kysely<Database>, now: () => number = () => D
       const token = newToken();
       const at = now();
       await sweep(at);
-      await db
-        .insertInto('sessions')
-        .values({ token_hash: sha256(token), client_id: clientId, created_at: iso(at), last_used_at: iso(at) })
-        .execute();
+      await rows.insert(sha256(token), clientId, iso(at));
       return token;
     },
     async memberFor(token) {
       if (!token || token.length > 200) return null;
       const hash = sha256(token);
-      const row = await db.selectFrom('sessions').select(['client_id', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
+      const row = await rows.find(hash);
       if (!row) return null;
       const at = now();
       const idle = at - Date.parse(row.last_used_at);
       if (idle > SESSION_IDLE_MS) {
-        const gone = await db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst();
-        if (Number(gone.numDeletedRows) > 0) ended(Number(row.client_id), hash, null);
+        if (await rows.delete(hash)) ended(Number(row.client_id), hash, null);
         return null;
       }
-      if (idle > SESSION_USE_EVERY_MS)
-        await db
-          .updateTable('sessions')
-          .set({ last_used_at: iso(at) })
-          .where('token_hash', '=', hash)
-          .execute();
+      if (idle > SESSION_USE_EVERY_MS) await rows.used(hash, iso(at));
       return Number(row.client_id);
     },
     async markSeen(clientId) {
@@ -90,12 +79,7 @@ export function createSessions(db: Kysely<Database>, now: () => number = () => D
       lastWrite.set(clientId, at);
       try {
         // The stored value is checked too: other processes write it as well.
-        await db
-          .updateTable('clients')
-          .set({ last_seen: iso(at) })
-          .where('client_id', '=', clientId)
-          .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<', iso(at - SEEN_EVERY_MS))]))
-          .execute();
+        await rows.seen(clientId, iso(at), iso(at - SEEN_EVERY_MS));
       } catch (error) {
         lastWrite.delete(clientId);
         throw error;
@@ -103,13 +87,11 @@ export function createSessions(db: Kysely<Database>, now: () => number = () => D
     },
     async revoke(token) {
       const hash = sha256(token);
-      const gone = await db.deleteFrom('sessions').where('token_hash', '=', hash).returning('client_id').executeTakeFirst();
+      const gone = await rows.take(hash);
       if (gone) ended(Number(gone.client_id), hash, null);
     },
     async endAllFor(clientId, keep) {
-      let query = db.deleteFrom('sessions').where('client_id', '=', clientId);
-      if (keep !== undefined) query = query.where('token_hash', '!=', sha256(keep));
-      await query.execute();
+      await rows.deleteAllOf(clientId, keep === undefined ? undefined : sha256(keep));
       // Told even when no row was left: the rows may have gone in the caller's own transaction.
       ended(clientId, null, keep === undefined ? null : sha256(keep));
     },

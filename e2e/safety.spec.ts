@@ -14,6 +14,19 @@ async function openProfileFromStart(page: Page, other: Member): Promise<void> {
   await expect.poll(() => shown(page, 'page-perfil').locator('h2.name').textContent()).toBe(other.name);
 }
 
+/**
+ * Does what brings the profile on screen back, and waits until it has read
+ * the member's record again and its loading indicator has gone, as the
+ * member sees it settle. A tap in between may be pressed on the profile and
+ * let go on the indicator as it comes up, and then nothing is tapped.
+ */
+async function backToProfile(page: Page, member: Member, act: () => Promise<void>): Promise<void> {
+  const reread = page.waitForResponse((r) => r.url().endsWith(`/clients/get.php?client_id=${member.clientId}`), { timeout: 10_000 });
+  await act();
+  await reread;
+  await expect(page.locator('ion-loading')).not.toBeAttached();
+}
+
 const chatTexts = (page: Page) => shown(page, 'page-chat').locator('.message .text').allTextContents();
 
 async function sendInChat(page: Page, text: string): Promise<void> {
@@ -134,7 +147,7 @@ test.describe('member safety between two members', () => {
     });
 
     await test.step("the chat takes Bob's message again", async () => {
-      await bobPage.getByRole('tab', { name: 'Start' }).click();
+      await backToProfile(bobPage, ann, () => bobPage.getByRole('tab', { name: 'Start' }).click());
       await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
       await expect.poll(() => shown(bobPage, 'page-chat').locator('.partner-name').textContent()).toBe(ann.name);
       await sendInChat(bobPage, 'Hello again');
@@ -153,7 +166,7 @@ test.describe('member safety between two members', () => {
     });
 
     await test.step('Bob opens their chat again: his own message stays, Ann is a deleted member, and nothing more can be sent', async () => {
-      await shown(bobPage, 'page-chat').locator('ion-back-button').click();
+      await backToProfile(bobPage, ann, () => shown(bobPage, 'page-chat').locator('ion-back-button').click());
       await shown(bobPage, 'page-perfil').locator('ion-button.chat').click();
       const chat = shown(bobPage, 'page-chat');
       await expect(chat.locator('.partner-name')).toHaveText('Deleted member');

@@ -38,6 +38,9 @@ import { RootNav } from './root-nav.service';
 import { SideMenuController } from './side-menu-controller';
 import { HomePage } from '../pages/home/home.page';
 
+/** How long a test waits for code that the app fetches on first use; the test server may be slow to send it. */
+const FETCHED_CODE_MS = 10_000;
+
 describe('MyApp', () => {
   let shell: FakeDeviceShell;
   let permissions: FakePermissions;
@@ -145,11 +148,15 @@ describe('MyApp', () => {
 
   /** The side menu, once it has been made after the first screen's frame. */
   async function menuMade(fixture: ComponentFixture<MyApp>): Promise<HTMLElement & { disabled?: boolean }> {
-    await vi.waitFor(async () => {
-      await fixture.whenStable();
-      fixture.detectChanges();
-      expect(menuElement(fixture)).not.toBeNull();
-    });
+    // Its code is fetched from the test server, which a busy machine may take seconds to answer.
+    await vi.waitFor(
+      async () => {
+        await fixture.whenStable();
+        fixture.detectChanges();
+        expect(menuElement(fixture)).not.toBeNull();
+      },
+      { timeout: FETCHED_CODE_MS },
+    );
     return menuElement(fixture)!;
   }
 
@@ -312,23 +319,41 @@ describe('MyApp', () => {
   describe('menu', () => {
     it('is made once the root outlet shows a page after the gate, after that page is painted', async () => {
       const fixture = await start();
-      await outletShows(fixture, HomePage);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      fixture.detectChanges();
-      expect(menuElement(fixture)).toBeNull();
-
-      // Frames are held: the menu waits for the one that paints the page.
+      // Frames are held and timers run only when told, so that each check below comes after all the work that
+      // the change of page started, fetches of code included: the menu waits for the frame that paints the page.
       const frames: FrameRequestCallback[] = [];
       const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
-      try {
-        await outletShows(fixture, class LoginScreen {});
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const outlet = fixture.nativeElement.querySelector('test-nav') as HTMLElement & { getActive?: () => Promise<unknown> };
+      const show = async (component: unknown) => {
+        outlet.getActive = async () => ({ component });
+        outlet.dispatchEvent(new CustomEvent('ionNavDidChange'));
+        await settle();
+      };
+      const paint = () => frames.splice(0).forEach((callback) => callback(performance.now()));
+      const runQueuedWork = async () => {
+        await vi.runAllTimersAsync();
+        await vi.dynamicImportSettled();
+        await settle();
         fixture.detectChanges();
+      };
+      try {
+        await show(HomePage);
+        paint();
+        await runQueuedWork();
         expect(menuElement(fixture)).toBeNull();
+
+        await show(class LoginScreen {});
+        await runQueuedWork();
+        expect(menuElement(fixture)).toBeNull();
+        paint();
+        await runQueuedWork();
       } finally {
+        vi.useRealTimers();
         frame.mockRestore();
+        // Frames asked for since (the menu's own among them) are painted as they would have been.
+        paint();
       }
-      for (const callback of frames) callback(performance.now());
       const menu = await menuMade(fixture);
       expect(menu.querySelectorAll('ion-item')).toHaveLength(6);
       expect(menu.getAttribute('contentId')).toBe('root-nav');
@@ -417,14 +442,14 @@ describe('MyApp', () => {
       const fixture = await start();
       expect(fixture.nativeElement.querySelector('call-overlay')).toBeNull();
       await outletShows(fixture, class LoginScreen {});
-      await vi.waitFor(() => expect(overlayRegions(fixture)).toEqual([...REGION_IDS]));
+      await vi.waitFor(() => expect(overlayRegions(fixture)).toEqual([...REGION_IDS]), { timeout: FETCHED_CODE_MS });
       expect(fixture.nativeElement.querySelector('ion-app')!.lastElementChild!.localName).toBe('call-overlay');
     });
 
     it('is made at once when a call service is made before the first screen', async () => {
       const fixture = await start();
       TestBed.inject(CallServices).attachCalls({ inCall: false, incomingCallId: 0 } as ApiRTCService);
-      await vi.waitFor(() => expect(overlayRegions(fixture)).toEqual([...REGION_IDS]));
+      await vi.waitFor(() => expect(overlayRegions(fixture)).toEqual([...REGION_IDS]), { timeout: FETCHED_CODE_MS });
       await outletShows(fixture, class LoginScreen {});
       await menuMade(fixture);
       expect(fixture.nativeElement.querySelectorAll('call-overlay')).toHaveLength(1);

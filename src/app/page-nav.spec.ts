@@ -34,6 +34,7 @@ class Stack implements NavStack {
 
 describe('navigation by page name', () => {
   describe('PAGES', () => {
+    // Fetches the code of every page, which a busy machine may take tens of seconds to send.
     it('names every page, and each loader gives the page of its name', async () => {
       expect(Object.keys(PAGES).sort()).toEqual([
         'BandejaDeEntradaPage',
@@ -66,7 +67,7 @@ describe('navigation by page name', () => {
         loaded.add(page);
       }
       expect(loaded.size).toBe(Object.keys(PAGES).length);
-    });
+    }, 60_000);
   });
 
   describe('PageNav and RootNav', () => {

@@ -191,6 +191,15 @@ export const StatementRow = Type.Object({
   detail: NullableText,
 });
 export type StatementRow = Static<typeof StatementRow>;
+/** Enough credits (checked, or deducted), or the refusal NO_CREDITS. */
+export const CreditAnswer = Type.Union([Type.Literal(true), Refusal]);
+
+/** The stored message's id, or a refusal (BLOCKED_CONTACT, NO_CREDITS, the storage quota). */
+export const MessageSent = Type.Union([Type.Object({ message_id: Type.Integer() }), Refusal]);
+/** How many messages the member has not read yet, in a list of one. */
+export const UnreadCount = Type.Array(Type.Object({ unreaded: Type.Integer() }));
+/** A deleted message. */
+export const MessageDeleted = Type.Boolean();
 
 /** The option lists of the profile and the search. */
 export const Country = Type.Object({ country_id: Type.Integer(), country: Type.String() });

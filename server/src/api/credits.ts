@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { creditsRepository } from '../db/repositories/credits.js';
 import { ledgerRepository } from '../db/repositories/ledger.js';
 import { refusal, requireMember } from './http.js';
-import { CreditBody, QueryId, StatementRow } from '../../../protocol/api.js';
+import { CreditAnswer, CreditBody, QueryId, StatementRow } from '../../../protocol/api.js';
 
 /** Rows a statement answers when the app does not say. */
 const STATEMENT_PAGE = 20;
@@ -13,12 +13,12 @@ const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const credits = creditsRepository(app.db);
   const ledger = ledgerRepository(app.db, app.clock.now);
 
-  app.post('/verifica_creditos.php', { schema: { body: CreditBody } }, async (request) => {
+  app.post('/verifica_creditos.php', { schema: { body: CreditBody, response: { 200: CreditAnswer } } }, async (request) => {
     const member = requireMember(request, request.body.client_id);
     return (await credits.balance(member)) >= request.body.qty ? true : refusal('NO_CREDITS');
   });
 
-  app.post('/resta_creditos.php', { schema: { body: CreditBody } }, async (request) => {
+  app.post('/resta_creditos.php', { schema: { body: CreditBody, response: { 200: CreditAnswer } } }, async (request) => {
     const member = requireMember(request, request.body.client_id);
     return (await ledger.deduct(member, request.body.qty)) ? true : refusal('NO_CREDITS');
   });

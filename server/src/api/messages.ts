@@ -11,7 +11,7 @@ import { messageCharsOf, MESSAGE_QUOTA_CHARS, STORAGE_FULL } from '../auth/quota
 import { isBackendPicture } from './pictures.js';
 import { freeNotices } from './notices.js';
 import { mainPhoto } from './records.js';
-import { InboxMessage, MessageBody, QueryId } from '../../../protocol/api.js';
+import { InboxMessage, MessageBody, MessageDeleted, MessageSent, QueryId, UnreadCount } from '../../../protocol/api.js';
 
 const LIST_SIZE = 200;
 
@@ -35,7 +35,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { least: Number(gift.credit), use: { service: 'gift', counterpart: recipient, detail: gift.gift } };
   }
 
-  app.post('/messages/insert.php', { schema: { body: MessageBody } }, async (request) => {
+  app.post('/messages/insert.php', { schema: { body: MessageBody, response: { 200: MessageSent } } }, async (request) => {
     const body = request.body;
     const sender = requireMember(request, body.sender_id);
     const recipient = toId(body.client_id);
@@ -96,20 +96,28 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/messages/unread.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
-    const member = requireMember(request, request.query.id);
-    return [{ unreaded: await messages.unreadCount(member) }];
-  });
+  app.get(
+    '/messages/unread.php',
+    { schema: { querystring: Type.Object({ id: QueryId }), response: { 200: UnreadCount } } },
+    async (request) => {
+      const member = requireMember(request, request.query.id);
+      return [{ unreaded: await messages.unreadCount(member) }];
+    },
+  );
 
-  app.get('/messages/delete.php', { schema: { querystring: Type.Object({ id: QueryId }) } }, async (request) => {
-    const member = memberOf(request);
-    const messageId = toId(request.query.id);
-    const recipient = await messages.recipientOf(messageId);
-    if (recipient === undefined) throw new HttpError(404, 'No such message');
-    requireSame(member, recipient);
-    await messages.delete(messageId, member);
-    return true;
-  });
+  app.get(
+    '/messages/delete.php',
+    { schema: { querystring: Type.Object({ id: QueryId }), response: { 200: MessageDeleted } } },
+    async (request) => {
+      const member = memberOf(request);
+      const messageId = toId(request.query.id);
+      const recipient = await messages.recipientOf(messageId);
+      if (recipient === undefined) throw new HttpError(404, 'No such message');
+      requireSame(member, recipient);
+      await messages.delete(messageId, member);
+      return true;
+    },
+  );
 };
 
 export default messageRoutes;

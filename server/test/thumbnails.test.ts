@@ -124,7 +124,8 @@ describe('pictures stored without a thumbnail', () => {
   let app: FastifyInstance;
   let pictures: PicturesRepository;
   beforeAll(async () => {
-    app = await makeApp();
+    // A clock that stands still: the first asker's bounded wait never runs out, however slow the machine is.
+    app = await makeApp({ clock: new FakeClock() });
     pictures = picturesRepository(app.db);
   });
   afterAll(async () => app.close());

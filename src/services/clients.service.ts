@@ -4,6 +4,7 @@ import { FcmService } from './fcm.service';
 import { SessionService } from '../core/session.service';
 import { FacebookSignIn, GoogleSignIn } from '../platform/social/social-sign-in';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
+import type { StatementRow } from '../../protocol/api';
 
 /**
  * A member record exactly as the backend sent it. Every field is kept, also
@@ -26,23 +27,6 @@ export interface SignInAnswer {
 export interface CostAnswer {
   cost: number | string;
   [field: string]: unknown;
-}
-
-/** One movement of the member's credits, as the statement answers it; newest first. */
-export interface StatementRow {
-  entry_id: number;
-  /** Negative for a deduction, positive for a purchase. */
-  amount: number;
-  /** The balance right after. */
-  balance: number;
-  /** ISO timestamp. */
-  date: string;
-  /** "chat", "letter", "gift", "call", "live", "purchase", or null while no paid action has used it. */
-  service: string | null;
-  with_id: number | null;
-  with_name: string | null;
-  /** The plan bought, or the gift given. */
-  detail: string | null;
 }
 
 /** Sign-in, registration, profile, search, prices and credits of the members. */

@@ -15,7 +15,8 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
 import { SessionService } from '../../core/session.service';
-import { Client, ClientsService, StatementRow } from '../../services/clients.service';
+import { Client, ClientsService } from '../../services/clients.service';
+import type { StatementRow } from '../../../protocol/api';
 import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 
 /** One line of the statement as the screen shows it: a translation key and what goes into it. */

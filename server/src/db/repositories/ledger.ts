@@ -23,7 +23,8 @@ export const REFUND = 'refund';
 /** Deductions returned per read while sweeping. */
 const RETURN_BATCH = 200;
 
-export interface StatementRow {
+/** A statement row as stored; the route turns it into the answer's `StatementRow`. */
+export interface StatementEntry {
   entry_id: number;
   amount: number;
   balance: number;
@@ -216,7 +217,7 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
     },
 
     /** The member's rows, newest first: `limit` of them, before the entry `before` when given. */
-    async statement(member: number, limit: number, before?: number): Promise<StatementRow[]> {
+    async statement(member: number, limit: number, before?: number): Promise<StatementEntry[]> {
       let query = db
         .selectFrom('ledger')
         .leftJoin('clients as other', 'other.client_id', 'ledger.counterpart_id')

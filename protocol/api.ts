@@ -201,6 +201,11 @@ export const UnreadCount = Type.Array(Type.Object({ unreaded: Type.Integer() }))
 /** A deleted message. */
 export const MessageDeleted = Type.Boolean();
 
+/** A notice relayed: how many web connections on the topic it reached (phones are reached later, uncounted). */
+export const PushSent = Type.Object({ delivered: Type.Integer() });
+/** A device token put on or taken off a topic. */
+export const TopicChanged = Type.Object({ ok: Type.Boolean() });
+
 /** The option lists of the profile and the search. */
 export const Country = Type.Object({ country_id: Type.Integer(), country: Type.String() });
 export type Country = Static<typeof Country>;

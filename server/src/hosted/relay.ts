@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PushSent, TopicChanged } from '../../../protocol/api.js';
 import type { NoticePayload } from '../../../protocol/hosted.js';
 import { isBackendPicture } from '../api/pictures.js';
 import type { DeviceTopics } from '../db/repositories/device-topics.js';
@@ -51,6 +52,7 @@ const sendSchema = {
       to: { type: 'string', pattern: `^/topics/${TOPIC}$` },
     },
   },
+  response: { 200: PushSent },
 } as const;
 
 const topicSchema = {
@@ -63,6 +65,7 @@ const topicSchema = {
       topic: { type: 'string', pattern: `^${TOPIC}$` },
     },
   },
+  response: { 200: TopicChanged },
 } as const;
 
 /**

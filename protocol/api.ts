@@ -206,6 +206,26 @@ export const PushSent = Type.Object({ delivered: Type.Integer() });
 /** A device token put on or taken off a topic. */
 export const TopicChanged = Type.Object({ ok: Type.Boolean() });
 
+/** The web app manifest's push members. */
+export const WebManifest = Type.Object({
+  name: Type.String(),
+  short_name: Type.String(),
+  display: Type.String(),
+  gcm_sender_id: Type.String(),
+  gcm_user_visible_only: Type.Boolean(),
+});
+/** The sandbox provider's profile: the id, and the name and e-mail when asked for. */
+export const SandboxProfile = Type.Object({
+  id: Type.String(),
+  name: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+});
+export type SandboxProfile = Static<typeof SandboxProfile>;
+/** The provider's refusal of a token it does not know. */
+export const SandboxTokenRefused = Type.Object({
+  error: Type.Object({ message: Type.String(), type: Type.String(), code: Type.Integer() }),
+});
+
 /** The option lists of the profile and the search. */
 export const Country = Type.Object({ country_id: Type.Integer(), country: Type.String() });
 export type Country = Static<typeof Country>;

@@ -1,6 +1,6 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import apiPlugin from './api/plugin.js';
 import { createBus, type Bus } from './bus/index.js';
@@ -42,6 +42,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Benchmarks measuring throughput pass noLimits(); otherwise the standard ones. */
   limits?: Limits;
+  /** Tests only: sees every route as it is added. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -64,6 +66,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Query values stay text and bodies keep their JSON types: no silent coercion.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   // Behind a proxy every connection comes from it: the count is the proxy's to keep there.
   capConnectionsPerAddress(app.server, (address) => config.trustProxy !== false || isLoopback(address));
   app.decorate('db', db);

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import { WebManifest } from '../../protocol/api.js';
 import { CALLS_SOCKET_PATH } from '../../protocol/calls.js';
 import { HOSTED_SOCKET_PATH } from '../../protocol/hosted.js';
 import type { ServerConfig } from './config.js';
@@ -91,7 +92,7 @@ const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, options) => 
     if (matchesEtag(request.headers['if-none-match'], settingsTag)) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(settings);
   });
-  app.get('/manifest.json', async () => ({
+  app.get('/manifest.json', { schema: { response: { 200: WebManifest } } }, async () => ({
     name: 'Push Notifications Solvane',
     short_name: 'Push',
     display: 'standalone',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import type { Kysely, KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { createDb } from '../src/db/connection.js';
@@ -32,7 +32,13 @@ const interleaving: KyselyPlugin = {
  * asks for a file (needed where several connections must see one database).
  */
 export async function makeApp(
-  options: { config?: Partial<ServerConfig>; databaseFile?: boolean; interleave?: boolean; clock?: Clock } = {},
+  options: {
+    config?: Partial<ServerConfig>;
+    databaseFile?: boolean;
+    interleave?: boolean;
+    clock?: Clock;
+    onRoute?: BuildOptions['onRoute'];
+  } = {},
 ): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'solvane-test-'));
   const config: ServerConfig = {
@@ -44,7 +50,12 @@ export async function makeApp(
     ...options.config,
   };
   const db = createDb(config.databaseUrl);
-  const app = await buildApp({ config, db: options.interleave ? db.withPlugin(interleaving) : db, clock: options.clock });
+  const app = await buildApp({
+    config,
+    db: options.interleave ? db.withPlugin(interleaving) : db,
+    clock: options.clock,
+    onRoute: options.onRoute,
+  });
   app.addHook('onClose', async () => {
     await app.db.destroy();
     await dropTestDatabase(config.databaseUrl);

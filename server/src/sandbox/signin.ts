@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
+import { SandboxProfile, SandboxTokenRefused } from '../../../protocol/api.js';
 import { normalName } from '../../../protocol/names.js';
 import { normalEmail } from '../auth/email.js';
 import { verifyPassword } from '../auth/passwords.js';
@@ -217,6 +218,7 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
           fields: Type.Optional(Type.String({ maxLength: 200 })),
           access_token: Type.String({ maxLength: 4096 }),
         }),
+        response: { 200: SandboxProfile, 401: SandboxTokenRefused },
       },
     },
     async (request, reply) => {
@@ -231,7 +233,8 @@ ${provider === 'facebook' ? '<button class="secondary" type="submit" name="actio
       const asked = (request.query.fields ?? 'id,name').split(',').map((f) => f.trim());
       const answer: Record<string, string> = { id: known.id };
       for (const field of asked) if (Object.hasOwn(known, field)) answer[field] = known[field];
-      return answer;
+      // Only members of `known`, so only the profile's own.
+      return answer as SandboxProfile;
     },
   );
 };

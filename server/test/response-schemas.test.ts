@@ -1,0 +1,45 @@
+import type { RouteOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp } from './helpers.js';
+
+/** Routes that answer pictures or HTML pages, not JSON. */
+const NOT_JSON = new Set([
+  'GET /api/clients/getImage.php',
+  'GET /api/pictures/:file',
+  'GET /api/thumbs/:file',
+  'GET /payment-mobile/',
+  'POST /payment-mobile/',
+  'GET /thanks',
+  'GET /sandbox/signin',
+  'POST /sandbox/signin/token',
+]);
+/**
+ * JSON routes still answering without a schema. The settings are sent as text serialized once at start (for
+ * their ETag), which a response schema would never see; the export's schema is still to be written.
+ */
+const UNCHECKED_JSON = new Set(['GET /config.json', 'GET /api/clients/export.php']);
+
+const routes: RouteOptions[] = [];
+let close: () => Promise<void>;
+beforeAll(async () => {
+  const app = await makeApp({ onRoute: (route) => void routes.push(route) });
+  close = () => app.close();
+});
+afterAll(async () => close());
+
+describe('response schemas', () => {
+  const names = () => routes.filter((route) => route.method !== 'HEAD').map((route) => `${String(route.method)} ${route.url}`);
+
+  it('sees the routes, and every exempted one exists', () => {
+    expect(names()).toContain('POST /api/messages/insert.php');
+    for (const name of [...NOT_JSON, ...UNCHECKED_JSON]) expect(names()).toContain(name);
+  });
+
+  it('every JSON route answers through one', () => {
+    const unchecked = routes
+      .filter((route) => route.method !== 'HEAD' && !route.websocket && route.schema?.response === undefined)
+      .map((route) => `${String(route.method)} ${route.url}`)
+      .filter((name) => !NOT_JSON.has(name) && !UNCHECKED_JSON.has(name));
+    expect(unchecked).toEqual([]);
+  });
+});

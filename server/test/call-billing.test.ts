@@ -1,43 +1,21 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALLS_SOCKET_PATH } from '../../protocol/calls.js';
-import { CallSocket } from './call-support.js';
+import { describe, expect, it } from 'vitest';
+import { CallSocket, callServer } from './call-support.js';
 import { FakeClock } from './fake-clock.js';
-import { makeApp, type Member, signUp } from './helpers.js';
+import type { Member } from './helpers.js';
 import { balanceOf, deduct, ledgerRows, setBalance } from './ledger-support.js';
 
-let app: FastifyInstance;
-let url: string;
 const clock = new FakeClock();
-const sockets: CallSocket[] = [];
+const server = callServer({ clock });
 const MINUTE = 60_000;
 const GRACE = 20_000;
 /** The seeded prices of a call minute and of a broadcast minute. */
 const VIDEOCHAT = 7;
 const STREAMING = 6;
 
-beforeAll(async () => {
-  app = await makeApp({ clock });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  url = `ws://127.0.0.1:${address.port}${CALLS_SOCKET_PATH}`;
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.close();
-  await app.close();
-});
-
-async function registered(): Promise<CallSocket> {
-  const socket = await CallSocket.register(url, app.secrets.callApiKey, await signUp(app));
-  sockets.push(socket);
-  return socket;
-}
-
 let calls = 0;
 /** A call placed by `caller` and accepted by the callee, at the fake clock's present. */
 async function accepted(): Promise<{ caller: CallSocket; callee: CallSocket; callId: string }> {
-  const [caller, callee] = [await registered(), await registered()];
+  const [caller, callee] = [await server.registered(), await server.registered()];
   calls += 1;
   const callId = `bill${calls}`;
   caller.send({ type: 'call.place', callId, to: String(callee.member.clientId), oneWay: false, audioOnly: false });
@@ -54,7 +32,7 @@ async function stillConnected(from: CallSocket, to: CallSocket, callId: string):
   expect(to.untaken('call.ended')).toEqual([]);
 }
 
-const servicesOf = async (m: Member) => (await ledgerRows(app, m)).map((r) => [r.service, r.counterpart_id]);
+const servicesOf = async (m: Member) => (await ledgerRows(server.app, m)).map((r) => [r.service, r.counterpart_id]);
 
 describe('call minutes', () => {
   it('ends an unpaid call for both with "disconnected" once the first minute and its grace are over', async () => {
@@ -69,7 +47,7 @@ describe('call minutes', () => {
   it('lets a minute paid by the caller go on, records it as a call minute with the callee, and ends the first unpaid one', async () => {
     const { caller, callee, callId } = await accepted();
     clock.advance(MINUTE);
-    expect(await deduct(app, caller.member, VIDEOCHAT)).toBe(true);
+    expect(await deduct(server.app, caller.member, VIDEOCHAT)).toBe(true);
     clock.advance(GRACE);
     await expect.poll(() => servicesOf(caller.member)).toEqual([['call', callee.member.clientId]]);
     await stillConnected(callee, caller, callId);
@@ -80,11 +58,11 @@ describe('call minutes', () => {
   });
 
   it.each([
-    ["the callee's deduction", (p: { caller: CallSocket; callee: CallSocket }) => deduct(app, p.callee.member, VIDEOCHAT)],
-    ['a deduction below the price', (p: { caller: CallSocket; callee: CallSocket }) => deduct(app, p.caller.member, VIDEOCHAT - 1)],
+    ["the callee's deduction", (p: { caller: CallSocket; callee: CallSocket }) => deduct(server.app, p.callee.member, VIDEOCHAT)],
+    ['a deduction below the price', (p: { caller: CallSocket; callee: CallSocket }) => deduct(server.app, p.caller.member, VIDEOCHAT - 1)],
     [
       'a deduction made when the call began, more than a minute before the check',
-      (p: { caller: CallSocket; callee: CallSocket }) => deduct(app, p.caller.member, VIDEOCHAT),
+      (p: { caller: CallSocket; callee: CallSocket }) => deduct(server.app, p.caller.member, VIDEOCHAT),
     ],
   ])('does not count %s as the minute', async (_case, pay) => {
     const parties = await accepted();
@@ -96,7 +74,7 @@ describe('call minutes', () => {
   it('stops billing a call that ends before its first minute is due', async () => {
     const { caller, callee, callId } = await accepted();
     clock.advance(MINUTE);
-    await deduct(app, caller.member, VIDEOCHAT);
+    await deduct(server.app, caller.member, VIDEOCHAT);
     caller.send({ type: 'call.hangup', callId });
     await callee.next('call.ended');
     clock.advance(10 * MINUTE);
@@ -112,7 +90,7 @@ describe('call minutes', () => {
 
 /** A broadcaster publishing in a room with a viewer, who watches through a one-way call. */
 async function broadcasting(room: string) {
-  const [owner, viewer] = [await registered(), await registered()];
+  const [owner, viewer] = [await server.registered(), await server.registered()];
   owner.send({ type: 'room.join', room });
   const joined = await owner.next('room.joined');
   viewer.send({ type: 'room.join', room });
@@ -148,17 +126,17 @@ describe('broadcast minutes', () => {
 
   it('keeps a stream whose minutes the broadcaster pays, records them as live minutes, and charges the viewer nothing', async () => {
     const { owner, viewer, streamId, watchCall } = await broadcasting('live-b');
-    await setBalance(app, owner.member, 100);
+    await setBalance(server.app, owner.member, 100);
     clock.advance(MINUTE);
     for (let minute = 1; minute <= 2; minute++) {
       // At the minute mark, as the app's billing timer does.
-      expect(await deduct(app, owner.member, STREAMING)).toBe(true);
+      expect(await deduct(server.app, owner.member, STREAMING)).toBe(true);
       clock.advance(GRACE);
       await expect.poll(() => servicesOf(owner.member)).toEqual(Array(minute).fill(['live', null]));
       clock.advance(MINUTE - GRACE);
     }
     await stillConnected(owner, viewer, watchCall);
-    expect(await ledgerRows(app, viewer.member)).toEqual([]);
+    expect(await ledgerRows(server.app, viewer.member)).toEqual([]);
     clock.advance(GRACE);
     expect(await viewer.next('room.removed')).toMatchObject({ stream: { id: streamId } });
   });
@@ -197,8 +175,8 @@ describe('what the server charges itself', () => {
 
   /** A call of the payer that surely settles one minute: every earlier settlement is in the ledger before its row. */
   async function settledAfter(payer: CallSocket): Promise<void> {
-    await setBalance(app, payer.member, 100);
-    const callee = await registered();
+    await setBalance(server.app, payer.member, 100);
+    const callee = await server.registered();
     calls += 1;
     const callId = `sentinel${calls}`;
     payer.send({ type: 'call.place', callId, to: String(callee.member.clientId), oneWay: false, audioOnly: false });
@@ -210,7 +188,7 @@ describe('what the server charges itself', () => {
     await callee.next('call.ended');
     clock.advance(GRACE);
     await expect
-      .poll(async () => (await ledgerRows(app, payer.member)).some((r) => r.counterpart_id === callee.member.clientId))
+      .poll(async () => (await ledgerRows(server.app, payer.member)).some((r) => r.counterpart_id === callee.member.clientId))
       .toBe(true);
   }
 
@@ -250,19 +228,19 @@ describe('what the server charges itself', () => {
   ])('a call or broadcast that %s', async (_case, steps, expected) => {
     for (const billed of ['call', 'live'] as const) {
       const { payer, price, end, endedByServer } = await running(billed);
-      await setBalance(app, payer.member, 100);
+      await setBalance(server.app, payer.member, 100);
       for (const step of steps) {
         if (step[0] === 'advance') clock.advance(step[1]);
-        else if (step[0] === 'deduct') expect(await deduct(app, payer.member, price)).toBe(true);
-        else if (step[0] === 'balance') await setBalance(app, payer.member, step[1]);
+        else if (step[0] === 'deduct') expect(await deduct(server.app, payer.member, price)).toBe(true);
+        else if (step[0] === 'balance') await setBalance(server.app, payer.member, step[1]);
         else if (step[0] === 'end') await end();
-        else if (step[0] === 'rows') await expect.poll(async () => (await ledgerRows(app, payer.member)).length).toBe(step[1]);
+        else if (step[0] === 'rows') await expect.poll(async () => (await ledgerRows(server.app, payer.member)).length).toBe(step[1]);
         else if (step[0] === 'used')
-          await expect.poll(async () => (await ledgerRows(app, payer.member)).every((r) => r.service !== null)).toBe(true);
+          await expect.poll(async () => (await ledgerRows(server.app, payer.member)).every((r) => r.service !== null)).toBe(true);
         else await endedByServer();
       }
       await settledAfter(payer);
-      const rows = (await ledgerRows(app, payer.member)).slice(0, -1);
+      const rows = (await ledgerRows(server.app, payer.member)).slice(0, -1);
       expect(rows.map((r) => [r.service, r.amount])).toEqual(expected(price).map((amount) => [billed, amount]));
     }
   });
@@ -270,12 +248,12 @@ describe('what the server charges itself', () => {
 
 describe('starting a paid call or broadcast', () => {
   it.each([0, VIDEOCHAT - 1])('refuses to place a call with %i credits, and places it once a minute is covered', async (credits) => {
-    const [caller, callee] = [await registered(), await registered()];
-    await setBalance(app, caller.member, credits);
+    const [caller, callee] = [await server.registered(), await server.registered()];
+    await setBalance(server.app, caller.member, credits);
     caller.send({ type: 'call.place', callId: `poor${credits}`, to: String(callee.member.clientId), oneWay: false, audioOnly: false });
     expect(await caller.next('error')).toMatchObject({ callId: `poor${credits}`, message: 'NO_CREDITS' });
     expect(await caller.next('call.ended')).toMatchObject({ callId: `poor${credits}`, reason: 'Call_Rejected' });
-    await setBalance(app, caller.member, VIDEOCHAT);
+    await setBalance(server.app, caller.member, VIDEOCHAT);
     caller.send({ type: 'call.place', callId: `paid${credits}`, to: String(callee.member.clientId), oneWay: false, audioOnly: false });
     // The callee's first ring is the covered call.
     expect(await callee.next('call.incoming')).toMatchObject({ callId: `paid${credits}` });
@@ -283,7 +261,7 @@ describe('starting a paid call or broadcast', () => {
 
   /** A member in a room, ready to publish, with a viewer in the same room. */
   async function inRoom(room: string) {
-    const [owner, viewer] = [await registered(), await registered()];
+    const [owner, viewer] = [await server.registered(), await server.registered()];
     owner.send({ type: 'room.join', room });
     const joined = await owner.next('room.joined');
     viewer.send({ type: 'room.join', room });
@@ -303,10 +281,10 @@ describe('starting a paid call or broadcast', () => {
 
   it.each([0, STREAMING - 1])('refuses to publish with %i credits, and publishes once a minute is covered', async (credits) => {
     const { owner, viewer, publish } = await inRoom(`poor-room-${credits}`);
-    await setBalance(app, owner.member, credits);
+    await setBalance(server.app, owner.member, credits);
     publish(`poor-stream-${credits}`);
     expect(await owner.next('error')).toMatchObject({ callId: `poor-stream-${credits}`, message: 'NO_CREDITS' });
-    await setBalance(app, owner.member, STREAMING);
+    await setBalance(server.app, owner.member, STREAMING);
     publish(`paid-stream-${credits}`);
     // The first stream the room hears of is the covered one.
     expect((await viewer.next('room.added')).stream.id).toBe(`paid-stream-${credits}`);
@@ -322,7 +300,7 @@ describe('starting a paid call or broadcast', () => {
     }
     publish('burst-11');
     expect(await owner.next('error')).toMatchObject({ callId: 'burst-11', message: 'too many broadcasts; try again in a minute' });
-    expect(await balanceOf(app, owner.member)).toBe(10);
+    expect(await balanceOf(server.app, owner.member)).toBe(10);
     clock.advance(MINUTE);
     publish('burst-12');
     await viewer.next('room.added', (f) => f.stream.id === 'burst-12');

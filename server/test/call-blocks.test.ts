@@ -1,33 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALLS_SOCKET_PATH } from '../../protocol/calls.js';
-import { CallSocket } from './call-support.js';
-import { auth, makeApp, type Member, signUp } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { callServer } from './call-support.js';
+import { auth, type Member } from './helpers.js';
 
-let app: FastifyInstance;
-let url: string;
-const sockets: CallSocket[] = [];
-
-beforeAll(async () => {
-  app = await makeApp();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  url = `ws://127.0.0.1:${address.port}${CALLS_SOCKET_PATH}`;
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.close();
-  await app.close();
-});
-
-async function registered(): Promise<CallSocket> {
-  const socket = await CallSocket.register(url, app.secrets.callApiKey, await signUp(app));
-  sockets.push(socket);
-  return socket;
-}
+const server = callServer();
 
 const block = (a: Member, b: Member) =>
-  app.inject({
+  server.app.inject({
     method: 'POST',
     url: '/api/blocks/insert.php',
     headers: auth(a.token),
@@ -37,7 +15,7 @@ const block = (a: Member, b: Member) =>
 let rooms = 0;
 /** A broadcast in a room of its own, watched by `viewer` through an accepted one-way call. */
 async function watched() {
-  const [owner, viewer, other] = [await registered(), await registered(), await registered()];
+  const [owner, viewer, other] = [await server.registered(), await server.registered(), await server.registered()];
   rooms += 1;
   const room = `blocks-${rooms}`;
   for (const socket of [owner, viewer, other]) {

@@ -1,31 +1,12 @@
 /** The caller is told when a call is placed, and only a placed call may be announced to the callee. */
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALLS_SOCKET_PATH, PLACE_REFUSALS } from '../../protocol/calls.js';
+import { describe, expect, it } from 'vitest';
+import { PLACE_REFUSALS } from '../../protocol/calls.js';
 import { CALL_LIMIT } from '../src/auth/limits.js';
-import { CallSocket } from './call-support.js';
-import { auth, makeApp, signUp, type Member } from './helpers.js';
+import { CallSocket, callServer } from './call-support.js';
+import { auth, signUp, type Member } from './helpers.js';
 import { setBalance } from './ledger-support.js';
 
-let app: FastifyInstance;
-let url: string;
-const sockets: CallSocket[] = [];
-
-beforeAll(async () => {
-  app = await makeApp();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}${CALLS_SOCKET_PATH}`;
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.close();
-  await app.close();
-});
-
-async function registered(member: Member): Promise<CallSocket> {
-  const socket = await CallSocket.register(url, app.secrets.callApiKey, member);
-  sockets.push(socket);
-  return socket;
-}
+const server = callServer();
 
 let n = 0;
 const place = (caller: CallSocket, to: Member): string => {
@@ -36,7 +17,7 @@ const place = (caller: CallSocket, to: Member): string => {
 
 /** The call notice as the app sends it once its call is placed. */
 const notice = (from: Member, to: Member, callId: string) =>
-  app.inject({
+  server.app.inject({
     method: 'POST',
     url: '/api/messages/insert.php',
     headers: auth(from.token),
@@ -52,7 +33,7 @@ const notice = (from: Member, to: Member, callId: string) =>
   });
 
 const block = (a: Member, b: Member) =>
-  app.inject({
+  server.app.inject({
     method: 'POST',
     url: '/api/blocks/insert.php',
     headers: auth(a.token),
@@ -90,7 +71,7 @@ describe('placing a call', () => {
     },
     {
       name: 'without credits for a minute is refused',
-      before: async (caller) => (await setBalance(app, caller, 0), true),
+      before: async (caller) => (await setBalance(server.app, caller, 0), true),
       placed: false,
       ended: 'Call_Rejected',
       refusal: PLACE_REFUSALS.credits,
@@ -108,9 +89,9 @@ describe('placing a call', () => {
       ended: 'User_Not_Found',
     },
   ])('$name', async ({ before, placed, ended, refusal }) => {
-    const [a, b] = [await signUp(app), await signUp(app)];
-    const caller = await registered(a);
-    const callee = (await before(a, b, caller)) ? await registered(b) : null;
+    const [a, b] = [await signUp(server.app), await signUp(server.app)];
+    const caller = await server.registered(a);
+    const callee = (await before(a, b, caller)) ? await server.registered(b) : null;
     const callId = place(caller, b);
 
     if (ended) {
@@ -131,7 +112,7 @@ describe('placing a call', () => {
     // A placed call is there for its notice at once; a refused one never is.
     const answer = await notice(a, b, callId);
     if (placed) expect(answer.json()).toHaveProperty('message_id');
-    const inbox = await app.inject({ url: `/api/messages/list.php?current_user=${b.clientId}`, headers: auth(b.token) });
+    const inbox = await server.app.inject({ url: `/api/messages/list.php?current_user=${b.clientId}`, headers: auth(b.token) });
     expect(inbox.json()).toHaveLength(placed ? 1 : 0);
   });
 });

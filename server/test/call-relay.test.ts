@@ -1,38 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALLS_SOCKET_PATH, type CallClientFrame } from '../../protocol/calls.js';
+import { describe, expect, it } from 'vitest';
+import type { CallClientFrame } from '../../protocol/calls.js';
 import { DATA_FRAMES_PER_SECOND } from '../src/calls/connection.js';
 import { MAX_DATA_CHARS, MAX_SDP_CHARS, parseClientFrame } from '../src/calls/frames.js';
-import { CallSocket } from './call-support.js';
+import { CallSocket, callServer } from './call-support.js';
 import { FakeClock } from './fake-clock.js';
-import { makeApp, signUp } from './helpers.js';
 
-let app: FastifyInstance;
-let url: string;
 const clock = new FakeClock();
-const sockets: CallSocket[] = [];
-
-beforeAll(async () => {
-  app = await makeApp({ clock });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  url = `ws://127.0.0.1:${address.port}${CALLS_SOCKET_PATH}`;
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.close();
-  await app.close();
-});
-
-async function registered(): Promise<CallSocket> {
-  const socket = await CallSocket.register(url, app.secrets.callApiKey, await signUp(app));
-  sockets.push(socket);
-  return socket;
-}
+const server = callServer({ clock });
 
 let calls = 0;
 async function ringing(): Promise<{ caller: CallSocket; callee: CallSocket; callId: string }> {
-  const [caller, callee] = [await registered(), await registered()];
+  const [caller, callee] = [await server.registered(), await server.registered()];
   calls += 1;
   const callId = `relay${calls}`;
   caller.send({ type: 'call.place', callId, to: String(callee.member.clientId), oneWay: false, audioOnly: false });

@@ -1,25 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALLS_SOCKET_PATH } from '../../protocol/calls.js';
+import { describe, expect, it } from 'vitest';
 import { MAX_STREAMS_PER_MEMBER } from '../src/calls/live-room.js';
-import { CallSocket } from './call-support.js';
-import { makeApp, signUp } from './helpers.js';
+import { CallSocket, callServer } from './call-support.js';
 
-let app: FastifyInstance;
-let url: string;
-const sockets: CallSocket[] = [];
-
-beforeAll(async () => {
-  app = await makeApp();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  url = `ws://127.0.0.1:${address.port}${CALLS_SOCKET_PATH}`;
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.close();
-  await app.close();
-});
+const server = callServer();
 
 let rooms = 0;
 /** Members in a room of their own, each with the room's session and token, and a way to publish. */
@@ -28,8 +11,7 @@ async function room(count: number) {
   const roomId = `room-${rooms}`;
   const members = [];
   for (let i = 0; i < count; i++) {
-    const socket = await CallSocket.register(url, app.secrets.callApiKey, await signUp(app));
-    sockets.push(socket);
+    const socket = await server.registered();
     socket.send({ type: 'room.join', room: roomId });
     const joined = await socket.next('room.joined');
     await socket.next('room.streams');
@@ -71,8 +53,7 @@ describe('the live room', () => {
     await star.socket.next('room.removed');
     expect(star.socket.untaken('room.added')).toEqual([{ type: 'room.added', roomId, stream: stream(`${roomId}-b`, other.socket) }]);
     // One who joins now gets the whole list once.
-    const late = await CallSocket.register(url, app.secrets.callApiKey, await signUp(app));
-    sockets.push(late);
+    const late = await server.registered();
     late.send({ type: 'room.join', room: roomId });
     expect((await late.next('room.streams')).streams.map((s) => s.id)).toEqual([`${roomId}-b`, `${roomId}-c`]);
   });

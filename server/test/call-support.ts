@@ -1,7 +1,9 @@
 /** A small client of the call signalling for tests that need real members on the socket. */
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import type { CallClientFrame, CallServerFrame } from '../../protocol/calls.js';
-import type { Member } from './helpers.js';
+import { CALLS_SOCKET_PATH, type CallClientFrame, type CallServerFrame } from '../../protocol/calls.js';
+import { makeApp, type Member, signUp } from './helpers.js';
 
 type Frame<T extends CallServerFrame['type']> = Extract<CallServerFrame, { type: T }>;
 
@@ -59,4 +61,35 @@ export class CallSocket {
   close(): void {
     this.ws.close();
   }
+}
+
+/** A listening app for a file's call tests; the members it registers are closed with it after the file. */
+export function callServer(options: Parameters<typeof makeApp>[0] = {}) {
+  let app: FastifyInstance | undefined;
+  let url = '';
+  const sockets: CallSocket[] = [];
+  beforeAll(async () => {
+    app = await makeApp(options);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    url = `ws://127.0.0.1:${address.port}${CALLS_SOCKET_PATH}`;
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await app?.close();
+  });
+  const server = {
+    get app(): FastifyInstance {
+      if (!app) throw new Error('the call server is not listening yet');
+      return app;
+    },
+    /** A member (a new one unless given) registered on the call socket. */
+    async registered(member?: Member): Promise<CallSocket> {
+      const socket = await CallSocket.register(url, server.app.secrets.callApiKey, member ?? (await signUp(server.app)));
+      sockets.push(socket);
+      return socket;
+    },
+  };
+  return server;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CallSocket, callServer } from './call-support.js';
+import { CallSocket, callServer, subscribed } from './call-support.js';
 import { FakeClock } from './fake-clock.js';
 import type { Member } from './helpers.js';
 import { balanceOf, deduct, ledgerRows, setBalance } from './ledger-support.js';
@@ -95,22 +95,10 @@ async function broadcasting(room: string) {
   const joined = await owner.next('room.joined');
   viewer.send({ type: 'room.join', room });
   await viewer.next('room.streams');
-  const streamId = `${room}-stream`;
-  owner.send({
-    type: 'room.publish',
-    roomId: room,
-    sessionId: joined.sessionId,
-    token: joined.token,
-    streamId,
-    audioOnly: false,
-    data: {},
-  });
-  await viewer.next('room.added');
-  viewer.send({ type: 'room.subscribe', streamId });
-  const incoming = await viewer.next('call.incoming');
-  viewer.send({ type: 'call.accept', callId: incoming.callId });
+  const { streamId, watchCall } = await subscribed(owner, viewer, room, joined);
+  viewer.send({ type: 'call.accept', callId: watchCall });
   await owner.next('call.accepted');
-  return { owner, viewer, streamId, watchCall: incoming.callId };
+  return { owner, viewer, streamId, watchCall };
 }
 
 describe('broadcast minutes', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callServer } from './call-support.js';
+import { callServer, subscribed } from './call-support.js';
 import { auth, type Member } from './helpers.js';
 
 const server = callServer();
@@ -23,23 +23,11 @@ async function watched() {
     await socket.next('room.joined');
   }
   const joined = owner.frames.find((f) => f.type === 'room.joined') as { sessionId: string; token: string };
-  const streamId = `${room}-stream`;
-  owner.send({
-    type: 'room.publish',
-    roomId: room,
-    sessionId: joined.sessionId,
-    token: joined.token,
-    streamId,
-    audioOnly: false,
-    data: {},
-  });
-  await viewer.next('room.added');
-  viewer.send({ type: 'room.subscribe', streamId });
-  const incoming = await viewer.next('call.incoming');
+  const { streamId, watchCall } = await subscribed(owner, viewer, room, joined);
   await owner.next('room.subscriber');
-  viewer.send({ type: 'call.accept', callId: incoming.callId });
+  viewer.send({ type: 'call.accept', callId: watchCall });
   await owner.next('call.accepted');
-  return { owner, viewer, other, streamId, watchCall: incoming.callId };
+  return { owner, viewer, other, streamId, watchCall };
 }
 
 describe('a block and the live room', () => {

@@ -93,3 +93,25 @@ export function callServer(options: Parameters<typeof makeApp>[0] = {}) {
   };
   return server;
 }
+
+/**
+ * `owner`, joined to `room` with `joined`, publishes the stream `<room>-stream`
+ * and `viewer`, in the room too, subscribes to it once it is announced: the
+ * one-way call that then rings the viewer.
+ */
+export async function subscribed(owner: CallSocket, viewer: CallSocket, room: string, joined: { sessionId: string; token: string }) {
+  const streamId = `${room}-stream`;
+  owner.send({
+    type: 'room.publish',
+    roomId: room,
+    sessionId: joined.sessionId,
+    token: joined.token,
+    streamId,
+    audioOnly: false,
+    data: {},
+  });
+  await viewer.next('room.added');
+  viewer.send({ type: 'room.subscribe', streamId });
+  const incoming = await viewer.next('call.incoming');
+  return { streamId, watchCall: incoming.callId };
+}

@@ -12,6 +12,7 @@ import { createDb, isDatabaseUnreachable } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
+import healthPlugin from './health.js';
 import hostedPlugin from './hosted/plugin.js';
 import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
@@ -127,6 +128,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerSecurityHeaders(app, config);
   // Frames are checked for size by each channel; this bounds what is buffered before that.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 }, errorHandler: websocketErrorHandler });
+  await app.register(healthPlugin);
   await app.register(webPlugin, { appDir: config.appDir });
 
   await app.register(hostedPlugin);

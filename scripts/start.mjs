@@ -7,6 +7,10 @@ const step = (cmd, args) => {
 };
 
 step('bash', ['scripts/ensure-deps.sh']);
+// `npm start -- --help` lists the settings; nothing is built for that.
+const help = process.argv.includes('--help');
+if (help) step(process.execPath, ['--import', 'tsx', 'server/src/server.ts', '--help']);
+if (help) process.exit(0);
 step(process.execPath, ['scripts/build.mjs']);
 // Node itself, not npx, so that signals reach the server.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { stdio: 'inherit' });

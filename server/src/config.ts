@@ -86,6 +86,67 @@ const SETTINGS = {
   },
 };
 
+/** What each setting is for, as `--help` lists it beside its type and default. */
+export const SETTING_HELP: Record<string, string> = {
+  PORT: 'port the server listens on',
+  HOST: 'address it listens on; the sandbox sites are on by default only on a loopback one',
+  PUBLIC_URL: 'address members reach the server at (default http://localhost:<PORT>/)',
+  DATABASE_URL: 'a SQLite file, or a postgres:// address',
+  APP_DIR: 'folder of the built app',
+  SECRETS_FILE: 'where keys that are not given are generated and kept',
+  SANDBOX: 'the sandbox payment site and sign-in provider (default on when HOST is loopback)',
+  SANDBOX_DEMO: 'allows SANDBOX=on on an address others reach, for a demo',
+  WEB_PUSH: 'notices to browsers over the stack socket',
+  LOG_REQUESTS: 'a log line for each request and its answer',
+  FACEBOOK_APP_ID: 'provider id for device sign-in',
+  FACEBOOK_CLIENT_TOKEN: 'provider token for device sign-in',
+  GOOGLE_WEB_CLIENT_ID: 'provider id for sign-in on the web',
+  GOOGLE_IOS_CLIENT_ID: 'provider id for sign-in on a device',
+  DEVICE_PUSH_URL: 'relay that forwards notices to phones (with DEVICE_PUSH_KEY)',
+  DEVICE_PUSH_KEY: 'key of that relay; stays on the server',
+  CALL_API_KEY: 'key of the call service (generated when not given)',
+  HOSTED_API_KEY: 'key of the hosted lists (generated when not given)',
+  MESSAGING_SENDER_ID: 'sender id of push notices (generated when not given)',
+  PUSH_SERVER_KEY: 'key of the push relay (generated when not given)',
+  FORM_KEY: 'signs the sandbox payment forms, shared by every process (generated when not given)',
+  TRUST_PROXY: 'on for one reverse proxy in front, or the proxies addresses and ranges',
+  REDIS_URL: 'redis:// address that several processes share state through',
+  WORKERS: 'server processes on the one port (above 1 needs REDIS_URL)',
+};
+
+/** Settings that are addresses, with the schemes each may have. */
+const URL_SETTINGS: Record<string, string[]> = {
+  PUBLIC_URL: ['http:', 'https:'],
+  DEVICE_PUSH_URL: ['http:', 'https:'],
+  REDIS_URL: ['redis:', 'rediss:'],
+};
+
+/** Every setting the server reads. */
+export const SETTING_NAMES = (): string[] => Object.keys(SETTINGS.properties);
+
+/** The settings table of `--help`: name, what it takes, its default, what it is for. */
+export function settingsHelp(): string {
+  const rows = Object.entries(SETTINGS.properties).map(([name, rule]) => {
+    const range = 'minimum' in rule ? ` ${rule.minimum}-${rule.maximum}` : '';
+    const kind =
+      'enum' in rule
+        ? rule.enum.join('|')
+        : name in URL_SETTINGS
+          ? `${URL_SETTINGS[name]!.map((s) => s.slice(0, -1)).join('|')} address`
+          : `${rule.type}${range}`;
+    const fallback = 'default' in rule && rule.default !== '' ? `default ${String(rule.default)}` : '';
+    return [name, kind, fallback, SETTING_HELP[name] ?? ''];
+  });
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((row) => row[i]!.length)));
+  const lines = rows.map((row) =>
+    row
+      .map((cell, i) => (i < 3 ? cell.padEnd(widths[i]!) : cell))
+      .join('  ')
+      .trimEnd(),
+  );
+  return ['Settings, read from the environment (NAME=value):', ...lines].join('\n');
+}
+
 /** Typed settings left empty count as not given, as they did before they were checked. */
 const TYPED = ['PORT', 'WORKERS', 'SANDBOX', 'SANDBOX_DEMO', 'WEB_PUSH', 'LOG_REQUESTS'];
 
@@ -130,8 +191,9 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
   const data = Object.fromEntries(
     Object.entries(env).filter(([name, value]) => value !== undefined && !(TYPED.includes(name) && value.trim() === '')),
   );
+  let settings: Settings;
   try {
-    return envSchema<Settings>({ schema: SETTINGS, data, env: false, dotenv: false });
+    settings = envSchema<Settings>({ schema: SETTINGS, data, env: false, dotenv: false });
   } catch (error) {
     const problems = (error as { errors?: SettingProblem[] }).errors;
     if (!problems) throw error;
@@ -143,6 +205,22 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
       return `${name} must ${rule}, not ${JSON.stringify(env[name])}`;
     });
     throw new SettingError(`Wrong setting: ${lines.join('; ')}`);
+  }
+  const wrongUrls = Object.entries(URL_SETTINGS).flatMap(([name, schemes]) => {
+    const value = (settings as unknown as Record<string, string | undefined>)[name]?.trim();
+    if (!value || isAddress(value, schemes)) return [];
+    return [`${name} must be an address starting ${schemes.map((s) => `${s}//`).join(' or ')}, not ${JSON.stringify(value)}`];
+  });
+  if (wrongUrls.length > 0) throw new SettingError(`Wrong setting: ${wrongUrls.join('; ')}`);
+  return settings;
+}
+
+function isAddress(value: string, schemes: string[]): boolean {
+  try {
+    const url = new URL(value);
+    return schemes.includes(url.protocol) && url.hostname !== '';
+  } catch {
+    return false;
   }
 }
 

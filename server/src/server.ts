@@ -2,7 +2,7 @@ import closeWithGrace from 'close-with-grace';
 import cluster from 'node:cluster';
 import { once } from 'node:events';
 import { buildApp } from './app.js';
-import { checkConfig, loadConfig, type ServerConfig } from './config.js';
+import { checkConfig, loadConfig, settingsHelp, type ServerConfig } from './config.js';
 import { createDb } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
@@ -21,6 +21,11 @@ function startingConfig(): ServerConfig {
     console.error((error as Error).message);
     process.exit(1);
   }
+}
+
+if (process.argv.includes('--help')) {
+  console.log(settingsHelp());
+  process.exit(0);
 }
 
 const config = startingConfig();

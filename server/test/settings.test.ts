@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, SettingError } from '../src/config.js';
+import { loadConfig, SETTING_HELP, SETTING_NAMES, SettingError, settingsHelp } from '../src/config.js';
 
 describe('settings', () => {
   it.each([
@@ -15,6 +15,10 @@ describe('settings', () => {
     [{ WEB_PUSH: 'yes' }, 'WEB_PUSH must be one of on, off, not "yes"'],
     [{ SANDBOX: 'true' }, 'SANDBOX must be one of on, off, not "true"'],
     [{ PORT: 'x', LOG_REQUESTS: '1' }, 'PORT must be integer, not "x"; LOG_REQUESTS must be one of on, off, not "1"'],
+    [{ PUBLIC_URL: 'example.com' }, 'PUBLIC_URL must be an address starting http:// or https://, not "example.com"'],
+    [{ PUBLIC_URL: 'ftp://example.com/' }, 'PUBLIC_URL must be an address starting http:// or https://, not "ftp://example.com/"'],
+    [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL must be an address starting redis:// or rediss://, not "localhost:6379"'],
+    [{ DEVICE_PUSH_URL: 'http://' }, 'DEVICE_PUSH_URL must be an address starting http:// or https://, not "http://"'],
   ])('refuse %o with one line naming it', (env, line) => {
     expect(() => loadConfig(env)).toThrow(SettingError);
     expect(() => loadConfig(env)).toThrow(`Wrong setting: ${line}`);
@@ -30,6 +34,15 @@ describe('settings', () => {
     ],
   ])('read %s', (_, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it('list every setting with what it takes and what it is for', () => {
+    const missing = SETTING_NAMES().filter((name) => !SETTING_HELP[name]);
+    expect(missing, 'each setting needs a line in SETTING_HELP (server/src/config.ts)').toEqual([]);
+    const lines = settingsHelp().split('\n');
+    for (const name of SETTING_NAMES()) expect(lines.some((line) => line.startsWith(`${name} `))).toBe(true);
+    expect(lines.find((line) => line.startsWith('PORT '))).toMatch(/^PORT +integer 0-65535 +default 8100 +port the server listens on$/);
+    expect(lines.find((line) => line.startsWith('WEB_PUSH '))).toMatch(/^WEB_PUSH +on\|off +default on /);
   });
 
   it('stop the start of the server on a wrong setting, with that one line and before anything is made', () => {

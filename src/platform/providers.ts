@@ -18,6 +18,9 @@ import { WebPermissions } from './permissions/web-permissions';
 import { PushClient } from './push/push-client';
 import { DevicePushClient } from './push/device-push-client';
 import { WebPushClient } from './push/web-push-client';
+import { DeviceSystemNotices } from './system-notices/device-system-notices';
+import { SystemNotices } from './system-notices/system-notices';
+import { WebSystemNotices } from './system-notices/web-system-notices';
 import { HostedAuth } from './hosted/hosted-auth';
 import { HostedLists } from './hosted/hosted-lists';
 import { WebHostedAuth } from './hosted/web-hosted-auth';
@@ -83,6 +86,7 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
     { provide: SessionStore, useClass: native ? PreferencesSessionStore : WebSessionStore },
     { provide: DeviceMarkStore, useClass: native ? PreferencesDeviceMarkStore : WebDeviceMarkStore },
     { provide: PushClient, useClass: native ? DevicePushClient : WebPushClient },
+    { provide: SystemNotices, useClass: native ? DeviceSystemNotices : WebSystemNotices },
     { provide: HostedLists, useClass: WebHostedLists },
     { provide: HostedAuth, useClass: WebHostedAuth },
     {

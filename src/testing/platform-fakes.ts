@@ -3,6 +3,7 @@ import { DeviceShell } from '../platform/device-shell/device-shell';
 import { Permissions } from '../platform/permissions/permissions';
 import { PushClient, PushNotice, Unsubscribe } from '../platform/push/push-client';
 import { SessionKey, SessionStore } from '../platform/session-store/session-store';
+import { NoticePermission, SystemNotice, SystemNotices } from '../platform/system-notices/system-notices';
 
 /** Small stand-ins for the platform adapters and the shell's collaborators. */
 
@@ -143,5 +144,36 @@ export class MemoryDeviceMarkStore extends DeviceMarkStore {
   }
   async set(mark: string): Promise<void> {
     this.mark = mark;
+  }
+}
+
+/** System notifications that record what was shown; `isAway` and `allowed` set the scene. */
+export class FakeSystemNotices extends SystemNotices {
+  isAway = false;
+  allowed: NoticePermission = 'granted';
+  readonly shown: Array<{ notice: SystemNotice; onTap: () => void }> = [];
+  private readonly listeners = new Set<(away: boolean) => void>();
+  away(): boolean {
+    return this.isAway;
+  }
+  /** Goes out of sight or comes back, telling the listeners. */
+  setAway(away: boolean): void {
+    this.isAway = away;
+    for (const listener of this.listeners) listener(away);
+  }
+  onAwayChange(listener: (away: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  permission(): NoticePermission {
+    return this.allowed;
+  }
+  async requestPermission(): Promise<NoticePermission> {
+    return this.allowed;
+  }
+  show(notice: SystemNotice, onTap: () => void): boolean {
+    if (this.allowed !== 'granted') return false;
+    this.shown.push({ notice, onTap });
+    return true;
   }
 }

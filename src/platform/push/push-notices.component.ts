@@ -8,6 +8,10 @@ export interface ShownNotice {
   /** The gift picture, when the notice has one. */
   image: string | null;
   onTap: () => void;
+  /** Notices with one key share this card. */
+  fold?: string;
+  /** How many notices the card stands for. */
+  count: number;
 }
 
 /** The cards of the in-app notifications, oldest first; what they show and what a tap does is the notice centre's. */
@@ -23,6 +27,9 @@ export interface ShownNotice {
           }
           <span class="text">
             <strong class="title">{{ notice.title }}</strong>
+            @if (notice.count > 1) {
+              <span class="count" [attr.aria-label]="notice.count">{{ notice.count }}</span>
+            }
             <span class="body">{{ notice.body }}</span>
           </span>
         </button>
@@ -79,6 +86,17 @@ export interface ShownNotice {
       overflow: hidden;
       white-space: nowrap;
       text-overflow: ellipsis;
+    }
+    .count {
+      align-self: flex-start;
+      min-width: 20px;
+      padding: 0 6px;
+      border-radius: 10px;
+      background: var(--ion-color-danger, #c5000f);
+      color: #fff;
+      font-size: 12px;
+      line-height: 20px;
+      text-align: center;
     }
     .body {
       display: -webkit-box;

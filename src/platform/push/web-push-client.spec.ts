@@ -1,10 +1,12 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../core/settings';
-import { MemorySessionStore } from '../../testing/platform-fakes';
+import { Whereabouts } from '../../core/whereabouts';
+import { FakeSystemNotices, MemorySessionStore } from '../../testing/platform-fakes';
 import type { ClientFrame, NoticePayload, ServerFrame } from '../../../protocol/hosted';
 import { HOSTED_SOCKET_FACTORY, type SocketLike } from '../hosted/hosted-socket';
 import { SessionStore } from '../session-store/session-store';
+import { SystemNotices } from '../system-notices/system-notices';
 import type { PushNotice } from './push-client';
 import { NOTICE_MS, PushNoticeCenter } from './push-notice-center';
 import { WebPushClient } from './web-push-client';
@@ -39,16 +41,19 @@ const gift: NoticePayload = {
 describe('WebPushClient', () => {
   let sockets: FakeSocket[];
   let notices: PushNotice[];
+  let system: FakeSystemNotices;
 
   function setUp(webPush: boolean) {
     sockets = [];
     notices = [];
+    system = new FakeSystemNotices();
     const store = new MemorySessionStore();
     store.values.set('token', 'tok');
     TestBed.configureTestingModule({
       providers: [
         { provide: AppSettings, useValue: { webPush, hosted: { databaseURL: 'ws://stack.test/hosted' } } },
         { provide: SessionStore, useValue: store },
+        { provide: SystemNotices, useValue: system },
         {
           provide: HOSTED_SOCKET_FACTORY,
           useValue: () => {
@@ -129,9 +134,10 @@ describe('WebPushClient', () => {
 
     it('shows two cards at most; the others wait and each takes a place as one leaves, for its own full time', () => {
       vi.useFakeTimers();
+      // From four members: a burst from one member would fold into one card.
       const chat = (body: string) => ({
         type: 'push.notice' as const,
-        notice: { ...gift, data: { page: 'chat', origin: 7 }, notification: { title: 'Ann says:', body, image: '' } },
+        notice: { ...gift, data: { page: 'chat', origin: 7 + Number(body) }, notification: { title: 'Ann says:', body, image: '' } },
       });
       const bodies = () => (render(), cards().map((card) => card.querySelector('.body')?.textContent));
       for (const body of ['1', '2', '3', '4']) sockets[0].receive(chat(body));
@@ -148,6 +154,75 @@ describe('WebPushClient', () => {
       expect(bodies()).toEqual(['3', '4']);
       vi.advanceTimersByTime(4000);
       expect(bodies()).toEqual(['4']);
+    });
+
+    describe('where the member is', () => {
+      const chat = (origin: number, body: string) => ({
+        type: 'push.notice' as const,
+        notice: { ...gift, data: { page: 'chat', target: 12, origin }, notification: { title: `M${origin} says:`, body, image: '' } },
+      });
+      const shownCards = () => (
+        render(),
+        cards().map((c) => [
+          c.querySelector('.title')?.textContent,
+          c.querySelector('.body')?.textContent,
+          c.querySelector('.count')?.textContent ?? null,
+        ])
+      );
+
+      it('shows nothing for the chat on screen, but hands the notice over and shows the other chats', () => {
+        const leave = TestBed.inject(Whereabouts).enterChat({}, 7);
+        sockets[0].receive(chat(7, 'seen'));
+        sockets[0].receive(chat(8, 'other'));
+        expect(notices.map((n) => n.origin)).toEqual([7, 8]);
+        expect(shownCards()).toEqual([['M8 says:', 'other', null]]);
+        leave();
+        sockets[0].receive(chat(7, 'after leaving'));
+        expect(shownCards()).toEqual([
+          ['M8 says:', 'other', null],
+          ['M7 says:', 'after leaving', null],
+        ]);
+      });
+
+      it("folds a burst from one member into one card with the newest text and a count; a tap routes the member's chat once", () => {
+        for (const body of ['1', '2', '3', '4', '5']) sockets[0].receive(chat(7, body));
+        sockets[0].receive(chat(8, 'x'));
+        expect(shownCards()).toEqual([
+          ['M7 says:', '5', '5'],
+          ['M8 says:', 'x', null],
+        ]);
+        (cards()[0].querySelector('button.open') as HTMLButtonElement).click();
+        expect(notices.filter((n) => n.wasTapped)).toEqual([{ page: 'chat', target: 12, origin: 7, wasTapped: true }]);
+      });
+
+      it('goes to the system notifications while the app is out of sight, folded by member, and to cards again once back', () => {
+        const leave = TestBed.inject(Whereabouts).enterChat({}, 7);
+        system.setAway(true);
+        sockets[0].receive(chat(7, 'a'));
+        sockets[0].receive(chat(7, 'b'));
+        sockets[0].receive({ type: 'push.notice', notice: gift });
+        expect(system.shown.map((s) => s.notice)).toEqual([
+          { title: 'M7 says:', body: 'a', icon: null, tag: 'chat:7' },
+          { title: 'M7 says: (2)', body: 'b', icon: null, tag: 'chat:7' },
+          { title: 'Ann sent you a gift Rose', body: 'for you', icon: 'http://stack.test/rose.jpg', tag: undefined },
+        ]);
+        expect(shownCards()).toEqual([]);
+        system.shown[1].onTap();
+        expect(notices.at(-1)).toEqual({ page: 'chat', target: 12, origin: 7, wasTapped: true });
+        system.setAway(false);
+        leave();
+        sockets[0].receive(chat(7, 'c'));
+        expect(system.shown).toHaveLength(3);
+        expect(shownCards()).toEqual([['M7 says:', 'c', null]]);
+      });
+
+      it('falls back to a card when the system may not show one', () => {
+        system.allowed = 'denied';
+        system.setAway(true);
+        sockets[0].receive(chat(7, 'a'));
+        expect(system.shown).toEqual([]);
+        expect(shownCards()).toEqual([['M7 says:', 'a', null]]);
+      });
     });
 
     it('subscribes its topics again on a new connection', async () => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Emitter } from '../../core/emitter';
 import { AppSettings } from '../../core/settings';
+import { Whereabouts } from '../../core/whereabouts';
 import type { NoticePayload } from '../../../protocol/hosted';
 import { HostedSocket } from '../hosted/hosted-socket';
 import { PushClient, PushNotice, Unsubscribe } from './push-client';
@@ -11,13 +12,15 @@ import { PushNoticeCenter } from './push-notice-center';
  * subscribed over the hosted socket, and each notice that arrives is handed
  * to the app at once (`wasTapped` false, as on a device with the app in
  * front) and shown as an in-app notification whose tap hands it again with
- * `wasTapped` true. With the setting off the browser receives nothing.
+ * `wasTapped` true, except that a notice of the chat on screen shows nothing.
+ * With the setting off the browser receives nothing.
  */
 @Injectable()
 export class WebPushClient extends PushClient {
   private readonly settings = inject(AppSettings);
   private readonly socket = inject(HostedSocket);
   private readonly center = inject(PushNoticeCenter);
+  private readonly whereabouts = inject(Whereabouts);
   private readonly notices = new Emitter<{ notice: [notice: PushNotice] }>((_name, err) => console.debug('notice handler failed', err));
   private readonly topics = new Set<string>();
   /** Topics with an unanswered subscribe; the socket resends those itself. */
@@ -78,7 +81,10 @@ export class WebPushClient extends PushClient {
   private received(notice: NoticePayload): void {
     const data = { ...notice.data };
     this.emit({ ...data, wasTapped: false });
-    this.center.show(notice, () => this.emit({ ...data, wasTapped: true }));
+    // The chat on screen shows its message already.
+    if (data.page === 'chat' && this.whereabouts.seesChat(data.origin)) return;
+    const fold = data.page === 'chat' ? `chat:${String(data.origin)}` : undefined;
+    this.center.show(notice, () => this.emit({ ...data, wasTapped: true }), fold);
   }
 
   private emit(notice: PushNotice): void {

@@ -8,7 +8,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { avatarJpeg } from '../db/art.js';
 import { createDb } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { picturesRepository } from '../db/repositories/pictures.js';
+import { demoMembersRepository } from '../db/repositories/demo-members.js';
 import { countries, interests, languages, maritals, seedReference, STARTING_CREDITS } from '../db/seed.js';
 
 export const DEMO_PASSWORD = 'demo1234';
@@ -82,12 +82,12 @@ export async function seedDemo(databaseUrl: string): Promise<{ added: number; sk
     await migrateToLatest(db);
     await seedReference(db);
     const passwordHash = await hashPassword(DEMO_PASSWORD);
+    const members = demoMembersRepository(db);
     let added = 0;
     let skipped = 0;
     for (let i = 1; i <= DEMO_COUNT; i++) {
       const email = `demo${String(i).padStart(2, '0')}@example.com`;
-      const exists = await db.selectFrom('clients').select('client_id').where('email', '=', email).executeTakeFirst();
-      if (exists) {
+      if (await members.exists(email)) {
         skipped += 1;
         continue;
       }
@@ -96,41 +96,27 @@ export async function seedDemo(databaseUrl: string): Promise<{ added: number; sk
       const name = (female ? women : men)[Math.floor(i / 2) % 20];
       const age = 19 + Math.floor(rnd() * 40);
       const born = new Date(Date.UTC(new Date().getUTCFullYear() - age - 1, Math.floor(rnd() * 12), 1 + Math.floor(rnd() * 28)));
-      await db.transaction().execute(async (trx) => {
-        const { client_id } = await trx
-          .insertInto('clients')
-          .values({
-            name,
-            email,
-            password_hash: passwordHash,
-            aboutme: about[i % about.length],
-            gender_id: female ? 2 : 1,
-            dateborn: born.toISOString().slice(0, 10),
-            country_id: 1 + Math.floor(rnd() * countries.length),
-            city: cities[i % cities.length],
-            language_id: 1 + Math.floor(rnd() * languages.length),
-            marital_id: 1 + Math.floor(rnd() * maritals.length),
-            son: rnd() < 0.3 ? 1 : 0,
-            smoke: rnd() < 0.2 ? 1 : 0,
-            drink: rnd() < 0.5 ? 1 : 0,
-            credits: STARTING_CREDITS,
-            // A third of them look connected right after seeding.
-            last_seen: i % 3 === 0 ? new Date().toISOString() : null,
-            created_at: new Date().toISOString(),
-          })
-          .returning('client_id')
-          .executeTakeFirstOrThrow();
-        const id = Number(client_id);
-        const pictures = picturesRepository(trx);
-        const photo1 = await pictures.store(id, avatarJpeg(i));
-        const photo2 = await pictures.store(id, avatarJpeg(i + 5));
-        await trx.updateTable('clients').set({ photo1, photo2 }).where('client_id', '=', id).execute();
-        const chosen = new Set([1 + (i % interests.length), 1 + ((i * 3) % interests.length), 1 + Math.floor(rnd() * interests.length)]);
-        await trx
-          .insertInto('client_interests')
-          .values([...chosen].map((interest_id) => ({ client_id: id, interest_id })))
-          .execute();
-      });
+      const row = {
+        name,
+        email,
+        password_hash: passwordHash,
+        aboutme: about[i % about.length],
+        gender_id: female ? 2 : 1,
+        dateborn: born.toISOString().slice(0, 10),
+        country_id: 1 + Math.floor(rnd() * countries.length),
+        city: cities[i % cities.length],
+        language_id: 1 + Math.floor(rnd() * languages.length),
+        marital_id: 1 + Math.floor(rnd() * maritals.length),
+        son: rnd() < 0.3 ? 1 : 0,
+        smoke: rnd() < 0.2 ? 1 : 0,
+        drink: rnd() < 0.5 ? 1 : 0,
+        credits: STARTING_CREDITS,
+        // A third of them look connected right after seeding.
+        last_seen: i % 3 === 0 ? new Date().toISOString() : null,
+        created_at: new Date().toISOString(),
+      };
+      const chosen = new Set([1 + (i % interests.length), 1 + ((i * 3) % interests.length), 1 + Math.floor(rnd() * interests.length)]);
+      await members.add({ row, photos: [avatarJpeg(i), avatarJpeg(i + 5)], interests: [...chosen] });
       added += 1;
     }
     return { added, skipped };

@@ -22,6 +22,7 @@ import { sandboxSocialVerifier } from './auth/social.js';
 import { createThumbnailer } from './api/thumbnails.js';
 import { keepReturningLapsedDeductions } from './ledger-returns.js';
 import { MemberEvents } from './member-events.js';
+import { instrument, Metrics } from './metrics.js';
 import './types.js';
 import { HttpError } from './api/http.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from './json-depth.js';
@@ -79,7 +80,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('social', sandboxSocialVerifier(db));
   app.addHook('onClose', async () => app.thumbnails.close());
   if (!options.db) app.addHook('onClose', async () => db.destroy());
-  const bus = options.bus ?? (await createBus(config.redisUrl, app.log));
+  const metrics = config.metrics ? new Metrics() : null;
+  app.decorate('metrics', metrics);
+  if (metrics) instrument(app, metrics);
+  const busLog = metrics
+    ? {
+        warn: (obj: object, msg: string) => {
+          metrics.redisErrors.inc();
+          app.log.warn(obj, msg);
+        },
+      }
+    : app.log;
+  const bus = options.bus ?? (await createBus(config.redisUrl, busLog));
   app.decorate('bus', bus);
   const memberEvents = new MemberEvents((name, err) => app.log.error({ err, event: name }, 'member event listener failed'));
   await memberEvents.connect(bus);
@@ -105,6 +117,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isDatabaseUnreachable(error)) {
+      app.metrics?.databaseErrors.inc();
       request.log.warn({ err: error.message }, 'database unreachable');
       return reply.status(503).send({ message: 'The service is briefly unavailable; try again shortly' });
     }

@@ -45,6 +45,8 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** Server processes on the one port (WORKERS); more than one needs `redisUrl`. */
   workers: number;
+  /** Where the Prometheus page listens (METRICS_PORT, METRICS_HOST); null for none, and no instruments. */
+  metrics: { host: string; port: number } | null;
 }
 
 export interface DevicePushSettings {
@@ -83,6 +85,8 @@ const SETTINGS = {
     TRUST_PROXY: text,
     REDIS_URL: text,
     WORKERS: { type: 'integer', minimum: 1, maximum: 256, default: 1 },
+    METRICS_PORT: { type: 'integer', minimum: 1, maximum: 65535 },
+    METRICS_HOST: { ...text, default: '127.0.0.1' },
   },
 };
 
@@ -112,6 +116,8 @@ export const SETTING_HELP: Record<string, string> = {
   TRUST_PROXY: 'on for one reverse proxy in front, or the proxies addresses and ranges',
   REDIS_URL: 'redis:// address that several processes share state through',
   WORKERS: 'server processes on the one port (above 1 needs REDIS_URL)',
+  METRICS_PORT: 'port of the Prometheus page /metrics; none when not given',
+  METRICS_HOST: 'address that page listens on',
 };
 
 /** Settings that are addresses, with the schemes each may have. */
@@ -148,7 +154,7 @@ export function settingsHelp(): string {
 }
 
 /** Typed settings left empty count as not given, as they did before they were checked. */
-const TYPED = ['PORT', 'WORKERS', 'SANDBOX', 'SANDBOX_DEMO', 'WEB_PUSH', 'LOG_REQUESTS'];
+const TYPED = ['PORT', 'WORKERS', 'METRICS_PORT', 'SANDBOX', 'SANDBOX_DEMO', 'WEB_PUSH', 'LOG_REQUESTS'];
 
 interface Settings {
   PORT: number;
@@ -175,6 +181,8 @@ interface Settings {
   TRUST_PROXY?: string;
   REDIS_URL?: string;
   WORKERS: number;
+  METRICS_PORT?: number;
+  METRICS_HOST: string;
 }
 
 /** A setting that does not fit its type; the message is one line naming each such setting. */
@@ -258,6 +266,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxy(settings.TRUST_PROXY),
     redisUrl: settings.REDIS_URL?.trim() || null,
     workers: settings.WORKERS,
+    metrics: settings.METRICS_PORT === undefined ? null : { host: settings.METRICS_HOST, port: settings.METRICS_PORT },
   };
 }
 

@@ -7,6 +7,8 @@ import { createDb } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
 import { loadSecrets } from './secrets.js';
+import { serveMetrics } from './metrics.js';
+import { AggregatorRegistry } from 'prom-client';
 
 /** How long a closing process waits for its sockets and requests to end. */
 const CLOSE_WAIT_MS = 10_000;
@@ -37,6 +39,12 @@ else await startServer();
 async function startServer(): Promise<void> {
   const app = await buildApp({ config, logger: { requests: config.logRequests } });
   await app.listen({ host: config.host, port: config.port });
+  // A worker's figures reach the page through its primary, which gathers every worker's.
+  if (app.metrics && cluster.isWorker) AggregatorRegistry.setRegistries([app.metrics.registry]);
+  const metricsPage =
+    app.metrics && config.metrics && cluster.isPrimary
+      ? await serveMetrics(app.metrics.registry, config.metrics.host, config.metrics.port)
+      : null;
   if (cluster.isPrimary) console.log(`Solvane is running at ${config.publicUrl}`);
   // A signal or an error no handler took closes the sockets and requests;
   // those that do not end in time are cut off. Ends with 0 after a signal, 1 after an error.
@@ -44,6 +52,7 @@ async function startServer(): Promise<void> {
   const { close } = closeWithGrace({ delay: CLOSE_WAIT_MS }, async ({ err }) => {
     closing = true;
     if (err) console.error(err);
+    metricsPage?.close();
     await app.close();
   });
   // A worker whose primary is gone (killed) gets no new connections and no
@@ -88,12 +97,14 @@ async function startWorkers(): Promise<void> {
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
     setTimeout(fork, 1000);
   });
+  const metricsPage = config.metrics ? await serveMetrics(new AggregatorRegistry(), config.metrics.host, config.metrics.port) : null;
   for (let i = 0; i < config.workers; i++) fork();
 
   // Each worker has its own time to close; the primary waits for all of them.
   closeWithGrace({ delay: false }, async ({ err }) => {
     stopping = true;
     if (err) console.error(err);
+    metricsPage?.close();
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
     await Promise.all(
       workers.map((worker) => {

@@ -9,6 +9,7 @@ import type { Sessions } from './auth/sessions.js';
 import type { SocialVerifier } from './auth/social.js';
 import type { Thumbnailer } from './api/thumbnails.js';
 import type { MemberEvents } from './member-events.js';
+import type { Metrics } from './metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,8 @@ declare module 'fastify' {
     bus: Bus;
     /** The system clock, or a test's fake one. */
     clock: Clock;
+    /** The Prometheus instruments, when METRICS_PORT asks for them. */
+    metrics: Metrics | null;
   }
 }
 

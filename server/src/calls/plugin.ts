@@ -25,17 +25,23 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   if (!app.hasDecorator('websocketServer')) await app.register(websocket);
   const credits = creditsRepository(app.db);
   const ledger = ledgerRepository(app.db, app.clock.now);
+  const metrics = app.hasDecorator('metrics') ? app.metrics : null;
+  const minutes = metrics?.minutes;
   const price = (billed: Billed) => credits.cost(billed === 'call' ? 'VIDEOCHAT' : 'STREAMING');
   const charge: MinuteCharge = async (payer, billed, counterpart, windowMs) => {
     const cost = await price(billed);
     if (cost === undefined) return 'unpriced';
-    return ledger.consume(payer, cost, { service: billed, counterpart }, windowMs);
+    const paid = await ledger.consume(payer, cost, { service: billed, counterpart }, windowMs);
+    if (paid) minutes?.inc({ billed, by: 'app' });
+    return paid;
   };
   const minuteLedger: MinuteLedger = {
     charge,
     async debit(payer, billed, counterpart) {
       const cost = await price(billed);
-      if (cost !== undefined) await ledger.debit(payer, cost, { service: billed, counterpart });
+      if (cost === undefined) return;
+      await ledger.debit(payer, cost, { service: billed, counterpart });
+      minutes?.inc({ billed, by: 'server' });
     },
     async covers(payer, billed) {
       const cost = await price(billed);
@@ -55,6 +61,7 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
     placed: (caller, callee, callId) => app.memberEvents.emit('call-placed', Number(caller), Number(callee), callId),
     clock: app.clock,
   });
+  metrics?.watchCalls(() => hub.size);
   // Members, calls and streams of the other server processes, when there are others.
   if (app.hasDecorator('bus') && app.bus.shared) {
     const cluster = new BusCallCluster(hub, app.bus, app.log);

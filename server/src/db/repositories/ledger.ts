@@ -245,6 +245,22 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
         detail: row.detail,
       }));
     },
+
+    /** Entries and credits by kind among the rows after `entryId`, and the last row's id; by the primary key, so cheap to repeat. */
+    async totalsAfter(entryId: number): Promise<Array<{ kind: string; entries: number; amount: number; last: number }>> {
+      const rows = await db
+        .selectFrom('ledger')
+        .select((eb) => [
+          'kind',
+          eb.fn.countAll<number>().as('entries'),
+          eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('amount'),
+          eb.fn.max('entry_id').as('last'),
+        ])
+        .where('entry_id', '>', entryId)
+        .groupBy('kind')
+        .execute();
+      return rows.map((row) => ({ kind: row.kind, entries: Number(row.entries), amount: money(row.amount), last: Number(row.last) }));
+    },
   };
 }
 

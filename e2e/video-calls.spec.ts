@@ -19,6 +19,8 @@ interface Actor {
   context: BrowserContext;
   page: Page;
   debug: string[];
+  /** The types of the frames its call sockets sent. */
+  sent: string[];
 }
 
 /**
@@ -38,13 +40,14 @@ async function openApp(suite: Suite, name: string, { callService = true, fakeTim
   });
   const page = await context.newPage();
   const debug = debugLog(page);
+  const sent = callFramesSent(page);
   const topics = subscribedTopics(page);
   const registrations = callRegistrations(page);
   await page.goto('/');
   await expect(page.locator('page-inicio .greeting')).toBeVisible(WAIT);
   await expect.poll(() => topics, WAIT).toContain(`user_${member.clientId}`);
   if (callService) await expect.poll(() => registrations.count, WAIT).toBeGreaterThan(0);
-  return { member, context, page, debug, reach: () => (reachable = true) };
+  return { member, context, page, debug, sent, reach: () => (reachable = true) };
 }
 
 async function openProfile(caller: Actor, callee: Actor): Promise<void> {
@@ -109,6 +112,16 @@ function onTop(actor: Actor, selector: string): Promise<boolean> {
 
 const connected = { remote: true, remoteMuted: false, mini: true, miniMuted: true };
 
+/** The types of the frames that this page's call sockets sent, as they go. Call it before the page opens a socket. */
+function callFramesSent(page: Page): string[] {
+  const types: string[] = [];
+  page.on('websocket', (socket) => {
+    if (!socket.url().endsWith('/calls')) return;
+    socket.on('framesent', ({ payload }) => types.push((JSON.parse(String(payload)) as { type: string }).type));
+  });
+  return types;
+}
+
 async function credits(suite: Suite, member: Member): Promise<number> {
   const [record] = await suite.stack.api<Array<{ credits: number }>>(
     `clients/get.php?client_id=${member.clientId}`,
@@ -161,6 +174,32 @@ test.describe('video calls', () => {
       await expect.poll(() => regions(bea), WAIT).toEqual([]);
       await expect.poll(() => regions(ana), WAIT).toEqual([]);
       await expect.poll(() => ana.debug.some((line) => line.includes('User_Refused_Call')), WAIT).toBe(true);
+    });
+
+    await Promise.all([ana.context.close(), bea.context.close()]);
+  });
+
+  test('a double tap on VIDEO places one call, which HANGUP ends for both', async ({ suite }) => {
+    const bea = await openApp(suite, `Bea ${Date.now()}`);
+    const ana = await openApp(suite, `Ana ${Date.now()}`);
+    const rung = () => bea.debug.filter((line) => line.startsWith('LLAMADA ENTRANTE: ')).length;
+
+    await test.step("Ana double-taps VIDEO on Bea's profile: Bea is rung once and answers", async () => {
+      await openProfile(ana, bea);
+      await shown(ana.page, 'page-perfil').locator('ion-button.video').dblclick();
+      await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
+      await control(bea, 'accept').click();
+      await expect.poll(() => media(ana), WAIT).toEqual(connected);
+      await expect.poll(() => media(bea), WAIT).toEqual(connected);
+    });
+
+    await test.step('Ana hangs up: both overlays close, and only one call was ever placed', async () => {
+      await control(ana, 'hangup').click();
+      await expect.poll(() => regions(ana), WAIT).toEqual([]);
+      await expect.poll(() => regions(bea), WAIT).toEqual([]);
+      // A second call would have been placed, and rung, before the first was answered.
+      expect(ana.sent.filter((type) => type === 'call.place')).toHaveLength(1);
+      expect(rung()).toBe(1);
     });
 
     await Promise.all([ana.context.close(), bea.context.close()]);

@@ -241,6 +241,38 @@ describe('ApiRTCService', () => {
       expect(shown()).toEqual([]);
     });
 
+    it('a second press while a call is checked or shown places nothing more, and ACCEPT pressed twice answers once', async () => {
+      credits.verify.manual = true;
+      await registered();
+      openOutgoing();
+      service.makeCall(31);
+      service.makeCall(31);
+      await settle();
+      credits.verify.complete(true);
+      await settle();
+      service.makeCall(31);
+      await settle();
+      expect(credits.verify.args).toHaveLength(1);
+      expect(kit.client.placed.map((p) => p.to)).toEqual([31]);
+      service.clean(true);
+      ring('in-1');
+      service.acceptCall();
+      service.acceptCall();
+      expect(kit.client.accepted).toEqual(['in-1']);
+    });
+
+    it('hangs up a call it placed that is no longer shown, on a later call client too', async () => {
+      const callId = await placed(31);
+      await registered();
+      kit.emit('callEstablished', { callId: 'someone-elses' });
+      expect(kit.client.hungUpCalls).toEqual([]);
+      service.clean(true);
+      expect(kit.client.hungUpCalls).toEqual([callId]);
+      kit.emit('hangup', { callId, reason: 'Hangup_From_Caller' });
+      service.clean(true);
+      expect(kit.client.hungUpCalls).toEqual([callId]);
+    });
+
     it('fetches the price first when no price is known yet', async () => {
       credits.cost.answer = false;
       await registered();

@@ -91,6 +91,10 @@ export class ApiRTCService implements CallLink {
   private pending: AbortSignal | null = null;
   /** The notice of the current call, until the service places the call (or refuses it). */
   private notice: CallNotice | null = null;
+  /** Every call this device placed, until the kit reports it ended: none may outlive the overlay that shows it. */
+  private readonly placedCalls = new Set<string>();
+  /** The incoming call ACCEPT took. */
+  private answered: string | null = null;
   /** Aborted by a newer registration and by `disconnect`: one still reading the session then registers nothing. */
   private registrationRun = new AbortController();
   private registering = false;
@@ -173,7 +177,12 @@ export class ApiRTCService implements CallLink {
     this.registration.disconnect();
   }
 
+  /** A press while a call is checked, placed or shown is ignored: one tap, one call. */
   makeCall(target_id: string | number): void {
+    if (this.busy()) {
+      console.debug('a call is under way: press ignored');
+      return;
+    }
     void this.verificaCreditos(target_id);
   }
 
@@ -208,7 +217,7 @@ export class ApiRTCService implements CallLink {
     const title = this.translate.instant('VIDEOCALL') as string;
     const message = `${name ?? ''} ${this.translate.instant('CALLING_YOU') as string}`;
     this.pending = null;
-    this.callId = client.call(target_id);
+    this.callId = this.place(client, target_id);
     this.current = this.callId;
     // A call the service refuses (too many calls, no credits, a block) must leave the callee no notice.
     this.notice = { callId: this.callId, target: target_id, sender: this.current_user ?? payer, title, message };
@@ -222,13 +231,16 @@ export class ApiRTCService implements CallLink {
       if (signal.aborted) return;
       if (!client) return this.giveUp();
       this.pending = null;
-      this.current = client.call(target_id);
+      this.current = this.place(client, target_id);
     });
   }
 
   acceptCall(): void {
-    this.incomming_call = true;
     const id = this.incomingCallId;
+    // A second press on ACCEPT takes nothing more.
+    if (id !== 0 && this.answered === id) return;
+    this.answered = id === 0 ? null : id;
+    this.incomming_call = true;
     if (id !== 0) this.webRTCClient?.accept(id);
     console.debug('ACEPTANDO LLAMADA ', id);
     this.regions.hide('callerName');
@@ -254,7 +266,11 @@ export class ApiRTCService implements CallLink {
     if (this.callId !== undefined) this.initMediaElementState(this.callId);
     this.regions.hide('remote', 'callerName', 'mini', 'controls');
     this.current = null;
-    if (sw && this.webRTCClient) this.webRTCClient.hangUp();
+    if (sw && this.webRTCClient) {
+      this.webRTCClient.hangUp();
+      // A call of an earlier call client is hung up too.
+      for (const id of [...this.placedCalls]) this.webRTCClient.hangUpCall(id);
+    }
   }
 
   /** One billing tick: a fresh price of a minute, deducted; a refusal ends the call. */
@@ -359,13 +375,13 @@ export class ApiRTCService implements CallLink {
   };
 
   readonly remoteStreamAddedHandler = ({ detail }: CallKitEvent<'remoteStreamAdded'>): void => {
-    if (detail.callId !== this.current) return;
+    if (detail.callId !== this.current) return this.hangUpOrphan(detail.callId);
     console.debug('AGREGANDO VIDEO REMOTO');
     this.addStreamInDiv(detail.stream, detail.callType, 'remote', `remoteElt-${detail.callId}`, {}, false);
   };
 
   readonly userMediaSuccessHandler = ({ detail }: CallKitEvent<'userMediaSuccess'>): void => {
-    if (detail.callId !== this.current) return;
+    if (detail.callId !== this.current) return this.hangUpOrphan(detail.callId);
     console.debug('VIDEO LOCAL AGREGADO');
     this.addStreamInDiv(detail.stream, detail.callType, 'mini', `miniElt-${detail.callId}`, {}, true);
   };
@@ -377,7 +393,7 @@ export class ApiRTCService implements CallLink {
   };
 
   readonly callEstablishedHandler = ({ detail }: CallKitEvent<'callEstablished'>): void => {
-    if (detail.callId !== this.current) return;
+    if (detail.callId !== this.current) return this.hangUpOrphan(detail.callId);
     console.debug('LLAMADA ESTABLECIDA');
     if (!this.incomming_call) this.billing.start();
   };
@@ -391,6 +407,7 @@ export class ApiRTCService implements CallLink {
   };
 
   readonly hangupHandler = ({ detail }: CallKitEvent<'hangup'>): void => {
+    this.placedCalls.delete(detail.callId);
     if (detail.callId !== this.current) return;
     console.debug('MANEJANDO COLGADA :', detail.callId, detail.reason);
     this.current = null;
@@ -470,6 +487,19 @@ export class ApiRTCService implements CallLink {
 
   private releaseWaiters(client: CallClient | null): void {
     for (const waiter of this.readyWaiters.splice(0)) waiter(client);
+  }
+
+  /** A call placed here that is no longer the one shown must not go on unseen. */
+  private hangUpOrphan(callId: string): void {
+    if (!this.placedCalls.has(callId)) return;
+    console.debug('call no longer shown: hung up', callId);
+    this.webRTCClient?.hangUpCall(callId);
+  }
+
+  private place(client: CallClient, target: string | number): string {
+    const id = client.call(target);
+    this.placedCalls.add(id);
+    return id;
   }
 
   /** No registration came to carry the call: the overlay closes. */

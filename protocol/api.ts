@@ -304,3 +304,129 @@ export const Cost = Type.Object({ cost: Type.Number() });
 export const SupportAnswer = Type.Union([Type.Object({ support_id: Type.Integer() }), Refusal]);
 /** A sign-out answers true once the session is revoked. */
 export const SignedOut = Type.Boolean();
+
+// ---- The member's data, handed over
+
+/** An inbox entry, either way, with whether it was read. */
+const ExportedMessage = Type.Object({
+  message_id: Type.Integer(),
+  client_id: Type.Integer(),
+  sender_id: Type.Integer(),
+  title: Type.String(),
+  message: Type.String(),
+  target: Type.String(),
+  screen: Type.String(),
+  image: Type.String(),
+  is_read: Type.Boolean(),
+  date: Type.String(),
+});
+/**
+ * Everything the stack holds of the member, as a download. Each row keeps
+ * every column of its table but the ones that name the member or are
+ * secrets; a test reads the columns from the database, so a new one that
+ * is missing here fails it instead of leaving the export quietly.
+ */
+export const MemberExport = Type.Object({
+  exported_at: Type.String(),
+  member: Type.Object({
+    ...ownFields,
+    created_at: Type.String(),
+    interests: Type.Array(Type.Object({ interest_id: Type.Integer(), interest: Type.String() })),
+  }),
+  /** The addresses of the member's photos. */
+  photos: Type.Array(Type.String()),
+  inbox: Type.Object({ received: Type.Array(ExportedMessage), sent: Type.Array(ExportedMessage) }),
+  /** The records of the member's conversations, both members' (the record as the app stored it). */
+  chats: Type.Array(Type.Object({ path: Type.String(), key: Type.String(), record: Type.Unknown(), stored_at: Type.String() })),
+  statement: Type.Object({
+    credits: Type.Number(),
+    entries: Type.Array(
+      Type.Object({
+        entry_id: Type.Integer(),
+        kind: Type.String(),
+        amount: Type.Integer(),
+        balance: Type.Integer(),
+        created_at: Type.String(),
+        service: NullableText,
+        counterpart_id: NullableInteger,
+        detail: NullableText,
+        used_at: NullableText,
+      }),
+    ),
+    payments: Type.Array(
+      Type.Object({
+        payment_id: Type.String(),
+        plan_id: Type.Integer(),
+        credit: Type.Integer(),
+        cost: Type.Integer(),
+        paid_at: Type.String(),
+      }),
+    ),
+  }),
+  blocks: Type.Array(Type.Object({ client_id: Type.Integer(), blocked_at: Type.String() })),
+  reports: Type.Array(
+    Type.Object({
+      report_id: Type.Integer(),
+      reported_id: Type.Integer(),
+      reason: Type.String(),
+      text: Type.String(),
+      created_at: Type.String(),
+      handled_at: NullableText,
+    }),
+  ),
+});
+export type MemberExport = Static<typeof MemberExport>;
+
+// ---- The app's settings
+
+/** A STUN or TURN server for calls, as a peer connection takes it. */
+const IceServer = Type.Object(
+  {
+    urls: Type.Union([Type.String(), Type.Array(Type.String())]),
+    username: Type.Optional(Type.String()),
+    credential: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+);
+/**
+ * `/config.json`: what the app reads at start. It is written once from the
+ * server's settings and checked against this then, as no answer schema ever
+ * sees its text; nothing else may be in it, as it sits beside keys that stay
+ * on the server.
+ */
+export const AppConfig = Type.Object(
+  {
+    backendUrl: Type.String(),
+    paymentUrl: Type.String(),
+    pushUrl: Type.String(),
+    callApiKey: Type.String(),
+    conferenceServer: Type.String(),
+    iceServers: Type.Array(IceServer),
+    hosted: Type.Object(
+      {
+        apiKey: Type.String(),
+        authDomain: Type.String(),
+        databaseURL: Type.String(),
+        projectId: Type.String(),
+        storageBucket: Type.String(),
+        messagingSenderId: Type.String(),
+        appId: Type.String(),
+        measurementId: Type.String(),
+      },
+      { additionalProperties: false },
+    ),
+    webPush: Type.Boolean(),
+    signInUrl: Type.String(),
+    social: Type.Object(
+      {
+        facebookAppId: Type.String(),
+        facebookClientToken: Type.String(),
+        googleWebClientId: Type.String(),
+        googleIOSClientId: Type.String(),
+      },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+export type AppConfig = Static<typeof AppConfig>;

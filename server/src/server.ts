@@ -2,13 +2,14 @@ import closeWithGrace from 'close-with-grace';
 import cluster from 'node:cluster';
 import { once } from 'node:events';
 import { buildApp } from './app.js';
-import { checkConfig, loadConfig, settingsHelp, type ServerConfig } from './config.js';
+import { checkConfig, loadConfig, SettingError, settingsHelp, type ServerConfig } from './config.js';
 import { createDb } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedReference } from './db/seed.js';
 import { loadSecrets } from './secrets.js';
 import { serveMetrics } from './metrics.js';
 import { AggregatorRegistry } from 'prom-client';
+import { appSettings, checkedAppSettings } from './web.js';
 
 /** How long a closing process waits for its sockets and requests to end. */
 const CLOSE_WAIT_MS = 10_000;
@@ -25,6 +26,13 @@ function startingConfig(): ServerConfig {
   }
 }
 
+/** A setting that does not fit stops the start with its one line; any other error is thrown on. */
+function stopOnSettingError(error: unknown): never {
+  if (!(error instanceof SettingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
 if (process.argv.includes('--help')) {
   console.log(settingsHelp());
   process.exit(0);
@@ -37,7 +45,7 @@ else await startServer();
 
 /** One server process; in a cluster the primary says where it runs. */
 async function startServer(): Promise<void> {
-  const app = await buildApp({ config, logger: { requests: config.logRequests } });
+  const app = await buildApp({ config, logger: { requests: config.logRequests } }).catch(stopOnSettingError);
   await app.listen({ host: config.host, port: config.port });
   // A worker's figures reach the page through its primary, which gathers every worker's.
   if (app.metrics && cluster.isWorker) AggregatorRegistry.setRegistries([app.metrics.registry]);
@@ -83,7 +91,12 @@ async function startWorkers(): Promise<void> {
   await migrateToLatest(db);
   await seedReference(db);
   await db.destroy();
-  loadSecrets(config.secretsFile, config.secrets);
+  // A worker would stop on settings that do not fit, and be started again forever.
+  try {
+    checkedAppSettings(appSettings(config, loadSecrets(config.secretsFile, config.secrets)));
+  } catch (error) {
+    stopOnSettingError(error);
+  }
 
   let stopping = false;
   let listening = 0;

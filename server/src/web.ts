@@ -3,10 +3,12 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { WebManifest } from '../../protocol/api.js';
+import { Type } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { AppConfig, WebManifest } from '../../protocol/api.js';
 import { CALLS_SOCKET_PATH } from '../../protocol/calls.js';
 import { HOSTED_SOCKET_PATH } from '../../protocol/hosted.js';
-import type { ServerConfig } from './config.js';
+import { SettingError, type ServerConfig } from './config.js';
 
 /** The ws:// or wss:// form of an http(s) address. */
 export function wsUrl(httpUrl: string): string {
@@ -48,6 +50,28 @@ export function appSettings(
   };
 }
 
+const appConfigCheck = Compile(AppConfig);
+
+/**
+ * The app's settings once they fit their schema; otherwise a SettingError of
+ * one line naming each field that does not, the start's way of saying so.
+ */
+export function checkedAppSettings(settings: unknown): AppConfig {
+  if (appConfigCheck.Check(settings)) return settings;
+  const faults = appConfigCheck.Errors(settings).flatMap((error) => {
+    const field = error.instancePath.slice(1).replace(/\//g, '.');
+    if (error.keyword === 'additionalProperties') return [];
+    // An extra field is reported at its own path as a schema that takes nothing.
+    if (error.keyword === 'boolean') return [`${field} is not one the app takes`];
+    if (error.keyword === 'required') {
+      const names = (error.params as { requiredProperties: string[] }).requiredProperties;
+      return names.map((name) => `${field ? `${field}.` : ''}${name} is missing`);
+    }
+    return [`${field} ${error.message}`];
+  });
+  throw new SettingError(`Wrong settings for the app (config.json): ${faults.join('; ')}`);
+}
+
 /** Build output whose name carries a hash of its content (`main-OGGH7WQB.js`, `media/font-3F2A7C9Q.woff2`). */
 const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 /** The chunks that the build's chunk optimizer names, with a hash in letters of both cases, digits, `_` and `-` (`chunk-B7Q6k_r3.js`). */
@@ -85,9 +109,10 @@ export interface WebPluginOptions {
  */
 const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, options) => {
   // Settings are read once at start, so one tag holds for the process's life.
-  const settings = JSON.stringify(appSettings(app.config, app.secrets));
+  const settings = JSON.stringify(checkedAppSettings(appSettings(app.config, app.secrets)));
   const settingsTag = `"${createHash('sha256').update(settings).digest('base64url').slice(0, 22)}"`;
-  app.get('/config.json', async (request, reply) => {
+  // The schema documents the answer; the text was checked against it above.
+  app.get('/config.json', { schema: { response: { 200: AppConfig, 304: Type.Null() } } }, async (request, reply) => {
     reply.header('cache-control', 'no-cache').header('etag', settingsTag);
     if (matchesEtag(request.headers['if-none-match'], settingsTag)) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(settings);

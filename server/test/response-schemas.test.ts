@@ -13,11 +13,6 @@ const NOT_JSON = new Set([
   'GET /sandbox/signin',
   'POST /sandbox/signin/token',
 ]);
-/**
- * JSON routes still answering without a schema. The settings are sent as text serialized once at start (for
- * their ETag), which a response schema would never see; the export's schema is still to be written.
- */
-const UNCHECKED_JSON = new Set(['GET /config.json', 'GET /api/clients/export.php']);
 
 const routes: RouteOptions[] = [];
 let close: () => Promise<void>;
@@ -32,14 +27,14 @@ describe('response schemas', () => {
 
   it('sees the routes, and every exempted one exists', () => {
     expect(names()).toContain('POST /api/messages/insert.php');
-    for (const name of [...NOT_JSON, ...UNCHECKED_JSON]) expect(names()).toContain(name);
+    for (const name of NOT_JSON) expect(names()).toContain(name);
   });
 
   it('every JSON route answers through one', () => {
     const unchecked = routes
       .filter((route) => route.method !== 'HEAD' && !route.websocket && route.schema?.response === undefined)
       .map((route) => `${String(route.method)} ${route.url}`)
-      .filter((name) => !NOT_JSON.has(name) && !UNCHECKED_JSON.has(name));
+      .filter((name) => !NOT_JSON.has(name));
     expect(unchecked).toEqual([]);
   });
 });

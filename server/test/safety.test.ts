@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { MemberExport } from '../../protocol/api.js';
 import { CALLS_SOCKET_PATH, type CallClientFrame, type CallServerFrame } from '../../protocol/calls.js';
 import { SIGN_IN_LIMIT } from '../src/auth/limits.js';
 import { recordSandboxSocialToken } from '../src/auth/social.js';
@@ -725,6 +726,66 @@ describe('the data export', () => {
     ]);
     const text = res.body;
     for (const foreign of [b.email, c.email, 'not for the exporter']) expect(text).not.toContain(foreign);
+  });
+
+  /**
+   * The member's tables, where their rows land in the export, and the columns that leave under another name or stay
+   * behind (and why). Any other column must reach every exported row under its own name.
+   */
+  const EXPORTED_TABLES: Record<
+    string,
+    { rows: (data: MemberExport) => object[]; renamed?: Record<string, string>; withheld?: Record<string, string> }
+  > = {
+    clients: {
+      rows: (data) => [data.member],
+      renamed: { last_seen: 'online' },
+      withheld: { password_hash: 'a secret', email_proven: "the server's trust in the address", deleted_at: 'null while one can export' },
+    },
+    client_interests: { rows: (data) => data.member.interests, withheld: { client_id: 'the member' } },
+    messages: { rows: (data) => [...data.inbox.received, ...data.inbox.sent] },
+    hosted_list_items: {
+      rows: (data) => data.chats,
+      renamed: { value: 'record', created_at: 'stored_at' },
+      withheld: { member_id: 'the author, whom the record names', request_id: "the app's mark against a resend" },
+    },
+    ledger: { rows: (data) => data.statement.entries, withheld: { client_id: 'the member' } },
+    payments: { rows: (data) => data.statement.payments, withheld: { client_id: 'the member' } },
+    blocks: {
+      rows: (data) => data.blocks,
+      renamed: { blocked_id: 'client_id', created_at: 'blocked_at' },
+      withheld: { blocker_id: 'the member' },
+    },
+    reports: { rows: (data) => data.reports, withheld: { reporter_id: 'the member', excerpt: "other members' chat records" } },
+  };
+
+  it("keeps every column of the member's tables, read from the database", async () => {
+    const [a, b] = [await member(), await member()];
+    await post(a, 'clients/update.php', { client_id: a.id, client_data: { photo1: jpegDataUrl(6), city: 'Quito' }, interest_data: [1, 3] });
+    await notice(a, b, 'letter');
+    await notice(b, a, 'gift');
+    const [sa, sb] = [await signedIn(a), await signedIn(b)];
+    await append(sa, a, b, 'mine', chatPath(a, b));
+    await append(sb, b, a, 'theirs', chatPath(a, b));
+    await stack.db
+      .insertInto('payments')
+      .values({ payment_id: `export-${a.id}`, client_id: a.id, plan_id: 1, credit: 10, cost: 10, paid_at: new Date().toISOString() })
+      .execute();
+    await post(a, 'reports/insert.php', { client_id: a.id, reported_id: b.id, reason: 'other' });
+    await block(a, b);
+
+    const data = (await get(a, `clients/export.php?client_id=${a.id}`)).json() as MemberExport;
+    const tables = new Map((await stack.db.introspection.getTables()).map((table) => [table.name, table.columns.map((c) => c.name)]));
+    const missing: string[] = [];
+    for (const [table, { rows, renamed = {}, withheld = {} }] of Object.entries(EXPORTED_TABLES)) {
+      const columns = tables.get(table) ?? [];
+      expect(columns, table).toEqual(expect.arrayContaining([...Object.keys(renamed), ...Object.keys(withheld)]));
+      expect(rows(data).length, `exported rows of ${table}`).toBeGreaterThan(0);
+      for (const column of columns.filter((name) => !(name in withheld))) {
+        const key = renamed[column] ?? column;
+        if (!rows(data).every((row) => key in row)) missing.push(`${table}.${column}`);
+      }
+    }
+    expect(missing).toEqual([]);
   });
 
   it("refuses another member's data and a request without a session", async () => {

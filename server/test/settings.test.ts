@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, SETTING_HELP, SETTING_NAMES, SettingError, settingsHelp } from '../src/config.js';
+import { generateSecrets } from '../src/secrets.js';
+import { appSettings, checkedAppSettings } from '../src/web.js';
 
 describe('settings', () => {
   it.each([
@@ -56,5 +58,48 @@ describe('settings', () => {
     expect(result.stderr.trim()).toBe('Wrong setting: PORT must be integer, not "abc"');
     expect(result.stdout).toBe('');
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("the app's settings", () => {
+  const secrets = generateSecrets();
+  const good = () => appSettings(loadConfig({}), secrets);
+
+  it('take what the server writes from its settings', () => {
+    expect(checkedAppSettings(good())).toEqual(good());
+  });
+
+  it.each([
+    ['a field of the wrong type', (s: Record<string, unknown>) => ({ ...s, callApiKey: 5 }), 'callApiKey must be string'],
+    [
+      'a field the app does not take',
+      (s: Record<string, unknown>) => ({ ...s, pushServerKey: 'k' }),
+      'pushServerKey is not one the app takes',
+    ],
+    [
+      'a missing field, and a server entry with a field of its own',
+      (s: Record<string, unknown>) => ({ ...s, hosted: {}, iceServers: [{ urls: 'turn:a', password: 'p' }] }),
+      'iceServers.0.password is not one the app takes; hosted.apiKey is missing',
+    ],
+  ])('refuse %s with one line naming it', (_, change, line) => {
+    const settings = change(good());
+    expect(() => checkedAppSettings(settings)).toThrow(SettingError);
+    expect(() => checkedAppSettings(settings)).toThrow(
+      new RegExp(`^Wrong settings for the app \\(config\\.json\\): ${line.replace(/\./g, '\\.')}`),
+    );
+  });
+
+  it('stop the start of the server when they do not fit, with that one line', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'solvane-settings-'));
+    const secretsFile = join(dir, 'secrets.json');
+    writeFileSync(secretsFile, JSON.stringify({ ...generateSecrets(), callApiKey: 5 }));
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      env: { PATH: process.env.PATH, PORT: '0', DATABASE_URL: join(dir, 'db.sqlite'), SECRETS_FILE: secretsFile },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(result.stderr.trim()).toBe('Wrong settings for the app (config.json): callApiKey must be string');
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
   });
 });

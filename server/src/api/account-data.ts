@@ -8,7 +8,7 @@ import { PHOTO_FIELDS, membersRepository } from '../db/repositories/members.js';
 import { reportsRepository } from '../db/repositories/reports.js';
 import { bearer, HttpError, refusal, requireMember } from './http.js';
 import { photoAddress, ownRecord } from './records.js';
-import { AccountKind, DeleteAnswer, DeleteBody, QueryId, SignedOut } from '../../../protocol/api.js';
+import { AccountKind, DeleteAnswer, DeleteBody, MemberExport, QueryId, SignedOut } from '../../../protocol/api.js';
 
 /** How a member confirms who they are, erasing the account, and handing over the member's data. */
 const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -62,63 +62,67 @@ const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return true;
   });
 
-  app.get('/clients/export.php', { schema: { querystring: Type.Object({ client_id: QueryId }) } }, async (request, reply) => {
-    const member = requireMember(request, request.query.client_id);
-    const row = await liveRecord(member);
-    const [interests, inbox, chats, ledger, payments, blocks, reportsMade] = await Promise.all([
-      data.interests(member),
-      data.inbox(member),
-      data.chatRecords(member),
-      data.ledger(member),
-      data.payments(member),
-      data.blocksMade(member),
-      reports.madeBy(member),
-    ]);
-    const entry = (m: (typeof inbox.received)[number]) => ({
-      ...m,
-      message_id: Number(m.message_id),
-      client_id: Number(m.client_id),
-      sender_id: Number(m.sender_id),
-      is_read: Boolean(m.is_read),
-    });
-    const exported = {
-      exported_at: new Date().toISOString(),
-      member: {
-        ...ownRecord(row, publicUrl),
-        created_at: row.created_at,
-        interests: interests.map((i) => ({ interest_id: Number(i.interest_id), interest: i.interest })),
-      },
-      photos: PHOTO_FIELDS.map((field) => row[field])
-        .filter((key): key is string => key !== null)
-        .map((key) => photoAddress(publicUrl, key)),
-      inbox: { received: inbox.received.map(entry), sent: inbox.sent.map(entry) },
-      chats: chats.map((c) => ({
-        path: c.path,
-        key: c.key,
-        record: JSON.parse(c.value) as unknown,
-        stored_at: new Date(Number(c.created_at)).toISOString(),
-      })),
-      statement: {
-        credits: Number(row.credits),
-        entries: ledger.map((e) => ({
-          ...e,
-          entry_id: Number(e.entry_id),
-          amount: Number(e.amount),
-          balance: Number(e.balance),
-          created_at: new Date(Number(e.created_at)).toISOString(),
-          counterpart_id: e.counterpart_id === null ? null : Number(e.counterpart_id),
-          used_at: e.used_at === null ? null : new Date(Number(e.used_at)).toISOString(),
+  app.get(
+    '/clients/export.php',
+    { schema: { querystring: Type.Object({ client_id: QueryId }), response: { 200: MemberExport } } },
+    async (request, reply) => {
+      const member = requireMember(request, request.query.client_id);
+      const row = await liveRecord(member);
+      const [interests, inbox, chats, ledger, payments, blocks, reportsMade] = await Promise.all([
+        data.interests(member),
+        data.inbox(member),
+        data.chatRecords(member),
+        data.ledger(member),
+        data.payments(member),
+        data.blocksMade(member),
+        reports.madeBy(member),
+      ]);
+      const entry = (m: (typeof inbox.received)[number]) => ({
+        ...m,
+        message_id: Number(m.message_id),
+        client_id: Number(m.client_id),
+        sender_id: Number(m.sender_id),
+        is_read: Boolean(m.is_read),
+      });
+      const exported = {
+        exported_at: new Date().toISOString(),
+        member: {
+          ...ownRecord(row, publicUrl),
+          created_at: row.created_at,
+          interests: interests.map((i) => ({ interest_id: Number(i.interest_id), interest: i.interest })),
+        },
+        photos: PHOTO_FIELDS.map((field) => row[field])
+          .filter((key): key is string => key !== null)
+          .map((key) => photoAddress(publicUrl, key)),
+        inbox: { received: inbox.received.map(entry), sent: inbox.sent.map(entry) },
+        chats: chats.map((c) => ({
+          path: c.path,
+          key: c.key,
+          record: JSON.parse(c.value) as unknown,
+          stored_at: new Date(Number(c.created_at)).toISOString(),
         })),
-        payments: payments.map((p) => ({ ...p, plan_id: Number(p.plan_id), credit: Number(p.credit), cost: Number(p.cost) })),
-      },
-      blocks: blocks.map((b) => ({ client_id: Number(b.blocked_id), blocked_at: b.created_at })),
-      reports: reportsMade.map((r) => ({ ...r, report_id: Number(r.report_id), reported_id: Number(r.reported_id) })),
-    };
-    return reply
-      .header('content-disposition', 'attachment; filename="solvane-data.json"')
-      .header('cache-control', 'no-store')
-      .send(exported);
-  });
+        statement: {
+          credits: Number(row.credits),
+          entries: ledger.map((e) => ({
+            ...e,
+            entry_id: Number(e.entry_id),
+            amount: Number(e.amount),
+            balance: Number(e.balance),
+            created_at: new Date(Number(e.created_at)).toISOString(),
+            counterpart_id: e.counterpart_id === null ? null : Number(e.counterpart_id),
+            used_at: e.used_at === null ? null : new Date(Number(e.used_at)).toISOString(),
+          })),
+          payments: payments.map((p) => ({ ...p, plan_id: Number(p.plan_id), credit: Number(p.credit), cost: Number(p.cost) })),
+        },
+        blocks: blocks.map((b) => ({ client_id: Number(b.blocked_id), blocked_at: b.created_at })),
+        reports: reportsMade.map((r) => ({ ...r, report_id: Number(r.report_id), reported_id: Number(r.reported_id) })),
+      };
+      return reply
+        .header('content-disposition', 'attachment; filename="solvane-data.json"')
+        .header('cache-control', 'no-store')
+        .send(exported);
+    },
+  );
 };
 
 export default accountDataRoutes;

@@ -94,6 +94,17 @@ export const WireCandidateSchema = ruled(
   'must be an object or null',
 );
 
+/**
+ * A relay (or STUN server) for the browser's ICE, in RTCIceServer's shape:
+ * TURN relays come with a credential that the server made for this member
+ * and that expires.
+ */
+export const IceServerSchema = Type.Object({
+  urls: Type.Union([Type.String(), Type.Array(Type.String())]),
+  username: Type.Optional(Type.String()),
+  credential: Type.Optional(Type.String()),
+});
+
 /** Why a call ended, as both sides report it. */
 export const HangupReasonSchema = Type.Union([
   Type.Literal('User_Not_Found'),
@@ -159,7 +170,14 @@ export const CallClientFrameSchemas = {
 
 /** Frames the server sends. */
 export const CallServerFrameSchema = Type.Union([
-  frame('registered', { userId: Type.String(), users: Type.Array(ConnectedUserSchema) }),
+  /** `iceServers`: the relays this member's calls use; a server without a relay sends none. */
+  frame('registered', {
+    userId: Type.String(),
+    users: Type.Array(ConnectedUserSchema),
+    iceServers: Type.Optional(Type.Array(IceServerSchema)),
+  }),
+  /** The relays with fresh credentials, sent before the ones handed out last expire. */
+  frame('ice.servers', { iceServers: Type.Array(IceServerSchema) }),
   /** The registration was refused; the server closes the socket after it. */
   frame('register.refused', { message: Type.String() }),
   frame('user.joined', { user: ConnectedUserSchema }),

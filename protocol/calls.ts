@@ -5,6 +5,7 @@ import type {
   WireDescriptionSchema,
   WireCandidateSchema,
   HangupReasonSchema,
+  IceServerSchema,
   CallClientFrameSchemas,
   CallServerFrameSchema,
 } from './calls-schemas.js';
@@ -49,6 +50,8 @@ export type RoomStream = Static<typeof RoomStreamSchema>;
 export type WireDescription = Static<typeof WireDescriptionSchema>;
 /** An ICE candidate as RTCIceCandidateInit carries it. */
 export type WireCandidate = Static<typeof WireCandidateSchema>;
+/** A relay for the browser's ICE, as RTCIceServer carries it. */
+export type IceServer = Static<typeof IceServerSchema>;
 /** Why a call ended, as both sides report it. */
 export type HangupReason = Static<typeof HangupReasonSchema>;
 

@@ -1,6 +1,7 @@
 import envSchema from 'env-schema';
 import { HEARTBEAT_MS } from './heartbeat.js';
 import type { StackSecrets } from './secrets.js';
+import { TURN_CREDENTIAL_SECONDS, type TurnSettings } from './calls/turn.js';
 
 /** Server settings, read from the environment once at start; no other module reads the environment. */
 export interface ServerConfig {
@@ -47,6 +48,8 @@ export interface ServerConfig {
   workers: number;
   /** Where the Prometheus page listens (METRICS_PORT, METRICS_HOST); null for none, and no instruments. */
   metrics: { host: string; port: number } | null;
+  /** The TURN relays that calls go through when no direct path is found; null for none (direct paths only). */
+  turn: TurnSettings | null;
 }
 
 export interface DevicePushSettings {
@@ -87,6 +90,8 @@ const SETTINGS = {
     WORKERS: { type: 'integer', minimum: 1, maximum: 256, default: 1 },
     METRICS_PORT: { type: 'integer', minimum: 1, maximum: 65535 },
     METRICS_HOST: { ...text, default: '127.0.0.1' },
+    TURN_URLS: text,
+    TURN_SECRET: text,
   },
 };
 
@@ -118,6 +123,8 @@ export const SETTING_HELP: Record<string, string> = {
   WORKERS: 'server processes on the one port (above 1 needs REDIS_URL)',
   METRICS_PORT: 'port of the Prometheus page /metrics; none when not given',
   METRICS_HOST: 'address that page listens on',
+  TURN_URLS: 'TURN relays for calls, turn: and turns: addresses, comma-separated (with TURN_SECRET)',
+  TURN_SECRET: "the relays' shared secret that members' relay credentials are made with; stays on the server",
 };
 
 /** Settings that are addresses, with the schemes each may have. */
@@ -183,6 +190,8 @@ interface Settings {
   WORKERS: number;
   METRICS_PORT?: number;
   METRICS_HOST: string;
+  TURN_URLS?: string;
+  TURN_SECRET?: string;
 }
 
 /** A setting that does not fit its type; the message is one line naming each such setting. */
@@ -221,6 +230,25 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
   });
   if (wrongUrls.length > 0) throw new SettingError(`Wrong setting: ${wrongUrls.join('; ')}`);
   return settings;
+}
+
+/** The relays and their secret, both given or neither; the secret is never repeated in a message. */
+function turnSettings(settings: Pick<Settings, 'TURN_URLS' | 'TURN_SECRET'>): TurnSettings | null {
+  const urls = (settings.TURN_URLS ?? '')
+    .split(',')
+    .map((url) => url.trim())
+    .filter((url) => url !== '');
+  const secret = settings.TURN_SECRET?.trim() ?? '';
+  if (urls.length === 0 && secret === '') return null;
+  if (urls.length === 0) throw new SettingError('Wrong setting: TURN_SECRET is given without TURN_URLS');
+  if (secret === '') throw new SettingError('Wrong setting: TURN_URLS needs TURN_SECRET, the secret the relays share');
+  const wrong = urls.filter((url) => !/^turns?:(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/i.test(url));
+  if (wrong.length > 0) {
+    throw new SettingError(
+      `Wrong setting: TURN_URLS must list turn: or turns: addresses (turn:host:port), not ${JSON.stringify(wrong.join(','))}`,
+    );
+  }
+  return { urls, secret, ttlSeconds: TURN_CREDENTIAL_SECONDS };
 }
 
 function isAddress(value: string, schemes: string[]): boolean {
@@ -267,6 +295,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: settings.REDIS_URL?.trim() || null,
     workers: settings.WORKERS,
     metrics: settings.METRICS_PORT === undefined ? null : { host: settings.METRICS_HOST, port: settings.METRICS_PORT },
+    turn: turnSettings(settings),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import { CALL_UNREGISTERED_CLOSE, type CallServerFrame } from '../../../protocol/calls.js';
+import { CALL_UNREGISTERED_CLOSE, type CallServerFrame, type IceServer } from '../../../protocol/calls.js';
+import { systemClock, type Clock } from '../clock.js';
 import { BindDeadline, ReadGate, UNBOUND_MS } from '../connection-limits.js';
 import { Liveness } from '../heartbeat.js';
 import { sameKey, sha256 } from '../auth/tokens.js';
@@ -20,6 +21,10 @@ export interface CallConnectionDeps {
   log: { warn(obj: object, msg: string): void };
   /** Milliseconds since the epoch; the system clock unless a test gives its own. */
   now?: () => number;
+  /** The relays of a registered member with fresh credentials, handed out again every `renewMs`; none without a relay. */
+  ice?: { servers(member: string): IceServer[]; renewMs: number };
+  /** Times the renewals; the system clock unless a test gives its own. */
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** A client that lets this much pile up unread is cut off. */
@@ -48,6 +53,8 @@ export class CallConnection implements CallPeer {
   private readonly deadline: BindDeadline;
   /** A registration is being checked: its answer, not the deadline, decides. */
   private checking = false;
+  /** Hands out fresh relay credentials before the last ones expire. */
+  private renewal: unknown = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -88,6 +95,11 @@ export class CallConnection implements CallPeer {
 
   send(frame: CallServerFrame): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    // The answer to a registration (made here or by another process) carries this socket's own relay credentials.
+    if (frame.type === 'registered' && this.deps.ice) {
+      frame = { ...frame, iceServers: this.deps.ice.servers(frame.userId) };
+      this.renewIce(frame.userId);
+    }
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       this.leave();
@@ -98,6 +110,7 @@ export class CallConnection implements CallPeer {
   }
 
   close(code: number, reason: string): void {
+    this.stopRenewal();
     this.closed = true;
     this.member = null;
     this.socket.close(code, reason);
@@ -168,7 +181,26 @@ export class CallConnection implements CallPeer {
     return true;
   }
 
+  private renewIce(userId: string): void {
+    const ice = this.deps.ice;
+    if (!ice) return;
+    this.stopRenewal();
+    const timers = this.deps.timers ?? systemClock;
+    const renew = () => {
+      if (this.closed || this.member?.userId !== userId) return;
+      this.send({ type: 'ice.servers', iceServers: ice.servers(userId) });
+      this.renewal = timers.setTimeout(renew, ice.renewMs);
+    };
+    this.renewal = timers.setTimeout(renew, ice.renewMs);
+  }
+
+  private stopRenewal(): void {
+    if (this.renewal !== null) (this.deps.timers ?? systemClock).clearTimeout(this.renewal);
+    this.renewal = null;
+  }
+
   private leave(): void {
+    this.stopRenewal();
     this.closed = true;
     this.gate.stop();
     this.deadline.stop();

@@ -10,6 +10,7 @@ import { MinuteBilling, type Billed, type MinuteCharge, type MinuteLedger } from
 import { BusCallCluster } from './cluster.js';
 import { CallConnection } from './connection.js';
 import { CallHub } from './hub.js';
+import { iceServersFor, renewalMs } from './turn.js';
 
 /** Call sockets one caller address may hold open at once, in each process. */
 export const CALL_SOCKETS_PER_ADDRESS = 64;
@@ -80,6 +81,8 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
   const perAddress = new PerKeyCap(CALL_SOCKETS_PER_ADDRESS);
   const perMember = new PerKeyCap(CALL_SOCKETS_PER_MEMBER);
   const claimMember = (member: string) => perMember.take(member);
+  const turn = app.config.turn;
+  const ice = turn ? { servers: (member: string) => iceServersFor(turn, member, app.clock.now()), renewMs: renewalMs(turn) } : undefined;
   app.get(CALLS_SOCKET_PATH, { websocket: true }, (socket, request) => {
     if (!admitSocket(perAddress, request.ip, socket)) return;
     const connection = new CallConnection(socket, {
@@ -90,6 +93,8 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
       claimMember,
       log: app.log,
       now: app.clock.now,
+      ice,
+      timers: app.clock,
     });
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));

@@ -170,9 +170,10 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
   const sockets: FakeSocket[] = [];
   const streams: Array<ReturnType<typeof fakeStream>> = [];
   const asked: MediaStreamConstraints[] = [];
+  const configs: RTCConfiguration[] = [];
   const kit = new WebCallKit({
     serverUrl: 'ws://test/calls',
-    iceServers: [],
+    iceServers: [{ urls: 'stun:stun.example.org' }],
     openSocket: () => {
       const socket = new FakeSocket();
       sockets.push(socket);
@@ -185,7 +186,10 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
       streams.push(stream);
       return stream as unknown as MediaStream;
     },
-    createPeer: () => fakePeer() as unknown as RTCPeerConnection,
+    createPeer: (config) => {
+      configs.push(config);
+      return fakePeer() as unknown as RTCPeerConnection;
+    },
     userAgent: () => 'x',
   });
   const seen: Array<{ type: CallKitEventName; detail: unknown }> = [];
@@ -218,6 +222,7 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
     sockets,
     streams,
     asked,
+    configs,
     seen,
     ready,
     registration,
@@ -533,5 +538,38 @@ describe('web call kit', () => {
     expect(types('incomingCall')).toEqual([{ callId: 'v1', callerId: '8', callerNickname: 'Star', autoAnswered: true, streamId: 'st1' }]);
     expect(socket.sent.at(-1)).toEqual({ type: 'call.accept', callId: 'v1' });
     expect(streams).toHaveLength(0);
+  });
+
+  it('gives calls and the live room the relays handed out at registration, and the renewed ones once they come', async () => {
+    const { kit, sockets, registration, configs } = kitWithFakes();
+    const stun = { urls: 'stun:stun.example.org' };
+    const relay = (username: string) => ({ urls: ['turn:relay.example.org:3478'], username, credential: `c-${username}` });
+    kit.register(registration);
+    const socket = sockets[0];
+    socket.open();
+    socket.server({ type: 'registered', userId: '7', users: [], iceServers: [relay('100:7')] });
+    const client = kit.createCallClient();
+    client.setAllowMultipleCalls(true);
+    socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+    client.accept('c1');
+    socket.server({ type: 'ice.servers', iceServers: [relay('200:7')] });
+    // A viewer's watch of a broadcast is answered by the kit itself, on a peer of its own.
+    socket.server({ type: 'room.streams', roomId: 'r', streams: [{ id: 'st1', video: true, attributes: { callerId: '9' } }] });
+    client.subscribe(['st1']);
+    socket.server({ type: 'call.incoming', callId: 'v1', from: '9', nickname: 'Star', oneWay: true, audioOnly: false, streamId: 'st1' });
+    await flush();
+    expect(configs.map((c) => c.iceServers)).toEqual([
+      [stun, relay('100:7')],
+      [stun, relay('200:7')],
+    ]);
+
+    // A service without a relay hands out none: the configured servers alone are left.
+    kit.register(registration);
+    sockets[1].open();
+    sockets[1].server({ type: 'registered', userId: '7', users: [] });
+    kit.createCallClient();
+    sockets[1].server({ type: 'call.incoming', callId: 'c2', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+    kit.createCallClient().accept('c2');
+    expect(configs.at(-1)?.iceServers).toEqual([stun]);
   });
 });

@@ -44,6 +44,8 @@ export class WebCallKit extends CallKit {
   private users = new Map<string, ConnectedUser>();
   private client: WebCallClient | null = null;
   private readonly engine: CallEngine;
+  /** The relays the service handed this member, with their credentials; renewed by the service before they expire. */
+  private served: RTCIceServer[] = [];
 
   constructor(private readonly options: WebCallKitOptions) {
     super();
@@ -51,7 +53,7 @@ export class WebCallKit extends CallKit {
       {
         send: (frame) => this.send(frame),
         events: this.events,
-        rtcConfig: () => ({ iceServers: this.options.iceServers }),
+        rtcConfig: () => ({ iceServers: [...this.options.iceServers, ...this.served] }),
         getUserMedia: options.getUserMedia ?? ((c) => navigator.mediaDevices.getUserMedia(c)),
         createPeer: options.createPeer,
       },
@@ -156,10 +158,14 @@ export class WebCallKit extends CallKit {
   private receive(frame: CallServerFrame, registration: Registration): void {
     switch (frame.type) {
       case 'registered':
+        this.served = frame.iceServers ?? [];
         this.registration = 'registered';
         this.users = new Map(frame.users.map((u) => [u.userId, u]));
         for (const queued of this.outbox.splice(0)) this.socket?.send(JSON.stringify(queued));
         registration.onReady?.();
+        return;
+      case 'ice.servers':
+        this.served = frame.iceServers;
         return;
       case 'register.refused':
         this.registration = 'refused';

@@ -80,11 +80,13 @@ test.describe('hosted services in two browsers', () => {
 
   test('shows a long notice in three lines at most and two notices at a time, so that the page stays in sight', async ({ suite }) => {
     const [ann, bob] = [await suite.newMember({ name: 'Ann' }), await suite.newMember({ name: 'Bob' })];
+    // Notices of one sender fold into one card: three senders make three cards.
+    const senders = [ann, await suite.newMember({ name: 'Cid' }), await suite.newMember({ name: 'Dan' })];
     const [annContext, bobContext] = [await suite.newContext(), await suite.newContext()];
     await signIn(annContext, ann);
     await signIn(bobContext, bob);
     const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
-    const cards = bobPage.getByRole('alert').filter({ hasText: 'Ann says:' });
+    const cards = bobPage.getByRole('alert').filter({ hasText: 'says:' });
     let arrived = 0;
     bobPage.on('websocket', (socket) => {
       socket.on('framereceived', ({ payload }) => {
@@ -92,7 +94,7 @@ test.describe('hosted services in two browsers', () => {
       });
     });
 
-    await test.step('Bob waits on the start page; Ann sends three chat notices of 3,000 characters each', async () => {
+    await test.step('Bob waits on the start page; Ann, Cid and Dan send a chat notice of 3,000 characters each', async () => {
       const topics = subscribedTopics(bobPage);
       await bobPage.goto('/');
       await expect(bobPage.locator('ion-tab-bar')).toBeVisible();
@@ -101,7 +103,7 @@ test.describe('hosted services in two browsers', () => {
       await expect(annPage.locator('ion-tab-bar')).toBeVisible();
       for (const n of [1, 2, 3]) {
         const text = `Letter ${n}. ${'All of this is one long message. '.repeat(100)}`.slice(0, 3000);
-        expect(await sendChatNotice(suite, annPage, ann, bob, text)).toEqual({ status: 200, answer: { delivered: 1 } });
+        expect(await sendChatNotice(suite, annPage, senders[n - 1]!, bob, text)).toEqual({ status: 200, answer: { delivered: 1 } });
       }
     });
 

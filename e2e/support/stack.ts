@@ -2,7 +2,7 @@
  * A fresh stack per test file: the real server, in-process, on a free
  * loopback port, with its own temporary database, serving the built app.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,10 +36,19 @@ export async function startStack(env: Record<string, string> = {}, clock?: Clock
     SECRETS_FILE: join(dir, 'secrets.json'),
     ...env,
   });
+  // Every request is logged, as with LOG_REQUESTS=on, and the log is searched for the secrets the tests used.
+  const log: string[] = [];
+  const secrets = new Map<string, string>();
   const listen = async () => {
-    const made = await buildApp({ config, logger: false, clock });
+    const made = await buildApp({ config, logger: { requests: true, stream: { write: (line) => void log.push(line) } }, clock });
+    collectSecrets(made, secrets);
     await made.listen({ host: config.host, port: config.port });
     return made;
+  };
+  const checkLog = () => {
+    for (const [value, field] of [...secrets, ...storedSecrets(config.secretsFile)]) {
+      if (log.some((line) => line.includes(value))) throw new Error(`the server's log holds a secret: a value of ${field}`);
+    }
   };
   let app = await listen();
   let running = true;
@@ -64,11 +73,16 @@ export async function startStack(env: Record<string, string> = {}, clock?: Clock
     async close() {
       if (running) await app.close();
       running = false;
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        checkLog();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
     async stop() {
       if (running) await app.close();
       running = false;
+      checkLog();
     },
     async start() {
       if (running) return;
@@ -76,6 +90,45 @@ export async function startStack(env: Record<string, string> = {}, clock?: Clock
       running = true;
     },
   };
+}
+
+/** Fields of requests and answers whose values must never reach a log. */
+const SECRET_FIELD = /password|token|secret|credential|apikey|serverkey|formkey/i;
+/** Shorter values could turn up by chance in any line. */
+const SECRET_MIN_LENGTH = 8;
+
+function gather(value: unknown, into: Map<string, string>, field = '', depth = 0): void {
+  if (depth > 3 || value === null || typeof value !== 'object') {
+    if (typeof value === 'string' && value.length >= SECRET_MIN_LENGTH && SECRET_FIELD.test(field)) into.set(value, field);
+    return;
+  }
+  for (const [name, inner] of Object.entries(value)) gather(inner, into, name, depth + 1);
+}
+
+/** Keeps every password, token and key that the app sends or the server answers, as the tests use them. */
+function collectSecrets(app: FastifyInstance, into: Map<string, string>): void {
+  app.addHook('preHandler', async (request) => {
+    gather(request.body, into);
+    gather(request.query, into);
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (typeof payload === 'string' && String(reply.getHeader('content-type')).startsWith('application/json')) {
+      try {
+        gather(JSON.parse(payload), into);
+      } catch {
+        // Not JSON after all: nothing to keep.
+      }
+    }
+    return payload;
+  });
+}
+
+/** The keys the server generated for itself. */
+function storedSecrets(file: string): Array<[string, string]> {
+  if (!existsSync(file)) return [];
+  const found = new Map<string, string>();
+  gather(JSON.parse(readFileSync(file, 'utf8')), found);
+  return [...found];
 }
 
 function freePort(): Promise<number> {

@@ -2,6 +2,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { randomUUID } from 'node:crypto';
 import apiPlugin from './api/plugin.js';
 import { createBus, type Bus } from './bus/index.js';
 import callsPlugin from './calls/plugin.js';
@@ -59,6 +60,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logger) : false,
+    // Unique across processes and restarts, so that one request's lines can be found among many servers' logs.
+    genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     // A request that comes in slowly, or never whole, gives its connection back.
     requestTimeout: REQUEST_TIMEOUT_MS,

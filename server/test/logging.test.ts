@@ -90,6 +90,30 @@ describe('the server log', () => {
     for (const secret of [member.token, 'a-password-of-mine', mark]) expect(log.raw.join('')).not.toContain(secret);
   });
 
+  it('gives each request an id of its own, on all of its lines, unlike those of any other process', async () => {
+    const [one, two] = [await loggingApp(true), await loggingApp(true)];
+    app = one.app;
+    try {
+      for (const log of [one, two]) {
+        await log.app.inject({ method: 'GET', url: '/config.json' });
+        await log.app.inject({ method: 'GET', url: '/test/fault' });
+      }
+      const lines = [one, two].flatMap((log) => log.lines());
+      // Only the process's own lines (listening) belong to no request.
+      expect(lines.filter((line) => !('reqId' in line)).map((line) => line.msg)).toEqual([
+        expect.stringMatching(/^Server listening/),
+        expect.stringMatching(/^Server listening/),
+      ]);
+      const ids = lines.filter((line) => 'reqId' in line).map((line) => line.reqId);
+      // Incoming and completed for each request; the fault's error line too.
+      expect(ids).toHaveLength(10);
+      expect(ids.every((id) => typeof id === 'string' && /^[0-9a-f-]{36}$/.test(id))).toBe(true);
+      expect(new Set(ids).size).toBe(4);
+    } finally {
+      await two.app.close();
+    }
+  });
+
   it('counts frames over the bound as a few warnings a minute, without a stack, and says how many were left out', async () => {
     const log = await loggingApp(false);
     app = log.app;

@@ -91,7 +91,8 @@ const callsPlugin: FastifyPluginAsync = async (app) => {
       memberFor,
       mayCall,
       claimMember,
-      log: app.log,
+      // Every line of the socket carries the id of the request that opened it.
+      log: request.log,
       now: app.clock.now,
       ice,
       timers: app.clock,

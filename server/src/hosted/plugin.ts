@@ -99,7 +99,8 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
       verifySocial,
       mayReach,
       blockedBetween,
-      log: app.log,
+      // Every line of the socket carries the id of the request that opened it.
+      log: request.log,
     });
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));

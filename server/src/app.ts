@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import apiPlugin from './api/plugin.js';
 import { createBus, type Bus } from './bus/index.js';
+import { RedisBus } from './bus/redis-bus.js';
 import callsPlugin from './calls/plugin.js';
 import { systemClock, type Clock } from './clock.js';
 import { checkConfig, type ServerConfig } from './config.js';
@@ -116,7 +117,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => clock.clearTimeout(expiring));
   if (!options.bus) app.addHook('onClose', async () => bus.close());
   // Counted by every process together when there are several.
-  app.decorate('limits', options.limits ?? createLimits(now, bus.shared ? bus : undefined));
+  app.decorate('limits', options.limits ?? createLimits(now, bus instanceof RedisBus ? bus.commands : undefined));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isDatabaseUnreachable(error)) {

@@ -41,11 +41,8 @@ async function startNode(bus: LocalBus) {
   app.decorate('bus', bus);
   app.decorate('clock', systemClock);
   app.decorate('config', loadConfig({}));
-  // Counted by both processes together, as the server counts them.
-  app.decorate(
-    'limits',
-    createLimits(() => Date.now(), bus),
-  );
+  // Each process counts its own limits here: only the broker counts them together.
+  app.decorate('limits', createLimits());
   app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1', formKey: 'x' });
   const memberEvents = new MemberEvents();
   await memberEvents.connect(bus);

@@ -1,71 +1,135 @@
+import { createRequire } from 'node:module';
+import type { Redis } from 'ioredis';
+import { RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract, type RateLimiterStoreAbstract } from 'rate-limiter-flexible';
+import { KEY_PREFIX } from '../bus/redis-bus.js';
 import { normalEmail } from './email.js';
 
 /**
- * Fixed windows that every server process counts in (the bus's); `scope`
- * keeps one limiter's keys apart from another's. `by` may be negative, to
- * take back what was counted.
+ * The broker that every server process counts in; `scope` keeps one
+ * limiter's keys apart from another's.
  */
 export interface SharedCounters {
-  counters: { count(key: string, windowMs: number, by?: number): Promise<number> };
+  redis: Redis;
   scope: string;
 }
 
 /**
- * Fixed-window counter per key, kept in memory, or, with shared counters,
- * counted across every process; while those cannot be reached the attempts
- * are counted here. A window never grows: whatever is counted in it, the key
- * is free again when it ends.
+ * The broker's count of one key: a take-back (negative `by`) opens no
+ * window, and a window's expiry is set once, when it opens, so that it never
+ * grows. Arguments as the limiter passes them: the points, then the window
+ * in seconds.
  */
-export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+const SHARED_COUNT = `local by = tonumber(ARGV[1])
+if by < 0 and redis.call('EXISTS', KEYS[1]) == 0 then return {0, 0} end
+local n = redis.call('INCRBY', KEYS[1], by)
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  ttl = tonumber(ARGV[2]) * 1000
+  redis.call('PEXPIRE', KEYS[1], ttl)
+end
+return {n, ttl}`;
+
+/** The base of the library's stores, typed by the package but not exported from its entry point. */
+const StoreBase = createRequire(import.meta.url)(
+  'rate-limiter-flexible/lib/RateLimiterStoreAbstract.js',
+) as typeof RateLimiterStoreAbstract;
+
+interface Window {
+  count: number;
+  resetAt: number;
+}
+
+/**
+ * Fixed windows kept in this process, on the server's clock: the library's
+ * own memory store reads the wall clock and drops keys on timers of its own,
+ * which a test that moves the server's clock cannot move. As on the broker,
+ * a take-back opens no window; here it never takes a count below zero.
+ */
+class WindowsHere extends StoreBase {
+  private readonly windows = new Map<string, Window>();
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-    private readonly shared?: SharedCounters,
-  ) {}
+    points: number,
+    duration: number,
+    private readonly now: () => number,
+  ) {
+    // No client: the windows are the store.
+    super({ points, duration, keyPrefix: '', storeClient: null });
+  }
+
+  async _upsert(key: string, by: number, msDuration: number, forceExpire = false): Promise<Window> {
+    const at = this.now();
+    if (this.windows.size > 10_000) for (const [k, w] of this.windows) if (w.resetAt <= at) this.windows.delete(k);
+    const window = this.windows.get(key);
+    if (forceExpire || !window || window.resetAt <= at) {
+      if (by < 0 && !forceExpire) return { count: 0, resetAt: at };
+      const opened = { count: by, resetAt: at + msDuration };
+      this.windows.set(key, opened);
+      return { ...opened };
+    }
+    window.count = by < 0 ? Math.max(0, window.count + by) : window.count + by;
+    return { ...window };
+  }
+
+  async _get(key: string): Promise<Window | null> {
+    const window = this.windows.get(key);
+    return window && window.resetAt > this.now() ? { ...window } : null;
+  }
+
+  async _delete(key: string): Promise<boolean> {
+    return this.windows.delete(key);
+  }
+
+  _getRateLimiterRes(_key: string, changed: number, window: Window): RateLimiterRes {
+    return new RateLimiterRes(
+      Math.max(this.points - window.count, 0),
+      Math.max(window.resetAt - this.now(), 0),
+      window.count,
+      window.count === changed,
+    );
+  }
+}
+
+/**
+ * A fixed-window limit per key, kept in this process or, with shared
+ * counters, counted on the broker across every process; while the broker
+ * cannot be reached the attempts are counted here. A window never grows:
+ * whatever is counted in it, the key is free again when it ends.
+ */
+export class RateLimiter {
+  private readonly limiter: RateLimiterAbstract;
+
+  constructor(limit: number, windowMs: number, now: () => number = Date.now, shared?: SharedCounters) {
+    // The broker keeps windows in whole seconds.
+    if (windowMs <= 0 || windowMs % 1000 !== 0) throw new Error(`A limit's window is whole seconds, not ${windowMs} ms`);
+    const duration = windowMs / 1000;
+    const here = new WindowsHere(limit, duration, now);
+    this.limiter = shared
+      ? new RateLimiterRedis({
+          storeClient: shared.redis,
+          keyPrefix: `${KEY_PREFIX}count:${shared.scope}`,
+          points: limit,
+          duration,
+          customIncrTtlLuaScript: SHARED_COUNT,
+          insuranceLimiter: here,
+        })
+      : here;
+  }
 
   /** Counts `weight` for the key; false when that takes it over its limit. */
   async take(key: string, weight = 1): Promise<boolean> {
-    if (this.shared) {
-      try {
-        return (await this.shared.counters.count(`${this.shared.scope}:${key}`, this.windowMs, weight)) <= this.limit;
-      } catch {
-        // Counted here until the shared counters are back.
-      }
+    try {
+      await this.limiter.consume(key, weight);
+      return true;
+    } catch (err) {
+      if (err instanceof RateLimiterRes) return false;
+      throw err;
     }
-    return this.takeHere(key, weight);
   }
 
   /** Takes back what `take` counted, for an attempt that turned out not to count. */
   async give(key: string, weight = 1): Promise<void> {
-    if (this.shared) {
-      try {
-        await this.shared.counters.count(`${this.shared.scope}:${key}`, this.windowMs, -weight);
-        return;
-      } catch {
-        // Taken back here, where it was counted while the shared counters were away.
-      }
-    }
-    const window = this.windows.get(key);
-    if (window && window.resetAt > this.now()) window.count = Math.max(0, window.count - weight);
-  }
-
-  private takeHere(key: string, weight: number): boolean {
-    const now = this.now();
-    if (this.windows.size > 10_000) this.sweep(now);
-    const window = this.windows.get(key);
-    if (!window || window.resetAt <= now) {
-      this.windows.set(key, { count: weight, resetAt: now + this.windowMs });
-      return weight <= this.limit;
-    }
-    window.count += weight;
-    return window.count <= this.limit;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+    await this.limiter.reward(key, weight);
   }
 }
 
@@ -237,7 +301,7 @@ export function appendLimit(now: () => number, scope: Scope): AppendLimit {
 /**
  * Every limit of the server, shared by the routes and sockets that must
  * count together (the backend's sign-in and the hosted sign-in, say) and,
- * through the bus's counters, by every server process.
+ * through the broker, by every server process.
  */
 export interface Limits {
   signIn: SignInLimit;
@@ -260,9 +324,9 @@ export interface Limits {
   visitorSupport: ActionLimit;
 }
 
-/** Counted in this process alone without `counters`, else in the windows every process shares. */
-export function createLimits(now: () => number = () => Date.now(), counters?: SharedCounters['counters']): Limits {
-  const scope: Scope = (name) => counters && { counters, scope: name };
+/** Counted in this process alone without `redis`, else on the broker that every process shares. */
+export function createLimits(now: () => number = () => Date.now(), redis?: Redis): Limits {
+  const scope: Scope = (name) => redis && { redis, scope: name };
   return {
     signIn: signInLimit(now, scope),
     signUp: signUpLimit(now, scope),

@@ -1,10 +1,11 @@
 /**
  * What the server processes share. Each process is one node on the bus: it
  * publishes events that reach the other nodes (never itself: a hub delivers
- * to its own connections directly), counts rate limits in shared windows,
- * runs ordered sections alone across nodes and keeps small shared tables
- * (call registrations, live streams). The database stays the record; the
- * bus only carries events and short-lived state.
+ * to its own connections directly), runs ordered sections alone across
+ * nodes and keeps small shared tables (call registrations, live streams).
+ * The database stays the record; the bus only carries events and
+ * short-lived state. The rate limits count on the broker itself
+ * (`RedisBus.commands`).
  */
 export interface Bus {
   /** This process's name among the nodes. */
@@ -22,13 +23,6 @@ export interface Bus {
   publish<C extends BusChannel>(channel: C, message: BusChannels[C], onLost?: () => void): void;
   /** Resolves once messages on the channel reach `handler`; the handler gets them with the sending node. */
   subscribe<C extends BusChannel>(channel: C, handler: BusHandler<BusChannels[C]>): Promise<() => void>;
-
-  /**
-   * Counts `by` (one event unless given) of `key` in a fixed window of
-   * `windowMs` shared by all nodes; resolves with the count in the window so
-   * far. A negative `by` takes back from a window that is still open.
-   */
-  count(key: string, windowMs: number, by?: number): Promise<number>;
 
   /**
    * Runs `work` while no other node runs work under the same name, and hands

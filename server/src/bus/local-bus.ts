@@ -9,13 +9,10 @@ import type { Bus, BusHandler } from './bus.js';
 export class MemoryNetwork {
   readonly nodes = new Set<LocalBus>();
   readonly tables = new Map<string, Map<string, string>>();
-  readonly windows = new Map<string, { count: number; resetAt: number }>();
   readonly locks = new Map<string, Promise<unknown>>();
   readonly marks = new Map<string, string>();
   /** Nodes cut off from the broker, while the others go on. */
   readonly cutOff = new Set<LocalBus>();
-
-  constructor(readonly now: () => number = Date.now) {}
 
   /** A node dies: the others are told, as a broker would after its heartbeat stops; a node cut off misses it. */
   kill(bus: LocalBus): void {
@@ -77,21 +74,6 @@ export class LocalBus implements Bus {
     const stored = handler as unknown as BusHandler;
     set.add(stored);
     return () => set.delete(stored);
-  }
-
-  async count(key: string, windowMs: number, by = 1): Promise<number> {
-    this.reachable();
-    const { windows, now } = this.network;
-    const at = now();
-    if (windows.size > 10_000) for (const [k, w] of windows) if (w.resetAt <= at) windows.delete(k);
-    const window = windows.get(key);
-    if (!window || window.resetAt <= at) {
-      if (by < 0) return 0;
-      windows.set(key, { count: by, resetAt: at + windowMs });
-      return by;
-    }
-    window.count += by;
-    return window.count;
   }
 
   exclusive<T>(name: string, work: (mark: string | null) => Promise<{ value: T; mark?: string }>): Promise<T> {

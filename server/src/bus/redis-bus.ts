@@ -10,7 +10,9 @@ const LOCK_TTL_MS = 5000;
 /** How long the mark of an ordered section outlives its last run. */
 const MARK_TTL_MS = 10 * 60_000;
 
-const PREFIX = 'solvane:';
+/** What every key of this server on the broker begins with. */
+export const KEY_PREFIX = 'solvane:';
+const PREFIX = KEY_PREFIX;
 const NODES = `${PREFIX}nodes`;
 const SYSTEM = `${PREFIX}system`;
 
@@ -19,14 +21,6 @@ const SYSTEM = `${PREFIX}system`;
  * clock, so nodes on several machines need no common clock.
  */
 const SCRIPTS = {
-  busCount: {
-    numberOfKeys: 1,
-    lua: `local by = tonumber(ARGV[2])
-if by < 0 and redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
-local n = redis.call('INCRBY', KEYS[1], by)
-if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-return n`,
-  },
   busAcquire: {
     numberOfKeys: 2,
     lua: `if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then return {1, redis.call('GET', KEYS[2])} end
@@ -72,7 +66,6 @@ return 1`,
 } as const;
 
 type Scripted = Redis & {
-  busCount(key: string, windowMs: number, by: number): Promise<number>;
   busAcquire(lock: string, mark: string, token: string, ttl: number): Promise<[number, string | null]>;
   busRelease(lock: string, mark: string, token: string, value: string, ttl: number): Promise<number>;
   busSwap(table: string, field: string, value: string): Promise<string | null>;
@@ -155,6 +148,11 @@ export class RedisBus implements Bus {
 
   private readonly readyChecks = new Set<() => void>();
 
+  /** The command connection, where the rate limits count: it fails at once while the broker is away. */
+  get commands(): Redis {
+    return this.cmd;
+  }
+
   get up(): boolean {
     return this.cmd.status === 'ready' && this.subLive;
   }
@@ -181,10 +179,6 @@ export class RedisBus implements Bus {
     const stored = handler as unknown as BusHandler;
     set.add(stored);
     return () => set.delete(stored);
-  }
-
-  count(key: string, windowMs: number, by = 1): Promise<number> {
-    return this.cmd.busCount(`${PREFIX}count:${key}`, windowMs, by);
   }
 
   async exclusive<T>(name: string, work: (mark: string | null) => Promise<{ value: T; mark?: string }>): Promise<T> {

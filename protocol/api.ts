@@ -172,6 +172,7 @@ export const InboxMessage = Type.Object({
   date: Type.String(),
   photo1: Type.String(),
 });
+export type InboxMessage = Static<typeof InboxMessage>;
 
 /** One row of a member's credit statement. */
 export const StatementRow = Type.Object({
@@ -198,6 +199,7 @@ export const CreditAnswer = Type.Union([Type.Literal(true), Refusal]);
 export const MessageSent = Type.Union([Type.Object({ message_id: Type.Integer() }), Refusal]);
 /** How many messages the member has not read yet, in a list of one. */
 export const UnreadCount = Type.Array(Type.Object({ unreaded: Type.Integer() }));
+export type UnreadCount = Static<typeof UnreadCount>;
 /** A deleted message. */
 export const MessageDeleted = Type.Boolean();
 
@@ -240,6 +242,7 @@ export const MemberInterest = Type.Object({ ...Interest.properties, checked: Typ
 export type MemberInterest = Static<typeof MemberInterest>;
 /** A page's text (terms, plans) in the asked language. */
 export const PageText = Type.Object({ description: Type.String() });
+export type PageText = Static<typeof PageText>;
 /** A gift with the address of its picture. */
 export const Gift = Type.Object({ gift_id: Type.Integer(), gift: Type.String(), credit: Type.Integer(), image: Type.String() });
 export type Gift = Static<typeof Gift>;
@@ -300,6 +303,7 @@ export const ResetAnswer = Type.Boolean();
 
 /** The price of a paid function ("CHAT", "VIDEOCHAT", "STREAMING", "CARTAS"). */
 export const Cost = Type.Object({ cost: Type.Number() });
+export type Cost = Static<typeof Cost>;
 /** The stored support record's id, or the refusal STORAGE_FULL. */
 export const SupportAnswer = Type.Union([Type.Object({ support_id: Type.Integer() }), Refusal]);
 /** A sign-out answers true once the session is revoked. */

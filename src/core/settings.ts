@@ -3,19 +3,16 @@
  * app starts. The server writes that file from its own environment, so one
  * build serves every deployment and no address or key lives in the code.
  */
-export interface HostedProjectConfig {
-  apiKey: string;
-  authDomain: string;
-  /** Address of the hosted real-time service (a WebSocket URL on the local stack). */
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  appId: string;
-  measurementId: string;
-}
+import type { AppConfig } from '../../protocol/api';
 
-export abstract class AppSettings {
+/** The hosted project; `databaseURL` is the hosted real-time service's address (a WebSocket URL on the local stack). */
+export type HostedProjectConfig = AppConfig['hosted'];
+
+/**
+ * What the server writes; `social` may be missing from a copy kept from the
+ * start of an older server.
+ */
+export abstract class AppSettings implements Omit<AppConfig, 'social'> {
   /** Backend base address; ends with "/". */
   abstract readonly backendUrl: string;
   /** Payment site address; ends with "/". */

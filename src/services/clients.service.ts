@@ -4,7 +4,7 @@ import { FcmService } from './fcm.service';
 import { SessionService } from '../core/session.service';
 import { FacebookSignIn, GoogleSignIn } from '../platform/social/social-sign-in';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
-import type { StatementRow } from '../../protocol/api';
+import type { Cost, SignedIn, StatementRow } from '../../protocol/api';
 
 /**
  * A member record exactly as the backend sent it. Every field is kept, also
@@ -17,17 +17,8 @@ export interface Client {
   [field: string]: unknown;
 }
 
-/** The answer of a sign-in: the member in sign-in form and the session token. */
-export interface SignInAnswer {
-  client: Client & { client_id: string | number; name: string; photo: string };
-  token: string;
-  [field: string]: unknown;
-}
-
-export interface CostAnswer {
-  cost: number | string;
-  [field: string]: unknown;
-}
+/** The answer of a sign-in: the member's own record with `photo`, and the session token. */
+export type SignInAnswer = SignedIn;
 
 /** Sign-in, registration, profile, search, prices and credits of the members. */
 @Injectable({ providedIn: 'root' })
@@ -78,7 +69,7 @@ export class ClientsService extends BaseServiceService<Client[]> {
   async getCost(key: string): Promise<boolean> {
     const answer = await this.utilsService.httpGET(`clients/getCost.php?function=${key}`);
     if (answer === false) return false;
-    this.cost = (answer as Partial<CostAnswer> | null)?.cost;
+    this.cost = (answer as Partial<Cost> | null)?.cost;
     return true;
   }
 

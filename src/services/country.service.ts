@@ -1,11 +1,9 @@
 import { Injectable } from '@angular/core';
 import { BaseServiceService } from './base.service';
 
-export interface Country {
-  country_id: string | number;
-  country: string;
-  [field: string]: unknown;
-}
+import type { Country } from '../../protocol/api';
+
+export type { Country };
 
 @Injectable({ providedIn: 'root' })
 export class CountryService extends BaseServiceService<Country[]> {

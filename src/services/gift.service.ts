@@ -1,15 +1,10 @@
 import { Injectable } from '@angular/core';
 import { BaseServiceService } from './base.service';
 
-export interface Gift {
-  gift_id: string | number;
-  gift: string;
-  /** Picture address. */
-  image: string;
-  /** Price in credits. */
-  credit: string | number;
-  [field: string]: unknown;
-}
+import type { Gift } from '../../protocol/api';
+
+/** A gift of the catalogue: its picture's address and its price in credits. */
+export type { Gift };
 
 @Injectable({ providedIn: 'root' })
 export class GiftService extends BaseServiceService<Gift[]> {

@@ -1,19 +1,12 @@
 import { Injectable } from '@angular/core';
 import { BaseServiceService } from './base.service';
 
-export interface Interest {
-  interest_id: string | number;
-  /** Name, a translation key. */
-  interest: string;
-  /** Name of a UI toolkit icon. */
-  icon: string;
-  [field: string]: unknown;
-}
+import type { Interest, MemberInterest } from '../../protocol/api';
 
+/** An interest; its name is a translation key, its icon a UI toolkit icon's name. */
+export type { Interest };
 /** An interest of the full list, `checked` when it is the member's own. */
-export interface ClientInterest extends Interest {
-  checked: boolean;
-}
+export type ClientInterest = MemberInterest;
 
 @Injectable({ providedIn: 'root' })
 export class InterestService extends BaseServiceService<Interest[]> {

@@ -1,18 +1,12 @@
 import { Injectable } from '@angular/core';
 import { BaseServiceService } from './base.service';
 
-export interface Language {
-  language_id: string | number;
-  /** Name, a translation key. */
-  language: string;
-  [field: string]: unknown;
-}
+import type { Language, PageText } from '../../protocol/api';
 
+/** A language; its name is a translation key. */
+export type { Language };
 /** A server text; `description` is HTML. */
-export interface ServerText {
-  description: string;
-  [field: string]: unknown;
-}
+export type ServerText = PageText;
 
 @Injectable({ providedIn: 'root' })
 export class LanguageService extends BaseServiceService<Language[]> {

@@ -1,12 +1,10 @@
 import { Injectable } from '@angular/core';
 import { BaseServiceService } from './base.service';
 
-export interface Marital {
-  marital_id: string | number;
-  /** The state's name, itself a translation key. */
-  marital: string;
-  [field: string]: unknown;
-}
+import type { Marital } from '../../protocol/api';
+
+/** A marital state; its name is itself a translation key. */
+export type { Marital };
 
 @Injectable({ providedIn: 'root' })
 export class MaritalService extends BaseServiceService<Marital[]> {

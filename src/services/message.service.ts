@@ -1,24 +1,11 @@
 import { Injectable } from '@angular/core';
 import { BaseServiceService } from './base.service';
 
-/** An inbox entry. */
-export interface Message {
-  message_id: string | number;
-  sender_id: string | number;
-  title: string;
-  message: string;
-  date: string;
-  image: string;
-  /** The sender's photo. */
-  photo1: string;
-  screen: string;
-  [field: string]: unknown;
-}
+import type { InboxMessage, UnreadCount as UnreadAnswer } from '../../protocol/api';
 
-export interface UnreadCount {
-  unreaded: number | string;
-  [field: string]: unknown;
-}
+/** An inbox entry, with its sender's name and photo (`photo1`). */
+export type Message = InboxMessage;
+export type UnreadCount = UnreadAnswer[number];
 
 @Injectable({ providedIn: 'root' })
 export class MessageService extends BaseServiceService<Message[]> {

@@ -1,16 +1,10 @@
 import { Injectable } from '@angular/core';
 import { BaseServiceService } from './base.service';
 
-export interface Plan {
-  plan_id: string | number;
-  /** Name, a translation key. */
-  plan: string;
-  /** Price in US dollars. */
-  cost: string | number;
-  /** Credits bought. */
-  credit: string | number;
-  [field: string]: unknown;
-}
+import type { Plan } from '../../protocol/api';
+
+/** A credit plan; its name is a translation key, its cost in US dollars. */
+export type { Plan };
 
 @Injectable({ providedIn: 'root' })
 export class PlanService extends BaseServiceService<Plan[]> {

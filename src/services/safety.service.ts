@@ -4,7 +4,7 @@ import { isRecord } from '../core/is-record';
 import { SessionService } from '../core/session.service';
 import { ClientsService } from './clients.service';
 import { UtilsService } from './utils.service';
-import type { ReportReason } from '../../protocol/api';
+import type { BlockedMember, ReportReason } from '../../protocol/api';
 
 /** Why a member reports another; the backend's reason names. */
 export type { ReportReason };
@@ -18,12 +18,7 @@ export const REPORT_REASONS: ReadonlyArray<{ reason: ReportReason; key: string }
 ];
 
 /** A member the signed-in member has blocked. */
-export interface BlockedMember {
-  client_id: number | string;
-  name: string;
-  image: string;
-  [field: string]: unknown;
-}
+export type { BlockedMember };
 
 /** The password, or a new sign-in with the provider for an account that has none. */
 export type DeleteConfirmation = { password: string } | { provider: 'google' | 'facebook'; access_token: string };

@@ -15,8 +15,8 @@ describe('BloqueadosPage', () => {
   beforeEach(() => {
     safety = new FakeSafetyService();
     safety.members = [
-      { client_id: 31, name: 'Lucía', image: 'http://x/l.jpg' },
-      { client_id: 12, name: 'Bea', image: 'http://x/b.jpg' },
+      { client_id: 31, name: 'Lucía', image: 'http://x/l.jpg', blocked_at: '2026-05-01T10:00:00.000Z' },
+      { client_id: 12, name: 'Bea', image: 'http://x/b.jpg', blocked_at: '2026-05-02T10:00:00.000Z' },
     ];
     TestBed.configureTestingModule({
       providers: [provideAppTranslations(), { provide: SafetyService, useValue: safety }],
@@ -75,8 +75,8 @@ describe('BloqueadosPage', () => {
     const fixture = await open();
     safety.answer = false;
     const page = fixture.componentInstance;
-    const first = page.unblock({ client_id: 31, name: 'Lucía', image: '' });
-    void page.unblock({ client_id: 12, name: 'Bea', image: '' });
+    const first = page.unblock({ client_id: 31, name: 'Lucía', image: '', blocked_at: '2026-05-01T10:00:00.000Z' });
+    void page.unblock({ client_id: 12, name: 'Bea', image: '', blocked_at: '2026-05-02T10:00:00.000Z' });
     await first;
     fixture.detectChanges();
     expect(safety.calls).toEqual(['blockedMembers', 'unblock 31']);

@@ -1,15 +1,9 @@
 import { Component, computed, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import type { MemberSummary } from '../../../../protocol/api';
 
 /** A member as the start page's list and the search results give it. */
-export interface MemberSummary {
-  client_id: string | number;
-  image?: string;
-  name?: string;
-  age?: number | string;
-  online?: unknown;
-  [field: string]: unknown;
-}
+export type { MemberSummary };
 
 /** The first `limit` characters (not UTF-16 halves), or the whole text without a limit. */
 export function cutName(name: unknown, limit: number | null): string {
@@ -38,7 +32,7 @@ export const CARD_PHOTO_SIZE = 320;
     <div class="card">
       <button type="button" class="photo" [attr.aria-label]="shownName()" (click)="open.emit()">
         <img
-          [src]="member().image ?? ''"
+          [src]="member().image"
           alt=""
           [attr.loading]="first() ? 'eager' : 'lazy'"
           [attr.fetchpriority]="first() ? 'high' : 'auto'"

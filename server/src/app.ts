@@ -30,6 +30,8 @@ import { HttpError } from './api/http.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from './json-depth.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import webPlugin from './web.js';
+import accountPages from './auth/pages.js';
+import { createMailer } from './mail/mailer.js';
 import { loggerOptions, websocketErrorHandler, type LogSettings } from './logging.js';
 
 /** Body limit of every route but the profile update, which carries photos and has its own. */
@@ -82,7 +84,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('thumbnails', createThumbnailer());
   // Provider tokens are the ones recorded in the database, the sandbox window's among them.
   app.decorate('social', sandboxSocialVerifier(db));
+  app.decorate('mailer', createMailer({ ...config.mail, sandbox: config.sandbox }, db, app.log));
+  if (app.mailer.kind === 'none') app.log.warn('no mail service: password resets and address checks send nothing until SMTP_URL is set');
   app.addHook('onClose', async () => app.thumbnails.close());
+  // Mail on its way is sent (or stored) before the database closes.
+  app.addHook('onClose', async () => app.mailer.settled());
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   const metrics = config.metrics ? new Metrics() : null;
   app.decorate('metrics', metrics);
@@ -151,6 +157,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(hostedPlugin);
   await app.register(callsPlugin);
   await app.register(sandboxPlugin);
+  await app.register(accountPages);
   await app.register(apiPlugin, { prefix: '/api' });
   // On a test's clock nothing lapses by itself: the test returns them when its clock says so.
   if (!options.clock) keepReturningLapsedDeductions(app);

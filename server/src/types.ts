@@ -10,6 +10,7 @@ import type { SocialVerifier } from './auth/social.js';
 import type { Thumbnailer } from './api/thumbnails.js';
 import type { MemberEvents } from './member-events.js';
 import type { Metrics } from './metrics.js';
+import type { Mailer } from './mail/mailer.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +21,8 @@ declare module 'fastify' {
     /** Checks the social providers' access tokens, for every sign-in and confirmation that takes one. */
     social: SocialVerifier;
     limits: Limits;
+    /** The stack's outgoing mail: SMTP, the sandbox mailbox, or none. */
+    mailer: Mailer;
     thumbnails: Thumbnailer;
     memberEvents: MemberEvents;
     /** What the server processes share; this process alone without REDIS_URL. */

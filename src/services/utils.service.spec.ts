@@ -180,9 +180,9 @@ describe('UtilsService', () => {
 
     it.each`
       label            | token        | headers
-      ${'no token'}    | ${undefined} | ${{ 'Content-Type': 'application/json' }}
-      ${'empty token'} | ${''}        | ${{ 'Content-Type': 'application/json' }}
-      ${'a token'}     | ${'s3cr3t'}  | ${{ 'Content-Type': 'application/json', Authorization: 'Bearer s3cr3t' }}
+      ${'no token'}    | ${undefined} | ${{ 'Content-Type': 'application/json', 'Accept-Language': 'en' }}
+      ${'empty token'} | ${''}        | ${{ 'Content-Type': 'application/json', 'Accept-Language': 'en' }}
+      ${'a token'}     | ${'s3cr3t'}  | ${{ 'Content-Type': 'application/json', 'Accept-Language': 'en', Authorization: 'Bearer s3cr3t' }}
     `('sends the session as bearer only when stored: $label', async ({ token, headers }) => {
       if (token !== undefined) store.values.set('token', token);
       const get = utils.httpGET('a.php');
@@ -197,6 +197,17 @@ describe('UtilsService', () => {
         req.flush('1');
         expect(await pending).toBe(1);
       }
+    });
+
+    it('tells the backend the language in use at the time of each request', async () => {
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation('es', {});
+      translate.use('es');
+      const post = utils.httpPOST('clients/reset.php', undefined, { email: 'a@b.c' });
+      const req = await sent('clients/reset.php');
+      expect(req.request.headers.get('Accept-Language')).toBe('es');
+      req.flush('true');
+      expect(await post).toBe(true);
     });
   });
 });

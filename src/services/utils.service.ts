@@ -86,7 +86,10 @@ export class UtilsService {
     });
   }
 
-  private async send(method: 'GET' | 'POST', url: string, headers: HttpHeaders, body: string | null): Promise<unknown> {
+  private async send(method: 'GET' | 'POST', url: string, base: HttpHeaders, body: string | null): Promise<unknown> {
+    // The stack writes its mail in the language the member uses at the time of asking.
+    const lang = this.translate.getCurrentLang();
+    const headers = lang ? base.set('Accept-Language', lang) : base;
     try {
       // Text, not JSON: an empty body, a non-JSON body and a JSON false must stay distinguishable.
       const response = await firstValueFrom(this.http.request(method, url, { body, headers, observe: 'response', responseType: 'text' }));

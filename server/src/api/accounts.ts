@@ -8,6 +8,8 @@ import type { AttemptLimit } from '../auth/limits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.js';
 import { linkSandbox, sandboxLinked } from '../auth/social.js';
 import { newToken, sha256 } from '../auth/tokens.js';
+import { resetMail } from '../mail/account-mail.js';
+import { langOf, type Lang } from '../mail/texts.js';
 import { accountsRepository, isUniqueViolation } from '../db/repositories/accounts.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { HttpError, refusal } from './http.js';
@@ -32,6 +34,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const publicUrl = app.config.publicUrl;
   const limits = app.limits;
   const devices = knownDevices(app.db);
+  /** A page of the stack that a mail links to; the token is the link's only secret. */
+  const pageLink = (path: string, token: string, lang: Lang) => `${publicUrl}${path}?token=${token}&lang=${lang}`;
 
   /** 429, as {"message"}, once the caller is over the limit. */
   const limit = async (mayTry: AttemptLimit, ip: string, email: string | undefined) => {
@@ -131,8 +135,10 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const member = await accounts.findByEmail(normalEmail(request.body.email));
     // The same answer for an unknown address, so the form does not tell who is a member.
     if (!member) return true;
-    // No mail leaves the sandbox stack; the token waits for a mail service.
-    await accounts.addResetToken(member.clientId, sha256(newToken()), new Date(Date.now() + RESET_TOKEN_TTL_MS));
+    const token = newToken();
+    await accounts.addResetToken(member.clientId, sha256(token), new Date(app.clock.now() + RESET_TOKEN_TTL_MS));
+    const lang = langOf(request.headers['accept-language']);
+    app.mailer.send(resetMail(normalEmail(request.body.email), lang, pageLink('account/reset', token, lang)));
     return true;
   });
 };

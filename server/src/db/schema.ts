@@ -59,6 +59,25 @@ export interface ResetTokenTable {
   expires_at: string;
 }
 
+/** Mail that the sandbox mailbox kept instead of sending; `links` is a JSON array of the mail's addresses. */
+export interface SandboxMailTable {
+  mail_id: Generated<number>;
+  recipient: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  links: string;
+  sent_at: string;
+}
+
+/** Links that prove a member's address, by hash; `email` is the address the link was sent to. */
+export interface AddressTokenTable {
+  token_hash: string;
+  client_id: number;
+  email: string;
+  expires_at: string;
+}
+
 /** Access tokens that the sandbox sign-in provider hands out, checked at social sign-in. */
 export interface SocialTokenTable {
   token_hash: string;
@@ -274,6 +293,8 @@ export interface Database {
   client_interests: ClientInterestTable;
   sessions: SessionTable;
   reset_tokens: ResetTokenTable;
+  address_tokens: AddressTokenTable;
+  sandbox_mail: SandboxMailTable;
   social_tokens: SocialTokenTable;
   sandbox_links: SandboxLinkTable;
   known_devices: KnownDeviceTable;

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parse as parseQuery } from 'node:querystring';
+import sandboxMailbox from './mailbox.js';
 import paymentSite from './payment.js';
 import sandboxSignIn from './signin.js';
 
-/** Stand-ins for the payment site and the social sign-in providers, for local use only. */
+/** Stand-ins for the payment site, the social sign-in providers and the mail service, for local use only. */
 const sandboxPlugin: FastifyPluginAsyncTypebox = async (app) => {
   if (!app.config.sandbox) return;
 
@@ -14,6 +15,7 @@ const sandboxPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(paymentSite);
   await app.register(sandboxSignIn);
+  if (app.mailer.kind === 'mailbox') await app.register(sandboxMailbox);
 };
 
 export default sandboxPlugin;

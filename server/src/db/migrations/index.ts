@@ -17,6 +17,7 @@ import * as listHeads from './015_list_heads.js';
 import * as knownDevices from './016_known_devices.js';
 import * as chatNotices from './017_chat_notices.js';
 import * as foreignKeys from './018_foreign_keys.js';
+import * as mail from './019_mail.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '016_known_devices': knownDevices,
   '017_chat_notices': chatNotices,
   '018_foreign_keys': foreignKeys,
+  '019_mail': mail,
 };

@@ -132,6 +132,8 @@ export function memberDataRepository(db: Kysely<Database>) {
         if (!row) return false;
         await trx.deleteFrom('sessions').where('client_id', '=', member).execute();
         await trx.deleteFrom('reset_tokens').where('client_id', '=', member).execute();
+        await trx.deleteFrom('address_tokens').where('client_id', '=', member).execute();
+        await trx.deleteFrom('sandbox_mail').where('recipient', '=', row.email).execute();
         await trx.deleteFrom('pictures').where('client_id', '=', member).execute();
         await trx.deleteFrom('client_interests').where('client_id', '=', member).execute();
         await trx

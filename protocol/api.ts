@@ -145,7 +145,12 @@ export const OwnRecord = Type.Object(ownFields);
 export type OwnRecord = Static<typeof OwnRecord>;
 
 /** A sign-in answer: the member's own record with `photo`, and the session token. */
-export const SignedIn = Type.Object({ client: Type.Object({ ...ownFields, photo: Type.String() }), token: Type.String() });
+export const SignedIn = Type.Object({
+  client: Type.Object({ ...ownFields, photo: Type.String() }),
+  token: Type.String(),
+  /** False after a password sign-in to an account whose address was never proven: the app reminds the member. */
+  email_verified: Type.Optional(Type.Boolean()),
+});
 export type SignedIn = Static<typeof SignedIn>;
 
 /** A card of the start page and the search results. */
@@ -298,6 +303,8 @@ export const DeleteAnswer = Type.Union([Type.Literal(true), Refusal]);
 export const SignUpAnswer = Type.Union([Type.Object({ client_id: Type.Integer() }), Refusal]);
 /** A reset answers true, the same whether or not the address is a member's. */
 export const ResetAnswer = Type.Boolean();
+/** A new verification link was sent (or the address is already proven), or a refusal such as VERIFY_RESEND_LATER. */
+export const VerifyResendAnswer = Type.Union([Type.Literal(true), Refusal]);
 
 // ---- Prices, support and sign-out
 

@@ -102,7 +102,8 @@ describe('mail through a real SMTP receiver', () => {
       expect((await askReset(down.app, email, 'en')).json()).toBe(true);
       await down.app.mailer.settled();
       const warnings = down.log.map((line) => JSON.parse(line) as { msg: string }).filter((line) => line.msg === 'mail not sent');
-      expect(warnings).toHaveLength(1);
+      // The sign-up's verification link and the reset link.
+      expect(warnings).toHaveLength(2);
       const [row] = await down.app.db.selectFrom('reset_tokens').select('token_hash').execute();
       expect(row).toBeDefined();
       expect(down.log.join('\n')).not.toMatch(/token=/);

@@ -88,7 +88,7 @@ describe('the member record', () => {
       url: '/api/clients/login.php',
       payload: { email: 'fields@example.com', password: 'pw-fields' },
     });
-    expect(Object.keys(login.json())).toEqual(['client', 'token']);
+    expect(Object.keys(login.json())).toEqual(['client', 'token', 'email_verified']);
     expect(Object.keys(login.json().client)).toEqual([...shown, 'email', 'credits', 'photo']);
   });
 

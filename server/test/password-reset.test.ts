@@ -25,6 +25,7 @@ async function memberWithLink(lang = 'en'): Promise<{ email: string; clientId: n
     .selectFrom('sandbox_mail')
     .selectAll()
     .where('recipient', '=', email)
+    .where('links', 'like', '%account/reset%')
     .orderBy('mail_id', 'desc')
     .executeTakeFirstOrThrow();
   const [link] = JSON.parse(mail.links) as string[];
@@ -188,7 +189,12 @@ describe('the hosted account after a reset', () => {
     expect(await socket.request({ type: 'account.create', email, password: 'old-password' })).toMatchObject({ type: 'ack' });
     await post('/api/clients/reset.php', { email });
     await stack.app.mailer.settled();
-    const mail = await stack.db.selectFrom('sandbox_mail').select('links').where('recipient', '=', email).executeTakeFirstOrThrow();
+    const mail = await stack.db
+      .selectFrom('sandbox_mail')
+      .select('links')
+      .where('recipient', '=', email)
+      .where('links', 'like', '%account/reset%')
+      .executeTakeFirstOrThrow();
     const token = tokenOf((JSON.parse(mail.links) as string[])[0]);
     const done = await stack.app.inject({
       method: 'POST',

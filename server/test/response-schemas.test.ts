@@ -12,6 +12,11 @@ const NOT_JSON = new Set([
   'GET /thanks',
   'GET /sandbox/signin',
   'POST /sandbox/signin/token',
+  'GET /sandbox/mail',
+  'GET /account/reset',
+  'POST /account/reset',
+  'GET /account/verify',
+  'POST /account/verify',
 ]);
 
 const routes: RouteOptions[] = [];

@@ -3,7 +3,6 @@ import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALLS_SOCKET_PATH } from '../../protocol/calls.js';
 import { SESSION_IDLE_MS, SESSION_USE_EVERY_MS } from '../src/auth/sessions.js';
-import { recordSandboxSocialToken } from '../src/auth/social.js';
 import { sha256 } from '../src/auth/tokens.js';
 import { CallClient } from './call-client.js';
 import { FakeClock } from './fake-clock.js';
@@ -78,12 +77,24 @@ describe('a session that ends', () => {
     ],
     ['ended with a new password, every session', (ended) => stack.app.sessions.endAllFor(ended.id), 'every one'],
     [
-      'ended by the owner proving the address',
+      'ended by a password reset through its mail',
       async (ended) => {
-        const accessToken = `owner-${++n}`;
-        await recordSandboxSocialToken(stack.db, { provider: 'google', accessToken, email: ended.email, name: 'Owner' });
-        const res = await post('insert_google.php', null, { provider: 'google', access_token: accessToken });
-        expect(res.json()).toMatchObject({ client: { client_id: ended.id } });
+        await post('reset.php', null, { email: ended.email });
+        await stack.app.mailer.settled();
+        const mail = await stack.db
+          .selectFrom('sandbox_mail')
+          .select('links')
+          .where('recipient', '=', ended.email)
+          .where('links', 'like', '%account/reset%')
+          .executeTakeFirstOrThrow();
+        const token = new URL((JSON.parse(mail.links) as string[])[0]).searchParams.get('token')!;
+        const res = await stack.app.inject({
+          method: 'POST',
+          url: '/account/reset',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(stack.app.config.publicUrl).origin },
+          payload: new URLSearchParams({ token, password: 'a-new-password' }).toString(),
+        });
+        expect(res.statusCode).toBe(200);
       },
       'every one',
     ],

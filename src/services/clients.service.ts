@@ -55,6 +55,11 @@ export class ClientsService extends BaseServiceService<Client[]> {
     return this.keepUser(this.utilsService.httpPOST('clients/reset.php', undefined, fields));
   }
 
+  /** Asks for a new link that proves the member's address; the session says whose. */
+  async resendVerification(): Promise<boolean> {
+    return (await this.utilsService.httpPOST('clients/verify_mail.php', {})) !== false;
+  }
+
   /** The id goes out as a JSON number; the record goes back whole. */
   updateClient(client_id: string | number, client_data: Client, interest_data: Array<string | number>): Promise<boolean> {
     const body = { client_id: Number.parseInt(String(client_id), 10), client_data, interest_data };

@@ -8,11 +8,11 @@ import type { AttemptLimit } from '../auth/limits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.js';
 import { linkSandbox, sandboxLinked } from '../auth/social.js';
 import { newToken, sha256 } from '../auth/tokens.js';
-import { resetMail } from '../mail/account-mail.js';
+import { resetMail, verifyMail } from '../mail/account-mail.js';
 import { langOf, type Lang } from '../mail/texts.js';
 import { accountsRepository, isUniqueViolation } from '../db/repositories/accounts.js';
 import { membersRepository } from '../db/repositories/members.js';
-import { HttpError, refusal } from './http.js';
+import { HttpError, memberOf, refusal, signedIn as signedInHook } from './http.js';
 import { ownRecord } from './records.js';
 import {
   Refusal,
@@ -23,9 +23,12 @@ import {
   SignUpBody,
   SignedIn,
   SocialSignInBody,
+  VerifyResendAnswer,
 } from '../../../protocol/api.js';
 
 const RESET_TOKEN_TTL_MS = 3_600_000;
+/** A verification link lasts longer: it is followed when the member next reads mail. */
+const VERIFY_TOKEN_TTL_MS = 3 * 24 * 3_600_000;
 
 /** Sign-in, sign-up, social sign-in and password reset. */
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -42,9 +45,17 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await mayTry(ip, email ?? ''))) throw tooMany();
   };
 
-  async function signedIn(clientId: number): Promise<SignedIn> {
+  async function signedIn(clientId: number, emailVerified?: boolean): Promise<SignedIn> {
     const client = ownRecord((await members.record(clientId))!, publicUrl);
-    return { client: { ...client, photo: client.photo1 }, token: await app.sessions.issue(clientId) };
+    const answer: SignedIn = { client: { ...client, photo: client.photo1 }, token: await app.sessions.issue(clientId) };
+    return emailVerified === undefined ? answer : { ...answer, email_verified: emailVerified };
+  }
+
+  /** A new link that proves the address once it is followed; earlier ones stay good until they expire. */
+  async function sendVerification(clientId: number, email: string, lang: Lang): Promise<void> {
+    const token = newToken();
+    await accounts.addAddressToken(clientId, email, sha256(token), new Date(app.clock.now() + VERIFY_TOKEN_TTL_MS));
+    app.mailer.send(verifyMail(email, lang, pageLink('account/verify', token, lang)));
   }
 
   const signInAnswer = { 200: Type.Union([SignedIn, Refusal]) };
@@ -66,7 +77,17 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!marks.header) reply.header(DEVICE_MARK_HEADER, kept);
     if (marks.cookie) await devices.remember(marks.cookie, member.clientId);
     else reply.header('set-cookie', deviceCookie(kept, publicUrl.startsWith('https:')));
-    return signedIn(member.clientId);
+    // An address never proven still signs in (accounts older than the proof among them); the app reminds the member.
+    return signedIn(member.clientId, member.emailProven);
+  });
+
+  app.post('/verify_mail.php', { onRequest: signedInHook(app), schema: { response: { 200: VerifyResendAnswer } } }, async (request) => {
+    const clientId = memberOf(request);
+    const account = await accounts.addressOf(clientId);
+    if (!account || account.emailProven) return true as const;
+    if (!(await limits.verifyResend(clientId))) return refusal('VERIFY_RESEND_LATER');
+    await sendVerification(clientId, account.email, langOf(request.headers['accept-language']));
+    return true as const;
   });
 
   app.post('/insert.php', { schema: { body: SignUpBody, response: { 200: SignUpAnswer } } }, async (request) => {
@@ -84,6 +105,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         email,
         password_hash: await hashPassword(request.body.password),
       });
+      await sendVerification(clientId, email, langOf(request.headers['accept-language']));
       return { client_id: clientId };
     } catch (error) {
       if (isUniqueViolation(error)) return refusal('This e-mail address is already registered');
@@ -103,11 +125,12 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Without an address vouched for there is no account to pick: members would share one.
     if (!verifiedEmail) return refusal('The provider gave no e-mail address for this account');
     // The sandbox proves no address: it signs in where it may (the verifier checked) and ends no password.
-    const signInTo = async (found: { clientId: number; emailProven: boolean }) => {
+    const signInTo = async (found: { clientId: number; passwordHash: string | null; emailProven: boolean }) => {
       if (identity.sandbox && !(await sandboxLinked(app.db, found.clientId))) return refusal('The sign-in could not be verified');
-      if (!found.emailProven && !identity.sandbox && (await accounts.proveEmail(found.clientId, verifiedEmail))) {
-        // Its sessions went with the proof: their sockets close on every process.
-        await app.sessions.endAllFor(found.clientId);
+      if (!found.emailProven && !identity.sandbox) {
+        // Whoever set this password may not own the address: the provider's word does not hand the account over.
+        if (found.passwordHash !== null) return refusal('SOCIAL_NEEDS_VERIFIED');
+        await accounts.markProven(found.clientId);
       }
       return signedIn(found.clientId);
     };

@@ -179,6 +179,10 @@ export const PROFILE_SAVE_WINDOW_MS = MINUTE;
 export const PICTURE_SAVE_LIMIT = 40;
 export const PICTURE_SAVE_WINDOW_MS = 10 * MINUTE;
 /** Support texts from visitors who are not signed in, per caller address. */
+/** New verification links a member may ask for. */
+export const VERIFY_RESEND_LIMIT = 3;
+export const VERIFY_RESEND_WINDOW_MS = 60 * MINUTE;
+
 export const VISITOR_SUPPORT_LIMIT = 5;
 export const VISITOR_SUPPORT_WINDOW_MS = 10 * MINUTE;
 
@@ -322,6 +326,8 @@ export interface Limits {
   pictureSaves: ActionLimit;
   /** Support texts of visitors, per caller address. */
   visitorSupport: ActionLimit;
+  /** New verification links, per member. */
+  verifyResend: ActionLimit;
 }
 
 /** Counted in this process alone without `redis`, else on the broker that every process shares. */
@@ -340,6 +346,7 @@ export function createLimits(now: () => number = () => Date.now(), redis?: Redis
     profileSaves: actionLimit(PROFILE_SAVE_LIMIT, PROFILE_SAVE_WINDOW_MS, now, scope('profile-saves')),
     pictureSaves: actionLimit(PICTURE_SAVE_LIMIT, PICTURE_SAVE_WINDOW_MS, now, scope('picture-saves')),
     visitorSupport: actionLimit(VISITOR_SUPPORT_LIMIT, VISITOR_SUPPORT_WINDOW_MS, now, scope('visitor-support')),
+    verifyResend: actionLimit(VERIFY_RESEND_LIMIT, VERIFY_RESEND_WINDOW_MS, now, scope('verify-resend')),
   };
 }
 
@@ -359,5 +366,6 @@ export function noLimits(): Limits {
     profileSaves: always,
     pictureSaves: always,
     visitorSupport: always,
+    verifyResend: always,
   };
 }

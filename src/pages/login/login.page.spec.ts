@@ -5,6 +5,7 @@ import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
+import { AddressReminder } from '../../services/address-reminder.service';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import {
@@ -49,6 +50,7 @@ describe('LoginPage', () => {
   let loading: FakeLoadingController;
   const nav = {};
   let page: LoginPage;
+  const reminder = { remind: async () => log.add('reminder.remind') };
 
   beforeEach(() => {
     log = new CallLog();
@@ -75,6 +77,7 @@ describe('LoginPage', () => {
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
         { provide: LazyLoadingController, useValue: loading },
+        { provide: AddressReminder, useValue: reminder },
       ],
     });
     TestBed.overrideComponent(LoginPage, { set: { imports: [], template: '' } });
@@ -100,6 +103,26 @@ describe('LoginPage', () => {
         ROOT_HOME,
       ]);
       expect(hosted.calls[0]).toEqual(['signInWithEmail', 'ann@example.com', 'pw-1']);
+    });
+
+    it.each`
+      label                             | verified     | after
+      ${'an address never proven'}      | ${false}     | ${['reminder.remind']}
+      ${'a proven address'}             | ${true}      | ${[]}
+      ${'an answer that does not tell'} | ${undefined} | ${[]}
+    `('after a sign-in with $label, reminds the member over the next page only when unproven', async ({ verified, after }) => {
+      clients.user = verified === undefined ? ANSWER : { ...ANSWER, email_verified: verified };
+      await page.login();
+      await settle();
+      expect(log.entries).toEqual([
+        'clients.login',
+        'loading.present',
+        'hosted.signInWithEmail',
+        ...SESSION_WRITES,
+        'loading.dismiss',
+        ROOT_HOME,
+        ...after,
+      ]);
     });
 
     it('sends the request and fetches the first pages of a signed-in member while the indicator is still opening', async () => {

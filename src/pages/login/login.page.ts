@@ -14,6 +14,7 @@ import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth, SocialProvider } from '../../platform/hosted/hosted-auth';
 import { SessionService } from '../../core/session.service';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
+import { AddressReminder } from '../../services/address-reminder.service';
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import { whenIdle } from '../shared/idle';
@@ -50,6 +51,7 @@ export class LoginPage {
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
+  private readonly reminder = inject(AddressReminder);
 
   /** Invalid until both fields are filled in, from the first render on. */
   readonly form = new FormGroup({
@@ -95,8 +97,11 @@ export class LoginPage {
       await this.dismissLoading();
       return;
     }
+    const unverified = (this.clients.getClient() as SignInAnswer).email_verified === false;
     this.startHostedSignIn(email, password);
     await this.signedIn();
+    // Signed in all the same: the reminder comes over the next page.
+    if (unverified) this.reminder.remind().catch((err: unknown) => console.debug('verification reminder failed', err));
   }
 
   async loginWithFacebook(): Promise<void> {

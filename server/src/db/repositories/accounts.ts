@@ -24,24 +24,19 @@ export function accountsRepository(db: Kysely<Database>) {
       return Number(row.client_id);
     },
 
-    /**
-     * The first proof of the address: whoever set the password before may not
-     * have been its owner (an account made in someone else's name), so the
-     * password, the hosted account's password and every session end with it.
-     */
-    async proveEmail(clientId: number, email: string): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const proven = await trx
-          .updateTable('clients')
-          .set({ email_proven: 1, password_hash: null })
-          .where('client_id', '=', clientId)
-          .where('email_proven', '=', 0)
-          .executeTakeFirst();
-        if (Number(proven.numUpdatedRows) === 0) return false;
-        await trx.deleteFrom('sessions').where('client_id', '=', clientId).execute();
-        await trx.updateTable('hosted_accounts').set({ password_hash: null }).where('email', '=', email).execute();
-        return true;
-      });
+    /** The address is proven (a provider vouched for it) on an account that has no password to guard. */
+    async markProven(clientId: number): Promise<void> {
+      await db.updateTable('clients').set({ email_proven: 1 }).where('client_id', '=', clientId).execute();
+    },
+
+    async addressOf(clientId: number): Promise<{ email: string; emailProven: boolean } | undefined> {
+      const row = await db
+        .selectFrom('clients')
+        .select(['email', 'email_proven'])
+        .where('client_id', '=', clientId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      return row && { email: row.email, emailProven: Number(row.email_proven) === 1 };
     },
 
     async addResetToken(clientId: number, tokenHash: string, expiresAt: Date): Promise<void> {

@@ -44,8 +44,6 @@ export interface ServerConfig {
   trustProxy: boolean | string;
   /** Mail out: SMTP when `smtpUrl` is set, else the sandbox mailbox while the sandbox is on, else none. */
   mail: { smtpUrl: string | null; from: string };
-  /** Where the providers' keys and token checks are; the providers' own unless a test serves its own. */
-  providers: ProviderSettings;
   /** The Redis that several server processes share real-time state through; null for one process alone. */
   redisUrl: string | null;
   /** Server processes on the one port (WORKERS); more than one needs `redisUrl`. */
@@ -54,16 +52,6 @@ export interface ServerConfig {
   metrics: { host: string; port: number } | null;
   /** The TURN relays that calls go through when no direct path is found; null for none (direct paths only). */
   turn: TurnSettings | null;
-}
-
-export interface ProviderSettings {
-  googleJwksUrl: string;
-  appleJwksUrl: string;
-  facebookGraphUrl: string;
-  /** Checks Facebook access tokens (the debug endpoint); without it no Facebook token is taken. */
-  facebookAppSecret: string | null;
-  /** Audiences an Apple ID token may carry: the app's bundle id and the web sign-in's services id. */
-  appleClientIds: string[];
 }
 
 export interface DevicePushSettings {
@@ -103,11 +91,6 @@ const SETTINGS = {
     REDIS_URL: text,
     SMTP_URL: text,
     MAIL_FROM: { ...text, default: 'Solvane <no-reply@localhost>' },
-    GOOGLE_JWKS_URL: { ...text, default: 'https://www.googleapis.com/oauth2/v3/certs' },
-    APPLE_JWKS_URL: { ...text, default: 'https://appleid.apple.com/auth/keys' },
-    FACEBOOK_GRAPH_URL: { ...text, default: 'https://graph.facebook.com' },
-    FACEBOOK_APP_SECRET: text,
-    APPLE_CLIENT_IDS: { ...text, default: '' },
     WORKERS: { type: 'integer', minimum: 1, maximum: 256, default: 1 },
     METRICS_PORT: { type: 'integer', minimum: 1, maximum: 65535 },
     METRICS_HOST: { ...text, default: '127.0.0.1' },
@@ -146,6 +129,8 @@ export const SETTING_HELP: Record<string, string> = {
   METRICS_HOST: 'address that page listens on',
   TURN_URLS: 'TURN relays for calls, turn: and turns: addresses, comma-separated (with TURN_SECRET)',
   TURN_SECRET: "the relays' shared secret that members' relay credentials are made with; stays on the server",
+  SMTP_URL: 'smtp:// or smtps:// address (credentials in it) that mail leaves through; else the sandbox mailbox on loopback',
+  MAIL_FROM: 'sender of the mail',
 };
 
 /** Settings that are addresses, with the schemes each may have. */
@@ -153,6 +138,7 @@ const URL_SETTINGS: Record<string, string[]> = {
   PUBLIC_URL: ['http:', 'https:'],
   DEVICE_PUSH_URL: ['http:', 'https:'],
   REDIS_URL: ['redis:', 'rediss:'],
+  SMTP_URL: ['smtp:', 'smtps:'],
 };
 
 /** Every setting the server reads. */
@@ -210,11 +196,6 @@ interface Settings {
   REDIS_URL?: string;
   SMTP_URL?: string;
   MAIL_FROM: string;
-  GOOGLE_JWKS_URL: string;
-  APPLE_JWKS_URL: string;
-  FACEBOOK_GRAPH_URL: string;
-  FACEBOOK_APP_SECRET?: string;
-  APPLE_CLIENT_IDS: string;
   WORKERS: number;
   METRICS_PORT?: number;
   METRICS_HOST: string;
@@ -254,7 +235,9 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
   const wrongUrls = Object.entries(URL_SETTINGS).flatMap(([name, schemes]) => {
     const value = (settings as unknown as Record<string, string | undefined>)[name]?.trim();
     if (!value || isAddress(value, schemes)) return [];
-    return [`${name} must be an address starting ${schemes.map((s) => `${s}//`).join(' or ')}, not ${JSON.stringify(value)}`];
+    // Credentials in the address (SMTP_URL, REDIS_URL) are not repeated.
+    const shown = value.replace(/\/\/[^/@]*@/, '//…@');
+    return [`${name} must be an address starting ${schemes.map((s) => `${s}//`).join(' or ')}, not ${JSON.stringify(shown)}`];
   });
   if (wrongUrls.length > 0) throw new SettingError(`Wrong setting: ${wrongUrls.join('; ')}`);
   return settings;
@@ -322,15 +305,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxy(settings.TRUST_PROXY),
     redisUrl: settings.REDIS_URL?.trim() || null,
     mail: { smtpUrl: settings.SMTP_URL?.trim() || null, from: settings.MAIL_FROM },
-    providers: {
-      googleJwksUrl: settings.GOOGLE_JWKS_URL,
-      appleJwksUrl: settings.APPLE_JWKS_URL,
-      facebookGraphUrl: settings.FACEBOOK_GRAPH_URL.replace(/\/+$/, ''),
-      facebookAppSecret: settings.FACEBOOK_APP_SECRET?.trim() || null,
-      appleClientIds: settings.APPLE_CLIENT_IDS.split(',')
-        .map((id) => id.trim())
-        .filter(Boolean),
-    },
     workers: settings.WORKERS,
     metrics: settings.METRICS_PORT === undefined ? null : { host: settings.METRICS_HOST, port: settings.METRICS_PORT },
     turn: turnSettings(settings),

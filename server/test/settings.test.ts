@@ -21,6 +21,11 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'ftp://example.com/' }, 'PUBLIC_URL must be an address starting http:// or https://, not "ftp://example.com/"'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL must be an address starting redis:// or rediss://, not "localhost:6379"'],
     [{ DEVICE_PUSH_URL: 'http://' }, 'DEVICE_PUSH_URL must be an address starting http:// or https://, not "http://"'],
+    // The password in a wrong address is not repeated.
+    [
+      { SMTP_URL: 'http://mailer:hunter2@mail.example:587' },
+      'SMTP_URL must be an address starting smtp:// or smtps://, not "http://…@mail.example:587"',
+    ],
   ])('refuse %o with one line naming it', (env, line) => {
     expect(() => loadConfig(env)).toThrow(SettingError);
     expect(() => loadConfig(env)).toThrow(`Wrong setting: ${line}`);
@@ -28,6 +33,11 @@ describe('settings', () => {
 
   it.each([
     ['nothing given', {}, { port: 8100, workers: 1, webPush: true, logRequests: false, sandbox: true }],
+    [
+      'mail over SMTP',
+      { SMTP_URL: ' smtps://u:p@mail.example:465 ', MAIL_FROM: 'Club <club@example.com>' },
+      { mail: { smtpUrl: 'smtps://u:p@mail.example:465', from: 'Club <club@example.com>' } },
+    ],
     ['typed settings left empty', { PORT: '', WORKERS: ' ', WEB_PUSH: '' }, { port: 8100, workers: 1, webPush: true }],
     [
       'every typed setting',

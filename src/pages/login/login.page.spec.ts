@@ -5,7 +5,6 @@ import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
-import { AddressReminder } from '../../services/address-reminder.service';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import {
@@ -23,7 +22,7 @@ import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
 import { LazyLoadingController } from '../shared/loading';
-import { FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
+import { ADDRESS_REMINDER, FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
 
 const ANSWER = {
   client: { client_id: 42, name: 'Ann Lee', photo: 'http://x.test/p.jpg', email: 'ann@example.com' },
@@ -50,7 +49,7 @@ describe('LoginPage', () => {
   let loading: FakeLoadingController;
   const nav = {};
   let page: LoginPage;
-  const reminder = { remind: async () => log.add('reminder.remind') };
+  const reminder = async () => log.add('reminder.remind');
 
   beforeEach(() => {
     log = new CallLog();
@@ -77,7 +76,7 @@ describe('LoginPage', () => {
         { provide: IonNav, useValue: nav },
         { provide: PageNav, useValue: pages },
         { provide: LazyLoadingController, useValue: loading },
-        { provide: AddressReminder, useValue: reminder },
+        { provide: ADDRESS_REMINDER, useValue: reminder },
       ],
     });
     TestBed.overrideComponent(LoginPage, { set: { imports: [], template: '' } });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, afterNextRender, inject } from '@angular/core';
+import { Component, DestroyRef, InjectionToken, Injector, afterNextRender, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,7 +14,6 @@ import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth, SocialProvider } from '../../platform/hosted/hosted-auth';
 import { SessionService } from '../../core/session.service';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
-import { AddressReminder } from '../../services/address-reminder.service';
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import { whenIdle } from '../shared/idle';
@@ -32,6 +31,15 @@ export interface SocialCredential {
 
 type FacebookProfile = { name?: string; email?: string; [field: string]: unknown };
 type GoogleAccount = { displayName: string; email: string; accessToken: string };
+
+/** Reminds a member whose address was never proven; its alert code is fetched only then, out of the first screens' bundle. */
+export const ADDRESS_REMINDER = new InjectionToken<() => Promise<void>>('address reminder', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    return () => import('../../services/address-reminder.service').then((m) => injector.get(m.AddressReminder).remind());
+  },
+});
 
 /** Sign-in with e-mail and password, Facebook or Google. */
 @Component({
@@ -51,7 +59,7 @@ export class LoginPage {
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
-  private readonly reminder = inject(AddressReminder);
+  private readonly reminder = inject(ADDRESS_REMINDER);
 
   /** Invalid until both fields are filled in, from the first render on. */
   readonly form = new FormGroup({
@@ -101,7 +109,7 @@ export class LoginPage {
     this.startHostedSignIn(email, password);
     await this.signedIn();
     // Signed in all the same: the reminder comes over the next page.
-    if (unverified) this.reminder.remind().catch((err: unknown) => console.debug('verification reminder failed', err));
+    if (unverified) this.reminder().catch((err: unknown) => console.debug('verification reminder failed', err));
   }
 
   async loginWithFacebook(): Promise<void> {

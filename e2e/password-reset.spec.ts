@@ -34,8 +34,12 @@ test.describe('password reset', () => {
 
     await test.step('opens the mail in the sandbox mailbox and follows its link', async () => {
       await page.goto('/sandbox/mail');
-      const mail = page.locator('article').filter({ has: page.locator('.to', { hasText: member.email }) });
-      await expect(mail.getByRole('heading', { name: 'Reset your password' })).toBeVisible();
+      // Sign-up sent a verification mail too; the reset's is the one with its subject.
+      const mail = page
+        .locator('article')
+        .filter({ has: page.locator('.to', { hasText: member.email }) })
+        .filter({ has: page.getByRole('heading', { name: 'Reset your password' }) });
+      await expect(mail).toHaveCount(1);
       await mail.locator('.links').getByRole('link').click();
       await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
     });

@@ -55,7 +55,7 @@ function parse(packet: Buffer): { type: number; attributes: Map<number, Buffer> 
   return { type: packet.readUInt16BE(0), attributes };
 }
 
-function exchange(socket: Socket, port: number, packet: Buffer, timeoutMs: number): Promise<ReturnType<typeof parse>> {
+function exchange(socket: Socket, address: string, port: number, packet: Buffer, timeoutMs: number): Promise<ReturnType<typeof parse>> {
   return new Promise((resolve, reject) => {
     const id = packet.subarray(8, 20);
     const timer = setTimeout(() => {
@@ -69,24 +69,29 @@ function exchange(socket: Socket, port: number, packet: Buffer, timeoutMs: numbe
       resolve(parse(reply));
     };
     socket.on('message', onMessage);
-    socket.send(packet, port, '127.0.0.1');
+    socket.send(packet, port, address);
   });
 }
 
-/** Asks the relay on 127.0.0.1:`port` for a UDP allocation with this username and password. */
-export async function allocate(port: number, username: string, password: string, timeoutMs = 2000): Promise<AllocateAnswer> {
+/** Asks the relay on `address`:`port` for a UDP allocation with this username and password. */
+export async function allocate(
+  port: number,
+  username: string,
+  password: string,
+  { timeoutMs = 2000, address = '127.0.0.1' } = {},
+): Promise<AllocateAnswer> {
   const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => socket.bind(0, address, resolve));
   try {
     const transport = attribute(ATTR.transport, Buffer.from([17, 0, 0, 0]));
     // The first ask, without a credential, is answered with the realm and a nonce to sign with.
-    const challenge = await exchange(socket, port, message(ALLOCATE, [transport]), timeoutMs);
+    const challenge = await exchange(socket, address, port, message(ALLOCATE, [transport]), timeoutMs);
     const realm = challenge.attributes.get(ATTR.realm);
     const nonce = challenge.attributes.get(ATTR.nonce);
     if (!realm || !nonce) return answerOf(challenge);
     const key = createHash('md5').update(`${username}:${realm.toString()}:${password}`).digest();
     const signed = [attribute(ATTR.username, Buffer.from(username)), attribute(ATTR.realm, realm), attribute(ATTR.nonce, nonce), transport];
-    return answerOf(await exchange(socket, port, message(ALLOCATE, signed, key), timeoutMs));
+    return answerOf(await exchange(socket, address, port, message(ALLOCATE, signed, key), timeoutMs));
   } finally {
     socket.close();
   }
@@ -104,33 +109,44 @@ export function turnserverPath(): string | null {
   return found.status === 0 ? found.stdout.trim() : null;
 }
 
-/** A UDP port free on loopback just now. */
-export async function freeUdpPort(): Promise<number> {
+/** A UDP port free on `address` just now. */
+export async function freeUdpPort(address = '127.0.0.1'): Promise<number> {
   const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => socket.bind(0, address, resolve));
   const { port } = socket.address();
   await new Promise<void>((resolve) => socket.close(() => resolve()));
   return port;
 }
 
 /**
- * coturn on 127.0.0.1 with `config` (a configuration file) and `secret`,
- * plain TURN only, its files in a folder of its own; ready once it answers.
+ * coturn on `address` (127.0.0.1 unless given) with `config` (a configuration
+ * file) and `secret`, plain TURN only, its files in a folder of its own;
+ * ready once it answers. `allowPeers`: addresses it may relay to although the
+ * configuration denies them.
  */
-export async function startRelay(config: string, secret: string): Promise<{ port: number; output: () => string; stop(): Promise<void> }> {
+export async function startRelay(
+  config: string,
+  secret: string,
+  { address = '127.0.0.1', allowPeers = [] as string[] } = {},
+): Promise<{ port: number; output: () => string; stop(): Promise<void> }> {
   const path = turnserverPath();
   if (!path) throw new Error('coturn is not installed');
-  const port = await freeUdpPort();
+  const port = await freeUdpPort(address);
   const dir = mkdtempSync(join(tmpdir(), 'solvane-turn-'));
   let output = '';
+  // Through a shell that stops it as its input closes: when this process ends, however it ends, the relay does too.
   const child: ChildProcess = spawn(
-    path,
+    'sh',
     [
+      '-c',
+      '"$0" "$@" & relay=$!; read _; kill $relay; wait $relay',
+      path,
       '-c',
       config,
       `--listening-port=${port}`,
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
+      `--listening-ip=${address}`,
+      `--relay-ip=${address}`,
+      ...allowPeers.map((peer) => `--allowed-peer-ip=${peer}`),
       `--static-auth-secret=${secret}`,
       '--no-tls',
       '--no-dtls',
@@ -138,20 +154,20 @@ export async function startRelay(config: string, secret: string): Promise<{ port
       `--db=${join(dir, 'turndb')}`,
       '--log-file=stdout',
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['pipe', 'pipe', 'pipe'] },
   );
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null) child.stdin!.end();
     await exited;
     rmSync(dir, { recursive: true, force: true });
   };
   // Ready once an unsigned allocation gets its challenge back.
   for (let tries = 0; ; tries++) {
     try {
-      await allocate(port, 'probe', 'probe', 200);
+      await allocate(port, 'probe', 'probe', { timeoutMs: 200, address });
       return { port, output: () => output, stop };
     } catch (err) {
       if (child.exitCode !== null || tries > 50) {

@@ -1,0 +1,208 @@
+/**
+ * Two member networks that cannot reach each other, for calls that must go
+ * through the relay. Each member's browser runs in a network namespace of
+ * its own, linked to this one (the hub, where the stack and the relay run)
+ * by a veth pair on a subnet of its own. The hub forwards nothing and the
+ * members have no default route, so the only paths are to the hub's address:
+ *
+ *   member A 10.36.1.2 ──── 10.36.1.1 ┐
+ *                                      hub: 10.36.0.1 (relay, stack), forwards nothing
+ *   member B 10.36.2.2 ──── 10.36.2.1 ┘
+ *
+ * The app is served to each browser at the stack's own address
+ * (http://127.0.0.1:<port>/, a secure context): a forwarder in the member's
+ * namespace carries it to the hub, and one in the hub on to the stack.
+ * Needs root, and a hub that is a namespace of its own with loopback alone
+ * (as `npm run test:e2e` runs the tests), so that nothing here touches the
+ * machine's own network.
+ */
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, connect, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startRelay, turnserverPath } from '../../server/test/turn-client.js';
+import { chromiumArgs, chromiumPath } from './browser.js';
+
+export const HUB_ADDRESS = '10.36.0.1';
+
+/** Why the split networks cannot be had here, or null when they can. */
+export function splitNetworksUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'they need root (to make network namespaces)';
+  for (const tool of ['ip', 'nsenter', 'unshare']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `they need ${tool} (util-linux, iproute2)`;
+  }
+  if (!turnserverPath()) return "they need Debian's coturn (apt-get install coturn; `npm test` installs it as root)";
+  const links = execFileSync('ip', ['-o', 'link'], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !/^\d+: lo:/.test(line));
+  if (links.length > 0) return 'they run only in a namespace with loopback alone, as `npm run test:e2e` runs them as root';
+  return null;
+}
+
+/** One member's network: its namespace (entered through a process that lives in it), address and browser. */
+export interface MemberNetwork {
+  readonly address: string;
+  /** Chromium inside this network, with a fake camera and microphone. */
+  launch(): Promise<Browser>;
+  /** Whether this network has a route to `address`. */
+  routes(address: string): boolean;
+  /** Takes the member's link down and up again with another address, as a phone that moves to another network. */
+  moveTo(address: string): void;
+}
+
+export interface SplitNetworks {
+  readonly members: [MemberNetwork, MemberNetwork];
+  /** The relay's address for TURN_URLS, and its secret. */
+  readonly turnUrl: string;
+  readonly turnSecret: string;
+  /** Carries the members' browsers to the stack on 127.0.0.1:`port`; call once the stack is up. */
+  serve(port: number): Promise<void>;
+  /** Reads the output of the relay, for a failure message. */
+  relayLog(): string;
+  close(): Promise<void>;
+}
+
+const run = (command: string, ...args: string[]): void => void execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+
+/** Builds both networks and starts the relay in the hub; `close` takes everything down again. */
+export async function splitNetworks(): Promise<SplitNetworks> {
+  const cleanups: Array<() => void | Promise<void>> = [];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (err) {
+        console.warn('network teardown:', err);
+      }
+    }
+  };
+  try {
+    writeFileSync('/proc/sys/net/ipv4/ip_forward', '0');
+    run('ip', 'link', 'set', 'lo', 'up');
+    run('ip', 'addr', 'add', `${HUB_ADDRESS}/32`, 'dev', 'lo');
+    cleanups.push(() => run('ip', 'addr', 'del', `${HUB_ADDRESS}/32`, 'dev', 'lo'));
+    const scratch = mkdtempSync(join(tmpdir(), 'solvane-nets-'));
+    cleanups.push(() => rmSync(scratch, { recursive: true, force: true }));
+    const members = [memberNetwork(1, scratch, cleanups), memberNetwork(2, scratch, cleanups)] as const;
+    const secret = `relay-${process.pid}-${Date.now()}`;
+    const relay = await startRelay('deploy/turnserver.conf', secret, { address: HUB_ADDRESS, allowPeers: [HUB_ADDRESS] });
+    cleanups.push(() => relay.stop());
+    let hubForwarder: Server | null = null;
+    return {
+      members: [members[0], members[1]],
+      turnUrl: `turn:${HUB_ADDRESS}:${relay.port}?transport=udp`,
+      turnSecret: secret,
+      relayLog: relay.output,
+      async serve(port) {
+        hubForwarder = await forward(HUB_ADDRESS, port, '127.0.0.1', port);
+        cleanups.push(() => new Promise<void>((resolve) => hubForwarder!.close(() => resolve())));
+        for (const member of members) {
+          const forwarder = await memberForwarder(member.pid, port);
+          cleanups.push(() => void forwarder.kill('SIGKILL'));
+        }
+      },
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+function memberNetwork(subnet: number, scratch: string, cleanups: Array<() => void | Promise<void>>): MemberNetwork & { pid: number } {
+  // A process that holds the namespace: it ends with it.
+  // It reads its input until this process closes it, or ends: it never outlives the test run.
+  const holder = spawn('unshare', ['--net', 'sh', '-c', 'read _'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  cleanups.push(() => void holder.kill('SIGKILL'));
+  const pid = holder.pid!;
+  const own = readlinkSync('/proc/self/ns/net');
+  for (let i = 0; readlinkSync(`/proc/${pid}/ns/net`) === own; i++) {
+    if (i > 1000) throw new Error('the member namespace did not come up');
+    spawnSync('sleep', ['0.01']);
+  }
+  const inside = (...args: string[]) => run('nsenter', '-t', String(pid), '-n', ...args);
+  const hubSide = `m36${subnet}`;
+  run('ip', 'link', 'add', hubSide, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', String(pid));
+  run('ip', 'addr', 'add', `10.36.${subnet}.1/24`, 'dev', hubSide);
+  run('ip', 'link', 'set', hubSide, 'up');
+  let address = `10.36.${subnet}.2`;
+  const configure = () => {
+    inside('ip', 'addr', 'add', `${address}/24`, 'dev', 'eth0');
+    inside('ip', 'link', 'set', 'eth0', 'up');
+    inside('ip', 'route', 'add', `${HUB_ADDRESS}/32`, 'via', `10.36.${subnet}.1`);
+  };
+  inside('ip', 'link', 'set', 'lo', 'up');
+  configure();
+  const wrapper = join(scratch, `chromium-${subnet}`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec nsenter -t ${pid} -n -- ${chromiumPath()} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const browsers: Browser[] = [];
+  cleanups.push(() => Promise.all(browsers.map((b) => b.close())).then(() => undefined));
+  return {
+    pid,
+    get address() {
+      return address;
+    },
+    async launch() {
+      const browser = await chromium.launch({
+        executablePath: wrapper,
+        headless: process.env.E2E_HEADED !== '1',
+        // Media over loopback is of no use across two namespaces: each has a loopback of its own.
+        args: chromiumArgs.filter((arg) => arg !== '--allow-loopback-in-peer-connection'),
+      });
+      browsers.push(browser);
+      return browser;
+    },
+    routes(to) {
+      return spawnSync('nsenter', ['-t', String(pid), '-n', 'ip', 'route', 'get', to], { stdio: 'ignore' }).status === 0;
+    },
+    moveTo(next) {
+      inside('ip', 'link', 'set', 'eth0', 'down');
+      inside('ip', 'addr', 'flush', 'dev', 'eth0');
+      address = next;
+      configure();
+    },
+  };
+}
+
+/** A TCP forwarder in this process: `from`:`port` to `to`:`toPort`. */
+function forward(host: string, port: number, toHost: string, toPort: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => {
+      const upstream = connect(toPort, toHost);
+      socket.pipe(upstream).pipe(socket);
+      socket.on('error', () => upstream.destroy());
+      upstream.on('error', () => socket.destroy());
+    });
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
+}
+
+/** The same forwarder, run inside the member's namespace: its 127.0.0.1:`port` to the hub's. */
+async function memberForwarder(pid: number, port: number): Promise<ChildProcess> {
+  const code = `
+    const net = require('node:net');
+    const server = net.createServer((socket) => {
+      const upstream = net.connect(${port}, '${HUB_ADDRESS}');
+      socket.pipe(upstream).pipe(socket);
+      socket.on('error', () => upstream.destroy());
+      upstream.on('error', () => socket.destroy());
+    });
+    server.listen(${port}, '127.0.0.1', () => console.log('ready'));
+    process.stdin.on('end', () => process.exit(0)).resume();`;
+  const child = spawn('nsenter', ['-t', String(pid), '-n', process.execPath, '-e', code], {
+    // Ends when its input closes: with this process, whichever way it ends.
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { PATH: process.env.PATH },
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the forwarder in the namespace of ${pid} ended (${code})`)));
+  });
+  return child;
+}

@@ -38,5 +38,12 @@ export type ServerFrameType = ServerFrame['type'];
  */
 export const HOSTED_UNBOUND_CLOSE = 4001;
 
+/**
+ * The close code of every socket (hosted and calls) of a server process that
+ * is shutting down or restarting (WebSocket's "service restart"): the app
+ * connects again at once, and another process takes it.
+ */
+export const RESTART_CLOSE = 1012;
+
 /** Path of the hosted socket on the stack's origin. */
 export const HOSTED_SOCKET_PATH = '/hosted';

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } f
 import type { Kysely } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import apiPlugin from './api/plugin.js';
+import { RESTART_CLOSE } from '../../protocol/hosted.js';
 import { createBus, type Bus } from './bus/index.js';
 import { RedisBus } from './bus/redis-bus.js';
 import callsPlugin from './calls/plugin.js';
@@ -66,6 +67,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Unique across processes and restarts, so that one request's lines can be found among many servers' logs.
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
+    // While closing, a request that still comes on an open connection is answered, not refused: a restart is no outage.
+    return503OnClosing: false,
     // A request that comes in slowly, or never whole, gives its connection back.
     requestTimeout: REQUEST_TIMEOUT_MS,
     http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
@@ -150,7 +153,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await registerSecurityHeaders(app, config);
   // Frames are checked for size by each channel; this bounds what is buffered before that.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 }, errorHandler: websocketErrorHandler });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024 * 1024 },
+    errorHandler: websocketErrorHandler,
+    // A closing process tells each app why, so that it connects again (to another process) at once.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(RESTART_CLOSE, 'server restarting');
+      this.websocketServer.close();
+      done();
+    },
+  });
   await app.register(healthPlugin);
   await app.register(webPlugin, { appDir: config.appDir });
 

@@ -105,16 +105,26 @@ async function startWorkers(): Promise<void> {
     listening += 1;
     if (listening === config.workers) console.log(`Solvane is running at ${config.publicUrl} (${config.workers} processes)`);
   });
+  // Workers a rolling restart has replaced: their end is expected.
+  const retiring = new Set<number>();
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
+    if (stopping || retiring.delete(worker.id)) return;
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
     setTimeout(fork, 1000);
   });
   const metricsPage = config.metrics ? await serveMetrics(new AggregatorRegistry(), config.metrics.host, config.metrics.port) : null;
   for (let i = 0; i < config.workers; i++) fork();
 
+  // SIGUSR2 replaces the workers one at a time: a new one listens before an old one closes, so the port always has takers.
+  let restarting = false;
+  process.on('SIGUSR2', () => {
+    if (restarting || stopping) return;
+    restarting = true;
+    void restartWorkers(retiring, () => stopping).finally(() => (restarting = false));
+  });
+
   // Each worker has its own time to close; the primary waits for all of them.
-  closeWithGrace({ delay: false }, async ({ err }) => {
+  closeWithGrace({ delay: false, skip: ['SIGUSR2'] }, async ({ err }) => {
     stopping = true;
     if (err) console.error(err);
     metricsPage?.close();
@@ -127,4 +137,28 @@ async function startWorkers(): Promise<void> {
       }),
     );
   });
+}
+
+/**
+ * One worker after another: a new one is started and, once it listens, the
+ * old one closes as on SIGTERM (its sockets told to connect again, its
+ * requests finished), while the others go on serving.
+ */
+async function restartWorkers(retiring: Set<number>, stopping: () => boolean): Promise<void> {
+  const old = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+  console.log(`restarting ${old.length} server processes one at a time`);
+  for (const worker of old) {
+    if (stopping()) return;
+    const fresh = cluster.fork();
+    const started = await Promise.race([once(fresh, 'listening').then(() => true), once(fresh, 'exit').then(() => false)]);
+    if (!started) {
+      console.error('a new server process ended before it listened; the restart stops here');
+      return;
+    }
+    retiring.add(worker.id);
+    const exited = once(worker, 'exit');
+    worker.process.kill('SIGTERM');
+    await exited;
+  }
+  console.log('every server process restarted');
 }

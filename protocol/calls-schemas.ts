@@ -1,13 +1,5 @@
 import { Type, type TSchema } from 'typebox';
-import {
-  MAX_DATA_CHARS,
-  MAX_SDP_CHARS,
-  MAX_USER_ADDRESS,
-  MAX_USER_FIELD_NAME,
-  MAX_USER_FIELDS,
-  MAX_USER_TEXT,
-  type UserData,
-} from './calls.js';
+import { MAX_DATA_CHARS, MAX_SDP_CHARS, MAX_USER_ADDRESS, MAX_USER_FIELD_NAME, MAX_USER_FIELDS, MAX_USER_TEXT } from './calls-limits.js';
 import { TextUpTo } from './text.js';
 
 /** The schemas of the call frames (protocol/calls.ts holds the types made from them); the server checks with them. */
@@ -37,7 +29,8 @@ const MemberIdText = ruled(
  * MAX_USER_TEXT characters or an http(s) address.
  */
 const UserDataSchema = ruled(
-  Type.Unsafe<UserData>(
+  // calls.ts names this type UserData.
+  Type.Unsafe<Record<string, unknown>>(
     Type.Record(
       Type.String(),
       ruled(

@@ -1,8 +1,26 @@
 import { Injectable, Injector, inject, signal, untracked } from '@angular/core';
-import type { ApiRTCService } from '../services/apiRTC.service';
-import type { ApiRTCGroupService } from '../services/apiRTCGroup.service';
 import { CallLink } from './call-link';
 import { LiveLink } from './live-link';
+
+/** What the call overlay shows of the call service, and does with it. */
+export interface CallsInView extends CallLink {
+  readonly inCall: boolean;
+  /** The call ringing on this device, 0 when none. */
+  readonly incomingCallId: string | 0;
+  readonly callerName: string;
+  readonly callerImage: string;
+  acceptCall(): void;
+  refuseCall(): void;
+  /** Hangs up; with `close` it also closes the call overlay. */
+  clean(close: boolean): void;
+}
+
+/** What the call overlay shows of the live service, and does with it. */
+export interface LiveInView extends LiveLink {
+  readonly inCall: boolean;
+  /** Leaves the watched stream or ends the broadcast; with `close` it also closes the live regions. */
+  clean(close: boolean): void;
+}
 
 /**
  * The call and live services as the root view reaches them. Their code (and
@@ -16,8 +34,8 @@ import { LiveLink } from './live-link';
 @Injectable({ providedIn: 'root' })
 export class CallServices implements CallLink, LiveLink {
   private readonly injector = inject(Injector);
-  private readonly callsState = signal<ApiRTCService | null>(null);
-  private readonly liveState = signal<ApiRTCGroupService | null>(null);
+  private readonly callsState = signal<CallsInView | null>(null);
+  private readonly liveState = signal<LiveInView | null>(null);
 
   /** The call service once it is made. */
   readonly calls = this.callsState.asReadonly();
@@ -27,12 +45,12 @@ export class CallServices implements CallLink, LiveLink {
   private firstMade: (() => void)[] = [];
 
   /** Each service calls this when it is made (possibly while a view is being made). */
-  attachCalls(service: ApiRTCService): void {
+  attachCalls(service: CallsInView): void {
     untracked(() => this.callsState.set(service));
     this.made();
   }
 
-  attachLive(service: ApiRTCGroupService): void {
+  attachLive(service: LiveInView): void {
     untracked(() => this.liveState.set(service));
     this.made();
   }
@@ -50,7 +68,7 @@ export class CallServices implements CallLink, LiveLink {
   }
 
   /** The call service, its code fetched and the service made on first use. */
-  async loadCalls(): Promise<ApiRTCService> {
+  async loadCalls(): Promise<CallsInView> {
     const made = this.callsState();
     if (made) return made;
     const { ApiRTCService } = await import('../services/apiRTC.service');

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CallLink } from '../core/call-link';
-import { CallServices } from '../core/call-services';
+import { CallServices, type CallsInView } from '../core/call-services';
 import { OverlayRegions, RegionId } from '../core/overlay-regions';
 import { PLACE_REFUSALS } from '../../protocol/calls';
 import { CallClient, CallKit, CallKitEvent, CallType, HangupDetail, IncomingCallDetail } from '../platform/call-kit/call-kit';
@@ -59,7 +59,7 @@ function refusalKey({ reason, refusal }: HangupDetail): string | null {
  * nothing here. Fields the overlay shows are signals behind plain accessors.
  */
 @Injectable({ providedIn: 'root' })
-export class ApiRTCService implements CallLink {
+export class ApiRTCService implements CallLink, CallsInView {
   private readonly kit = inject(CallKit);
   private readonly registration = inject(CallRegistration);
   private readonly clients = inject(ClientsService);

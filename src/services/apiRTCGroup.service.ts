@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { CallServices } from '../core/call-services';
+import { CallServices, type LiveInView } from '../core/call-services';
 import { LiveLink } from '../core/live-link';
 import { OverlayRegions } from '../core/overlay-regions';
 import { AppSettings } from '../core/settings';
@@ -49,7 +49,7 @@ interface Watched {
  * registration is in place, and only on the live calls of this device.
  */
 @Injectable({ providedIn: 'root' })
-export class ApiRTCGroupService implements LiveLink {
+export class ApiRTCGroupService implements LiveLink, LiveInView {
   private readonly kit = inject(CallKit);
   private readonly registration = inject(CallRegistration);
   private readonly clients = inject(ClientsService);

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MessageBox } from './message-box';
-import { WebMessageBox } from './web-message-box';
+import { MessageBox, WebMessageBox } from './message-box';
 
 describe('MessageBox', () => {
   it('needs no registration and shows the text in the blocking browser alert', async () => {

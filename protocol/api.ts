@@ -208,6 +208,30 @@ export type UnreadCount = Static<typeof UnreadCount>;
 /** A deleted message. */
 export const MessageDeleted = Type.Boolean();
 
+/** Marks read every inbox entry of the member, or only the chat entries from `sender_id` (the chat the member has open). */
+export const ReadBody = Type.Object({
+  current_user: Type.Union([Type.Integer({ minimum: 1 }), QueryId]),
+  sender_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), QueryId])),
+});
+
+/** One of the member's conversations: the other member, the newest message (as stored, masked), and the unread chat entries from them. */
+export const ConversationRow = Type.Object({
+  client_id: Type.Integer(),
+  name: Type.String(),
+  photo1: Type.String(),
+  /** 'blocked' either way, or 'deleted' for an erased member: such a row opens nothing paid. */
+  state: Type.Union([Type.Literal('active'), Type.Literal('blocked'), Type.Literal('deleted')]),
+  message: Type.String(),
+  /** Whether the member wrote the newest message. */
+  own: Type.Boolean(),
+  /** ISO time of the newest message. */
+  date: Type.String(),
+  unread: Type.Integer(),
+});
+
+/** A page of conversations, newest activity first; `more` is the cursor of the next page, null after the last. */
+export const ConversationPage = Type.Object({ conversations: Type.Array(ConversationRow), more: Type.Union([Type.String(), Type.Null()]) });
+
 /** A notice relayed: how many web connections on the topic it reached (phones are reached later, uncounted). */
 export const PushSent = Type.Object({ delivered: Type.Integer() });
 /** A device token put on or taken off a topic. */

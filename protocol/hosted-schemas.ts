@@ -49,6 +49,8 @@ export const ClientFrameSchemas = {
   'list.check': frame('list.check', { id: Id, path: Path, record: Fields }),
   'push.subscribe': frame('push.subscribe', { id: Id, topic: Topic }),
   'push.unsubscribe': frame('push.unsubscribe', { id: Id, topic: Topic }),
+  /** Asks for the signed-in member's inbox news (`inbox.unread`) on this socket. */
+  'inbox.watch': frame('inbox.watch', { id: Id }),
   /** `device` is the app's device mark, when it keeps one: a device that signed in before is held back by its own failures only. */
   'account.create': frame('account.create', { id: Id, email: Email, password: Password, device: Type.Optional(Text(64)) }),
   'account.signIn': frame('account.signIn', { id: Id, email: Email, password: Password, device: Type.Optional(Text(64)) }),
@@ -83,6 +85,12 @@ export const ServerFrameSchema = Type.Union([
   }),
   frame('list.added', { path: Type.String(), key: Type.String(), value: Fields }),
   frame('push.notice', { notice: NoticePayloadSchema }),
+  /**
+   * The signed-in member's unread inbox count changed: an entry from the
+   * member `from` (a notice of the kind `screen`) arrived, or entries were
+   * read on one of the member's devices (no `from`).
+   */
+  frame('inbox.unread', { unread: Type.Number(), from: Type.Optional(Type.Number()), screen: Type.Optional(Type.String()) }),
   /** A refused or unreadable frame; the connection stays usable. */
   frame('error', { id: Type.Optional(Type.String()), message: Type.String() }),
 ]);

@@ -15,6 +15,12 @@ export interface MemberEventMap {
   'session-ended': [member: number, session: string | null, keep: string | null];
   /** `caller` placed the call `callId` to `callee`: its notice may follow. */
   'call-placed': [caller: number, callee: number, callId: string];
+  /**
+   * The member's unread count is now `unread`: an entry from `from` (of the
+   * kind `screen`) was stored, or entries were read (`from` null). Every
+   * device of the member hears of it.
+   */
+  'inbox-changed': [member: number, unread: number, from: number | null, screen: string | null];
 }
 
 type Listener<K extends keyof MemberEventMap> = (...args: MemberEventMap[K]) => void;

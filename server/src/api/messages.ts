@@ -11,9 +11,23 @@ import { messageCharsOf, MESSAGE_QUOTA_CHARS, STORAGE_FULL } from '../auth/quota
 import { isBackendPicture } from './pictures.js';
 import { freeNotices } from './notices.js';
 import { mainPhoto } from './records.js';
-import { InboxMessage, MessageBody, MessageDeleted, MessageSent, QueryId, UnreadCount } from '../../../protocol/api.js';
+import {
+  ConversationPage,
+  InboxMessage,
+  MessageBody,
+  MessageDeleted,
+  MessageSent,
+  QueryId,
+  ReadBody,
+  UnreadCount,
+} from '../../../protocol/api.js';
+import { conversationsRepository } from '../db/repositories/conversations.js';
 
-const LIST_SIZE = 200;
+/** Entries per page of the inbox; the app asks for the next page with `before`, the last id it has. */
+export const LIST_SIZE = 200;
+/** Conversations per page. */
+export const CONVERSATION_PAGE = 50;
+const CURSOR = /^([0-9]{1,15})_([0-9]{1,10})$/;
 
 /** The message log (each member's inbox) and support records. */
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -25,6 +39,14 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ledger = ledgerRepository(app.db, app.clock.now);
   const publicUrl = app.config.publicUrl;
   const notices = freeNotices(app.db, app.memberEvents, app.clock);
+  const conversations = conversationsRepository(app.db);
+
+  /** Tells every device of the member the unread count as it is now. */
+  async function tellUnread(member: number, from: number | null = null, screen: string | null = null): Promise<number> {
+    const unread = await messages.unreadCount(member);
+    app.memberEvents.emit('inbox-changed', member, unread, from, screen);
+    return unread;
+  }
 
   /** What a letter or a gift to `recipient` must have been paid with; null for the notices of chats and calls, paid where they happen. */
   async function charge(screen: string, target: number | string, recipient: number): Promise<{ least: number; use: LedgerUse } | null> {
@@ -64,22 +86,30 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         date: new Date().toISOString(),
       });
     });
-    return messageId === null ? refusal('NO_CREDITS') : { message_id: messageId };
+    if (messageId === null) return refusal('NO_CREDITS');
+    // The count travels with the entry, not with its push: a push refused for rate loses nothing.
+    await tellUnread(recipient, sender, body.screen);
+    return { message_id: messageId };
   });
 
   app.get(
     '/messages/list.php',
     {
-      schema: { querystring: Type.Object({ current_user: QueryId }), response: { 200: Type.Array(InboxMessage) } },
+      schema: {
+        querystring: Type.Object({ current_user: QueryId, before: Type.Optional(QueryId) }),
+        response: { 200: Type.Array(InboxMessage) },
+      },
     },
     async (request) => {
       const member = requireMember(request, request.query.current_user);
-      const rows = await messages.inbox(member, LIST_SIZE);
+      const before = request.query.before === undefined ? undefined : Number(request.query.before);
+      const rows = await messages.inbox(member, LIST_SIZE, before);
       // Listing is reading: what the member has been shown no longer counts as unread.
-      await messages.markRead(
+      const read = await messages.markRead(
         member,
         rows.map((r) => Number(r.message_id)),
       );
+      if (read > 0) await tellUnread(member);
       return rows.map((row) => ({
         message_id: Number(row.message_id),
         client_id: Number(row.client_id),
@@ -105,6 +135,49 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  app.post('/messages/read.php', { schema: { body: ReadBody, response: { 200: UnreadCount } } }, async (request) => {
+    const member = requireMember(request, request.body.current_user);
+    const sender = request.body.sender_id === undefined ? undefined : toId(request.body.sender_id);
+    const read = await messages.markAllRead(member, sender);
+    const unread = read > 0 ? await tellUnread(member) : await messages.unreadCount(member);
+    return [{ unreaded: unread }];
+  });
+
+  app.get(
+    '/messages/conversations.php',
+    {
+      schema: {
+        querystring: Type.Object({ current_user: QueryId, after: Type.Optional(Type.String({ pattern: CURSOR.source })) }),
+        response: { 200: ConversationPage },
+      },
+    },
+    async (request) => {
+      const member = requireMember(request, request.query.current_user);
+      const cursor = request.query.after === undefined ? undefined : CURSOR.exec(request.query.after);
+      const after = cursor ? { at: Number(cursor[1]), other: Number(cursor[2]) } : undefined;
+      const rows = await conversations.page(member, CONVERSATION_PAGE + 1, after);
+      const page = rows.slice(0, CONVERSATION_PAGE);
+      const last = page.at(-1);
+      return {
+        conversations: page.map((row) => {
+          const state = row.deleted_at !== null ? 'deleted' : Number(row.blocked) ? 'blocked' : 'active';
+          return {
+            client_id: Number(row.other_id),
+            // An erased member keeps no name or picture.
+            name: state === 'deleted' ? '' : row.name,
+            photo1: state === 'deleted' ? mainPhoto(publicUrl, null) : mainPhoto(publicUrl, row.photo1 ?? null),
+            state,
+            message: row.last_message,
+            own: Number(row.last_sender) === member,
+            date: new Date(Number(row.last_at)).toISOString(),
+            unread: state === 'active' ? row.unread : 0,
+          } as const;
+        }),
+        more: rows.length > CONVERSATION_PAGE && last ? `${Number(last.last_at)}_${Number(last.other_id)}` : null,
+      };
+    },
+  );
+
   app.get(
     '/messages/delete.php',
     { schema: { querystring: Type.Object({ id: QueryId }), response: { 200: MessageDeleted } } },
@@ -115,6 +188,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (recipient === undefined) throw new HttpError(404, 'No such message');
       requireSame(member, recipient);
       await messages.delete(messageId, member);
+      await tellUnread(member);
       return true;
     },
   );

@@ -261,6 +261,17 @@ export interface LedgerTable {
   used_at: number | null;
 }
 
+/** A member's conversation with another member, with its newest message. */
+export interface ConversationTable {
+  member_id: number;
+  other_id: number;
+  /** As stored in the chat, masked. */
+  last_message: string;
+  last_sender: number;
+  /** Milliseconds since the epoch. */
+  last_at: number;
+}
+
 /** One member keeping another away; works both ways. */
 export interface BlockTable {
   blocker_id: number;
@@ -308,6 +319,7 @@ export interface Database {
   texts: TextTable;
   costs: CostTable;
   messages: MessageTable;
+  conversations: ConversationTable;
   message_usage: MessageUsageTable;
   supports: SupportTable;
   hosted_list_items: HostedListItemTable;

@@ -119,6 +119,7 @@ export class HostedConnection implements Peer {
   private session: string | null = null;
   private readonly lists = new Map<string, OpenList>();
   private readonly topics = new Set<string>();
+  private watchingInbox = false;
   /** Frames received and not yet handled; null for a binary one. */
   private readonly inbox: Array<string | null> = [];
   /** Characters of the frames in `inbox`. */
@@ -165,6 +166,11 @@ export class HostedConnection implements Peer {
       return;
     }
     this.sendLive(path, list, key, frame, prev);
+  }
+
+  /** News of `member`'s inbox: sent when this socket is signed in to that member and asked for it. */
+  toMember(member: number, frame: ServerFrame): void {
+    if (this.member === member && this.watchingInbox) this.send(frame);
   }
 
   /** The member's account is gone: nothing of it stays open here and later frames are refused. */
@@ -387,6 +393,11 @@ export class HostedConnection implements Peer {
       case 'push.subscribe':
       case 'push.unsubscribe':
         return this.handlePush(frame);
+      case 'inbox.watch':
+        this.signedIn();
+        this.watchingInbox = true;
+        this.send({ type: 'ack', id: frame.id });
+        return;
       case 'account.create':
       case 'account.signIn':
       case 'account.credential':

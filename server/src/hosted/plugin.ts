@@ -7,6 +7,8 @@ import { accountsRepository } from '../db/repositories/accounts.js';
 import { createDeviceTopics } from '../db/repositories/device-topics.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { blocksRepository } from '../db/repositories/blocks.js';
+import { conversationsRepository } from '../db/repositories/conversations.js';
+import { conversationPartner } from '../../../protocol/conversation.js';
 import { HOSTED_SOCKET_PATH } from '../../../protocol/hosted.js';
 import { heartbeat } from '../heartbeat.js';
 import '../types.js';
@@ -40,7 +42,17 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const members = accountsRepository(db);
   const clients = membersRepository(db);
   const devices = knownDevices(db);
-  const payment = chatPayment(db, app.clock.now);
+  const chatCharge = chatPayment(db, app.clock.now);
+  // A chat record that is paid for also becomes its conversation's newest message, in the same transaction.
+  const payment = (member: number, path: string, message: string) => {
+    const pay = chatCharge(member, path, message);
+    return async (trx: Parameters<typeof pay>[0]) => {
+      if (!(await pay(trx))) return false;
+      const other = conversationPartner(path, member);
+      if (other !== null && other !== member) await conversationsRepository(trx).touch(member, other, message, app.clock.now());
+      return true;
+    };
+  };
   const deviceTopics = createDeviceTopics(db);
   const blocks = blocksRepository(db);
   const mayReach = (member: number, other: number) => blocks.mayReach(member, other);
@@ -68,6 +80,10 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const connections = new Set<HostedConnection>();
   app.memberEvents.on('deleted', (member) => {
     for (const connection of connections) connection.revoke(member);
+  });
+  app.memberEvents.on('inbox-changed', (member, unread, from, screen) => {
+    const frame = { type: 'inbox.unread' as const, unread, ...(from === null ? {} : { from }), ...(screen === null ? {} : { screen }) };
+    for (const connection of connections) connection.toMember(member, frame);
   });
   app.memberEvents.on('session-ended', (member, session, keep) => {
     for (const connection of connections) connection.sessionEnded(member, session, keep);

@@ -18,6 +18,7 @@ import * as knownDevices from './016_known_devices.js';
 import * as chatNotices from './017_chat_notices.js';
 import * as foreignKeys from './018_foreign_keys.js';
 import * as mail from './019_mail.js';
+import * as conversations from './020_conversations.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '017_chat_notices': chatNotices,
   '018_foreign_keys': foreignKeys,
   '019_mail': mail,
+  '020_conversations': conversations,
 };

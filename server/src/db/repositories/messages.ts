@@ -10,9 +10,9 @@ export function messagesRepository(db: Kysely<Database>) {
       return Number(row.message_id);
     },
 
-    /** The newest `limit` messages to `member`, with their senders' names and photos; none from a member blocked either way. */
-    inbox(member: number, limit: number) {
-      return db
+    /** The newest `limit` messages to `member` (older than the message `before`, when given), with their senders' names and photos; none from a member blocked either way. */
+    inbox(member: number, limit: number, before?: number) {
+      let query = db
         .selectFrom('messages')
         .leftJoin('clients as sender', 'sender.client_id', 'messages.sender_id')
         .select([
@@ -29,15 +29,29 @@ export function messagesRepository(db: Kysely<Database>) {
           'sender.name',
         ])
         .where('messages.client_id', '=', member)
-        .where(unblockedAmong(member, 'messages.sender_id'))
-        .orderBy('messages.message_id', 'desc')
-        .limit(limit)
-        .execute();
+        .where(unblockedAmong(member, 'messages.sender_id'));
+      if (before !== undefined) query = query.where('messages.message_id', '<', before);
+      return query.orderBy('messages.message_id', 'desc').limit(limit).execute();
     },
 
-    async markRead(member: number, messageIds: number[]): Promise<void> {
-      if (messageIds.length === 0) return;
-      await db.updateTable('messages').set({ is_read: 1 }).where('client_id', '=', member).where('message_id', 'in', messageIds).execute();
+    /** Marks these messages of the member read; answers how many were unread. */
+    async markRead(member: number, messageIds: number[]): Promise<number> {
+      if (messageIds.length === 0) return 0;
+      const result = await db
+        .updateTable('messages')
+        .set({ is_read: 1 })
+        .where('client_id', '=', member)
+        .where('message_id', 'in', messageIds)
+        .where('is_read', '=', 0)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
+    },
+
+    /** Marks read every message to the member, or only the chat messages from `sender`; answers how many were unread. */
+    async markAllRead(member: number, sender?: number): Promise<number> {
+      let query = db.updateTable('messages').set({ is_read: 1 }).where('client_id', '=', member).where('is_read', '=', 0);
+      if (sender !== undefined) query = query.where('sender_id', '=', sender).where('screen', '=', 'chat');
+      return Number((await query.executeTakeFirst()).numUpdatedRows);
     },
 
     async unreadCount(member: number): Promise<number> {

@@ -91,8 +91,17 @@ test.describe('chat between two members', () => {
       await expect.poll(() => credits(suite.stack, ann)).toBe(startBalance - Math.round((10 / 500) * typed.length));
     });
 
-    await test.step('Bob gets the notice and answers with Enter; Ann sees the answer', async () => {
-      await expect(bobPage.getByRole('alert').filter({ hasText: 'Ann Chat says:' }).getByText(masked)).toBeVisible({ timeout: 10_000 });
+    await test.step('Bob, who has the chat on screen, gets the notice read as it arrives, and answers with Enter; Ann sees the answer', async () => {
+      const readEntries = async () =>
+        (
+          await suite.stack.app.db
+            .selectFrom('messages')
+            .select(['message', 'is_read'])
+            .where('client_id', '=', bob.clientId)
+            .where('sender_id', '=', ann.clientId)
+            .execute()
+        ).map((m) => [m.message, Number(m.is_read)]);
+      await expect.poll(readEntries, { timeout: 10_000 }).toEqual([[masked, 1]]);
       await sendWithEnter(bobPage, 'Hi Ann');
       await expect
         .poll(() => messages(annPage))

@@ -1,3 +1,4 @@
+import { Whereabouts } from '../core/whereabouts';
 import { Component, ElementRef, OnInit, ViewChild, ViewContainerRef, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -53,6 +54,7 @@ interface MenuEntry {
   styleUrl: './app.component.scss',
 })
 export class MyApp implements OnInit {
+  private readonly whereabouts = inject(Whereabouts);
   private readonly shell = inject(DeviceShell);
   private readonly permissions = inject(Permissions);
   private readonly push = inject(PushClient);
@@ -213,7 +215,8 @@ export class MyApp implements OnInit {
 
   /** Every notice refreshes the badge; a tapped one also opens its page. */
   handleNotice(notice: PushNotice): void {
-    this.refreshUnread();
+    // The chat on screen reads its entries as they arrive, and the badge hears of it from there.
+    if (notice.wasTapped || notice.page !== 'chat' || !this.whereabouts.seesChat(notice.origin)) this.refreshUnread();
     if (!notice.wasTapped) return;
     switch (notice.page) {
       case 'chat':

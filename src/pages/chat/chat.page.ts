@@ -36,6 +36,11 @@ import { SafetyService } from '../../services/safety.service';
 import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 import { type MemberId, conversationPath } from '../../../protocol/conversation';
 import { ListWindow } from './list-window';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { Whereabouts } from '../../core/whereabouts';
+import { InboxState } from '../../services/inbox-state.service';
+import { onTabLeave } from '../shared/tab-leave';
+import { onTabReturn } from '../shared/tab-return';
 
 /**
  * Loading until the price, both records and the list are in; charging while a deduction is outstanding;
@@ -75,7 +80,7 @@ type Member = Client & { client_id: MemberId };
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
 })
-export class ChatPage implements OnInit {
+export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
   private readonly clients = inject(ClientsService);
   private readonly fcm = inject(FcmService);
   private readonly safety = inject(SafetyService);
@@ -83,6 +88,11 @@ export class ChatPage implements OnInit {
   private readonly session = inject(SessionService);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly whereabouts = inject(Whereabouts);
+  private readonly inbox = inject(InboxState);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private leaveChat: (() => void) | null = null;
+  private tabWatch: (() => void) | null = null;
 
   /** The navigation parameter: the other member. */
   readonly client_id = input<unknown>();
@@ -152,7 +162,33 @@ export class ChatPage implements OnInit {
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.closeList?.();
+      this.ionViewWillLeave();
+      this.tabWatch?.();
     });
+  }
+
+  /** On screen: the chat's entries are read, now and as they arrive, and its notices show no banner. */
+  ionViewDidEnter(): void {
+    const partner = this.client_id();
+    if (typeof partner !== 'string' && typeof partner !== 'number') return;
+    this.inbox.start();
+    this.leaveChat?.();
+    this.leaveChat = this.whereabouts.enterChat(this, partner);
+    void this.inbox.readChat(partner);
+    if (!this.tabWatch) {
+      // Another tab shown over the chat hides it without telling the page.
+      const stopLeave = onTabLeave(this.host, () => this.ionViewWillLeave());
+      const stopReturn = onTabReturn(this.host, () => this.ionViewDidEnter());
+      this.tabWatch = () => {
+        stopLeave();
+        stopReturn();
+      };
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.leaveChat?.();
+    this.leaveChat = null;
   }
 
   ngOnInit(): void {

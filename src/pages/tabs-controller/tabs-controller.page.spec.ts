@@ -4,6 +4,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { EventsService } from '../../core/events.service';
 import { PageNav } from '../../app/page-nav';
 import { SessionStore } from '../../platform/session-store/session-store';
+import { InboxState } from '../../services/inbox-state.service';
 import { MessageService } from '../../services/message.service';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { FakeMessageService, MemorySessionStore } from '../../testing/platform-fakes';
@@ -26,6 +27,7 @@ describe('TabsControllerPage', () => {
         provideTestTranslations(),
         { provide: SessionStore, useValue: session },
         { provide: MessageService, useValue: messages },
+        { provide: InboxState, useValue: { start: () => undefined } },
         { provide: PageNav, useValue: pages },
       ],
     });

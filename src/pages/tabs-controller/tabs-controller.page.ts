@@ -16,6 +16,7 @@ import { PageNav } from '../../app/page-nav';
 import type { PageName } from '../../core/page-names';
 import { SessionService } from '../../core/session.service';
 import { MessageService } from '../../services/message.service';
+import { InboxState } from '../../services/inbox-state.service';
 
 /** The tabs, and the page at the root of each one's stack. */
 export const TAB_ROOTS = { inicio: 'InicioPage', buscar: 'BuscarPage', bandeja: 'BandejaDeEntradaPage' } as const satisfies Record<
@@ -39,6 +40,7 @@ export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
   private readonly session = inject(SessionService);
   private readonly messages = inject(MessageService);
   private readonly pages = inject(PageNav);
+  private readonly inbox = inject(InboxState);
   private readonly inicio = viewChild.required('inicio', { read: ElementRef<HTMLIonNavElement> });
   private readonly buscar = viewChild.required('buscar', { read: ElementRef<HTMLIonNavElement> });
   private readonly bandeja = viewChild.required('bandeja', { read: ElementRef<HTMLIonNavElement> });
@@ -71,6 +73,7 @@ export class TabsControllerPage implements AfterViewInit, ViewWillEnter {
   }
 
   ionViewWillEnter(): void {
+    this.inbox.start();
     void this.getBadge();
   }
 

@@ -1,5 +1,5 @@
 /** Keys of the persisted session store. */
-export const SESSION_KEYS = ['client', 'client_name', 'photo', 'token', 'lang'] as const;
+export const SESSION_KEYS = ['client', 'client_name', 'photo', 'token', 'lang', 'inbox_view'] as const;
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
 /** A small persisted store of texts that survives restarts. */

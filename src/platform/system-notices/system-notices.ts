@@ -1,3 +1,5 @@
+import { Injectable } from '@angular/core';
+import { WebSystemNotices } from './web-system-notices';
 /** What a system notification shows. */
 export interface SystemNotice {
   title: string;
@@ -19,6 +21,8 @@ export type StopListening = () => void;
  * in-app cards cannot be seen then. Anything that must reach an absent
  * member (a notice, an incoming call) asks `away()` and shows through here.
  */
+// The browser's by default; a device build provides its own (the web class implements this one rather than extending it, so the two files need not load each other first).
+@Injectable({ providedIn: 'root', useFactory: () => new WebSystemNotices() })
 export abstract class SystemNotices {
   /** True while the app is not on screen. */
   abstract away(): boolean;

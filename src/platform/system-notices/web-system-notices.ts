@@ -13,7 +13,7 @@ const TONES = [
  * in its tray; tapping one brings this window to the front.
  */
 @Injectable()
-export class WebSystemNotices extends SystemNotices {
+export class WebSystemNotices implements SystemNotices {
   private audio: AudioContext | null = null;
 
   away(): boolean {

@@ -67,6 +67,10 @@ test.describe('hosted services in two browsers', () => {
     });
 
     await test.step('Ann: a notice naming Bob as its sender is refused and reaches nobody', async () => {
+      // Away from the chat with Ann, whose notices that chat would show in its list instead.
+      const topics = subscribedTopics(bobPage);
+      await bobPage.goto('/');
+      await expect.poll(() => topics, { timeout: 15_000 }).toContain(`user_${bob.clientId}`);
       expect(await sendChatNotice(suite, annPage, bob, bob, 'forged', ann.token)).toMatchObject({ status: 403 });
       // Had the forged notice gone through, it would be on Bob's screen before the genuine one sent after it.
       expect(await sendChatNotice(suite, annPage, ann, bob, 'after the forged one')).toEqual({ status: 200, answer: { delivered: 1 } });

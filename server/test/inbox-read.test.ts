@@ -191,7 +191,7 @@ describe('conversations', () => {
   it("lists one row per member chatted with, newest first, with the newest message, its side and the conversation's unread count", async () => {
     const [me, x, y] = [await stack.member(), await stack.member(), await stack.member()];
     for (const m of [me, x, y]) await setCredits(m, 100);
-    const [mine, xs, ys] = [await signedIn(me), await signedIn(x), await signedIn(y)];
+    const [mine, xs] = [await signedIn(me), await signedIn(x)];
     await chat(xs, x, me, 'from x');
     await chat(mine, me, y, 'to y');
     await chat(xs, x, me, 'x again');

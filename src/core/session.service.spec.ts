@@ -35,7 +35,7 @@ describe('SessionService', () => {
     const answers = await Promise.all([service().read('client'), service().read('token'), service().read('photo')]);
     expect(answers).toEqual(['7', 't0k', null]);
     expect(await service().read('client_name')).toBe('Ana');
-    expect(store.reads).toBe(5);
+    expect(store.reads).toBe(6);
     expect([service().client(), service().clientName(), service().photo(), service().token(), service().lang()]).toEqual([
       '7',
       'Ana',

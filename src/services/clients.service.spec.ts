@@ -223,6 +223,7 @@ describe('ClientsService', () => {
         'get photo',
         'get token',
         'get lang',
+        'get inbox_view',
         'unsubscribe user_42',
         'google logout',
         'facebook logout',

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { NoticePermission, StopListening, SystemNotice, SystemNotices } from './system-notices';
+import type { NoticePermission, StopListening, SystemNotice, SystemNotices } from './system-notices';
 
 /** The short sound of a notice: two soft tones, made here so that no sound file has to load. */
 const TONES = [

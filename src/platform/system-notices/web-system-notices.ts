@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { NoticePermission, StopListening, SystemNotice, SystemNotices } from './system-notices';
+import type { NoticePermission, StopListening, SystemNotice, SystemNoticesContract } from './system-notice-contract';
 
 /** The short sound of a notice: two soft tones, made here so that no sound file has to load. */
 const TONES = [
@@ -13,7 +13,7 @@ const TONES = [
  * in its tray; tapping one brings this window to the front.
  */
 @Injectable()
-export class WebSystemNotices implements SystemNotices {
+export class WebSystemNotices implements SystemNoticesContract {
   private audio: AudioContext | null = null;
 
   away(): boolean {

@@ -1,3 +1,4 @@
+import { Emitter } from '../../protocol/emitter.js';
 import type { Bus } from './bus/bus.js';
 
 /** What the API tells the real-time parts of the server processes about members. */
@@ -23,8 +24,6 @@ export interface MemberEventMap {
   'inbox-changed': [member: number, unread: number, from: number | null, screen: string | null];
 }
 
-type Listener<K extends keyof MemberEventMap> = (...args: MemberEventMap[K]) => void;
-
 /** The bus channel that carries member events to the other server processes. */
 export const MEMBER_EVENTS_CHANNEL = 'member-events' as const;
 
@@ -37,43 +36,32 @@ declare module './bus/bus.js' {
 }
 
 /**
- * A small typed emitter, one per app. The hosted and call sockets of every
+ * The member events of one app. The hosted and call sockets of every
  * server process listen: an event emitted here also goes over the bus, and
  * events from the others arrive through it. A listener that throws is
  * logged and the others still run.
  */
 export class MemberEvents {
-  private readonly listeners = new Map<keyof MemberEventMap, Set<unknown>>();
+  private readonly local: Emitter<MemberEventMap>;
   private bus: Bus | null = null;
 
-  constructor(private readonly onError: (name: string, err: unknown) => void = () => {}) {}
+  constructor(onError: (name: string, err: unknown) => void = () => {}) {
+    this.local = new Emitter<MemberEventMap>(onError);
+  }
 
-  on<K extends keyof MemberEventMap>(name: K, listener: Listener<K>): () => void {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+  on<K extends keyof MemberEventMap>(name: K, listener: (...args: MemberEventMap[K]) => void): () => void {
+    return this.local.on(name, listener);
   }
 
   /** From now on events go to the other processes too, and theirs come here. */
   async connect(bus: Bus): Promise<void> {
-    await bus.subscribe(MEMBER_EVENTS_CHANNEL, (event) => this.deliver(event.name, ...event.args));
+    await bus.subscribe(MEMBER_EVENTS_CHANNEL, (event) => this.local.emit(event.name, ...event.args));
     this.bus = bus;
   }
 
   emit<K extends keyof MemberEventMap>(name: K, ...args: MemberEventMap[K]): void {
     // One of the union's members for whichever K this is; TypeScript does not narrow a generic pair.
     this.bus?.publish(MEMBER_EVENTS_CHANNEL, { name, args } as Carried);
-    this.deliver(name, ...args);
-  }
-
-  private deliver<K extends keyof MemberEventMap>(name: K, ...args: MemberEventMap[K]): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) {
-      try {
-        (listener as Listener<K>)(...args);
-      } catch (err) {
-        this.onError(name, err);
-      }
-    }
+    this.local.emit(name, ...args);
   }
 }

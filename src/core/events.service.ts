@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Emitter } from './emitter';
+import { Emitter } from '../../protocol/emitter';
 
 /** App-wide events and the arguments each one carries. */
 export interface AppEvents {

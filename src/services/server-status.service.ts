@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { UNREACHED_STATUSES } from '../core/settings';
-import { Emitter } from '../core/emitter';
+import { Emitter } from '../../protocol/emitter';
 
 /** How long a dropped socket may take to come back before the member is told: a server restart is not an outage. */
 export const LOST_GRACE_MS = 2000;

@@ -1,4 +1,4 @@
-import { Emitter } from '../../core/emitter.js';
+import { Emitter } from '../../../protocol/emitter.js';
 import type { CallKitEvent, CallKitEventName, CallKitEvents, CallKitHandler } from './call-kit.js';
 
 type KitEventMap = { [K in CallKitEventName]: [event: CallKitEvent<K>] };

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Emitter } from '../../core/emitter';
+import { Emitter } from '../../../protocol/emitter';
 import { AppSettings } from '../../core/settings';
 import { ServerStatus } from '../../services/server-status.service';
 import { SessionService } from '../../core/session.service';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Emitter } from '../../core/emitter';
+import { Emitter } from '../../../protocol/emitter';
 import { AppSettings } from '../../core/settings';
 import { Whereabouts } from '../../core/whereabouts';
 import type { NoticePayload } from '../../../protocol/hosted';

@@ -1,7 +1,8 @@
 /**
  * A small typed event emitter: each event name maps to the argument list its
- * handlers take. Free of Angular and of the browser, so that services and
- * platform code (the call kit, the hosted socket) share it.
+ * handlers take. Free of Angular, of the browser and of Node, so that the
+ * app (its services, the call kit, the hosted socket) and the server (its
+ * member events) share it.
  *
  * Handlers run in the order added, each at most once per emit however often
  * it was added. A handler that throws is reported to `onError` and the others

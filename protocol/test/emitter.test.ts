@@ -1,4 +1,5 @@
-import { Emitter } from './emitter';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Emitter } from '../emitter.js';
 
 interface TestEvents {
   count: [n: number];

@@ -49,6 +49,9 @@ function badge(page: Page): Locator {
 }
 
 test.describe('letters, gifts and the inbox', () => {
+  // The first address and the first digit span masked, the gift's message as typed: MASKING=parts.
+  test.use({ stackEnv: { MASKING: 'parts' } });
+
   test('Ana sends Ben a letter and a gift; Ben reads, follows and deletes them; Ana paid for both', async ({ suite }) => {
     const ana = await suite.newMember({ name: 'Ana Cartas' });
     const ben = await suite.newMember({ name: 'Ben Bandeja' });

@@ -451,6 +451,8 @@ export const AppConfig = Type.Object(
       { additionalProperties: false },
     ),
     webPush: Type.Boolean(),
+    /** How hard member texts are masked (`strong` or `parts`). */
+    masking: Type.Union([Type.Literal('strong'), Type.Literal('parts')]),
     signInUrl: Type.String(),
     social: Type.Object(
       {

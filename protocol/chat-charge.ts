@@ -1,4 +1,4 @@
-import { MASK } from './masking.js';
+import { MASK, type MaskingLevel } from './masking.js';
 
 /**
  * What a chat text costs: the app charges the text as typed, before masking,
@@ -6,10 +6,14 @@ import { MASK } from './masking.js';
  * have been. Both take the rule from here.
  */
 
-/** The shortest e-mail address ("a@b.c" is 5) or digit span ("1234") that a mask replaces. */
+/**
+ * The shortest text that a mask replaces: an e-mail address ("a@b.c" is 5)
+ * or digit span ("1234"); at the strong level also a handle ("@abc") or a
+ * web address ("x.io").
+ */
 const SHORTEST_MASKED = 4;
-/** The app masks the first e-mail address and the first digit span, no more. */
-const MOST_MASKS = 2;
+/** The `parts` level masks the first e-mail address and the first digit span, no more; the strong level every one. */
+const MOST_MASKS: Record<MaskingLevel, number> = { parts: 2, strong: Infinity };
 
 /**
  * Credits for one message: price per 500 UTF-16 units of the text as typed (before masking),
@@ -32,8 +36,8 @@ export function maskCount(text: string): number {
  * least the stored length less 12 per mask. Asterisks the member typed only
  * lower the figure, and never below the truth. Rounded as `messageCharge`.
  */
-export function lowestChatCharge(stored: string, price: number): number {
-  const masks = Math.min(maskCount(stored), MOST_MASKS);
+export function lowestChatCharge(stored: string, price: number, level: MaskingLevel = 'parts'): number {
+  const masks = Math.min(maskCount(stored), MOST_MASKS[level]);
   const typed = Math.max(0, stored.length - (MASK.length - SHORTEST_MASKED) * masks);
   return Math.round((price / 500) * typed);
 }

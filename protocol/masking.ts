@@ -1,9 +1,20 @@
+import { disguisedSpans } from './disguises.js';
+
 /**
- * Contact details in member texts (chat messages, letters): the first e-mail span and the first
- * digit span are replaced by the mask, so members cannot trade addresses or numbers and leave the
- * paid channels. The app masks what it sends; the server counts the masks when it checks the
- * charge. Both scans are linear, so a long text cannot stall the page.
+ * Contact details in member texts (chat messages, letters, gift messages), replaced by the mask so
+ * that members cannot trade addresses or numbers and leave the paid channels. Two levels: `parts`
+ * masks the first e-mail span and the first digit span of chats and letters, no more; `strong`
+ * masks every contact detail however it is disguised, and leaves ordinary numbers alone. The app
+ * masks what it sends; the server refuses what the level would still mask, and counts the masks
+ * when it checks the charge. The scans are linear, so a long text cannot stall the page.
  */
+
+/** How hard member texts are masked; the server's `MASKING` setting, sent to the app. */
+export type MaskingLevel = 'parts' | 'strong';
+export const MASKING_LEVELS: readonly MaskingLevel[] = ['parts', 'strong'];
+
+/** The refusal of a text that still holds a contact detail the level masks; a key of the app's texts. */
+export const UNMASKED_CONTACT = 'UNMASKED_CONTACT_DETAILS';
 
 /** What stands in for a contact detail. */
 export const MASK = '****************';
@@ -133,4 +144,31 @@ const replace = (text: string, span: Span | null): string => (span ? text.slice(
 export function maskMessage(text: string): string {
   const withoutEmail = replace(text, emailSpan(text));
   return replace(withoutEmail, digitSpan(withoutEmail));
+}
+
+/** Every disguised contact detail replaced by the mask. */
+export function maskStrongly(text: string): string {
+  let out = '';
+  let at = 0;
+  for (const span of disguisedSpans(text)) {
+    out += text.slice(at, span.start) + MASK;
+    at = span.end;
+  }
+  return out + text.slice(at);
+}
+
+/** A chat message or a letter as the level sends it. */
+export function maskText(text: string, level: MaskingLevel): string {
+  return level === 'strong' ? maskStrongly(text) : maskMessage(text);
+}
+
+/**
+ * Whether a stored text is one that the level can have sent. At `strong` it is
+ * one that masking leaves as it is. At `parts` only the first address and the
+ * first digit span are masked, so a later one may stay: a text is refused when
+ * it has something to mask and no mask at all.
+ */
+export function isMasked(text: string, level: MaskingLevel): boolean {
+  if (level === 'strong') return maskStrongly(text) === text;
+  return text.includes(MASK) || maskMessage(text) === text;
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { lowestChatCharge, messageCharge } from '../chat-charge.js';
-import { MASK, maskMessage } from '../masking.js';
+import { MASK, maskMessage, maskText, type MaskingLevel } from '../masking.js';
 
 describe('messageCharge', () => {
   it.each([
@@ -46,6 +46,15 @@ describe('the lowest charge of a stored chat text', () => {
     expect(lowestChatCharge(text(length, masks), price)).toBe(lowest);
   });
 
+  it.each([
+    // [stored length, masks in it, price, lowest charge at the strong level]
+    [73, 3, 10, 1],
+    [72, 4, 10, 0],
+    [73, 4, 10, 1],
+  ])('at the strong level every mask counts: %i characters with %i masks at %i cost at least %i', (length, masks, price, lowest) => {
+    expect(lowestChatCharge(text(length, masks), price, 'strong')).toBe(lowest);
+  });
+
   it("is never more than the app's charge for the text as typed, and is that charge when nothing was masked", () => {
     const piece = fc.constantFrom(
       'ana@example.com',
@@ -61,15 +70,23 @@ describe('the lowest charge of a stored chat text', () => {
       '*',
       '@',
       '.',
+      '@abc',
+      'x.io',
+      'five',
+      ' at ',
+      ' dot ',
+      'com',
+      '5O5',
     );
+    const levels = fc.constantFrom<MaskingLevel>('parts', 'strong');
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 40 }), fc.integer({ min: 0, max: 100 }), (pieces, price) => {
+      fc.property(fc.array(piece, { maxLength: 40 }), fc.integer({ min: 0, max: 100 }), levels, (pieces, price, level) => {
         const typed = pieces.join('');
-        const stored = maskMessage(typed);
-        expect(lowestChatCharge(stored, price)).toBeLessThanOrEqual(messageCharge(typed, price));
-        if (stored === typed && !typed.includes(MASK)) expect(lowestChatCharge(stored, price)).toBe(messageCharge(typed, price));
+        const stored = level === 'parts' ? maskMessage(typed) : maskText(typed, level);
+        expect(lowestChatCharge(stored, price, level)).toBeLessThanOrEqual(messageCharge(typed, price));
+        if (stored === typed && !typed.includes(MASK)) expect(lowestChatCharge(stored, price, level)).toBe(messageCharge(typed, price));
       }),
-      { numRuns: 500 },
+      { numRuns: 1000 },
     );
   });
 });

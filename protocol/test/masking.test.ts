@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MASK, maskMessage } from '../masking.js';
+import { isMasked, MASK, maskMessage, maskText } from '../masking.js';
+import { caught, MASK_CASES } from './masking-cases.js';
 
 describe('maskMessage', () => {
   it.each([
@@ -75,5 +76,45 @@ describe('maskMessage', () => {
     const started = performance.now();
     expect(maskMessage(text)).toBe(text);
     expect(performance.now() - started).toBeLessThan(500);
+  });
+});
+
+describe('masking levels', () => {
+  const contacts = MASK_CASES.filter((c) => c.details.length > 0);
+  const talk = MASK_CASES.filter((c) => c.details.length === 0);
+
+  it.each(contacts.map((c) => ({ ...c, shown: JSON.stringify(c.text) })))('strong masks $disguise: $shown', (c) => {
+    const masked = maskText(c.text, 'strong');
+    expect(caught(c, masked), masked).toBe(true);
+    // What the app sends is what the server takes.
+    expect(isMasked(masked, 'strong')).toBe(true);
+  });
+
+  it.each(talk.map((c) => ({ ...c, shown: JSON.stringify(c.text) })))('strong keeps $disguise: $shown', ({ text }) => {
+    expect(maskText(text, 'strong')).toBe(text);
+    expect(isMasked(text, 'strong')).toBe(true);
+  });
+
+  it('parts is the first address and the first digit span, as before', () => {
+    for (const { text } of MASK_CASES) expect(maskText(text, 'parts')).toBe(maskMessage(text));
+  });
+
+  it.each([
+    { why: 'an unmasked address', text: 'ann@mail.com', parts: false, strong: false },
+    { why: 'an unmasked number', text: 'call 600 123 123', parts: false, strong: false },
+    { why: 'a second address after the first was masked', text: `${MASK} or bob@mail.com`, parts: true, strong: false },
+    { why: 'a number in words', text: 'five five five one two three four', parts: true, strong: false },
+    { why: 'a year', text: 'born in 1990', parts: false, strong: true },
+    { why: 'ordinary talk', text: 'hello there', parts: true, strong: true },
+  ])('a stored text with $why: parts $parts, strong $strong', ({ text, parts, strong }) => {
+    expect(isMasked(text, 'parts')).toBe(parts);
+    expect(isMasked(text, 'strong')).toBe(strong);
+  });
+
+  it('strong stays quick on long texts', () => {
+    const texts = ['5 '.repeat(50_000), 'a.'.repeat(50_000) + '@' + 'b'.repeat(50_000), 'ann at '.repeat(20_000), '@a_'.repeat(30_000)];
+    const started = performance.now();
+    for (const text of texts) maskText(text, 'strong');
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 });

@@ -2,6 +2,7 @@ import envSchema from 'env-schema';
 import { HEARTBEAT_MS } from './heartbeat.js';
 import type { StackSecrets } from './secrets.js';
 import { TURN_CREDENTIAL_SECONDS, type TurnSettings } from './calls/turn.js';
+import type { MaskingLevel } from '../../protocol/masking.js';
 
 /** Server settings, read from the environment once at start; no other module reads the environment. */
 export interface ServerConfig {
@@ -52,6 +53,8 @@ export interface ServerConfig {
   metrics: { host: string; port: number } | null;
   /** The TURN relays that calls go through when no direct path is found; null for none (direct paths only). */
   turn: TurnSettings | null;
+  /** How hard member texts are masked, by the app and in what the server takes (MASKING). */
+  masking: MaskingLevel;
 }
 
 export interface DevicePushSettings {
@@ -96,6 +99,7 @@ const SETTINGS = {
     METRICS_HOST: { ...text, default: '127.0.0.1' },
     TURN_URLS: text,
     TURN_SECRET: text,
+    MASKING: { type: 'string', enum: ['strong', 'parts'], default: 'strong' },
   },
 };
 
@@ -131,6 +135,7 @@ export const SETTING_HELP: Record<string, string> = {
   TURN_SECRET: "the relays' shared secret that members' relay credentials are made with; stays on the server",
   SMTP_URL: 'smtp:// or smtps:// address (credentials in it) that mail leaves through; else the sandbox mailbox on loopback',
   MAIL_FROM: 'sender of the mail',
+  MASKING: 'contact details in member texts: strong masks every disguise, parts only the first address and number',
 };
 
 /** Settings that are addresses, with the schemes each may have. */
@@ -168,7 +173,7 @@ export function settingsHelp(): string {
 }
 
 /** Typed settings left empty count as not given, as they did before they were checked. */
-const TYPED = ['PORT', 'WORKERS', 'METRICS_PORT', 'SANDBOX', 'SANDBOX_DEMO', 'WEB_PUSH', 'LOG_REQUESTS'];
+const TYPED = ['PORT', 'WORKERS', 'METRICS_PORT', 'SANDBOX', 'SANDBOX_DEMO', 'WEB_PUSH', 'LOG_REQUESTS', 'MASKING'];
 
 interface Settings {
   PORT: number;
@@ -201,6 +206,7 @@ interface Settings {
   METRICS_HOST: string;
   TURN_URLS?: string;
   TURN_SECRET?: string;
+  MASKING: MaskingLevel;
 }
 
 /** A setting that does not fit its type; the message is one line naming each such setting. */
@@ -308,6 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers: settings.WORKERS,
     metrics: settings.METRICS_PORT === undefined ? null : { host: settings.METRICS_HOST, port: settings.METRICS_PORT },
     turn: turnSettings(settings),
+    masking: settings.MASKING,
   };
 }
 

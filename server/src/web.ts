@@ -21,10 +21,10 @@ function derived(seed: string, length: number): string {
 
 /** What the app reads at start, written from this server's settings. */
 export function appSettings(
-  config: Pick<ServerConfig, 'publicUrl' | 'webPush' | 'social'>,
+  config: Pick<ServerConfig, 'publicUrl' | 'webPush' | 'social' | 'masking'>,
   secrets: { callApiKey: string; hostedApiKey: string; messagingSenderId: string },
 ) {
-  const { publicUrl, webPush, social } = config;
+  const { publicUrl, webPush, social, masking } = config;
   const host = new URL(publicUrl).host;
   const projectId = 'solvane';
   return {
@@ -45,6 +45,7 @@ export function appSettings(
       measurementId: `G-${derived(`measure:${secrets.hostedApiKey}`, 10).toUpperCase()}`,
     },
     webPush,
+    masking,
     signInUrl: `${publicUrl}sandbox/signin`,
     social,
   };

@@ -216,6 +216,7 @@ export function connectionDeps() {
     memberNames: async (ids: number[]) => new Map(ids.map((id) => [id, `M${id}`])),
     verifySocial: async () => null,
     chatPayment: () => async () => true,
+    masking: 'strong' as const,
     chatQuota: { fits: async () => true, stored() {} },
     mayReach: async () => true,
     blockedBetween: async () => false,

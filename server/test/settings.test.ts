@@ -16,6 +16,7 @@ describe('settings', () => {
     [{ WORKERS: 'many' }, 'WORKERS must be integer, not "many"'],
     [{ WEB_PUSH: 'yes' }, 'WEB_PUSH must be one of on, off, not "yes"'],
     [{ SANDBOX: 'true' }, 'SANDBOX must be one of on, off, not "true"'],
+    [{ MASKING: 'off' }, 'MASKING must be one of strong, parts, not "off"'],
     [{ PORT: 'x', LOG_REQUESTS: '1' }, 'PORT must be integer, not "x"; LOG_REQUESTS must be one of on, off, not "1"'],
     [{ PUBLIC_URL: 'example.com' }, 'PUBLIC_URL must be an address starting http:// or https://, not "example.com"'],
     [{ PUBLIC_URL: 'ftp://example.com/' }, 'PUBLIC_URL must be an address starting http:// or https://, not "ftp://example.com/"'],
@@ -32,13 +33,18 @@ describe('settings', () => {
   });
 
   it.each([
-    ['nothing given', {}, { port: 8100, workers: 1, webPush: true, logRequests: false, sandbox: true }],
+    ['nothing given', {}, { port: 8100, workers: 1, webPush: true, logRequests: false, sandbox: true, masking: 'strong' }],
     [
       'mail over SMTP',
       { SMTP_URL: ' smtps://u:p@mail.example:465 ', MAIL_FROM: 'Club <club@example.com>' },
       { mail: { smtpUrl: 'smtps://u:p@mail.example:465', from: 'Club <club@example.com>' } },
     ],
-    ['typed settings left empty', { PORT: '', WORKERS: ' ', WEB_PUSH: '' }, { port: 8100, workers: 1, webPush: true }],
+    [
+      'typed settings left empty',
+      { PORT: '', WORKERS: ' ', WEB_PUSH: '', MASKING: '' },
+      { port: 8100, workers: 1, webPush: true, masking: 'strong' },
+    ],
+    ['the masking of the spec alone', { MASKING: 'parts' }, { masking: 'parts' }],
     [
       'every typed setting',
       { PORT: '9000', WORKERS: '4', WEB_PUSH: 'off', LOG_REQUESTS: 'on', SANDBOX: 'off', SANDBOX_DEMO: 'on' },

@@ -4,15 +4,16 @@
  * build serves every deployment and no address or key lives in the code.
  */
 import type { AppConfig } from '../../protocol/api';
+import type { MaskingLevel } from '../../protocol/masking';
 
 /** The hosted project; `databaseURL` is the hosted real-time service's address (a WebSocket URL on the local stack). */
 export type HostedProjectConfig = AppConfig['hosted'];
 
 /**
- * What the server writes; `social` may be missing from a copy kept from the
- * start of an older server.
+ * What the server writes; `social` and `masking` may be missing from a copy
+ * kept from the start of an older server.
  */
-export abstract class AppSettings implements Omit<AppConfig, 'social'> {
+export abstract class AppSettings implements Omit<AppConfig, 'social' | 'masking'> {
   /** Backend base address; ends with "/". */
   abstract readonly backendUrl: string;
   /** Payment site address; ends with "/". */
@@ -28,6 +29,8 @@ export abstract class AppSettings implements Omit<AppConfig, 'social'> {
   abstract readonly hosted: HostedProjectConfig;
   /** With it on, a browser counts as a push client. */
   abstract readonly webPush: boolean;
+  /** How hard member texts are masked; settings kept from before it was sent mean the strong level. */
+  abstract readonly masking?: MaskingLevel;
   /** Address of the sign-in window used for Facebook and Google in a browser. */
   abstract readonly signInUrl: string;
   /** Provider ids of the device sign-in clients; empty where a provider is not set up. */

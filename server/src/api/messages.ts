@@ -22,12 +22,26 @@ import {
   UnreadCount,
 } from '../../../protocol/api.js';
 import { conversationsRepository } from '../db/repositories/conversations.js';
+import { isMasked, UNMASKED_CONTACT, type MaskingLevel } from '../../../protocol/masking.js';
 
 /** Entries per page of the inbox; the app asks for the next page with `before`, the last id it has. */
 export const LIST_SIZE = 200;
 /** Conversations per page. */
 export const CONVERSATION_PAGE = 50;
 const CURSOR = /^([0-9]{1,15})_([0-9]{1,10})$/;
+
+/**
+ * The texts of a log entry that its level masks, as the app sends them: at
+ * the strong level a letter's or a gift's title (which holds the header as
+ * typed) and message, and a chat notice's message; at `parts` a letter's and
+ * a chat notice's message only, gifts going as typed. A call notice's texts
+ * are the server's own.
+ */
+function maskedTexts(screen: string, level: MaskingLevel, entry: { title: string; message: string }): string[] {
+  if (screen === 'videochat') return [];
+  if (level === 'strong') return screen === 'chat' ? [entry.message] : [entry.title, entry.message];
+  return screen === 'gift' ? [] : [entry.message];
+}
 
 /** The message log (each member's inbox) and support records. */
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -66,6 +80,9 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await blocks.mayReach(sender, recipient))) return refusal('BLOCKED_CONTACT');
     if ((await messageCharsOf(app.db, sender)) + body.title.length + body.message.length > MESSAGE_QUOTA_CHARS)
       return refusal(STORAGE_FULL);
+    // An honest app masks first: a detail left in the text is refused before anything is stored or paid.
+    if (!maskedTexts(body.screen, app.config.masking, body).every((text) => isMasked(text, app.config.masking)))
+      return refusal(UNMASKED_CONTACT);
     const paid = await charge(body.screen, body.target, recipient);
     const free = body.screen === 'chat' || body.screen === 'videochat';
     const callTexts = body.screen === 'videochat' ? await notices.callTexts(sender, recipient, body) : null;

@@ -1,4 +1,5 @@
 import { STORAGE_FULL } from '../auth/quotas.js';
+import { isMasked, UNMASKED_CONTACT, type MaskingLevel } from '../../../protocol/masking.js';
 import { listPartner, mayUseList, recordText, sentBy, withoutPrivateFields } from './frames.js';
 
 /**
@@ -46,6 +47,11 @@ export function appendRecord(
   if (text === null) return { refusal: 'Record too large' };
   if (typeof named.message !== 'string') return { refusal: 'The message must be a text' };
   return { record: named, text };
+}
+
+/** A text that the level would still mask is one an honest app never sends: refused before it is paid for. */
+export function appendMasked(message: string, level: MaskingLevel): string | null {
+  return isMasked(message, level) ? null : UNMASKED_CONTACT;
 }
 
 /** The member's append limit, then its storage quota. */

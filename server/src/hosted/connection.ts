@@ -6,7 +6,8 @@ import { conversationMembers } from '../../../protocol/conversation.js';
 import { HOSTED_UNBOUND_CLOSE, type ClientFrame, type ListItem, type NoticePayload, type ServerFrame } from '../../../protocol/hosted.js';
 import type { SignInAttempt } from '../auth/limits.js';
 import type { AccountOutcome, AccountsStore } from './accounts.js';
-import { appendAccess, appendAllowance, appendRecipient, appendRecord } from './append-policy.js';
+import { appendAccess, appendAllowance, appendMasked, appendRecipient, appendRecord } from './append-policy.js';
+import type { MaskingLevel } from '../../../protocol/masking.js';
 import { listPartner, mayListen, mayUseList, parseClientFrame, type ParsedFrame } from './frames.js';
 import { addedFrame, type Hub, type Peer } from './hub.js';
 import { AppendNotPaid, type AppendPayment, type ListsStore, type StoredText } from './lists-store.js';
@@ -31,6 +32,8 @@ export interface ConnectionDeps {
   hub: Hub;
   lists: ListsStore;
   accounts: AccountsStore;
+  /** How hard chat texts are masked: a record with a detail left unmasked is refused. */
+  masking: MaskingLevel;
   /** What a chat text appended by `member` on `path` must have been paid with. */
   chatPayment(member: number, path: string, message: string): AppendPayment;
   memberFor(token: string): Promise<number | null>;
@@ -521,6 +524,7 @@ export class HostedConnection implements Peer {
       partner,
     );
     if ('refusal' in stored) throw new Refusal(stored.refusal);
+    refuseIf(appendMasked(stored.record.message as string, this.deps.masking));
     const withinLimit = await this.deps.mayAppend(member, stored.text.length, count);
     refuseIf(appendAllowance(withinLimit, withinLimit && (await this.deps.chatQuota.fits(member, stored.text.length))));
     return { member, ...stored };

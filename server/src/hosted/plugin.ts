@@ -42,7 +42,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   const members = accountsRepository(db);
   const clients = membersRepository(db);
   const devices = knownDevices(db);
-  const chatCharge = chatPayment(db, app.clock.now);
+  const chatCharge = chatPayment(db, app.clock.now, app.config.masking);
   // A chat record that is paid for also becomes its conversation's newest message, in the same transaction.
   const payment = (member: number, path: string, message: string) => {
     const pay = chatCharge(member, path, message);
@@ -105,6 +105,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
       lists,
       accounts,
       chatPayment: payment,
+      masking: app.config.masking,
       memberFor,
       tryPassword,
       mayAppend,

@@ -13,6 +13,7 @@ import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { RelativeTimePipe } from '../shared/relative-time.pipe';
 import { ChatPage } from './chat.page';
 import { SafetyService } from '../../services/safety.service';
+import { AppSettings } from '../../core/settings';
 import { FakeSafetyService } from '../../testing/safety-fakes';
 import template from './chat.page.html' with { loader: 'text' };
 
@@ -31,6 +32,8 @@ describe('ChatPage', () => {
   let fcm: FakeFcm;
   let store: MemorySessionStore;
   let safety: FakeSafetyService;
+  /** The spec's own masking unless a test asks for the strong level before it opens the page. */
+  let settings: { masking: 'parts' | 'strong' };
 
   beforeEach(() => {
     quietIconWarnings();
@@ -44,6 +47,7 @@ describe('ChatPage', () => {
     fcm = new FakeFcm(log);
     store = new MemorySessionStore();
     safety = new FakeSafetyService();
+    settings = { masking: 'parts' };
     store.values.set('client', '7');
     TestBed.configureTestingModule({
       providers: [
@@ -53,6 +57,7 @@ describe('ChatPage', () => {
         { provide: HostedLists, useValue: lists },
         { provide: SessionStore, useValue: store },
         { provide: SafetyService, useValue: safety },
+        { provide: AppSettings, useValue: settings },
       ],
     });
     // Ionic's elements stay inert: the text area is driven by its ionInput and keyup events.
@@ -197,6 +202,18 @@ describe('ChatPage', () => {
       expect(fcm.sent).toEqual([[12, 7, 'Ann says:', MASKED, 'chat', 12, 'default', '']]);
       expect(page(fixture).mensaje()).toBe('');
       expect(page(fixture).phase()).toBe('ready');
+    });
+
+    it.each([
+      { level: 'parts', sent: `born ${MASK} bye\nfive five five one two three four` },
+      { level: 'strong', sent: `born 1990, ${MASK} bye\n${MASK}` },
+    ] as const)('at the $level level sends "$sent"', async ({ level, sent }) => {
+      settings.masking = level;
+      const fixture = await open();
+      type(fixture, 'born 1990, 600 123 123 bye\nfive five five one two three four');
+      await page(fixture).enviar();
+      expect(lists.appended.map(({ record }) => record['message'])).toEqual([sent]);
+      expect(fcm.sent.map((args) => args[3])).toEqual([sent]);
     });
 
     it('titles the notice in Spanish while the language is Spanish', async () => {

@@ -31,7 +31,8 @@ import { SessionService } from '../../core/session.service';
 import { Client, ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
 import { messageCharge } from '../../../protocol/chat-charge';
-import { maskMessage } from '../../../protocol/masking';
+import { maskText } from '../../../protocol/masking';
+import { AppSettings } from '../../core/settings';
 import { SafetyService } from '../../services/safety.service';
 import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 import { type MemberId, conversationPath } from '../../../protocol/conversation';
@@ -82,6 +83,7 @@ type Member = Client & { client_id: MemberId };
 })
 export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
   private readonly clients = inject(ClientsService);
+  private readonly masking = inject(AppSettings).masking ?? 'strong';
   private readonly fcm = inject(FcmService);
   private readonly safety = inject(SafetyService);
   private readonly lists = inject(HostedLists);
@@ -220,7 +222,7 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
     const path = this.messagesCollection;
     if (text === '' || this.phase() !== 'ready' || !me || !hasId(other) || price === undefined || !path) return;
     const charge = messageCharge(text, price);
-    const masked = maskMessage(text);
+    const masked = maskText(text, this.masking);
     this.mensaje.set(masked);
     this.charging.set(true);
     const record = { message: masked, sender: me, recipent: other, date: new Date().toString() };

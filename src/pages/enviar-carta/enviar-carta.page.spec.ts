@@ -18,6 +18,7 @@ import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
 import { EnviarCartaPage } from './enviar-carta.page';
 import { SafetyService } from '../../services/safety.service';
+import { AppSettings } from '../../core/settings';
 import { FakeSafetyService } from '../../testing/safety-fakes';
 import template from './enviar-carta.page.html' with { loader: 'text' };
 
@@ -30,6 +31,8 @@ describe('EnviarCartaPage', () => {
   const nav = {};
   let session: MemorySessionStore;
   let safety: FakeSafetyService;
+  /** The spec's own masking unless a test asks for the strong level before it opens the page. */
+  let settings: { masking: 'parts' | 'strong' };
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -40,6 +43,7 @@ describe('EnviarCartaPage', () => {
     pages = new FakePageNav();
     session = new MemorySessionStore();
     safety = new FakeSafetyService();
+    settings = { masking: 'parts' };
     session.values.set('client', '12');
     session.values.set('client_name', 'Ana');
     TestBed.configureTestingModule({
@@ -52,6 +56,7 @@ describe('EnviarCartaPage', () => {
         { provide: PageNav, useValue: pages },
         { provide: SessionStore, useValue: session },
         { provide: SafetyService, useValue: safety },
+        { provide: AppSettings, useValue: settings },
       ],
     });
     // Ionic's elements stay inert; the form's plain accessor stands in for Ionic's.
@@ -152,6 +157,17 @@ describe('EnviarCartaPage', () => {
       expect(pages.pushed).toEqual([]);
     },
   );
+
+  it('at the strong level masks every disguised detail, in the header too', async () => {
+    settings.masking = 'strong';
+    const fixture = await open(31);
+    const page = fixture.componentInstance;
+    page.form.setValue({ title: 'ig: ana_22', mensaje: 'ana at example dot com\nor 5 5 5 1 2 3 4, I was born in 1990' });
+    await page.sendLetter();
+    expect(fcm.sent).toEqual([
+      [31, '12', `Ana send you a letter ${MASK}`, `${MASK}\nor ${MASK}, I was born in 1990`, 'letter', 1, 'default', false],
+    ]);
+  });
 
   it('a recipient who cannot be reached (a block) costs nothing: no price, no deduction, no letter, the form kept', async () => {
     safety.contact = false;

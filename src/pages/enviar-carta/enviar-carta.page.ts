@@ -22,7 +22,8 @@ import { PageNav } from '../../app/page-nav';
 import { SessionService } from '../../core/session.service';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
-import { maskMessage } from '../../../protocol/masking';
+import { maskText } from '../../../protocol/masking';
+import { AppSettings } from '../../core/settings';
 import { SafetyService } from '../../services/safety.service';
 import { UtilsService } from '../../services/utils.service';
 import { filled } from '../shared/filled';
@@ -55,6 +56,7 @@ export type LetterState = 'idle' | 'sending' | 'done';
 })
 export class EnviarCartaPage implements OnInit {
   private readonly clients = inject(ClientsService);
+  private readonly masking = inject(AppSettings).masking ?? 'strong';
   private readonly fcm = inject(FcmService);
   private readonly safety = inject(SafetyService);
   private readonly session = inject(SessionService);
@@ -104,9 +106,11 @@ export class EnviarCartaPage implements OnInit {
 
     const { title: header, mensaje } = this.form.getRawValue();
     const name = (await this.readSession('client_name')) ?? '';
-    const title = `${name} ${this.translate.instant('SEND_YOU_A_LETTER')} ${header}`;
+    const composed = `${name} ${this.translate.instant('SEND_YOU_A_LETTER')} ${header}`;
+    // The strong level masks the header too: the server takes no unmasked text in any part of a letter.
+    const title = this.masking === 'strong' ? maskText(composed, 'strong') : composed;
     this.form.controls.title.setValue(title);
-    this.fcm.sendPush(recipient, sender, title, maskMessage(mensaje), 'letter', 1, 'default', false);
+    this.fcm.sendPush(recipient, sender, title, maskText(mensaje, this.masking), 'letter', 1, 'default', false);
     this.state.set('done');
     await this.utils.alertMsg('LETTER_SEND');
     this.goToPerfil(recipient);

@@ -5,6 +5,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { PageNav } from '../../app/page-nav';
 import { AppSettings } from '../../core/settings';
+import { MASK } from '../../../protocol/masking';
 import { SessionStore } from '../../platform/session-store/session-store';
 import { ClientsService } from '../../services/clients.service';
 import { FcmService } from '../../services/fcm.service';
@@ -39,10 +40,13 @@ describe('EnviarRegaloPage', () => {
   const nav = {};
   let session: MemorySessionStore;
   let safety: FakeSafetyService;
+  /** The spec's own behaviour unless a test asks for the strong level before it opens the page. */
+  let settings: { backendUrl: string; masking: 'parts' | 'strong' };
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     log = new CallLog();
+    settings = { backendUrl: 'http://127.0.0.1:8100/api/', masking: 'parts' };
     gifts = new FakeListService(log.entries, 'gifts.getResults');
     gifts.list.answer = GIFTS;
     clients = new FakeCreditClients(log);
@@ -64,7 +68,7 @@ describe('EnviarRegaloPage', () => {
         { provide: PageNav, useValue: pages },
         { provide: SessionStore, useValue: session },
         { provide: SafetyService, useValue: safety },
-        { provide: AppSettings, useValue: { backendUrl: 'http://127.0.0.1:8100/api/' } },
+        { provide: AppSettings, useValue: settings },
       ],
     });
     TestBed.overrideComponent(EnviarRegaloPage, {
@@ -147,6 +151,17 @@ describe('EnviarRegaloPage', () => {
     expect(pages.roots).toEqual([{ name: 'PerfilPage', params: { client_id: 31 } }]);
     expect(pages.stacks).toEqual([nav]);
     expect(sendButton(fixture).disabled).toBe(true);
+  });
+
+  it('at the strong level the header and the message are masked', async () => {
+    settings.masking = 'strong';
+    const fixture = await open(31);
+    fill(fixture, 'call 600 123 123', 'mail me: ana at example dot com, five five five one two three four');
+    cells(fixture)[1].click();
+    await fixture.componentInstance.sendGift();
+    expect(fcm.sent).toEqual([
+      [31, '12', `Ana send you a gift call ${MASK}`, `mail me: ${MASK}, ${MASK}`, 'gift', 2, 'default', `${PICTURES}g2.jpg`],
+    ]);
   });
 
   it('a gift sent in Spanish is titled "te ha enviado un regalo"', async () => {

@@ -27,6 +27,7 @@ import { SafetyService } from '../../services/safety.service';
 import { Gift, GiftService } from '../../services/gift.service';
 import { UtilsService } from '../../services/utils.service';
 import { filled } from '../shared/filled';
+import { maskStrongly } from '../../../protocol/masking';
 import { backendPicture } from '../shared/picture-address';
 
 export type GiftState = 'loading' | 'choosing' | 'sending' | 'done';
@@ -66,6 +67,7 @@ export class EnviarRegaloPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
   private readonly backendUrl = inject(AppSettings).backendUrl;
+  private readonly masking = inject(AppSettings).masking ?? 'strong';
 
   /** The navigation parameter: the recipient. */
   readonly client_id = input<string | number>();
@@ -132,9 +134,12 @@ export class EnviarRegaloPage implements OnInit {
     this.highlighted.set(undefined);
     const { title: header, mensaje } = this.form.getRawValue();
     const name = (await this.readSession('client_name')) ?? '';
-    const title = `${name} ${this.translate.instant('SEND_YOU_A_GIFT')} ${header}`;
+    const composed = `${name} ${this.translate.instant('SEND_YOU_A_GIFT')} ${header}`;
+    // Only the strong level masks a gift: at the other the message goes as typed.
+    const strong = this.masking === 'strong';
+    const title = strong ? maskStrongly(composed) : composed;
     this.form.controls.title.setValue(title);
-    this.fcm.sendPush(recipient, sender, title, mensaje, 'gift', chosen, 'default', gift.image);
+    this.fcm.sendPush(recipient, sender, title, strong ? maskStrongly(mensaje) : mensaje, 'gift', chosen, 'default', gift.image);
     this.state.set('done');
     await this.utils.alertMsg('GIFT_SENDED');
     this.goToPerfil(recipient);

@@ -21,6 +21,8 @@ interface Actor {
   debug: string[];
   /** The types of the frames its call sockets sent. */
   sent: string[];
+  /** How many times its call sockets were registered. */
+  registrations: { count: number };
 }
 
 /**
@@ -47,7 +49,7 @@ async function openApp(suite: Suite, name: string, { callService = true, fakeTim
   await expect(page.locator('page-inicio .greeting')).toBeVisible(WAIT);
   await expect.poll(() => topics, WAIT).toContain(`user_${member.clientId}`);
   if (callService) await expect.poll(() => registrations.count, WAIT).toBeGreaterThan(0);
-  return { member, context, page, debug, sent, reach: () => (reachable = true) };
+  return { member, context, page, debug, sent, registrations, reach: () => (reachable = true) };
 }
 
 async function openProfile(caller: Actor, callee: Actor): Promise<void> {
@@ -120,6 +122,23 @@ function callFramesSent(page: Page): string[] {
     socket.on('framesent', ({ payload }) => types.push((JSON.parse(String(payload)) as { type: string }).type));
   });
   return types;
+}
+
+/** Why the last call ended, as the member reads it over the screens. */
+const endReason = (actor: Actor) => actor.page.locator('call-overlay .call-end-reason');
+
+/** Frames the other member's video has shown so far. */
+function remoteFrames(actor: Actor): Promise<number> {
+  return actor.page.evaluate(
+    () => document.querySelector<HTMLVideoElement>('#remote > video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+  );
+}
+
+/** Cuts every socket from the server side and waits until both members' apps have registered for calls again by themselves. */
+async function cutAndRecover(suite: Suite, actors: Actor[]): Promise<void> {
+  const before = actors.map((actor) => actor.registrations.count);
+  expect(suite.stack.cutSockets()).toBeGreaterThanOrEqual(2 * actors.length);
+  for (const [i, actor] of actors.entries()) await expect.poll(() => actor.registrations.count, WAIT).toBeGreaterThan(before[i]);
 }
 
 async function credits(suite: Suite, member: Member): Promise<number> {
@@ -200,6 +219,113 @@ test.describe('video calls', () => {
       // A second call would have been placed, and rung, before the first was answered.
       expect(ana.sent.filter((type) => type === 'call.place')).toHaveLength(1);
       expect(rung()).toBe(1);
+    });
+
+    await Promise.all([ana.context.close(), bea.context.close()]);
+  });
+
+  test('after sockets cut from the server side, the apps register again by themselves on any page, a call goes on, and the next call connects', async ({
+    suite,
+  }) => {
+    const bea = await openApp(suite, `Bea ${Date.now()}`);
+    const ana = await openApp(suite, `Ana ${Date.now()}`);
+
+    await test.step('idle, away from the start page, the sockets are cut: both apps register again', async () => {
+      await openProfile(ana, bea);
+      await bea.page.locator('ion-tab-button[tab=buscar]').click();
+      await expect(shown(bea.page, 'page-buscar')).toBeVisible(WAIT);
+      await cutAndRecover(suite, [ana, bea]);
+    });
+
+    await test.step('Ana calls Bea, who answers: video both ways', async () => {
+      await pressVideo(ana);
+      await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
+      await control(bea, 'accept').click();
+      await expect.poll(() => media(ana), WAIT).toEqual(connected);
+      await expect.poll(() => media(bea), WAIT).toEqual(connected);
+    });
+
+    await test.step('during the call the sockets are cut: both register again, and the video keeps coming both ways', async () => {
+      await cutAndRecover(suite, [ana, bea]);
+      for (const actor of [ana, bea]) {
+        const shownSoFar = await remoteFrames(actor);
+        await expect.poll(() => remoteFrames(actor), WAIT).toBeGreaterThan(shownSoFar + 20);
+        expect(await regions(actor)).toEqual(['remote', 'mini', 'controls']);
+      }
+    });
+
+    await test.step("Ana's HANGUP reaches Bea over the new sockets, and Bea is told why the call ended", async () => {
+      await control(ana, 'hangup').click();
+      await expect.poll(() => regions(bea), WAIT).toEqual([]);
+      await expect(endReason(bea)).toHaveText('The other member hung up', WAIT);
+      await expect.poll(() => regions(ana), WAIT).toEqual([]);
+    });
+
+    await test.step('the next call connects', async () => {
+      await pressVideo(ana);
+      await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
+      await control(bea, 'accept').click();
+      await expect.poll(() => media(ana), WAIT).toEqual(connected);
+      await expect.poll(() => media(bea), WAIT).toEqual(connected);
+      await control(bea, 'hangup').click();
+      await expect(endReason(ana)).toHaveText('The other member hung up', WAIT);
+    });
+
+    await Promise.all([ana.context.close(), bea.context.close()]);
+  });
+
+  test('a member on the live list is not available for calls; leaving the list makes the member callable at once', async ({ suite }) => {
+    const bea = await openApp(suite, `Bea ${Date.now()}`);
+    const ana = await openApp(suite, `Ana ${Date.now()}`);
+    await openProfile(ana, bea);
+
+    await test.step('Bea opens the live list, which takes her registration', async () => {
+      const before = bea.registrations.count;
+      await shown(bea.page, 'page-inicio').locator('ion-button.live-pill').click();
+      await expect(shown(bea.page, 'page-en-vivo')).toBeVisible(WAIT);
+      await expect.poll(() => bea.registrations.count, WAIT).toBeGreaterThan(before);
+    });
+
+    await test.step('Ana calls Bea: Ana is told at once that Bea is not available, and Bea is not rung', async () => {
+      await pressVideo(ana);
+      await expect(endReason(ana)).toHaveText('The member is not available right now', WAIT);
+      await expect.poll(() => regions(ana), WAIT).toEqual([]);
+      expect(await regions(bea)).toEqual([]);
+    });
+
+    await test.step('Bea moves to another tab, not the start page: she is registered for calls again at once', async () => {
+      const before = bea.registrations.count;
+      await bea.page.locator('ion-tab-button[tab=buscar]').click();
+      await expect(shown(bea.page, 'page-buscar')).toBeVisible(WAIT);
+      await expect.poll(() => bea.registrations.count, WAIT).toBeGreaterThan(before);
+    });
+
+    await test.step('Ana calls again: Bea is rung, declines, and Ana is told so', async () => {
+      await pressVideo(ana);
+      await expect.poll(() => bar(bea), WAIT).toEqual(['Accept', '', 'Reject']);
+      await control(bea, 'reject').click();
+      await expect.poll(() => regions(ana), WAIT).toEqual([]);
+      await expect(endReason(ana)).toHaveText('The call was declined', WAIT);
+    });
+
+    await Promise.all([ana.context.close(), bea.context.close()]);
+  });
+
+  test('a call to a member who is offline says so, keeps HANGUP for a call back, and ends by itself within a minute', async ({ suite }) => {
+    const bea = await openApp(suite, `Bea ${Date.now()}`, { callService: false });
+    const ana = await openApp(suite, `Ana ${Date.now()}`, { fakeTime: true });
+
+    await test.step('Ana calls Bea, who has no session: Ana is told Bea is not available and keeps HANGUP', async () => {
+      await openProfile(ana, bea);
+      await pressVideo(ana);
+      await expect(endReason(ana)).toHaveText('The member is not available right now', WAIT);
+      await expect.poll(() => bar(ana), WAIT).toEqual(['', 'Hangup', '']);
+    });
+
+    await test.step('a minute later nobody has called back: the attempt has ended and says why', async () => {
+      await ana.page.clock.fastForward(60_000);
+      await expect.poll(() => regions(ana), WAIT).toEqual([]);
+      await expect(endReason(ana)).toHaveText('The member is not available right now', WAIT);
     });
 
     await Promise.all([ana.context.close(), bea.context.close()]);

@@ -10,5 +10,7 @@ export const MAX_USER_FIELDS = 10;
 export const MAX_USER_FIELD_NAME = 40;
 /** Longest SDP relayed: an offer with audio, video and every codec is well under this. */
 export const MAX_SDP_CHARS = 16_000;
+/** Calls one registration may take over from the connection it lost. */
+export const MAX_RESUMED_CALLS = 16;
 /** Longest data relayed in a call, as JSON. */
 export const MAX_DATA_CHARS = 8 * 1024;

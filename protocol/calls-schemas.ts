@@ -1,5 +1,13 @@
 import { Type, type TSchema } from 'typebox';
-import { MAX_DATA_CHARS, MAX_SDP_CHARS, MAX_USER_ADDRESS, MAX_USER_FIELD_NAME, MAX_USER_FIELDS, MAX_USER_TEXT } from './calls-limits.js';
+import {
+  MAX_DATA_CHARS,
+  MAX_RESUMED_CALLS,
+  MAX_SDP_CHARS,
+  MAX_USER_ADDRESS,
+  MAX_USER_FIELD_NAME,
+  MAX_USER_FIELDS,
+  MAX_USER_TEXT,
+} from './calls-limits.js';
 import { TextUpTo } from './text.js';
 
 /** The schemas of the call frames (protocol/calls.ts holds the types made from them); the server checks with them. */
@@ -109,6 +117,28 @@ export const HangupReasonSchema = Type.Union([
   Type.Literal('Call_Rejected'),
 ]);
 
+/**
+ * Why a call ended where its reason alone does not say it, for the app to
+ * tell the member: "no_answer" (it rang out), "busy" (in another call),
+ * "unavailable" (not taking calls now), "no_credits" (a minute went
+ * unpaid), "connection_lost" (its media or signalling was gone too long).
+ */
+export const EndCauseSchema = Type.Union([
+  Type.Literal('no_answer'),
+  Type.Literal('busy'),
+  Type.Literal('unavailable'),
+  Type.Literal('no_credits'),
+  Type.Literal('connection_lost'),
+]);
+
+/** The causes an app gives with its own refusal or hang-up. */
+const RefuseCause = Type.Optional(
+  ruled(Type.Union([Type.Literal('busy'), Type.Literal('unavailable')]), 'must be "busy" or "unavailable"'),
+);
+const HangupCause = Type.Optional(
+  ruled(Type.Union([Type.Literal('connection_lost'), Type.Literal('no_credits')]), 'must be "connection_lost" or "no_credits"'),
+);
+
 const frame = <Name extends string, Fields extends Record<string, TSchema>>(type: Name, fields: Fields) =>
   Type.Object({ type: Type.Literal(type), ...fields });
 
@@ -120,12 +150,14 @@ export const CallClientFrameSchemas = {
     nickname: ruled(TextUpTo(MAX_USER_TEXT, { default: '' }), `must be a text of at most ${MAX_USER_TEXT} characters`),
     userData: UserDataSchema,
     token: Text(),
+    /** Calls of this member whose media went on while its connection was lost: the service keeps them for this socket. */
+    resume: Type.Optional(ruled(Type.Array(Id, { maxItems: MAX_RESUMED_CALLS }), `must be at most ${MAX_RESUMED_CALLS} call ids`)),
   }),
   /** `callId` is made by the caller's kit so that `call` can return it at once. */
   'call.place': frame('call.place', { callId: Id, to: MemberIdText, oneWay: Flag, audioOnly: Flag }),
   'call.accept': frame('call.accept', { callId: Id }),
-  'call.refuse': frame('call.refuse', { callId: Id }),
-  'call.hangup': frame('call.hangup', { callId: Id }),
+  'call.refuse': frame('call.refuse', { callId: Id, cause: RefuseCause }),
+  'call.hangup': frame('call.hangup', { callId: Id, cause: HangupCause }),
   /** A description, a candidate or both; a null candidate ends the candidates. */
   signal: ruled(
     Type.Refine(
@@ -191,7 +223,7 @@ export const CallServerFrameSchema = Type.Union([
    */
   frame('call.placed', { callId: Type.String() }),
   frame('call.accepted', { callId: Type.String() }),
-  frame('call.ended', { callId: Type.String(), reason: HangupReasonSchema }),
+  frame('call.ended', { callId: Type.String(), reason: HangupReasonSchema, cause: Type.Optional(EndCauseSchema) }),
   frame('signal', {
     callId: Type.String(),
     description: Type.Optional(WireDescriptionSchema),

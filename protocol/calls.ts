@@ -6,6 +6,7 @@ import type {
   WireCandidateSchema,
   HangupReasonSchema,
   IceServerSchema,
+  EndCauseSchema,
   CallClientFrameSchemas,
   CallServerFrameSchema,
 } from './calls-schemas.js';
@@ -21,6 +22,8 @@ import type {
  */
 
 export { MAX_DATA_CHARS, MAX_FRAME_BYTES, MAX_SDP_CHARS } from './calls-limits.js';
+/** How long the service keeps a connected call whose member's connection was lost, for that member to register again. */
+export const RESUME_GRACE_MS = 30_000;
 
 /** Refusals of `call.place` that the caller's app tells the member about, as the `error` frame's message says them. */
 export const PLACE_REFUSALS = {
@@ -43,6 +46,8 @@ export type WireCandidate = Static<typeof WireCandidateSchema>;
 export type IceServer = Static<typeof IceServerSchema>;
 /** Why a call ended, as both sides report it. */
 export type HangupReason = Static<typeof HangupReasonSchema>;
+/** What the app tells the member of why a call ended, where the reason alone does not say it. */
+export type EndCause = Static<typeof EndCauseSchema>;
 
 type ClientSchemas = typeof CallClientFrameSchemas;
 /** Frames the kit sends, as the server reads them (member ids as text, flags given). */

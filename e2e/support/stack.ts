@@ -18,6 +18,8 @@ export interface Stack {
   /** POSTs JSON to the backend (path like "clients/login.php") and returns the decoded answer. */
   api<T = unknown>(path: string, body?: unknown, token?: string): Promise<T>;
   close(): Promise<void>;
+  /** Drops every WebSocket of the server (hosted and call sockets) from the server side without a close frame, as a lost network does; gives how many. */
+  cutSockets(): number;
   /** Stops the server and keeps its files, so that `start` brings the same stack back on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -69,6 +71,11 @@ export async function startStack(env: Record<string, string> = {}, clock?: Clock
       const text = await response.text();
       if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${text}`);
       return (text ? JSON.parse(text) : null) as T;
+    },
+    cutSockets() {
+      const sockets = [...app.websocketServer.clients];
+      for (const socket of sockets) socket.terminate();
+      return sockets.length;
     },
     async close() {
       if (running) await app.close();

@@ -35,13 +35,13 @@ async function stillConnected(from: CallSocket, to: CallSocket, callId: string):
 const servicesOf = async (m: Member) => (await ledgerRows(server.app, m)).map((r) => [r.service, r.counterpart_id]);
 
 describe('call minutes', () => {
-  it('ends an unpaid call for both with "disconnected" once the first minute and its grace are over', async () => {
+  it('ends an unpaid call for both with "disconnected", for want of credits, once the first minute and its grace are over', async () => {
     const { caller, callee, callId } = await accepted();
     clock.advance(MINUTE + GRACE - 1);
     await stillConnected(caller, callee, callId);
     clock.advance(1);
-    expect(await caller.next('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'disconnected' });
-    expect(await callee.next('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'disconnected' });
+    expect(await caller.next('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'disconnected', cause: 'no_credits' });
+    expect(await callee.next('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'disconnected', cause: 'no_credits' });
   });
 
   it('lets a minute paid by the caller go on, records it as a call minute with the callee, and ends the first unpaid one', async () => {

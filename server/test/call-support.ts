@@ -23,12 +23,13 @@ export class CallSocket {
     });
   }
 
-  static async register(url: string, apiKey: string, member: Member): Promise<CallSocket> {
+  /** `resume`: the calls of a lost connection of the member that this one takes over. */
+  static async register(url: string, apiKey: string, member: Member, resume?: string[]): Promise<CallSocket> {
     const ws = new WebSocket(url);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const socket = new CallSocket(ws, member);
     const id = String(member.clientId);
-    socket.send({ type: 'register', apiKey, userId: id, nickname: id, userData: {}, token: member.token });
+    socket.send({ type: 'register', apiKey, userId: id, nickname: id, userData: {}, token: member.token, ...(resume ? { resume } : {}) });
     await socket.next('registered');
     return socket;
   }
@@ -61,6 +62,11 @@ export class CallSocket {
   close(): void {
     this.ws.close();
   }
+
+  /** Drops the connection without a close frame, as a lost network does. */
+  cut(): void {
+    this.ws.terminate();
+  }
 }
 
 /** A listening app for a file's call tests; the members it registers are closed with it after the file. */
@@ -85,8 +91,8 @@ export function callServer(options: Parameters<typeof makeApp>[0] = {}) {
       return app;
     },
     /** A member (a new one unless given) registered on the call socket. */
-    async registered(member?: Member): Promise<CallSocket> {
-      const socket = await CallSocket.register(url, server.app.secrets.callApiKey, member ?? (await signUp(server.app)));
+    async registered(member?: Member, resume?: string[]): Promise<CallSocket> {
+      const socket = await CallSocket.register(url, server.app.secrets.callApiKey, member ?? (await signUp(server.app)), resume);
       sockets.push(socket);
       return socket;
     },

@@ -91,6 +91,14 @@ export class CallServices implements CallLink, LiveLink {
     );
   }
 
+  /** The live mode no longer needs the registration: the member is registered for calls again. */
+  restoreCalls(): void {
+    this.loadCalls().then(
+      (calls) => calls.init(false),
+      (err: unknown) => console.debug('call service not loaded: calls not registered again', err),
+    );
+  }
+
   endLive(): void {
     this.liveState()?.endLive();
   }

@@ -10,7 +10,7 @@ import { provideAppTranslations } from '../testing/app-translations';
 import { FakeCallCredits, FakeCallKit, FakeFcm, fakeStream } from '../testing/call-fakes';
 import { MemorySessionStore, settle } from '../testing/platform-fakes';
 import { FakeSafetyService } from '../testing/safety-fakes';
-import { ApiRTCService, BILLING_PERIOD_MS, REGISTRATION_WAIT_MS } from './apiRTC.service';
+import { ApiRTCService, BILLING_PERIOD_MS, CALL_BACK_WAIT_MS, END_REASON_MS, REGISTRATION_WAIT_MS } from './apiRTC.service';
 import { CallRegistration } from './call-registration.service';
 import { ClientsService } from './clients.service';
 import { FcmService } from './fcm.service';
@@ -436,6 +436,94 @@ describe('ApiRTCService', () => {
     });
   });
 
+  describe('why a call ended', () => {
+    type Side = 'caller' | 'rung' | 'answered';
+    it.each<[string, Side, HangupDetail['reason'], HangupDetail['cause'], string | null]>([
+      ['declined', 'caller', 'User_Refused_Call', undefined, 'CALL_END_DECLINED'],
+      ['rang out, for the caller', 'caller', 'User_Refused_Call', 'no_answer', 'CALL_END_NO_ANSWER'],
+      ['rang out, for the callee', 'rung', 'User_Refused_Call', 'no_answer', 'CALL_END_MISSED'],
+      ['busy', 'caller', 'User_Refused_Call', 'busy', 'CALL_END_BUSY'],
+      ['in live mode', 'caller', 'User_Refused_Call', 'unavailable', 'CALL_END_UNAVAILABLE'],
+      ['hung up by the callee', 'caller', 'Hangup_From_Callee', undefined, 'CALL_END_HUNG_UP'],
+      ['given up by the caller while it rang', 'rung', 'Hangup_From_Caller', undefined, 'CALL_END_MISSED'],
+      ['hung up by the caller', 'answered', 'Hangup_From_Caller', undefined, 'CALL_END_HUNG_UP'],
+      ['lost with the connection', 'answered', 'disconnected', undefined, 'CALL_END_CONNECTION_LOST'],
+      ['lost with the media', 'caller', 'Hangup_From_Callee', 'connection_lost', 'CALL_END_CONNECTION_LOST'],
+      ['a minute unpaid', 'answered', 'disconnected', 'no_credits', 'CALL_END_NO_CREDITS'],
+      ['refused by the service after placing', 'caller', 'Call_Rejected', undefined, null],
+    ])('%s', async (_name, side, reason, cause, key) => {
+      vi.useFakeTimers();
+      let callId = 'in-1';
+      if (side === 'caller') {
+        callId = await placed();
+        kit.emit('callPlaced', { callId });
+      } else {
+        await registered();
+        ring(callId);
+        if (side === 'answered') service.acceptCall();
+      }
+      kit.emit('hangup', { callId, reason, ...(cause ? { cause } : {}) });
+      expect(shown()).toEqual([]);
+      expect(service.endReason).toBe(key);
+      await vi.advanceTimersByTimeAsync(END_REASON_MS);
+      expect(service.endReason).toBeNull();
+    });
+
+    it('says nothing of an end the member made', async () => {
+      const callId = await placed();
+      kit.emit('callPlaced', { callId });
+      service.clean(true);
+      kit.emit('hangup', { callId, reason: 'Hangup_From_Caller' });
+      expect(service.endReason).toBeNull();
+    });
+
+    it('a callee who cannot be reached: the caller is told, waits for a call back with HANGUP, and the attempt ends after the wait', async () => {
+      vi.useFakeTimers();
+      const callId = await placed();
+      kit.emit('callPlaced', { callId });
+      kit.emit('hangup', { callId, reason: 'User_Not_Found' });
+      expect(service.endReason).toBe('CALL_END_UNAVAILABLE');
+      await vi.advanceTimersByTimeAsync(CALL_BACK_WAIT_MS - 1);
+      expect(shown()).toEqual(['remote', 'mini', 'controls']);
+      expect(service.inCall).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shown()).toEqual([]);
+      expect(service.inCall).toBe(false);
+      expect(service.endReason).toBe('CALL_END_UNAVAILABLE');
+      await vi.advanceTimersByTimeAsync(END_REASON_MS);
+      expect(service.endReason).toBeNull();
+    });
+
+    it('a call back within the wait rings as any call, and the wait ends nothing after it', async () => {
+      vi.useFakeTimers();
+      const callId = await placed();
+      kit.emit('callPlaced', { callId });
+      kit.emit('hangup', { callId, reason: 'User_Not_Found' });
+      ring('back');
+      expect(service.endReason).toBeNull();
+      expect(service.callerName).toBe('Bea is calling you');
+      service.acceptCall();
+      await vi.advanceTimersByTimeAsync(CALL_BACK_WAIT_MS);
+      expect(shown()).toEqual(['remote', 'mini', 'controls']);
+      expect(kit.client.hangUps).toBe(0);
+    });
+
+    it('HANGUP during the wait ends it and takes the text away', async () => {
+      const callId = await placed();
+      kit.emit('callPlaced', { callId });
+      kit.emit('hangup', { callId, reason: 'User_Not_Found' });
+      service.clean(true);
+      expect(shown()).toEqual([]);
+      expect(service.endReason).toBeNull();
+    });
+
+    it('a second call while one is shown is refused as busy', async () => {
+      await placed();
+      ring('in-2');
+      expect(kit.client.refusedCauses).toEqual(['busy']);
+    });
+  });
+
   describe('incoming calls', () => {
     it("ring with the caller's name and picture, ACCEPT and REJECT", async () => {
       await registered();
@@ -606,6 +694,7 @@ describe('ApiRTCService', () => {
       await vi.advanceTimersByTimeAsync(BILLING_PERIOD_MS);
       expect(shown()).toEqual([]);
       expect(kit.client.hangUps).toBe(1);
+      expect(service.endReason).toBe('CALL_END_NO_CREDITS');
       await vi.advanceTimersByTimeAsync(2 * BILLING_PERIOD_MS);
       expect(credits.deduct.args).toHaveLength(1);
     });

@@ -20,6 +20,10 @@ export const BILLING_PERIOD_MS = MINUTE_MS;
 export const REGISTRATION_WAIT_MS = 15_000;
 /** The video views are refreshed this long after an incoming call. */
 export const VIDEO_REFRESH_DELAY_MS = 2000;
+/** How long a caller whose callee could not be reached waits, with HANGUP, for the callee to call back after the notice. */
+export const CALL_BACK_WAIT_MS = 45_000;
+/** How long the reason of a call's end stays on screen. */
+export const END_REASON_MS = 5000;
 
 /** What an incoming call carries; data received from a peer has the same fields. */
 type IncomingEvent = { detail: Omit<IncomingCallDetail, 'streamId'> & { streamId?: string } };
@@ -47,6 +51,39 @@ function refusalKey({ reason, refusal }: HangupDetail): string | null {
   if (refusal === PLACE_REFUSALS.limit) return 'TOO_MANY_CALLS';
   if (refusal === PLACE_REFUSALS.credits) return 'NO_CREDITS';
   return null;
+}
+
+/**
+ * What the member is told of why a call of this device ended; null when the
+ * member ended it (or needs no telling). `caller`: this device placed it;
+ * `answered`: it was taken (not merely ringing) here.
+ */
+export function endReasonKey({ reason, cause }: HangupDetail, caller: boolean, answered: boolean): string | null {
+  switch (cause) {
+    case 'no_answer':
+      return caller ? 'CALL_END_NO_ANSWER' : 'CALL_END_MISSED';
+    case 'busy':
+      return 'CALL_END_BUSY';
+    case 'unavailable':
+      return 'CALL_END_UNAVAILABLE';
+    case 'no_credits':
+      return 'CALL_END_NO_CREDITS';
+    case 'connection_lost':
+      return 'CALL_END_CONNECTION_LOST';
+  }
+  switch (reason) {
+    case 'User_Refused_Call':
+      return caller ? 'CALL_END_DECLINED' : null;
+    case 'Hangup_From_Caller':
+    case 'Hangup_From_Callee':
+      return caller || answered ? 'CALL_END_HUNG_UP' : 'CALL_END_MISSED';
+    case 'disconnected':
+      return 'CALL_END_CONNECTION_LOST';
+    case 'User_Not_Found':
+      return 'CALL_END_UNAVAILABLE';
+    default:
+      return null;
+  }
 }
 
 /**
@@ -82,6 +119,10 @@ export class ApiRTCService implements CallLink, CallsInView {
   private readonly incomingCallIdState = signal<string | 0>(0);
   private readonly callerNameState = signal('');
   private readonly callerImageState = signal('');
+  private readonly endReasonState = signal<string | null>(null);
+  private endReasonTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the wait for a call back from a callee who could not be reached. */
+  private callBackTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The call this device shows while the kit still holds it. */
   private current: string | null = null;
@@ -106,7 +147,10 @@ export class ApiRTCService implements CallLink, CallsInView {
       key: 'VIDEOCHAT',
       payer: () => this.current_user,
       priced: (price) => (this.COSTO_VIDEOCHAT = price),
-      end: () => this.clean(true),
+      end: () => {
+        this.clean(true);
+        this.tell('CALL_END_NO_CREDITS');
+      },
     },
     BILLING_PERIOD_MS,
   );
@@ -150,6 +194,11 @@ export class ApiRTCService implements CallLink, CallsInView {
   }
   set callerImage(value: string) {
     this.callerImageState.set(value);
+  }
+
+  /** The text key of why the last call ended, while it is on screen; null otherwise. */
+  get endReason(): string | null {
+    return this.endReasonState();
   }
 
   /** Fetches the price and registers the member; `callBack` answers incoming calls by itself. */
@@ -263,6 +312,9 @@ export class ApiRTCService implements CallLink, CallsInView {
     this.attempt = new AbortController();
     this.pending = null;
     this.notice = null;
+    // HANGUP while waiting for a call back: the member knows why it ended.
+    if (this.callBackTimer !== undefined) this.tell(null);
+    this.stopWaitingForCallBack();
     if (this.callId !== undefined) this.initMediaElementState(this.callId);
     this.regions.hide('remote', 'callerName', 'mini', 'controls');
     this.current = null;
@@ -349,9 +401,12 @@ export class ApiRTCService implements CallLink, CallsInView {
     if (this.busy()) {
       console.debug('busy: call refused', detail.callId);
       if (detail.autoAnswered) this.webRTCClient?.hangUpCall(detail.callId);
-      else this.webRTCClient?.refuse(detail.callId);
+      else this.webRTCClient?.refuse(detail.callId, 'busy');
       return;
     }
+    // A call back, or any new call: what the last one left on screen goes.
+    this.stopWaitingForCallBack();
+    this.tell(null);
     this.current = detail.callId;
     setTimeout(() => this.refreshVideoView(), VIDEO_REFRESH_DELAY_MS);
     // What an earlier call left in the media regions goes.
@@ -407,7 +462,7 @@ export class ApiRTCService implements CallLink, CallsInView {
   };
 
   readonly hangupHandler = ({ detail }: CallKitEvent<'hangup'>): void => {
-    this.placedCalls.delete(detail.callId);
+    const caller = this.placedCalls.delete(detail.callId);
     if (detail.callId !== this.current) return;
     console.debug('MANEJANDO COLGADA :', detail.callId, detail.reason);
     this.current = null;
@@ -421,12 +476,19 @@ export class ApiRTCService implements CallLink, CallsInView {
       return;
     }
     if (detail.reason === 'User_Not_Found') {
-      // The callee may call back; the caller waits with HANGUP.
+      // The callee may call back after the notice; the caller waits with HANGUP, for a while.
       this.inCall = true;
+      this.tell('CALL_END_UNAVAILABLE', CALL_BACK_WAIT_MS);
+      this.callBackTimer = setTimeout(() => {
+        this.callBackTimer = undefined;
+        this.clean(true);
+        this.tell('CALL_END_UNAVAILABLE');
+      }, CALL_BACK_WAIT_MS);
       return;
     }
     this.billing.stop();
     this.regions.hide('remote', 'callerName', 'mini', 'controls');
+    this.tell(endReasonKey(detail, caller, this.answered === detail.callId));
   };
 
   readonly webRTCClientCreatedHandler = (): void => {
@@ -487,6 +549,18 @@ export class ApiRTCService implements CallLink, CallsInView {
 
   private releaseWaiters(client: CallClient | null): void {
     for (const waiter of this.readyWaiters.splice(0)) waiter(client);
+  }
+
+  /** Shows why a call ended (a text key) for `ms`, or takes the text away. */
+  private tell(key: string | null, ms = END_REASON_MS): void {
+    clearTimeout(this.endReasonTimer);
+    this.endReasonState.set(key);
+    this.endReasonTimer = key === null ? undefined : setTimeout(() => this.endReasonState.set(null), ms);
+  }
+
+  private stopWaitingForCallBack(): void {
+    clearTimeout(this.callBackTimer);
+    this.callBackTimer = undefined;
   }
 
   /** A call placed here that is no longer the one shown must not go on unseen. */

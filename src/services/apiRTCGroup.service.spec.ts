@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { OverlayRegions, REGION_IDS } from '../core/overlay-regions';
 import { AppSettings } from '../core/settings';
-import { CallKit, CallKitEventName, RoomStream } from '../platform/call-kit/call-kit';
+import { CallServices } from '../core/call-services';
+import { CallKit, CallKitEventName, HangupDetail, RoomStream } from '../platform/call-kit/call-kit';
 import { SessionStore } from '../platform/session-store/session-store';
 import { provideAppTranslations } from '../testing/app-translations';
 import { FakeCallCredits, FakeCallKit, FakeFcm, fakeStream } from '../testing/call-fakes';
@@ -323,6 +324,7 @@ describe('ApiRTCGroupService', () => {
       await vi.advanceTimersByTimeAsync(LIVE_BILLING_PERIOD_MS);
       expect(shown()).toEqual([]);
       expect(kit.client.hangUps).toBe(1);
+      expect(service.endReason).toBe('LIVE_END_NO_CREDITS');
       await vi.advanceTimersByTimeAsync(3 * LIVE_BILLING_PERIOD_MS);
       expect(credits.deduct.args).toHaveLength(1);
     });
@@ -376,16 +378,22 @@ describe('ApiRTCGroupService', () => {
       expect(group().children).toHaveLength(0);
     });
 
-    it("the broadcaster's end is only logged: the region stays until HANGUP", async () => {
+    it.each<[string, HangupDetail['reason'], HangupDetail['cause'], string]>([
+      ['the broadcaster stops', 'Hangup_From_Caller', undefined, 'LIVE_ENDED'],
+      ['the connection is lost', 'disconnected', 'connection_lost', 'LIVE_END_CONNECTION_LOST'],
+    ])("the broadcast's end when %s keeps its last picture with the reason over it until HANGUP", async (_name, reason, cause, key) => {
       await watch();
       streamCall();
       kit.emit('remoteStreamAdded', { callId: 'v1', stream: fakeStream(), callType: 'video' });
-      kit.emit('hangup', { callId: 'v1', reason: 'Hangup_From_Caller' });
+      kit.emit('hangup', { callId: 'v1', reason, ...(cause ? { cause } : {}) });
       expect(shown()).toEqual(['remote-group', 'controls-group']);
+      expect(group().querySelectorAll('video')).toHaveLength(1);
+      expect(service.watchEnded).toBe(key);
       expect(service.inCall).toBe(true);
       service.clean(true);
       expect(shown()).toEqual([]);
       expect(group().children).toHaveLength(0);
+      expect(service.watchEnded).toBeNull();
     });
 
     it('a stream call that arrives after HANGUP is hung up and shows nothing', async () => {
@@ -396,11 +404,57 @@ describe('ApiRTCGroupService', () => {
       expect(shown()).toEqual([]);
     });
 
-    it('a one-to-one call in live mode is refused and leaves the overlay alone', async () => {
+    it('a one-to-one call in live mode is refused as unavailable and leaves the overlay alone', async () => {
       await watch();
       kit.emit('incomingCall', { callId: 'c9', callerId: '8', callerNickname: 'Bea', autoAnswered: false });
       expect(kit.client.refused).toEqual(['c9']);
+      expect(kit.client.refusedCauses).toEqual(['unavailable']);
       expect(shown()).toEqual(['remote-group', 'controls-group']);
+    });
+  });
+
+  describe('giving the registration back to calls', () => {
+    let restored: MockInstance<() => void>;
+
+    beforeEach(() => {
+      restored = vi.spyOn(TestBed.inject(CallServices), 'restoreCalls').mockImplementation(() => {});
+    });
+
+    it('when the live list is left, at once', async () => {
+      service.enterList();
+      await joined();
+      service.leaveList();
+      expect(restored).toHaveBeenCalledOnce();
+    });
+
+    it('when the list was left while watching, once the watching ends; not while the list is open', async () => {
+      service.enterList();
+      await watch();
+      service.clean(true);
+      expect(restored).not.toHaveBeenCalled();
+      service.subscribeToUserStream(STAR.id);
+      service.leaveList();
+      expect(restored).not.toHaveBeenCalled();
+      service.clean(true);
+      expect(restored).toHaveBeenCalledOnce();
+    });
+
+    it('when a broadcast ends, also for a lost connection, which the broadcaster is told', async () => {
+      await broadcast();
+      kit.emit('hangup', { callId: kit.client.published[0].id, reason: 'disconnected', cause: 'connection_lost' });
+      expect(shown()).toEqual([]);
+      expect(service.endReason).toBe('LIVE_END_CONNECTION_LOST');
+      expect(restored).toHaveBeenCalledOnce();
+    });
+
+    it('never after sign-out, nor when calls hold the registration already', async () => {
+      await broadcast();
+      service.endLive();
+      expect(restored).not.toHaveBeenCalled();
+      await broadcast();
+      TestBed.inject(CallRegistration).register('call', { client: '7', client_name: 'Ana', photo: '', token: 'tok' }, () => {});
+      service.clean(true);
+      expect(restored).not.toHaveBeenCalled();
     });
   });
 

@@ -28,6 +28,9 @@ export const LIVE_VIDEO_KBPS = 1500;
 /** The video views are refreshed this long after a watched stream's call arrives. */
 export const LIVE_REFRESH_DELAY_MS = 2000;
 
+/** How long the reason of a broadcast's end stays on the broadcaster's screen. */
+export const LIVE_END_REASON_MS = 5000;
+
 /** An available-stream notice of the live room, as the room sends it. */
 export type LiveNotice = CallKitEvents['streamAvailable'];
 
@@ -67,6 +70,14 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
   callId: string | undefined;
 
   private readonly inCallState = signal(true);
+  /** Over a watched broadcast's last picture: why it ended (a text key), until HANGUP. */
+  private readonly watchEndedState = signal<string | null>(null);
+  /** Why this device's own broadcast ended (a text key), for a moment. */
+  private readonly endReasonState = signal<string | null>(null);
+  private endReasonTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The live list is on screen: the live registration is in use. */
+  private listOpen = false;
+  private readonly callServices = inject(CallServices);
   private memberName = '';
   /** Aborted by a newer registration and by `endLive`: one still reading the session then registers nothing. */
   private registrationRun = new AbortController();
@@ -82,13 +93,39 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
       priced: (price) => (this.COSTO_STREAMING = price),
       // A broadcast whose registration was replaced or lost has ended: it is not charged.
       ongoing: () => this.holdsRegistration(),
-      end: () => this.clean(true),
+      end: () => {
+        this.clean(true);
+        this.tell('LIVE_END_NO_CREDITS');
+      },
     },
     LIVE_BILLING_PERIOD_MS,
   );
 
   constructor() {
-    inject(CallServices).attachLive(this);
+    this.callServices.attachLive(this);
+  }
+
+  /** The text key of why the watched broadcast ended, shown over its frozen picture until HANGUP; null otherwise. */
+  get watchEnded(): string | null {
+    return this.watchEndedState();
+  }
+
+  /** The text key of why this device's broadcast ended, while it is on screen; null otherwise. */
+  get endReason(): string | null {
+    return this.endReasonState();
+  }
+
+  /** The live list is shown: its viewer registration is in use until the list is left. */
+  enterList(): void {
+    this.listOpen = true;
+    this.viewer = true;
+  }
+
+  /** The live list is left: unless a broadcast is watched still, the member can be called again at once. */
+  leaveList(): void {
+    if (!this.listOpen) return;
+    this.listOpen = false;
+    if (this.watched === null) this.handBack();
   }
 
   /** The running billing timer, if any. */
@@ -189,9 +226,19 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
     client.subscribe([stream]);
   }
 
-  /** Ends watching or broadcasting and closes the live regions; with `sw` also hangs up every live call. */
+  /**
+   * Ends watching or broadcasting and closes the live regions; with `sw` also
+   * hangs up every live call. Away from the live list the registration goes
+   * back to calls, so that the member can be called again.
+   */
   clean(sw: boolean): void {
+    this.stop(sw);
+    if (!this.listOpen) this.handBack();
+  }
+
+  private stop(sw: boolean): void {
     this.inCall = false;
+    this.watchEndedState.set(null);
     this.billing.stop();
     this.attempt.abort();
     this.attempt = new AbortController();
@@ -225,7 +272,8 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
   endLive(): void {
     // A live registration still reading the session is dropped too.
     this.registrationRun.abort();
-    this.clean(true);
+    this.listOpen = false;
+    this.stop(true);
     if (this.registration.holder === 'live') this.disconnect();
     this.webRTCClient = undefined;
   }
@@ -271,8 +319,8 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
     if (!this.holdsRegistration()) return;
     console.debug('LLAMADA ENTRANTE: ', detail.callId);
     if (detail.streamId === undefined) {
-      // A one-to-one call cannot be answered in live mode; the caller hears so at once.
-      this.webRTCClient?.refuse(detail.callId);
+      // A one-to-one call cannot be answered in live mode; the caller hears at once that the member is not available.
+      this.webRTCClient?.refuse(detail.callId, 'unavailable');
       return;
     }
     const watched = this.watched;
@@ -290,8 +338,20 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
     if (this.holdsRegistration()) console.debug('ERROR USER MEDIA', event);
   };
 
+  /**
+   * A watched broadcast that ends keeps its last picture, with the reason
+   * over it, until HANGUP; an own broadcast lost with the connection ends.
+   */
   readonly hangupHandler = ({ detail }: CallKitEvent<'hangup'>): void => {
-    if (this.holdsRegistration()) console.debug('MANEJANDO COLGADA :', detail.callId, detail.reason);
+    if (this.registration.holder !== 'live') return;
+    console.debug('MANEJANDO COLGADA :', detail.callId, detail.reason);
+    const lost = detail.reason === 'disconnected' || detail.cause === 'connection_lost';
+    if (this.watched !== null && detail.callId === this.watched.callId) {
+      this.watchEndedState.set(lost ? 'LIVE_END_CONNECTION_LOST' : 'LIVE_ENDED');
+    } else if (!this.viewer && this.inCall && detail.callId === this.callId && lost) {
+      this.clean(true);
+      this.tell('LIVE_END_CONNECTION_LOST');
+    }
   };
 
   readonly remoteStreamAddedHandler = ({ detail }: CallKitEvent<'remoteStreamAdded'>): void => {
@@ -317,6 +377,18 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
   readonly MCURemoveStreamHandler = (event: CallKitEvent<'streamRemoved'>): void => {
     if (this.holdsRegistration()) console.debug('MCURemoveStreamHandler :', event);
   };
+
+  private tell(key: string): void {
+    clearTimeout(this.endReasonTimer);
+    this.endReasonState.set(key);
+    this.endReasonTimer = setTimeout(() => this.endReasonState.set(null), LIVE_END_REASON_MS);
+  }
+
+  /** The live registration is no longer needed: calls take the registration back. */
+  private handBack(): void {
+    if (this.registration.holder !== 'live') return;
+    this.callServices.restoreCalls();
+  }
 
   /** The live registration is the kit's current one and the service has accepted it. */
   private holdsRegistration(): boolean {

@@ -23,6 +23,8 @@ export class FakeCallClient extends CallClient {
   readonly placed: { id: string; to: string | number }[] = [];
   readonly accepted: string[] = [];
   readonly refused: string[] = [];
+  /** The cause given with each refusal, in order; undefined for a declined call. */
+  readonly refusedCauses: Array<string | undefined> = [];
   readonly hungUpCalls: string[] = [];
   hangUps = 0;
   /** Broadcasts published, with the id each was given. */
@@ -71,8 +73,9 @@ export class FakeCallClient extends CallClient {
     this.accepted.push(callId);
     return true;
   }
-  refuse(callId: string): boolean {
+  refuse(callId: string, cause?: string): boolean {
     this.refused.push(callId);
+    this.refusedCauses.push(cause);
     return true;
   }
   hangUp(): void {

@@ -11,6 +11,18 @@ export class FakeLiveService {
   users: ConnectedUser[] = [];
   private readonly notices = new Subject<LiveNotice | RoomStream[]>();
   subscribers = 0;
+  /** Whether the live list is on screen, as the page told it. */
+  listOpen = false;
+  leaves = 0;
+
+  enterList(): void {
+    this.listOpen = true;
+    this.viewer = true;
+  }
+  leaveList(): void {
+    this.listOpen = false;
+    this.leaves += 1;
+  }
 
   async joinMCUSession(): Promise<void> {
     this.joins.push({ viewer: this.viewer, inCall: this.inCall });

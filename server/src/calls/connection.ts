@@ -27,6 +27,9 @@ export interface CallConnectionDeps {
   timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
+/** The close code of a connection that ended without a close frame. */
+const ABNORMAL_CLOSE = 1006;
+
 /** A client that lets this much pile up unread is cut off. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
@@ -83,10 +86,11 @@ export class CallConnection implements CallPeer {
       this.close(CALL_UNREGISTERED_CLOSE, 'Not registered');
     });
     this.deadline.start();
-    // A socket that stops answering pings is gone, and its calls end.
-    this.liveness = new Liveness(socket, () => this.leave());
-    socket.on('close', () => this.leave());
-    socket.on('error', () => this.leave());
+    // A socket that stops answering pings, or closes without a close frame, was lost rather than closed:
+    // its connected calls wait a while for the member to register again.
+    this.liveness = new Liveness(socket, () => this.leave(true));
+    socket.on('close', (code: number) => this.leave(code === ABNORMAL_CLOSE));
+    socket.on('error', () => this.leave(true));
   }
 
   beat(): void {
@@ -158,7 +162,7 @@ export class CallConnection implements CallPeer {
     this.socket.once('close', release);
     this.deadline.stop();
     this.session = sha256(frame.token);
-    this.member = this.deps.hub.register(this, frame.userId, frame.nickname, frame.userData);
+    this.member = this.deps.hub.register(this, frame.userId, frame.nickname, frame.userData, frame.resume);
   }
 
   /** A session of `member` ended (`session`, or every one but `keep`): a socket registered with it closes, its calls ending. */
@@ -199,7 +203,7 @@ export class CallConnection implements CallPeer {
     this.renewal = null;
   }
 
-  private leave(): void {
+  private leave(lost = false): void {
     this.stopRenewal();
     this.closed = true;
     this.gate.stop();
@@ -207,6 +211,6 @@ export class CallConnection implements CallPeer {
     if (!this.member) return;
     const member = this.member;
     this.member = null;
-    this.deps.hub.drop(member);
+    this.deps.hub.drop(member, lost);
   }
 }

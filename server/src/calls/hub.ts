@@ -1,5 +1,14 @@
 import { systemClock, type Clock } from '../clock.js';
-import { PLACE_REFUSALS, type CallClientFrame, type ConnectedUser, type HangupReason, type UserData } from '../../../protocol/calls.js';
+import {
+  PLACE_REFUSALS,
+  type CallClientFrame,
+  type CallServerFrame,
+  type ConnectedUser,
+  RESUME_GRACE_MS,
+  type EndCause,
+  type HangupReason,
+  type UserData,
+} from '../../../protocol/calls.js';
 import type { MinuteBilling } from './billing.js';
 import { LiveRoom } from './live-room.js';
 import { Member, randomId, refuse, type CallCluster, type CallPeer, type Published } from './members.js';
@@ -15,6 +24,16 @@ interface Call {
   streamId?: string;
   /** Ends the call if nobody answers it in time; cleared once it is answered or ended. */
   ringTimer?: unknown;
+  /** Parties whose connection was lost while the call was connected, until they register again or the grace ends. */
+  away?: { members: Set<Member>; timer: unknown };
+}
+
+/** How a call ended for a party whose connection was lost meanwhile, told when it registers again. */
+interface MissedEnd {
+  userId: string;
+  reason: HangupReason;
+  cause?: EndCause;
+  timer: unknown;
 }
 
 /** How long a call rings before it ends for both as refused. */
@@ -32,6 +51,8 @@ export interface CallHubOptions {
   /** Times the ringing; the system clock unless a test gives its own. */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   ringMs?: number;
+  /** How long a connected call waits for a party whose connection was lost; RESUME_GRACE_MS unless given. */
+  resumeMs?: number;
 }
 
 /**
@@ -43,6 +64,8 @@ export interface CallHubOptions {
 export class CallHub {
   private readonly members = new Map<string, Member>();
   private readonly calls = new Map<string, Call>();
+  /** Ends of calls that a party away could not be told of, by call id. */
+  private readonly missed = new Map<string, MissedEnd>();
   private readonly room: LiveRoom;
   private cluster: CallCluster | null = null;
 
@@ -65,6 +88,7 @@ export class CallHub {
   private readonly placed: (caller: string, callee: string, callId: string) => void;
   private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly ringMs: number;
+  private readonly resumeMs: number;
 
   /** Without `billing` nothing is charged; the service always has it. */
   constructor(
@@ -75,6 +99,7 @@ export class CallHub {
     this.placed = options.placed ?? (() => {});
     this.clock = options.clock ?? systemClock;
     this.ringMs = options.ringMs ?? RING_TIMEOUT_MS;
+    this.resumeMs = options.resumeMs ?? RESUME_GRACE_MS;
     this.room = new LiveRoom(
       {
         current: (member) => this.members.get(member.userId) === member,
@@ -93,28 +118,43 @@ export class CallHub {
     );
   }
 
-  /** Binds a checked registration; a member registered elsewhere loses the older socket. */
-  register(peer: CallPeer, userId: string, nickname: string, userData: UserData): Member {
+  /**
+   * Binds a checked registration; a member registered elsewhere loses the
+   * older socket. `resume` names the connected calls of the member's lost
+   * connection that go on with this one; the member's other calls kept
+   * for it end.
+   */
+  register(peer: CallPeer, userId: string, nickname: string, userData: UserData, resume: readonly string[] = []): Member {
     const previous = this.members.get(userId);
     if (previous) {
-      this.drop(previous);
+      this.drop(previous, true);
       previous.peer.close(4001, 'registered elsewhere');
     }
     const member = new Member(peer, userId, nickname, userData);
     this.members.set(userId, member);
+    const ends = this.takeOver(member, new Set(resume));
     if (this.cluster) {
       this.cluster.registered(member);
-      return member;
+    } else {
+      for (const other of this.members.values()) if (other !== member) other.peer.send({ type: 'user.joined', user: member.user });
+      peer.send({ type: 'registered', userId, users: [...this.members.values()].map((m) => m.user) });
     }
-    for (const other of this.members.values()) if (other !== member) other.peer.send({ type: 'user.joined', user: member.user });
-    peer.send({ type: 'registered', userId, users: [...this.members.values()].map((m) => m.user) });
+    for (const end of ends) peer.send(end);
     return member;
   }
 
-  /** The socket closed: the member's calls end with "disconnected" on the other side. */
-  drop(member: Member): void {
+  /**
+   * The socket closed: the member's calls end with "disconnected" on the
+   * other side. With `hold` (the connection was lost rather than closed) a
+   * connected call goes on for a while, its media flowing between the
+   * browsers, for the member to register again and take it over.
+   */
+  drop(member: Member, hold = false): void {
     for (const call of [...this.calls.values()]) {
-      if (call.caller === member || call.callee === member) this.end(call, other(call, member), 'disconnected');
+      if (call.caller !== member && call.callee !== member) continue;
+      if (call.away?.members.has(member)) continue;
+      if (hold && call.state === 'accepted' && call.streamId === undefined) this.holdFor(call, member);
+      else this.end(call, other(call, member), 'disconnected');
     }
     this.room.leave(member);
     if (this.members.get(member.userId) === member) {
@@ -175,9 +215,9 @@ export class CallHub {
       case 'call.accept':
         return this.accept(member, frame.callId);
       case 'call.refuse':
-        return this.refuseCall(member, frame.callId);
+        return this.refuseCall(member, frame.callId, frame.cause);
       case 'call.hangup':
-        return this.hangup(member, frame.callId);
+        return this.hangup(member, frame.callId, frame.cause);
       case 'signal': {
         const call = this.partyCall(member, frame.callId);
         if (!call) return;
@@ -257,12 +297,12 @@ export class CallHub {
     call.ringTimer = this.clock.setTimeout(() => this.ringOut(call), this.ringMs);
   }
 
-  /** Nobody answered: both sides end the call as a refused one, which the app shows as such. */
+  /** Nobody answered: both sides end the call as a refused one that rang out. */
   private ringOut(call: Call): void {
     call.ringTimer = undefined;
     if (this.calls.get(call.id) !== call || call.state !== 'ringing') return;
-    this.end(call, call.caller, 'User_Refused_Call');
-    call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'User_Refused_Call' });
+    this.end(call, call.caller, 'User_Refused_Call', 'no_answer');
+    call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'User_Refused_Call', cause: 'no_answer' });
   }
 
   private accept(member: Member, callId: string): void {
@@ -281,22 +321,83 @@ export class CallHub {
   /** An unpaid minute: the call ends for both. */
   private endUnpaid(call: Call): void {
     if (this.calls.get(call.id) !== call) return;
-    this.end(call, call.caller, 'disconnected');
-    call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'disconnected' });
+    this.end(call, call.caller, 'disconnected', 'no_credits');
+    call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'disconnected', cause: 'no_credits' });
   }
 
-  private refuseCall(member: Member, callId: string): void {
+  private refuseCall(member: Member, callId: string, cause?: EndCause): void {
     const call = this.calleeCall(member, callId);
     if (!call) return;
     if (call.state !== 'ringing') return refuse(member, 'an accepted call is ended by a hang-up', callId);
-    this.end(call, call.caller, 'User_Refused_Call');
+    this.end(call, call.caller, 'User_Refused_Call', cause);
   }
 
-  private hangup(member: Member, callId: string): void {
+  private hangup(member: Member, callId: string, cause?: EndCause): void {
     if (this.room.hangup(member, callId)) return;
     const call = this.partyCall(member, callId);
     if (!call) return;
-    this.end(call, other(call, member), call.caller === member ? 'Hangup_From_Caller' : 'Hangup_From_Callee');
+    this.end(call, other(call, member), call.caller === member ? 'Hangup_From_Caller' : 'Hangup_From_Callee', cause);
+  }
+
+  private holdFor(call: Call, member: Member): void {
+    if (call.away) {
+      call.away.members.add(member);
+      return;
+    }
+    call.away = { members: new Set([member]), timer: this.clock.setTimeout(() => this.holdOut(call), this.resumeMs) };
+  }
+
+  /** A party did not come back in time: the call ends for whoever is still there. */
+  private holdOut(call: Call): void {
+    const away = call.away;
+    if (!away || this.calls.get(call.id) !== call) return;
+    call.away = undefined;
+    const present = [call.caller, call.callee].filter((m) => !away.members.has(m));
+    if (present.length === 0) {
+      this.calls.delete(call.id);
+      this.billing?.stop(`call:${call.id}`);
+      return;
+    }
+    this.end(call, present[0], 'disconnected', 'connection_lost');
+  }
+
+  /** The member's calls kept for its lost connection: those in `resume` go on with `member`, the others end; gives what to tell it. */
+  private takeOver(member: Member, resume: ReadonlySet<string>): CallServerFrame[] {
+    const frames: CallServerFrame[] = [];
+    for (const call of [...this.calls.values()]) {
+      const away = call.away;
+      const lost = away && [...away.members].find((m) => m.userId === member.userId);
+      if (!away || !lost) continue;
+      if (!resume.has(call.id)) {
+        away.members.delete(lost);
+        const stay = other(call, lost);
+        if (away.members.size === 0) this.clearAway(call);
+        this.end(call, stay, 'disconnected', 'connection_lost');
+        continue;
+      }
+      away.members.delete(lost);
+      if (call.caller === lost) call.caller = member;
+      else call.callee = member;
+      if (away.members.size === 0) this.clearAway(call);
+    }
+    for (const id of resume) {
+      if (this.calls.get(id)?.caller === member || this.calls.get(id)?.callee === member) continue;
+      const missed = this.missed.get(id);
+      if (missed?.userId === member.userId) {
+        this.clock.clearTimeout(missed.timer);
+        this.missed.delete(id);
+        frames.push({ type: 'call.ended', callId: id, reason: missed.reason, ...(missed.cause ? { cause: missed.cause } : {}) });
+      } else {
+        frames.push({ type: 'call.ended', callId: id, reason: 'disconnected', cause: 'connection_lost' });
+      }
+    }
+    return frames;
+  }
+
+  private clearAway(call: Call): void {
+    if (!call.away) return;
+    this.clock.clearTimeout(call.away.timer);
+    call.away = undefined;
   }
 
   private stopRinging(call: Call): void {
@@ -306,11 +407,19 @@ export class CallHub {
   }
 
   /** Removes the call and tells `notified` why; the other side ended it itself. */
-  private end(call: Call, notified: Member, reason: HangupReason): void {
+  private end(call: Call, notified: Member, reason: HangupReason, cause?: EndCause): void {
     this.calls.delete(call.id);
     this.stopRinging(call);
     this.billing?.stop(`call:${call.id}`);
-    notified.peer.send({ type: 'call.ended', callId: call.id, reason });
+    const away = call.away;
+    this.clearAway(call);
+    if (away?.members.has(notified)) {
+      // Told once it registers again, if it does in time.
+      const timer = this.clock.setTimeout(() => this.missed.delete(call.id), this.resumeMs);
+      this.missed.set(call.id, { userId: notified.userId, reason, ...(cause ? { cause } : {}), timer });
+      return;
+    }
+    notified.peer.send({ type: 'call.ended', callId: call.id, reason, ...(cause ? { cause } : {}) });
   }
 
   private partyCall(member: Member, callId: string): Call | undefined {

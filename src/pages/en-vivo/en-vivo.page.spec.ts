@@ -96,6 +96,14 @@ describe('EnVivoPage', () => {
       { viewer: true, inCall: false },
     ]);
     expect(live.subscribers).toBe(1);
+    expect(live.listOpen).toBe(true);
+  });
+
+  it('tells the live service when the list is left, so that calls take the registration back', () => {
+    const fixture = entered();
+    fixture.componentInstance.ionViewDidLeave();
+    expect(live.listOpen).toBe(false);
+    expect(live.leaves).toBe(1);
   });
 
   it('shows the headings and the text for no users until a notice lists someone', () => {

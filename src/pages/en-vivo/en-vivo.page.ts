@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,7 +11,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonBackButton } from '../shared/nav-elements';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ViewDidEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
@@ -43,11 +43,13 @@ import { LiveEntry, liveEntries, liveName } from './live-entries';
   templateUrl: './en-vivo.page.html',
   styleUrl: './en-vivo.page.scss',
 })
-export class EnVivoPage implements ViewDidEnter {
+export class EnVivoPage implements ViewDidEnter, ViewDidLeave {
   private readonly live = inject(ApiRTCGroupService);
   private readonly regions = inject(OverlayRegions);
   private readonly utils = inject(UtilsService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private notices: Subscription | null = null;
+  private tabWatch: MutationObserver | null = null;
 
   /** The current broadcasts; missing until the first notice after the join. */
   readonly users = signal<LiveEntry[] | undefined>(undefined);
@@ -58,14 +60,24 @@ export class EnVivoPage implements ViewDidEnter {
 
   constructor() {
     addIcons({ videocam });
-    inject(DestroyRef).onDestroy(() => this.notices?.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      this.tabWatch?.disconnect();
+      this.notices?.unsubscribe();
+      this.ionViewDidLeave();
+    });
   }
 
   /** Every entry registers anew for live mode, as a viewer, and follows the room's notices. */
   ionViewDidEnter(): void {
-    this.live.viewer = true;
+    this.live.enterList();
     this.followNotices();
+    this.watchTab();
     void this.live.joinMCUSession();
+  }
+
+  /** Leaving the list gives the registration back to calls at once. */
+  ionViewDidLeave(): void {
+    this.live.leaveList();
   }
 
   picture(entry: LiveEntry): string {
@@ -77,6 +89,22 @@ export class EnVivoPage implements ViewDidEnter {
     console.debug('VIENDO VIDEOSTREAMING');
     this.regions.show('remote-group', 'controls-group');
     this.live.subscribeToUserStream(stream.id);
+  }
+
+  /** Tabs keep their stacks: moving to another tab and back leaves and enters the list with no lifecycle event of its own. */
+  private watchTab(): void {
+    const tab = this.host.closest('ion-tab');
+    if (this.tabWatch || !tab) return;
+    let hidden = tab.classList.contains('tab-hidden');
+    this.tabWatch = new MutationObserver(() => {
+      const now = tab.classList.contains('tab-hidden');
+      if (now === hidden) return;
+      hidden = now;
+      if (this.host.classList.contains('ion-page-hidden')) return;
+      if (now) this.ionViewDidLeave();
+      else this.ionViewDidEnter();
+    });
+    this.tabWatch.observe(tab, { attributes: true, attributeFilter: ['class'] });
   }
 
   private followNotices(): void {

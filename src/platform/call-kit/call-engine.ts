@@ -1,5 +1,5 @@
 import type { CallClientFrame, CallServerFrame, RoomStream, UserData } from '../../../protocol/calls.js';
-import type { CallSummary } from './call-kit.js';
+import type { CallSummary, RefuseCause } from './call-kit.js';
 import { Call, stopAll, type CallDeps, type ClientSettings } from './call.js';
 import { newCallId } from './call-state.js';
 import type { KitEvents } from './events.js';
@@ -47,8 +47,8 @@ export class CallEngine {
     return this.calls.get(callId)?.call.accept() ?? false;
   }
 
-  refuse(callId: string): boolean {
-    return this.calls.get(callId)?.call.refuse() ?? false;
+  refuse(callId: string, cause?: RefuseCause): boolean {
+    return this.calls.get(callId)?.call.refuse(cause) ?? false;
   }
 
   hangUpCall(callId: string): boolean {
@@ -122,6 +122,10 @@ export class CallEngine {
     }
   }
 
+  holds(callId: string): boolean {
+    return this.calls.has(callId);
+  }
+
   summaries(owner?: object): CallSummary[] {
     return [...this.calls.values()].filter((e) => !owner || e.owner === owner).map((e) => e.call.summary());
   }
@@ -129,6 +133,29 @@ export class CallEngine {
   /** The registration is gone: every call and broadcast ends here. */
   endAll(): void {
     for (const { call } of [...this.calls.values()]) call.end('disconnected');
+    this.endRoom();
+  }
+
+  /**
+   * The signalling socket was lost while the registration goes on: a call
+   * whose media flows keeps going (the service holds it for a while, until
+   * the registration is back), every other call ends, and so does what the
+   * room held (broadcasts and watched streams). Gives the ids of the calls kept.
+   */
+  signallingLost(): string[] {
+    const kept: string[] = [];
+    for (const { call } of [...this.calls.values()]) {
+      if (call.state === 'established' && call.streamId === undefined) kept.push(call.id);
+      else call.end('disconnected', false, 'connection_lost');
+    }
+    const broadcasts = [...this.publications.values()].filter((p) => p.state !== 'ended').map((p) => p.id);
+    this.endRoom();
+    // The room forgets a lost member's broadcasts: each ends as its call.
+    for (const callId of broadcasts) this.deps.events.emit('hangup', { callId, reason: 'disconnected', cause: 'connection_lost' });
+    return kept;
+  }
+
+  private endRoom(): void {
     for (const publication of this.publications.values()) {
       publication.state = 'ended';
       if (publication.stream) stopAll(publication.stream);
@@ -153,7 +180,7 @@ export class CallEngine {
       case 'call.accepted':
         return this.calls.get(frame.callId)?.call.accepted();
       case 'call.ended':
-        return this.calls.get(frame.callId)?.call.end(frame.reason, true);
+        return this.calls.get(frame.callId)?.call.end(frame.reason, true, frame.cause);
       case 'signal':
         return this.calls.get(frame.callId)?.call.signal({ description: frame.description, candidate: frame.candidate });
       case 'data': {
@@ -198,7 +225,7 @@ export class CallEngine {
     const ownSubscription = frame.streamId !== undefined && this.pendingSubscriptions.delete(frame.streamId);
     const busy = !current || (!current.settings.allowMultipleCalls && this.calls.size > 0);
     if (!current || (busy && !ownSubscription)) {
-      this.send({ type: 'call.refuse', callId: frame.callId });
+      this.send({ type: 'call.refuse', callId: frame.callId, cause: current ? 'busy' : 'unavailable' });
       return;
     }
     const call = this.track(current.owner, {

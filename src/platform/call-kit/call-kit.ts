@@ -1,6 +1,9 @@
-import type { ConnectedUser, HangupReason, RoomStream, UserData } from '../../../protocol/calls.js';
+import type { ConnectedUser, EndCause, HangupReason, RoomStream, UserData } from '../../../protocol/calls.js';
 
-export type { ConnectedUser, HangupReason, RoomStream, UserData } from '../../../protocol/calls.js';
+export type { ConnectedUser, EndCause, HangupReason, RoomStream, UserData } from '../../../protocol/calls.js';
+
+/** Why this device refuses a call, for the caller to be told. */
+export type RefuseCause = 'busy' | 'unavailable';
 
 /** "audio" for audio-only media, "video" otherwise. */
 export type CallType = 'audio' | 'video';
@@ -19,6 +22,8 @@ export interface HangupDetail {
   reason: HangupReason;
   /** Why the service refused to place the call, as its refusal said it; only before the call was placed. */
   refusal?: string;
+  /** What the reason alone does not say: a call that rang out, a busy callee, an unpaid minute, a lost connection. */
+  cause?: EndCause;
 }
 
 export interface IncomingCallDetail {
@@ -110,7 +115,8 @@ export abstract class CallClient {
   abstract call(userId: string | number, options?: { audioOnly?: boolean }): string;
   /** False when the call is unknown or no longer ringing. */
   abstract accept(callId: string): boolean;
-  abstract refuse(callId: string): boolean;
+  /** `cause` tells the caller why; without it the call was declined. */
+  abstract refuse(callId: string, cause?: RefuseCause): boolean;
   /** Ends every call of this client, broadcasts included. */
   abstract hangUp(): void;
   abstract hangUpCall(callId: string): boolean;

@@ -1,5 +1,5 @@
-import type { CallClientFrame, HangupReason } from '../../../protocol/calls.js';
-import type { CallSummary, CallType } from './call-kit.js';
+import type { CallClientFrame, EndCause, HangupReason } from '../../../protocol/calls.js';
+import type { CallSummary, CallType, RefuseCause } from './call-kit.js';
 import { isRemoteEnd, nextState, ownHangupReason, withMaxBitrate, type CallAction, type CallState } from './call-state.js';
 import type { KitEvents } from './events.js';
 import { PeerLink, type Signal } from './peer-link.js';
@@ -19,6 +19,9 @@ export interface ClientSettings {
 export function defaultSettings(): ClientSettings {
   return { allowMultipleCalls: false, videoKbps: 0, autoAnswer: false, mediaOnAccept: false, incomingMediaType: 'VIDEO', oneWay: false };
 }
+
+/** How long a call's media may be gone (the peer connection disconnected or failed) before the call ends as lost. */
+export const MEDIA_GRACE_MS = 8000;
 
 export interface CallDeps {
   send(frame: CallClientFrame): void;
@@ -58,6 +61,8 @@ export class Call {
   /** Placed: the service took the call. Until then a refusal of the service is kept for the hang-up. */
   private placed = false;
   private refusal: string | undefined;
+  /** Runs out when the media has been gone for MEDIA_GRACE_MS; cleared when it flows again. */
+  private mediaGone: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly options: CallOptions,
@@ -182,16 +187,17 @@ export class Call {
     this.end(ownHangupReason(this.role));
   }
 
-  refuse(): boolean {
+  refuse(cause?: RefuseCause): boolean {
     if (this.state !== 'ringing') return false;
-    this.deps.send({ type: 'call.refuse', callId: this.id });
-    this.end('User_Refused_Call', false);
+    this.deps.send({ type: 'call.refuse', callId: this.id, ...(cause ? { cause } : {}) });
+    this.end('User_Refused_Call', false, cause);
     return true;
   }
 
-  /** Ends the call here with `reason`; `remote` when the other side caused it. */
-  end(reason: HangupReason, remote = false): void {
+  /** Ends the call here with `reason`; `remote` when the other side caused it; `cause` says more of why. */
+  end(reason: HangupReason, remote = false, cause?: EndCause): void {
     if (!this.move('end')) return;
+    this.mediaBack();
     this.link?.close();
     this.link = null;
     if (this.local) stopAll(this.local);
@@ -201,6 +207,7 @@ export class Call {
       callId: this.id,
       reason,
       ...(!this.placed && this.refusal !== undefined ? { refusal: this.refusal } : {}),
+      ...(cause ? { cause } : {}),
     });
   }
 
@@ -245,14 +252,31 @@ export class Call {
     this.deps.events.emit('remoteStreamAdded', { stream, callType: this.callType, callId: this.id });
   }
 
+  /**
+   * Media that stops (a network change, the other device gone) may come
+   * back: the call ends as lost only once it has been gone for the grace.
+   */
   private connectionState(state: RTCPeerConnectionState): void {
-    if (state === 'connected' && this.move('connected')) {
-      void this.limitVideo();
-      this.deps.events.emit('callEstablished', { callId: this.id });
-    } else if (state === 'failed' && this.state !== 'ended') {
-      this.deps.send({ type: 'call.hangup', callId: this.id });
-      this.end('disconnected');
+    if (state === 'connected') {
+      this.mediaBack();
+      if (this.move('connected')) {
+        void this.limitVideo();
+        this.deps.events.emit('callEstablished', { callId: this.id });
+      }
+    } else if ((state === 'disconnected' || state === 'failed') && this.state !== 'ended' && this.mediaGone === null) {
+      this.mediaGone = setTimeout(() => {
+        this.mediaGone = null;
+        if (this.state === 'ended') return;
+        this.deps.send({ type: 'call.hangup', callId: this.id, cause: 'connection_lost' });
+        this.end('disconnected', false, 'connection_lost');
+      }, MEDIA_GRACE_MS);
     }
+  }
+
+  private mediaBack(): void {
+    if (this.mediaGone === null) return;
+    clearTimeout(this.mediaGone);
+    this.mediaGone = null;
   }
 
   private async limitVideo(): Promise<void> {

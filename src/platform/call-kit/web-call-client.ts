@@ -1,5 +1,5 @@
 import type { ConnectedUser, RoomStream, UserData } from '../../../protocol/calls.js';
-import { CallClient, type CallSummary, type IncomingMediaType } from './call-kit.js';
+import { CallClient, type CallSummary, type IncomingMediaType, type RefuseCause } from './call-kit.js';
 import { defaultSettings, type ClientSettings } from './call.js';
 import type { CallEngine } from './call-engine.js';
 
@@ -49,8 +49,8 @@ export class WebCallClient extends CallClient {
   accept(callId: string): boolean {
     return this.host.engine.accept(callId);
   }
-  refuse(callId: string): boolean {
-    return this.host.engine.refuse(callId);
+  refuse(callId: string, cause?: RefuseCause): boolean {
+    return this.host.engine.refuse(callId, cause);
   }
   hangUp(): void {
     this.host.engine.hangUpAll(this);

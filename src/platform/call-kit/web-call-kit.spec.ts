@@ -11,7 +11,8 @@ import {
   type CallAction,
   type CallState,
 } from './call-state.js';
-import { UNREGISTERED_REOPENS, WebCallKit } from './web-call-kit.js';
+import { MEDIA_GRACE_MS } from './call.js';
+import { RECONNECT_FIRST_MS, UNREGISTERED_REOPENS, WebCallKit } from './web-call-kit.js';
 
 describe('call states', () => {
   it.each<[CallState, CallAction, CallState | null]>([
@@ -153,6 +154,7 @@ function audioStream() {
 
 function fakePeer() {
   return {
+    onconnectionstatechange: null as (() => void) | null,
     signalingState: 'stable',
     connectionState: 'new',
     remoteDescription: null,
@@ -171,6 +173,7 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
   const streams: Array<ReturnType<typeof fakeStream>> = [];
   const asked: MediaStreamConstraints[] = [];
   const configs: RTCConfiguration[] = [];
+  const peers: Array<ReturnType<typeof fakePeer>> = [];
   const kit = new WebCallKit({
     serverUrl: 'ws://test/calls',
     iceServers: [{ urls: 'stun:stun.example.org' }],
@@ -188,7 +191,9 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
     },
     createPeer: (config) => {
       configs.push(config);
-      return fakePeer() as unknown as RTCPeerConnection;
+      const peer = fakePeer();
+      peers.push(peer);
+      return peer as unknown as RTCPeerConnection;
     },
     userAgent: () => 'x',
   });
@@ -217,12 +222,19 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
     expect(onReady).toHaveBeenCalledOnce();
     return { socket, client: kit.createCallClient() };
   };
+  /** The peer connection of the newest call moves to `state`, as the browser reports it. */
+  const media = (state: RTCPeerConnectionState) => {
+    const peer = peers.at(-1)!;
+    peer.connectionState = state;
+    peer.onconnectionstatechange?.();
+  };
   return {
     kit,
     sockets,
     streams,
     asked,
     configs,
+    media,
     seen,
     ready,
     registration,
@@ -261,11 +273,14 @@ describe('web call kit', () => {
     expect(onReady).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a registration that did not arrive in time', CALL_UNREGISTERED_CLOSE, 1, true],
-    ['a registration that did not arrive in time, again and again', CALL_UNREGISTERED_CLOSE, UNREGISTERED_REOPENS + 1, false],
-    ['any other reason', 1006, 1, false],
+  it.each<[string, number, number, 'at once' | 'later' | 'never']>([
+    ['a registration that did not arrive in time', CALL_UNREGISTERED_CLOSE, 1, 'at once'],
+    ['a registration that did not arrive in time, again and again', CALL_UNREGISTERED_CLOSE, UNREGISTERED_REOPENS + 1, 'later'],
+    ['a lost connection', 1006, 1, 'later'],
+    ['a refusal of the member', 4003, 1, 'never'],
+    ['a registration elsewhere', 4001, 1, 'never'],
   ])('on a close for %s before the registration is accepted, registers again: %s', async (_name, code, closes, again) => {
+    vi.useFakeTimers();
     const { kit, sockets, types, registration } = kitWithFakes();
     const onReady = vi.fn();
     kit.register({ ...registration, onReady });
@@ -275,17 +290,118 @@ describe('web call kit', () => {
       sockets.at(-1)!.open();
       sockets.at(-1)!.serverClose(code);
     }
-    await flush();
-    expect(sockets).toHaveLength(again ? closes + 1 : closes);
-    expect(kit.state).toBe(again ? 'connecting' : 'closed');
-    expect(types('error')).toEqual(again ? [] : [{ message: 'the call service connection closed' }]);
-    expect(types('hangup')).toEqual(again ? [] : [{ callId, reason: 'disconnected' }]);
-    if (!again) return;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(again === 'at once' ? closes + 1 : closes);
+    expect(kit.state).toBe(again === 'never' ? 'closed' : 'connecting');
+    expect(types('error')).toEqual(again === 'never' ? [{ message: 'the call service connection closed' }] : []);
+    expect(types('hangup')).toEqual(again === 'never' ? [{ callId, reason: 'disconnected' }] : []);
+    if (again === 'never') return;
+    if (again === 'later') {
+      await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+      expect(sockets).toHaveLength(closes + 1);
+    }
     const socket = sockets.at(-1)!;
     socket.open();
     socket.server({ type: 'registered', userId: '7', users: [] });
     expect(onReady).toHaveBeenCalledOnce();
     expect(socket.types()).toEqual(['register', 'call.place']);
+    vi.useRealTimers();
+  });
+
+  describe('after a lost connection', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** A registered kit with one connected call and one that still rings. */
+    async function inCall() {
+      vi.useFakeTimers();
+      const fakes = kitWithFakes();
+      const { socket, client } = fakes.ready();
+      client.setAllowMultipleCalls(true);
+      client.joinConferenceRoom('sol_vane');
+      socket.server({ type: 'call.incoming', callId: 'live', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+      client.accept('live');
+      await vi.advanceTimersByTimeAsync(0);
+      fakes.media('connected');
+      socket.server({ type: 'call.incoming', callId: 'rings', from: '9', nickname: 'Cai', oneWay: false, audioOnly: false });
+      return { ...fakes, socket, client };
+    }
+
+    it('registers again by itself, later each time it fails, and takes over the connected call on the same call client', async () => {
+      const { sockets, socket, client, types, kit } = await inCall();
+      socket.serverClose(1006);
+      // The ringing call needs the service and ends; the connected one goes on.
+      expect(types('hangup')).toEqual([{ callId: 'rings', reason: 'disconnected', cause: 'connection_lost' }]);
+      expect(client.calls().map((c) => c.callId)).toEqual(['live']);
+      expect(kit.state).toBe('connecting');
+      const waits: number[] = [];
+      for (let failures = 0; failures < 7; failures++) {
+        const before = sockets.length;
+        let waited = 0;
+        while (sockets.length === before) {
+          await vi.advanceTimersByTimeAsync(50);
+          waited += 50;
+        }
+        waits.push(waited);
+        if (failures < 6) sockets.at(-1)!.serverClose(1006);
+      }
+      expect(waits).toEqual([250, 500, 1000, 2000, 4000, 8000, 8000]);
+      const back = sockets.at(-1)!;
+      back.open();
+      expect(back.sent[0]).toMatchObject({ type: 'register', resume: ['live'] });
+      // A call placed while the registration comes back waits for it.
+      const next = client.call(10);
+      back.server({ type: 'registered', userId: '7', users: [] });
+      expect(kit.state).toBe('registered');
+      expect(back.types()).toEqual(['register', 'room.join', 'call.place']);
+      expect(back.sent.at(-1)).toMatchObject({ callId: next });
+      client.hangUpCall('live');
+      expect(back.sent.at(-1)).toEqual({ type: 'call.hangup', callId: 'live' });
+    });
+
+    it('ends a connected call that the service no longer holds', async () => {
+      const { sockets, socket, types } = await inCall();
+      socket.serverClose(1006);
+      await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+      const back = sockets.at(-1)!;
+      back.open();
+      back.server({ type: 'registered', userId: '7', users: [] });
+      back.server({ type: 'call.ended', callId: 'live', reason: 'disconnected', cause: 'connection_lost' });
+      expect(types('hangup')).toContainEqual({ callId: 'live', reason: 'disconnected', cause: 'connection_lost' });
+    });
+
+    it('stops trying once disconnected', async () => {
+      const { sockets, socket, kit } = await inCall();
+      socket.serverClose(1006);
+      kit.disconnect();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sockets).toHaveLength(1);
+      expect(kit.state).toBe('none');
+    });
+  });
+
+  describe("a call's media", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each<[string, RTCPeerConnectionState[], number, boolean]>([
+      ['back within the grace keeps the call', ['disconnected', 'connected'], MEDIA_GRACE_MS, false],
+      ['gone for the grace ends it as lost', ['disconnected'], MEDIA_GRACE_MS, true],
+      ['failed and never back ends it as lost', ['disconnected', 'failed'], MEDIA_GRACE_MS, true],
+      ['gone for less than the grace keeps it for now', ['failed'], MEDIA_GRACE_MS - 1, false],
+    ])('%s', async (_name, states, waited, ends) => {
+      vi.useFakeTimers();
+      const { ready, types, media } = kitWithFakes();
+      const { socket, client } = ready();
+      socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+      client.accept('c1');
+      await vi.advanceTimersByTimeAsync(0);
+      media('connected');
+      for (const state of states) media(state);
+      await vi.advanceTimersByTimeAsync(waited);
+      expect(types('hangup')).toEqual(ends ? [{ callId: 'c1', reason: 'disconnected', cause: 'connection_lost' }] : []);
+      expect(socket.sent.filter((f) => f.type === 'call.hangup')).toEqual(
+        ends ? [{ type: 'call.hangup', callId: 'c1', cause: 'connection_lost' }] : [],
+      );
+    });
   });
 
   it('keeps each handler once, across registrations', () => {
@@ -442,7 +558,7 @@ describe('web call kit', () => {
     const { socket, client } = ready();
     socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
     socket.server({ type: 'call.incoming', callId: 'c2', from: '9', nickname: 'Cai', oneWay: false, audioOnly: false });
-    expect(socket.sent.at(-1)).toEqual({ type: 'call.refuse', callId: 'c2' });
+    expect(socket.sent.at(-1)).toEqual({ type: 'call.refuse', callId: 'c2', cause: 'busy' });
     client.setAllowMultipleCalls(true);
     socket.server({ type: 'call.incoming', callId: 'c3', from: '9', nickname: 'Cai', oneWay: false, audioOnly: false });
     expect((types('incomingCall') as Array<{ callId: string }>).map((d) => d.callId)).toEqual(['c1', 'c3']);

@@ -16,6 +16,17 @@ import { WebCallClient } from './web-call-client.js';
 /** Times one registration opens its socket again after the service closed it for a registration that did not arrive. */
 export const UNREGISTERED_REOPENS = 3;
 
+/** The wait before a lost socket is opened again: the first, doubled at each failure up to the last. */
+export const RECONNECT_FIRST_MS = 250;
+export const RECONNECT_MAX_MS = 8000;
+
+/**
+ * Closes after which the registration is not made again by itself: the
+ * member registered elsewhere (another tab or device), or the service
+ * refused the member (a wrong key, a session that ended, a deleted account).
+ */
+const FINAL_CLOSES: ReadonlySet<number> = new Set([4001, 4003]);
+
 export interface WebCallKitOptions {
   /** Signalling address (ws:// or wss://, ending in /calls). */
   serverUrl: string;
@@ -46,6 +57,14 @@ export class WebCallKit extends CallKit {
   private readonly engine: CallEngine;
   /** The relays the service handed this member, with their credentials; renewed by the service before they expire. */
   private served: RTCIceServer[] = [];
+  /** Registered once on this registration's sockets: a later socket resumes it instead of starting anew. */
+  private wasRegistered = false;
+  /** Calls whose media went on while the socket was lost, for the service to keep. */
+  private resuming: string[] = [];
+  /** Rooms joined on this registration, joined again on a new socket. */
+  private readonly rooms = new Set<string>();
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
 
   constructor(private readonly options: WebCallKitOptions) {
     super();
@@ -67,6 +86,9 @@ export class WebCallKit extends CallKit {
 
   register(registration: Registration): void {
     this.close();
+    this.wasRegistered = false;
+    this.failures = 0;
+    this.rooms.clear();
     this.open(registration, 0);
   }
 
@@ -76,6 +98,8 @@ export class WebCallKit extends CallKit {
     this.socket = socket;
     this.registration = 'connecting';
     socket.onopen = () => {
+      // Calls that ended here meanwhile are not asked for.
+      const resume = this.resuming.filter((id) => this.engine.holds(id));
       socket.send(
         JSON.stringify({
           type: 'register',
@@ -84,6 +108,7 @@ export class WebCallKit extends CallKit {
           nickname: registration.nickname,
           userData: registration.userData,
           token: registration.token,
+          ...(resume.length > 0 ? { resume } : {}),
         } satisfies CallClientFrame),
       );
     };
@@ -105,6 +130,19 @@ export class WebCallKit extends CallKit {
         this.open(registration, reopens + 1);
         return;
       }
+      // A lost connection (a network change, a server restart): the registration comes back by itself,
+      // and calls whose media flows go on meanwhile.
+      if ((this.registration === 'registered' || this.registration === 'connecting') && !FINAL_CLOSES.has(event.code)) {
+        if (this.registration === 'registered') this.failures = 0;
+        this.registration = 'connecting';
+        this.users.clear();
+        if (this.wasRegistered) {
+          this.outbox = [];
+          this.resuming = [...new Set([...this.resuming, ...this.engine.signallingLost()])];
+        }
+        this.reopenLater(registration);
+        return;
+      }
       if (this.registration === 'registered' || this.registration === 'connecting') {
         this.registration = 'closed';
         this.events.emit('error', { message: 'the call service connection closed' });
@@ -118,6 +156,15 @@ export class WebCallKit extends CallKit {
     this.registration = 'none';
   }
 
+  private reopenLater(registration: Registration): void {
+    const wait = Math.min(RECONNECT_FIRST_MS * 2 ** this.failures, RECONNECT_MAX_MS);
+    this.failures += 1;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.open(registration, 0);
+    }, wait);
+  }
+
   addEventListener<K extends CallKitEventName>(type: K, handler: CallKitHandler<K>): void {
     this.events.on(type, handler);
   }
@@ -129,7 +176,11 @@ export class WebCallKit extends CallKit {
   createCallClient(): CallClient {
     this.client = new WebCallClient({
       engine: this.engine,
-      joinRoom: (room) => this.send({ type: 'room.join', room }),
+      joinRoom: (room) => {
+        this.rooms.add(room);
+        // While a lost registration comes back, its rooms are joined again once it is.
+        if (!(this.registration === 'connecting' && this.wasRegistered)) this.send({ type: 'room.join', room });
+      },
       connectedUsers: () => this.connectedUsers(),
     });
     this.events.emit('webRTCClientCreated', {});
@@ -157,13 +208,19 @@ export class WebCallKit extends CallKit {
 
   private receive(frame: CallServerFrame, registration: Registration): void {
     switch (frame.type) {
-      case 'registered':
+      case 'registered': {
         this.served = frame.iceServers ?? [];
         this.registration = 'registered';
         this.users = new Map(frame.users.map((u) => [u.userId, u]));
+        this.resuming = [];
+        const again = this.wasRegistered;
+        this.wasRegistered = true;
+        // Back after a lost connection: the same call client goes on, in the rooms it had joined.
+        if (again) for (const room of this.rooms) this.socket?.send(JSON.stringify({ type: 'room.join', room } satisfies CallClientFrame));
         for (const queued of this.outbox.splice(0)) this.socket?.send(JSON.stringify(queued));
-        registration.onReady?.();
+        if (!again) registration.onReady?.();
         return;
+      }
       case 'ice.servers':
         this.served = frame.iceServers;
         return;
@@ -198,6 +255,9 @@ export class WebCallKit extends CallKit {
   }
 
   private close(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    this.resuming = [];
     const socket = this.socket;
     this.socket = null;
     if (socket) {

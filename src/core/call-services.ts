@@ -9,6 +9,10 @@ export interface CallsInView extends CallLink {
   readonly incomingCallId: string | 0;
   readonly callerName: string;
   readonly callerImage: string;
+  /** Why the last call ended (a text key), while it is on screen. */
+  readonly endReason: string | null;
+  /** Registers the member for calls anew; `callBack` answers incoming calls by itself. */
+  init(callBack: boolean): Promise<void>;
   acceptCall(): void;
   refuseCall(): void;
   /** Hangs up; with `close` it also closes the call overlay. */
@@ -18,6 +22,10 @@ export interface CallsInView extends CallLink {
 /** What the call overlay shows of the live service, and does with it. */
 export interface LiveInView extends LiveLink {
   readonly inCall: boolean;
+  /** Why the watched broadcast ended (a text key), over its last picture until HANGUP. */
+  readonly watchEnded: string | null;
+  /** Why this device's broadcast ended (a text key), while it is on screen. */
+  readonly endReason: string | null;
   /** Leaves the watched stream or ends the broadcast; with `close` it also closes the live regions. */
   clean(close: boolean): void;
 }

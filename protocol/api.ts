@@ -188,7 +188,7 @@ export const StatementRow = Type.Object({
   balance: Type.Integer(),
   /** ISO timestamp. */
   date: Type.String(),
-  /** What it paid for: "chat", "letter", "gift", "call", "live" or "purchase"; null while no paid action has used it. */
+  /** What it paid for: "chat", "letter", "gift", "call", "live", "purchase" or "purchase_refund"; null while no paid action has used it. */
   service: NullableText,
   /** The other member of a chat, letter, gift or call, and the name it has now. */
   with_id: NullableInteger,
@@ -467,3 +467,29 @@ export const AppConfig = Type.Object(
   { additionalProperties: false },
 );
 export type AppConfig = Static<typeof AppConfig>;
+
+/**
+ * What a payment site tells the server of a payment made or given back,
+ * server to server, signed with the shared secret in `Payment-Signature`.
+ */
+export const PaymentNotice = Type.Object({
+  payment_id: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_.:-]+$' }),
+  client_id: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+  plan_id: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+  /** The price paid, in the currency's main unit (10.5 for ten and a half dollars). */
+  amount: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+  currency: Type.String({ pattern: '^[A-Za-z]{3}$' }),
+  /** A payment credits the package; a refund (or a charge-back) takes it back. */
+  kind: Type.Union([Type.Literal('payment'), Type.Literal('refund')]),
+});
+export type PaymentNotice = Static<typeof PaymentNotice>;
+/** The notice taken: its credits moved now, or already on an earlier notice of the same payment (nothing moved). */
+export const PaymentNoticeAnswer = Type.Object({
+  status: Type.Union([Type.Literal('applied'), Type.Literal('already applied')]),
+  payment_id: Type.String(),
+  /** Credits added (a payment) or taken back (a refund) by this notice. */
+  credits: Type.Integer(),
+  /** Of a refund, the credits the member had spent already and could not be taken back. */
+  shortfall: Type.Optional(Type.Integer()),
+});
+export type PaymentNoticeAnswer = Static<typeof PaymentNoticeAnswer>;

@@ -10,6 +10,8 @@ export interface ServerConfig {
   port: number;
   /** Address members reach this server at; ends with "/". */
   publicUrl: string;
+  /** The payment site the app opens (PAYMENT_URL); this server's sandbox site unless set. Ends with "/". */
+  paymentUrl: string;
   /** SQLite file, or a PostgreSQL URL when DATABASE_URL is set. */
   databaseUrl: string;
   /** Folder of the built app served at "/". */
@@ -90,6 +92,8 @@ const SETTINGS = {
     MESSAGING_SENDER_ID: text,
     PUSH_SERVER_KEY: text,
     FORM_KEY: text,
+    PAYMENT_URL: text,
+    PAYMENT_SECRET: text,
     TRUST_PROXY: text,
     REDIS_URL: text,
     SMTP_URL: text,
@@ -126,6 +130,8 @@ export const SETTING_HELP: Record<string, string> = {
   MESSAGING_SENDER_ID: 'sender id of push notices (generated when not given)',
   PUSH_SERVER_KEY: 'key of the push relay (generated when not given)',
   FORM_KEY: 'signs the sandbox payment forms, shared by every process (generated when not given)',
+  PAYMENT_URL: 'the payment site the app opens (default the sandbox site of this server)',
+  PAYMENT_SECRET: "signs the payment site's notices to /api/payments/notice (generated when not given)",
   TRUST_PROXY: 'on for one reverse proxy in front, or the proxies addresses and ranges',
   REDIS_URL: 'redis:// address that several processes share state through',
   WORKERS: 'server processes on the one port (above 1 needs REDIS_URL)',
@@ -141,6 +147,7 @@ export const SETTING_HELP: Record<string, string> = {
 /** Settings that are addresses, with the schemes each may have. */
 const URL_SETTINGS: Record<string, string[]> = {
   PUBLIC_URL: ['http:', 'https:'],
+  PAYMENT_URL: ['http:', 'https:'],
   DEVICE_PUSH_URL: ['http:', 'https:'],
   REDIS_URL: ['redis:', 'rediss:'],
   SMTP_URL: ['smtp:', 'smtps:'],
@@ -197,6 +204,8 @@ interface Settings {
   MESSAGING_SENDER_ID?: string;
   PUSH_SERVER_KEY?: string;
   FORM_KEY?: string;
+  PAYMENT_URL?: string;
+  PAYMENT_SECRET?: string;
   TRUST_PROXY?: string;
   REDIS_URL?: string;
   SMTP_URL?: string;
@@ -305,7 +314,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       messagingSenderId: settings.MESSAGING_SENDER_ID,
       pushServerKey: settings.PUSH_SERVER_KEY,
       formKey: settings.FORM_KEY,
+      paymentSecret: settings.PAYMENT_SECRET,
     }),
+    paymentUrl: withSlash(settings.PAYMENT_URL?.trim() || publicUrl),
     logRequests: settings.LOG_REQUESTS === 'on',
     heartbeatMs: HEARTBEAT_MS,
     trustProxy: trustProxy(settings.TRUST_PROXY),

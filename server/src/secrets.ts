@@ -17,6 +17,8 @@ export interface StackSecrets {
    * stays good wherever and whenever it is sent.
    */
   formKey: string;
+  /** Signs the payment site's notices of payments and refunds (HMAC-SHA256); the sandbox site signs with it too. */
+  paymentSecret: string;
 }
 
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -34,6 +36,7 @@ export function generateSecrets(): StackSecrets {
     messagingSenderId: String(randomInt(1, 10)) + randomText(11, '0123456789'),
     pushServerKey: `${randomText(11)}:${randomText(140)}`,
     formKey: randomBytes(32).toString('base64url'),
+    paymentSecret: randomBytes(32).toString('base64url'),
   };
 }
 
@@ -44,7 +47,8 @@ export function generateSecrets(): StackSecrets {
 export function loadSecrets(file: string, given: Partial<StackSecrets> = {}): StackSecrets {
   let stored: Partial<StackSecrets> = {};
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StackSecrets>;
-  const complete = stored.callApiKey && stored.hostedApiKey && stored.messagingSenderId && stored.pushServerKey && stored.formKey;
+  const complete =
+    stored.callApiKey && stored.hostedApiKey && stored.messagingSenderId && stored.pushServerKey && stored.formKey && stored.paymentSecret;
   if (!complete) {
     stored = { ...generateSecrets(), ...stored };
     mkdirSync(dirname(file), { recursive: true });
@@ -57,5 +61,6 @@ export function loadSecrets(file: string, given: Partial<StackSecrets> = {}): St
     messagingSenderId: given.messagingSenderId ?? stored.messagingSenderId!,
     pushServerKey: given.pushServerKey ?? stored.pushServerKey,
     formKey: given.formKey ?? stored.formKey!,
+    paymentSecret: given.paymentSecret ?? stored.paymentSecret!,
   };
 }

@@ -21,15 +21,15 @@ function derived(seed: string, length: number): string {
 
 /** What the app reads at start, written from this server's settings. */
 export function appSettings(
-  config: Pick<ServerConfig, 'publicUrl' | 'webPush' | 'social' | 'masking'>,
+  config: Pick<ServerConfig, 'publicUrl' | 'paymentUrl' | 'webPush' | 'social' | 'masking'>,
   secrets: { callApiKey: string; hostedApiKey: string; messagingSenderId: string },
 ) {
-  const { publicUrl, webPush, social, masking } = config;
+  const { publicUrl, paymentUrl, webPush, social, masking } = config;
   const host = new URL(publicUrl).host;
   const projectId = 'solvane';
   return {
     backendUrl: `${publicUrl}api/`,
-    paymentUrl: publicUrl,
+    paymentUrl,
     pushUrl: `${publicUrl}push`,
     callApiKey: secrets.callApiKey,
     conferenceServer: wsUrl(`${publicUrl}${CALLS_SOCKET_PATH.slice(1)}`),

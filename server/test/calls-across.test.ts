@@ -43,7 +43,7 @@ async function startNode(bus: LocalBus) {
   app.decorate('config', loadConfig({}));
   // Each process counts its own limits here: only the broker counts them together.
   app.decorate('limits', createLimits());
-  app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1', formKey: 'x' });
+  app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1', formKey: 'x', paymentSecret: 'x' });
   const memberEvents = new MemberEvents();
   await memberEvents.connect(bus);
   app.decorate('memberEvents', memberEvents);

@@ -40,7 +40,7 @@ beforeAll(async () => {
   app.decorate('sessions', sessions);
   app.decorate('config', loadConfig({}));
   app.decorate('memberEvents', new MemberEvents());
-  app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1', formKey: 'x' });
+  app.decorate('secrets', { callApiKey: API_KEY, hostedApiKey: 'x', messagingSenderId: '1', formKey: 'x', paymentSecret: 'x' });
   app.decorate('clock', systemClock);
   app.decorate('limits', createLimits());
   await app.register(websocket);

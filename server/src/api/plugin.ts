@@ -10,6 +10,7 @@ import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 import { HttpError, signedIn } from './http.js';
 import interestRoutes from './interests.js';
 import messageRoutes from './messages.js';
+import paymentNoticeRoutes from './payment-notice.js';
 import profileRoutes from './profile.js';
 import safetyRoutes from './safety.js';
 import searchRoutes from './search.js';
@@ -64,6 +65,8 @@ const apiPlugin: FastifyPluginAsync = async (app) => {
   await app.register(accountRoutes, { prefix: '/clients' });
   await app.register(catalogRoutes);
   await app.register(supportRoutes);
+  // The payment site's, signed with the shared secret: no member session.
+  await app.register(paymentNoticeRoutes, { prefix: '/payments' });
   // Every route of this scope acts for a member: the session is checked here, before any body is read.
   await app.register(async (member) => {
     member.addHook('onRequest', signedIn(member));

@@ -3,6 +3,7 @@
  *   npm run reports                  open reports, newest first
  *   npm run reports -- show <id>     one report with its chat excerpt
  *   npm run reports -- handle <id>   marks a report handled
+ *   npm run reports -- owed          members whose refunds found their credits spent
  */
 import type { Kysely } from 'kysely';
 import { loadConfig } from '../config.js';
@@ -10,9 +11,10 @@ import { createDb } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { ExcerptRecord } from '../db/repositories/reports.js';
 import { reportsRepository } from '../db/repositories/reports.js';
+import { paymentsRepository } from '../db/repositories/payments.js';
 import type { Database } from '../db/schema.js';
 
-const USAGE = 'usage: npm run reports [-- show <id> | -- handle <id>]';
+const USAGE = 'usage: npm run reports [-- show <id> | -- handle <id> | -- owed]';
 
 /** Runs one operator command; lines go to `out`. Answers the exit status. */
 export async function runReports(db: Kysely<Database>, args: string[], out: (line: string) => void): Promise<number> {
@@ -27,6 +29,12 @@ export async function runReports(db: Kysely<Database>, args: string[], out: (lin
         `#${r.report_id}  ${shown(r.created_at)}  ${shown(r.reason)}  member ${r.reporter_id} (${shown(r.reporter_name) || 'erased'}) reported member ${r.reported_id} (${shown(r.reported_name) || 'erased'})${text}`,
       );
     }
+    return 0;
+  }
+  if (command === 'owed') {
+    const owed = await paymentsRepository(db).shortfalls();
+    if (owed.length === 0) out('No member owes refunded credits.');
+    for (const row of owed) out(`member ${row.client_id} owes ${row.owed} credits of ${row.refunds} refunded payment(s)`);
     return 0;
   }
   const id = Number(idText);

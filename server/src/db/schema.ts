@@ -226,6 +226,17 @@ export interface HostedDeviceTopicTable {
   created_at: number;
 }
 
+/** A payment given back (a refund or a charge-back): what was taken back of its credits, and what was not there to take. */
+export interface PaymentRefundTable {
+  payment_id: string;
+  client_id: number;
+  taken: number;
+  /** Credits already spent when the refund came: owed, and the account flagged. */
+  shortfall: number;
+  /** ISO timestamp. */
+  refunded_at: string;
+}
+
 /** One purchase on the payment site; its id is the form's, so a payment is stored and credited once. */
 export interface PaymentTable {
   payment_id: string;
@@ -247,7 +258,7 @@ export interface PaymentTable {
 export interface LedgerTable {
   entry_id: Generated<number>;
   client_id: number;
-  kind: 'deduction' | 'purchase' | 'refund';
+  kind: 'deduction' | 'purchase' | 'refund' | 'purchase_refund';
   amount: number;
   balance: number;
   /** Milliseconds since the epoch. */
@@ -328,6 +339,7 @@ export interface Database {
   hosted_accounts: HostedAccountTable;
   hosted_device_topics: HostedDeviceTopicTable;
   payments: PaymentTable;
+  payment_refunds: PaymentRefundTable;
   ledger: LedgerTable;
   blocks: BlockTable;
   reports: ReportTable;

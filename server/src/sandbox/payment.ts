@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
-import { QueryId } from '../../../protocol/api.js';
+import { QueryId, type PaymentNoticeAnswer } from '../../../protocol/api.js';
+import { CURRENCY, paymentSignature } from '../api/payment-notice.js';
 import { sameKey } from '../auth/tokens.js';
-import { ledgerRepository } from '../db/repositories/ledger.js';
 import { paymentsRepository } from '../db/repositories/payments.js';
 import { escapeHtml, postedFromStack } from './html.js';
 
@@ -195,21 +195,29 @@ ${hidden('form', formToken(token!, clientId, planId, payment, issued))}
       }
       const chosen = await plan(planId);
       if (!chosen) return refuse(reply, 404, ['Package not found', 'This credit package does not exist, and nothing was charged.']);
-      const credit = Number(chosen.credit);
-      const paid = await db.transaction().execute(async (trx) => {
-        const stored = await paymentsRepository(trx).record({
-          payment_id: payment,
-          client_id: member,
-          plan_id: planId,
-          credit,
-          cost: Number(chosen.cost),
-          paid_at: new Date().toISOString(),
-        });
-        if (!stored) return false;
-        await ledgerRepository(trx, app.clock.now).purchase(member, credit, chosen.plan);
-        return true;
+      // Told to the server as any payment site tells it: a signed notice to its notice route.
+      const body = JSON.stringify({
+        payment_id: payment,
+        client_id: member,
+        plan_id: planId,
+        amount: Number(chosen.cost),
+        currency: CURRENCY,
+        kind: 'payment',
       });
-      if (!paid) {
+      const noticed = await app.inject({
+        method: 'POST',
+        url: '/api/payments/notice',
+        headers: {
+          'content-type': 'application/json',
+          'payment-signature': paymentSignature(app.secrets.paymentSecret, body, Math.floor(app.clock.now() / 1000)),
+        },
+        payload: body,
+      });
+      if (noticed.statusCode !== 200) {
+        request.log.error({ status: noticed.statusCode, answer: noticed.body }, 'the sandbox payment notice was refused');
+        return refuse(reply, 500, ['Payment not processed', 'Something went wrong and nothing was charged. Try again later.']);
+      }
+      if ((noticed.json() as PaymentNoticeAnswer).status !== 'applied') {
         return refuse(reply, 409, [
           'Already paid',
           'This payment has already been made. Its credits were added once; nothing more was charged.',

@@ -105,6 +105,7 @@ describe('MisCreditosPage', () => {
       ...extra,
     });
     const rows = [
+      row(12, 'purchase_refund', -40, 0, { with_id: null, with_name: null, detail: '40_CREDITS' }),
       row(11, 'refund', 3, 5, { with_id: null, with_name: null }),
       row(10, 'returned', -3, 2, { with_id: null, with_name: null }),
       row(9, 'call', -7, 5),
@@ -125,6 +126,7 @@ describe('MisCreditosPage', () => {
         'en',
         'Where your credits went',
         [
+          ['Purchase refunded: 40 credits', '-40', 'Balance 0', '3 hours ago'],
           ['Credits returned: nothing used them', '+3', 'Balance 5', '3 hours ago'],
           ['Credits deducted', '-3', 'Balance 2', '3 hours ago'],
           ['Video call minute with Bea', '-7', 'Balance 5', '3 hours ago'],
@@ -140,6 +142,7 @@ describe('MisCreditosPage', () => {
         'es',
         'En qué se usaron tus créditos',
         [
+          ['Compra reembolsada: 40 créditos', '-40', 'Saldo 0', 'hace 3 horas'],
           ['Créditos devueltos: nada los usó', '+3', 'Saldo 5', 'hace 3 horas'],
           ['Créditos descontados', '-3', 'Saldo 2', 'hace 3 horas'],
           ['Minuto de videollamada con Bea', '-7', 'Saldo 5', 'hace 3 horas'],

@@ -41,6 +41,7 @@ const WHAT: Record<string, string> = {
   live: 'STATEMENT_LIVE',
   purchase: 'STATEMENT_PURCHASE',
   refund: 'STATEMENT_REFUND',
+  purchase_refund: 'STATEMENT_PURCHASE_REFUND',
 };
 
 /** How many movements the page shows. */
@@ -52,7 +53,7 @@ export function statementLine(row: StatementRow): StatementLine {
     id: row.entry_id,
     what: (row.service && WHAT[row.service]) || 'STATEMENT_DEDUCTION',
     name: row.with_name ?? '',
-    plan: row.service === 'purchase' ? (row.detail ?? '') : '',
+    plan: row.service === 'purchase' || row.service === 'purchase_refund' ? (row.detail ?? '') : '',
     amount: amount > 0 ? `+${amount}` : String(amount),
     credit: amount > 0,
     balance: Number(row.balance),

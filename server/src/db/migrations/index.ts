@@ -19,6 +19,7 @@ import * as chatNotices from './017_chat_notices.js';
 import * as foreignKeys from './018_foreign_keys.js';
 import * as mail from './019_mail.js';
 import * as conversations from './020_conversations.js';
+import * as paymentRefunds from './021_payment_refunds.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '018_foreign_keys': foreignKeys,
   '019_mail': mail,
   '020_conversations': conversations,
+  '021_payment_refunds': paymentRefunds,
 };

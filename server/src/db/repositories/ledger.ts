@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { input, prepare } from '../prepared.js';
+import { isPostgres } from '../connection.js';
 import type { Database } from '../schema.js';
 
 /** The paid actions a deduction can be used for. */
@@ -98,6 +99,40 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
           .execute();
         return true;
       });
+    },
+
+    /**
+     * Takes a refunded purchase's credits back, as many as the member still
+     * has: the balance never goes below zero, and what was spent already is
+     * the shortfall. Run inside the refund's transaction.
+     */
+    async takeBack(member: number, credit: number, plan: string): Promise<{ taken: number; shortfall: number }> {
+      let query = db.selectFrom('clients').select('credits').where('client_id', '=', member);
+      // SQLite's transactions hold the write lock from their start; PostgreSQL locks the row.
+      if (isPostgres(db as unknown as Kysely<unknown>)) query = query.forUpdate();
+      const held = money((await query.executeTakeFirstOrThrow()).credits);
+      const taken = Math.max(0, Math.min(held, credit));
+      const row = await db
+        .updateTable('clients')
+        .set((eb) => ({ credits: eb('credits', '-', taken) }))
+        .where('client_id', '=', member)
+        .returning('credits')
+        .executeTakeFirstOrThrow();
+      const at = now();
+      await db
+        .insertInto('ledger')
+        .values({
+          client_id: member,
+          kind: 'purchase_refund',
+          amount: -taken,
+          balance: money(row.credits),
+          created_at: at,
+          service: 'purchase_refund',
+          detail: plan,
+          used_at: at,
+        })
+        .execute();
+      return { taken, shortfall: credit - taken };
     },
 
     /** Adds a purchase's credits and writes its row; run inside the payment's transaction. */

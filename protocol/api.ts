@@ -30,8 +30,10 @@ export const SignUpBody = Type.Object({ name: Name, email: Email, password: Pass
 export const SocialSignInBody = Type.Object({
   name: Type.Optional(Type.String({ maxLength: 100 })),
   email: Type.Optional(Type.String({ maxLength: 254 })),
-  provider: Type.Union([Type.Literal('google'), Type.Literal('facebook')]),
+  provider: Type.Union([Type.Literal('google'), Type.Literal('facebook'), Type.Literal('apple')]),
   access_token: Type.String({ minLength: 1, maxLength: 4096 }),
+  /** The provider's signed ID token (Google, Apple), which the backend checks against the provider's keys. */
+  id_token: Type.Optional(Type.String({ minLength: 1, maxLength: 8192 })),
 });
 export const ResetBody = Type.Object({ email: Type.String({ maxLength: 254 }) });
 

@@ -21,7 +21,7 @@ import sandboxPlugin from './sandbox/plugin.js';
 import { loadSecrets } from './secrets.js';
 import { createLimits, type Limits } from './auth/limits.js';
 import { createSessions, SESSION_USE_EVERY_MS } from './auth/sessions.js';
-import { sandboxSocialVerifier } from './auth/social.js';
+import { createSocialVerifier } from './auth/social.js';
 import { createThumbnailer } from './api/thumbnails.js';
 import { keepReturningLapsedDeductions } from './ledger-returns.js';
 import { MemberEvents } from './member-events.js';
@@ -85,8 +85,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('secrets', loadSecrets(config.secretsFile, config.secrets));
   app.decorate('clock', clock);
   app.decorate('thumbnails', createThumbnailer());
-  // Provider tokens are the ones recorded in the database, the sandbox window's among them.
-  app.decorate('social', sandboxSocialVerifier(db));
+  // The providers' checks, and the sandbox window's tokens only while the sandbox is on.
+  app.decorate('social', createSocialVerifier(db, { sandbox: config.sandbox, providers: config.providers, now }));
   app.decorate('mailer', createMailer({ ...config.mail, sandbox: config.sandbox }, db, app.log));
   if (app.mailer.kind === 'none') app.log.warn('no mail service: password resets and address checks send nothing until SMTP_URL is set');
   app.addHook('onClose', async () => app.thumbnails.close());

@@ -1,5 +1,6 @@
 import envSchema from 'env-schema';
 import { HEARTBEAT_MS } from './heartbeat.js';
+import type { ProviderSettings } from './auth/providers.js';
 import type { StackSecrets } from './secrets.js';
 import { TURN_CREDENTIAL_SECONDS, type TurnSettings } from './calls/turn.js';
 import type { MaskingLevel } from '../../protocol/masking.js';
@@ -47,6 +48,8 @@ export interface ServerConfig {
   trustProxy: boolean | string;
   /** Mail out: SMTP when `smtpUrl` is set, else the sandbox mailbox while the sandbox is on, else none. */
   mail: { smtpUrl: string | null; from: string };
+  /** Where the providers' keys and token checks are (the providers' own unless a test serves its own), and our ids there. */
+  providers: ProviderSettings;
   /** The Redis that several server processes share real-time state through; null for one process alone. */
   redisUrl: string | null;
   /** Server processes on the one port (WORKERS); more than one needs `redisUrl`. */
@@ -98,6 +101,11 @@ const SETTINGS = {
     REDIS_URL: text,
     SMTP_URL: text,
     MAIL_FROM: { ...text, default: 'Solvane <no-reply@localhost>' },
+    GOOGLE_JWKS_URL: { ...text, default: 'https://www.googleapis.com/oauth2/v3/certs' },
+    APPLE_JWKS_URL: { ...text, default: 'https://appleid.apple.com/auth/keys' },
+    FACEBOOK_GRAPH_URL: { ...text, default: 'https://graph.facebook.com' },
+    FACEBOOK_APP_SECRET: text,
+    APPLE_CLIENT_IDS: { ...text, default: '' },
     WORKERS: { type: 'integer', minimum: 1, maximum: 256, default: 1 },
     METRICS_PORT: { type: 'integer', minimum: 1, maximum: 65535 },
     METRICS_HOST: { ...text, default: '127.0.0.1' },
@@ -142,6 +150,11 @@ export const SETTING_HELP: Record<string, string> = {
   SMTP_URL: 'smtp:// or smtps:// address (credentials in it) that mail leaves through; else the sandbox mailbox on loopback',
   MAIL_FROM: 'sender of the mail',
   MASKING: 'contact details in member texts: strong masks every disguise, parts only the first address and number',
+  GOOGLE_JWKS_URL: "Google's published sign-in keys",
+  APPLE_JWKS_URL: "Apple's published sign-in keys",
+  FACEBOOK_GRAPH_URL: "Facebook's API, where access tokens are checked and profiles read",
+  FACEBOOK_APP_SECRET: "the Facebook app's secret, for checking access tokens; stays on the server",
+  APPLE_CLIENT_IDS: 'the bundle id and services id that Apple ID tokens are for, comma-separated',
 };
 
 /** Settings that are addresses, with the schemes each may have. */
@@ -151,6 +164,9 @@ const URL_SETTINGS: Record<string, string[]> = {
   DEVICE_PUSH_URL: ['http:', 'https:'],
   REDIS_URL: ['redis:', 'rediss:'],
   SMTP_URL: ['smtp:', 'smtps:'],
+  GOOGLE_JWKS_URL: ['http:', 'https:'],
+  APPLE_JWKS_URL: ['http:', 'https:'],
+  FACEBOOK_GRAPH_URL: ['http:', 'https:'],
 };
 
 /** Every setting the server reads. */
@@ -210,6 +226,11 @@ interface Settings {
   REDIS_URL?: string;
   SMTP_URL?: string;
   MAIL_FROM: string;
+  GOOGLE_JWKS_URL: string;
+  APPLE_JWKS_URL: string;
+  FACEBOOK_GRAPH_URL: string;
+  FACEBOOK_APP_SECRET?: string;
+  APPLE_CLIENT_IDS: string;
   WORKERS: number;
   METRICS_PORT?: number;
   METRICS_HOST: string;
@@ -322,6 +343,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxy(settings.TRUST_PROXY),
     redisUrl: settings.REDIS_URL?.trim() || null,
     mail: { smtpUrl: settings.SMTP_URL?.trim() || null, from: settings.MAIL_FROM },
+    providers: {
+      googleJwksUrl: settings.GOOGLE_JWKS_URL,
+      appleJwksUrl: settings.APPLE_JWKS_URL,
+      facebookGraphUrl: settings.FACEBOOK_GRAPH_URL,
+      facebookAppId: settings.FACEBOOK_APP_ID,
+      facebookAppSecret: settings.FACEBOOK_APP_SECRET?.trim() || null,
+      googleClientIds: [settings.GOOGLE_WEB_CLIENT_ID, settings.GOOGLE_IOS_CLIENT_ID].map((id) => id.trim()).filter(Boolean),
+      appleClientIds: settings.APPLE_CLIENT_IDS.split(',')
+        .map((id) => id.trim())
+        .filter(Boolean),
+    },
     workers: settings.WORKERS,
     metrics: settings.METRICS_PORT === undefined ? null : { host: settings.METRICS_HOST, port: settings.METRICS_PORT },
     turn: turnSettings(settings),

@@ -114,13 +114,13 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/insert_google.php', { schema: { body: SocialSignInBody, response: signInAnswer } }, async (request) => {
-    const { name, email, provider, access_token } = request.body;
+    const { name, email, provider, access_token, id_token } = request.body;
     await limit(limits.socialSignIn, request.ip, email);
-    const identity = await app.social.verify(provider, access_token);
+    const checked = await app.social.check(provider, { accessToken: access_token, idToken: id_token });
+    if (!checked.ok) return refusal(checked.reason);
+    const identity = checked.identity;
     // The provider's word decides whose account it is, never the request's.
-    if (!identity || (email && normalEmail(email) !== normalEmail(identity.email))) {
-      return refusal('The sign-in could not be verified');
-    }
+    if (email && normalEmail(email) !== normalEmail(identity.email)) return refusal('The sign-in could not be verified');
     const verifiedEmail = normalEmail(identity.email);
     // Without an address vouched for there is no account to pick: members would share one.
     if (!verifiedEmail) return refusal('The provider gave no e-mail address for this account');

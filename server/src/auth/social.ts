@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { socialRepository } from '../db/repositories/social.js';
 import type { Database } from '../db/schema.js';
+import { appleCheck, facebookCheck, googleCheck, type ProviderSettings, type TokenCheck } from './providers.js';
 import { sha256 } from './tokens.js';
 
 export interface SocialIdentity {
@@ -14,9 +15,61 @@ export interface SocialIdentity {
   sandbox: boolean;
 }
 
-/** Checks a social provider's access token and says whose account it is. */
+/** A sign-in's verdict on its tokens: whose account, or why not (a translation key or text the app shows). */
+export type SocialCheck = { ok: true; identity: SocialIdentity } | { ok: false; reason: string };
+
+/** Checks a social provider's token and says whose account it is. */
 export interface SocialVerifier {
   verify(provider: string, accessToken: string): Promise<SocialIdentity | null>;
+  /**
+   * The sign-in's check: the ID token for Google and Apple (the access token
+   * when none is given), the access token for Facebook. An ID token signs
+   * in once only.
+   */
+  check(provider: string, tokens: { accessToken: string; idToken?: string }): Promise<SocialCheck>;
+}
+
+const NOT_VERIFIED = 'The sign-in could not be verified';
+
+/**
+ * The one verifier of the stack: the providers' own checks, and, while the
+ * sandbox is on, the sandbox's tokens first. With the sandbox off only a
+ * provider's word counts.
+ */
+export function createSocialVerifier(
+  db: Kysely<Database>,
+  options: { sandbox: boolean; providers: ProviderSettings; now: () => number },
+): SocialVerifier {
+  const sandbox = options.sandbox ? sandboxSocialVerifier(db) : null;
+  const checks: Record<string, TokenCheck> = {
+    google: googleCheck(options.providers, options.now),
+    apple: appleCheck(options.providers, options.now),
+    facebook: facebookCheck(options.providers, options.now),
+  };
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  async function check(provider: string, tokens: { accessToken: string; idToken?: string }, takeOnce: boolean): Promise<SocialCheck> {
+    const fromSandbox = sandbox && (await sandbox.verify(provider, tokens.accessToken));
+    if (fromSandbox) return { ok: true, identity: fromSandbox };
+    const providerCheck = Object.hasOwn(checks, provider) ? checks[provider] : undefined;
+    if (!providerCheck) return { ok: false, reason: NOT_VERIFIED };
+    const result = await providerCheck(provider === 'facebook' ? tokens.accessToken : (tokens.idToken ?? tokens.accessToken));
+    // Locally the providers are usually not set up: the sandbox's refusal is the plainer one.
+    if (!result.ok) return { ok: false, reason: sandbox && result.reason === 'SOCIAL_NOT_SET_UP' ? NOT_VERIFIED : result.reason };
+    const { email, name, once } = result.identity;
+    if (takeOnce && once && !(await socialRepository(db).takeOnce(once.key, once.expiresAt, iso(options.now())))) {
+      return { ok: false, reason: 'SOCIAL_TOKEN_REPLAYED' };
+    }
+    return { ok: true, identity: { email, name, sandbox: false } };
+  }
+
+  return {
+    check: (provider, tokens) => check(provider, tokens, true),
+    async verify(provider, accessToken) {
+      const result = await check(provider, { accessToken }, false);
+      return result.ok ? result.identity : null;
+    },
+  };
 }
 
 /**
@@ -25,7 +78,7 @@ export interface SocialVerifier {
  * is no token at all, wherever it is used: the account may have been made
  * after the token was.
  */
-export function sandboxSocialVerifier(db: Kysely<Database>): SocialVerifier {
+export function sandboxSocialVerifier(db: Kysely<Database>): Pick<SocialVerifier, 'verify'> {
   return {
     async verify(provider, accessToken) {
       const row = await socialRepository(db).token(sha256(accessToken), provider);

@@ -78,6 +78,12 @@ export interface AddressTokenTable {
   expires_at: string;
 }
 
+/** Provider ID tokens (or nonces) already taken, by key, until they expire. */
+export interface UsedSignInTable {
+  once_key: string;
+  expires_at: string;
+}
+
 /** Access tokens that the sandbox sign-in provider hands out, checked at social sign-in. */
 export interface SocialTokenTable {
   token_hash: string;
@@ -317,6 +323,7 @@ export interface Database {
   reset_tokens: ResetTokenTable;
   address_tokens: AddressTokenTable;
   sandbox_mail: SandboxMailTable;
+  used_sign_ins: UsedSignInTable;
   social_tokens: SocialTokenTable;
   sandbox_links: SandboxLinkTable;
   known_devices: KnownDeviceTable;

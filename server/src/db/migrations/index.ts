@@ -20,6 +20,7 @@ import * as foreignKeys from './018_foreign_keys.js';
 import * as mail from './019_mail.js';
 import * as conversations from './020_conversations.js';
 import * as paymentRefunds from './021_payment_refunds.js';
+import * as usedSignIns from './022_used_sign_ins.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '019_mail': mail,
   '020_conversations': conversations,
   '021_payment_refunds': paymentRefunds,
+  '022_used_sign_ins': usedSignIns,
 };

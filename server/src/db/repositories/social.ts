@@ -27,6 +27,18 @@ export function socialRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
+    /** Takes a provider token once: false when it was taken before. Expired keys are cleared on the way. */
+    async takeOnce(key: string, expiresAt: string, now: string): Promise<boolean> {
+      await db.deleteFrom('used_sign_ins').where('expires_at', '<=', now).execute();
+      const taken = await db
+        .insertInto('used_sign_ins')
+        .values({ once_key: key, expires_at: expiresAt })
+        .onConflict((oc) => oc.column('once_key').doNothing())
+        .returning('once_key')
+        .executeTakeFirst();
+      return taken !== undefined;
+    },
+
     async linked(clientId: number): Promise<boolean> {
       const row = await db.selectFrom('sandbox_links').select('client_id').where('client_id', '=', clientId).executeTakeFirst();
       return row !== undefined;

@@ -114,7 +114,7 @@ export class FakeFacebookSignIn {
 }
 
 export class FakeGoogleSignIn {
-  account: () => Promise<{ displayName: string; email: string; accessToken: string }> = async () => ({
+  account: () => Promise<{ displayName: string; email: string; accessToken: string; idToken?: string }> = async () => ({
     displayName: 'Gil Gee',
     email: 'gil@example.com',
     accessToken: 'g-token',

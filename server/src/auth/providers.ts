@@ -119,7 +119,8 @@ export function facebookCheck(settings: ProviderSettings, now: () => number, fet
     )) as DebugToken | null;
     const data = debug?.data;
     if (!data?.is_valid) {
-      if (data?.expires_at !== undefined && data.expires_at !== 0 && data.expires_at * 1000 <= now()) return refused('SOCIAL_TOKEN_EXPIRED');
+      if (data?.expires_at !== undefined && data.expires_at !== 0 && data.expires_at * 1000 <= now())
+        return refused('SOCIAL_TOKEN_EXPIRED');
       return refused('SOCIAL_TOKEN_INVALID');
     }
     if (data.app_id !== settings.facebookAppId) return refused('SOCIAL_TOKEN_AUDIENCE');

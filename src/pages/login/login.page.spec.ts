@@ -237,6 +237,18 @@ describe('LoginPage', () => {
   });
 
   describe('Google', () => {
+    it("sends the account's ID token along when the provider gives one", async () => {
+      google.account = async () => ({ displayName: 'Gil Gee', email: 'gil@example.com', accessToken: 'g-token', idToken: 'g-id-token' });
+      await page.loginWithGoogle();
+      expect(clients.sent[0].fields).toEqual({
+        name: 'Gil Gee',
+        email: 'gil@example.com',
+        provider: 'google',
+        access_token: 'g-token',
+        id_token: 'g-id-token',
+      });
+    });
+
     it('signs in with offline set, and starts the hosted sign-in only after the backend accepted', async () => {
       await page.loginWithGoogle();
       expect(google.options).toEqual([{ offline: true }]);

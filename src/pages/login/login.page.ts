@@ -30,7 +30,7 @@ export interface SocialCredential {
 }
 
 type FacebookProfile = { name?: string; email?: string; [field: string]: unknown };
-type GoogleAccount = { displayName: string; email: string; accessToken: string };
+type GoogleAccount = { displayName: string; email: string; accessToken: string; idToken?: string };
 
 /** Reminds a member whose address was never proven; its alert code is fetched only then, out of the first screens' bundle. */
 export const ADDRESS_REMINDER = new InjectionToken<() => Promise<void>>('address reminder', {
@@ -172,6 +172,7 @@ export class LoginPage {
       email: account.email,
       provider: 'google',
       access_token: account.accessToken,
+      ...(account.idToken ? { id_token: account.idToken } : {}),
     });
     if (!accepted) {
       await this.dismissLoading();

@@ -56,7 +56,7 @@ describe('device sign-in clients', () => {
     expect(await facebook.login(['email'])).toEqual({ status: 'connected', accessToken: 'fb' });
   });
 
-  it('answers the Google account name, e-mail and access token', async () => {
+  it('answers the Google account name, e-mail, access token and ID token', async () => {
     setUp();
     plugin.login.mockResolvedValue({
       provider: 'google',
@@ -71,6 +71,7 @@ describe('device sign-in clients', () => {
       displayName: 'Gil',
       email: 'gil@example.com',
       accessToken: 'g-tok',
+      idToken: 'id',
     });
   });
 

@@ -62,12 +62,13 @@ export class CapacitorGoogleSignIn extends GoogleSignIn {
    * offline mode answers no profile, so the sign-in runs online and answers
    * the account's name, e-mail and access token.
    */
-  async login(options: { offline: boolean }): Promise<{ displayName: string; email: string; accessToken: string }> {
+  async login(options: { offline: boolean }): Promise<{ displayName: string; email: string; accessToken: string; idToken?: string }> {
     void options;
     const plugin = await this.setup.ensure();
     const { result } = await plugin.login({ provider: 'google', options: { scopes: ['profile', 'email'] } });
     if (result.responseType !== 'online' || !result.accessToken?.token) throw new Error('Google answered no access token');
-    return { displayName: result.profile.name ?? '', email: result.profile.email ?? '', accessToken: result.accessToken.token };
+    const account = { displayName: result.profile.name ?? '', email: result.profile.email ?? '', accessToken: result.accessToken.token };
+    return result.idToken ? { ...account, idToken: result.idToken } : account;
   }
 
   async logout(): Promise<void> {

@@ -9,6 +9,7 @@ export abstract class FacebookSignIn {
 
 /** Google sign-in client. */
 export abstract class GoogleSignIn {
-  abstract login(options: { offline: boolean }): Promise<{ displayName: string; email: string; accessToken: string }>;
+  /** `idToken`, where the provider gives one, is what the backend checks against Google's keys. */
+  abstract login(options: { offline: boolean }): Promise<{ displayName: string; email: string; accessToken: string; idToken?: string }>;
   abstract logout(): Promise<void>;
 }

@@ -155,6 +155,8 @@ export const CallClientFrameSchemas = {
   }),
   /** `callId` is made by the caller's kit so that `call` can return it at once. */
   'call.place': frame('call.place', { callId: Id, to: MemberIdText, oneWay: Flag, audioOnly: Flag }),
+  /** The callee's device rings the call: its caller hears of it. */
+  'call.ringing': frame('call.ringing', { callId: Id }),
   'call.accept': frame('call.accept', { callId: Id }),
   'call.refuse': frame('call.refuse', { callId: Id, cause: RefuseCause }),
   'call.hangup': frame('call.hangup', { callId: Id, cause: HangupCause }),
@@ -222,6 +224,8 @@ export const CallServerFrameSchema = Type.Union([
    * so the caller's notice to the callee waits for it.
    */
   frame('call.placed', { callId: Type.String() }),
+  /** To the caller: a device of the callee rings the call. */
+  frame('call.ringing', { callId: Type.String() }),
   frame('call.accepted', { callId: Type.String() }),
   frame('call.ended', { callId: Type.String(), reason: HangupReasonSchema, cause: Type.Optional(EndCauseSchema) }),
   frame('signal', {

@@ -116,3 +116,26 @@ describe('placing a call', () => {
     expect(inbox.json()).toHaveLength(placed ? 1 : 0);
   });
 });
+
+describe('a ringing call', () => {
+  it("tells the caller once the callee's device rings it, and only while it rings there", async () => {
+    const [a, b, c] = [await signUp(server.app), await signUp(server.app), await signUp(server.app)];
+    const [caller, callee, stranger] = [await server.registered(a), await server.registered(b), await server.registered(c)];
+    const callId = place(caller, b);
+    await callee.next('call.incoming', (f) => f.callId === callId);
+    // Neither the caller nor a stranger can say that it rings.
+    caller.send({ type: 'call.ringing', callId });
+    stranger.send({ type: 'call.ringing', callId });
+    callee.send({ type: 'call.ringing', callId });
+    await caller.next('call.ringing', (f) => f.callId === callId);
+
+    // Once answered it rings no more: a late ringing frame is dropped, and the acceptance is what the caller gets next.
+    callee.send({ type: 'call.accept', callId });
+    callee.send({ type: 'call.ringing', callId });
+    await caller.next('call.accepted', (f) => f.callId === callId);
+    callee.send({ type: 'call.hangup', callId });
+    await caller.next('call.ended', (f) => f.callId === callId);
+    expect(caller.frames.filter((f) => f.type === 'call.ringing')).toHaveLength(1);
+    expect(stranger.frames.filter((f) => f.type === 'call.ringing' || f.type === 'error')).toEqual([]);
+  });
+});

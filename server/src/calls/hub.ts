@@ -212,6 +212,8 @@ export class CallHub {
         return refuse(member, 'already registered');
       case 'call.place':
         return this.place(member, frame.callId, frame.to, frame.oneWay, frame.audioOnly);
+      case 'call.ringing':
+        return this.ringing(member, frame.callId);
       case 'call.accept':
         return this.accept(member, frame.callId);
       case 'call.refuse':
@@ -303,6 +305,13 @@ export class CallHub {
     if (this.calls.get(call.id) !== call || call.state !== 'ringing') return;
     this.end(call, call.caller, 'User_Refused_Call', 'no_answer');
     call.callee.peer.send({ type: 'call.ended', callId: call.id, reason: 'User_Refused_Call', cause: 'no_answer' });
+  }
+
+  /** The callee's device rings: the caller is told. A late one (the call ended or was answered meanwhile) is dropped. */
+  private ringing(member: Member, callId: string): void {
+    const call = this.calls.get(callId);
+    if (call?.callee !== member || call.state !== 'ringing') return;
+    call.caller.peer.send({ type: 'call.ringing', callId });
   }
 
   private accept(member: Member, callId: string): void {

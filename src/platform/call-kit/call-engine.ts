@@ -177,6 +177,11 @@ export class CallEngine {
         return this.incoming(frame);
       case 'call.placed':
         return this.calls.get(frame.callId)?.call.wasPlaced();
+      case 'call.ringing': {
+        const call = this.calls.get(frame.callId)?.call;
+        if (call?.role !== 'caller' || call.summary().state === 'ended') return;
+        return this.deps.events.emit('callRinging', { callId: frame.callId });
+      }
       case 'call.accepted':
         return this.calls.get(frame.callId)?.call.accepted();
       case 'call.ended':
@@ -240,7 +245,11 @@ export class CallEngine {
     });
     const autoAnswered = ownSubscription || current.settings.autoAnswer;
     if (autoAnswered) call.accept();
-    else if (!current.settings.mediaOnAccept) void call.openMedia();
+    else {
+      // The caller hears that it rings here; a call this device answers by itself never rings.
+      this.send({ type: 'call.ringing', callId: frame.callId });
+      if (!current.settings.mediaOnAccept) void call.openMedia();
+    }
     this.deps.events.emit('incomingCall', {
       callId: frame.callId,
       callerId: frame.from,

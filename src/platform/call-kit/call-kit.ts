@@ -49,6 +49,8 @@ export interface CallKitEvents {
   callEstablished: { callId: string };
   /** The service placed a call of this device: it rings the callee, or ends at once as "User_Not_Found". A refused call never has it. */
   callPlaced: { callId: string };
+  /** A call this device placed rings on a device of the callee. */
+  callRinging: { callId: string };
   /** A call of this device ended, for whatever reason. */
   hangup: HangupDetail;
   webRTCClientCreated: Record<string, never>;

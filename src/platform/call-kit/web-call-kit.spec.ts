@@ -209,6 +209,7 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
     'streamRemoved',
     'joinedRoom',
     'callPlaced',
+    'callRinging',
   ];
   for (const type of all) kit.addEventListener(type, (e) => seen.push({ type, detail: e.detail }));
   const registration = { apiKey: 'k', userId: 7, nickname: 'Ana', userData: { username: 'Ana' }, token: 't' };
@@ -551,6 +552,21 @@ describe('web call kit', () => {
     expect(types('userMediaError')).toHaveLength(failures);
     expect(types('userMediaSuccess')).toEqual(callType ? [expect.objectContaining({ callId, callType })] : []);
     expect(types('hangup')).toEqual([]);
+  });
+
+  it('tells the caller that a call rings here unless it answers by itself, and reports when its own call rings', () => {
+    const { ready, types } = kitWithFakes();
+    const { socket, client } = ready();
+    client.setAllowMultipleCalls(true);
+    socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+    client.setAutoAnswer(true);
+    socket.server({ type: 'call.incoming', callId: 'c2', from: '9', nickname: 'Cai', oneWay: false, audioOnly: false });
+    expect(socket.sent.filter((f) => f.type === 'call.ringing')).toEqual([{ type: 'call.ringing', callId: 'c1' }]);
+
+    const placed = client.call(9);
+    // A ringing frame for a call this device answers, or does not hold, is no news of its own call.
+    for (const callId of ['c1', 'gone', placed]) socket.server({ type: 'call.ringing', callId });
+    expect(types('callRinging')).toEqual([{ callId: placed }]);
   });
 
   it('refuses a second incoming call unless several calls are allowed', () => {

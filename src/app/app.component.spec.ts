@@ -448,7 +448,9 @@ describe('MyApp', () => {
 
     it('is made at once when a call service is made before the first screen', async () => {
       const fixture = await start();
-      TestBed.inject(CallServices).attachCalls({ inCall: false, incomingCallId: 0 } as ApiRTCService);
+      // What the overlay reads of a call service with no call.
+      const idle = { phase: () => 'idle', peer: () => null, localStream: () => null, meter: { running: () => false } };
+      TestBed.inject(CallServices).attachCalls({ inCall: false, incomingCallId: 0, ...idle } as unknown as ApiRTCService);
       await vi.waitFor(() => expect(overlayRegions(fixture)).toEqual([...REGION_IDS]), { timeout: FETCHED_CODE_MS });
       await outletShows(fixture, class LoginScreen {});
       await menuMade(fixture);

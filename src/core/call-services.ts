@@ -1,9 +1,42 @@
-import { Injectable, Injector, inject, signal, untracked } from '@angular/core';
+import { Injectable, Injector, Signal, inject, signal, untracked } from '@angular/core';
 import { CallLink } from './call-link';
 import { LiveLink } from './live-link';
 
+/**
+ * What the call screen says of the current call: placed and not ringing yet,
+ * ringing on a device of the callee, ringing here, connected; idle otherwise.
+ */
+export type CallPhase = 'idle' | 'calling' | 'ringing' | 'incoming' | 'connected';
+
+/** The other member of the current call as the call screen shows them; the name may be unknown (empty). */
+export interface CallPeer {
+  id: string;
+  name: string;
+  /** The backend address of the member's picture. */
+  picture: string;
+}
+
+/** The time, cost and credits left of a call or broadcast, as the overlay shows them. */
+export interface MeterInView {
+  readonly running: Signal<boolean>;
+  readonly paying: Signal<boolean>;
+  readonly spent: Signal<number>;
+  readonly balance: Signal<number | null>;
+  readonly seconds: Signal<number>;
+  readonly elapsed: Signal<string>;
+  readonly low: Signal<boolean>;
+  refreshBalance(): Promise<void>;
+}
+
 /** What the call overlay shows of the call service, and does with it. */
 export interface CallsInView extends CallLink {
+  readonly phase: Signal<CallPhase>;
+  readonly peer: Signal<CallPeer | null>;
+  /** The own camera and microphone of the current call. */
+  readonly localStream: Signal<MediaStream | null>;
+  readonly meter: MeterInView;
+  /** The peer connections of the calls in progress, for a switch of camera. */
+  peerConnections(): RTCPeerConnection[];
   readonly inCall: boolean;
   /** The call ringing on this device, 0 when none. */
   readonly incomingCallId: string | 0;
@@ -26,6 +59,9 @@ export interface LiveInView extends LiveLink {
   readonly watchEnded: string | null;
   /** Why this device's broadcast ended (a text key), while it is on screen. */
   readonly endReason: string | null;
+  readonly meter: MeterInView;
+  /** How many watch this device's broadcast now. */
+  viewerCount(): number;
   /** Leaves the watched stream or ends the broadcast; with `close` it also closes the live regions. */
   clean(close: boolean): void;
 }

@@ -1,12 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CallLink } from '../core/call-link';
-import { CallServices, type CallsInView } from '../core/call-services';
+import { CallServices, type CallPeer, type CallPhase, type CallsInView } from '../core/call-services';
 import { OverlayRegions, RegionId } from '../core/overlay-regions';
 import { PLACE_REFUSALS } from '../../protocol/calls';
 import { CallClient, CallKit, CallKitEvent, CallType, HangupDetail, IncomingCallDetail } from '../platform/call-kit/call-kit';
 import { SessionService } from '../core/session.service';
 import { addStreamToRegion } from './media-element';
+import { CallMeter, readCredits } from './call-meter';
 import { CallRegistration } from './call-registration.service';
 import { ClientsService } from './clients.service';
 import { FcmService } from './fcm.service';
@@ -124,6 +125,15 @@ export class ApiRTCService implements CallLink, CallsInView {
   /** Ends the wait for a call back from a callee who could not be reached. */
   private callBackTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** What the call screen says of the current call. */
+  readonly phase = signal<CallPhase>('idle');
+  /** The other member of the current call. */
+  readonly peer = signal<CallPeer | null>(null);
+  /** The own camera and microphone of the current call, for the call bar's controls. */
+  readonly localStream = signal<MediaStream | null>(null);
+  /** Time, cost and credits left of the connected call. */
+  readonly meter = new CallMeter(() => readCredits(this.utils, this.current_user));
+
   /** The call this device shows while the kit still holds it. */
   private current: string | null = null;
   /** Aborted by `clean`: an attempt still checking credits or waiting for its registration is dropped. */
@@ -147,6 +157,7 @@ export class ApiRTCService implements CallLink, CallsInView {
       key: 'VIDEOCHAT',
       payer: () => this.current_user,
       priced: (price) => (this.COSTO_VIDEOCHAT = price),
+      charged: (price) => this.meter.charged(price),
       end: () => {
         this.clean(true);
         this.tell('CALL_END_NO_CREDITS');
@@ -226,12 +237,13 @@ export class ApiRTCService implements CallLink, CallsInView {
     this.registration.disconnect();
   }
 
-  /** A press while a call is checked, placed or shown is ignored: one tap, one call. */
-  makeCall(target_id: string | number): void {
+  /** A press while a call is checked, placed or shown is ignored: one tap, one call. `name`: the callee's, for the call screen. */
+  makeCall(target_id: string | number, name?: string): void {
     if (this.busy()) {
       console.debug('a call is under way: press ignored');
       return;
     }
+    this.dialling(target_id, name);
     void this.verificaCreditos(target_id);
   }
 
@@ -272,10 +284,18 @@ export class ApiRTCService implements CallLink, CallsInView {
     this.notice = { callId: this.callId, target: target_id, sender: this.current_user ?? payer, title, message };
   }
 
+  /** The peer connections of this call client's calls in progress. */
+  peerConnections(): RTCPeerConnection[] {
+    return (this.webRTCClient?.calls() ?? []).flatMap((call) =>
+      call.state !== 'ended' && call.peerConnection ? [call.peerConnection] : [],
+    );
+  }
+
   /** Calls the member back with no check and no notice, once a registration can carry it. */
   makeBackCall(target_id: string | number): void {
     const { signal } = this.attempt;
     this.pending = signal;
+    this.dialling(target_id);
     void this.callClient(signal).then((client) => {
       if (signal.aborted) return;
       if (!client) return this.giveUp();
@@ -294,6 +314,7 @@ export class ApiRTCService implements CallLink, CallsInView {
     console.debug('ACEPTANDO LLAMADA ', id);
     this.regions.hide('callerName');
     this.inCall = true;
+    if (this.phase() === 'incoming') this.phase.set('connected');
   }
 
   refuseCall(): void {
@@ -318,6 +339,7 @@ export class ApiRTCService implements CallLink, CallsInView {
     if (this.callId !== undefined) this.initMediaElementState(this.callId);
     this.regions.hide('remote', 'callerName', 'mini', 'controls');
     this.current = null;
+    this.closeScreen();
     if (sw && this.webRTCClient) {
       this.webRTCClient.hangUp();
       // A call of an earlier call client is hung up too.
@@ -420,6 +442,8 @@ export class ApiRTCService implements CallLink, CallsInView {
       return;
     }
     this.inCall = false;
+    this.peer.set({ id: detail.callerId, name: detail.callerNickname, picture: this.pictureOf(detail.callerId) });
+    this.phase.set('incoming');
     this.callerName = `${detail.callerNickname} ${this.translate.instant('CALLING_YOU') as string}`;
     this.callerImage = `${this.utils.getUrl()}clients/getImage.php?id=${detail.callerId}`;
     this.regions.show('callerName');
@@ -438,6 +462,7 @@ export class ApiRTCService implements CallLink, CallsInView {
   readonly userMediaSuccessHandler = ({ detail }: CallKitEvent<'userMediaSuccess'>): void => {
     if (detail.callId !== this.current) return this.hangUpOrphan(detail.callId);
     console.debug('VIDEO LOCAL AGREGADO');
+    this.localStream.set(detail.stream);
     this.addStreamInDiv(detail.stream, detail.callType, 'mini', `miniElt-${detail.callId}`, {}, true);
   };
 
@@ -450,7 +475,13 @@ export class ApiRTCService implements CallLink, CallsInView {
   readonly callEstablishedHandler = ({ detail }: CallKitEvent<'callEstablished'>): void => {
     if (detail.callId !== this.current) return this.hangUpOrphan(detail.callId);
     console.debug('LLAMADA ESTABLECIDA');
+    this.phase.set('connected');
+    this.meter.start(!this.incomming_call, this.COSTO_VIDEOCHAT);
     if (!this.incomming_call) this.billing.start();
+  };
+
+  readonly callRingingHandler = ({ detail }: CallKitEvent<'callRinging'>): void => {
+    if (detail.callId === this.current && this.phase() === 'calling') this.phase.set('ringing');
   };
 
   readonly callPlacedHandler = ({ detail }: CallKitEvent<'callPlaced'>): void => {
@@ -471,6 +502,7 @@ export class ApiRTCService implements CallLink, CallsInView {
       this.notice = null;
       this.billing.stop();
       this.regions.hide('remote', 'callerName', 'mini', 'controls');
+      this.closeScreen();
       const key = refusalKey(detail);
       if (key) void this.utils.alertMsg(key);
       return;
@@ -488,6 +520,7 @@ export class ApiRTCService implements CallLink, CallsInView {
     }
     this.billing.stop();
     this.regions.hide('remote', 'callerName', 'mini', 'controls');
+    this.closeScreen();
     this.tell(endReasonKey(detail, caller, this.answered === detail.callId));
   };
 
@@ -511,6 +544,7 @@ export class ApiRTCService implements CallLink, CallsInView {
     this.kit.addEventListener('callEstablished', this.callEstablishedHandler);
     this.kit.addEventListener('hangup', this.hangupHandler);
     this.kit.addEventListener('callPlaced', this.callPlacedHandler);
+    this.kit.addEventListener('callRinging', this.callRingingHandler);
     this.kit.addEventListener('webRTCClientCreated', this.webRTCClientCreatedHandler);
     this.kit.addEventListener('remoteStreamRemoved', this.remoteStreamRemovedHandler);
     const client = this.kit.createCallClient();
@@ -574,6 +608,26 @@ export class ApiRTCService implements CallLink, CallsInView {
     const id = client.call(target);
     this.placedCalls.add(id);
     return id;
+  }
+
+  /** A call leaves this device: the call screen shows its callee until it rings or connects. */
+  private dialling(target_id: string | number, name?: string): void {
+    const id = String(target_id);
+    const known = this.kit.connectedUsers().find((user) => user.userId === id)?.userData['username'];
+    this.peer.set({ id, name: name ?? (typeof known === 'string' ? known : ''), picture: this.pictureOf(id) });
+    this.phase.set('calling');
+  }
+
+  private pictureOf(id: string): string {
+    return `${this.utils.getUrl()}clients/getImage.php?id=${id}`;
+  }
+
+  /** The call screen, meter and media controls of a call that is over. */
+  private closeScreen(): void {
+    this.phase.set('idle');
+    this.peer.set(null);
+    this.localStream.set(null);
+    this.meter.stop();
   }
 
   /** No registration came to carry the call: the overlay closes. */

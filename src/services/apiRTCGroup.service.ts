@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { CallServices, type LiveInView } from '../core/call-services';
 import { LiveLink } from '../core/live-link';
@@ -17,6 +17,8 @@ import {
 import { addStreamToRegion } from './media-element';
 import { CallRegistration } from './call-registration.service';
 import { ClientsService } from './clients.service';
+import { UtilsService } from './utils.service';
+import { CallMeter, readCredits } from './call-meter';
 import { MINUTE_MS, MinuteBilling, type Price } from './minute-billing';
 
 /** One charge per full minute of broadcasting, on the broadcaster. */
@@ -58,6 +60,7 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
   private readonly clients = inject(ClientsService);
   private readonly settings = inject(AppSettings);
   private readonly regions = inject(OverlayRegions);
+  private readonly injector = inject(Injector);
 
   current_user: string | undefined;
   webRTCClient: CallClient | undefined;
@@ -78,6 +81,8 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
   /** The live list is on screen: the live registration is in use. */
   private listOpen = false;
   private readonly callServices = inject(CallServices);
+  /** Time, cost and credits left of the broadcast (time alone for a viewer). */
+  readonly meter = new CallMeter(() => readCredits(this.injector.get(UtilsService), this.current_user));
   private memberName = '';
   /** Aborted by a newer registration and by `endLive`: one still reading the session then registers nothing. */
   private registrationRun = new AbortController();
@@ -91,6 +96,7 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
       key: 'STREAMING',
       payer: () => this.current_user,
       priced: (price) => (this.COSTO_STREAMING = price),
+      charged: (price) => this.meter.charged(price),
       // A broadcast whose registration was replaced or lost has ended: it is not charged.
       ongoing: () => this.holdsRegistration(),
       end: () => {
@@ -204,6 +210,7 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
       return;
     }
     this.billing.start();
+    this.meter.start(true, price);
     this.callId = client.publish(roomId, sessionId, token, audioOnly, data);
     console.debug('VIDEO PUBLICADO');
   }
@@ -240,6 +247,7 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
     this.inCall = false;
     this.watchEndedState.set(null);
     this.billing.stop();
+    this.meter.stop();
     this.attempt.abort();
     this.attempt = new AbortController();
     this.watched = null;
@@ -266,6 +274,12 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
     for (const video of Array.from(this.regions.element('remote-group').querySelectorAll('video'))) {
       video.play().catch((err: unknown) => console.debug('video not replayed', err));
     }
+  }
+
+  /** How many watch this device's broadcast now. */
+  viewerCount(): number {
+    if (this.viewer || !this.holdsRegistration()) return 0;
+    return (this.webRTCClient?.calls() ?? []).filter((call) => call.role === 'caller' && call.state === 'established').length;
   }
 
   /** Sign-out: nothing live goes on, and a live registration ends. */
@@ -330,6 +344,7 @@ export class ApiRTCGroupService implements LiveLink, LiveInView {
       return;
     }
     watched.callId = detail.callId;
+    this.meter.start(false);
     setTimeout(() => this.refreshVideoView(), LIVE_REFRESH_DELAY_MS);
     this.regions.show('remote-group', 'controls-group');
   };

@@ -15,6 +15,8 @@ export interface MinuteCharge {
   priced(price: Price | undefined): void;
   /** False when what is charged has ended without the service noticing: the tick then only ends it. */
   ongoing?(): boolean;
+  /** A minute was deducted at `price` (for the on-screen cost). */
+  charged?(price: Price): void;
   /** Ends what was charged: a deduction was refused, or it is no longer going on. */
   end(): void;
 }
@@ -65,7 +67,10 @@ export class MinuteBilling {
     this.charge.priced(price);
     const payer = this.charge.payer();
     if (price === undefined || payer === undefined) return;
-    if (await this.clients.restaCreditos(price as number, payer)) return;
+    if (await this.clients.restaCreditos(price as number, payer)) {
+      if (!signal.aborted) this.charge.charged?.(price);
+      return;
+    }
     if (!signal.aborted) this.charge.end();
   }
 }

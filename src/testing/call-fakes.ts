@@ -200,6 +200,39 @@ export function fakeStream(id = 'stream'): MediaStream {
   return { id } as unknown as MediaStream;
 }
 
+export interface FakeTrack {
+  kind: 'audio' | 'video';
+  id: string;
+  enabled: boolean;
+  stopped: boolean;
+  stop(): void;
+}
+
+export function fakeTrack(kind: 'audio' | 'video', id: string = kind): FakeTrack {
+  return {
+    kind,
+    id,
+    enabled: true,
+    stopped: false,
+    stop() {
+      this.stopped = true;
+    },
+  };
+}
+
+/** A stream of fake tracks, which can be turned off, taken out and put in as a MediaStream's. */
+export function trackStream(...tracks: FakeTrack[]) {
+  const held = [...tracks];
+  return {
+    id: 'tracked',
+    getTracks: () => [...held],
+    getAudioTracks: () => held.filter((t) => t.kind === 'audio'),
+    getVideoTracks: () => held.filter((t) => t.kind === 'video'),
+    addTrack: (track: FakeTrack) => void held.push(track),
+    removeTrack: (track: FakeTrack) => void held.splice(held.indexOf(track), 1),
+  };
+}
+
 /** The price and credit operations of ClientsService; each is a FakeCall (see discovery-fakes). */
 export class FakeCallCredits {
   readonly log: string[] = [];

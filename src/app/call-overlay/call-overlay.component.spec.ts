@@ -10,16 +10,27 @@ import { FcmService } from '../../services/fcm.service';
 import { UtilsService } from '../../services/utils.service';
 import { provideAppTranslations } from '../../testing/app-translations';
 import { FakeCallCredits, FakeCallKit, FakeFcm } from '../../testing/call-fakes';
-import { MemorySessionStore, settle } from '../../testing/platform-fakes';
+import { FakeSystemNotices, MemorySessionStore, settle } from '../../testing/platform-fakes';
+import { SystemNotices } from '../../platform/system-notices/system-notices';
 import { AppSettings } from '../../core/settings';
 import { CallOverlay } from './call-overlay.component';
 import template from './call-overlay.component.html' with { loader: 'text' };
 import { OverlayRegion, OverlayRegions, REGION_IDS } from '../../core/overlay-regions';
+import { PushNoticeCenter } from '../../platform/push/push-notice-center';
+import { SafetyService } from '../../services/safety.service';
+import { FakeSafetyService } from '../../testing/safety-fakes';
+import { fakeTrack, trackStream } from '../../testing/call-fakes';
+import { RootNav } from '../root-nav.service';
 
 describe('CallOverlay', () => {
   let kit: FakeCallKit;
   let fixture: ComponentFixture<CallOverlay>;
   let calls: ApiRTCService;
+  /** The signed-in member's credits at the backend; null: they cannot be read. */
+  let credits: number | null;
+  let system: FakeSystemNotices;
+  /** The pages the overlay made root. */
+  let roots: string[];
 
   beforeEach(async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -32,10 +43,17 @@ describe('CallOverlay', () => {
         provideAppTranslations(),
         { provide: CallKit, useValue: kit },
         { provide: ClientsService, useValue: new FakeCallCredits() },
+        { provide: SafetyService, useValue: new FakeSafetyService() },
+        { provide: SystemNotices, useValue: (system = new FakeSystemNotices()) },
+        { provide: RootNav, useValue: { setRoot: (name: string) => void roots.push(name) } },
         { provide: FcmService, useValue: new FakeFcm() },
         { provide: SessionStore, useValue: session },
         { provide: AppSettings, useValue: { callApiKey: 'k' } },
-        { provide: UtilsService, useValue: { getUrl: () => 'http://api.test/' } },
+        {
+          provide: UtilsService,
+          // The own record, as the meter reads the credits left.
+          useValue: { getUrl: () => 'http://api.test/', httpGET: async () => (credits === null ? false : [{ client_id: 7, credits }]) },
+        },
       ],
     });
     // Ionic's buttons stay inert elements; the overlay's own bindings are what is checked.
@@ -49,6 +67,8 @@ describe('CallOverlay', () => {
       },
     });
     TestBed.inject(TranslateService).use('en');
+    roots = [];
+    credits = null;
     fixture = TestBed.createComponent(CallOverlay);
     fixture.autoDetectChanges();
     calls = TestBed.inject(ApiRTCService);
@@ -139,5 +159,136 @@ describe('CallOverlay', () => {
     calls.refuseCall();
     await rendered();
     expect(region('remote').children).toHaveLength(0);
+  });
+
+  describe('the call screen', () => {
+    const text = (selector: string) => region('controls').querySelector(selector)?.textContent!.trim() ?? null;
+    const tone = () => (fixture.nativeElement as HTMLElement).getAttribute('data-tone');
+
+    /** Places a call from the profile view to Bea (8) and returns its id. */
+    async function place(): Promise<string> {
+      TestBed.inject(OverlayRegions).show('remote', 'mini', 'controls');
+      calls.inCall = true;
+      calls.incomming_call = false;
+      calls.makeCall('8', 'Bea');
+      await rendered();
+      return kit.client.placed.at(-1)!.id;
+    }
+
+    it("shows the callee's picture and name, Calling… until a device of the callee rings, then Ringing… with the ringback", async () => {
+      const callId = await place();
+      expect(region('controls').querySelector('.call-status img')!.getAttribute('src')).toBe('http://api.test/clients/getImage.php?id=8');
+      expect([text('.peer-name'), text('.progress'), tone()]).toEqual(['Bea', 'Calling…', null]);
+      // News of another call is not this one's.
+      kit.emit('callRinging', { callId: 'other' });
+      await rendered();
+      expect(text('.progress')).toBe('Calling…');
+      kit.emit('callRinging', { callId });
+      await rendered();
+      expect([text('.progress'), tone()]).toEqual(['Ringing…', 'ringback']);
+      expect(columns()).toEqual(['', 'Hangup', '']);
+    });
+
+    it('once connected shows the time, the cost and the credits left; a last minute warns with a way to buy more that keeps the call', async () => {
+      const callId = await place();
+      kit.emit('callRinging', { callId });
+      credits = 10;
+      kit.emit('callEstablished', { callId });
+      await rendered();
+      expect([text('.call-status'), tone()]).toEqual([null, null]);
+      expect([text('.timer'), text('.cost'), text('.balance'), text('.low-credits')]).toEqual([
+        '0:00',
+        'Cost: 0 credits',
+        'Credits left: 10',
+        null,
+      ]);
+
+      // A minute is charged at 7 and leaves 3: the next one is not covered.
+      credits = 3;
+      await calls.restaCreditos();
+      await rendered();
+      expect([text('.cost'), text('.balance')]).toEqual(['Cost: 7 credits', 'Credits left: 3']);
+      expect(region('controls').querySelector('[role="alert"]')!.textContent).toContain('Your credits run out in a minute');
+
+      region('controls').querySelector<HTMLElement>('.low-credits .buy')!.click();
+      await rendered();
+      expect(roots).toEqual(['MisCreditosPage']);
+      expect((fixture.nativeElement as HTMLElement).classList).toContain('compact');
+      expect(shown()).toEqual(['remote', 'mini', 'controls']);
+      expect(kit.client.hangUps).toBe(0);
+
+      // Back to the call: the balance is read again and the warning goes once the next minute is covered.
+      credits = 50;
+      region('controls').querySelector<HTMLElement>('.tools .restore')!.click();
+      await rendered();
+      expect((fixture.nativeElement as HTMLElement).classList).not.toContain('compact');
+      expect([text('.balance'), text('.low-credits')]).toEqual(['Credits left: 50', null]);
+
+      region('controls').querySelector<HTMLElement>('.hangup')!.click();
+      await rendered();
+      expect([text('.call-meter'), text('.tools')]).toEqual([null, null]);
+    });
+
+    it('the side that answered sees the time alone', async () => {
+      await ring();
+      credits = 10;
+      region('controls').querySelector<HTMLElement>('.accept')!.click();
+      kit.emit('callEstablished', { callId: 'in-1' });
+      await rendered();
+      expect([text('.timer'), text('.cost'), text('.balance')]).toEqual(['0:00', null, null]);
+    });
+
+    it.each([
+      ['answered', () => region('controls').querySelector<HTMLElement>('.accept')!.click()],
+      ['refused', () => region('controls').querySelector<HTMLElement>('.reject')!.click()],
+      ['gone', () => kit.emit('hangup', { callId: 'in-1', reason: 'Hangup_From_Caller' })],
+    ])('rings here with the ring tone; tone and notice go once the call is %s, and a later notice of it stays out', async (_name, end) => {
+      const center = TestBed.inject(PushNoticeCenter);
+      const notice = (target: string) => ({
+        topic: 'user_7',
+        data: { page: 'videochat', target },
+        notification: { title: 'Videocall', body: 'Bea is calling you', sound: 'ringtone' },
+      });
+      await ring();
+      expect(center.show(notice('in-1'), () => undefined)).toBe(true);
+      expect(center.show(notice('in-0'), () => undefined)).toBe(true);
+      expect(tone()).toBe('ring');
+      end();
+      await rendered();
+      expect(tone()).toBeNull();
+      expect(center.shown().map((n) => n.tag)).toEqual(['videochat:in-0']);
+      expect(center.show(notice('in-1'), () => undefined)).toBe(false);
+    });
+
+    it('a call that rings while the app is out of sight is announced by the system once, with its tag', async () => {
+      system.isAway = true;
+      await ring();
+      system.setAway(false);
+      system.setAway(true);
+      expect(system.shown.map(({ notice }) => notice)).toEqual([
+        { title: 'Videocall', body: 'Bea is calling you', icon: 'http://api.test/clients/getImage.php?id=8', tag: 'videochat:in-1' },
+      ]);
+      region('controls').querySelector<HTMLElement>('.reject')!.click();
+      await rendered();
+      system.setAway(false);
+      system.setAway(true);
+      expect(system.shown).toHaveLength(1);
+    });
+
+    it('carries mute and camera off once the own camera is open; the camera control only with a camera', async () => {
+      const callId = await place();
+      expect(region('controls').querySelector('.tools .mute')).toBeNull();
+      const stream = trackStream(fakeTrack('audio'), fakeTrack('video'));
+      kit.emit('userMediaSuccess', { stream: stream as unknown as MediaStream, callType: 'video', callId });
+      await rendered();
+      const pressed = (name: string) => region('controls').querySelector(`.tools .${name}`)?.getAttribute('aria-pressed') ?? null;
+      expect([pressed('mute'), pressed('camera')]).toEqual(['false', 'false']);
+      region('controls').querySelector<HTMLElement>('.tools .mute')!.click();
+      region('controls').querySelector<HTMLElement>('.tools .camera')!.click();
+      await rendered();
+      expect([pressed('mute'), pressed('camera')]).toEqual(['true', 'true']);
+      expect(stream.getTracks().map((t) => t.enabled)).toEqual([false, false]);
+      expect(columns()).toEqual(['', 'Hangup', '']);
+    });
   });
 });

@@ -203,7 +203,8 @@ export class PerfilPage implements ViewWillEnter {
     this.regions.show('remote', 'mini', 'controls');
     this.calls.inCall = true;
     this.calls.incomming_call = false;
-    this.calls.makeCall(id);
+    const name = this.client().name;
+    this.calls.makeCall(id, typeof name === 'string' ? name : undefined);
   }
 
   private push(page: PageName, id: unknown): void {

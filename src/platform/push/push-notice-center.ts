@@ -12,10 +12,17 @@ import type { NoticePayload } from '../../../protocol/hosted';
 import { SystemNotices } from '../system-notices/system-notices';
 import { PushNoticesComponent, ShownNotice } from './push-notices.component';
 
+function noticeTag(page: unknown, target: unknown): string | null {
+  if (typeof page !== 'string' || (typeof target !== 'string' && typeof target !== 'number')) return null;
+  return `${page}:${String(target)}`;
+}
+
 /** How long a notice stays when the member does nothing with it, counted from when it shows. */
 export const NOTICE_MS = 10_000;
 /** Cards on screen at once; more wait for a place, oldest first. */
 export const MAX_SHOWN = 2;
+/** Withdrawn notices remembered, newest kept. */
+const WITHDRAWN_KEPT = 50;
 
 /**
  * The in-app notifications of web push: a browser has no system tray the
@@ -39,12 +46,18 @@ export class PushNoticeCenter {
   private readonly waiting: ShownNotice[] = [];
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private counter = 0;
+  private readonly withdrawn = new Set<string>();
   private mounted = false;
 
-  show(notice: NoticePayload, onTap: () => void, fold?: string): void {
+  /** False when the notice was withdrawn before it came (what it announces is over): it is not shown. */
+  show(notice: NoticePayload, onTap: () => void, fold?: string): boolean {
+    const tag = noticeTag(notice.data.page, notice.data.target);
+    if (tag !== null && this.withdrawn.has(tag)) return false;
     const { title, body, image } = notice.notification;
     const picture = typeof image === 'string' && image !== '' ? image : null;
-    if (this.showAway(title ?? '', body ?? '', picture, onTap, fold)) return;
+    // A call's notice and the call's own notification (see the call overlay) share a tag: one replaces the other.
+    const systemTag = fold ?? (notice.data.page === 'videochat' ? (tag ?? undefined) : undefined);
+    if (this.showAway(title ?? '', body ?? '', picture, onTap, systemTag)) return true;
     this.mount();
     const same = fold === undefined ? undefined : [...this.shown(), ...this.waiting].find((n) => n.fold === fold);
     if (same) {
@@ -56,11 +69,12 @@ export class PushNoticeCenter {
         // The newest message of the burst gets the card's full time.
         this.startTimer(folded.id);
       }
-      return;
+      return true;
     }
     this.counter += 1;
-    this.waiting.push({ id: this.counter, title: title ?? '', body: body ?? '', image: picture, onTap, fold, count: 1 });
+    this.waiting.push({ id: this.counter, title: title ?? '', body: body ?? '', image: picture, tag, onTap, fold, count: 1 });
     this.fill();
+    return true;
   }
 
   /** A system notification while the app is out of sight; false when there is none to show. */
@@ -93,6 +107,20 @@ export class PushNoticeCenter {
     this.timers.delete(id);
     this.shown.update((list) => list.filter((n) => n.id !== id));
     this.fill();
+  }
+
+  /**
+   * Takes back every notice, shown or waiting, that opens `page` for `target`,
+   * and keeps out one that comes later: what it announces is over (a call
+   * answered, refused or gone before its notice arrived).
+   */
+  withdraw(page: string, target: unknown): void {
+    const tag = noticeTag(page, target);
+    if (tag === null) return;
+    this.withdrawn.add(tag);
+    if (this.withdrawn.size > WITHDRAWN_KEPT) this.withdrawn.delete(this.withdrawn.values().next().value!);
+    for (let i = this.waiting.length - 1; i >= 0; i--) if (this.waiting[i].tag === tag) this.waiting.splice(i, 1);
+    for (const notice of this.shown()) if (notice.tag === tag) this.dismiss(notice.id);
   }
 
   private fill(): void {

@@ -7,6 +7,8 @@ export interface ShownNotice {
   body: string;
   /** The gift picture, when the notice has one. */
   image: string | null;
+  /** The page and target it opens ("videochat:<call id>"), so that it can be taken back when that is over. */
+  tag: string | null;
   onTap: () => void;
   /** Notices with one key share this card. */
   fold?: string;

@@ -18,6 +18,7 @@ import { seedReference } from './db/seed.js';
 import healthPlugin from './health.js';
 import hostedPlugin from './hosted/plugin.js';
 import sandboxPlugin from './sandbox/plugin.js';
+import { stripeCheckout } from './payments/stripe.js';
 import { loadSecrets } from './secrets.js';
 import { createLimits, type Limits } from './auth/limits.js';
 import { createSessions, SESSION_USE_EVERY_MS } from './auth/sessions.js';
@@ -169,6 +170,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(hostedPlugin);
   await app.register(callsPlugin);
   await app.register(sandboxPlugin);
+  if (config.stripe) await app.register(stripeCheckout, { settings: config.stripe });
   await app.register(accountPages);
   await app.register(apiPlugin, { prefix: '/api' });
   // On a test's clock nothing lapses by itself: the test returns them when its clock says so.

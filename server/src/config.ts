@@ -13,6 +13,8 @@ export interface ServerConfig {
   publicUrl: string;
   /** The payment site the app opens (PAYMENT_URL); this server's sandbox site unless set. Ends with "/". */
   paymentUrl: string;
+  /** The card provider's hosted checkout as this server's payment site; null unless both its keys are set. */
+  stripe: StripeSettings | null;
   /** SQLite file, or a PostgreSQL URL when DATABASE_URL is set. */
   databaseUrl: string;
   /** Folder of the built app served at "/". */
@@ -62,6 +64,13 @@ export interface ServerConfig {
   masking: MaskingLevel;
 }
 
+export interface StripeSettings {
+  secretKey: string;
+  webhookSecret: string;
+  /** Its API's address; the provider's own when null. */
+  apiUrl: string | null;
+}
+
 export interface DevicePushSettings {
   url: string;
   key: string;
@@ -97,6 +106,9 @@ const SETTINGS = {
     FORM_KEY: text,
     PAYMENT_URL: text,
     PAYMENT_SECRET: text,
+    STRIPE_SECRET_KEY: text,
+    STRIPE_WEBHOOK_SECRET: text,
+    STRIPE_API_URL: text,
     TRUST_PROXY: text,
     REDIS_URL: text,
     SMTP_URL: text,
@@ -140,6 +152,9 @@ export const SETTING_HELP: Record<string, string> = {
   FORM_KEY: 'signs the sandbox payment forms, shared by every process (generated when not given)',
   PAYMENT_URL: 'the payment site the app opens (default the sandbox site of this server)',
   PAYMENT_SECRET: "signs the payment site's notices to /api/payments/notice (generated when not given)",
+  STRIPE_SECRET_KEY: "the card provider's secret key: its hosted checkout becomes the payment site (with STRIPE_WEBHOOK_SECRET)",
+  STRIPE_WEBHOOK_SECRET: "signs the card provider's webhook calls to /api/payments/stripe",
+  STRIPE_API_URL: "the card provider's API address (default its own; a stand-in's for tests)",
   TRUST_PROXY: 'on for one reverse proxy in front, or the proxies addresses and ranges',
   REDIS_URL: 'redis:// address that several processes share state through',
   WORKERS: 'server processes on the one port (above 1 needs REDIS_URL)',
@@ -161,6 +176,7 @@ export const SETTING_HELP: Record<string, string> = {
 const URL_SETTINGS: Record<string, string[]> = {
   PUBLIC_URL: ['http:', 'https:'],
   PAYMENT_URL: ['http:', 'https:'],
+  STRIPE_API_URL: ['http:', 'https:'],
   DEVICE_PUSH_URL: ['http:', 'https:'],
   REDIS_URL: ['redis:', 'rediss:'],
   SMTP_URL: ['smtp:', 'smtps:'],
@@ -222,6 +238,9 @@ interface Settings {
   FORM_KEY?: string;
   PAYMENT_URL?: string;
   PAYMENT_SECRET?: string;
+  STRIPE_SECRET_KEY?: string;
+  STRIPE_WEBHOOK_SECRET?: string;
+  STRIPE_API_URL?: string;
   TRUST_PROXY?: string;
   REDIS_URL?: string;
   SMTP_URL?: string;
@@ -338,6 +357,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       paymentSecret: settings.PAYMENT_SECRET,
     }),
     paymentUrl: withSlash(settings.PAYMENT_URL?.trim() || publicUrl),
+    stripe:
+      settings.STRIPE_SECRET_KEY?.trim() && settings.STRIPE_WEBHOOK_SECRET?.trim()
+        ? {
+            secretKey: settings.STRIPE_SECRET_KEY.trim(),
+            webhookSecret: settings.STRIPE_WEBHOOK_SECRET.trim(),
+            apiUrl: settings.STRIPE_API_URL?.trim() || null,
+          }
+        : null,
     logRequests: settings.LOG_REQUESTS === 'on',
     heartbeatMs: HEARTBEAT_MS,
     trustProxy: trustProxy(settings.TRUST_PROXY),

@@ -6,6 +6,7 @@ import { membersRepository } from '../db/repositories/members.js';
 import { paymentsRepository } from '../db/repositories/payments.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 import { HttpError } from './http.js';
+import { stripeWebhook } from '../payments/stripe.js';
 
 /** How far a notice's signing time may be from the server's: a captured notice cannot be replayed later. */
 export const NOTICE_TOLERANCE_MS = 5 * 60_000;
@@ -77,21 +78,25 @@ const paymentNoticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       schema: { body: PaymentNotice, response: { 200: PaymentNoticeAnswer } },
     },
-    async (request) => {
-      const notice = request.body;
-      const payments = paymentsRepository(app.db);
-      const plan = await payments.plan(notice.plan_id);
-      if (!plan) throw new HttpError(422, `No package ${notice.plan_id}`);
-      if (notice.currency.toUpperCase() !== CURRENCY)
-        throw new HttpError(422, `The packages are priced in ${CURRENCY}, not ${notice.currency}`);
-      if (Math.round(notice.amount * 100) !== Math.round(Number(plan.cost) * 100)) {
-        throw new HttpError(422, `The amount ${notice.amount} is not the package's price ${Number(plan.cost)}`);
-      }
-      if (!(await membersRepository(app.db).hasRow(notice.client_id))) throw new HttpError(422, `No member ${notice.client_id}`);
-      const credit = Number(plan.credit);
-      return notice.kind === 'payment' ? credited(notice, credit, plan.plan) : refunded(notice, plan.plan);
-    },
+    async (request) => applyNotice(request.body),
   );
+
+  /** What a notice does, whoever it came from: the route's, and the provider webhooks'. */
+  async function applyNotice(notice: PaymentNotice): Promise<PaymentNoticeAnswer> {
+    const payments = paymentsRepository(app.db);
+    const plan = await payments.plan(notice.plan_id);
+    if (!plan) throw new HttpError(422, `No package ${notice.plan_id}`);
+    if (notice.currency.toUpperCase() !== CURRENCY)
+      throw new HttpError(422, `The packages are priced in ${CURRENCY}, not ${notice.currency}`);
+    if (Math.round(notice.amount * 100) !== Math.round(Number(plan.cost) * 100)) {
+      throw new HttpError(422, `The amount ${notice.amount} is not the package's price ${Number(plan.cost)}`);
+    }
+    if (!(await membersRepository(app.db).hasRow(notice.client_id))) throw new HttpError(422, `No member ${notice.client_id}`);
+    const credit = Number(plan.credit);
+    return notice.kind === 'payment' ? credited(notice, credit, plan.plan) : refunded(notice, plan.plan);
+  }
+
+  if (app.config.stripe) await stripeWebhook(app, app.config.stripe, applyNotice);
 
   async function credited(notice: PaymentNotice, credit: number, planName: string): Promise<PaymentNoticeAnswer> {
     return app.db.transaction().execute(async (trx) => {

@@ -13,7 +13,8 @@ const sandboxPlugin: FastifyPluginAsyncTypebox = async (app) => {
     done(null, { ...parseQuery(String(body)) });
   });
 
-  await app.register(paymentSite);
+  // With the card provider's checkout, that is the payment site.
+  if (!app.config.stripe) await app.register(paymentSite);
   await app.register(sandboxSignIn);
   if (app.mailer.kind === 'mailbox') await app.register(sandboxMailbox);
 };

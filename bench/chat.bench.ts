@@ -163,7 +163,7 @@ async function seed(stack: Stack, a: Member, b: Member, count: number): Promise<
       value: JSON.stringify(chatRecord(from, to, text)),
       member_id: id,
       request_id: `seed-${i}`,
-      created_at: Date.now(),
+      created_at: new Date().toISOString(),
     };
   });
   for (let i = 0; i < rows.length; i += 500)

@@ -82,7 +82,7 @@ try {
     other_id: other,
     last_message: `message ${MESSAGES_EACH} of member ${i}`,
     last_sender: other,
-    last_at: now - (CONVERSATIONS - i) * 1000,
+    last_at: new Date(now - (CONVERSATIONS - i) * 1000).toISOString(),
   }));
   for (let i = 0; i < conversations.length; i += 200)
     await app.db

@@ -204,7 +204,7 @@ async function bytesPerRecord(
     value: JSON.stringify(chatRecord(a.id, b.id, i)),
     member_id: a.id,
     request_id: `seed-${i}`,
-    created_at: Date.now(),
+    created_at: new Date().toISOString(),
   }));
   for (let i = 0; i < rows.length; i += 500)
     await db

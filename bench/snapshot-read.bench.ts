@@ -106,7 +106,7 @@ async function seedBig(app: FastifyInstance, a: Member, b: Member): Promise<{ pa
       value: JSON.stringify(record(a, b, `old ${i + j}`, 'x'.repeat(RECORD_CHARS - 200))),
       member_id: a.id,
       request_id: `seed-${i + j}`,
-      created_at: Date.now(),
+      created_at: new Date().toISOString(),
     }));
     await app.db.insertInto('hosted_list_items').values(rows).execute();
   }

@@ -139,7 +139,7 @@ test.describe('letters, gifts and the inbox', () => {
           value: JSON.stringify({ message: 'are you there?' }),
           member_id: ana.clientId,
           request_id: 'letters-e2e-1',
-          created_at: Date.now(),
+          created_at: new Date().toISOString(),
         })
         .execute();
       await suite.stack.api(

@@ -20,3 +20,8 @@ export const systemClock: Clock = {
     clearTimeout(handle as NodeJS.Timeout);
   },
 };
+
+/** A time as the database stores every time: ISO text, which sorts in time order. */
+export function storedTime(ms: number): string {
+  return new Date(ms).toISOString();
+}

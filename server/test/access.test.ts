@@ -42,7 +42,7 @@ beforeAll(async () => {
       value: JSON.stringify({ message: 'm' }),
       member_id: owner.clientId,
       request_id: 'r1',
-      created_at: Date.now(),
+      created_at: new Date().toISOString(),
     })
     .execute();
 });

@@ -50,11 +50,12 @@ const deduction = (client_id: number) => ({
   kind: 'deduction' as const,
   amount: -1,
   balance: 4,
-  created_at: 1,
+  // Milliseconds, as the ledger kept its times before they were ISO text like the others.
+  created_at: 1 as never as string,
   service: 'chat',
   counterpart_id: null,
   detail: null,
-  used_at: 1,
+  used_at: 1 as never as string,
 });
 const report = (reporter_id: number, reported_id: number) => ({
   reporter_id,
@@ -176,7 +177,7 @@ describe('the member keys', () => {
     ['an inbox entry to nobody', () => db.insertInto('messages').values(message(1, GONE + 1, 'x'))],
     ['an inbox entry from nobody', () => db.insertInto('messages').values(message(GONE + 1, 1, 'x'))],
     ['a block', () => db.insertInto('blocks').values({ blocker_id: 1, blocked_id: GONE + 1, created_at: AT })],
-    ['a ledger row', () => db.insertInto('ledger').values(deduction(GONE + 1))],
+    ['a ledger row', () => db.insertInto('ledger').values({ ...deduction(GONE + 1), created_at: AT, used_at: AT })],
     ['a report', () => db.insertInto('reports').values(report(GONE + 1, 1))],
   ])('refuse %s of a member who does not exist', async (_, insert) => {
     await fill();

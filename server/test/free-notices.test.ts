@@ -124,7 +124,7 @@ describe('the free notice of a chat record', () => {
         await chatRecord(a, b, 'hello Bea');
         await stack.db
           .updateTable('hosted_list_items')
-          .set({ created_at: Date.now() - 61_000 })
+          .set({ created_at: new Date(Date.now() - 61_000).toISOString() })
           .where('path', '=', chatPath(a, b))
           .execute();
       },

@@ -489,7 +489,7 @@ describe('keys', () => {
     const ahead = new KeyGenerator(() => Date.now() + 3_600_000).next();
     await stack.db
       .insertInto('hosted_list_items')
-      .values({ path, key: ahead, value: '{}', member_id: 900001, request_id: 'elsewhere', created_at: 0 })
+      .values({ path, key: ahead, value: '{}', member_id: 900001, request_id: 'elsewhere', created_at: new Date(0).toISOString() })
       .execute();
     const store = await createListsStore(stack.db, Date.now, { sequenced: true });
     const results = await Promise.all(

@@ -120,7 +120,7 @@ describe('notices over the push limit', () => {
         value: JSON.stringify({ message }),
         member_id: from.id,
         request_id: `r${from.id}-${n}`,
-        created_at: Date.now(),
+        created_at: new Date().toISOString(),
       })
       .execute();
 
@@ -234,7 +234,13 @@ describe('conversations', () => {
       .values(
         others.flatMap((o, i) => [
           // Two share a time: the cursor orders them by member as well.
-          { member_id: me.id, other_id: o.id, last_message: `m${i}`, last_sender: o.id, last_at: at + Math.min(i, others.length - 2) },
+          {
+            member_id: me.id,
+            other_id: o.id,
+            last_message: `m${i}`,
+            last_sender: o.id,
+            last_at: new Date(at + Math.min(i, others.length - 2)).toISOString(),
+          },
         ]),
       )
       .execute();

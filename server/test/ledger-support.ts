@@ -37,14 +37,14 @@ export async function balanceOf(app: FastifyInstance, m: Member): Promise<number
   return Number(row.credits);
 }
 
-/** The member's ledger rows, oldest first, with numbers as numbers. */
+/** The member's ledger rows, oldest first, with numbers as numbers and the time in milliseconds. */
 export async function ledgerRows(app: FastifyInstance, m: Member) {
   const rows = await app.db.selectFrom('ledger').selectAll().where('client_id', '=', m.clientId).orderBy('entry_id').execute();
   return rows.map((r) => ({
     kind: r.kind,
     amount: Number(r.amount),
     balance: Number(r.balance),
-    created_at: Number(r.created_at),
+    created_at: Date.parse(r.created_at),
     service: r.service,
     counterpart_id: r.counterpart_id === null ? null : Number(r.counterpart_id),
     detail: r.detail,

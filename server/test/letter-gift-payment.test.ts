@@ -104,7 +104,7 @@ describe('paid log entries', () => {
         value: JSON.stringify({ message: 'Hi' }),
         member_id: ana.clientId,
         request_id: 'r1',
-        created_at: Date.now(),
+        created_at: new Date().toISOString(),
       })
       .execute();
     app.memberEvents.emit('call-placed', ana.clientId, bea.clientId, 'call-1');

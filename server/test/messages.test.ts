@@ -21,7 +21,7 @@ async function chatRecord(from: Member, to: Member, message: string): Promise<vo
       value: JSON.stringify({ message }),
       member_id: from.clientId,
       request_id: `r${records}`,
-      created_at: Date.now(),
+      created_at: new Date().toISOString(),
     })
     .execute();
 }

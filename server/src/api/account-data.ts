@@ -99,7 +99,7 @@ const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
           path: c.path,
           key: c.key,
           record: JSON.parse(c.value) as unknown,
-          stored_at: new Date(Number(c.created_at)).toISOString(),
+          stored_at: c.created_at,
         })),
         statement: {
           credits: Number(row.credits),
@@ -108,9 +108,7 @@ const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
             entry_id: Number(e.entry_id),
             amount: Number(e.amount),
             balance: Number(e.balance),
-            created_at: new Date(Number(e.created_at)).toISOString(),
             counterpart_id: e.counterpart_id === null ? null : Number(e.counterpart_id),
-            used_at: e.used_at === null ? null : new Date(Number(e.used_at)).toISOString(),
           })),
           payments: payments.map((p) => ({ ...p, plan_id: Number(p.plan_id), credit: Number(p.credit), cost: Number(p.cost) })),
         },

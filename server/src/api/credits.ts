@@ -45,7 +45,7 @@ const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
         entry_id: row.entry_id,
         amount: row.amount,
         balance: row.balance,
-        date: new Date(row.created_at).toISOString(),
+        date: row.created_at,
         service: row.service,
         with_id: row.counterpart_id,
         with_name: row.counterpart_name,

@@ -186,11 +186,11 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
             state,
             message: row.last_message,
             own: Number(row.last_sender) === member,
-            date: new Date(Number(row.last_at)).toISOString(),
+            date: row.last_at,
             unread: state === 'active' ? row.unread : 0,
           } as const;
         }),
-        more: rows.length > CONVERSATION_PAGE && last ? `${Number(last.last_at)}_${Number(last.other_id)}` : null,
+        more: rows.length > CONVERSATION_PAGE && last ? `${Date.parse(last.last_at)}_${Number(last.other_id)}` : null,
       };
     },
   );

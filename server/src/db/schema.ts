@@ -204,15 +204,15 @@ export interface HostedListItemTable {
   member_id: number;
   /** The app's id of the append, so that a resend after a reconnect is stored once. */
   request_id: string | null;
-  created_at: number;
+  /** ISO timestamp, as every stored time. */
+  created_at: string;
 }
 
 /** A chat record that a notice in the message log announced. */
 export interface ChatNoticeTable {
   path: string;
   record_key: string;
-  /** Milliseconds since the epoch. */
-  created_at: number;
+  created_at: string;
 }
 
 /** An account of the hosted sign-in service, matched to a member by e-mail. */
@@ -221,7 +221,7 @@ export interface HostedAccountTable {
   email: string;
   /** scrypt hash; null for an account made by a social credential. */
   password_hash: string | null;
-  created_at: number;
+  created_at: string;
 }
 
 /** A device push token listening to a topic, for forwarding to the device push service. */
@@ -229,7 +229,7 @@ export interface HostedDeviceTopicTable {
   device_token: string;
   topic: string;
   member_id: number;
-  created_at: number;
+  created_at: string;
 }
 
 /** A payment given back (a refund or a charge-back): what was taken back of its credits, and what was not there to take. */
@@ -267,15 +267,14 @@ export interface LedgerTable {
   kind: 'deduction' | 'purchase' | 'refund' | 'purchase_refund';
   amount: number;
   balance: number;
-  /** Milliseconds since the epoch. */
-  created_at: number;
+  created_at: string;
   /** What it paid for: "chat", "letter", "gift", "call", "live", "purchase"; "returned" on a deduction given back by a "refund" row. */
   service: string | null;
   /** The other member of a chat, letter, gift or call. */
   counterpart_id: number | null;
   /** The plan bought, or the gift given. */
   detail: string | null;
-  used_at: number | null;
+  used_at: string | null;
 }
 
 /** A member's conversation with another member, with its newest message. */
@@ -285,8 +284,7 @@ export interface ConversationTable {
   /** As stored in the chat, masked. */
   last_message: string;
   last_sender: number;
-  /** Milliseconds since the epoch. */
-  last_at: number;
+  last_at: string;
 }
 
 /** One member keeping another away; works both ways. */

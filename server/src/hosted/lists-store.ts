@@ -1,3 +1,4 @@
+import { storedTime } from '../clock.js';
 import type { Kysely } from 'kysely';
 import type { ListItem } from '../../../protocol/hosted.js';
 import { hostedListsRepository, type StoredText } from '../db/repositories/hosted-lists.js';
@@ -108,7 +109,7 @@ export async function createListsStore(
         if (prev) keys.raiseTo(prev);
         const key = keys.next();
         // Stored meanwhile by another process: undo the payment with the rest.
-        if (!(await rows.insert({ path, key, value: text, memberId, requestId, createdAt: now() }, trx))) {
+        if (!(await rows.insert({ path, key, value: text, memberId, requestId, createdAt: storedTime(now()) }, trx))) {
           throw new Error('append stored concurrently');
         }
         if (sequenced) await rows.setHead(path, key, unannounced, trx);

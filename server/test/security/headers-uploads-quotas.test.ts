@@ -202,7 +202,7 @@ describe('storage quotas', () => {
         value: JSON.stringify({ pad: 'x'.repeat(CHAT_QUOTA_CHARS - 200) }),
         member_id: a.id,
         request_id: 'seed',
-        created_at: 0,
+        created_at: new Date(0).toISOString(),
       })
       .execute();
     const socket = await stack.connect();

@@ -103,7 +103,7 @@ describe("the operator's report command", () => {
         value: JSON.stringify({ message: `hi\u202e${raw}`, sender: { client_id: reported.clientId, name: raw } }),
         member_id: reported.clientId,
         request_id: null,
-        created_at: Date.now(),
+        created_at: new Date().toISOString(),
       })
       .execute();
     const report = await app.inject({

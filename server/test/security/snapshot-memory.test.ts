@@ -52,7 +52,7 @@ async function bigChat(a: Member, b: Member): Promise<string> {
       value: JSON.stringify(record(a, b.id, i + j)),
       member_id: a.id,
       request_id: `seed-${i + j}`,
-      created_at: 0,
+      created_at: new Date(0).toISOString(),
     }));
     await stack.db.insertInto('hosted_list_items').values(rows).execute();
   }

@@ -60,9 +60,15 @@ interface SqliteObject {
 /**
  * SQLite cannot add a constraint to a table: each table is made anew from
  * its own definition with the keys added, its rows copied, and its indexes
- * and triggers made again on it.
+ * and triggers made again on it. `copied` gives the expression a column's
+ * rows are copied by, when they are not copied as they are.
  */
-async function rebuildSqlite(db: Kysely<any>, table: string, change: (definition: string) => string): Promise<void> {
+export async function rebuildSqlite(
+  db: Kysely<any>,
+  table: string,
+  change: (definition: string) => string,
+  copied: Record<string, string> = {},
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const objects = (
       await sql<SqliteObject>`select type, name, sql from sqlite_master where tbl_name = ${table} and sql is not null`.execute(trx)
@@ -74,7 +80,9 @@ async function rebuildSqlite(db: Kysely<any>, table: string, change: (definition
     const rebuilt = change(definition.sql).replace(/^create table\s+("?)(\w+)\1/i, `create table "${table}_rebuilt"`);
     if (rebuilt === definition.sql) throw new Error(`could not rewrite the definition of ${table}`);
     await sql.raw(rebuilt).execute(trx);
-    await sql.raw(`insert into "${table}_rebuilt" select * from "${table}"`).execute(trx);
+    const columns = (await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(trx)).rows.map((c) => c.name);
+    const values = columns.map((column) => copied[column] ?? `"${column}"`).join(', ');
+    await sql.raw(`insert into "${table}_rebuilt" select ${values} from "${table}"`).execute(trx);
     for (const trigger of objects.filter((o) => o.type === 'trigger')) await sql.raw(`drop trigger "${trigger.name}"`).execute(trx);
     await sql.raw(`drop table "${table}"`).execute(trx);
     await sql.raw(`alter table "${table}_rebuilt" rename to "${table}"`).execute(trx);

@@ -21,6 +21,7 @@ import * as mail from './019_mail.js';
 import * as conversations from './020_conversations.js';
 import * as paymentRefunds from './021_payment_refunds.js';
 import * as usedSignIns from './022_used_sign_ins.js';
+import * as isoTimes from './023_iso_times.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '020_conversations': conversations,
   '021_payment_refunds': paymentRefunds,
   '022_used_sign_ins': usedSignIns,
+  '023_iso_times': isoTimes,
 };

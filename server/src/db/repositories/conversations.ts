@@ -1,8 +1,10 @@
 import { sql, type Kysely } from 'kysely';
+import { storedTime } from '../../clock.js';
 import type { Database } from '../schema.js';
 
 /** Where a page of conversations goes on: after this newest activity and member. */
 export interface ConversationCursor {
+  /** Milliseconds. */
   at: number;
   other: number;
 }
@@ -11,7 +13,8 @@ export interface ConversationCursor {
 export function conversationsRepository(db: Kysely<Database>) {
   return {
     /** A chat record from `sender` to `recipient`: the newest message of both members' rows. In the append's transaction. */
-    async touch(sender: number, recipient: number, message: string, at: number): Promise<void> {
+    async touch(sender: number, recipient: number, message: string, atMs: number): Promise<void> {
+      const at = storedTime(atMs);
       const rows = [
         { member_id: sender, other_id: recipient, last_message: message, last_sender: sender, last_at: at },
         { member_id: recipient, other_id: sender, last_message: message, last_sender: sender, last_at: at },
@@ -24,7 +27,7 @@ export function conversationsRepository(db: Kysely<Database>) {
             last_message: eb.ref('excluded.last_message'),
             last_sender: eb.ref('excluded.last_sender'),
             // Never back in time: appends on one chat run one after another, yet clocks of processes differ.
-            last_at: sql<number>`case when excluded.last_at > conversations.last_at then excluded.last_at else conversations.last_at end`,
+            last_at: sql<string>`case when excluded.last_at > conversations.last_at then excluded.last_at else conversations.last_at end`,
           })),
         )
         .execute();
@@ -49,7 +52,10 @@ export function conversationsRepository(db: Kysely<Database>) {
         .where('c.member_id', '=', member);
       if (after)
         query = query.where((eb) =>
-          eb.or([eb('c.last_at', '<', after.at), eb.and([eb('c.last_at', '=', after.at), eb('c.other_id', '<', after.other)])]),
+          eb.or([
+            eb('c.last_at', '<', storedTime(after.at)),
+            eb.and([eb('c.last_at', '=', storedTime(after.at)), eb('c.other_id', '<', after.other)]),
+          ]),
         );
       const rows = await query.orderBy('c.last_at', 'desc').orderBy('c.other_id', 'desc').limit(limit).execute();
       const unread = await this.unreadFrom(

@@ -1,3 +1,4 @@
+import { storedTime } from '../../clock.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 
@@ -13,7 +14,7 @@ export function createDeviceTopics(db: Kysely<Database>, now: () => number = Dat
     async subscribe(deviceToken, topic, memberId) {
       await db
         .insertInto('hosted_device_topics')
-        .values({ device_token: deviceToken, topic, member_id: memberId, created_at: now() })
+        .values({ device_token: deviceToken, topic, member_id: memberId, created_at: storedTime(now()) })
         .onConflict((oc) => oc.columns(['device_token', 'topic']).doUpdateSet({ member_id: memberId }))
         .execute();
     },

@@ -1,3 +1,4 @@
+import { storedTime } from '../../clock.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 
@@ -14,10 +15,11 @@ export function hostedAccountsRepository(db: Kysely<Database>) {
     },
 
     /** Makes the account once; false when one of the address is there already. */
+    /** `createdAt` in milliseconds, as the clock gives it. */
     async insert(email: string, passwordHash: string | null, createdAt: number): Promise<boolean> {
       const inserted = await db
         .insertInto('hosted_accounts')
-        .values({ email, password_hash: passwordHash, created_at: createdAt })
+        .values({ email, password_hash: passwordHash, created_at: storedTime(createdAt) })
         .onConflict((oc) => oc.column('email').doNothing())
         .executeTakeFirst();
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;

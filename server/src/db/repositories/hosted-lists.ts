@@ -15,7 +15,8 @@ export interface ListRow {
   value: string;
   memberId: number;
   requestId: string;
-  createdAt: number;
+  /** ISO timestamp. */
+  createdAt: string;
 }
 
 /**
@@ -144,7 +145,7 @@ const INSERT_COLUMNS = ['path', 'key', 'value', 'member_id', 'request_id', 'crea
  * INSERT_COLUMNS order; the same text keeps hitting the prepared statement.
  */
 function compileInsert(db: Kysely<Database>): CompiledQuery {
-  const marks = ['\u0001p', '\u0001k', '\u0001v', -11, '\u0001r', -12] as const;
+  const marks = ['\u0001p', '\u0001k', '\u0001v', -11, '\u0001r', '\u0001c'] as const;
   const compiled = db
     .insertInto('hosted_list_items')
     .values({ path: marks[0], key: marks[1], value: marks[2], member_id: marks[3], request_id: marks[4], created_at: marks[5] })

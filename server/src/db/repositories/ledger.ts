@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { storedTime } from '../../clock.js';
 import { input, prepare } from '../prepared.js';
 import { isPostgres } from '../connection.js';
 import type { Database } from '../schema.js';
@@ -29,7 +30,8 @@ export interface StatementEntry {
   entry_id: number;
   amount: number;
   balance: number;
-  created_at: number;
+  /** ISO timestamp. */
+  created_at: string;
   service: string | null;
   counterpart_id: number | null;
   counterpart_name: string | null;
@@ -49,7 +51,7 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
   /** Returns one unused deduction of `qty` credits; false when an action took it first. */
   function giveBack(entry: number, member: number, qty: number): Promise<boolean> {
     return db.transaction().execute(async (trx) => {
-      const at = now();
+      const at = storedTime(now());
       const marked = await trx
         .updateTable('ledger')
         .set({ service: RETURNED, used_at: at })
@@ -95,7 +97,13 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
         if (!row) return false;
         await trx
           .insertInto('ledger')
-          .values({ client_id: member, kind: 'deduction', amount: qty === 0 ? 0 : -qty, balance: money(row.credits), created_at: now() })
+          .values({
+            client_id: member,
+            kind: 'deduction',
+            amount: qty === 0 ? 0 : -qty,
+            balance: money(row.credits),
+            created_at: storedTime(now()),
+          })
           .execute();
         return true;
       });
@@ -118,7 +126,7 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
         .where('client_id', '=', member)
         .returning('credits')
         .executeTakeFirstOrThrow();
-      const at = now();
+      const at = storedTime(now());
       await db
         .insertInto('ledger')
         .values({
@@ -143,7 +151,7 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
         .where('client_id', '=', member)
         .returning('credits')
         .executeTakeFirstOrThrow();
-      const at = now();
+      const at = storedTime(now());
       await db
         .insertInto('ledger')
         .values({
@@ -174,12 +182,12 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
       windowMs = DEDUCTION_WINDOW_MS,
       executor: Kysely<Database> = db,
     ): Promise<boolean> {
-      const since = now() - windowMs;
+      const since = storedTime(now() - windowMs);
       const most = least === 0 ? 0 : -least;
       const statements = (prepared ??= prepareConsume(db));
       for (;;) {
         const taken = await executor.executeQuery(
-          statements.take([use.service, use.counterpart, use.detail ?? null, now(), member, since, most]),
+          statements.take([use.service, use.counterpart, use.detail ?? null, storedTime(now()), member, since, most]),
         );
         if (Number(taken.numAffectedRows ?? 0) === 1) return true;
         // A concurrent action took the same candidate: look again while there is one.
@@ -208,7 +216,7 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
             .returning('credits')
             .executeTakeFirst();
           if (!after) continue;
-          const at = now();
+          const at = storedTime(now());
           await trx
             .insertInto('ledger')
             .values({
@@ -243,7 +251,7 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
           .select(['entry_id', 'client_id', 'amount'])
           .where('kind', '=', 'deduction')
           .where('service', 'is', null)
-          .where('created_at', '<', now() - windowMs);
+          .where('created_at', '<', storedTime(now() - windowMs));
         if (member !== undefined) query = query.where('client_id', '=', member);
         const lapsed = await query.orderBy('entry_id').limit(RETURN_BATCH).execute();
         for (const row of lapsed) if (await giveBack(Number(row.entry_id), Number(row.client_id), -money(row.amount))) returned += 1;
@@ -273,7 +281,7 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
         entry_id: Number(row.entry_id),
         amount: money(row.amount),
         balance: money(row.balance),
-        created_at: Number(row.created_at),
+        created_at: row.created_at,
         service: row.service,
         counterpart_id: row.counterpart_id === null ? null : Number(row.counterpart_id),
         counterpart_name: row.counterpart_name ?? null,

@@ -1,3 +1,4 @@
+import { storedTime } from '../../clock.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 
@@ -16,7 +17,7 @@ export function noticesRepository(db: Kysely<Database>) {
         .select(['path', 'key', 'value'])
         .where('path', 'in', paths)
         .where('member_id', '=', sender)
-        .where('created_at', '>=', since)
+        .where('created_at', '>=', storedTime(since))
         .orderBy('created_at', 'desc')
         .orderBy('key', 'desc')
         .limit(limit)
@@ -24,14 +25,14 @@ export function noticesRepository(db: Kysely<Database>) {
     },
 
     async forgetBefore(since: number): Promise<void> {
-      await db.deleteFrom('chat_notices').where('created_at', '<', since).execute();
+      await db.deleteFrom('chat_notices').where('created_at', '<', storedTime(since)).execute();
     },
 
     /** Marks the record as announced; false when it was already. */
     async mark(path: string, recordKey: string, at: number): Promise<boolean> {
       const marked = await db
         .insertInto('chat_notices')
-        .values({ path, record_key: recordKey, created_at: at })
+        .values({ path, record_key: recordKey, created_at: storedTime(at) })
         .onConflict((oc) => oc.columns(['path', 'record_key']).doNothing())
         .executeTakeFirst();
       return Number(marked.numInsertedOrUpdatedRows ?? 0) > 0;

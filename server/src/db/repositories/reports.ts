@@ -31,7 +31,7 @@ export function reportsRepository(db: Kysely<Database>) {
         path: row.path,
         key: row.key,
         value: JSON.parse(row.value) as Record<string, unknown>,
-        stored_at: new Date(Number(row.created_at)).toISOString(),
+        stored_at: row.created_at,
       }));
     },
 

@@ -107,7 +107,7 @@ function summary(samples: number[]) {
 const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65_536 ? 4 : 10);
 
 async function signUp(app: FastifyInstance, n: number): Promise<{ id: number; token: string }> {
-  const body = { name: `Bench ${n}`, email: `bench-${n}-${process.pid}@example.com`, password: 'bench-password' };
+  const body = { name: `Bench ${n}`, email: `bench-${n}-${process.pid}@example.com`, password: 'bench-password', adult: true };
   await app.inject({ method: 'POST', url: '/api/clients/insert.php', payload: body });
   const login = (
     await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: body.email, password: body.password } })

@@ -67,7 +67,7 @@ class Client {
 }
 
 async function signUp(app: FastifyInstance, n: number): Promise<Member> {
-  const body = { name: `Bench ${n}`, email: `snap-${n}-${process.pid}@example.com`, password: 'bench-password' };
+  const body = { name: `Bench ${n}`, email: `snap-${n}-${process.pid}@example.com`, password: 'bench-password', adult: true };
   await app.inject({ method: 'POST', url: '/api/clients/insert.php', payload: body });
   const login = (
     await app.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email: body.email, password: body.password } })

@@ -90,7 +90,7 @@ async function post(base: string, path: string, body: unknown, token?: string): 
 }
 
 async function signUp(base: string, n: number): Promise<Member> {
-  const body = { name: `Soak ${n}`, email: `soak-${n}@bench.test`, password: 'soak-password' };
+  const body = { name: `Soak ${n}`, email: `soak-${n}@bench.test`, password: 'soak-password', adult: true };
   await post(base, '/api/clients/insert.php', body);
   const login = (await post(base, '/api/clients/login.php', { email: body.email, password: body.password })) as {
     client: { client_id: number };

@@ -26,7 +26,8 @@ const OptionalText = (maxLength: number) => Type.Optional(Type.Union([Type.Strin
 // ---- Request bodies and queries
 
 export const SignInBody = Type.Object({ email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 1000 }) });
-export const SignUpBody = Type.Object({ name: Name, email: Email, password: Password });
+/** The service is for adults: the member confirms being 18 or older at sign-up. */
+export const SignUpBody = Type.Object({ name: Name, email: Email, password: Password, adult: Type.Optional(Type.Boolean()) });
 export const SocialSignInBody = Type.Object({
   name: Type.Optional(Type.String({ maxLength: 100 })),
   email: Type.Optional(Type.String({ maxLength: 254 })),

@@ -18,7 +18,7 @@ export async function createMember(stack: Stack, fields: Partial<Pick<Member, 'n
   const name = fields.name ?? `Member ${counter}`;
   const email = fields.email ?? `member-${unique}@example.com`;
   const password = fields.password ?? `pw-${unique}`;
-  const registered = await stack.api<Record<string, unknown>>('clients/insert.php', { name, email, password });
+  const registered = await stack.api<Record<string, unknown>>('clients/insert.php', { name, email, password, adult: true });
   if (registered && typeof registered === 'object' && 'error' in registered) {
     throw new Error(`sign-up refused: ${JSON.stringify(registered)}`);
   }

@@ -114,7 +114,7 @@ export async function member(server: ServerProcess, name?: string): Promise<{ id
   const email = `scale-${process.pid}-${counter}@example.com`;
   const password = 'secret-password';
   name ??= `Member ${counter}`;
-  const made = await server.api<{ error?: string }>('api/clients/insert.php', { name, email, password });
+  const made = await server.api<{ error?: string }>('api/clients/insert.php', { name, email, password, adult: true });
   if (made.status !== 200 || made.body.error) throw new Error(`sign-up failed: ${JSON.stringify(made.body)}`);
   const login = await server.api<{ client: { client_id: number }; token: string }>('api/clients/login.php', { email, password });
   return { id: Number(login.body.client.client_id), token: login.body.token, email, name };

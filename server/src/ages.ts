@@ -20,6 +20,16 @@ export function ageOn(dateborn: string | null, today: Date | Day = new Date()): 
   return age > 0 ? age : 0;
 }
 
+/** Members are adults: the service is for 18 and older. */
+export const ADULT_AGE = 18;
+/** The sign-up's refusal without the member's word of being that age; a key of the app's texts. */
+export const UNDER_AGE = 'UNDER_AGE';
+
+/** Whether a birth date makes its member an adult on `today`. */
+export function isAdult(dateborn: string, today: Date = new Date()): boolean {
+  return ageOn(dateborn, today) >= ADULT_AGE;
+}
+
 /** The ISO date `years` years before `today`. */
 export function yearsBefore(years: number, today = new Date()): string {
   const date = new Date(Date.UTC(today.getUTCFullYear() - years, today.getUTCMonth(), today.getUTCDate()));

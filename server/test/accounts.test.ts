@@ -33,7 +33,7 @@ describe('form-variant bodies', () => {
 
 describe('sign-up and sign-in', () => {
   it('registers with JSON text under the form content type and signs in with the sign-in form', async () => {
-    const created = await post('insert.php', { name: 'Ana', email: 'Ana@Example.com', password: 'pw-ana-1' });
+    const created = await post('insert.php', { name: 'Ana', email: 'Ana@Example.com', password: 'pw-ana-1', adult: true });
     expect(created.statusCode).toBe(200);
     expect(created.json()).toEqual({ client_id: expect.any(Number) });
 
@@ -68,15 +68,25 @@ describe('sign-up and sign-in', () => {
     ['wrong password', { email: 'refuse@example.com', password: 'nope' }],
     ['unknown e-mail', { email: 'nobody@example.com', password: 'right-one' }],
   ])('refuses a %s with an error answer', async (_case, body) => {
-    await post('insert.php', { name: 'R', email: 'refuse@example.com', password: 'right-one' });
+    await post('insert.php', { name: 'R', email: 'refuse@example.com', password: 'right-one', adult: true });
     const login = await post('login.php', body);
     expect(login.statusCode).toBe(200);
     expect(login.json()).toEqual({ error: expect.any(String) });
   });
 
+  it.each([
+    ['without it', {}],
+    ['with false', { adult: false }],
+  ])("refuses a sign-up without the member's word of being 18 or older (%s), and stores nothing", async (_case, adult) => {
+    const res = await post('insert.php', { name: 'Young', email: 'young@example.com', password: 'young-password', ...adult });
+    expect(res.json()).toEqual({ error: 'UNDER_AGE' });
+    const rows = await app.db.selectFrom('clients').select('client_id').where('email', '=', 'young@example.com').execute();
+    expect(rows).toEqual([]);
+  });
+
   it('refuses an e-mail address that is taken, whatever its case', async () => {
     await signUp(app, { email: 'taken@example.com' });
-    const again = await post('insert.php', { name: 'Other', email: 'TAKEN@example.com', password: 'other-password' });
+    const again = await post('insert.php', { name: 'Other', email: 'TAKEN@example.com', password: 'other-password', adult: true });
     expect(again.json()).toEqual({ error: 'This e-mail address is already registered' });
   });
 
@@ -95,7 +105,7 @@ describe('sign-up and sign-in', () => {
   it.each([
     // Ten failed sign-ins on one account hold back that pair; the caller's limit across accounts is slower.
     ['sign-in', 'login.php', (email: string, i: number) => ({ email, password: 'guess-' + i }), 200],
-    ['sign-up', 'insert.php', (email: string, i: number) => ({ name: 'Limited', email, password: 'guess-password-' + i }), 200],
+    ['sign-up', 'insert.php', (email: string, i: number) => ({ name: 'Limited', email, password: 'guess-password-' + i, adult: true }), 200],
   ])('limits %s attempts per address and IP', async (name, url, body, otherAddressSameCaller) => {
     const from = (remoteAddress: string, payload: unknown) =>
       app.inject({ method: 'POST', url: `/api/clients/${url}`, headers: form, payload: JSON.stringify(payload), remoteAddress });

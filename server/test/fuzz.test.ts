@@ -14,7 +14,7 @@ afterAll(async () => app.close());
 /** A valid body per POST route; the fuzz starts from it and breaks it. */
 const posts: Record<string, () => Record<string, unknown>> = {
   'clients/login.php': () => ({ email: 'x@example.com', password: 'p' }),
-  'clients/insert.php': () => ({ name: 'n', email: 'fuzz@example.com', password: 'p' }),
+  'clients/insert.php': () => ({ name: 'n', email: 'fuzz@example.com', password: 'p', adult: true }),
   'clients/insert_google.php': () => ({ name: 'n', email: 'x@example.com', provider: 'google', access_token: 't' }),
   'clients/reset.php': () => ({ email: 'x@example.com' }),
   'clients/update.php': () => ({

@@ -121,6 +121,7 @@ export async function signUp(app: FastifyInstance, member: { name?: string; emai
     name: member.name ?? `Member ${counter}`,
     email: member.email ?? `member${counter}-${process.pid}@example.com`,
     password: member.password ?? 'secret-password',
+    adult: true,
   };
   // Each member signs up from an address of its own: per-address limits hold back only the tests about them.
   const remoteAddress = memberAddress(counter);

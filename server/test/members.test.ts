@@ -127,6 +127,12 @@ describe('the member record', () => {
     expect(saved).toMatchObject({ credits: 10, name: 'Fixed Name', gender: '', age: 0 });
   });
 
+  it('takes a birth date of exactly 18 years ago, and a date taken away', async () => {
+    const m = await signUp(app);
+    expect((await save(m, { dateborn: yearsBefore(18) })).age).toBe(18);
+    expect(await save(m, { dateborn: '' })).toMatchObject({ age: 0, dateborn: null });
+  });
+
   it('computes the age from the birth date, also from a picker value with a time', async () => {
     const m = await signUp(app);
     expect((await save(m, { dateborn: yearsBefore(30) })).age).toBe(30);
@@ -140,6 +146,8 @@ describe('the member record', () => {
     ['an unknown gender', { gender_id: '3' }],
     ['a date that is not one', { dateborn: '1990-02-30' }],
     ['a future birth date', { dateborn: '2999-01-01' }],
+    ['a birth date under 18 years ago', { dateborn: new Date(Date.parse(yearsBefore(18)) + 86_400_000).toISOString().slice(0, 10) }],
+    ['a birth date of 10 years ago', { dateborn: yearsBefore(10) }],
     ['a text toggle', { sonbol: 'yes' }],
   ])('refuses %s with 400 and changes nothing', async (_case, edits) => {
     const m = await signUp(app);

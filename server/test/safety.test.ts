@@ -583,7 +583,7 @@ describe('deleting the account', () => {
     const again = await stack.app.inject({
       method: 'POST',
       url: '/api/clients/insert.php',
-      payload: { name: 'Back Again', email: a.email, password: 'new-password' },
+      payload: { name: 'Back Again', email: a.email, password: 'new-password', adult: true },
     });
     expect(again.json()).toEqual({ client_id: expect.any(Number) });
     expect(again.json().client_id).not.toBe(a.id);

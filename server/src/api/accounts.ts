@@ -14,6 +14,7 @@ import { accountsRepository, isUniqueViolation } from '../db/repositories/accoun
 import { membersRepository } from '../db/repositories/members.js';
 import { HttpError, memberOf, refusal, signedIn as signedInHook } from './http.js';
 import { ownRecord } from './records.js';
+import { UNDER_AGE } from '../ages.js';
 import {
   Refusal,
   ResetAnswer,
@@ -97,6 +98,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // The app's form holds back a name with nothing visible in it; anything else sending one is bad input.
     const name = normalName(request.body.name);
     if (name === null) throw new HttpError(400, 'The name needs a visible letter, one script per word, at most 100 characters');
+    // Without the confirmation nobody signs up, whatever the client.
+    if (request.body.adult !== true) return refusal(UNDER_AGE);
     const email = normalEmail(request.body.email);
     if (await accounts.findByEmail(email)) return refusal('This e-mail address is already registered');
     try {

@@ -9,6 +9,7 @@ import type { ClientTable } from '../db/schema.js';
 import { HttpError, memberOf, optionalId, refusal, requireMember, toId } from './http.js';
 import { decodeJpegDataUrl, isDataUrl, keyFromAddress } from './pictures.js';
 import { memberRecord, ownRecord } from './records.js';
+import { isAdult } from '../ages.js';
 import { OwnRecord, PublicRecord, QueryId, Refusal, UpdateBody, type ClientData } from '../../../protocol/api.js';
 
 /** get.php's answer when it is the member's own record; the route's own schema lets no private field out. */
@@ -47,7 +48,12 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const changes: Updateable<ClientTable> = {};
     if (data.aboutme !== undefined) changes.aboutme = data.aboutme ?? '';
     if (data.city !== undefined) changes.city = data.city ?? '';
-    if (data.dateborn !== undefined) changes.dateborn = parseDateborn(data.dateborn);
+    if (data.dateborn !== undefined) {
+      const dateborn = parseDateborn(data.dateborn);
+      // A date may be taken away, never moved below the age the service is for.
+      if (dateborn !== null && !isAdult(dateborn)) throw new HttpError(400, 'Members must be 18 or older');
+      changes.dateborn = dateborn;
+    }
     if (data.gender_id !== undefined) {
       const gender = optionalId(data.gender_id);
       if (gender !== null && gender !== 1 && gender !== 2) throw new HttpError(400, 'Unknown gender_id');

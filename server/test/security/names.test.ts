@@ -37,7 +37,7 @@ describe('a name at sign-up', () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/clients/insert.php',
-      payload: { name, email: `name-${++n}@example.com`, password: 'long-enough-1' },
+      payload: { name, email: `name-${++n}@example.com`, password: 'long-enough-1', adult: true },
       remoteAddress: `10.51.0.${n % 250}`,
     });
     if (stored === REFUSED) {

@@ -42,7 +42,7 @@ const login = (
   remoteAddress = '127.0.0.1',
 ) => target.inject({ method: 'POST', url: '/api/clients/login.php', payload: { email, password }, headers, remoteAddress });
 const register = (target: FastifyInstance, email: string, password: string, remoteAddress: string) =>
-  target.inject({ method: 'POST', url: '/api/clients/insert.php', payload: { name: 'New', email, password }, remoteAddress });
+  target.inject({ method: 'POST', url: '/api/clients/insert.php', payload: { name: 'New', email, password, adult: true }, remoteAddress });
 
 /**
  * Members whose password is 'the-right-password'. They share one hash, made

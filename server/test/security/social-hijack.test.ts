@@ -47,7 +47,7 @@ async function verifyByMail(email: string): Promise<void> {
 describe('a social sign-in to an address never proven', () => {
   it("is refused with a way forward, and the maker's password, sessions and hosted account stay as they were", async () => {
     const email = `victim-${++n}@example.com`;
-    const made = (await post('insert.php', { name: 'Mallory', email, password: 'mallory-knows' })).json();
+    const made = (await post('insert.php', { name: 'Mallory', email, password: 'mallory-knows', adult: true })).json();
     const mallory = (await post('login.php', { email, password: 'mallory-knows' })).json();
     expect(mallory.email_verified).toBe(false);
     const socket = await stack.connect();
@@ -78,7 +78,7 @@ describe('a social sign-in to an address never proven', () => {
     [
       'a social sign-in to a password account proven by mail',
       async (email: string) => {
-        await post('insert.php', { name: 'Owner', email, password: 'owner-password' });
+        await post('insert.php', { name: 'Owner', email, password: 'owner-password', adult: true });
         await verifyByMail(email);
       },
     ],

@@ -38,7 +38,7 @@ try {
   const signUp = await app.inject({
     method: 'POST',
     url: '/api/clients/insert.php',
-    payload: { name: 'Reader', email: 'reader@bench.test', password: 'bench-password' },
+    payload: { name: 'Reader', email: 'reader@bench.test', password: 'bench-password', adult: true },
   });
   if ('error' in signUp.json()) throw new Error(signUp.body);
   const login = (

@@ -57,10 +57,18 @@ test.describe('accounts', () => {
       await expect.poll(() => dialogs).toEqual(['Please accept Terms & Conditions']);
     });
 
-    await test.step('ticks the box, signs up and is sent to the login page', async () => {
-      await registro.locator('ion-checkbox').click();
+    await test.step('ticks the terms box: the form asks for the word of being 18 or older', async () => {
+      await registro.locator('ion-checkbox[name=terms]').click();
       await registro.getByRole('button', { name: 'Sign up' }).click();
-      await expect.poll(() => dialogs).toEqual(['Please accept Terms & Conditions', 'User register successfully']);
+      await expect.poll(() => dialogs).toEqual(['Please accept Terms & Conditions', 'You must be 18 or older to sign up']);
+    });
+
+    await test.step('ticks the 18 or older box, signs up and is sent to the login page', async () => {
+      await registro.getByRole('checkbox', { name: 'I am 18 years old or older' }).click();
+      await registro.getByRole('button', { name: 'Sign up' }).click();
+      await expect
+        .poll(() => dialogs)
+        .toEqual(['Please accept Terms & Conditions', 'You must be 18 or older to sign up', 'User register successfully']);
       await expect(page.locator('page-login')).toBeVisible();
       await expect(registro).not.toBeAttached();
     });
@@ -203,15 +211,15 @@ test.describe('accounts', () => {
     await page.locator('page-login').getByRole('button', { name: 'Sign up' }).click();
     const registro = page.locator('page-registro');
     await registro.getByPlaceholder('Enter name').fill('Tess Terms');
-    await registro.locator('ion-checkbox').click();
-    await expect(registro.locator('ion-checkbox')).toHaveJSProperty('checked', true);
+    await registro.locator('ion-checkbox[name=terms]').click();
+    await expect(registro.locator('ion-checkbox[name=terms]')).toHaveJSProperty('checked', true);
     await registro.getByRole('button', { name: 'You accept our terms and conditions' }).click();
     await expect(page.locator('page-terminos .terms h3')).toBeVisible();
     await expect(page.locator('ion-menu')).toHaveJSProperty('disabled', true);
     await page.locator('page-terminos ion-back-button').click();
     await expect(page.locator('page-terminos')).not.toBeAttached();
     await expect(registro.getByPlaceholder('Enter name')).toHaveValue('Tess Terms');
-    await expect(registro.locator('ion-checkbox')).toHaveJSProperty('checked', true);
+    await expect(registro.locator('ion-checkbox[name=terms]')).toHaveJSProperty('checked', true);
     await context.close();
   });
 

@@ -189,7 +189,8 @@ test.describe('member safety between two members', () => {
       await registro.getByPlaceholder('Enter name').fill('Ann Again');
       await registro.getByPlaceholder('Enter email').fill(ann.email);
       await registro.getByPlaceholder('Enter password').fill('a-new-password');
-      await registro.locator('ion-checkbox').click();
+      await registro.locator('ion-checkbox[name=terms]').click();
+      await registro.locator('ion-checkbox[name=adult]').click();
       await registro.getByRole('button', { name: 'Sign up' }).click();
       await expect.poll(() => annDialogs.at(-1)).toBe('User register successfully');
       await login.getByPlaceholder('Enter email').fill(ann.email);

@@ -105,7 +105,12 @@ describe('sign-up and sign-in', () => {
   it.each([
     // Ten failed sign-ins on one account hold back that pair; the caller's limit across accounts is slower.
     ['sign-in', 'login.php', (email: string, i: number) => ({ email, password: 'guess-' + i }), 200],
-    ['sign-up', 'insert.php', (email: string, i: number) => ({ name: 'Limited', email, password: 'guess-password-' + i, adult: true }), 200],
+    [
+      'sign-up',
+      'insert.php',
+      (email: string, i: number) => ({ name: 'Limited', email, password: 'guess-password-' + i, adult: true }),
+      200,
+    ],
   ])('limits %s attempts per address and IP', async (name, url, body, otherAddressSameCaller) => {
     const from = (remoteAddress: string, payload: unknown) =>
       app.inject({ method: 'POST', url: `/api/clients/${url}`, headers: form, payload: JSON.stringify(payload), remoteAddress });

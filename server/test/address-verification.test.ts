@@ -33,7 +33,9 @@ async function verifyLinks(email: string): Promise<string[]> {
 
 async function newMember(lang = 'en'): Promise<{ email: string; clientId: number; token: string }> {
   const email = `verify-${++n}@example.com`;
-  const made = (await post('insert.php', { name: 'Vera', email, password: 'vera-password' }, { 'accept-language': lang })).json();
+  const made = (
+    await post('insert.php', { name: 'Vera', email, password: 'vera-password', adult: true }, { 'accept-language': lang })
+  ).json();
   const login = (await post('login.php', { email, password: 'vera-password' })).json();
   return { email, clientId: made.client_id, token: login.token };
 }

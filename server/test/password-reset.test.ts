@@ -184,7 +184,7 @@ describe('the hosted account after a reset', () => {
     const email = 'hosted-reset@example.com';
     const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
       stack.app.inject({ method: 'POST', url, payload, headers });
-    await post('/api/clients/insert.php', { name: 'Hosted', email, password: 'old-password' });
+    await post('/api/clients/insert.php', { name: 'Hosted', email, password: 'old-password', adult: true });
     const socket = await stack.connect();
     expect(await socket.request({ type: 'account.create', email, password: 'old-password' })).toMatchObject({ type: 'ack' });
     await post('/api/clients/reset.php', { email });

@@ -78,7 +78,7 @@ describe('ClientsService', () => {
       op               | fields                                                                    | path
       ${'login'}       | ${{ email: 'a@b.c', password: 'pw' }}                                     | ${'clients/login.php'}
       ${'loginGoogle'} | ${{ name: 'Ana', email: 'a@b.c', provider: 'google', access_token: 'g' }} | ${'clients/insert_google.php'}
-      ${'registro'}    | ${{ name: 'Ana', email: 'a@b.c', password: 'pw' }}                        | ${'clients/insert.php'}
+      ${'registro'}    | ${{ name: 'Ana', email: 'a@b.c', password: 'pw', adult: true }}           | ${'clients/insert.php'}
       ${'reset'}       | ${{ email: 'a@b.c' }}                                                     | ${'clients/reset.php'}
     `('$op posts JSON text with the form header to $path', async ({ op, fields, path }) => {
       const done = (clients as unknown as Record<string, (f: object) => Promise<boolean>>)[op](fields);

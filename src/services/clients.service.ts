@@ -47,7 +47,7 @@ export class ClientsService extends BaseServiceService<Client[]> {
     return this.keepUser(this.utilsService.httpPOST('clients/insert_google.php', undefined, fields));
   }
 
-  registro(fields: { name: string; email: string; password: string }): Promise<boolean> {
+  registro(fields: { name: string; email: string; password: string; adult: boolean }): Promise<boolean> {
     return this.keepUser(this.utilsService.httpPOST('clients/insert.php', undefined, fields));
   }
 

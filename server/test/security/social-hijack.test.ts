@@ -68,7 +68,7 @@ describe('a social sign-in to an address never proven', () => {
 
   it('signs in once the address is proven by the link in its mail, and the password sign-in says it is verified', async () => {
     const email = `owner-${++n}@example.com`;
-    const made = (await post('insert.php', { name: 'Owner', email, password: 'owner-password' })).json();
+    const made = (await post('insert.php', { name: 'Owner', email, password: 'owner-password', adult: true })).json();
     await verifyByMail(email);
     expect((await post('login.php', { email, password: 'owner-password' })).json().email_verified).toBe(true);
     expect((await googleSignIn(email)).client?.client_id).toBe(made.client_id);

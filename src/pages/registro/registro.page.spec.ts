@@ -42,6 +42,7 @@ describe('RegistroPage', () => {
     TestBed.overrideComponent(RegistroPage, { set: { imports: [], template: '' } });
     page = TestBed.createComponent(RegistroPage).componentInstance;
     page.form.patchValue({ name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1' });
+    page.adult.setValue(true);
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -66,7 +67,9 @@ describe('RegistroPage', () => {
     hosted.create = create;
     await page.registro();
     await settle();
-    expect(clients.sent).toEqual([{ op: 'registro', fields: { name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1' } }]);
+    expect(clients.sent).toEqual([
+      { op: 'registro', fields: { name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1', adult: true } },
+    ]);
     expect(hosted.calls).toEqual([['createAccount', 'ann@example.com', 'pw-1']]);
     expect(log.entries).toEqual(['clients.registro', 'hosted.createAccount', 'alert USER_REGISTER', 'root LoginPage']);
     expect(rootNav.roots).toEqual([{ name: 'LoginPage', params: undefined }]);
@@ -75,7 +78,17 @@ describe('RegistroPage', () => {
   it('sends the name trimmed and without hidden characters', async () => {
     page.form.patchValue({ name: '  Ann\u202e  Lee ', terms: true });
     await page.registro();
-    expect(clients.sent).toEqual([{ op: 'registro', fields: { name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1' } }]);
+    expect(clients.sent).toEqual([
+      { op: 'registro', fields: { name: 'Ann Lee', email: 'ann@example.com', password: 'pw-1', adult: true } },
+    ]);
+  });
+
+  it("without the member's word of being 18 or older shows UNDER_AGE and sends nothing", async () => {
+    page.form.controls.terms.setValue(true);
+    page.adult.setValue(false);
+    await page.registro();
+    expect(log.entries).toEqual(['alert UNDER_AGE']);
+    expect([clients.sent, hosted.calls]).toEqual([[], []]);
   });
 
   it('a refusal keeps the form as typed and makes no hosted account', async () => {
@@ -117,6 +130,7 @@ describe('RegistroPage form', () => {
 
   function render() {
     const fixture = TestBed.createComponent(RegistroPage);
+    fixture.componentInstance.adult.setValue(true);
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     const button = root.querySelector('ion-button[type=submit]') as HTMLElement & { disabled: boolean };

@@ -39,6 +39,8 @@ export class RegistroPage {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     terms: new FormControl(false, { nonNullable: true }),
   });
+  /** The member's word of being 18 or older: the service is for adults, and the server takes no sign-up without it. */
+  readonly adult = new FormControl(false, { nonNullable: true });
 
   async registro(): Promise<void> {
     const { name, email, password, terms } = this.form.getRawValue();
@@ -46,8 +48,12 @@ export class RegistroPage {
       await this.utils.alertMsg('TERMS_REQUIRED');
       return;
     }
+    if (this.adult.value !== true) {
+      await this.utils.alertMsg('UNDER_AGE');
+      return;
+    }
     // The name as the server stores it: trimmed, its hidden characters gone.
-    if (!(await this.clients.registro({ name: normalName(name) ?? name, email, password }))) return;
+    if (!(await this.clients.registro({ name: normalName(name) ?? name, email, password, adult: true }))) return;
     this.createHostedAccount(email, password);
     await this.utils.alertMsg('USER_REGISTER');
     this.rootNav.setRoot('LoginPage');

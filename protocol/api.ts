@@ -232,6 +232,10 @@ export const ConversationRow = Type.Object({
   unread: Type.Integer(),
 });
 
+/** Whether the member shows their presence (and so sees others'). */
+export const PresenceSetting = Type.Object({ visible: Type.Boolean() });
+export const PresenceSettingBody = Type.Object({ client_id: Type.Union([Type.Integer({ minimum: 1 }), QueryId]), visible: Type.Boolean() });
+
 /** A page of conversations, newest activity first; `more` is the cursor of the next page, null after the last. */
 export const ConversationPage = Type.Object({ conversations: Type.Array(ConversationRow), more: Type.Union([Type.String(), Type.Null()]) });
 

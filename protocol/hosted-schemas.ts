@@ -51,6 +51,9 @@ export const ClientFrameSchemas = {
   'push.unsubscribe': frame('push.unsubscribe', { id: Id, topic: Topic }),
   /** Asks for the signed-in member's inbox news (`inbox.unread`) on this socket. */
   'inbox.watch': frame('inbox.watch', { id: Id }),
+  /** Asks for a member's presence now and at each change, while both members show theirs. */
+  'presence.watch': frame('presence.watch', { id: Id, member: Type.Integer({ minimum: 1 }) }),
+  'presence.unwatch': frame('presence.unwatch', { id: Id, member: Type.Integer({ minimum: 1 }) }),
   /** `device` is the app's device mark, when it keeps one: a device that signed in before is held back by its own failures only. */
   'account.create': frame('account.create', { id: Id, email: Email, password: Password, device: Type.Optional(Text(64)) }),
   'account.signIn': frame('account.signIn', { id: Id, email: Email, password: Password, device: Type.Optional(Text(64)) }),
@@ -90,6 +93,16 @@ export const ServerFrameSchema = Type.Union([
    * member `from` (a notice of the kind `screen`) arrived, or entries were
    * read on one of the member's devices (no `from`).
    */
+  /**
+   * A watched member's presence: online now, or when last seen; `hidden`
+   * when either member keeps theirs to themselves or one blocked the other.
+   */
+  frame('presence', {
+    member: Type.Number(),
+    online: Type.Optional(Type.Boolean()),
+    lastSeen: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    hidden: Type.Optional(Type.Literal(true)),
+  }),
   frame('inbox.unread', { unread: Type.Number(), from: Type.Optional(Type.Number()), screen: Type.Optional(Type.String()) }),
   /** A refused or unreadable frame; the connection stays usable. */
   frame('error', { id: Type.Optional(Type.String()), message: Type.String() }),

@@ -22,6 +22,8 @@ export interface MemberEventMap {
    * device of the member hears of it.
    */
   'inbox-changed': [member: number, unread: number, from: number | null, screen: string | null];
+  /** The member showed or hid their presence: whoever watches them, and what they watch, is told again. */
+  'presence-setting': [member: number];
 }
 
 /** The bus channel that carries member events to the other server processes. */

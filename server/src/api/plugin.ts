@@ -11,6 +11,7 @@ import { HttpError, signedIn } from './http.js';
 import interestRoutes from './interests.js';
 import messageRoutes from './messages.js';
 import paymentNoticeRoutes from './payment-notice.js';
+import presenceRoutes from './presence.js';
 import profileRoutes from './profile.js';
 import safetyRoutes from './safety.js';
 import searchRoutes from './search.js';
@@ -76,6 +77,7 @@ const apiPlugin: FastifyPluginAsync = async (app) => {
     await member.register(creditRoutes, { prefix: '/clients' });
     await member.register(interestRoutes);
     await member.register(messageRoutes);
+    await member.register(presenceRoutes);
     await member.register(safetyRoutes);
     await member.register(accountDataRoutes);
   });

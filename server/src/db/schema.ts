@@ -287,6 +287,12 @@ export interface ConversationTable {
   last_at: string;
 }
 
+/** A member who keeps their presence to themselves. */
+export interface PresenceHiddenTable {
+  client_id: number;
+  hidden_at: string;
+}
+
 /** One member keeping another away; works both ways. */
 export interface BlockTable {
   blocker_id: number;
@@ -336,6 +342,7 @@ export interface Database {
   costs: CostTable;
   messages: MessageTable;
   conversations: ConversationTable;
+  presence_hidden: PresenceHiddenTable;
   message_usage: MessageUsageTable;
   supports: SupportTable;
   hosted_list_items: HostedListItemTable;

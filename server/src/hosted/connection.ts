@@ -55,6 +55,8 @@ export interface ConnectionDeps {
   blockedBetween(member: number, other: number): Promise<boolean>;
   /** Whether `member` may still write to `other`: not blocked either way, not erased. */
   mayReach(member: number, other: number): Promise<boolean>;
+  /** `member`'s presence as `viewer` may see it (the frame to send). */
+  presenceFor?(viewer: number, member: number): Promise<Extract<ServerFrame, { type: 'presence' }>>;
   /** The e-mail address the provider vouches for, or null when the token is not good. */
   verifySocial(provider: SocialProvider, accessToken: string): Promise<string | null>;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
@@ -123,6 +125,8 @@ export class HostedConnection implements Peer {
   private readonly lists = new Map<string, OpenList>();
   private readonly topics = new Set<string>();
   private watchingInbox = false;
+  /** Members whose presence this socket watches. */
+  private readonly watchedPresence = new Set<number>();
   /** Frames received and not yet handled; null for a binary one. */
   private readonly inbox: Array<string | null> = [];
   /** Characters of the frames in `inbox`. */
@@ -169,6 +173,29 @@ export class HostedConnection implements Peer {
       return;
     }
     this.sendLive(path, list, key, frame, prev);
+  }
+
+  /**
+   * `member` came online or went offline, or changed whether they show it:
+   * a socket watching them hears it as its member may see it; a socket of
+   * that member (when `own`) hears again of everyone it watches.
+   */
+  presenceChanged(member: number, own = false): void {
+    const viewer = this.member;
+    if (viewer === null) return;
+    const watched = own ? (viewer === member ? [...this.watchedPresence] : []) : this.watchedPresence.has(member) ? [member] : [];
+    for (const other of watched) void this.sendPresence(viewer, other);
+  }
+
+  private async sendPresence(viewer: number, member: number): Promise<void> {
+    const look = this.deps.presenceFor;
+    if (!look) return;
+    try {
+      const frame = await look(viewer, member);
+      if (this.member === viewer && this.watchedPresence.has(member)) this.send(frame);
+    } catch (err) {
+      this.deps.log.warn({ err: String(err) }, 'presence not read');
+    }
   }
 
   /** News of `member`'s inbox: sent when this socket is signed in to that member and asked for it. */
@@ -401,6 +428,17 @@ export class HostedConnection implements Peer {
         this.watchingInbox = true;
         this.send({ type: 'ack', id: frame.id });
         return;
+      case 'presence.watch': {
+        const viewer = this.signedIn();
+        this.watchedPresence.add(frame.member);
+        this.send({ type: 'ack', id: frame.id });
+        await this.sendPresence(viewer, frame.member);
+        return;
+      }
+      case 'presence.unwatch':
+        this.watchedPresence.delete(frame.member);
+        this.send({ type: 'ack', id: frame.id });
+        return;
       case 'account.create':
       case 'account.signIn':
       case 'account.credential':
@@ -583,6 +621,7 @@ export class HostedConnection implements Peer {
 
   /** A new or no member: nothing of the previous member's stays open. */
   private forgetMember(): void {
+    this.watchedPresence.clear();
     for (const path of [...this.lists.keys()]) this.closeList(path);
     for (const topic of this.topics) this.deps.hub.unlisten(topic, this);
     this.topics.clear();

@@ -20,6 +20,7 @@ import { httpDevicePush } from './device-push.js';
 import { Hub } from './hub.js';
 import { createListsStore } from './lists-store.js';
 import { relayRoutes } from './relay.js';
+import { Presence } from './presence.js';
 
 /** Hosted sockets one caller address may hold open at once, in each process. */
 export const SOCKETS_PER_ADDRESS = 64;
@@ -91,7 +92,43 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   // Each socket holds buffers and a place in the hub: a member, or an address, holds few of them.
   const perAddress = new PerKeyCap(SOCKETS_PER_ADDRESS);
   const perMember = new PerKeyCap(SOCKETS_PER_MEMBER);
-  const claimMember = (member: number) => perMember.take(String(member));
+  // Presence: a member is online while a hosted socket of theirs is bound on any process.
+  const presence = new Presence(app.bus, (member, online) => {
+    void (async () => {
+      // Going offline is when the member was last seen.
+      if (!online)
+        await db
+          .updateTable('clients')
+          .set({ last_seen: new Date(app.clock.now()).toISOString() })
+          .where('client_id', '=', member)
+          .execute();
+      for (const connection of connections) connection.presenceChanged(member);
+    })().catch((err: unknown) => app.log.warn({ err: String(err) }, 'presence change not told'));
+  });
+  await presence.join();
+  app.memberEvents.on('presence-setting', (member) => {
+    for (const connection of connections) {
+      connection.presenceChanged(member);
+      connection.presenceChanged(member, true);
+    }
+  });
+  const presenceFor = async (viewer: number, member: number) => {
+    const hidden = await db.selectFrom('presence_hidden').select('client_id').where('client_id', 'in', [viewer, member]).execute();
+    const row = await db.selectFrom('clients').select(['last_seen', 'deleted_at']).where('client_id', '=', member).executeTakeFirst();
+    if (hidden.length > 0 || !row || row.deleted_at !== null || (viewer !== member && (await blockedBetween(viewer, member))))
+      return { type: 'presence' as const, member, hidden: true as const };
+    const online = presence.online(member);
+    return { type: 'presence' as const, member, online, lastSeen: online ? null : row.last_seen };
+  };
+  const claimMember = (member: number) => {
+    const release = perMember.take(String(member));
+    if (!release) return null;
+    const leave = presence.bound(member);
+    return () => {
+      release();
+      leave();
+    };
+  };
   app.get(HOSTED_SOCKET_PATH, { websocket: true }, (socket, request) => {
     if (!admitSocket(perAddress, request.ip, socket)) return;
     // Password attempts on hosted accounts count with the backend's sign-ins, by the same rule for the member's own device.
@@ -116,6 +153,7 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
       verifySocial,
       mayReach,
       blockedBetween,
+      presenceFor,
       // Every line of the socket carries the id of the request that opened it.
       log: request.log,
     });

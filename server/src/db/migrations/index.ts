@@ -22,6 +22,7 @@ import * as conversations from './020_conversations.js';
 import * as paymentRefunds from './021_payment_refunds.js';
 import * as usedSignIns from './022_used_sign_ins.js';
 import * as isoTimes from './023_iso_times.js';
+import * as presence from './024_presence.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '021_payment_refunds': paymentRefunds,
   '022_used_sign_ins': usedSignIns,
   '023_iso_times': isoTimes,
+  '024_presence': presence,
 };

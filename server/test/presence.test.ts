@@ -118,6 +118,45 @@ describe('watching a member', () => {
     await expect.poll(() => told(watcher, other.id)).toEqual(['online']);
   });
 
+  it('leaves the online dot off the cards of a member who hides theirs, and off every card for a viewer who hides theirs', async () => {
+    const [viewer, other, third] = [await stack.member(), await stack.member(), await stack.member()];
+    // Seen just now: online on the cards.
+    await stack.db
+      .updateTable('clients')
+      .set({ last_seen: new Date().toISOString() })
+      .where('client_id', 'in', [other.id, third.id])
+      .execute();
+    const dots = async () => {
+      const cards = (
+        await stack.app.inject({
+          url: `/api/clients/list.php?current_user=${viewer.id}`,
+          headers: { authorization: `Bearer ${viewer.token}` },
+        })
+      ).json() as Array<{ client_id: number; online: boolean }>;
+      return cards.filter((c) => c.client_id === other.id || c.client_id === third.id).map((c) => [c.client_id, c.online]);
+    };
+    expect(await dots()).toEqual(
+      expect.arrayContaining([
+        [other.id, true],
+        [third.id, true],
+      ]),
+    );
+    await setVisible(other, false);
+    expect(await dots()).toEqual(
+      expect.arrayContaining([
+        [other.id, false],
+        [third.id, true],
+      ]),
+    );
+    await setVisible(viewer, false);
+    expect(await dots()).toEqual(
+      expect.arrayContaining([
+        [other.id, false],
+        [third.id, false],
+      ]),
+    );
+  });
+
   it('hides a member blocked either way, and reads and sets only the own setting', async () => {
     const [viewer, other] = [await stack.member(), await stack.member()];
     await stack.db

@@ -14,9 +14,22 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const publicUrl = app.config.publicUrl;
   const cards = { 200: Type.Array(MemberSummary) };
 
+  /** The cards, with no online dot for a member who hides their presence, nor any for a viewer who hides theirs. */
+  async function cardsFor(viewer: number, rows: Parameters<typeof memberSummaries>[0]) {
+    const summaries = memberSummaries(rows, publicUrl);
+    const ids = [viewer, ...summaries.map((s) => s.client_id)];
+    const hidden = new Set(
+      (await app.db.selectFrom('presence_hidden').select('client_id').where('client_id', 'in', ids).execute()).map((r) =>
+        Number(r.client_id),
+      ),
+    );
+    if (hidden.size === 0) return summaries;
+    return summaries.map((s) => (hidden.has(viewer) || hidden.has(s.client_id) ? { ...s, online: false } : s));
+  }
+
   app.get('/list.php', { schema: { querystring: Type.Object({ current_user: QueryId }), response: cards } }, async (request) => {
     const member = requireMember(request, request.query.current_user);
-    return memberSummaries(await search.recent(member, LIST_SIZE), publicUrl);
+    return cardsFor(member, await search.recent(member, LIST_SIZE));
   });
 
   app.post('/search.php', { schema: { body: SearchBody, response: cards } }, async (request) => {
@@ -31,7 +44,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       marital: optionalId(filters.marital_id),
       interests: [...new Set(interest.map(toId))],
     });
-    return memberSummaries(rows, publicUrl);
+    return cardsFor(member, rows);
   });
 };
 

@@ -42,6 +42,7 @@ import { Whereabouts } from '../../core/whereabouts';
 import { InboxState } from '../../services/inbox-state.service';
 import { onTabLeave } from '../shared/tab-leave';
 import { onTabReturn } from '../shared/tab-return';
+import { PresenceLine } from '../shared/presence-line';
 
 /**
  * Loading until the price, both records and the list are in; charging while a deduction is outstanding;
@@ -77,6 +78,7 @@ type Member = Client & { client_id: MemberId };
     IonSpinner,
     TranslatePipe,
     RelativeTimePipe,
+    PresenceLine,
   ],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',

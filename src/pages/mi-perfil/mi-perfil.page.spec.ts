@@ -14,6 +14,7 @@ import { SessionStore } from '../../platform/session-store/session-store';
 import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
 import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { FcmService } from '../../services/fcm.service';
+import { PresenceService } from '../../services/presence.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { FakeFileSave } from '../../testing/safety-fakes';
@@ -65,6 +66,7 @@ const INTERESTS_PATH = 'interests/clientInterest.php?client_id=42';
 
 describe('MiPerfilPage', () => {
   let backend: FakeBackend;
+  let presence: { shown: boolean | undefined; saved: boolean[]; saves: boolean };
   let session: MemorySessionStore;
   let nav: FakeRootNav;
   let camera: FakeCamera;
@@ -100,6 +102,7 @@ describe('MiPerfilPage', () => {
     sheets = new FakeActionSheetController();
     pages = new FakePageNav();
     files = new FakeFileSave();
+    presence = { shown: true as boolean | undefined, saved: [] as boolean[], saves: true };
     TestBed.configureTestingModule({
       providers: [
         provideTestTranslations(),
@@ -110,6 +113,13 @@ describe('MiPerfilPage', () => {
         { provide: LoadingController, useValue: loading },
         { provide: ActionSheetController, useValue: sheets },
         { provide: FcmService, useValue: {} },
+        {
+          provide: PresenceService,
+          useValue: {
+            visible: async () => presence.shown,
+            setVisible: async (_client: string, visible: boolean) => (presence.saved.push(visible), presence.saves),
+          },
+        },
         { provide: GoogleSignIn, useValue: {} },
         { provide: FacebookSignIn, useValue: {} },
         { provide: HostedAuth, useValue: {} },
@@ -174,6 +184,21 @@ describe('MiPerfilPage', () => {
       expect(page.interesList()).toEqual(INTERESTS);
       expect(page.countryList().map((c) => c.country)).toEqual(['Chile', 'Perú']);
       expect(element(fixture, '.name').textContent).toBe('Ana');
+    });
+
+    it('shows the presence setting as read and saves a change at once, keeping the old value when it fails', async () => {
+      const fixture = await enter();
+      const page = fixture.componentInstance;
+      expect(page.showPresence()).toBe(true);
+      await page.setShowPresence(false);
+      expect([page.showPresence(), presence.saved]).toEqual([false, [false]]);
+      presence.saves = false;
+      await page.setShowPresence(true);
+      expect([page.showPresence(), presence.saved]).toEqual([false, [false, true]]);
+      presence.shown = undefined;
+      page.ionViewWillEnter();
+      await flush(fixture);
+      expect(page.showPresence()).toBeUndefined();
     });
 
     it('writes the main photo to the session at each load', async () => {

@@ -39,6 +39,8 @@ import { ClientInterest, InterestService } from '../../services/interest.service
 import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
 import { UtilsService } from '../../services/utils.service';
+import { PresenceService } from '../../services/presence.service';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { iconSrc } from '../shared/interest-icon';
 import { closeLoading } from '../shared/loading';
 import { listOf, loadOptionList } from '../shared/option-list';
@@ -103,6 +105,7 @@ export function dayMonthYear(value: unknown): string {
 @Component({
   selector: 'page-mi-perfil',
   imports: [
+    IonCheckbox,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -135,6 +138,7 @@ export class MiPerfilPage {
   private readonly countries = inject(CountryService);
   private readonly languages = inject(LanguageService);
   private readonly session = inject(SessionService);
+  private readonly presence = inject(PresenceService);
   private readonly utils = inject(UtilsService);
   private readonly translate = inject(TranslateService);
   private readonly loadingCtrl = inject(LoadingController);
@@ -183,6 +187,23 @@ export class MiPerfilPage {
 
   ionViewWillEnter(): void {
     void this.loadProfile();
+    void this.loadPresenceSetting();
+  }
+
+  /** Whether others see when the member is online (and so the member sees theirs); undefined until read. */
+  readonly showPresence = signal<boolean | undefined>(undefined);
+
+  private async loadPresenceSetting(): Promise<void> {
+    const client = await this.session.read('client');
+    if (client !== null) this.showPresence.set(await this.presence.visible(client));
+  }
+
+  /** Saved at once, apart from the profile's SAVE. */
+  async setShowPresence(visible: boolean): Promise<void> {
+    const client = await this.session.read('client');
+    if (client === null) return;
+    if (await this.presence.setVisible(client, visible)) this.showPresence.set(visible);
+    else this.showPresence.set(!visible);
   }
 
   getMaritalList(): void {

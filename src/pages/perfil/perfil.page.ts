@@ -29,6 +29,7 @@ import { Client, ClientsService } from '../../services/clients.service';
 import { ClientInterest, InterestService } from '../../services/interest.service';
 import { iconSrc } from '../shared/interest-icon';
 import { onTabReturn } from '../shared/tab-return';
+import { PresenceLine } from '../shared/presence-line';
 import { PhotoGallery } from './gallery/photo-gallery';
 import { MemberSafetyMenu } from './member-safety-menu';
 import { closeLoading } from '../shared/loading';
@@ -42,6 +43,7 @@ const PHOTO_SLOTS = [1, 2, 3, 4, 5, 6, 7, 8];
 @Component({
   selector: 'page-perfil',
   imports: [
+    PresenceLine,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -95,12 +95,13 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
   // Presence: a member is online while a hosted socket of theirs is bound on any process.
   const presence = new Presence(app.bus, (member, online) => {
     void (async () => {
-      // Going offline is when the member was last seen.
+      // Going offline is when the member was last seen; an erased member is seen no more.
       if (!online)
         await db
           .updateTable('clients')
           .set({ last_seen: new Date(app.clock.now()).toISOString() })
           .where('client_id', '=', member)
+          .where('deleted_at', 'is', null)
           .execute();
       for (const connection of connections) connection.presenceChanged(member);
     })().catch((err: unknown) => app.log.warn({ err: String(err) }, 'presence change not told'));

@@ -688,12 +688,14 @@ describe('ApiRTCService', () => {
       expect(shown()).toEqual(['remote', 'mini', 'controls']);
     });
 
-    it('ends the call at a refused deduction and charges no more', async () => {
-      await established();
+    it('ends the call at a refused deduction, telling the other member why, and charges no more', async () => {
+      const callId = await established();
       credits.deduct.answer = false;
       await vi.advanceTimersByTimeAsync(BILLING_PERIOD_MS);
       expect(shown()).toEqual([]);
       expect(kit.client.hangUps).toBe(1);
+      // The first hang-up of the call says why.
+      expect([kit.client.hungUpCalls[0], kit.client.hungUpCauses[0]]).toEqual([callId, 'no_credits']);
       expect(service.endReason).toBe('CALL_END_NO_CREDITS');
       await vi.advanceTimersByTimeAsync(2 * BILLING_PERIOD_MS);
       expect(credits.deduct.args).toHaveLength(1);

@@ -159,6 +159,8 @@ export class ApiRTCService implements CallLink, CallsInView {
       priced: (price) => (this.COSTO_VIDEOCHAT = price),
       charged: (price) => this.meter.charged(price),
       end: () => {
+        // The other member is told why as well.
+        if (this.current !== null) this.webRTCClient?.hangUpCall(this.current, 'no_credits');
         this.clean(true);
         this.tell('CALL_END_NO_CREDITS');
       },

@@ -26,6 +26,8 @@ export class FakeCallClient extends CallClient {
   /** The cause given with each refusal, in order; undefined for a declined call. */
   readonly refusedCauses: Array<string | undefined> = [];
   readonly hungUpCalls: string[] = [];
+  /** The cause given with each call hung up, in order; undefined for the member's own HANGUP. */
+  readonly hungUpCauses: Array<string | undefined> = [];
   hangUps = 0;
   /** Broadcasts published, with the id each was given. */
   readonly published: { id: string; roomId: string; sessionId: string; token: string; audioOnly: boolean; data: UserData }[] = [];
@@ -81,8 +83,9 @@ export class FakeCallClient extends CallClient {
   hangUp(): void {
     this.hangUps += 1;
   }
-  hangUpCall(callId: string): boolean {
+  hangUpCall(callId: string, cause?: string): boolean {
     this.hungUpCalls.push(callId);
+    this.hungUpCauses.push(cause);
     return true;
   }
   sendData(): boolean {

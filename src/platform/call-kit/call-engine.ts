@@ -1,5 +1,5 @@
 import type { CallClientFrame, CallServerFrame, RoomStream, UserData } from '../../../protocol/calls.js';
-import type { CallSummary, RefuseCause } from './call-kit.js';
+import type { CallSummary, HangupCause, RefuseCause } from './call-kit.js';
 import { Call, stopAll, type CallDeps, type ClientSettings } from './call.js';
 import { newCallId } from './call-state.js';
 import type { KitEvents } from './events.js';
@@ -51,10 +51,10 @@ export class CallEngine {
     return this.calls.get(callId)?.call.refuse(cause) ?? false;
   }
 
-  hangUpCall(callId: string): boolean {
+  hangUpCall(callId: string, cause?: HangupCause): boolean {
     const entry = this.calls.get(callId);
     if (entry) {
-      entry.call.hangUp();
+      entry.call.hangUp(cause);
       return true;
     }
     const publication = this.publications.get(callId);

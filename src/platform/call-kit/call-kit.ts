@@ -4,6 +4,8 @@ export type { ConnectedUser, EndCause, HangupReason, RoomStream, UserData } from
 
 /** Why this device refuses a call, for the caller to be told. */
 export type RefuseCause = 'busy' | 'unavailable';
+/** Why this device hangs up a call, for the other side to be told. */
+export type HangupCause = 'connection_lost' | 'no_credits';
 
 /** "audio" for audio-only media, "video" otherwise. */
 export type CallType = 'audio' | 'video';
@@ -121,7 +123,8 @@ export abstract class CallClient {
   abstract refuse(callId: string, cause?: RefuseCause): boolean;
   /** Ends every call of this client, broadcasts included. */
   abstract hangUp(): void;
-  abstract hangUpCall(callId: string): boolean;
+  /** `cause` tells the other side why; without it the member hung up. */
+  abstract hangUpCall(callId: string, cause?: HangupCause): boolean;
   abstract sendData(callId: string, data: unknown): boolean;
 
   abstract joinConferenceRoom(room: string): void;

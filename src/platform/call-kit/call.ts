@@ -1,5 +1,5 @@
 import type { CallClientFrame, EndCause, HangupReason } from '../../../protocol/calls.js';
-import type { CallSummary, CallType, RefuseCause } from './call-kit.js';
+import type { CallSummary, CallType, HangupCause, RefuseCause } from './call-kit.js';
 import { isRemoteEnd, nextState, ownHangupReason, withMaxBitrate, type CallAction, type CallState } from './call-state.js';
 import type { KitEvents } from './events.js';
 import { PeerLink, type Signal } from './peer-link.js';
@@ -180,11 +180,11 @@ export class Call {
     this.link?.receive(signal);
   }
 
-  /** Ends the call from this side: tells the service, then ends it here. */
-  hangUp(): void {
+  /** Ends the call from this side: tells the service (with why, if `cause`), then ends it here. */
+  hangUp(cause?: HangupCause): void {
     if (this.state === 'ended') return;
-    this.deps.send({ type: 'call.hangup', callId: this.id });
-    this.end(ownHangupReason(this.role));
+    this.deps.send({ type: 'call.hangup', callId: this.id, ...(cause ? { cause } : {}) });
+    this.end(ownHangupReason(this.role), false, cause);
   }
 
   refuse(cause?: RefuseCause): boolean {

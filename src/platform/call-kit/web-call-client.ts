@@ -1,5 +1,5 @@
 import type { ConnectedUser, RoomStream, UserData } from '../../../protocol/calls.js';
-import { CallClient, type CallSummary, type IncomingMediaType, type RefuseCause } from './call-kit.js';
+import { CallClient, type CallSummary, type HangupCause, type IncomingMediaType, type RefuseCause } from './call-kit.js';
 import { defaultSettings, type ClientSettings } from './call.js';
 import type { CallEngine } from './call-engine.js';
 
@@ -55,8 +55,8 @@ export class WebCallClient extends CallClient {
   hangUp(): void {
     this.host.engine.hangUpAll(this);
   }
-  hangUpCall(callId: string): boolean {
-    return this.host.engine.hangUpCall(callId);
+  hangUpCall(callId: string, cause?: HangupCause): boolean {
+    return this.host.engine.hangUpCall(callId, cause);
   }
   sendData(callId: string, data: unknown): boolean {
     return this.host.engine.sendData(callId, data);

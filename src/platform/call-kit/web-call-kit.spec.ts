@@ -603,6 +603,15 @@ describe('web call kit', () => {
     expect(socket.sent.filter((f) => f.type === 'call.hangup')).toHaveLength(2);
   });
 
+  it('hangs up one call with the cause, for the other side to be told', () => {
+    const { ready, types } = kitWithFakes();
+    const { socket, client } = ready();
+    const callId = client.call(9);
+    expect(client.hangUpCall(callId, 'no_credits')).toBe(true);
+    expect(socket.sent.at(-1)).toEqual({ type: 'call.hangup', callId, cause: 'no_credits' });
+    expect(types('hangup')).toEqual([{ callId, reason: 'Hangup_From_Caller', cause: 'no_credits' }]);
+  });
+
   it('passes data of a peer in a call on, and drops data for calls it does not hold', () => {
     const { ready, kit } = kitWithFakes();
     const received = vi.fn();

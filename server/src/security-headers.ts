@@ -1,4 +1,5 @@
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { ServerConfig } from './config.js';
@@ -41,13 +42,12 @@ export function appContentSecurityPolicy(publicUrl: string): Record<string, stri
 }
 
 /**
- * Security headers on every answer: the content policy above, no framing,
- * nosniff, a referrer policy that keeps addresses on this origin (and keeps
- * form posts' Origin header, which "no-referrer" would make "null"). Pages
- * of their own (payment, sign-in) set a stricter policy of their own.
+ * The headers the middleware writes, made once: run against a stand-in
+ * answer that only records them. Building the middleware (and its policy
+ * text) anew for every request cost more than many routes' own work.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Pick<ServerConfig, 'publicUrl'>): Promise<void> {
-  await app.register(fastifyHelmet, {
+export function securityHeaders(config: Pick<ServerConfig, 'publicUrl'>): Record<string, string> {
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(config.publicUrl) },
     // The sandbox sign-in window answers its opener; both pages must share a browsing context group.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
@@ -56,5 +56,27 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Pick
     referrerPolicy: { policy: 'same-origin' },
     strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 31_536_000, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
+  });
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  };
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/**
+ * Security headers on every answer: the content policy above, no framing,
+ * nosniff, a referrer policy that keeps addresses on this origin (and keeps
+ * form posts' Origin header, which "no-referrer" would make "null"). Pages
+ * of their own (payment, sign-in) set a stricter policy of their own.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, config: Pick<ServerConfig, 'publicUrl'>): Promise<void> {
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
 }

@@ -23,6 +23,7 @@ import * as paymentRefunds from './021_payment_refunds.js';
 import * as usedSignIns from './022_used_sign_ins.js';
 import * as isoTimes from './023_iso_times.js';
 import * as presence from './024_presence.js';
+import * as recentOrder from './025_recent_order.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -53,4 +54,5 @@ export const migrations: Record<string, Migration> = {
   '022_used_sign_ins': usedSignIns,
   '023_iso_times': isoTimes,
   '024_presence': presence,
+  '025_recent_order': recentOrder,
 };

@@ -39,6 +39,10 @@ export class FakeInboxMessages {
   readonly list: FakeCall;
   readonly unreadCall: FakeCall;
   readonly deleteCall: FakeCall;
+  /** Conversation pages by cursor ('' for the first); answers false for a cursor it does not hold. */
+  readonly conversationPages = new Map<string, unknown>();
+  readonly conversationAsks: Array<string | undefined> = [];
+  readonly reads: unknown[][] = [];
   constructor(log: CallLog) {
     this.list = new FakeCall((answer) => (this.result = answer), log.entries, 'messages.getResults');
     this.unreadCall = new FakeCall((answer) => (this.unreadCount = answer), log.entries, 'messages.unread');
@@ -58,6 +62,15 @@ export class FakeInboxMessages {
   }
   delete(id: unknown): Promise<boolean> {
     return this.deleteCall.run(id);
+  }
+  async conversations(_client: unknown, after?: string): Promise<unknown> {
+    this.conversationAsks.push(after);
+    return this.conversationPages.get(after ?? '') ?? false;
+  }
+  async read(...args: unknown[]): Promise<boolean> {
+    this.reads.push(args);
+    this.unreadCount = 0;
+    return true;
   }
 }
 

@@ -13,6 +13,7 @@ import { quietIconWarnings } from '../../testing/discovery-fakes';
 import { FakeInboxMessages } from '../../testing/letter-fakes';
 import { FakePageNav } from '../../testing/nav-fakes';
 import { MemorySessionStore, settle } from '../../testing/platform-fakes';
+import { RelativeTimePipe } from '../shared/relative-time.pipe';
 import { BandejaDeEntradaPage, shownDate } from './bandeja-de-entrada.page';
 import template from './bandeja-de-entrada.page.html' with { loader: 'text' };
 
@@ -61,7 +62,13 @@ describe('BandejaDeEntradaPage', () => {
       ],
     });
     TestBed.overrideComponent(BandejaDeEntradaPage, {
-      set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA], template, templateUrl: undefined, styleUrl: undefined },
+      set: {
+        imports: [TranslatePipe, RelativeTimePipe],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+        template,
+        templateUrl: undefined,
+        styleUrl: undefined,
+      },
     });
     TestBed.inject(TranslateService).use('en');
     badges = [];
@@ -217,5 +224,77 @@ describe('BandejaDeEntradaPage', () => {
     fixture.detectChanges();
     expect(log.entries).toEqual(['messages.delete']);
     expect(entries(fixture)).toHaveLength(2);
+  });
+
+  describe('paging, reading and conversations', () => {
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => entry(from - i));
+    const conversation = (id: number, state = 'active', unread = 0) => ({
+      client_id: id,
+      name: `M${id}`,
+      photo1: `${BACKEND}pictures/m${id}.jpg`,
+      state,
+      message: `last of ${id}`,
+      own: false,
+      date: '2024-03-05T14:07:00.000Z',
+      unread,
+    });
+
+    it('asks for the entries older than the last one shown while a page comes full, and stops after a short one', async () => {
+      messages.list.answer = page(500, 200);
+      const fixture = await show();
+      const inbox = fixture.componentInstance;
+      expect(inbox.moreMessages()).toBe(true);
+      messages.list.answer = page(300, 56);
+      const done = { complete: vi.fn() };
+      await inbox.loadMore(done);
+      expect(messages.list.args.at(-1)).toEqual([{ current_user: '12', before: '301' }]);
+      expect(inbox.messagesList()).toHaveLength(256);
+      expect([inbox.moreMessages(), done.complete.mock.calls.length]).toEqual([false, 1]);
+      await inbox.loadMore(done);
+      expect(messages.list.args).toHaveLength(2);
+      expect(done.complete).toHaveBeenCalledTimes(2);
+    });
+
+    it('marks everything read and shows the count left', async () => {
+      const fixture = await show();
+      badges.length = 0;
+      await fixture.componentInstance.markAllRead();
+      expect(messages.reads).toEqual([['12']]);
+      expect(badges).toEqual([0]);
+    });
+
+    it('lists the conversations when chosen, without listing (and so reading) the notices, and opens the tab on them next time', async () => {
+      messages.conversationPages.set('', {
+        conversations: [conversation(7, 'active', 2), conversation(8, 'blocked'), conversation(9, 'deleted')],
+        more: 'c1',
+      });
+      messages.conversationPages.set('c1', { conversations: [conversation(7), conversation(10)], more: null });
+      const fixture = await show();
+      const inbox = fixture.componentInstance;
+      inbox.showView('conversations');
+      await settle();
+      fixture.detectChanges();
+      const rows = [...fixture.nativeElement.querySelectorAll('ion-item.conversation')] as HTMLElement[];
+      expect(rows.map((r) => [r.querySelector('.name')?.textContent?.trim(), r.querySelector('.unread')?.textContent ?? null])).toEqual([
+        ['M7', '2'],
+        ['M8 blocked', null],
+        ['Deleted member', null],
+      ]);
+      await inbox.loadMoreConversations();
+      expect(inbox.conversations().map((c) => c.client_id)).toEqual([7, 8, 9, 10]);
+      expect(inbox.moreConversations()).toBeNull();
+
+      for (const row of inbox.conversations()) inbox.openConversation(row);
+      expect(pages.pushed).toEqual([
+        { name: 'ChatPage', params: { client_id: 7 } },
+        { name: 'ChatPage', params: { client_id: 10 } },
+      ]);
+
+      expect(session.values.get('inbox_view')).toBe('conversations');
+      const listed = messages.list.args.length;
+      await show(TestBed.createComponent(BandejaDeEntradaPage));
+      expect(messages.list.args).toHaveLength(listed);
+      expect(messages.conversationAsks.at(-1)).toBeUndefined();
+    });
   });
 });

@@ -14,6 +14,7 @@ import { RelativeTimePipe } from '../shared/relative-time.pipe';
 import { ChatPage } from './chat.page';
 import { SafetyService } from '../../services/safety.service';
 import { AppSettings } from '../../core/settings';
+import { SAFETY_NOTES_KEY, SafetyNotesService } from '../../services/safety-notes.service';
 import { FakeSafetyService } from '../../testing/safety-fakes';
 import template from './chat.page.html' with { loader: 'text' };
 
@@ -371,6 +372,45 @@ describe('ChatPage', () => {
       expect(shown.length).toBeLessThan(60);
       expect(shown.at(-1)?.text).toBe('message 4999');
       expect(page(fixture).messages().length).toBe(5000);
+    });
+
+    describe('the safety note', () => {
+      beforeEach(() => localStorage.removeItem(SAFETY_NOTES_KEY));
+      const note = (fixture: ComponentFixture<ChatPage>) => {
+        fixture.detectChanges();
+        return shownText(fixture.nativeElement.querySelector('.safety-note p'));
+      };
+
+      it.each([
+        { who: 'the other member', first: BEA, shown: true },
+        { who: 'the member', first: ANN, shown: false },
+      ])('shows when $who wrote first: $shown', async ({ first, shown }) => {
+        const fixture = await open();
+        expect(note(fixture)).toBe('');
+        lists.deliver(PATH, [message(first, 'hi'), message(first === BEA ? ANN : BEA, 'hello')]);
+        expect(note(fixture)).toBe(shown ? 'Someone new: never send money or gifts outside the app, and keep talking here' : '');
+      });
+
+      it('once dismissed stays away from that conversation, also when it opens again, and not from another', async () => {
+        let fixture = await open();
+        lists.deliver(PATH, [message(BEA, 'hi')]);
+        expect(note(fixture)).not.toBe('');
+        (fixture.nativeElement.querySelector('.safety-note .dismiss') as HTMLElement).click();
+        expect(note(fixture)).toBe('');
+        fixture.destroy();
+        fixture = await open();
+        lists.deliver(PATH, [message(BEA, 'hi')]);
+        expect(note(fixture)).toBe('');
+        const other = TestBed.inject(SafetyNotesService);
+        expect(other.isDismissed('7:99')).toBe(false);
+      });
+
+      it('reads in Spanish', async () => {
+        TestBed.inject(TranslateService).use('es');
+        const fixture = await open();
+        lists.deliver(PATH, [message(BEA, 'hola')]);
+        expect(note(fixture)).toBe('Alguien nuevo: nunca envíes dinero ni regalos fuera de la app y sigue hablando aquí');
+      });
     });
 
     it('renews the relative times while the page is open', async () => {

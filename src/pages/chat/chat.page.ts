@@ -34,6 +34,7 @@ import { messageCharge } from '../../../protocol/chat-charge';
 import { maskText } from '../../../protocol/masking';
 import { AppSettings } from '../../core/settings';
 import { SafetyService } from '../../services/safety.service';
+import { SafetyNotesService } from '../../services/safety-notes.service';
 import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 import { type MemberId, conversationPath } from '../../../protocol/conversation';
 import { ListWindow } from './list-window';
@@ -86,6 +87,8 @@ type Member = Client & { client_id: MemberId };
 export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
   private readonly clients = inject(ClientsService);
   private readonly masking = inject(AppSettings).masking ?? 'strong';
+  private readonly safetyNotes = inject(SafetyNotesService);
+  private readonly noteDismissed = signal(false);
   private readonly fcm = inject(FcmService);
   private readonly safety = inject(SafetyService);
   private readonly lists = inject(HostedLists);
@@ -147,8 +150,22 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
     return items;
   });
   readonly window = new ListWindow(this.items, { estimate: 96, overscan: 600, fallbackViewport: 400 });
+  /** A conversation that the other member opened: the first message from someone new comes with a safety note until dismissed. */
+  readonly safetyNote = computed(() => {
+    const first = this.items()[0];
+    return first !== undefined && !first.own && !this.noteDismissed() && !this.safetyNotes.isDismissed(this.noteKey());
+  });
 
   private readonly scrollMe = viewChild<ElementRef<HTMLElement>>('scrollMe');
+
+  dismissSafetyNote(): void {
+    this.safetyNotes.dismiss(this.noteKey());
+    this.noteDismissed.set(true);
+  }
+
+  private noteKey(): string {
+    return `${String(this.current_user()?.client_id)}:${String(this.client_id())}`;
+  }
 
   constructor() {
     addIcons({ send });

@@ -50,7 +50,7 @@ export class FakeHostedLists extends HostedLists {
   readonly checked: FakeCall;
   /** While true, appends wait for `store` or `refuse`, oldest first. */
   holdAppends = false;
-  private readonly held: { resolve: (key: string) => void; reject: (err: Error) => void }[] = [];
+  private readonly held: { resolve: (key?: string) => void; reject: (err: Error) => void }[] = [];
   private readonly listeners = new Map<string, (entries: ListEntry[]) => void>();
 
   constructor(private readonly log: string[]) {
@@ -73,16 +73,16 @@ export class FakeHostedLists extends HostedLists {
     this.appended.push({ path, record: structuredClone(record) });
     const key = `key-${this.appended.length}`;
     if (!this.holdAppends) return key;
-    return new Promise((resolve, reject) => this.held.push({ resolve: () => resolve(key), reject }));
+    return new Promise((resolve, reject) => this.held.push({ resolve: (given) => resolve(given ?? key), reject }));
   }
 
   check(path: string, record: Record<string, unknown>): Promise<boolean> {
     return this.checked.run(path, structuredClone(record));
   }
 
-  /** The oldest held append is acknowledged. */
-  store(): void {
-    this.held.shift()?.resolve('');
+  /** The oldest held append is acknowledged: stored, or with `key` '' not stored. */
+  store(key?: string): void {
+    this.held.shift()?.resolve(key);
   }
 
   /** The oldest held append is refused. */

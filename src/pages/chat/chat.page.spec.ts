@@ -287,6 +287,63 @@ describe('ChatPage', () => {
       expect(fcm.sent).toHaveLength(notices);
     });
 
+    it.each([
+      { outcome: 'refused', fail: (l: FakeHostedLists) => l.refuse('Server error') },
+      { outcome: 'answered without a key', fail: (l: FakeHostedLists) => l.store('') },
+    ])(
+      'a paid message shows as sending until stored; one $outcome shows as not sent, and sending it again charges nothing',
+      async ({ fail }) => {
+        lists.holdAppends = true;
+        const fixture = await open();
+        const pending = () => {
+          fixture.detectChanges();
+          return [...fixture.nativeElement.querySelectorAll('.message.pending')].map((m: Element) => [
+            m.querySelector('.text')!.textContent,
+            m.querySelector('.state')!.textContent!.trim(),
+            m.querySelector('.retry') !== null,
+          ]);
+        };
+        type(fixture, TYPED);
+        await page(fixture).enviar();
+        expect(pending()).toEqual([[MASKED, 'Sending…', false]]);
+        fail(lists);
+        await settle();
+        expect(pending()).toEqual([[MASKED, 'Not sent', true]]);
+        expect(fcm.sent).toHaveLength(0);
+
+        el(fixture, '.message.pending .retry').click();
+        expect(pending()).toEqual([[MASKED, 'Sending…', false]]);
+        lists.store();
+        await settle();
+        expect(pending()).toEqual([]);
+        // The same record, paid once, stored and announced once.
+        expect(clients.deduct.args).toHaveLength(1);
+        expect(lists.appended.map((a) => a.record)).toEqual([lists.appended[0].record, lists.appended[0].record]);
+        expect(fcm.sent).toHaveLength(1);
+        lists.deliver(PATH, [lists.appended[0].record]);
+        fixture.detectChanges();
+        expect(shownText(el(fixture, '.message.own .state'))).toBe('Sent');
+      },
+    );
+
+    it("shows beside the input what the text would cost and the member's credits, less each message paid", async () => {
+      clients.records.set('7', [{ ...ANN, credits: 9 }]);
+      const fixture = await open();
+      const line = () => {
+        fixture.detectChanges();
+        return shownText(el(fixture, '.price-line'));
+      };
+      expect(line()).toBe('Your credits: 9');
+      type(fixture, 'x'.repeat(75));
+      expect(line()).toBe('Credits for this message: 2 Your credits: 9');
+      await page(fixture).enviar();
+      expect(line()).toBe('Your credits: 7');
+      clients.deduct.answer = false;
+      type(fixture, 'x'.repeat(75));
+      await page(fixture).enviar();
+      expect(line()).toBe('Credits for this message: 2 Your credits: 7');
+    });
+
     it('does not start a second send while a deduction is outstanding', async () => {
       clients.deduct.manual = true;
       const fixture = await open();

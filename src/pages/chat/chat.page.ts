@@ -51,6 +51,13 @@ import { PresenceLine } from '../shared/presence-line';
  */
 export type ChatPhase = 'loading' | 'ready' | 'charging' | 'unavailable' | 'closed';
 
+/** An own message that the database has not stored yet: on its way, or refused with a way to send it again. */
+export interface PendingMessage {
+  id: number;
+  text: string;
+  state: 'sending' | 'failed';
+}
+
 /** What one message item shows. */
 export interface ChatItem {
   key: string;
@@ -112,6 +119,19 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
   messagesCollection: string | undefined;
   /** The whole list as the database delivers it. */
   readonly messages = signal<ListEntry<unknown>[]>([]);
+
+  /** Own messages paid for and not stored yet, oldest first. */
+  readonly outbox = signal<PendingMessage[]>([]);
+  /** The member's credits as last known: read with the own record, less each message paid since. */
+  readonly balance = signal<number | null>(null);
+  /** What the text in the input would cost if sent now. */
+  readonly cost = computed(() => {
+    const price = this.COSTO_CHAT();
+    const text = this.mensaje();
+    return price === undefined || text === '' ? null : messageCharge(text, price);
+  });
+  private readonly records = new Map<number, { path: string; record: Record<string, unknown>; notice: () => void }>();
+  private pendingIds = 0;
 
   private readonly charging = signal(false);
   private readonly failed = signal(false);
@@ -259,16 +279,48 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
       this.charging.set(false);
     }
     if (!paid) return;
+    this.balance.update((credits) => (credits === null ? null : credits - charge));
     const title = `${me.name ?? ''} ${this.translate.instant('SAYS')}:`;
-    // The notice names a stored record: a record the database refused is announced to nobody.
-    this.lists.append(path, record).then(
-      (key) => {
-        if (key !== '') this.fcm.sendPush(other.client_id, me.client_id, title, masked, 'chat', other.client_id, 'default', '');
-      },
-      (err: unknown) => console.debug('message not stored', err),
-    );
+    const id = ++this.pendingIds;
+    this.records.set(id, {
+      path,
+      record,
+      notice: () => this.fcm.sendPush(other.client_id, me.client_id, title, masked, 'chat', other.client_id, 'default', ''),
+    });
+    this.outbox.update((list) => [...list, { id, text: masked, state: 'sending' }]);
+    this.store(id);
     this.scrollToBottom();
     this.mensaje.set('');
+  }
+
+  /** Sends a message that was not stored once more; it was paid for already, so nothing is charged. */
+  retry(id: number): void {
+    const pending = this.outbox().find((p) => p.id === id);
+    if (!pending || pending.state !== 'failed') return;
+    this.setState(id, 'sending');
+    this.store(id);
+  }
+
+  /** Appends a paid message; the notice names a stored record, so a record the database refused is announced to nobody. */
+  private store(id: number): void {
+    const entry = this.records.get(id);
+    if (!entry) return;
+    this.lists.append(entry.path, entry.record).then(
+      (key) => {
+        if (key === '') return this.setState(id, 'failed');
+        this.records.delete(id);
+        this.outbox.update((list) => list.filter((p) => p.id !== id));
+        entry.notice();
+      },
+      (err: unknown) => {
+        console.debug('message not stored', err);
+        this.setState(id, 'failed');
+      },
+    );
+  }
+
+  private setState(id: number, state: PendingMessage['state']): void {
+    this.outbox.update((list) => list.map((p) => (p.id === id ? { ...p, state } : p)));
   }
 
   /** Shows the newest message. */
@@ -307,6 +359,8 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
     const me = ownId === null ? undefined : await this.loadRecord(ownId);
     if (!me) return this.failed.set(true);
     this.current_user.set(me);
+    const credits = toPrice(me['credits']);
+    if (credits !== undefined) this.balance.set(credits);
     if (!this.destroyed) this.getMensajes(conversationPath(me.client_id, other.client_id));
   }
 

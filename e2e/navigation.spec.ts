@@ -130,3 +130,33 @@ test.describe('pushed pages', () => {
     });
   }
 });
+
+test.describe("the browser's back button", () => {
+  test('goes back a page within the app, through a stack of two pushed pages', async ({ suite }) => {
+    const ana = await suite.newMember({ name: 'Ana Back' });
+    const ben = await suite.newMember({ name: 'Ben Back' });
+    const context = await suite.newContext();
+    await signIn(context, ana);
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(shown(page, 'page-inicio')).toBeVisible();
+
+    await test.step("Ana opens Ben's profile, then the chat with him", async () => {
+      await CASES.chat.open(page, ben);
+      await expect(shown(page, 'page-chat')).toBeVisible();
+    });
+
+    await test.step("the browser's back leaves the chat for the profile, then the profile for the start page", async () => {
+      for (const [leaving, below] of [
+        ['page-chat', 'page-perfil'],
+        ['page-perfil', 'page-inicio'],
+      ]) {
+        await page.evaluate(() => history.back());
+        await expect.poll(() => page.locator(leaving).count()).toBe(0);
+        await expect(shown(page, below)).toBeVisible();
+      }
+      expect(new URL(page.url()).origin).toBe(new URL(suite.stack.url).origin);
+    });
+    await context.close();
+  });
+});

@@ -18,6 +18,7 @@ import { CallLink } from '../core/call-link';
 import { CallServices } from '../core/call-services';
 import { EventsService } from '../core/events.service';
 import { LiveLink } from '../core/live-link';
+import { BrowserBack } from './browser-back';
 import { pageStage } from './page-ahead';
 import { RootNav } from './root-nav.service';
 import { SideMenuController } from './side-menu-controller';
@@ -235,6 +236,8 @@ export class MyApp implements OnInit {
   private startUp(): void {
     this.changeLang('en');
     const device = this.shell.isDevice();
+    // A phone's back button is the shell's; a browser's would leave the app.
+    if (!device && typeof window !== 'undefined') new BrowserBack().start();
     if (device) {
       this.shell.styleStatusBarDefault().catch((err: unknown) => console.debug('status bar', err));
       this.shell.hideSplash().catch((err: unknown) => console.debug('splash', err));

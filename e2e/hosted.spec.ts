@@ -55,7 +55,7 @@ test.describe('hosted services in two browsers', () => {
     await test.step('Ann: a chat notice for Bob goes through the relay with her session', async () => {
       await annPage.goto('/');
       await expect(annPage.locator('ion-tab-bar')).toBeVisible();
-      expect(await sendChatNotice(suite, annPage, ann, bob, 'hello Bob')).toEqual({ status: 200, answer: { delivered: 1 } });
+      expect(await sendChatNotice(suite, annPage, ann, bob, 'hello Bob')).toEqual({ status: 200, answer: { sent: true } });
     });
 
     await test.step('Bob: the notice shows and, tapped, opens the chat with Ann', async () => {
@@ -73,7 +73,7 @@ test.describe('hosted services in two browsers', () => {
       await expect.poll(() => topics, { timeout: 15_000 }).toContain(`user_${bob.clientId}`);
       expect(await sendChatNotice(suite, annPage, bob, bob, 'forged', ann.token)).toMatchObject({ status: 403 });
       // Had the forged notice gone through, it would be on Bob's screen before the genuine one sent after it.
-      expect(await sendChatNotice(suite, annPage, ann, bob, 'after the forged one')).toEqual({ status: 200, answer: { delivered: 1 } });
+      expect(await sendChatNotice(suite, annPage, ann, bob, 'after the forged one')).toEqual({ status: 200, answer: { sent: true } });
       await expect(bobPage.getByRole('alert').filter({ hasText: 'Ann says:' }).getByText('after the forged one')).toBeVisible();
       expect(await bobPage.getByRole('alert').filter({ hasText: 'Bob says:' }).count()).toBe(0);
     });
@@ -107,7 +107,7 @@ test.describe('hosted services in two browsers', () => {
       await expect(annPage.locator('ion-tab-bar')).toBeVisible();
       for (const n of [1, 2, 3]) {
         const text = `Letter ${n}. ${'All of this is one long message. '.repeat(100)}`.slice(0, 3000);
-        expect(await sendChatNotice(suite, annPage, senders[n - 1]!, bob, text)).toEqual({ status: 200, answer: { delivered: 1 } });
+        expect(await sendChatNotice(suite, annPage, senders[n - 1]!, bob, text)).toEqual({ status: 200, answer: { sent: true } });
       }
     });
 

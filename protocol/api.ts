@@ -239,8 +239,8 @@ export const PresenceSettingBody = Type.Object({ client_id: Type.Union([Type.Int
 /** A page of conversations, newest activity first; `more` is the cursor of the next page, null after the last. */
 export const ConversationPage = Type.Object({ conversations: Type.Array(ConversationRow), more: Type.Union([Type.String(), Type.Null()]) });
 
-/** A notice relayed: how many web connections on the topic it reached (phones are reached later, uncounted). */
-export const PushSent = Type.Object({ delivered: Type.Integer() });
+/** A notice relayed, answered alike whether or not the recipient has a connection or device on the topic. */
+export const PushSent = Type.Object({ sent: Type.Literal(true) });
 /** A device token put on or taken off a topic. */
 export const TopicChanged = Type.Object({ ok: Type.Boolean() });
 

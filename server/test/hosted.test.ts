@@ -579,7 +579,7 @@ describe('push relay', () => {
     }
     const response = await send(a.token, body(String(a.id), b));
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ delivered: 2 });
+    expect(await response.json()).toEqual({ sent: true });
     for (const socket of [sb, sb2, sc]) await socket.settle();
     const expected = {
       type: 'push.notice',
@@ -639,12 +639,12 @@ describe('push relay', () => {
     const sb = await signedIn(b);
     await sb.request({ type: 'push.subscribe', topic: `user_${b.id}` });
     await sb.request({ type: 'push.unsubscribe', topic: `user_${b.id}` });
-    expect(await (await send(a.token, body(a, b))).json()).toEqual({ delivered: 0 });
+    expect(await (await send(a.token, body(a, b))).json()).toEqual({ sent: true });
 
     const sc = await signedIn(c);
     await sc.request({ type: 'push.subscribe', topic: `user_${c.id}` });
     await sc.request({ type: 'auth', token: b.token });
-    expect(await (await send(a.token, body(a, c))).json()).toEqual({ delivered: 0 });
+    expect(await (await send(a.token, body(a, c))).json()).toEqual({ sent: true });
     await sb.settle();
     await sc.settle();
     expect([...sb.since('push.notice'), ...sc.since('push.notice')]).toEqual([]);

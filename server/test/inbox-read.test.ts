@@ -163,8 +163,12 @@ describe('notices over the push limit', () => {
     expect(await unread(b)).toBe(PUSH_LIMIT + 1);
     const newest = (await list(b))[0] as unknown as { message: string };
     expect(newest.message).toBe(`hi ${PUSH_LIMIT + 1}`);
-    // To a member with no device at all the refusal reads the same.
+    // To a member with no device at all the refusal reads the same, and so does a notice that goes out.
     expect(await notice(a, c, 1)).toEqual(refused);
+    const d = await stack.member();
+    const [toListening, toNobody] = [await notice(d, b, 1), await notice(d, c, 2)];
+    expect(toListening).toEqual({ status: 200, body: { sent: true } });
+    expect(toNobody).toEqual(toListening);
   });
 });
 

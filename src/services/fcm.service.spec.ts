@@ -89,7 +89,7 @@ describe('FcmService.sendPush', () => {
       }),
     );
     log.flush('true');
-    push.flush('{"delivered":1}');
+    push.flush('{"sent":true}');
   });
 
   it('returns before either request is answered, and drops a failed push silently', async () => {

@@ -128,7 +128,7 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
       data: noticeData,
       notification: { title: notification.title, body: notification.body, image, sound: notification.sound },
     };
-    const delivered = deps.hub.deliver(notice);
+    deps.hub.deliver(notice);
     if (deps.devicePush) {
       forwardToDevices(app, deps, topic, {
         data: noticeData,
@@ -136,7 +136,8 @@ export async function relayRoutes(app: FastifyInstance, deps: RelayDeps): Promis
         ...(priority === 'high' || priority === 'normal' ? { priority } : {}),
       });
     }
-    return { delivered };
+    // The same answer whether the recipient has a device on the topic or none: the sender learns nothing of the recipient.
+    return { sent: true as const };
   });
 
   app.post<{ Body: TopicBody }>('/push/topics/subscribe', { schema: topicSchema, onRequest: authenticate }, async (request, reply) => {

@@ -64,6 +64,16 @@ async function openApp(suite: Suite, network: MemberNetwork, name: string): Prom
       }
     };
   });
+  // Every text of the overlay's reconnecting notice, as it appears, however briefly.
+  await context.addInitScript(() => {
+    const notices: string[] = [];
+    Object.assign(window, { e2eNotices: notices });
+    new MutationObserver(() => {
+      const text = document.querySelector('#controls .reconnecting')?.textContent?.trim();
+      if (text && notices.at(-1) !== text) notices.push(text);
+      if (!text && notices.length > 0 && notices.at(-1) !== '') notices.push('');
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   const page = await context.newPage();
   const registrations = callRegistrations(page);
   await page.goto('/');
@@ -97,6 +107,11 @@ function path(actor: Actor): Promise<{ local: string; remote: string; sent: numb
   });
 }
 
+/** The reconnecting notice's texts on screen so far, an empty one each time it went. */
+function notices(actor: Actor): Promise<string[]> {
+  return actor.page.evaluate(() => [...(window as unknown as { e2eNotices: string[] }).e2eNotices]);
+}
+
 /** The candidate types of the selected pair of the newest open call. */
 async function pairOf(actor: Actor): Promise<{ local: string; remote: string } | null> {
   const now = await path(actor);
@@ -123,13 +138,13 @@ async function call(ana: Actor, bea: Actor): Promise<void> {
 }
 
 /** Media flows both ways on `actor`'s side: what it sends and receives keeps growing. */
-async function flowsBothWays(actor: Actor): Promise<void> {
+async function flowsBothWays(actor: Actor, wait = WAIT): Promise<void> {
   const before = (await path(actor)) ?? { sent: 0, received: 0 };
   await expect
     .poll(async () => {
       const now = await path(actor);
       return !!now && now.sent > before.sent + 20_000 && now.received > before.received + 20_000;
-    }, WAIT)
+    }, wait)
     .toBe(true);
 }
 
@@ -158,5 +173,42 @@ test.describe('calls through the relay', () => {
       await control(ana, 'hangup').click();
       for (const actor of [ana, bea]) await expect(control(actor, 'hangup')).toBeHidden(WAIT);
     });
+  });
+
+  test('a member whose link goes down mid-call and comes back with another address has the call back within 10 s, told "Reconnecting" meanwhile', async ({
+    suite,
+  }) => {
+    const [anaNet, beaNet] = networks!.members;
+    const bea = await openApp(suite, beaNet, `Bea ${Date.now()}`);
+    const ana = await openApp(suite, anaNet, `Ana ${Date.now()}`);
+    await call(ana, bea);
+    for (const actor of [ana, bea]) await expect.poll(() => pairOf(actor), WAIT).toEqual({ local: 'relay', remote: 'relay' });
+    await Promise.all([flowsBothWays(ana), flowsBothWays(bea)]);
+    expect(await notices(ana)).toEqual([]);
+
+    const moved = anaNet.address === '10.36.1.2' ? '10.36.1.3' : '10.36.1.2';
+    await test.step('Ana\'s link goes down: her overlay says "Reconnecting" once her media is gone', async () => {
+      anaNet.down();
+      await expect.poll(() => notices(ana), WAIT).toEqual(['Reconnecting…']);
+    });
+
+    await test.step(`it comes back as ${moved}: within 10 s media flows both ways again, through the relay`, async () => {
+      anaNet.up(moved);
+      const back = Date.now();
+      await Promise.all([flowsBothWays(ana, { timeout: 10_000 }), flowsBothWays(bea, { timeout: 10_000 })]);
+      expect(Date.now() - back).toBeLessThan(10_000);
+      for (const actor of [ana, bea]) await expect.poll(() => pairOf(actor), WAIT).toEqual({ local: 'relay', remote: 'relay' });
+    });
+
+    await test.step('the notice has gone and the call goes on', async () => {
+      await expect.poll(() => notices(ana), WAIT).toEqual(['Reconnecting…', '']);
+      for (const actor of [ana, bea]) {
+        await expect(control(actor, 'hangup')).toBeVisible();
+        await expect.poll(() => remoteVideoPlays(actor), WAIT).toBe(true);
+      }
+    });
+
+    await control(bea, 'hangup').click();
+    for (const actor of [ana, bea]) await expect(control(actor, 'hangup')).toBeHidden(WAIT);
   });
 });

@@ -6,12 +6,15 @@
  * members have no default route, so the only paths are to the hub's address:
  *
  *   member A 10.36.1.2 ──── 10.36.1.1 ┐
- *                                      hub: 10.36.0.1 (relay, stack), forwards nothing
+ *                                      hub: 10.36.0.1 (the relay), forwards nothing
  *   member B 10.36.2.2 ──── 10.36.2.1 ┘
  *
  * The app is served to each browser at the stack's own address
- * (http://127.0.0.1:<port>/, a secure context): a forwarder in the member's
- * namespace carries it to the hub, and one in the hub on to the stack.
+ * (http://127.0.0.1:<port>/, a secure context) by a forwarder in the member's
+ * namespace, through a Unix socket in the hub: the page and its signalling
+ * stay up while a member's link changes, so that what a test sees of a
+ * network change is the media's (the call socket's own loss and return is
+ * the reconnecting socket's, tested apart).
  * Needs root, and a hub that is a namespace of its own with loopback alone
  * (as `npm run test:e2e` runs the tests), so that nothing here touches the
  * machine's own network.
@@ -48,8 +51,10 @@ export interface MemberNetwork {
   launch(): Promise<Browser>;
   /** Whether this network has a route to `address`. */
   routes(address: string): boolean;
-  /** Takes the member's link down and up again with another address, as a phone that moves to another network. */
-  moveTo(address: string): void;
+  /** Takes the member's link down, as a phone that leaves its network. */
+  down(): void;
+  /** Brings it up again with `address`, as the network the phone moved to. */
+  up(address: string): void;
 }
 
 export interface SplitNetworks {
@@ -57,7 +62,7 @@ export interface SplitNetworks {
   /** The relay's address for TURN_URLS, and its secret. */
   readonly turnUrl: string;
   readonly turnSecret: string;
-  /** Carries the members' browsers to the stack on 127.0.0.1:`port`; call once the stack is up. */
+  /** Serves the stack on 127.0.0.1:`port` to the members' browsers; call once the stack is up. */
   serve(port: number): Promise<void>;
   /** Reads the output of the relay, for a failure message. */
   relayLog(): string;
@@ -96,10 +101,11 @@ export async function splitNetworks(): Promise<SplitNetworks> {
       turnSecret: secret,
       relayLog: relay.output,
       async serve(port) {
-        hubForwarder = await forward(HUB_ADDRESS, port, '127.0.0.1', port);
+        const path = join(scratch, 'stack.sock');
+        hubForwarder = await forward(path, '127.0.0.1', port);
         cleanups.push(() => new Promise<void>((resolve) => hubForwarder!.close(() => resolve())));
         for (const member of members) {
-          const forwarder = await memberForwarder(member.pid, port);
+          const forwarder = await memberForwarder(member.pid, port, path);
           cleanups.push(() => void forwarder.kill('SIGKILL'));
         }
       },
@@ -158,17 +164,19 @@ function memberNetwork(subnet: number, scratch: string, cleanups: Array<() => vo
     routes(to) {
       return spawnSync('nsenter', ['-t', String(pid), '-n', 'ip', 'route', 'get', to], { stdio: 'ignore' }).status === 0;
     },
-    moveTo(next) {
+    down() {
       inside('ip', 'link', 'set', 'eth0', 'down');
       inside('ip', 'addr', 'flush', 'dev', 'eth0');
+    },
+    up(next) {
       address = next;
       configure();
     },
   };
 }
 
-/** A TCP forwarder in this process: `from`:`port` to `to`:`toPort`. */
-function forward(host: string, port: number, toHost: string, toPort: number): Promise<Server> {
+/** A forwarder in this process, from the Unix socket at `path` to `toHost`:`toPort`. */
+function forward(path: string, toHost: string, toPort: number): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
       const upstream = connect(toPort, toHost);
@@ -177,16 +185,16 @@ function forward(host: string, port: number, toHost: string, toPort: number): Pr
       upstream.on('error', () => socket.destroy());
     });
     server.once('error', reject);
-    server.listen(port, host, () => resolve(server));
+    server.listen(path, () => resolve(server));
   });
 }
 
-/** The same forwarder, run inside the member's namespace: its 127.0.0.1:`port` to the hub's. */
-async function memberForwarder(pid: number, port: number): Promise<ChildProcess> {
+/** A forwarder inside the member's namespace: its 127.0.0.1:`port` to the hub's Unix socket at `path`. */
+async function memberForwarder(pid: number, port: number, path: string): Promise<ChildProcess> {
   const code = `
     const net = require('node:net');
     const server = net.createServer((socket) => {
-      const upstream = net.connect(${port}, '${HUB_ADDRESS}');
+      const upstream = net.connect(${JSON.stringify(path)});
       socket.pipe(upstream).pipe(socket);
       socket.on('error', () => upstream.destroy());
       upstream.on('error', () => socket.destroy());

@@ -44,6 +44,8 @@ export interface CallsInView extends CallLink {
   readonly callerImage: string;
   /** Why the last call ended (a text key), while it is on screen. */
   readonly endReason: string | null;
+  /** The call's media is gone and the call is finding its path again. */
+  readonly reconnecting: boolean;
   /** Registers the member for calls anew; `callBack` answers incoming calls by itself. */
   init(callBack: boolean): Promise<void>;
   acceptCall(): void;

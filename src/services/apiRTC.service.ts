@@ -133,6 +133,7 @@ export class ApiRTCService implements CallLink, CallsInView {
   readonly localStream = signal<MediaStream | null>(null);
   /** Time, cost and credits left of the connected call. */
   readonly meter = new CallMeter(() => readCredits(this.utils, this.current_user));
+  private readonly reconnectingState = signal(false);
 
   /** The call this device shows while the kit still holds it. */
   private current: string | null = null;
@@ -183,6 +184,11 @@ export class ApiRTCService implements CallLink, CallsInView {
   }
   set inCall(value: boolean) {
     this.inCallState.set(value);
+  }
+
+  /** While true the call's media is gone and the call is finding its path again; the overlay says so. */
+  get reconnecting(): boolean {
+    return this.reconnectingState();
   }
 
   /** Id of the last incoming call (0 before the first), for ACCEPT and REJECT. */
@@ -330,6 +336,7 @@ export class ApiRTCService implements CallLink, CallsInView {
   /** Ends the call state and closes the overlay; with `sw` also hangs up every call of the call client. */
   clean(sw: boolean): void {
     this.inCall = false;
+    this.reconnectingState.set(false);
     this.billing.stop();
     this.attempt.abort();
     this.attempt = new AbortController();
@@ -486,6 +493,21 @@ export class ApiRTCService implements CallLink, CallsInView {
     if (detail.callId === this.current && this.phase() === 'calling') this.phase.set('ringing');
   };
 
+  /** The media of the call stopped: no minute runs on until it flows again. */
+  readonly callReconnectingHandler = ({ detail }: CallKitEvent<'callReconnecting'>): void => {
+    if (detail.callId !== this.current) return;
+    console.debug('LLAMADA RECONECTANDO');
+    this.reconnectingState.set(true);
+    this.billing.pause();
+  };
+
+  readonly callReconnectedHandler = ({ detail }: CallKitEvent<'callReconnected'>): void => {
+    if (detail.callId !== this.current) return;
+    console.debug('LLAMADA RECONECTADA');
+    this.reconnectingState.set(false);
+    this.billing.resume();
+  };
+
   readonly callPlacedHandler = ({ detail }: CallKitEvent<'callPlaced'>): void => {
     const notice = this.notice;
     if (detail.callId !== this.current || notice?.callId !== detail.callId) return;
@@ -499,6 +521,7 @@ export class ApiRTCService implements CallLink, CallsInView {
     if (detail.callId !== this.current) return;
     console.debug('MANEJANDO COLGADA :', detail.callId, detail.reason);
     this.current = null;
+    this.reconnectingState.set(false);
     if (this.notice?.callId === detail.callId) {
       // Ended before the service placed it: refused, and nobody is told of it but the caller.
       this.notice = null;
@@ -544,6 +567,8 @@ export class ApiRTCService implements CallLink, CallsInView {
     this.kit.addEventListener('userMediaSuccess', this.userMediaSuccessHandler);
     this.kit.addEventListener('remoteHangup', this.remoteHangupHandler);
     this.kit.addEventListener('callEstablished', this.callEstablishedHandler);
+    this.kit.addEventListener('callReconnecting', this.callReconnectingHandler);
+    this.kit.addEventListener('callReconnected', this.callReconnectedHandler);
     this.kit.addEventListener('hangup', this.hangupHandler);
     this.kit.addEventListener('callPlaced', this.callPlacedHandler);
     this.kit.addEventListener('callRinging', this.callRingingHandler);

@@ -51,6 +51,30 @@ describe('MinuteBilling', () => {
     expect(ends).toBe(0);
   });
 
+  it('charges no time while paused: the minute goes on from where it was, once, however often paused or resumed', async () => {
+    const run = billing();
+    run.start();
+    await vi.advanceTimersByTimeAsync(40_000);
+    run.pause();
+    run.pause();
+    await vi.advanceTimersByTimeAsync(3 * MINUTE_MS);
+    expect(credits.deduct.args).toEqual([]);
+    run.resume();
+    run.resume();
+    await vi.advanceTimersByTimeAsync(20_000 - 1);
+    expect(credits.deduct.args).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(credits.deduct.args).toHaveLength(1);
+    // Then whole minutes again, until a pause that the end of what is charged follows.
+    await vi.advanceTimersByTimeAsync(MINUTE_MS);
+    expect(credits.deduct.args).toHaveLength(2);
+    run.pause();
+    run.stop();
+    run.resume();
+    await vi.advanceTimersByTimeAsync(3 * MINUTE_MS);
+    expect(credits.deduct.args).toHaveLength(2);
+  });
+
   it('keeps one timer however often it is started', async () => {
     const run = billing();
     run.start();

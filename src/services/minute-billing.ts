@@ -29,7 +29,8 @@ export interface MinuteCharge {
  * ended leaves the next run alone.
  */
 export class MinuteBilling {
-  private run: { controller: AbortController; timer: ReturnType<typeof setInterval> } | null = null;
+  /** `since`: when the current period began; `left`: what was left of it when the run was paused. */
+  private run: { controller: AbortController; timer: ReturnType<typeof setInterval>; since: number; left: number | null } | null = null;
 
   constructor(
     private readonly clients: ClientsService,
@@ -46,14 +47,46 @@ export class MinuteBilling {
   start(): void {
     this.stop();
     const controller = new AbortController();
-    const timer = setInterval(() => void this.tick(controller.signal), this.periodMs);
-    controller.signal.addEventListener('abort', () => clearInterval(timer), { once: true });
-    this.run = { controller, timer };
+    const run = { controller, timer: undefined as unknown as ReturnType<typeof setInterval>, since: Date.now(), left: null };
+    run.timer = this.every(run);
+    controller.signal.addEventListener('abort', () => clearInterval(run.timer), { once: true });
+    this.run = run;
   }
 
   stop(): void {
     this.run?.controller.abort();
     this.run = null;
+  }
+
+  /**
+   * Holds the clock of the running period while what is charged carries no media (a call finding its path
+   * again): that time is not charged, and the period goes on from where it was at `resume`.
+   */
+  pause(): void {
+    const run = this.run;
+    if (!run || run.left !== null) return;
+    clearInterval(run.timer);
+    run.left = Math.max(0, this.periodMs - (Date.now() - run.since));
+  }
+
+  resume(): void {
+    const run = this.run;
+    if (!run || run.left === null) return;
+    const left = run.left;
+    run.left = null;
+    run.since = Date.now() - (this.periodMs - left);
+    run.timer = setTimeout(() => {
+      run.timer = this.every(run);
+      run.since = Date.now();
+      void this.tick(run.controller.signal);
+    }, left);
+  }
+
+  private every(run: { controller: AbortController; since: number }): ReturnType<typeof setInterval> {
+    return setInterval(() => {
+      run.since = Date.now();
+      void this.tick(run.controller.signal);
+    }, this.periodMs);
   }
 
   /** One tick of the current run; called with no run, a refusal ends nothing. */

@@ -117,6 +117,31 @@ describe('CallOverlay', () => {
     expect(kit.client.hangUps).toBe(1);
   });
 
+  it('says "Reconnecting" above the bar while the call finds its path again, and not once it has or has ended', async () => {
+    const notice = () => region('controls').querySelector('.reconnecting')?.textContent?.trim() ?? null;
+    await ring();
+    region('controls').querySelector<HTMLElement>('.accept')!.click();
+    await rendered();
+    expect(notice()).toBeNull();
+    kit.emit('callReconnecting', { callId: 'in-1' });
+    await rendered();
+    expect(notice()).toBe('Reconnecting…');
+    expect(columns()).toEqual(['', 'Hangup', '']);
+    kit.emit('callReconnected', { callId: 'in-1' });
+    await rendered();
+    expect(notice()).toBeNull();
+    // Another call's media is not this one's.
+    kit.emit('callReconnecting', { callId: 'another' });
+    await rendered();
+    expect(notice()).toBeNull();
+    kit.emit('callReconnecting', { callId: 'in-1' });
+    await rendered();
+    expect(notice()).toBe('Reconnecting…');
+    kit.emit('hangup', { callId: 'in-1', reason: 'disconnected' });
+    await rendered();
+    expect(notice()).toBeNull();
+  });
+
   it('REJECT refuses the call and closes the overlay', async () => {
     await ring();
     region('controls').querySelector<HTMLElement>('.reject')!.click();

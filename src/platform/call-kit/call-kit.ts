@@ -49,6 +49,13 @@ export interface CallKitEvents {
   /** The other member (or its connection) ended the call; followed by `hangup`. */
   remoteHangup: HangupDetail;
   callEstablished: { callId: string };
+  /**
+   * The established call's media stopped (a network change, a lost link) and the kit is finding a path
+   * again (an ICE restart over the same signalling); `callReconnected` follows once media flows, or the
+   * call ends as "disconnected" when it stays gone beyond the grace.
+   */
+  callReconnecting: { callId: string };
+  callReconnected: { callId: string };
   /** The service placed a call of this device: it rings the callee, or ends at once as "User_Not_Found". A refused call never has it. */
   callPlaced: { callId: string };
   /** A call this device placed rings on a device of the callee. */

@@ -22,6 +22,8 @@ export function defaultSettings(): ClientSettings {
 
 /** How long a call's media may be gone (the peer connection disconnected or failed) before the call ends as lost. */
 export const MEDIA_GRACE_MS = 8000;
+/** While the media is gone, ICE is restarted this often: a network that comes back meanwhile is found at the next. */
+export const RESTART_EVERY_MS = 2000;
 
 export interface CallDeps {
   send(frame: CallClientFrame): void;
@@ -63,6 +65,7 @@ export class Call {
   private refusal: string | undefined;
   /** Runs out when the media has been gone for MEDIA_GRACE_MS; cleared when it flows again. */
   private mediaGone: ReturnType<typeof setTimeout> | null = null;
+  private restarts: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly options: CallOptions,
@@ -197,7 +200,7 @@ export class Call {
   /** Ends the call here with `reason`; `remote` when the other side caused it; `cause` says more of why. */
   end(reason: HangupReason, remote = false, cause?: EndCause): void {
     if (!this.move('end')) return;
-    this.mediaBack();
+    this.mediaBack(false);
     this.link?.close();
     this.link = null;
     if (this.local) stopAll(this.local);
@@ -235,10 +238,14 @@ export class Call {
     return link;
   }
 
-  /** Callee tracks take the offered transceivers, so the first answer already sends both ways. */
+  /**
+   * Callee tracks take the offered transceivers, so the first answer already sends both ways. The caller's
+   * first answer (to an ICE restart offered by the other side) finds its tracks sent already.
+   */
   private addAnswerTracks(link: PeerLink): void {
     if (!this.local) return;
-    for (const track of this.local.getTracks()) link.pc.addTrack(track, this.local);
+    const sent = new Set(link.pc.getSenders().map((sender) => sender.track));
+    for (const track of this.local.getTracks()) if (!sent.has(track)) link.pc.addTrack(track, this.local);
   }
 
   private remoteTrack(event: RTCTrackEvent): void {
@@ -253,30 +260,48 @@ export class Call {
   }
 
   /**
-   * Media that stops (a network change, the other device gone) may come
-   * back: the call ends as lost only once it has been gone for the grace.
+   * Media that stops (a network change, a lost link, the other device gone)
+   * may come back: the kit restarts ICE at once, over the same signalling,
+   * and again every RESTART_EVERY_MS and after each failure while the grace
+   * lasts; the call ends as lost only once the media has been gone for the
+   * grace.
    */
   private connectionState(state: RTCPeerConnectionState): void {
     if (state === 'connected') {
-      this.mediaBack();
+      this.mediaBack(true);
       if (this.move('connected')) {
         void this.limitVideo();
         this.deps.events.emit('callEstablished', { callId: this.id });
       }
-    } else if ((state === 'disconnected' || state === 'failed') && this.state !== 'ended' && this.mediaGone === null) {
+      return;
+    }
+    if ((state !== 'disconnected' && state !== 'failed') || this.state === 'ended') return;
+    // Before the call was ever up there is no path to find again: only the grace runs.
+    const established = this.state === 'established';
+    const restart = () => this.link?.restartIce(this.deps.rtcConfig());
+    if (this.mediaGone === null) {
+      // Ending the call clears this timer and the restarts.
       this.mediaGone = setTimeout(() => {
-        this.mediaGone = null;
-        if (this.state === 'ended') return;
         this.deps.send({ type: 'call.hangup', callId: this.id, cause: 'connection_lost' });
         this.end('disconnected', false, 'connection_lost');
       }, MEDIA_GRACE_MS);
+      if (!established) return;
+      this.restarts = setInterval(restart, RESTART_EVERY_MS);
+      this.deps.events.emit('callReconnecting', { callId: this.id });
+      restart();
+    } else if (state === 'failed' && established) {
+      restart();
     }
   }
 
-  private mediaBack(): void {
+  /** The media flows again (`told`: say so, when the call was said to be reconnecting), or the call ended. */
+  private mediaBack(told: boolean): void {
     if (this.mediaGone === null) return;
     clearTimeout(this.mediaGone);
-    this.mediaGone = null;
+    const reconnecting = this.restarts !== null;
+    if (this.restarts !== null) clearInterval(this.restarts);
+    this.mediaGone = this.restarts = null;
+    if (told && reconnecting) this.deps.events.emit('callReconnected', { callId: this.id });
   }
 
   private async limitVideo(): Promise<void> {

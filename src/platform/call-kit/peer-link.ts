@@ -56,6 +56,20 @@ export class PeerLink {
     this.chain = this.chain.then(() => this.apply(signal)).catch((err: unknown) => this.hooks.failed(err));
   }
 
+  /**
+   * Finds a path again: the newest relays (their credentials may have been renewed since) and new ICE
+   * credentials, which the next offer carries to the other side over the signalling.
+   */
+  restartIce(config: RTCConfiguration): void {
+    try {
+      this.pc.setConfiguration({ ...this.pc.getConfiguration(), iceServers: config.iceServers ?? [] });
+    } catch (err) {
+      // The relays stay as they were: the restart still tries the paths it has.
+      console.warn('the relays could not be renewed', err);
+    }
+    this.pc.restartIce();
+  }
+
   close(): void {
     this.pc.onnegotiationneeded = this.pc.onicecandidate = this.pc.ontrack = this.pc.onconnectionstatechange = null;
     this.pc.close();

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_UNREGISTERED_CLOSE, type CallClientFrame, type CallServerFrame } from '../../../protocol/calls.js';
 import type { CallKitEventName } from './call-kit.js';
 import {
@@ -11,7 +11,7 @@ import {
   type CallAction,
   type CallState,
 } from './call-state.js';
-import { MEDIA_GRACE_MS } from './call.js';
+import { MEDIA_GRACE_MS, RESTART_EVERY_MS } from './call.js';
 import { RECONNECT_FIRST_MS, UNREGISTERED_REOPENS, WebCallKit } from './web-call-kit.js';
 
 describe('call states', () => {
@@ -162,6 +162,14 @@ function fakePeer() {
     addTransceiver: vi.fn(),
     addTrack: vi.fn(),
     getSenders: () => [],
+    restartIce: vi.fn(),
+    getConfiguration: () => ({ bundlePolicy: 'max-bundle' }),
+    setConfiguration: vi.fn(),
+    /** The browser reports a new connection state. */
+    becomes(state: string) {
+      this.connectionState = state;
+      this.onconnectionstatechange?.();
+    },
   };
 }
 
@@ -210,6 +218,9 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
     'joinedRoom',
     'callPlaced',
     'callRinging',
+    'callEstablished',
+    'callReconnecting',
+    'callReconnected',
   ];
   for (const type of all) kit.addEventListener(type, (e) => seen.push({ type, detail: e.detail }));
   const registration = { apiKey: 'k', userId: 7, nickname: 'Ana', userData: { username: 'Ana' }, token: 't' };
@@ -236,6 +247,7 @@ function kitWithFakes(devices: Devices = () => fakeStream()) {
     asked,
     configs,
     media,
+    peers,
     seen,
     ready,
     registration,
@@ -712,5 +724,85 @@ describe('web call kit', () => {
     sockets[1].server({ type: 'call.incoming', callId: 'c2', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
     kit.createCallClient().accept('c2');
     expect(configs.at(-1)?.iceServers).toEqual([stun]);
+  });
+
+  describe('when the media of an established call stops', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** An accepted incoming call whose media flows, on a registration handed one relay. */
+    async function established() {
+      const fakes = kitWithFakes();
+      const { socket, client } = fakes.ready();
+      socket.server({ type: 'ice.servers', iceServers: [{ urls: 'turn:relay.example.org', username: '1:7', credential: 'c1' }] });
+      socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+      client.accept('c1');
+      await vi.advanceTimersByTimeAsync(0);
+      const peer = fakes.peers[0];
+      peer.becomes('connected');
+      return {
+        ...fakes,
+        socket,
+        peer,
+        renewed: (credential: string) =>
+          socket.server({ type: 'ice.servers', iceServers: [{ urls: 'turn:relay.example.org', username: '2:7', credential }] }),
+      };
+    }
+
+    it('restarts ICE at once with the newest relays, again after a failure, and goes on once media is back', async () => {
+      const { peer, types, socket, renewed } = await established();
+      renewed('c2');
+      peer.becomes('disconnected');
+      expect(types('callReconnecting')).toEqual([{ callId: 'c1' }]);
+      expect(peer.restartIce).toHaveBeenCalledTimes(1);
+      expect(peer.setConfiguration).toHaveBeenLastCalledWith({
+        bundlePolicy: 'max-bundle',
+        iceServers: [{ urls: 'stun:stun.example.org' }, { urls: 'turn:relay.example.org', username: '2:7', credential: 'c2' }],
+      });
+      // A restart that fails is tried again at once; one still under way is tried again a while later.
+      peer.becomes('disconnected');
+      expect(peer.restartIce).toHaveBeenCalledTimes(1);
+      peer.becomes('failed');
+      expect(peer.restartIce).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(RESTART_EVERY_MS);
+      expect(peer.restartIce).toHaveBeenCalledTimes(3);
+      await vi.advanceTimersByTimeAsync(MEDIA_GRACE_MS - RESTART_EVERY_MS - 1);
+      const restarted = peer.restartIce.mock.calls.length;
+      peer.becomes('connected');
+      expect(types('callReconnected')).toEqual([{ callId: 'c1' }]);
+      await vi.advanceTimersByTimeAsync(MEDIA_GRACE_MS * 2);
+      expect(peer.restartIce).toHaveBeenCalledTimes(restarted);
+      expect(types('hangup')).toEqual([]);
+      expect(socket.types()).not.toContain('call.hangup');
+      expect(types('callReconnecting')).toHaveLength(1);
+      expect(types('callEstablished')).toHaveLength(1);
+    });
+
+    it('ends the call as disconnected once the media has been gone for the grace', async () => {
+      const { peer, types, socket } = await established();
+      peer.becomes('disconnected');
+      await vi.advanceTimersByTimeAsync(MEDIA_GRACE_MS - 1);
+      expect(types('hangup')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(types('hangup')).toEqual([{ callId: 'c1', reason: 'disconnected', cause: 'connection_lost' }]);
+      expect(socket.sent.at(-1)).toEqual({ type: 'call.hangup', callId: 'c1', cause: 'connection_lost' });
+      const restarted = peer.restartIce.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(RESTART_EVERY_MS * 2);
+      expect(peer.restartIce).toHaveBeenCalledTimes(restarted);
+      expect(types('callReconnected')).toEqual([]);
+    });
+
+    it('restarts nothing for a call whose media never flowed: it only waits out the grace', async () => {
+      const fakes = kitWithFakes();
+      const { socket, client } = fakes.ready();
+      socket.server({ type: 'call.incoming', callId: 'c1', from: '8', nickname: 'Bea', oneWay: false, audioOnly: false });
+      client.accept('c1');
+      await vi.advanceTimersByTimeAsync(0);
+      fakes.peers[0].becomes('failed');
+      await vi.advanceTimersByTimeAsync(MEDIA_GRACE_MS);
+      expect(fakes.types('hangup')).toEqual([{ callId: 'c1', reason: 'disconnected', cause: 'connection_lost' }]);
+      expect(fakes.peers[0].restartIce).not.toHaveBeenCalled();
+      expect(fakes.types('callReconnecting')).toEqual([]);
+    });
   });
 });

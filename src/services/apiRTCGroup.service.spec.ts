@@ -294,6 +294,33 @@ describe('ApiRTCGroupService', () => {
       expect(shown()).toEqual(['remote-group', 'controls-group']);
     });
 
+    it('shows the broadcaster the time, the cost, the credits left and how many watch; a viewer sees the time alone', async () => {
+      let balance = 10;
+      Object.assign(TestBed.inject(UtilsService), { httpGET: async () => [{ client_id: 7, credits: balance }] });
+      const meter = service.meter;
+      const read = () => [meter.elapsed(), meter.spent(), meter.balance(), meter.low(), service.viewerCount()];
+      await broadcast();
+      await settle();
+      const summary = (callId: string, role: 'caller' | 'callee', state: 'established' | 'ended') =>
+        ({ callId, role, state, peerId: '9', peerConnection: null }) as const;
+      vi.spyOn(kit.client, 'calls').mockReturnValue([
+        summary('v1', 'caller', 'established'),
+        summary('v2', 'caller', 'established'),
+        summary('v3', 'caller', 'ended'),
+      ]);
+      expect([meter.running(), meter.paying(), ...read()]).toEqual([true, true, '0:00', 0, 10, false, 2]);
+      // The minute leaves 4, less than the next one's 6: the last minute.
+      balance = 4;
+      await vi.advanceTimersByTimeAsync(LIVE_BILLING_PERIOD_MS);
+      expect(read()).toEqual(['1:00', 6, 4, true, 2]);
+      service.clean(true);
+      expect(meter.running()).toBe(false);
+
+      await watch();
+      streamCall();
+      expect([meter.running(), meter.paying(), meter.balance(), service.viewerCount()]).toEqual([true, false, null, 0]);
+    });
+
     it('charges the first minute 60 s after publishing, each at the price of that minute', async () => {
       await broadcast();
       await vi.advanceTimersByTimeAsync(LIVE_BILLING_PERIOD_MS - 1);

@@ -118,7 +118,7 @@ describe('watching a member', () => {
     await expect.poll(() => told(watcher, other.id)).toEqual(['online']);
   });
 
-  it('leaves the online dot off the cards of a member who hides theirs, and off every card for a viewer who hides theirs', async () => {
+  it('leaves the online dot off the cards and the record of a member who hides theirs, and off every one for a viewer who hides theirs', async () => {
     const [viewer, other, third] = [await stack.member(), await stack.member(), await stack.member()];
     // Seen just now: online on the cards.
     await stack.db
@@ -148,6 +148,11 @@ describe('watching a member', () => {
         [third.id, true],
       ]),
     );
+    const recordOnline = async (of: Member) =>
+      (
+        await stack.app.inject({ url: `/api/clients/get.php?client_id=${of.id}`, headers: { authorization: `Bearer ${viewer.token}` } })
+      ).json()[0].online;
+    expect([await recordOnline(other), await recordOnline(third)]).toEqual([false, true]);
     await setVisible(viewer, false);
     expect(await dots()).toEqual(
       expect.arrayContaining([
@@ -155,6 +160,7 @@ describe('watching a member', () => {
         [third.id, false],
       ]),
     );
+    expect(await recordOnline(third)).toBe(false);
   });
 
   it('hides a member blocked either way, and reads and sets only the own setting', async () => {

@@ -125,7 +125,16 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .type('application/json; charset=utf-8')
           .serializer(reply.compileSerializationSchema({ ...Refusal }))
           .send(refusal('BLOCKED_CONTACT') as never);
-      if (clientId !== member) return [memberRecord(row, publicUrl)];
+      if (clientId !== member) {
+        const record = memberRecord(row, publicUrl);
+        // Presence is reciprocal: nothing of it for a member who hides theirs, nor to a member who hides their own.
+        const hidden = await app.db
+          .selectFrom('presence_hidden')
+          .select('client_id')
+          .where('client_id', 'in', [member, clientId])
+          .executeTakeFirst();
+        return [hidden ? { ...record, online: false } : record];
+      }
       return reply
         .type('application/json; charset=utf-8')
         .serializer(reply.compileSerializationSchema(OwnRecords))

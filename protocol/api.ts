@@ -467,6 +467,8 @@ export const AppConfig = Type.Object(
         facebookClientToken: Type.String(),
         googleWebClientId: Type.String(),
         googleIOSClientId: Type.String(),
+        /** Sign in with Apple on the web; empty where it is not set up. */
+        appleWebClientId: Type.String(),
       },
       { additionalProperties: false },
     ),

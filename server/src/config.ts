@@ -31,7 +31,13 @@ export interface ServerConfig {
   sandboxDemo: boolean;
   webPush: boolean;
   /** Provider ids the device sign-in clients need; public values, not secrets. */
-  social: { facebookAppId: string; facebookClientToken: string; googleWebClientId: string; googleIOSClientId: string };
+  social: {
+    facebookAppId: string;
+    facebookClientToken: string;
+    googleWebClientId: string;
+    googleIOSClientId: string;
+    appleWebClientId: string;
+  };
   /** The device push service behind the relay; null without a credential. */
   devicePush: DevicePushSettings | null;
   /** Secrets given in the environment; the others are generated once into `secretsFile`. */
@@ -118,6 +124,7 @@ const SETTINGS = {
     FACEBOOK_GRAPH_URL: { ...text, default: 'https://graph.facebook.com' },
     FACEBOOK_APP_SECRET: text,
     APPLE_CLIENT_IDS: { ...text, default: '' },
+    APPLE_WEB_CLIENT_ID: { ...text, default: '' },
     WORKERS: { type: 'integer', minimum: 1, maximum: 256, default: 1 },
     METRICS_PORT: { type: 'integer', minimum: 1, maximum: 65535 },
     METRICS_HOST: { ...text, default: '127.0.0.1' },
@@ -169,7 +176,8 @@ export const SETTING_HELP: Record<string, string> = {
   APPLE_JWKS_URL: "Apple's published sign-in keys",
   FACEBOOK_GRAPH_URL: "Facebook's API, where access tokens are checked and profiles read",
   FACEBOOK_APP_SECRET: "the Facebook app's secret, for checking access tokens; stays on the server",
-  APPLE_CLIENT_IDS: 'the bundle id and services id that Apple ID tokens are for, comma-separated',
+  APPLE_CLIENT_IDS: 'the bundle ids that Apple ID tokens from the app are for, comma-separated',
+  APPLE_WEB_CLIENT_ID: 'the services id of Sign in with Apple on the web (its return address is <PUBLIC_URL>auth/apple)',
 };
 
 /** Settings that are addresses, with the schemes each may have. */
@@ -250,6 +258,7 @@ interface Settings {
   FACEBOOK_GRAPH_URL: string;
   FACEBOOK_APP_SECRET?: string;
   APPLE_CLIENT_IDS: string;
+  APPLE_WEB_CLIENT_ID: string;
   WORKERS: number;
   METRICS_PORT?: number;
   METRICS_HOST: string;
@@ -346,6 +355,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       facebookClientToken: settings.FACEBOOK_CLIENT_TOKEN,
       googleWebClientId: settings.GOOGLE_WEB_CLIENT_ID,
       googleIOSClientId: settings.GOOGLE_IOS_CLIENT_ID,
+      appleWebClientId: settings.APPLE_WEB_CLIENT_ID.trim(),
     },
     devicePush: devicePushSettings(settings),
     secrets: given({
@@ -377,9 +387,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       facebookAppId: settings.FACEBOOK_APP_ID,
       facebookAppSecret: settings.FACEBOOK_APP_SECRET?.trim() || null,
       googleClientIds: [settings.GOOGLE_WEB_CLIENT_ID, settings.GOOGLE_IOS_CLIENT_ID].map((id) => id.trim()).filter(Boolean),
-      appleClientIds: settings.APPLE_CLIENT_IDS.split(',')
-        .map((id) => id.trim())
-        .filter(Boolean),
+      appleClientIds: [...settings.APPLE_CLIENT_IDS.split(','), settings.APPLE_WEB_CLIENT_ID].map((id) => id.trim()).filter(Boolean),
     },
     workers: settings.WORKERS,
     metrics: settings.METRICS_PORT === undefined ? null : { host: settings.METRICS_HOST, port: settings.METRICS_PORT },

@@ -17,6 +17,7 @@ const NOT_JSON = new Set([
   'POST /account/reset',
   'GET /account/verify',
   'POST /account/verify',
+  'POST /auth/apple',
 ]);
 
 const routes: RouteOptions[] = [];

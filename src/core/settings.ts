@@ -39,6 +39,7 @@ export abstract class AppSettings implements Omit<AppConfig, 'social' | 'masking
     facebookClientToken?: string;
     googleWebClientId?: string;
     googleIOSClientId?: string;
+    appleWebClientId?: string;
   };
 }
 

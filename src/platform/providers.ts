@@ -1,3 +1,4 @@
+import { AppSettings } from '../core/settings';
 import { DestroyRef, EnvironmentProviders, Injector, Provider, inject, isDevMode, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { InAppBrowser } from './browser/in-app-browser';
@@ -29,8 +30,8 @@ import { PreferencesSessionStore } from './session-store/preferences-session-sto
 import { SessionStore } from './session-store/session-store';
 import { WebSessionStore } from './session-store/web-session-store';
 import { LazyImplementation } from './lazy-implementation';
-import { LazyFacebookSignIn, LazyGoogleSignIn } from './social/lazy-social-sign-in';
-import { FacebookSignIn, GoogleSignIn } from './social/social-sign-in';
+import { LazyAppleSignIn, LazyFacebookSignIn, LazyGoogleSignIn } from './social/lazy-social-sign-in';
+import { AppleSignIn, FacebookSignIn, GoogleSignIn } from './social/social-sign-in';
 
 /** How long after the start the service worker is registered: its first fill must not slow the first screen. */
 export const WORKER_DELAY_MS = 2000;
@@ -122,6 +123,19 @@ export function platformProviders(native: boolean = Capacitor.isNativePlatform()
               ? () => import('./social/capacitor-social-sign-in').then((m) => m.CapacitorGoogleSignIn)
               : () => import('./social/web-social-sign-in').then((m) => m.WebGoogleSignIn),
           ),
+        ),
+    },
+    {
+      provide: AppleSignIn,
+      useFactory: () =>
+        new LazyAppleSignIn(
+          new LazyImplementation(
+            inject(Injector),
+            native
+              ? () => import('./social/capacitor-social-sign-in').then((m) => m.CapacitorAppleSignIn)
+              : () => import('./social/web-apple-sign-in').then((m) => m.WebAppleSignIn),
+          ),
+          !!inject(AppSettings).social?.appleWebClientId,
         ),
     },
     {

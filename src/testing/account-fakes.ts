@@ -144,3 +144,17 @@ export class FakeLanguageService {
     return this.text;
   }
 }
+
+export class FakeAppleSignIn {
+  available = true;
+  account: () => Promise<{ idToken: string; name: string; email: string }> = async () => ({
+    idToken: 'apple-id-token',
+    name: 'Ada Apple',
+    email: 'ada@example.com',
+  });
+  constructor(private readonly log: CallLog) {}
+  login() {
+    this.log.add('apple.login');
+    return this.account();
+  }
+}

@@ -4,11 +4,12 @@ import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth } from '../../platform/hosted/hosted-auth';
 import { SessionStore } from '../../platform/session-store/session-store';
-import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
+import { AppleSignIn, FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
 import { ClientsService } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import {
   CallLog,
+  FakeAppleSignIn,
   FakeClientsService,
   FakeFacebookSignIn,
   FakeGoogleSignIn,
@@ -42,6 +43,7 @@ describe('LoginPage', () => {
   let hosted: FakeHostedAuth;
   let facebook: FakeFacebookSignIn;
   let google: FakeGoogleSignIn;
+  let apple: FakeAppleSignIn;
   let utils: FakeUtilsService;
   let session: LoggedSessionStore;
   let rootNav: FakeRootNav;
@@ -58,6 +60,7 @@ describe('LoginPage', () => {
     hosted = new FakeHostedAuth(log);
     facebook = new FakeFacebookSignIn(log);
     google = new FakeGoogleSignIn(log);
+    apple = new FakeAppleSignIn(log);
     utils = new FakeUtilsService(log);
     session = new LoggedSessionStore(log);
     rootNav = new FakeRootNav(log);
@@ -70,6 +73,7 @@ describe('LoginPage', () => {
         { provide: HostedAuth, useValue: hosted },
         { provide: FacebookSignIn, useValue: facebook },
         { provide: GoogleSignIn, useValue: google },
+        { provide: AppleSignIn, useValue: apple },
         { provide: UtilsService, useValue: utils },
         { provide: SessionStore, useValue: session },
         { provide: RootNav, useValue: rootNav },
@@ -236,6 +240,51 @@ describe('LoginPage', () => {
     });
   });
 
+  describe('Apple', () => {
+    it("signs in with Apple's ID token, the name and the address Apple shared", async () => {
+      await page.loginWithApple();
+      expect(clients.sent[0].fields).toEqual({
+        name: 'Ada Apple',
+        email: 'ada@example.com',
+        provider: 'apple',
+        access_token: 'apple-id-token',
+        id_token: 'apple-id-token',
+      });
+      expect(log.entries).toEqual([
+        'loading.present',
+        'apple.login',
+        'clients.loginGoogle',
+        ...SESSION_WRITES,
+        'loading.dismiss',
+        ROOT_HOME,
+      ]);
+    });
+
+    it('a later sign-in, where Apple shares no address, sends the name and the token only', async () => {
+      apple.account = async () => ({ idToken: 'apple-id-token', name: '', email: '' });
+      await page.loginWithApple();
+      expect(clients.sent[0].fields).toEqual({ name: '', provider: 'apple', access_token: 'apple-id-token', id_token: 'apple-id-token' });
+    });
+
+    it.each`
+      label                         | arrange
+      ${'a cancelled Apple sheet'}  | ${() => (apple.account = () => Promise.reject(new Error('cancelled')))}
+      ${'a refusal by the backend'} | ${() => (clients.answers['loginGoogle'] = false)}
+    `('$label closes the indicator and stores nothing', async ({ arrange }) => {
+      arrange();
+      await page.loginWithApple();
+      expect(log.entries.at(-1)).toBe('loading.dismiss');
+      expect(session.values.size).toBe(0);
+      expect(rootNav.roots).toEqual([]);
+    });
+
+    it('offers the button only where Sign in with Apple is set up', () => {
+      expect(page.appleAvailable).toBe(true);
+      apple.available = false;
+      expect(TestBed.createComponent(LoginPage).componentInstance.appleAvailable).toBe(false);
+    });
+  });
+
   describe('Google', () => {
     it("sends the account's ID token along when the provider gives one", async () => {
       google.account = async () => ({ displayName: 'Gil Gee', email: 'gil@example.com', accessToken: 'g-token', idToken: 'g-id-token' });
@@ -324,6 +373,7 @@ describe('LoginPage form', () => {
         { provide: HostedAuth, useValue: new FakeHostedAuth(log) },
         { provide: FacebookSignIn, useValue: new FakeFacebookSignIn(log) },
         { provide: GoogleSignIn, useValue: new FakeGoogleSignIn(log) },
+        { provide: AppleSignIn, useValue: new FakeAppleSignIn(log) },
         { provide: UtilsService, useValue: new FakeUtilsService(log) },
         { provide: SessionStore, useValue: new LoggedSessionStore(log) },
         { provide: RootNav, useValue: (rootNav = new FakeRootNav(log)) },

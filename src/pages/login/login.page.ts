@@ -13,11 +13,11 @@ import { PageNav } from '../../app/page-nav';
 import { RootNav } from '../../app/root-nav.service';
 import { HostedAuth, SocialProvider } from '../../platform/hosted/hosted-auth';
 import { SessionService } from '../../core/session.service';
-import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-in';
+import { AppleSignIn, FacebookSignIn, GoogleSignIn, type AppleAccount } from '../../platform/social/social-sign-in';
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import { whenIdle } from '../shared/idle';
-import { logoFacebook, logoGoogle } from '../shared/brand-icons';
+import { logoApple, logoFacebook, logoGoogle } from '../shared/brand-icons';
 import { IonIcon } from '../shared/ionic-icon';
 import { LazyLoadingController, closeLoading } from '../shared/loading';
 
@@ -54,6 +54,7 @@ export class LoginPage {
   private readonly hostedAuth = inject(HostedAuth);
   private readonly facebook = inject(FacebookSignIn);
   private readonly google = inject(GoogleSignIn);
+  private readonly apple = inject(AppleSignIn);
   private readonly utils = inject(UtilsService);
   private readonly loadingCtrl = inject(LazyLoadingController);
   private readonly rootNav = inject(RootNav);
@@ -67,11 +68,13 @@ export class LoginPage {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
   loading: HTMLIonLoadingElement | undefined;
+  /** Sign in with Apple is offered where it is set up. */
+  readonly appleAvailable = this.apple.available;
   /** The indicator of an e-mail sign-in while it is still opening. */
   private opening: Promise<unknown> | null = null;
 
   constructor() {
-    addIcons({ 'logo-facebook': logoFacebook, 'logo-google': logoGoogle });
+    addIcons({ 'logo-facebook': logoFacebook, 'logo-google': logoGoogle, 'logo-apple': logoApple });
     // Once the form is drawn and the browser idle, not competing with the first screen.
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => destroyRef.onDestroy(whenIdle(() => this.prefetchFirstPages())));
@@ -180,6 +183,29 @@ export class LoginPage {
     }
     this.firebaseLogin({ provider: 'google', accessToken: account.accessToken });
     await this.signedIn();
+  }
+
+  /** Apple's ID token is the proof; the backend checks it against Apple's keys, as it does Google's. */
+  async loginWithApple(): Promise<void> {
+    this.loading = await this.presentLoadingCustom();
+    let account: AppleAccount;
+    try {
+      account = await this.apple.login();
+    } catch (err) {
+      console.debug('apple sign-in failed', err);
+      await this.dismissLoading();
+      return;
+    }
+    const fields: Record<string, unknown> = { name: account.name };
+    if (account.email !== '') fields['email'] = account.email;
+    fields['provider'] = 'apple';
+    fields['access_token'] = account.idToken;
+    fields['id_token'] = account.idToken;
+    if (await this.clients.loginGoogle(fields as Parameters<ClientsService['loginGoogle']>[0])) {
+      await this.signedIn();
+    } else {
+      await this.dismissLoading();
+    }
   }
 
   async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../core/settings';
-import { CapacitorFacebookSignIn, CapacitorGoogleSignIn, SOCIAL_LOGIN_PLUGIN } from './capacitor-social-sign-in';
+import { CapacitorAppleSignIn, CapacitorFacebookSignIn, CapacitorGoogleSignIn, SOCIAL_LOGIN_PLUGIN } from './capacitor-social-sign-in';
 
 describe('device sign-in clients', () => {
   let plugin: {
@@ -26,6 +26,7 @@ describe('device sign-in clients', () => {
         { provide: SOCIAL_LOGIN_PLUGIN, useValue: () => ((loads += 1), Promise.resolve(plugin)) },
         CapacitorGoogleSignIn,
         CapacitorFacebookSignIn,
+        CapacitorAppleSignIn,
       ],
     });
   }
@@ -112,5 +113,41 @@ describe('device sign-in clients', () => {
     setUp();
     await client().logout();
     expect(plugin.logout).toHaveBeenCalledWith({ provider });
+  });
+
+  describe('Sign in with Apple', () => {
+    it("initialises Apple with the services id and answers Apple's ID token, name and address", async () => {
+      setUp({ appleWebClientId: 'com.solvane.web' });
+      plugin.login.mockResolvedValue({
+        provider: 'apple',
+        result: {
+          accessToken: null,
+          idToken: 'apple-id',
+          profile: { user: 'u1', email: 'ada@example.com', givenName: 'Ada', familyName: 'Apple' },
+        },
+      });
+      const apple = TestBed.inject(CapacitorAppleSignIn);
+      expect(apple.available).toBe(true);
+      expect(await apple.login()).toEqual({ idToken: 'apple-id', name: 'Ada Apple', email: 'ada@example.com' });
+      expect(plugin.initialize).toHaveBeenCalledWith({ apple: { clientId: 'com.solvane.web' } });
+      expect(plugin.login).toHaveBeenCalledWith({ provider: 'apple', options: { scopes: ['name', 'email'] } });
+    });
+
+    it('answers a later sign-in without name or address, and fails one without an ID token', async () => {
+      setUp({ appleWebClientId: 'com.solvane.web' });
+      const apple = TestBed.inject(CapacitorAppleSignIn);
+      plugin.login.mockResolvedValueOnce({
+        provider: 'apple',
+        result: { accessToken: null, idToken: 'apple-id', profile: { user: 'u1', email: null, givenName: null, familyName: null } },
+      });
+      expect(await apple.login()).toEqual({ idToken: 'apple-id', name: '', email: '' });
+      plugin.login.mockResolvedValueOnce({ provider: 'apple', result: { accessToken: null, idToken: null, profile: { user: 'u1' } } });
+      await expect(apple.login()).rejects.toThrow('no ID token');
+    });
+
+    it('is not offered without a services id', () => {
+      setUp({ googleWebClientId: 'g-web' });
+      expect(TestBed.inject(CapacitorAppleSignIn).available).toBe(false);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { InitializeOptions, SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { AppSettings } from '../../core/settings';
-import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
+import { AppleSignIn, FacebookSignIn, GoogleSignIn, type AppleAccount } from './social-sign-in';
 
 /** The provider ids of the device sign-in clients, from `config.json` under `social`. */
 export interface DeviceSignInSettings {
@@ -9,6 +9,7 @@ export interface DeviceSignInSettings {
   facebookClientToken?: string;
   googleWebClientId?: string;
   googleIOSClientId?: string;
+  appleWebClientId?: string;
 }
 
 /** Fetches the device plugin at the first sign-in, so that it stays out of the initial bundle. */
@@ -38,6 +39,8 @@ export class SocialLoginSetup {
           mode: 'online',
         };
       }
+      // Apple on Android and the web goes through the services id; on iOS the system's own sheet.
+      if (s.appleWebClientId) options.apple = { clientId: s.appleWebClientId };
       this.ready = this.loadPlugin()
         .then(async (plugin) => {
           await plugin.initialize(options);
@@ -104,5 +107,24 @@ export class CapacitorFacebookSignIn extends FacebookSignIn {
   async logout(): Promise<void> {
     const plugin = await this.setup.ensure();
     await plugin.logout({ provider: 'facebook' });
+  }
+}
+
+/** Sign in with Apple on a device, through the social-login plugin: the system's sheet, Apple's ID token. */
+@Injectable()
+export class CapacitorAppleSignIn extends AppleSignIn {
+  private readonly setup = inject(SocialLoginSetup);
+  private readonly settings = (inject(AppSettings) as AppSettings & { social?: DeviceSignInSettings }).social ?? {};
+
+  get available(): boolean {
+    return !!this.settings.appleWebClientId;
+  }
+
+  async login(): Promise<AppleAccount> {
+    const plugin = await this.setup.ensure();
+    const { result } = await plugin.login({ provider: 'apple', options: { scopes: ['name', 'email'] } });
+    if (!result.idToken) throw new Error('Apple answered no ID token');
+    const name = [result.profile.givenName, result.profile.familyName].filter((part) => !!part).join(' ');
+    return { idToken: result.idToken, name, email: result.profile.email ?? '' };
   }
 }

@@ -1,5 +1,5 @@
 import { LazyImplementation } from '../lazy-implementation';
-import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
+import { AppleSignIn, FacebookSignIn, GoogleSignIn, type AppleAccount } from './social-sign-in';
 
 /** Facebook sign-in whose client (the browser's sign-in window or the device plugin) is fetched at its first use. */
 export class LazyFacebookSignIn extends FacebookSignIn {
@@ -26,11 +26,25 @@ export class LazyGoogleSignIn extends GoogleSignIn {
     super();
   }
 
-  async login(options: { offline: boolean }): Promise<{ displayName: string; email: string; accessToken: string }> {
+  async login(options: { offline: boolean }): Promise<{ displayName: string; email: string; accessToken: string; idToken?: string }> {
     return (await this.client.get()).login(options);
   }
 
   async logout(): Promise<void> {
     return (await this.client.get()).logout();
+  }
+}
+
+/** Sign in with Apple whose client is fetched at its first use; whether it is set up is known before. */
+export class LazyAppleSignIn extends AppleSignIn {
+  constructor(
+    private readonly client: LazyImplementation<AppleSignIn>,
+    readonly available: boolean,
+  ) {
+    super();
+  }
+
+  async login(): Promise<AppleAccount> {
+    return (await this.client.get()).login();
   }
 }

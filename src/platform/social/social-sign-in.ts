@@ -13,3 +13,17 @@ export abstract class GoogleSignIn {
   abstract login(options: { offline: boolean }): Promise<{ displayName: string; email: string; accessToken: string; idToken?: string }>;
   abstract logout(): Promise<void>;
 }
+
+/** What Sign in with Apple answers: Apple's ID token, and the name and address Apple shares (the first time only). */
+export interface AppleAccount {
+  idToken: string;
+  name: string;
+  email: string;
+}
+
+/** Sign in with Apple client. */
+export abstract class AppleSignIn {
+  /** Whether Sign in with Apple is set up where the app runs. */
+  abstract readonly available: boolean;
+  abstract login(): Promise<AppleAccount>;
+}

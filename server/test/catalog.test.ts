@@ -129,12 +129,13 @@ describe('settings for the app', () => {
   it('hands the device sign-in clients the provider ids from the environment', async () => {
     const { loadConfig } = await import('../src/config.js');
     const { appSettings } = await import('../src/web.js');
-    const config = loadConfig({ FACEBOOK_APP_ID: '1234', GOOGLE_WEB_CLIENT_ID: 'web-id' });
+    const config = loadConfig({ FACEBOOK_APP_ID: '1234', GOOGLE_WEB_CLIENT_ID: 'web-id', APPLE_WEB_CLIENT_ID: 'com.solvane.web' });
     expect(appSettings(config, app.secrets).social).toEqual({
       facebookAppId: '1234',
       facebookClientToken: '',
       googleWebClientId: 'web-id',
       googleIOSClientId: '',
+      appleWebClientId: 'com.solvane.web',
     });
   });
 

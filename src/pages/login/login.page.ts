@@ -17,7 +17,7 @@ import { AppleSignIn, FacebookSignIn, GoogleSignIn, type AppleAccount } from '..
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
 import { UtilsService } from '../../services/utils.service';
 import { whenIdle } from '../shared/idle';
-import { logoApple, logoFacebook, logoGoogle } from '../shared/brand-icons';
+import { logoFacebook, logoGoogle } from '../shared/brand-icons';
 import { IonIcon } from '../shared/ionic-icon';
 import { LazyLoadingController, closeLoading } from '../shared/loading';
 
@@ -74,7 +74,7 @@ export class LoginPage {
   private opening: Promise<unknown> | null = null;
 
   constructor() {
-    addIcons({ 'logo-facebook': logoFacebook, 'logo-google': logoGoogle, 'logo-apple': logoApple });
+    addIcons({ 'logo-facebook': logoFacebook, 'logo-google': logoGoogle });
     // Once the form is drawn and the browser idle, not competing with the first screen.
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => destroyRef.onDestroy(whenIdle(() => this.prefetchFirstPages())));
@@ -196,12 +196,17 @@ export class LoginPage {
       await this.dismissLoading();
       return;
     }
-    const fields: Record<string, unknown> = { name: account.name };
-    if (account.email !== '') fields['email'] = account.email;
-    fields['provider'] = 'apple';
-    fields['access_token'] = account.idToken;
-    fields['id_token'] = account.idToken;
-    if (await this.clients.loginGoogle(fields as Parameters<ClientsService['loginGoogle']>[0])) {
+    const { name, email, idToken } = account;
+    // Apple shares the address the first time only; the ID token carries it every time.
+    if (
+      await this.clients.loginGoogle({
+        name,
+        ...(email && { email }),
+        provider: 'apple',
+        access_token: idToken,
+        id_token: idToken,
+      } as Parameters<ClientsService['loginGoogle']>[0])
+    ) {
       await this.signedIn();
     } else {
       await this.dismissLoading();

@@ -98,6 +98,22 @@ describe('reading the inbox', () => {
     expect(await unread(b)).toBe(0);
   });
 
+  it("tells both members' devices their counts when one blocks the other, and again on unblocking", async () => {
+    const [a, b] = [await stack.member(), await stack.member()];
+    await entries(a, b, 2);
+    await entries(b, a, 1);
+    const [devA, devB] = [await signedIn(a), await signedIn(b)];
+    for (const d of [devA, devB]) d.mark();
+    const post = (url: string) =>
+      stack.app.inject({ method: 'POST', url, headers: headers(b), payload: { client_id: b.id, blocked_id: a.id } });
+    await post('/api/blocks/insert.php');
+    expect((await toldCounts(devB)).map((t) => t.unread)).toEqual([0]);
+    expect((await toldCounts(devA)).map((t) => t.unread)).toEqual([0]);
+    await post('/api/blocks/delete.php');
+    expect((await toldCounts(devB)).map((t) => t.unread)).toEqual([0, 2]);
+    expect((await toldCounts(devA)).map((t) => t.unread)).toEqual([0, 1]);
+  });
+
   it("refuses another member's inbox", async () => {
     const [a, b] = [await stack.member(), await stack.member()];
     const res = await stack.app.inject({

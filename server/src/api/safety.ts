@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { blocksRepository } from '../db/repositories/blocks.js';
+import { messagesRepository } from '../db/repositories/messages.js';
 import { membersRepository } from '../db/repositories/members.js';
 import { reportsRepository } from '../db/repositories/reports.js';
 import { HttpError, refusal, requireMember, toId } from './http.js';
@@ -16,6 +17,17 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const members = membersRepository(app.db);
   const reports = reportsRepository(app.db);
   const publicUrl = app.config.publicUrl;
+  const messages = messagesRepository(app.db);
+
+  /**
+   * A block hides each member's entries from the other's inbox and their
+   * presence from each other: both members' devices hear of their counts,
+   * and those who watch either one of their presence.
+   */
+  async function blockChanged(member: number, other: number): Promise<void> {
+    for (const each of [member, other]) app.memberEvents.emit('inbox-changed', each, await messages.unreadCount(each), null, null);
+    app.memberEvents.emit('presence-setting', member);
+  }
 
   /** Another live member, or 400/404. */
   async function otherMember(member: number, id: number | string): Promise<number> {
@@ -28,13 +40,18 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/blocks/insert.php', { schema: { body: BlockBody, response: { 200: Type.Boolean() } } }, async (request) => {
     const member = requireMember(request, request.body.client_id);
     const blocked = await otherMember(member, request.body.blocked_id);
-    if (await blocks.block(member, blocked)) app.memberEvents.emit('blocked', member, blocked);
+    if (await blocks.block(member, blocked)) {
+      app.memberEvents.emit('blocked', member, blocked);
+      await blockChanged(member, blocked);
+    }
     return true;
   });
 
   app.post('/blocks/delete.php', { schema: { body: BlockBody, response: { 200: Type.Boolean() } } }, async (request) => {
     const member = requireMember(request, request.body.client_id);
-    await blocks.unblock(member, toId(request.body.blocked_id));
+    const other = toId(request.body.blocked_id);
+    await blocks.unblock(member, other);
+    await blockChanged(member, other);
     return true;
   });
 

@@ -47,6 +47,8 @@ export function splitNetworksUnavailable(): string | null {
 /** One member's network: its namespace (entered through a process that lives in it), address and browser. */
 export interface MemberNetwork {
   readonly address: string;
+  /** The hub's end of the member's link: its counters are all that passes between the member and the relay. */
+  readonly hubLink: string;
   /** Chromium inside this network, with a fake camera and microphone. */
   launch(): Promise<Browser>;
   /** Whether this network has a route to `address`. */
@@ -148,6 +150,7 @@ function memberNetwork(subnet: number, scratch: string, cleanups: Array<() => vo
   cleanups.push(() => Promise.all(browsers.map((b) => b.close())).then(() => undefined));
   return {
     pid,
+    hubLink: hubSide,
     get address() {
       return address;
     },

@@ -34,6 +34,7 @@ import { registerSecurityHeaders } from './security-headers.js';
 import webPlugin from './web.js';
 import accountPages from './auth/pages.js';
 import appleWebReturn from './auth/apple-web.js';
+import operatorConsole from './operator/console.js';
 import { createMailer } from './mail/mailer.js';
 import { loggerOptions, websocketErrorHandler, type LogSettings } from './logging.js';
 
@@ -174,6 +175,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (config.stripe) await app.register(stripeCheckout, { settings: config.stripe });
   await app.register(accountPages);
   await app.register(appleWebReturn);
+  await app.register(operatorConsole);
   await app.register(apiPlugin, { prefix: '/api' });
   // On a test's clock nothing lapses by itself: the test returns them when its clock says so.
   if (!options.clock) keepReturningLapsedDeductions(app);

@@ -18,6 +18,12 @@ const NOT_JSON = new Set([
   'GET /account/verify',
   'POST /account/verify',
   'POST /auth/apple',
+  'GET /operator/',
+  'POST /operator/signin',
+  'POST /operator/signout',
+  'POST /operator/members/:id/suspend',
+  'POST /operator/members/:id/refund',
+  'POST /operator/reports/:id/handle',
 ]);
 
 const routes: RouteOptions[] = [];

@@ -15,6 +15,10 @@ import { membersRepository } from '../db/repositories/members.js';
 import { HttpError, memberOf, refusal, signedIn as signedInHook } from './http.js';
 import { ownRecord } from './records.js';
 import { UNDER_AGE } from '../ages.js';
+import { operatorsRepository } from '../db/repositories/operators.js';
+
+/** The refusal of a sign-in to an account an operator suspended; a key of the app's texts. */
+const ACCOUNT_SUSPENDED = 'ACCOUNT_SUSPENDED';
 import {
   Refusal,
   ResetAnswer,
@@ -34,6 +38,7 @@ const VERIFY_TOKEN_TTL_MS = 3 * 24 * 3_600_000;
 /** Sign-in, sign-up, social sign-in and password reset. */
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const accounts = accountsRepository(app.db);
+  const operators = operatorsRepository(app.db);
   const members = membersRepository(app.db);
   const publicUrl = app.config.publicUrl;
   const limits = app.limits;
@@ -46,7 +51,9 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await mayTry(ip, email ?? ''))) throw tooMany();
   };
 
-  async function signedIn(clientId: number, emailVerified?: boolean): Promise<SignedIn> {
+  async function signedIn(clientId: number, emailVerified?: boolean): Promise<SignedIn | { error: string }> {
+    // An operator blocked the member from the service: no way in, whichever.
+    if (await operators.isSuspended(clientId)) return refusal(ACCOUNT_SUSPENDED);
     const client = ownRecord((await members.record(clientId))!, publicUrl);
     const answer: SignedIn = { client: { ...client, photo: client.photo1 }, token: await app.sessions.issue(clientId) };
     return emailVerified === undefined ? answer : { ...answer, email_verified: emailVerified };

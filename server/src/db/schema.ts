@@ -301,6 +301,38 @@ export interface BlockTable {
 }
 
 /** A member's report of another member, for the operator. */
+/** A member who may use the operator's console (granted on the command line). */
+export interface OperatorTable {
+  client_id: number;
+  granted_at: string;
+}
+
+/** A console session: apart from the member's sessions, and shorter. */
+export interface OperatorSessionTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+/** What an operator did in the console, and to whom. */
+export interface OperatorActionTable {
+  action_id: Generated<number>;
+  operator_id: number;
+  action: 'suspend' | 'refund' | 'handle_report';
+  member_id: number | null;
+  report_id: number | null;
+  detail: string;
+  created_at: string;
+}
+
+/** A member blocked from the service: no sign-in, hidden from the lists. */
+export interface SuspensionTable {
+  client_id: number;
+  operator_id: number;
+  suspended_at: string;
+}
+
 export interface ReportTable {
   report_id: Generated<number>;
   reporter_id: number;
@@ -355,4 +387,8 @@ export interface Database {
   ledger: LedgerTable;
   blocks: BlockTable;
   reports: ReportTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  operator_actions: OperatorActionTable;
+  suspensions: SuspensionTable;
 }

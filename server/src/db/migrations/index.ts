@@ -24,6 +24,7 @@ import * as usedSignIns from './022_used_sign_ins.js';
 import * as isoTimes from './023_iso_times.js';
 import * as presence from './024_presence.js';
 import * as recentOrder from './025_recent_order.js';
+import * as operators from './026_operators.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -55,4 +56,5 @@ export const migrations: Record<string, Migration> = {
   '023_iso_times': isoTimes,
   '024_presence': presence,
   '025_recent_order': recentOrder,
+  '026_operators': operators,
 };

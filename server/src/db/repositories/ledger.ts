@@ -22,6 +22,8 @@ export const DEDUCTION_WINDOW_MS = 60_000;
 export const RETURNED = 'returned';
 /** The service of the row that gives them back. */
 export const REFUND = 'refund';
+/** The service of credits an operator gave back, with the reason as its detail. */
+export const OPERATOR_REFUND = 'operator_refund';
 /** Deductions returned per read while sweeping. */
 const RETURN_BATCH = 200;
 
@@ -141,6 +143,31 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
         })
         .execute();
       return { taken, shortfall: credit - taken };
+    },
+
+    /** Credits an operator gives back to a member, with the reason on the row; run inside the caller's transaction. */
+    async operatorRefund(member: number, credit: number, reason: string): Promise<number> {
+      const row = await db
+        .updateTable('clients')
+        .set((eb) => ({ credits: eb('credits', '+', credit) }))
+        .where('client_id', '=', member)
+        .returning('credits')
+        .executeTakeFirstOrThrow();
+      const at = storedTime(now());
+      await db
+        .insertInto('ledger')
+        .values({
+          client_id: member,
+          kind: 'refund',
+          amount: credit,
+          balance: money(row.credits),
+          created_at: at,
+          service: OPERATOR_REFUND,
+          detail: reason,
+          used_at: at,
+        })
+        .execute();
+      return money(row.credits);
     },
 
     /** Adds a purchase's credits and writes its row; run inside the payment's transaction. */

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { yearsBefore } from '../../ages.js';
 import type { Database } from '../schema.js';
 import { unblockedAmong } from './blocks.js';
@@ -34,13 +34,18 @@ export interface SearchFilters {
  * result order; do not ANALYZE the SQLite database: with its samples the
  * planner sorts whole countries instead.
  */
+/** An operator's suspension hides a member from every list. */
+const notSuspended = ({ not, exists, selectFrom }: ExpressionBuilder<Database, 'clients'>) =>
+  not(exists(selectFrom('suspensions').select('suspensions.client_id').whereRef('suspensions.client_id', '=', 'clients.client_id')));
+
 export function searchQuery(db: Kysely<Database>, searcher: number, f: SearchFilters) {
   let query = db
     .selectFrom('clients')
     .select(summaryColumns)
     .where('clients.client_id', '!=', searcher)
     .where('clients.deleted_at', 'is', null)
-    .where(unblockedAmong(searcher, 'clients.client_id'));
+    .where(unblockedAmong(searcher, 'clients.client_id'))
+    .where(notSuspended);
   if (f.gender !== null) query = query.where('gender_id', '=', f.gender);
   if (f.age) {
     // Age in [lower, upper] is a birth date in (today - upper - 1 years, today - lower years].
@@ -77,6 +82,7 @@ export function searchRepository(db: Kysely<Database>) {
         .where('client_id', '!=', member)
         .where('deleted_at', 'is', null)
         .where(unblockedAmong(member, 'clients.client_id'))
+        .where(notSuspended)
         .orderBy('last_seen', (ob) => ob.desc().nullsLast())
         .orderBy('client_id', 'desc')
         .limit(limit)

@@ -263,14 +263,14 @@ describe('MyApp', () => {
     const notice = (page: string, wasTapped = true): PushNotice => ({ page, origin: '7', target: '42', wasTapped });
 
     it.each`
-      page           | wasTapped | root                      | params                | returned
-      ${'chat'}      | ${true}   | ${'ChatPage'}             | ${{ client_id: '7' }} | ${false}
-      ${'videochat'} | ${true}   | ${null}                   | ${undefined}          | ${true}
-      ${'letter'}    | ${true}   | ${'BandejaDeEntradaPage'} | ${undefined}          | ${false}
-      ${'gift'}      | ${true}   | ${'BandejaDeEntradaPage'} | ${undefined}          | ${false}
-      ${'other'}     | ${true}   | ${null}                   | ${undefined}          | ${false}
-      ${'chat'}      | ${false}  | ${null}                   | ${undefined}          | ${false}
-      ${'videochat'} | ${false}  | ${null}                   | ${undefined}          | ${false}
+      page           | wasTapped | root                      | params                 | returned
+      ${'chat'}      | ${true}   | ${'ChatPage'}             | ${{ client_id: '7' }}  | ${false}
+      ${'videochat'} | ${true}   | ${null}                   | ${undefined}           | ${true}
+      ${'letter'}    | ${true}   | ${'BandejaDeEntradaPage'} | ${{ list: 'notices' }} | ${false}
+      ${'gift'}      | ${true}   | ${'BandejaDeEntradaPage'} | ${{ list: 'notices' }} | ${false}
+      ${'other'}     | ${true}   | ${null}                   | ${undefined}           | ${false}
+      ${'chat'}      | ${false}  | ${null}                   | ${undefined}           | ${false}
+      ${'videochat'} | ${false}  | ${null}                   | ${undefined}           | ${false}
     `('$page (tapped $wasTapped) opens $root and refreshes the badge', async ({ page, wasTapped, root, params, returned }) => {
       shell.device = true;
       session.values.set('client', '42');

@@ -228,7 +228,8 @@ export class MyApp implements OnInit {
         break;
       case 'letter':
       case 'gift':
-        this.rootNav.setRoot('BandejaDeEntradaPage');
+        // What was tapped is among the notices, whichever list the inbox showed last.
+        this.rootNav.setRoot('BandejaDeEntradaPage', { list: 'notices' });
         break;
     }
   }

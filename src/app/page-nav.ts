@@ -10,6 +10,8 @@ export interface NavParams {
   client_id?: unknown;
   /** Filters for the search results page. */
   search?: unknown;
+  /** Which of the inbox's lists to open on ('notices' for a tapped letter or gift). */
+  list?: 'notices';
 }
 
 /** How a stack changes page; without it, with the platform's transition. */

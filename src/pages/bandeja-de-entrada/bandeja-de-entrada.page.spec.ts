@@ -295,6 +295,13 @@ describe('BandejaDeEntradaPage', () => {
       await show(TestBed.createComponent(BandejaDeEntradaPage));
       expect(messages.list.args).toHaveLength(listed);
       expect(messages.conversationAsks.at(-1)).toBeUndefined();
+
+      // Opened by a tapped letter or gift notice: on the notices, this once.
+      const tapped = TestBed.createComponent(BandejaDeEntradaPage);
+      tapped.componentRef.setInput('list', 'notices');
+      await show(tapped);
+      expect(tapped.componentInstance.view()).toBe('notices');
+      expect(messages.list.args).toHaveLength(listed + 1);
     });
   });
 });

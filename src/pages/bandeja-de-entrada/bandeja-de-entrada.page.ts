@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -92,6 +92,9 @@ export class BandejaDeEntradaPage implements ViewWillEnter, ViewDidLeave {
   private readonly translate = inject(TranslateService);
 
   readonly view = signal<InboxView>('notices');
+  /** The navigation parameter of a tapped letter or gift notice: 'notices' opens on them. */
+  readonly list = input<unknown>();
+  private firstShowing = true;
   /** The entries of the last successful load, and of the pages after it. */
   readonly messagesList = signal<Message[]>([]);
   /** Whether the backend may hold older entries than those listed. */
@@ -133,7 +136,9 @@ export class BandejaDeEntradaPage implements ViewWillEnter, ViewDidLeave {
    * on the list the member chose last.
    */
   async refresh(): Promise<void> {
-    if ((await this.session.read('inbox_view')) === 'conversations') this.view.set('conversations');
+    const tappedNotice = this.firstShowing && this.list() === 'notices';
+    this.firstShowing = false;
+    if (!tappedNotice && (await this.session.read('inbox_view')) === 'conversations') this.view.set('conversations');
     if (this.view() === 'notices') return this.load();
     void this.updateBadge();
     await this.loadConversations();

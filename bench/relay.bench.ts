@@ -9,7 +9,8 @@
  * hold the relayed media with its TURN and STUN framing, nothing else.
  *
  * Needs root (it runs itself inside a network namespace that has only
- * loopback and builds the member networks there) and coturn.
+ * loopback, and builds the member networks and the relay's beside it) and
+ * coturn.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -41,14 +42,6 @@ function ensureApp(): string {
   const build = spawnSync('npx', ['ng', 'build', '--output-path', 'dist/e2e'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the app did not build');
   return dir;
-}
-
-/** Bytes the hub's end of a link has received (from the member) and sent (to it), as this namespace counts them. */
-function counters(link: string): { fromMember: number; toMember: number } {
-  const shown = spawnSync('ip', ['-j', '-s', 'link', 'show', 'dev', link], { encoding: 'utf8' });
-  if (shown.status !== 0) throw new Error(`no counters of ${link}: ${shown.stderr}`);
-  const [{ stats64 }] = JSON.parse(shown.stdout) as Array<{ stats64: { rx: { bytes: number }; tx: { bytes: number } } }>;
-  return { fromMember: stats64.rx.bytes, toMember: stats64.tx.bytes };
 }
 
 async function until<T>(what: string, read: () => Promise<T | null | false>, timeoutMs = 30_000): Promise<T> {
@@ -123,9 +116,9 @@ async function main(): Promise<void> {
       if (pair !== 'relay-relay') throw new Error(`the call took a ${pair} path, not the relay`);
     }
     await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
-    const start = { ana: counters(anaNet.hubLink), bea: counters(beaNet.hubLink), at: Date.now() };
+    const start = { ana: anaNet.relayed(), bea: beaNet.relayed(), at: Date.now() };
     await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
-    const end = { ana: counters(anaNet.hubLink), bea: counters(beaNet.hubLink), at: Date.now() };
+    const end = { ana: anaNet.relayed(), bea: beaNet.relayed(), at: Date.now() };
     const seconds = (end.at - start.at) / 1000;
     const rate = (from: number, to: number) => Math.round((to - from) / seconds);
     const legs = {

@@ -160,6 +160,11 @@ export const CallClientFrameSchemas = {
   'call.accept': frame('call.accept', { callId: Id }),
   'call.refuse': frame('call.refuse', { callId: Id, cause: RefuseCause }),
   'call.hangup': frame('call.hangup', { callId: Id, cause: HangupCause }),
+  /**
+   * The call's media stopped (`flowing` false) or flows again: while it is gone the payer's minute waits,
+   * each time for a few seconds at most (the kit ends a call whose media stays gone beyond its grace).
+   */
+  'call.media': frame('call.media', { callId: Id, flowing: ruled(Type.Boolean(), 'must be true or false') }),
   /** A description, a candidate or both; a null candidate ends the candidates. */
   signal: ruled(
     Type.Refine(

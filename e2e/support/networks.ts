@@ -1,23 +1,22 @@
 /**
  * Two member networks that cannot reach each other, for calls that must go
  * through the relay. Each member's browser runs in a network namespace of
- * its own, linked to this one (the hub, where the stack and the relay run)
- * by a veth pair on a subnet of its own. The hub forwards nothing and the
- * members have no default route, so the only paths are to the hub's address:
+ * its own, linked to a third (the hub, where the relay runs) by a veth pair
+ * on a subnet of its own. The hub forwards nothing and the members have no
+ * default route, so the only path is to the hub's address:
  *
  *   member A 10.36.1.2 ──── 10.36.1.1 ┐
  *                                      hub: 10.36.0.1 (the relay), forwards nothing
  *   member B 10.36.2.2 ──── 10.36.2.1 ┘
  *
- * The app is served to each browser at the stack's own address
- * (http://127.0.0.1:<port>/, a secure context) by a forwarder in the member's
- * namespace, through a Unix socket in the hub: the page and its signalling
- * stay up while a member's link changes, so that what a test sees of a
- * network change is the media's (the call socket's own loss and return is
- * the reconnecting socket's, tested apart).
- * Needs root, and a hub that is a namespace of its own with loopback alone
- * (as `npm run test:e2e` runs the tests), so that nothing here touches the
- * machine's own network.
+ * The stack stays where the tests run, and the app is served to each browser
+ * at the stack's own address (http://127.0.0.1:<port>/, a secure context) by
+ * a forwarder in the member's namespace, through a Unix socket: the page and
+ * its signalling stay up while a member's link changes, so that what a test
+ * sees of a network change is the media's (the call socket's own loss and
+ * return is the reconnecting socket's, tested apart). Nothing here changes
+ * the network of the tests' own namespace, where other browsers run. Needs
+ * root.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,18 +36,14 @@ export function splitNetworksUnavailable(): string | null {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `they need ${tool} (util-linux, iproute2)`;
   }
   if (!turnserverPath()) return "they need Debian's coturn (apt-get install coturn; `npm test` installs it as root)";
-  const links = execFileSync('ip', ['-o', 'link'], { encoding: 'utf8' })
-    .split('\n')
-    .filter((line) => line.trim() !== '' && !/^\d+: lo:/.test(line));
-  if (links.length > 0) return 'they run only in a namespace with loopback alone, as `npm run test:e2e` runs them as root';
   return null;
 }
 
 /** One member's network: its namespace (entered through a process that lives in it), address and browser. */
 export interface MemberNetwork {
   readonly address: string;
-  /** The hub's end of the member's link: its counters are all that passes between the member and the relay. */
-  readonly hubLink: string;
+  /** Bytes the hub's end of the member's link has received from the member and sent to it: all that passes between the member and the relay. */
+  relayed(): { fromMember: number; toMember: number };
   /** Chromium inside this network, with a fake camera and microphone. */
   launch(): Promise<Browser>;
   /** Whether this network has a route to `address`. */
@@ -86,15 +81,15 @@ export async function splitNetworks(): Promise<SplitNetworks> {
     }
   };
   try {
-    writeFileSync('/proc/sys/net/ipv4/ip_forward', '0');
-    run('ip', 'link', 'set', 'lo', 'up');
-    run('ip', 'addr', 'add', `${HUB_ADDRESS}/32`, 'dev', 'lo');
-    cleanups.push(() => run('ip', 'addr', 'del', `${HUB_ADDRESS}/32`, 'dev', 'lo'));
     const scratch = mkdtempSync(join(tmpdir(), 'solvane-nets-'));
     cleanups.push(() => rmSync(scratch, { recursive: true, force: true }));
-    const members = [memberNetwork(1, scratch, cleanups), memberNetwork(2, scratch, cleanups)] as const;
+    const hub = namespace(cleanups);
+    hub.run('ip', 'link', 'set', 'lo', 'up');
+    hub.run('sh', '-c', 'echo 0 > /proc/sys/net/ipv4/ip_forward');
+    hub.run('ip', 'addr', 'add', `${HUB_ADDRESS}/32`, 'dev', 'lo');
+    const members = [memberNetwork(1, hub, scratch, cleanups), memberNetwork(2, hub, scratch, cleanups)] as const;
     const secret = `relay-${process.pid}-${Date.now()}`;
-    const relay = await startRelay('deploy/turnserver.conf', secret, { address: HUB_ADDRESS, allowPeers: [HUB_ADDRESS] });
+    const relay = await startRelay('deploy/turnserver.conf', secret, { address: HUB_ADDRESS, allowPeers: [HUB_ADDRESS], netns: hub.pid });
     cleanups.push(() => relay.stop());
     let hubForwarder: Server | null = null;
     return {
@@ -119,22 +114,30 @@ export async function splitNetworks(): Promise<SplitNetworks> {
   }
 }
 
-function memberNetwork(subnet: number, scratch: string, cleanups: Array<() => void | Promise<void>>): MemberNetwork & { pid: number } {
-  // A process that holds the namespace: it ends with it.
-  // It reads its input until this process closes it, or ends: it never outlives the test run.
+/** A network namespace held by a process that reads its input until this process closes it or ends: it never outlives the run. */
+function namespace(cleanups: Array<() => void | Promise<void>>): { pid: number; run(...args: string[]): void } {
   const holder = spawn('unshare', ['--net', 'sh', '-c', 'read _'], { stdio: ['pipe', 'ignore', 'ignore'] });
   cleanups.push(() => void holder.kill('SIGKILL'));
   const pid = holder.pid!;
   const own = readlinkSync('/proc/self/ns/net');
   for (let i = 0; readlinkSync(`/proc/${pid}/ns/net`) === own; i++) {
-    if (i > 1000) throw new Error('the member namespace did not come up');
+    if (i > 1000) throw new Error('the namespace did not come up');
     spawnSync('sleep', ['0.01']);
   }
-  const inside = (...args: string[]) => run('nsenter', '-t', String(pid), '-n', ...args);
+  return { pid, run: (...args) => run('nsenter', '-t', String(pid), '-n', ...args) };
+}
+
+function memberNetwork(
+  subnet: number,
+  hub: ReturnType<typeof namespace>,
+  scratch: string,
+  cleanups: Array<() => void | Promise<void>>,
+): MemberNetwork & { pid: number } {
+  const { pid, run: inside } = namespace(cleanups);
   const hubSide = `m36${subnet}`;
-  run('ip', 'link', 'add', hubSide, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', String(pid));
-  run('ip', 'addr', 'add', `10.36.${subnet}.1/24`, 'dev', hubSide);
-  run('ip', 'link', 'set', hubSide, 'up');
+  hub.run('ip', 'link', 'add', hubSide, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', String(pid));
+  hub.run('ip', 'addr', 'add', `10.36.${subnet}.1/24`, 'dev', hubSide);
+  hub.run('ip', 'link', 'set', hubSide, 'up');
   let address = `10.36.${subnet}.2`;
   const configure = () => {
     inside('ip', 'addr', 'add', `${address}/24`, 'dev', 'eth0');
@@ -150,7 +153,13 @@ function memberNetwork(subnet: number, scratch: string, cleanups: Array<() => vo
   cleanups.push(() => Promise.all(browsers.map((b) => b.close())).then(() => undefined));
   return {
     pid,
-    hubLink: hubSide,
+    relayed() {
+      const shown = execFileSync('nsenter', ['-t', String(hub.pid), '-n', 'ip', '-j', '-s', 'link', 'show', 'dev', hubSide], {
+        encoding: 'utf8',
+      });
+      const [{ stats64 }] = JSON.parse(shown) as Array<{ stats64: { rx: { bytes: number }; tx: { bytes: number } } }>;
+      return { fromMember: stats64.rx.bytes, toMember: stats64.tx.bytes };
+    },
     get address() {
       return address;
     },

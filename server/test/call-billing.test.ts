@@ -71,6 +71,41 @@ describe('call minutes', () => {
     expect(await parties.caller.next('call.ended')).toMatchObject({ callId: parties.callId, reason: 'disconnected' });
   });
 
+  it.each([
+    ['the caller says its media went for 8 s', 'caller', 8_000, 8_000],
+    ['it went longer than a minute waits: only 10 s count', 'caller', 40_000, 10_000],
+    ["the callee's word moves nothing", 'callee', 8_000, 0],
+  ] as const)('holds the minute while the media is gone: %s', async (_case, who, gone, waited) => {
+    const parties = await accepted();
+    const { callId } = parties;
+    clock.advance(30_000);
+    parties[who].send({ type: 'call.media', callId, flowing: false });
+    await stillConnected(parties.caller, parties.callee, callId);
+    clock.advance(gone);
+    parties[who].send({ type: 'call.media', callId, flowing: true });
+    await stillConnected(parties.caller, parties.callee, callId);
+    // The check of the first minute falls `waited` later than it would have.
+    clock.advance(MINUTE + GRACE - 30_000 - gone + waited - 1);
+    await stillConnected(parties.caller, parties.callee, callId);
+    clock.advance(1);
+    expect(await parties.caller.next('call.ended')).toMatchObject({ callId, reason: 'disconnected', cause: 'no_credits' });
+  });
+
+  it('counts at most 10 s of waits in a minute, however often the media goes', async () => {
+    const { caller, callee, callId } = await accepted();
+    for (let i = 0; i < 4; i++) {
+      caller.send({ type: 'call.media', callId, flowing: false });
+      await stillConnected(caller, callee, callId);
+      clock.advance(5_000);
+      caller.send({ type: 'call.media', callId, flowing: true });
+      await stillConnected(caller, callee, callId);
+    }
+    clock.advance(MINUTE + GRACE - 20_000 + 10_000 - 1);
+    await stillConnected(caller, callee, callId);
+    clock.advance(1);
+    expect(await caller.next('call.ended')).toMatchObject({ callId, reason: 'disconnected' });
+  });
+
   it('stops billing a call that ends before its first minute is due', async () => {
     const { caller, callee, callId } = await accepted();
     clock.advance(MINUTE);

@@ -127,17 +127,21 @@ export async function freeUdpPort(address = '127.0.0.1'): Promise<number> {
 export async function startRelay(
   config: string,
   secret: string,
-  { address = '127.0.0.1', allowPeers = [] as string[] } = {},
+  { address = '127.0.0.1', allowPeers = [] as string[], netns = null as number | null } = {},
 ): Promise<{ port: number; output: () => string; stop(): Promise<void> }> {
   const path = turnserverPath();
   if (!path) throw new Error('coturn is not installed');
-  const port = await freeUdpPort(address);
+  // A namespace of its own has the port to itself.
+  const port = netns === null ? await freeUdpPort(address) : 3478;
+  const enter = netns === null ? [] : ['nsenter', '-t', String(netns), '-n'];
   const dir = mkdtempSync(join(tmpdir(), 'solvane-turn-'));
   let output = '';
   // Through a shell that stops it as its input closes: when this process ends, however it ends, the relay does too.
   const child: ChildProcess = spawn(
-    'sh',
+    enter[0] ?? 'sh',
     [
+      ...enter.slice(1),
+      ...(enter.length > 0 ? ['sh'] : []),
       '-c',
       '"$0" "$@" & relay=$!; read _; kill $relay; wait $relay',
       path,
@@ -164,10 +168,11 @@ export async function startRelay(
     await exited;
     rmSync(dir, { recursive: true, force: true });
   };
-  // Ready once an unsigned allocation gets its challenge back.
+  // Ready once an unsigned allocation gets its challenge back (in another namespace: once the port is bound).
   for (let tries = 0; ; tries++) {
     try {
-      await allocate(port, 'probe', 'probe', { timeoutMs: 200, address });
+      if (netns === null) await allocate(port, 'probe', 'probe', { timeoutMs: 200, address });
+      else await listening(netns, port);
       return { port, output: () => output, stop };
     } catch (err) {
       if (child.exitCode !== null || tries > 50) {
@@ -176,4 +181,11 @@ export async function startRelay(
       }
     }
   }
+}
+
+/** Resolves once something in the namespace of `netns` listens on UDP `port`; rejects after a moment otherwise. */
+async function listening(netns: number, port: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const shown = spawnSync('nsenter', ['-t', String(netns), '-n', 'ss', '-Hlun', `sport = :${port}`], { encoding: 'utf8' });
+  if (!shown.stdout.trim()) throw new Error(`nothing listens on UDP ${port} yet`);
 }

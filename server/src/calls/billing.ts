@@ -11,9 +11,11 @@ export interface BillingTimes {
   minuteMs: number;
   graceMs: number;
   slackMs: number;
+  /** The longest wait of one billed minute while the media is gone: the kit's grace and a margin for the frames. */
+  pauseMs: number;
 }
 
-export const BILLING_TIMES: BillingTimes = { minuteMs: 60_000, graceMs: 20_000, slackMs: 5_000 };
+export const BILLING_TIMES: BillingTimes = { minuteMs: 60_000, graceMs: 20_000, slackMs: 5_000, pauseMs: 10_000 };
 
 /** A one-to-one call (paid by the side that placed it) or a broadcast (paid by the broadcaster). */
 export type Billed = 'call' | 'live';
@@ -42,6 +44,13 @@ interface Running {
   payer: number;
   billed: Billed;
   counterpart: number | null;
+  /** When the media went, while it is gone. */
+  pausedAt: number | null;
+  /** The minute whose waits `waited` sums, and that sum. */
+  waitedMinute: number;
+  waited: number;
+  /** Schedules the check of the minute after the last one checked. */
+  resume(): void;
 }
 
 /**
@@ -74,7 +83,18 @@ export class MinuteBilling {
 
   start(id: string, payer: number, billed: Billed, counterpart: number | null, unpaid: () => void): void {
     this.end(id, false);
-    const entry: Running = { timer: undefined, started: this.clock.now(), checked: 0, payer, billed, counterpart };
+    const entry: Running = {
+      timer: undefined,
+      started: this.clock.now(),
+      checked: 0,
+      payer,
+      billed,
+      counterpart,
+      pausedAt: null,
+      waitedMinute: 1,
+      waited: 0,
+      resume: () => schedule(entry.checked + 1),
+    };
     const schedule = (minute: number) => {
       entry.timer = this.clock.setTimeout(() => void check(minute), Math.max(0, this.due(entry, minute) - this.clock.now()));
     };
@@ -87,10 +107,41 @@ export class MinuteBilling {
         unpaid();
         return;
       }
-      schedule(minute + 1);
+      // A pause that came meanwhile schedules the next check when it ends.
+      if (entry.pausedAt === null) schedule(minute + 1);
     };
     this.running.set(id, entry);
     schedule(1);
+  }
+
+  /**
+   * The media of the call stopped: its minute waits until `resume`, for at
+   * most `pauseMs` of each minute however often it stops, so that a call
+   * that finds its path again pays for the time it had media and an app
+   * cannot stop the clock for long.
+   */
+  pause(id: string): void {
+    const entry = this.running.get(id);
+    if (!entry || entry.pausedAt !== null) return;
+    entry.pausedAt = this.clock.now();
+    this.clock.clearTimeout(entry.timer);
+  }
+
+  resume(id: string): void {
+    const entry = this.running.get(id);
+    if (!entry || entry.pausedAt === null) return;
+    this.unpause(entry);
+    entry.resume();
+  }
+
+  private unpause(entry: Running): void {
+    if (entry.pausedAt === null) return;
+    const minute = entry.checked + 1;
+    if (entry.waitedMinute !== minute) Object.assign(entry, { waitedMinute: minute, waited: 0 });
+    const wait = Math.min(this.clock.now() - entry.pausedAt, this.times.pauseMs - entry.waited);
+    entry.waited += wait;
+    entry.started += wait;
+    entry.pausedAt = null;
   }
 
   /** The call or broadcast ended: a whole minute past whose check has not begun is settled after its grace. */
@@ -115,6 +166,7 @@ export class MinuteBilling {
     if (!entry) return;
     this.clock.clearTimeout(entry.timer);
     this.running.delete(id);
+    this.unpause(entry);
     const minute = entry.checked + 1;
     const mark = entry.started + minute * this.times.minuteMs;
     // Near the mark the two sides' timers may disagree: a payment made for the minute is used, a missing one only taken well past it.

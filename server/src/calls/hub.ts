@@ -220,6 +220,14 @@ export class CallHub {
         return this.refuseCall(member, frame.callId, frame.cause);
       case 'call.hangup':
         return this.hangup(member, frame.callId, frame.cause);
+      case 'call.media': {
+        // Only the payer's word moves the payer's minute.
+        const call = this.partyCall(member, frame.callId);
+        if (!call || call.state !== 'accepted' || call.caller !== member) return;
+        if (frame.flowing) this.billing?.resume(`call:${call.id}`);
+        else this.billing?.pause(`call:${call.id}`);
+        return;
+      }
       case 'signal': {
         const call = this.partyCall(member, frame.callId);
         if (!call) return;

@@ -287,6 +287,8 @@ export class Call {
       }, MEDIA_GRACE_MS);
       if (!established) return;
       this.restarts = setInterval(restart, RESTART_EVERY_MS);
+      // The service holds the payer's minute meanwhile.
+      this.deps.send({ type: 'call.media', callId: this.id, flowing: false });
       this.deps.events.emit('callReconnecting', { callId: this.id });
       restart();
     } else if (state === 'failed' && established) {
@@ -301,7 +303,9 @@ export class Call {
     const reconnecting = this.restarts !== null;
     if (this.restarts !== null) clearInterval(this.restarts);
     this.mediaGone = this.restarts = null;
-    if (told && reconnecting) this.deps.events.emit('callReconnected', { callId: this.id });
+    if (!told || !reconnecting) return;
+    this.deps.send({ type: 'call.media', callId: this.id, flowing: true });
+    this.deps.events.emit('callReconnected', { callId: this.id });
   }
 
   private async limitVideo(): Promise<void> {

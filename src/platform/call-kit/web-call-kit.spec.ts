@@ -770,6 +770,11 @@ describe('web call kit', () => {
       const restarted = peer.restartIce.mock.calls.length;
       peer.becomes('connected');
       expect(types('callReconnected')).toEqual([{ callId: 'c1' }]);
+      // The service was told when the media went and when it came back, once each.
+      expect(socket.sent.filter((f) => f.type === 'call.media')).toEqual([
+        { type: 'call.media', callId: 'c1', flowing: false },
+        { type: 'call.media', callId: 'c1', flowing: true },
+      ]);
       await vi.advanceTimersByTimeAsync(MEDIA_GRACE_MS * 2);
       expect(peer.restartIce).toHaveBeenCalledTimes(restarted);
       expect(types('hangup')).toEqual([]);

@@ -296,6 +296,8 @@ describe('LoginPage', () => {
         access_token: 'g-token',
         id_token: 'g-id-token',
       });
+      // The chat sign-in proves the account with the same ID token, which the server checks against Google's keys.
+      expect(hosted.calls).toEqual([['signInWithCredential', 'google', 'g-id-token']]);
     });
 
     it('signs in with offline set, and starts the hosted sign-in only after the backend accepted', async () => {

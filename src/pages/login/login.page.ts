@@ -181,7 +181,8 @@ export class LoginPage {
       await this.dismissLoading();
       return;
     }
-    this.firebaseLogin({ provider: 'google', accessToken: account.accessToken });
+    // Outside the sandbox the server checks Google's ID token, not the access token, for the chat sign-in too.
+    this.firebaseLogin({ provider: 'google', accessToken: account.idToken ?? account.accessToken });
     await this.signedIn();
   }
 

@@ -39,7 +39,9 @@ async function audit(page: Page, screen: string): Promise<string[]> {
   const lines = (blocking: boolean) =>
     violations
       .filter((v) => BLOCKING.has(v.impact ?? '') === blocking)
-      .map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+      .map(
+        (v) => `${v.impact} ${v.id}: ${v.help}${v.nodes.map((n) => `\n    ${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`).join('')}`,
+      );
   const rest = lines(false);
   if (rest.length) console.log(`[axe ${screen}] ${rest.length} lesser violation(s):\n  ${rest.join('\n  ')}`);
   return lines(true);
@@ -49,7 +51,26 @@ async function audit(page: Page, screen: string): Promise<string[]> {
 async function check(page: Page, found: Map<string, string[]>, screen: string, selector: string): Promise<void> {
   await expect(shown(page, selector).first()).toBeVisible();
   // A page still sliding in is half transparent, which axe would read as low contrast.
-  await expect.poll(() => page.locator('.ion-page.ion-animating, ion-menu.menu-animating').count()).toBe(0);
+  await expect
+    .poll(() =>
+      shown(page, selector)
+        .first()
+        .evaluate((element) => {
+          for (let at: Element | null = element; at; at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null) {
+            if (getComputedStyle(at).opacity !== '1' || at.classList.contains('ion-page-invisible')) return false;
+          }
+          return true;
+        }),
+    )
+    .toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
   found.set(screen, await audit(page, screen));
 }
 
@@ -63,8 +84,16 @@ type MenuElement = HTMLElement & { open(): Promise<boolean>; close(): Promise<bo
 /** Opens or closes the side menu as a swipe would (the login page has no menu button), once it has finished moving. */
 async function slideMenu(page: Page, open: boolean): Promise<void> {
   await expect(page.locator('ion-menu')).toBeAttached();
-  await page.locator('ion-menu').evaluate((menu, o) => (o ? (menu as MenuElement).open() : (menu as MenuElement).close()), open);
-  await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as MenuElement).isOpen())).toBe(open);
+  // A menu still moving ignores the request: ask again until it is where it should be.
+  await expect
+    .poll(() =>
+      page.locator('ion-menu').evaluate(async (element, o) => {
+        const menu = element as MenuElement;
+        if ((await menu.isOpen()) !== o) await (o ? menu.open() : menu.close());
+        return menu.isOpen();
+      }, open),
+    )
+    .toBe(open);
 }
 
 async function switchLanguage(page: Page, lang: Lang): Promise<void> {
@@ -82,8 +111,9 @@ async function back(page: Page, from: string, to: string): Promise<void> {
 }
 
 async function fromMenu(page: Page, entry: string, landing: string): Promise<void> {
-  await openMenu(page, shown(page, 'ion-header').locator('ion-menu-button').first());
+  await slideMenu(page, true);
   await page.locator('ion-menu ion-item').filter({ hasText: entry }).click();
+  await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as MenuElement).isOpen())).toBe(false);
   await expect(shown(page, landing)).toBeVisible();
 }
 
@@ -102,12 +132,12 @@ test.describe('accessibility of every screen', () => {
       await check(page, found, 'side menu', 'ion-menu ion-content');
       await slideMenu(page, false);
 
-      await shown(page, 'page-login').getByRole('button', { name: words.signUp }).click();
-      await check(page, found, 'sign-up', 'page-registro');
-      await back(page, 'page-registro', 'page-login');
-
       await shown(page, 'page-login').getByRole('button', { name: words.forgot }).click();
       await check(page, found, 'reset', 'page-reset-password');
+      await back(page, 'page-reset-password', 'page-login');
+
+      await shown(page, 'page-login').getByRole('button', { name: words.signUp }).click();
+      await check(page, found, 'sign-up', 'page-registro');
       expectClean(found);
     });
 
@@ -150,7 +180,7 @@ test.describe('accessibility of every screen', () => {
       await page.locator('ion-tab-button[tab=buscar]').click();
       await check(page, found, 'search', 'page-buscar');
       await shown(page, 'page-buscar').locator('ion-button.search').click();
-      await expect(shown(page, 'page-resultado-de-busqueda').locator('member-card').first()).toBeVisible();
+      await expect(shown(page, 'page-resultado-de-busqueda').locator('.intro')).toBeVisible();
       await check(page, found, 'results', 'page-resultado-de-busqueda');
 
       await page.locator('ion-tab-button[tab=bandeja]').click();

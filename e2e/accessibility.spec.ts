@@ -3,7 +3,7 @@
  * against WCAG 2.2 AA: a serious or critical violation fails the test, the
  * lesser ones are printed in the test's output.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { shown, signIn } from './support/browser.js';
 import type { Member } from './support/members.js';

@@ -30,6 +30,8 @@ type ServerProcess = Awaited<ReturnType<typeof startProcess>>;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const MEMBERS = 20_000;
+/** Unread entries of the member the routes are asked for. */
+const UNREAD = 5;
 const APPENDS = Number(process.env.BENCH_APPENDS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,7 +40,10 @@ const deployment = await newDeployment();
 const first = await startProcess(deployment, { REDIS_URL: '' });
 const me = await member(first);
 await seed(deployment.databaseUrl, me.id);
+const counted = await first.api<Array<{ unreaded: number }>>(`api/messages/unread.php?id=${me.id}`, undefined, me.token);
 await first.stop();
+if (counted.status !== 200 || counted.body[0]?.unreaded !== UNREAD)
+  throw new Error(`the unread route counts ${JSON.stringify(counted.body)} of ${UNREAD} seeded entries`);
 
 interface Measured {
   rate: number;
@@ -274,13 +279,13 @@ async function seed(databaseUrl: string, exclude: number): Promise<void> {
       [MEMBERS],
     );
     await db.query('ANALYZE clients');
-    await db
-      .query(
-        `INSERT INTO messages (client_id, sender_id, message, page, readed, created_at)
-       SELECT $1, $1, 'hello', 'chat', 0, now()::text FROM generate_series(1, 5)`,
-        [exclude],
-      )
-      .catch(() => undefined);
+    // Unread entries from a seeded member, so that the unread route has rows to count.
+    await db.query(
+      `INSERT INTO messages (client_id, sender_id, title, message, target, screen, image, is_read, date)
+       SELECT $1, (SELECT min(client_id) FROM clients WHERE client_id <> $1), 'Hello', 'hello', '', 'letter', '', 0, now()::text
+       FROM generate_series(1, $2::int)`,
+      [exclude, UNREAD],
+    );
   } finally {
     await db.end();
   }

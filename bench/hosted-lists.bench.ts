@@ -53,6 +53,8 @@ function chatRecord(from: number, to: number, i: number) {
 class Client {
   private waiting: ((data: Buffer) => void) | null = null;
   private readonly early: Buffer[] = [];
+  private closed: Error | null = null;
+  private failWaiter: ((error: Error) => void) | null = null;
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => {
       const waiter = this.waiting;
@@ -60,6 +62,11 @@ class Client {
         this.waiting = null;
         waiter(data);
       } else this.early.push(data);
+    });
+    // A socket the server closed says so at once, instead of as a frame that never came.
+    ws.on('close', (code, reason) => {
+      this.closed = new Error(`socket closed (${code} ${reason.toString()})`);
+      this.failWaiter?.(this.closed);
     });
   }
   static async open(url: string): Promise<Client> {
@@ -73,20 +80,31 @@ class Client {
   next(): Promise<Buffer> {
     const early = this.early.shift();
     if (early) return Promise.resolve(early);
+    if (this.closed) return Promise.reject(this.closed);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no frame in time')), STEP_TIMEOUT_MS);
+      const timer = setTimeout(() => {
+        this.waiting = this.failWaiter = null;
+        reject(new Error('no frame in time'));
+      }, STEP_TIMEOUT_MS);
       this.waiting = (data) => {
         clearTimeout(timer);
+        this.failWaiter = null;
         resolve(data);
+      };
+      this.failWaiter = (error) => {
+        clearTimeout(timer);
+        this.waiting = this.failWaiter = null;
+        reject(error);
       };
     });
   }
-  /** Skips frames until one matches. */
+  /** Skips frames until one matches; an error frame ends the run with its message. */
   async until(match: (frame: ServerFrame) => boolean): Promise<{ frame: ServerFrame; bytes: number }> {
     for (;;) {
       const data = await this.next();
       const frame = JSON.parse(data.toString()) as ServerFrame;
       if (match(frame)) return { frame, bytes: data.length };
+      if (frame.type === 'error') throw new Error(`error frame: ${data.toString()}`);
     }
   }
   close() {
@@ -150,9 +168,12 @@ async function hostedLatency(app: FastifyInstance, socketUrl: string, a: { id: n
     await pay(app, a);
     const started = performance.now();
     sender.ws.send(frame);
-    await receiver.until((f) => f.type === 'list.added');
-    if (i >= WARMUP) samples.push(performance.now() - started);
-    await sender.until((f) => f.type === 'ack' && f.id === id);
+    // Both sides at once, so that a refusal to the sender ends the run instead of the receiver waiting out its time.
+    const [added] = await Promise.all([
+      receiver.until((f) => f.type === 'list.added').then(() => performance.now()),
+      sender.until((f) => f.type === 'ack' && f.id === id),
+    ]);
+    if (i >= WARMUP) samples.push(added - started);
   }
   sender.close();
   receiver.close();

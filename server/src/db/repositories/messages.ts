@@ -12,26 +12,7 @@ export function messagesRepository(db: Kysely<Database>) {
 
     /** The newest `limit` messages to `member` (older than the message `before`, when given), with their senders' names and photos; none from a member blocked either way. */
     inbox(member: number, limit: number, before?: number) {
-      let query = db
-        .selectFrom('messages')
-        .leftJoin('clients as sender', 'sender.client_id', 'messages.sender_id')
-        .select([
-          'messages.message_id',
-          'messages.client_id',
-          'messages.sender_id',
-          'messages.title',
-          'messages.message',
-          'messages.target',
-          'messages.screen',
-          'messages.image',
-          'messages.date',
-          'sender.photo1',
-          'sender.name',
-        ])
-        .where('messages.client_id', '=', member)
-        .where(unblockedAmong(member, 'messages.sender_id'));
-      if (before !== undefined) query = query.where('messages.message_id', '<', before);
-      return query.orderBy('messages.message_id', 'desc').limit(limit).execute();
+      return inboxQuery(db, member, limit, before).execute();
     },
 
     /** Marks these messages of the member read; answers how many were unread. */
@@ -84,4 +65,28 @@ export function messagesRepository(db: Kysely<Database>) {
       return Number(row.support_id);
     },
   };
+}
+
+/** The inbox page as `inbox` reads it. */
+export function inboxQuery(db: Kysely<Database>, member: number, limit: number, before?: number) {
+  let query = db
+    .selectFrom('messages')
+    .leftJoin('clients as sender', 'sender.client_id', 'messages.sender_id')
+    .select([
+      'messages.message_id',
+      'messages.client_id',
+      'messages.sender_id',
+      'messages.title',
+      'messages.message',
+      'messages.target',
+      'messages.screen',
+      'messages.image',
+      'messages.date',
+      'sender.photo1',
+      'sender.name',
+    ])
+    .where('messages.client_id', '=', member)
+    .where(unblockedAmong(member, 'messages.sender_id'));
+  if (before !== undefined) query = query.where('messages.message_id', '<', before);
+  return query.orderBy('messages.message_id', 'desc').limit(limit);
 }

@@ -8,6 +8,7 @@ export default defineConfig({
       'server/test/statements.test.ts',
       'server/test/search-results.test.ts',
       'server/test/start-list-plan.test.ts',
+      'server/test/inbox-plan.test.ts',
     ],
     environment: 'node',
     env: process.env.SCALE_DATABASE_URL ? { TEST_DATABASE_URL: process.env.SCALE_DATABASE_URL } : {},

@@ -25,6 +25,7 @@ import * as isoTimes from './023_iso_times.js';
 import * as presence from './024_presence.js';
 import * as recentOrder from './025_recent_order.js';
 import * as operators from './026_operators.js';
+import * as inboxOrder from './027_inbox_order.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '024_presence': presence,
   '025_recent_order': recentOrder,
   '026_operators': operators,
+  '027_inbox_order': inboxOrder,
 };

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, MessageTable } from '../schema.js';
-import { unblockedAmong } from './blocks.js';
+import { unblockedAmong, unblockedWith } from './blocks.js';
 
 /** The message log (each member's inbox) and support records. */
 export function messagesRepository(db: Kysely<Database>) {
@@ -67,7 +67,7 @@ export function messagesRepository(db: Kysely<Database>) {
   };
 }
 
-/** The inbox page as `inbox` reads it. */
+/** The inbox page as `inbox` reads it: the index by recipient and entry id in its order, stopping after `limit`. */
 export function inboxQuery(db: Kysely<Database>, member: number, limit: number, before?: number) {
   let query = db
     .selectFrom('messages')
@@ -86,7 +86,9 @@ export function inboxQuery(db: Kysely<Database>, member: number, limit: number, 
       'sender.name',
     ])
     .where('messages.client_id', '=', member)
-    .where(unblockedAmong(member, 'messages.sender_id'));
+    // A page reads about its own 200 rows: each is looked up in the blocks, which the planner
+    // counts as letting almost every row through, so it reads in order and stops.
+    .where(unblockedWith(member, 'messages.sender_id'));
   if (before !== undefined) query = query.where('messages.message_id', '<', before);
   return query.orderBy('messages.message_id', 'desc').limit(limit);
 }

@@ -68,6 +68,8 @@ interface RouteResult {
   serverCpu: number;
   requests: number;
   failures: number;
+  /** Bytes on the wire per answer, headers included. */
+  bytesPerAnswer: number;
 }
 
 interface QueryResult {
@@ -161,6 +163,7 @@ async function measure(target: Target, route: string, options: Options): Promise
     p99Ms: p99,
     serverCpu,
     requests: result.requests.total,
+    bytesPerAnswer: result.throughput.total / Math.max(1, result.requests.total),
     failures: result.errors + result.timeouts + result.non2xx + result.mismatches,
   };
 }
@@ -219,6 +222,24 @@ async function loadRoutes(target: Target): Promise<RouteResult[]> {
     requests: rotating('/api/clients/search.php', 'POST', common),
     verifyBody: (body) => body.startsWith('[{'),
   });
+  // The same search asked as a browser asks, for a compressed answer: what compressing costs per answer.
+  for (const encoding of ['br', 'gzip']) {
+    const answer = await fetch(`${target.appUrl}/api/clients/search.php`, {
+      method: 'POST',
+      headers: { ...common[0].headers, 'accept-encoding': encoding },
+      body: common[0].body,
+    });
+    if (answer.headers.get('content-encoding') !== encoding) throw new Error(`search answered without ${encoding}`);
+    await answer.arrayBuffer();
+    await run(`clients/search.php (${SEARCHES[1].name}), accept-encoding: ${encoding}`, {
+      url: target.appUrl,
+      requests: rotating(
+        '/api/clients/search.php',
+        'POST',
+        common.map((variant) => ({ ...variant, headers: { ...variant.headers, 'accept-encoding': encoding } })),
+      ),
+    });
+  }
   await run(`clients/search.php (mix of ${SEARCHES.length} filter sets)`, {
     url: target.appUrl,
     requests: rotating('/api/clients/search.php', 'POST', searchBodies),
@@ -318,11 +339,11 @@ function report(routes: RouteResult[], queries: QueryResult[]): string {
   const lines = [
     `Server API, ${MEMBER_COUNT.toLocaleString('en')} members, ${CONNECTIONS} connections, ${LOAD_SECONDS} s per route (after ${WARMUP_SECONDS} s warm-up)`,
     '',
-    '| Route | req/s | ratio to hello | p50 ms | p99 ms | server CPU | failures |',
-    '|---|---:|---:|---:|---:|---:|---:|',
+    '| Route | req/s | ratio to hello | p50 ms | p99 ms | server CPU | bytes per answer | failures |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|',
     ...routes.map(
       (r) =>
-        `| ${r.route} | ${Math.round(r.requestsPerSecond)} | ${r.ratioToHello!.toFixed(2)} | ${ms(r.p50Ms)} | ${ms(r.p99Ms)} | ${Math.round(r.serverCpu * 100)}% | ${r.failures} |`,
+        `| ${r.route} | ${Math.round(r.requestsPerSecond)} | ${r.ratioToHello!.toFixed(2)} | ${ms(r.p50Ms)} | ${ms(r.p99Ms)} | ${Math.round(r.serverCpu * 100)}% | ${Math.round(r.bytesPerAnswer)} | ${r.failures} |`,
     ),
     '',
     `Search query alone (prepared statement, up to ${QUERY_RUNS} runs each)`,

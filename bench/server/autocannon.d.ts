@@ -33,6 +33,8 @@ declare module 'autocannon' {
     duration: number;
     requests: Histogram;
     latency: Histogram;
+    /** Bytes read, headers included. */
+    throughput: Histogram;
     errors: number;
     timeouts: number;
     mismatches: number;

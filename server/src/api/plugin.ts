@@ -38,6 +38,12 @@ export function parseFormBody(text: string): unknown {
 
 /** Answers shorter than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_ABOVE_BYTES = 1024;
+/**
+ * Answers up to this size are compressed in one call on the request's own turn. Through a
+ * compression stream each answer paid for a compressor of its own and its trips through the
+ * thread pool, which cost more than the compressing itself.
+ */
+export const COMPRESS_IN_ONE_CALL_BYTES = 64 * 1024;
 
 /** The backend's resource scripts, mounted under /api. */
 const apiPlugin: FastifyPluginAsync = async (app) => {
@@ -46,6 +52,7 @@ const apiPlugin: FastifyPluginAsync = async (app) => {
   // for what arrives.
   await app.register(fastifyCompress, {
     threshold: COMPRESS_ABOVE_BYTES,
+    syncThreshold: COMPRESS_IN_ONE_CALL_BYTES,
     encodings: ['br', 'gzip'],
     globalDecompression: false,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },

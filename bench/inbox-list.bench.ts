@@ -15,7 +15,6 @@ import { CompiledQuery } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { noLimits } from '../server/src/auth/limits.js';
 import { loadConfig } from '../server/src/config.js';
-import { createDb } from '../server/src/db/connection.js';
 import { inboxQuery } from '../server/src/db/repositories/messages.js';
 import { percentile } from './stats.js';
 
@@ -34,7 +33,7 @@ const config = {
   appDir: join(dir, 'no-app'),
   secretsFile: join(dir, 'secrets.json'),
 };
-const app = await buildApp({ config, db: createDb(config.databaseUrl), limits: noLimits() });
+const app = await buildApp({ config, limits: noLimits() });
 await app.ready();
 
 async function signUp(name: string): Promise<{ id: number; token: string }> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_BYTES, precompress } from '../../scripts/precompress.mjs';
-import { COMPRESS_ABOVE_BYTES } from '../src/api/plugin.js';
+import { COMPRESS_ABOVE_BYTES, COMPRESS_IN_ONE_CALL_BYTES } from '../src/api/plugin.js';
 import { appFileCacheControl, matchesEtag } from '../src/web.js';
 import { auth, makeApp, signUp } from './helpers.js';
 
@@ -129,6 +129,33 @@ describe('serving the built app', () => {
     const picture = await app.inject({ url: new URL(gifts[0].image).pathname, headers: { 'accept-encoding': 'br' } });
     expect(picture.headers['content-type']).toBe('image/jpeg');
     expect(picture.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('compresses an answer of several kB in one call, its length known', async () => {
+    const reader = await signUp(app);
+    await app.db
+      .insertInto('clients')
+      .values(
+        Array.from({ length: 99 }, (_, i) => ({
+          name: `Listed member ${i}`,
+          email: `listed-${i}@example.com`,
+          credits: 0,
+          created_at: '2026-01-01T00:00:00.000Z',
+        })),
+      )
+      .execute();
+    const list = { url: `/api/clients/list.php?current_user=${reader.clientId}`, headers: auth(reader.token) };
+    const plain = await app.inject(list);
+    // Above what the compression plugin compresses in one call by itself on a host of 3 cores or more.
+    expect(plain.rawPayload.length).toBeGreaterThan(4096);
+    expect(plain.rawPayload.length).toBeLessThan(COMPRESS_IN_ONE_CALL_BYTES);
+    for (const encoding of ['br', 'gzip']) {
+      const packed = await app.inject({ ...list, headers: { ...list.headers, 'accept-encoding': encoding } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      // Through a compression stream the answer would go chunked, without a length.
+      expect(packed.headers['content-length']).toBe(String(packed.rawPayload.length));
+      expect(JSON.parse(decoded(encoding, packed.rawPayload))).toEqual(plain.json());
+    }
   });
 });
 

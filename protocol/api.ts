@@ -236,6 +236,14 @@ export const ConversationRow = Type.Object({
 export const PresenceSetting = Type.Object({ visible: Type.Boolean() });
 export const PresenceSettingBody = Type.Object({ client_id: Type.Union([Type.Integer({ minimum: 1 }), QueryId]), visible: Type.Boolean() });
 
+/** Whether the member shows when they are typing and when they have read messages (and so sees others'). */
+export const ChatSignalsSetting = Type.Object({ typing: Type.Boolean(), read: Type.Boolean() });
+export const ChatSignalsSettingBody = Type.Object({
+  client_id: Type.Union([Type.Integer({ minimum: 1 }), QueryId]),
+  typing: Type.Boolean(),
+  read: Type.Boolean(),
+});
+
 /** A page of conversations, newest activity first; `more` is the cursor of the next page, null after the last. */
 export const ConversationPage = Type.Object({ conversations: Type.Array(ConversationRow), more: Type.Union([Type.String(), Type.Null()]) });
 

@@ -54,6 +54,13 @@ export const ClientFrameSchemas = {
   /** Asks for a member's presence now and at each change, while both members show theirs. */
   'presence.watch': frame('presence.watch', { id: Id, member: Type.Integer({ minimum: 1 }) }),
   'presence.unwatch': frame('presence.unwatch', { id: Id, member: Type.Integer({ minimum: 1 }) }),
+  /** Asks, for the open chat with a member, which of typing and read state pass between the two, that member's typing, and how far they read. */
+  'chat.watch': frame('chat.watch', { id: Id, member: Type.Integer({ minimum: 1 }) }),
+  'chat.unwatch': frame('chat.unwatch', { id: Id, member: Type.Integer({ minimum: 1 }) }),
+  /** The signed-in member is typing in the chat with `member`. */
+  'chat.typing': frame('chat.typing', { id: Id, member: Type.Integer({ minimum: 1 }) }),
+  /** The signed-in member's open chat with `member` has shown that member's messages up to the list key `key`. */
+  'chat.seen': frame('chat.seen', { id: Id, member: Type.Integer({ minimum: 1 }), key: Text(64) }),
   /** `device` is the app's device mark, when it keeps one: a device that signed in before is held back by its own failures only. */
   'account.create': frame('account.create', { id: Id, email: Email, password: Password, device: Type.Optional(Text(64)) }),
   'account.signIn': frame('account.signIn', { id: Id, email: Email, password: Password, device: Type.Optional(Text(64)) }),
@@ -103,6 +110,12 @@ export const ServerFrameSchema = Type.Union([
     lastSeen: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     hidden: Type.Optional(Type.Literal(true)),
   }),
+  /** Whether typing and read state pass between the member and the watched `member`: both show it and neither blocked the other. */
+  frame('chat.signals', { member: Type.Number(), typing: Type.Boolean(), read: Type.Boolean() }),
+  /** The watched `member` is typing to the signed-in member. */
+  frame('chat.typing', { member: Type.Number() }),
+  /** The watched `member`'s open chat has shown the signed-in member's messages up to the list key `key`. */
+  frame('chat.read', { member: Type.Number(), key: Type.String() }),
   frame('inbox.unread', { unread: Type.Number(), from: Type.Optional(Type.Number()), screen: Type.Optional(Type.String()) }),
   /** A refused or unreadable frame; the connection stays usable. */
   frame('error', { id: Type.Optional(Type.String()), message: Type.String() }),

@@ -24,6 +24,12 @@ export interface MemberEventMap {
   'inbox-changed': [member: number, unread: number, from: number | null, screen: string | null];
   /** The member showed or hid their presence: whoever watches them, and what they watch, is told again. */
   'presence-setting': [member: number];
+  /** The member showed or hid their typing or read state (or a block between them came or went): whoever's chat with them is open is told again. */
+  'chat-signals-setting': [member: number];
+  /** `from` is typing to `to`, and both show their typing. */
+  'chat-typing': [from: number, to: number];
+  /** `reader`'s open chat showed `sender`'s messages up to `key`, and both show their read state. */
+  'chat-read': [reader: number, sender: number, key: string];
 }
 
 /** The bus channel that carries member events to the other server processes. */

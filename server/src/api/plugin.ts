@@ -5,6 +5,7 @@ import { parse as parseQuery } from 'node:querystring';
 import accountDataRoutes from './account-data.js';
 import accountRoutes from './accounts.js';
 import catalogRoutes from './catalog.js';
+import chatSignalRoutes from './chat-signals.js';
 import creditRoutes from './credits.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from '../json-depth.js';
 import { HttpError, signedIn } from './http.js';
@@ -85,6 +86,7 @@ const apiPlugin: FastifyPluginAsync = async (app) => {
     await member.register(interestRoutes);
     await member.register(messageRoutes);
     await member.register(presenceRoutes);
+    await member.register(chatSignalRoutes);
     await member.register(safetyRoutes);
     await member.register(accountDataRoutes);
   });

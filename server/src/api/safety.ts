@@ -21,12 +21,13 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /**
    * A block hides each member's entries from the other's inbox and their
-   * presence from each other: both members' devices hear of their counts,
+   * presence, typing and read state from each other: both members' devices hear of their counts,
    * and those who watch either one of their presence.
    */
   async function blockChanged(member: number, other: number): Promise<void> {
     for (const each of [member, other]) app.memberEvents.emit('inbox-changed', each, await messages.unreadCount(each), null, null);
     app.memberEvents.emit('presence-setting', member);
+    app.memberEvents.emit('chat-signals-setting', member);
   }
 
   /** Another live member, or 400/404. */

@@ -293,6 +293,21 @@ export interface PresenceHiddenTable {
   hidden_at: string;
 }
 
+/** A member who keeps their typing ('typing') or read state ('read') to themselves. */
+export interface ChatSignalHiddenTable {
+  client_id: number;
+  signal: 'typing' | 'read';
+  hidden_at: string;
+}
+
+/** How far `reader`'s open chat has shown `sender`'s messages: the newest list key it showed. */
+export interface ChatReadTable {
+  reader_id: number;
+  sender_id: number;
+  key: string;
+  read_at: string;
+}
+
 /** One member keeping another away; works both ways. */
 export interface BlockTable {
   blocker_id: number;
@@ -375,6 +390,8 @@ export interface Database {
   messages: MessageTable;
   conversations: ConversationTable;
   presence_hidden: PresenceHiddenTable;
+  chat_signals_hidden: ChatSignalHiddenTable;
+  chat_reads: ChatReadTable;
   message_usage: MessageUsageTable;
   supports: SupportTable;
   hosted_list_items: HostedListItemTable;

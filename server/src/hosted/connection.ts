@@ -57,6 +57,12 @@ export interface ConnectionDeps {
   mayReach(member: number, other: number): Promise<boolean>;
   /** `member`'s presence as `viewer` may see it (the frame to send). */
   presenceFor?(viewer: number, member: number): Promise<Extract<ServerFrame, { type: 'presence' }>>;
+  /** What `viewer`'s open chat with `member` is told on watching: which signals pass, and how far `member` read. */
+  chatSignalsFor?(viewer: number, member: number): Promise<ServerFrame[]>;
+  /** `from` typed to `to`: told to `to`'s open chats with `from` when both show their typing. */
+  chatTyping?(from: number, to: number): Promise<void>;
+  /** `reader`'s open chat showed `sender`'s messages up to `key`. */
+  chatSeen?(reader: number, sender: number, key: string): Promise<void>;
   /** The e-mail address the provider vouches for, or null when the token is not good. */
   verifySocial(provider: SocialProvider, accessToken: string): Promise<string | null>;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
@@ -127,6 +133,8 @@ export class HostedConnection implements Peer {
   private watchingInbox = false;
   /** Members whose presence this socket watches. */
   private readonly watchedPresence = new Set<number>();
+  /** Members whose chat with this socket's member is open here. */
+  private readonly watchedChats = new Set<number>();
   /** Frames received and not yet handled; null for a binary one. */
   private readonly inbox: Array<string | null> = [];
   /** Characters of the frames in `inbox`. */
@@ -195,6 +203,40 @@ export class HostedConnection implements Peer {
       if (this.member === viewer && this.watchedPresence.has(member)) this.send(frame);
     } catch (err) {
       this.deps.log.warn({ err: String(err) }, 'presence not read');
+    }
+  }
+
+  /**
+   * `member` showed or hid their typing or read state: a socket whose chat
+   * with them is open hears again what passes; a socket of that member (when
+   * `own`) hears it again of every chat it has open.
+   */
+  chatSignalsChanged(member: number, own = false): void {
+    const viewer = this.member;
+    if (viewer === null) return;
+    const watched = own ? (viewer === member ? [...this.watchedChats] : []) : this.watchedChats.has(member) ? [member] : [];
+    for (const other of watched) void this.sendChatSignals(viewer, other);
+  }
+
+  /** `from` is typing to `to`: told where `to`'s chat with `from` is open. */
+  typingFrom(from: number, to: number): void {
+    if (this.member === to && this.watchedChats.has(from)) this.send({ type: 'chat.typing', member: from });
+  }
+
+  /** `reader` read `sender`'s messages up to `key`: told where `sender`'s chat with `reader` is open. */
+  readBy(reader: number, sender: number, key: string): void {
+    if (this.member === sender && this.watchedChats.has(reader)) this.send({ type: 'chat.read', member: reader, key });
+  }
+
+  private async sendChatSignals(viewer: number, member: number): Promise<void> {
+    const look = this.deps.chatSignalsFor;
+    if (!look) return;
+    try {
+      const frames = await look(viewer, member);
+      if (this.member !== viewer || !this.watchedChats.has(member)) return;
+      for (const frame of frames) this.send(frame);
+    } catch (err) {
+      this.deps.log.warn({ err: String(err) }, 'chat signals not read');
     }
   }
 
@@ -439,6 +481,29 @@ export class HostedConnection implements Peer {
         this.watchedPresence.delete(frame.member);
         this.send({ type: 'ack', id: frame.id });
         return;
+      case 'chat.watch': {
+        const viewer = this.signedIn();
+        this.watchedChats.add(frame.member);
+        this.send({ type: 'ack', id: frame.id });
+        await this.sendChatSignals(viewer, frame.member);
+        return;
+      }
+      case 'chat.unwatch':
+        this.watchedChats.delete(frame.member);
+        this.send({ type: 'ack', id: frame.id });
+        return;
+      case 'chat.typing': {
+        const from = this.signedIn();
+        this.send({ type: 'ack', id: frame.id });
+        if (frame.member !== from) await this.deps.chatTyping?.(from, frame.member);
+        return;
+      }
+      case 'chat.seen': {
+        const reader = this.signedIn();
+        this.send({ type: 'ack', id: frame.id });
+        if (frame.member !== reader) await this.deps.chatSeen?.(reader, frame.member, frame.key);
+        return;
+      }
       case 'account.create':
       case 'account.signIn':
       case 'account.credential':
@@ -622,6 +687,7 @@ export class HostedConnection implements Peer {
   /** A new or no member: nothing of the previous member's stays open. */
   private forgetMember(): void {
     this.watchedPresence.clear();
+    this.watchedChats.clear();
     for (const path of [...this.lists.keys()]) this.closeList(path);
     for (const topic of this.topics) this.deps.hub.unlisten(topic, this);
     this.topics.clear();

@@ -21,6 +21,7 @@ import { Hub } from './hub.js';
 import { createListsStore } from './lists-store.js';
 import { relayRoutes } from './relay.js';
 import { Presence } from './presence.js';
+import { chatSignalRules } from './chat-signals.js';
 
 /** Hosted sockets one caller address may hold open at once, in each process. */
 export const SOCKETS_PER_ADDRESS = 64;
@@ -121,6 +122,34 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
     const online = presence.online(member);
     return { type: 'presence' as const, member, online, lastSeen: online ? null : row.last_seen };
   };
+  // Typing and read state in the open chats, by the same reciprocal rule as presence.
+  const chatSignals = chatSignalRules(db, blockedBetween);
+  app.memberEvents.on('chat-signals-setting', (member) => {
+    for (const connection of connections) {
+      connection.chatSignalsChanged(member);
+      connection.chatSignalsChanged(member, true);
+    }
+  });
+  app.memberEvents.on('chat-typing', (from, to) => {
+    for (const connection of connections) connection.typingFrom(from, to);
+  });
+  app.memberEvents.on('chat-read', (reader, sender, key) => {
+    for (const connection of connections) connection.readBy(reader, sender, key);
+  });
+  const chatSignalsFor = async (viewer: number, member: number) => {
+    const passes = await chatSignals.between(viewer, member);
+    const key = passes.read ? await chatSignals.readUpTo(member, viewer) : null;
+    return [{ type: 'chat.signals' as const, member, ...passes }, ...(key === null ? [] : [{ type: 'chat.read' as const, member, key }])];
+  };
+  const chatTyping = async (from: number, to: number) => {
+    if ((await chatSignals.between(from, to)).typing) app.memberEvents.emit('chat-typing', from, to);
+  };
+  const chatSeen = async (reader: number, sender: number, key: string) => {
+    // What was read while either hid it is not kept: showing it again later tells nothing of that time.
+    if (!(await chatSignals.between(reader, sender)).read) return;
+    if (await chatSignals.markRead(reader, sender, key, new Date(app.clock.now()).toISOString()))
+      app.memberEvents.emit('chat-read', reader, sender, key);
+  };
   const claimMember = (member: number) => {
     const release = perMember.take(String(member));
     if (!release) return null;
@@ -155,6 +184,9 @@ const hostedPlugin: FastifyPluginAsync = async (app) => {
       mayReach,
       blockedBetween,
       presenceFor,
+      chatSignalsFor,
+      chatTyping,
+      chatSeen,
       // Every line of the socket carries the id of the request that opened it.
       log: request.log,
     });

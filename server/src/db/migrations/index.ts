@@ -26,6 +26,7 @@ import * as presence from './024_presence.js';
 import * as recentOrder from './025_recent_order.js';
 import * as operators from './026_operators.js';
 import * as inboxOrder from './027_inbox_order.js';
+import * as chatSignals from './028_chat_signals.js';
 
 /**
  * Every migration of the stack, applied in key order. Other parts of the
@@ -59,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   '025_recent_order': recentOrder,
   '026_operators': operators,
   '027_inbox_order': inboxOrder,
+  '028_chat_signals': chatSignals,
 };

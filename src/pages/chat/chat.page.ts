@@ -44,6 +44,8 @@ import { InboxState } from '../../services/inbox-state.service';
 import { onTabLeave } from '../shared/tab-leave';
 import { onTabReturn } from '../shared/tab-return';
 import { PresenceLine } from '../shared/presence-line';
+import { ChatSignalsService, type ChatSignalsWatch } from '../../services/chat-signals.service';
+import { SystemNotices } from '../../platform/system-notices/system-notices';
 
 /**
  * Loading until the price, both records and the list are in; charging while a deduction is outstanding;
@@ -104,6 +106,13 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
   private readonly destroyRef = inject(DestroyRef);
   private readonly whereabouts = inject(Whereabouts);
   private readonly inbox = inject(InboxState);
+  private readonly chatSignals = inject(ChatSignalsService);
+  /** Typing and read state with the other member, once both records are in. */
+  private readonly signals = signal<ChatSignalsWatch | null>(null);
+  /** Whether the other member is typing now. */
+  readonly partnerTyping = computed(() => this.signals()?.typing() ?? false);
+  /** The newest key of the own messages that the other member's open chat has shown, or null. */
+  readonly readUpTo = computed(() => this.signals()?.readUpTo() ?? null);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private leaveChat: (() => void) | null = null;
   private tabWatch: (() => void) | null = null;
@@ -200,7 +209,13 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
       const area = this.scrollMe()?.nativeElement;
       if (area && this.items().length > 0) this.window.rendered(area);
     });
+    // Coming back to the app with the chat open: what it shows now has been seen.
+    const stopAway = inject(SystemNotices).onAwayChange((away) => {
+      if (!away) this.tellSeen();
+    });
     this.destroyRef.onDestroy(() => {
+      stopAway();
+      this.signals()?.stop();
       this.destroyed = true;
       this.closeList?.();
       this.ionViewWillLeave();
@@ -216,6 +231,7 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
     this.leaveChat?.();
     this.leaveChat = this.whereabouts.enterChat(this, partner);
     void this.inbox.readChat(partner);
+    this.tellSeen();
     if (!this.tabWatch) {
       // Another tab shown over the chat hides it without telling the page.
       const stopLeave = onTabLeave(this.host, () => this.ionViewWillLeave());
@@ -241,7 +257,14 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
   getMensajes(path: string): void {
     this.messagesCollection = path;
     this.closeList = this.lists.open<unknown>(path, (entries) => {
+      const before = this.messages();
       this.messages.set(entries);
+      // A message of the other member ends their "typing…".
+      if (entries.length > before.length && this.items().at(-1)?.own === false) {
+        const other = this.client()['client_id'];
+        if (other !== undefined) this.chatSignals.typingEnded(Number(other));
+      }
+      this.tellSeen();
       this.scrollToBottom();
     });
     this.listOpen.set(true);
@@ -331,6 +354,7 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
   onInput(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
     this.mensaje.set(value ?? '');
+    if (value) this.signals()?.typed();
     this.scrollToBottom();
   }
 
@@ -361,7 +385,23 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
     this.current_user.set(me);
     const credits = toPrice(me['credits']);
     if (credits !== undefined) this.balance.set(credits);
-    if (!this.destroyed) this.getMensajes(conversationPath(me.client_id, other.client_id));
+    if (this.destroyed) return;
+    this.signals.set(this.chatSignals.watch(Number(other.client_id)));
+    this.getMensajes(conversationPath(me.client_id, other.client_id));
+  }
+
+  /** While the chat is on screen, the other member's messages it shows have been seen. */
+  private tellSeen(): void {
+    const signals = this.signals();
+    if (!signals || !this.whereabouts.seesChat(this.client_id())) return;
+    const items = this.items();
+    for (let i = items.length - 1; i >= 0; i--) if (!items[i].own) return signals.seen(items[i].key);
+  }
+
+  /** Whether an own message is one the other member's open chat has shown. */
+  isRead(key: string): boolean {
+    const upTo = this.readUpTo();
+    return upTo !== null && key <= upTo;
   }
 
   /** A member's record by id: the first element of the answer, with an id of its own. */

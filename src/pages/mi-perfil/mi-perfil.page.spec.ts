@@ -15,6 +15,7 @@ import { FacebookSignIn, GoogleSignIn } from '../../platform/social/social-sign-
 import { ApiRTCGroupService } from '../../services/apiRTCGroup.service';
 import { FcmService } from '../../services/fcm.service';
 import { PresenceService } from '../../services/presence.service';
+import { ChatSignalsService, type ChatSignalsSetting } from '../../services/chat-signals.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { FakeFileSave } from '../../testing/safety-fakes';
@@ -67,6 +68,7 @@ const INTERESTS_PATH = 'interests/clientInterest.php?client_id=42';
 describe('MiPerfilPage', () => {
   let backend: FakeBackend;
   let presence: { shown: boolean | undefined; saved: boolean[]; saves: boolean };
+  let chatSignals: { shown: ChatSignalsSetting | undefined; saved: ChatSignalsSetting[]; saves: boolean };
   let session: MemorySessionStore;
   let nav: FakeRootNav;
   let camera: FakeCamera;
@@ -103,6 +105,7 @@ describe('MiPerfilPage', () => {
     pages = new FakePageNav();
     files = new FakeFileSave();
     presence = { shown: true as boolean | undefined, saved: [] as boolean[], saves: true };
+    chatSignals = { shown: { typing: true, read: true }, saved: [], saves: true };
     TestBed.configureTestingModule({
       providers: [
         provideTestTranslations(),
@@ -118,6 +121,13 @@ describe('MiPerfilPage', () => {
           useValue: {
             visible: async () => presence.shown,
             setVisible: async (_client: string, visible: boolean) => (presence.saved.push(visible), presence.saves),
+          },
+        },
+        {
+          provide: ChatSignalsService,
+          useValue: {
+            setting: async () => chatSignals.shown,
+            setSetting: async (_client: string, setting: ChatSignalsSetting) => (chatSignals.saved.push(setting), chatSignals.saves),
           },
         },
         { provide: GoogleSignIn, useValue: {} },
@@ -199,6 +209,27 @@ describe('MiPerfilPage', () => {
       page.ionViewWillEnter();
       await flush(fixture);
       expect(page.showPresence()).toBeUndefined();
+    });
+
+    it('shows the typing and read settings as read and saves each change at once, keeping the old values when it fails', async () => {
+      chatSignals.shown = { typing: true, read: false };
+      const fixture = await enter();
+      const page = fixture.componentInstance;
+      const boxes = () =>
+        ['.show-typing', '.show-read'].map((css) => (element(fixture, `${css} ion-checkbox`) as HTMLIonCheckboxElement).checked);
+      expect(boxes()).toEqual([true, false]);
+      await page.setChatSignal('typing', false);
+      await flush(fixture);
+      expect([boxes(), chatSignals.saved]).toEqual([[false, false], [{ typing: false, read: false }]]);
+      chatSignals.saves = false;
+      await page.setChatSignal('read', true);
+      await flush(fixture);
+      expect(boxes()).toEqual([false, false]);
+      expect(chatSignals.saved.at(-1)).toEqual({ typing: false, read: true });
+      chatSignals.shown = undefined;
+      page.ionViewWillEnter();
+      await flush(fixture);
+      expect(fixture.nativeElement.querySelector('.chat-signals-setting')).toBeNull();
     });
 
     it('writes the main photo to the session at each load', async () => {

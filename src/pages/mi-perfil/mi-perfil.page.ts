@@ -40,6 +40,7 @@ import { Language, LanguageService } from '../../services/language.service';
 import { Marital, MaritalService } from '../../services/marital.service';
 import { UtilsService } from '../../services/utils.service';
 import { PresenceService } from '../../services/presence.service';
+import { ChatSignalsService, type ChatSignalsSetting } from '../../services/chat-signals.service';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { iconSrc } from '../shared/interest-icon';
 import { closeLoading } from '../shared/loading';
@@ -139,6 +140,7 @@ export class MiPerfilPage {
   private readonly languages = inject(LanguageService);
   private readonly session = inject(SessionService);
   private readonly presence = inject(PresenceService);
+  private readonly chatSignals = inject(ChatSignalsService);
   private readonly utils = inject(UtilsService);
   private readonly translate = inject(TranslateService);
   private readonly loadingCtrl = inject(LoadingController);
@@ -188,6 +190,7 @@ export class MiPerfilPage {
   ionViewWillEnter(): void {
     void this.loadProfile();
     void this.loadPresenceSetting();
+    void this.loadChatSignalsSetting();
   }
 
   /** Whether others see when the member is online (and so the member sees theirs); undefined until read. */
@@ -204,6 +207,24 @@ export class MiPerfilPage {
     if (client === null) return;
     if (await this.presence.setVisible(client, visible)) this.showPresence.set(visible);
     else this.showPresence.set(!visible);
+  }
+
+  /** Whether others see when the member is typing and has read their messages (and so the member sees theirs); undefined until read. */
+  readonly chatSignalsSetting = signal<ChatSignalsSetting | undefined>(undefined);
+
+  private async loadChatSignalsSetting(): Promise<void> {
+    const client = await this.session.read('client');
+    if (client !== null) this.chatSignalsSetting.set(await this.chatSignals.setting(client));
+  }
+
+  /** Saved at once, apart from the profile's SAVE; a refused change shows the setting as it was. */
+  async setChatSignal(signal: keyof ChatSignalsSetting, shown: boolean): Promise<void> {
+    const client = await this.session.read('client');
+    const was = this.chatSignalsSetting();
+    if (client === null || !was) return;
+    const next = { ...was, [signal]: shown };
+    this.chatSignalsSetting.set(next);
+    if (!(await this.chatSignals.setSetting(client, next))) this.chatSignalsSetting.set({ ...was });
   }
 
   getMaritalList(): void {

@@ -89,6 +89,8 @@ test.describe('the states of a chat message', () => {
     const appends = await routeAppends(annContext);
     const [annPage, bobPage] = [await annContext.newPage(), await bobContext.newPage()];
     const dialogs = collectDialogs(annPage);
+    // Bob's chat stays open: with his read state shown, Ann's stored messages would read "Read" rather than "Sent".
+    await suite.stack.api('clients/chat-signals.php', { client_id: bob.clientId, typing: true, read: false }, bob.token);
     const start = await credits(suite.stack, ann);
     const price = (await suite.stack.api<{ cost: number }>('clients/getCost.php?function=CHAT')).cost;
     // 75 characters cost (price / 500) × 75, rounded.

@@ -84,6 +84,26 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
     });
   }
 
+  /** Moves the balance by `amount` and writes its row, used at once; answers the balance after. Run inside the caller's transaction. */
+  async function settled(
+    member: number,
+    amount: number,
+    row: { kind: 'purchase' | 'refund' | 'purchase_refund'; service: string; detail: string },
+  ): Promise<number> {
+    const moved = await db
+      .updateTable('clients')
+      .set((eb) => ({ credits: eb('credits', '+', amount) }))
+      .where('client_id', '=', member)
+      .returning('credits')
+      .executeTakeFirstOrThrow();
+    const at = storedTime(now());
+    await db
+      .insertInto('ledger')
+      .values({ client_id: member, ...row, amount, balance: money(moved.credits), created_at: at, used_at: at })
+      .execute();
+    return money(moved.credits);
+  }
+
   return {
     /** Takes `qty` off the balance unless that would overdraw it, and writes the row; true when taken. */
     async deduct(member: number, qty: number): Promise<boolean> {
@@ -122,76 +142,18 @@ export function ledgerRepository(db: Kysely<Database>, now: () => number = Date.
       if (isPostgres(db as unknown as Kysely<unknown>)) query = query.forUpdate();
       const held = money((await query.executeTakeFirstOrThrow()).credits);
       const taken = Math.max(0, Math.min(held, credit));
-      const row = await db
-        .updateTable('clients')
-        .set((eb) => ({ credits: eb('credits', '-', taken) }))
-        .where('client_id', '=', member)
-        .returning('credits')
-        .executeTakeFirstOrThrow();
-      const at = storedTime(now());
-      await db
-        .insertInto('ledger')
-        .values({
-          client_id: member,
-          kind: 'purchase_refund',
-          amount: -taken,
-          balance: money(row.credits),
-          created_at: at,
-          service: 'purchase_refund',
-          detail: plan,
-          used_at: at,
-        })
-        .execute();
+      await settled(member, -taken, { kind: 'purchase_refund', service: 'purchase_refund', detail: plan });
       return { taken, shortfall: credit - taken };
     },
 
     /** Credits an operator gives back to a member, with the reason on the row; run inside the caller's transaction. */
     async operatorRefund(member: number, credit: number, reason: string): Promise<number> {
-      const row = await db
-        .updateTable('clients')
-        .set((eb) => ({ credits: eb('credits', '+', credit) }))
-        .where('client_id', '=', member)
-        .returning('credits')
-        .executeTakeFirstOrThrow();
-      const at = storedTime(now());
-      await db
-        .insertInto('ledger')
-        .values({
-          client_id: member,
-          kind: 'refund',
-          amount: credit,
-          balance: money(row.credits),
-          created_at: at,
-          service: OPERATOR_REFUND,
-          detail: reason,
-          used_at: at,
-        })
-        .execute();
-      return money(row.credits);
+      return settled(member, credit, { kind: 'refund', service: OPERATOR_REFUND, detail: reason });
     },
 
     /** Adds a purchase's credits and writes its row; run inside the payment's transaction. */
     async purchase(member: number, credit: number, plan: string): Promise<void> {
-      const row = await db
-        .updateTable('clients')
-        .set((eb) => ({ credits: eb('credits', '+', credit) }))
-        .where('client_id', '=', member)
-        .returning('credits')
-        .executeTakeFirstOrThrow();
-      const at = storedTime(now());
-      await db
-        .insertInto('ledger')
-        .values({
-          client_id: member,
-          kind: 'purchase',
-          amount: credit,
-          balance: money(row.credits),
-          created_at: at,
-          service: 'purchase',
-          detail: plan,
-          used_at: at,
-        })
-        .execute();
+      await settled(member, credit, { kind: 'purchase', service: 'purchase', detail: plan });
     },
 
     /**

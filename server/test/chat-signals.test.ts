@@ -93,6 +93,11 @@ describe('typing and read state in an open chat', () => {
   it('tells both open chats again when a setting changes, keeps only a later read mark, and stops after unwatch', async () => {
     const { ann, bea, annSocket, beaSocket } = await pair(async () => {});
     annSocket.mark();
+    // Keystrokes in a burst pass on once.
+    await beaSocket.request({ type: 'chat.typing', member: ann.id });
+    await beaSocket.request({ type: 'chat.typing', member: ann.id });
+    expect(await heard(annSocket, bea.id)).toEqual(['typing']);
+    annSocket.mark();
     beaSocket.mark();
     expect((await setSignals(bea, { typing: false, read: true })).json()).toEqual({ typing: false, read: true });
     await expect.poll(() => heard(annSocket, bea.id)).toEqual(['signals typing=false read=true', 'read 00000000k1']);

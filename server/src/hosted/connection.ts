@@ -25,6 +25,8 @@ export const MAX_OPEN_LISTS = 8;
 /** Opens one socket may make at once, and how often one more is allowed after that: each costs a snapshot. */
 export const OPEN_BURST = 2 * MAX_OPEN_LISTS;
 export const OPEN_REFILL_MS = 2000;
+/** A socket's typing to one member passes on at most this often. */
+export const TYPING_MIN_MS = 1000;
 
 export type SocialProvider = 'facebook' | 'google';
 
@@ -135,6 +137,8 @@ export class HostedConnection implements Peer {
   private readonly watchedPresence = new Set<number>();
   /** Members whose chat with this socket's member is open here. */
   private readonly watchedChats = new Set<number>();
+  /** When this socket's member's typing to each member was last passed on. */
+  private readonly typingPassed = new Map<number, number>();
   /** Frames received and not yet handled; null for a binary one. */
   private readonly inbox: Array<string | null> = [];
   /** Characters of the frames in `inbox`. */
@@ -484,8 +488,9 @@ export class HostedConnection implements Peer {
       case 'chat.watch': {
         const viewer = this.signedIn();
         this.watchedChats.add(frame.member);
-        this.send({ type: 'ack', id: frame.id });
+        // Answered after what the chat is told on opening, so that the answer means it is all there.
         await this.sendChatSignals(viewer, frame.member);
+        this.send({ type: 'ack', id: frame.id });
         return;
       }
       case 'chat.unwatch':
@@ -494,14 +499,20 @@ export class HostedConnection implements Peer {
         return;
       case 'chat.typing': {
         const from = this.signedIn();
+        // The app sends one every few seconds while its member types; more often is dropped before any lookup.
+        const now = Date.now();
+        if (frame.member !== from && now - (this.typingPassed.get(frame.member) ?? -Infinity) >= TYPING_MIN_MS) {
+          this.typingPassed.set(frame.member, now);
+          await this.deps.chatTyping?.(from, frame.member);
+        }
+        // Answered once passed on: the other member's sockets have it by then.
         this.send({ type: 'ack', id: frame.id });
-        if (frame.member !== from) await this.deps.chatTyping?.(from, frame.member);
         return;
       }
       case 'chat.seen': {
         const reader = this.signedIn();
-        this.send({ type: 'ack', id: frame.id });
         if (frame.member !== reader) await this.deps.chatSeen?.(reader, frame.member, frame.key);
+        this.send({ type: 'ack', id: frame.id });
         return;
       }
       case 'account.create':
@@ -688,6 +699,7 @@ export class HostedConnection implements Peer {
   private forgetMember(): void {
     this.watchedPresence.clear();
     this.watchedChats.clear();
+    this.typingPassed.clear();
     for (const path of [...this.lists.keys()]) this.closeList(path);
     for (const topic of this.topics) this.deps.hub.unlisten(topic, this);
     this.topics.clear();

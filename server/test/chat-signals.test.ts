@@ -1,5 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHosted, type HostedStack, type TestSocket } from './hosted-support.js';
+import { HOSTED_SOCKET_PATH } from '../../protocol/hosted.js';
+import { buildApp } from '../src/app.js';
+import { LocalBus, MemoryNetwork } from '../src/bus/local-bus.js';
+import { loadConfig } from '../src/config.js';
+import { createDb } from '../src/db/connection.js';
+import { PUBLIC_URL, dropTestDatabase, signUp, testDatabaseUrl } from './helpers.js';
+import { startHosted, TestSocket, type HostedStack } from './hosted-support.js';
 
 type Member = { id: number; token: string };
 
@@ -137,5 +147,67 @@ describe('typing and read state in an open chat', () => {
       headers: { authorization: `Bearer ${ann.token}` },
     });
     expect(after.json()).toEqual({ typing: false, read: true });
+  });
+});
+
+describe('typing and read state across processes', () => {
+  it('reaches the other member on another process, and not once either hides it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'solvane-signals-'));
+    const config = {
+      ...loadConfig({}),
+      publicUrl: PUBLIC_URL,
+      databaseUrl: await testDatabaseUrl(join(dir, 'test.sqlite')),
+      appDir: join(dir, 'no-app'),
+      secretsFile: join(dir, 'secrets.json'),
+    };
+    const db = createDb(config.databaseUrl);
+    const network = new MemoryNetwork();
+    const apps: FastifyInstance[] = [];
+    const sockets: TestSocket[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const app = await buildApp({ config, db, bus: new LocalBus(network) });
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        apps.push(app);
+      }
+      const open = async (app: FastifyInstance, member: { token: string }) => {
+        const address = app.server.address();
+        if (!address || typeof address === 'string') throw new Error('no port');
+        const socket = await TestSocket.open(`ws://127.0.0.1:${address.port}${HOSTED_SOCKET_PATH}`);
+        sockets.push(socket);
+        await socket.request({ type: 'auth', token: member.token });
+        return socket;
+      };
+      const [ann, bea] = [await signUp(apps[0]), await signUp(apps[0])];
+      const [annSocket, beaSocket] = [await open(apps[0], ann), await open(apps[1], bea)];
+      await annSocket.request({ type: 'chat.watch', member: Number(bea.clientId) });
+      annSocket.mark();
+      await beaSocket.request({ type: 'chat.typing', member: Number(ann.clientId) });
+      await beaSocket.request({ type: 'chat.seen', member: Number(ann.clientId), key: '00000000k1' });
+      await expect
+        .poll(() => [...annSocket.since('chat.typing'), ...annSocket.since('chat.read')].map((f) => f.type))
+        .toEqual(['chat.typing', 'chat.read']);
+      annSocket.mark();
+      const setSignals = (setting: { typing: boolean; read: boolean }) =>
+        apps[1].inject({
+          method: 'POST',
+          url: '/api/clients/chat-signals.php',
+          headers: { authorization: `Bearer ${bea.token}` },
+          payload: { client_id: Number(bea.clientId), ...setting },
+        });
+      await setSignals({ typing: false, read: false });
+      await expect.poll(() => annSocket.since('chat.signals').map((f) => [f.typing, f.read])).toEqual([[false, false]]);
+      annSocket.mark();
+      // Read while hidden: neither told nor kept. Showing it again comes after on the same channel and tells the mark kept before.
+      await beaSocket.request({ type: 'chat.seen', member: Number(ann.clientId), key: '00000000k2' });
+      await setSignals({ typing: false, read: true });
+      await expect.poll(() => annSocket.since('chat.signals').map((f) => [f.typing, f.read])).toEqual([[false, true]]);
+      expect(annSocket.since('chat.read').map((f) => f.key)).toEqual(['00000000k1']);
+    } finally {
+      for (const socket of sockets) socket.close();
+      for (const app of apps) await app.close();
+      await db.destroy();
+      await dropTestDatabase(config.databaseUrl);
+    }
   });
 });

@@ -14,8 +14,20 @@ const BLOCKING = new Set(['serious', 'critical']);
 
 type Lang = 'en' | 'es';
 
-const WORDS: Record<Lang, Record<'signUp' | 'forgot' | 'profile' | 'credits' | 'contact' | 'terms', string>> = {
+const WORDS: Record<
+  Lang,
+  Record<
+    'signUp' | 'forgot' | 'profile' | 'credits' | 'contact' | 'terms' | 'menu' | 'back' | 'offline' | 'photo' | 'of' | 'required',
+    string
+  >
+> = {
   en: {
+    menu: 'Menu',
+    back: 'Back',
+    offline: 'offline',
+    photo: 'Photo',
+    of: 'of',
+    required: 'All fields are required',
     signUp: 'Sign up',
     forgot: 'I forgot my password',
     profile: 'My profile',
@@ -24,6 +36,12 @@ const WORDS: Record<Lang, Record<'signUp' | 'forgot' | 'profile' | 'credits' | '
     terms: 'Terms and Conditions',
   },
   es: {
+    menu: 'Menú',
+    back: 'Atrás',
+    offline: 'sin conexión',
+    photo: 'Foto',
+    of: 'de',
+    required: 'Todos los campos son obligatorios',
     signUp: 'Regístrate',
     forgot: 'He olvidado mi contraseña',
     profile: 'Mi perfil',
@@ -159,9 +177,21 @@ test.describe('accessibility of every screen', () => {
       await check(page, found, 'side menu', 'ion-menu ion-content');
       await slideMenu(page, false);
 
+      await test.step('a member card names the member and the online dot in the language in use', async () => {
+        const start = shown(page, 'page-inicio');
+        await expect(start.getByRole('button', { name: `${ben.name}, ${words.offline}`, exact: true })).toBeVisible();
+      });
+
       await shown(page, 'page-inicio').locator('member-card').filter({ hasText: ben.name }).locator('button.photo').click();
       await expect(shown(page, 'page-perfil').locator('h2.name')).toHaveText(ben.name);
       await check(page, found, 'profile', 'page-perfil');
+      await test.step('the profile, opened after the language was chosen, names its icon buttons and photos in it', async () => {
+        const profile = shown(page, 'page-perfil');
+        await expect(profile.getByRole('button', { name: words.menu, exact: true })).toBeVisible();
+        await expect(profile.getByRole('button', { name: words.back, exact: true })).toBeVisible();
+        await expect(profile.getByRole('button', { name: ben.name, exact: true })).toBeVisible();
+        await expect(profile.getByRole('button', { name: `${words.photo} 2 ${words.of} ${ben.name}`, exact: true })).toBeVisible();
+      });
       for (const [screen, button, pushed] of [
         ['chat', 'chat', 'page-chat'],
         ['letter', 'letter', 'page-enviar-carta'],
@@ -169,6 +199,16 @@ test.describe('accessibility of every screen', () => {
       ] as const) {
         await shown(page, 'page-perfil').locator(`ion-button.${button}`).click();
         await check(page, found, screen, pushed);
+        if (screen === 'letter') {
+          // Left empty, each field shows its error, which is read out with the field.
+          const letter = shown(page, 'page-enviar-carta');
+          for (const field of ['ion-input.header input', 'ion-textarea.text textarea']) {
+            await letter.locator(field).focus();
+            await letter.locator(field).blur();
+            await expect(letter.locator(field)).toHaveAccessibleDescription(words.required);
+          }
+          await check(page, found, 'letter with errors', pushed);
+        }
         await back(page, pushed, 'page-perfil');
       }
       await back(page, 'page-perfil', 'page-inicio');

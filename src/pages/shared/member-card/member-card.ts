@@ -30,7 +30,14 @@ export const CARD_PHOTO_SIZE = 320;
   imports: [TranslatePipe],
   template: `
     <div class="card">
-      <button type="button" class="photo" [attr.aria-label]="shownName()" (click)="open.emit()">
+      <button
+        type="button"
+        class="photo"
+        [attr.aria-label]="
+          status() ? ((online() ? 'A11Y_MEMBER_ONLINE' : 'A11Y_MEMBER_OFFLINE') | translate: { name: shownName() }) : shownName()
+        "
+        (click)="open.emit()"
+      >
         <img
           [src]="member().image"
           alt=""
@@ -41,7 +48,8 @@ export const CARD_PHOTO_SIZE = 320;
           [height]="photoSize"
         />
         @if (status()) {
-          <span class="dot" [class.online]="online()" [class.offline]="!online()"></span>
+          <!-- The button's name says it too: the colour is not the only sign. -->
+          <span class="dot" aria-hidden="true" [class.online]="online()" [class.offline]="!online()"></span>
         }
       </button>
       <p class="name">{{ shownName() }}</p>

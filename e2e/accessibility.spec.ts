@@ -146,6 +146,10 @@ test.describe('accessibility of every screen', () => {
       const words = WORDS[lang];
 
       await check(page, found, 'login', 'page-login');
+      await test.step('what the keyboard reaches shows a focus ring', async () => {
+        await page.keyboard.press('Tab');
+        await expect.poll(() => page.evaluate(() => getComputedStyle(document.activeElement ?? document.body).outlineStyle)).toBe('solid');
+      });
       await slideMenu(page, true);
       await check(page, found, 'side menu', 'ion-menu ion-content');
       await slideMenu(page, false);

@@ -55,12 +55,15 @@ test.describe('root shell', () => {
     });
   });
 
-  test('shows a phone-sized host page titled SOLVANE with zoom off', async ({ suite }) => {
+  test('shows a phone-sized host page titled SOLVANE, with zoom off for the device shell and on in a browser', async ({ suite }) => {
     const page = await (await suite.newContext()).newPage();
+    const served = await (await page.request.get('/')).text();
+    expect(served).toMatch(/<meta name="viewport" content="[^"]*\buser-scalable=no\b/);
     await page.goto('/');
     await expect(page).toHaveTitle('SOLVANE');
+    await expect(page.locator('page-login')).toBeVisible();
     const viewport = page.locator('meta[name=viewport]');
     await expect(viewport).toHaveAttribute('content', /(^|[ ,])width=device-width\b/);
-    await expect(viewport).toHaveAttribute('content', /(^|[ ,])user-scalable=no\b/);
+    await expect(viewport).not.toHaveAttribute('content', /user-scalable|maximum-scale/);
   });
 });

@@ -1,9 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { loadStartSettings, restartOnce, tabSession } from './core/settings';
 import { showStartFailure } from './app/start-failure';
 import { ServerStatus } from './services/server-status.service';
+import { letBrowserZoom } from './app/web-zoom';
+
+if (!Capacitor.isNativePlatform()) letBrowserZoom(document);
 
 loadStartSettings()
   .then(async ({ settings, checked }) => {

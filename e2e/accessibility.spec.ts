@@ -146,9 +146,18 @@ test.describe('accessibility of every screen', () => {
       const words = WORDS[lang];
 
       await check(page, found, 'login', 'page-login');
-      await test.step('what the keyboard reaches shows a focus ring', async () => {
+      await test.step('a button the keyboard reaches shows a focus ring', async () => {
+        // From the password field the next stop is the button below the (still disabled) sign-in.
+        await shown(page, 'page-login').locator('input[type=password]').focus();
         await page.keyboard.press('Tab');
-        await expect.poll(() => page.evaluate(() => getComputedStyle(document.activeElement ?? document.body).outlineStyle)).toBe('solid');
+        await expect
+          .poll(() =>
+            page.evaluate(() => {
+              const focused = document.activeElement;
+              return focused ? `${focused.tagName.toLowerCase()} ${getComputedStyle(focused).outlineStyle}` : null;
+            }),
+          )
+          .toBe('ion-button solid');
       });
       await slideMenu(page, true);
       await check(page, found, 'side menu', 'ion-menu ion-content');

@@ -6,6 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,12 +111,21 @@ export function turnserverPath(): string | null {
 }
 
 /** A UDP port free on `address` just now. */
-export async function freeUdpPort(address = '127.0.0.1'): Promise<number> {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, address, resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
+export async function freeRelayPort(address = '127.0.0.1'): Promise<number> {
+  // coturn listens on TCP as well as UDP at its port: a port free for UDP may be some other server's TCP one.
+  for (;;) {
+    const socket = createSocket('udp4');
+    await new Promise<void>((resolve) => socket.bind(0, address, resolve));
+    const { port } = socket.address();
+    const tcp = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      tcp.once('error', () => resolve(false));
+      tcp.listen(port, address, () => resolve(true));
+    });
+    if (free) await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    await new Promise<void>((resolve) => socket.close(() => resolve()));
+    if (free) return port;
+  }
 }
 
 /**
@@ -132,7 +142,7 @@ export async function startRelay(
   const path = turnserverPath();
   if (!path) throw new Error('coturn is not installed');
   // A namespace of its own has the port to itself.
-  const port = netns === null ? await freeUdpPort(address) : 3478;
+  const port = netns === null ? await freeRelayPort(address) : 3478;
   const enter = netns === null ? [] : ['nsenter', '-t', String(netns), '-n'];
   const dir = mkdtempSync(join(tmpdir(), 'solvane-turn-'));
   let output = '';

@@ -46,8 +46,10 @@ function tally(report) {
     const { expected, unexpected, flaky, skipped } = report.stats;
     return { passed: expected + flaky, failed: unexpected + (report.errors ?? []).length, skipped };
   }
-  // Vitest: a file that fails to load counts as a failure even though it ran no test.
-  const brokenFiles = (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
+  // Vitest: a file that failed with no failed test (it did not load, or a hook before its tests threw and they were skipped) counts as a failure.
+  const brokenFiles = (report.testResults ?? []).filter(
+    (r) => r.status === 'failed' && !(r.assertionResults ?? []).some((a) => a.status === 'failed'),
+  ).length;
   return {
     passed: report.numPassedTests,
     failed: report.numFailedTests + brokenFiles,

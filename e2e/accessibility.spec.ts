@@ -5,7 +5,7 @@
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { shown, signIn } from './support/browser.js';
+import { callRegistrations, shown, signIn } from './support/browser.js';
 import type { Member } from './support/members.js';
 import { expect, openMenu, test } from './support/test.js';
 
@@ -258,6 +258,46 @@ test.describe('accessibility of every screen', () => {
 
       expectClean(found);
       await context.close();
+    });
+  }
+  for (const lang of ['en', 'es'] as const) {
+    test(`the call overlay, ringing and in a call, has no serious violations (${lang})`, async ({ suite }) => {
+      const found = new Map<string, string[]>();
+      const open = async (name: string) => {
+        const member = await suite.newMember({ name });
+        const context = await suite.newContext();
+        await signIn(context, member);
+        const page = await context.newPage();
+        const registrations = callRegistrations(page);
+        await page.goto('/');
+        await expect(shown(page, 'page-inicio')).toBeVisible();
+        await expect.poll(() => registrations.count).toBeGreaterThan(0);
+        await switchLanguage(page, lang);
+        return { member, page };
+      };
+      const bea = await open(`Bea Axe ${lang}`);
+      const ana = await open(`Ana Axe ${lang}`);
+
+      await shown(ana.page, 'page-inicio').locator('member-card').filter({ hasText: bea.member.name }).locator('button.photo').click();
+      await expect(shown(ana.page, 'page-perfil').locator('h2.name')).toHaveText(bea.member.name);
+      await shown(ana.page, 'page-perfil').locator('ion-button.video').click();
+
+      await expect(bea.page.locator('#controls ion-button.accept')).toBeVisible({ timeout: 15_000 });
+      await check(bea.page, found, 'call overlay ringing', 'call-overlay #callerName');
+      await bea.page.locator('#controls ion-button.accept').click();
+      await expect
+        .poll(
+          () =>
+            ana.page.evaluate(() => {
+              const video = document.querySelector<HTMLVideoElement>('#remote > video');
+              return !!video && video.videoWidth > 0 && !video.paused;
+            }),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+      await check(ana.page, found, 'call overlay in a call (caller)', 'call-overlay #controls');
+      await check(bea.page, found, 'call overlay in a call (callee)', 'call-overlay #controls');
+      expectClean(found);
     });
   }
 });

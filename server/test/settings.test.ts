@@ -44,7 +44,7 @@ describe('settings', () => {
       { PORT: '', WORKERS: ' ', WEB_PUSH: '', MASKING: '' },
       { port: 8100, workers: 1, webPush: true, masking: 'strong' },
     ],
-    ['the masking of the spec alone', { MASKING: 'parts' }, { masking: 'parts' }],
+    ['the basic masking alone', { MASKING: 'parts' }, { masking: 'parts' }],
     [
       'every typed setting',
       { PORT: '9000', WORKERS: '4', WEB_PUSH: 'off', LOG_REQUESTS: 'on', SANDBOX: 'off', SANDBOX_DEMO: 'on' },

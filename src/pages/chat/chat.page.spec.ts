@@ -33,7 +33,7 @@ describe('ChatPage', () => {
   let fcm: FakeFcm;
   let store: MemorySessionStore;
   let safety: FakeSafetyService;
-  /** The spec's own masking unless a test asks for the strong level before it opens the page. */
+  /** The basic masking unless a test asks for the strong level before it opens the page. */
   let settings: { masking: 'parts' | 'strong' };
 
   beforeEach(() => {

@@ -31,7 +31,7 @@ describe('EnviarCartaPage', () => {
   const nav = {};
   let session: MemorySessionStore;
   let safety: FakeSafetyService;
-  /** The spec's own masking unless a test asks for the strong level before it opens the page. */
+  /** The basic masking unless a test asks for the strong level before it opens the page. */
   let settings: { masking: 'parts' | 'strong' };
 
   beforeEach(() => {

@@ -40,7 +40,7 @@ describe('EnviarRegaloPage', () => {
   const nav = {};
   let session: MemorySessionStore;
   let safety: FakeSafetyService;
-  /** The spec's own behaviour unless a test asks for the strong level before it opens the page. */
+  /** The basic masking's behaviour unless a test asks for the strong level before it opens the page. */
   let settings: { backendUrl: string; masking: 'parts' | 'strong' };
 
   beforeEach(() => {

@@ -67,8 +67,10 @@ interface Running {
  */
 export class MinuteBilling {
   private readonly running = new Map<string, Running>();
-  /** Settlements of ended calls and broadcasts waiting for their grace. */
-  private readonly settling = new Set<unknown>();
+  /** Settlements of ended calls and broadcasts waiting for their grace, by their timers. */
+  private readonly settling = new Map<unknown, () => Promise<unknown>>();
+  /** Charges on their way to the ledger. */
+  private readonly paying = new Set<Promise<unknown>>();
 
   constructor(
     private readonly ledger: MinuteLedger,
@@ -149,11 +151,22 @@ export class MinuteBilling {
     this.end(id, true);
   }
 
-  /** The server is closing: nothing more is checked or settled. */
-  stopAll(): void {
+  /**
+   * The server is closing: nothing more is checked. Ended calls and
+   * broadcasts whose minute waits for its grace are settled now, as they
+   * would have been (a late payment of the app's stays unused and goes back
+   * to the member), and the charges on their way are waited for, so that
+   * none is cut off with the database.
+   */
+  async stopAll(): Promise<void> {
     for (const id of [...this.running.keys()]) this.end(id, false);
-    for (const timer of this.settling) this.clock.clearTimeout(timer);
+    const pending = [...this.settling];
     this.settling.clear();
+    for (const [timer, settle] of pending) {
+      this.clock.clearTimeout(timer);
+      void settle();
+    }
+    await Promise.allSettled([...this.paying]);
   }
 
   /** Calls and broadcasts being billed, for tests and diagnostics. */
@@ -173,14 +186,15 @@ export class MinuteBilling {
     const now = this.clock.now();
     if (!settle || now < mark - this.times.slackMs) return;
     const take = now >= mark + this.times.slackMs;
+    const settlement = () => this.pay(entry.payer, entry.billed, entry.counterpart, take);
     const timer = this.clock.setTimeout(
       () => {
         this.settling.delete(timer);
-        void this.pay(entry.payer, entry.billed, entry.counterpart, take);
+        void settlement();
       },
       Math.max(0, this.due(entry, minute) - now),
     );
-    this.settling.add(timer);
+    this.settling.set(timer, settlement);
   }
 
   private due(entry: Pick<Running, 'started'>, minute: number): number {
@@ -188,7 +202,14 @@ export class MinuteBilling {
   }
 
   /** Uses the payer's deduction for the minute, or (with `take`) takes the minute's price when there is none. */
-  private async pay(payer: number, billed: Billed, counterpart: number | null, take = true): Promise<boolean | 'unpriced'> {
+  private pay(payer: number, billed: Billed, counterpart: number | null, take = true): Promise<boolean | 'unpriced'> {
+    const paying = this.charged(payer, billed, counterpart, take);
+    this.paying.add(paying);
+    void paying.finally(() => this.paying.delete(paying));
+    return paying;
+  }
+
+  private async charged(payer: number, billed: Billed, counterpart: number | null, take: boolean): Promise<boolean | 'unpriced'> {
     try {
       const paid = await this.ledger.charge(payer, billed, counterpart, this.times.minuteMs);
       if (paid === false && take) await this.ledger.debit(payer, billed, counterpart);

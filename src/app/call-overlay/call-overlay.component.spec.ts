@@ -142,6 +142,25 @@ describe('CallOverlay', () => {
     expect(notice()).toBeNull();
   });
 
+  it('reads the caller out as an alert while the call rings, and not once it is taken or refused', async () => {
+    const alert = () =>
+      (fixture.nativeElement.querySelector('.ring-announcer[role="alert"]') as HTMLElement | null)?.textContent?.trim() ?? null;
+    expect(alert()).toBeNull();
+    await ring();
+    expect(alert()).toBe('Incoming call from Bea');
+    region('controls').querySelector<HTMLElement>('.accept')!.click();
+    await rendered();
+    expect(alert()).toBeNull();
+    kit.emit('hangup', { callId: 'in-1', reason: 'disconnected' });
+    await rendered();
+    kit.emit('incomingCall', { callId: 'in-2', callerId: '8', callerNickname: 'Bea', autoAnswered: false });
+    await rendered();
+    expect(alert()).toBe('Incoming call from Bea');
+    region('controls').querySelector<HTMLElement>('.reject')!.click();
+    await rendered();
+    expect(alert()).toBeNull();
+  });
+
   it('REJECT refuses the call and closes the overlay', async () => {
     await ring();
     region('controls').querySelector<HTMLElement>('.reject')!.click();

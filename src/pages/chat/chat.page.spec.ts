@@ -470,6 +470,28 @@ describe('ChatPage', () => {
       });
     });
 
+    it.each([
+      { lang: 'en', said: 'New message from Bea: are you there?' },
+      { lang: 'es', said: 'Nuevo mensaje de Bea: are you there?' },
+    ])('reads out politely only what the other member sends while it is open ($lang)', async ({ lang, said }) => {
+      TestBed.inject(TranslateService).use(lang);
+      const fixture = await open();
+      const region = () => {
+        fixture.detectChanges();
+        const live = el(fixture, '[aria-live="polite"]');
+        return shownText(live);
+      };
+      // What the chat held already is not news.
+      const held = [message(BEA, 'hi'), message(ANN, 'hello')];
+      lists.deliver(PATH, held);
+      expect(region()).toBe('');
+      lists.deliver(PATH, [...held, message(BEA, 'are you there?')]);
+      expect(region()).toBe(said);
+      // An own message leaves the last one read out as it was.
+      lists.deliver(PATH, [...held, message(BEA, 'are you there?'), message(ANN, 'yes')]);
+      expect(region()).toBe(said);
+    });
+
     it('renews the relative times while the page is open', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
       const fixture = await open();

@@ -147,6 +147,10 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
   private readonly listOpen = signal(false);
   private closeList: (() => void) | null = null;
   private destroyed = false;
+  /** The first delivery is what the chat held already; only what comes after it is read out. */
+  private delivered = false;
+  /** The other member's newest message that came while the chat was open, for screen readers. */
+  readonly announcement = signal('');
 
   /** The other member erased the account: the backend's record of them says only that. */
   readonly partnerDeleted = computed(() => this.client()['deleted'] === true);
@@ -260,10 +264,14 @@ export class ChatPage implements OnInit, ViewDidEnter, ViewWillLeave {
       const before = this.messages();
       this.messages.set(entries);
       // A message of the other member ends their "typing…".
-      if (entries.length > before.length && this.items().at(-1)?.own === false) {
+      const newest = this.items().at(-1);
+      if (entries.length > before.length && newest?.own === false) {
         const other = this.client()['client_id'];
         if (other !== undefined) this.chatSignals.typingEnded(Number(other));
+        if (this.delivered)
+          this.announcement.set(this.translate.instant('A11Y_CHAT_NEW_MESSAGE', { name: newest.name, text: newest.text }));
       }
+      this.delivered = true;
       this.tellSeen();
       this.scrollToBottom();
     });

@@ -255,6 +255,34 @@ describe('BandejaDeEntradaPage', () => {
       expect(done.complete).toHaveBeenCalledTimes(2);
     });
 
+    it('renders only the entries near the screen of a long inbox, and those further down once scrolled there', async () => {
+      messages.list.answer = page(1000, 1000);
+      const fixture = await show();
+      const inbox = fixture.componentInstance;
+      const titles = () => entries(fixture).map((e) => e.querySelector('.title')?.textContent);
+      const spacers = () =>
+        [...fixture.nativeElement.querySelectorAll('ion-list.entries > .spacer')].map((e) => (e as HTMLElement).style.height);
+      expect(inbox.messagesList()).toHaveLength(1000);
+      expect(entries(fixture).length).toBeGreaterThan(5);
+      expect(entries(fixture).length).toBeLessThan(40);
+      expect(titles()[0]).toBe('Title 1000');
+      expect(spacers()[0]).toBe('0px');
+      expect(parseFloat(spacers()[1])).toBeGreaterThan(900 * 90);
+
+      // Halfway down, with nothing measured, the rows about entry 500 are there and the first are not.
+      const scroller = { scrollTop: 500 * 96, scrollHeight: 1000 * 96, clientHeight: 800, querySelectorAll: () => [] };
+      inbox.window.scrolled(scroller);
+      fixture.detectChanges();
+      expect(entries(fixture).length).toBeLessThan(40);
+      expect(titles()).toContain('Title 500');
+      expect(titles()).not.toContain('Title 1000');
+      expect(parseFloat(spacers()[0])).toBeGreaterThan(400 * 90);
+      // A row of the window still opens its sender's profile.
+      const row = entries(fixture).find((e) => e.querySelector('.title')?.textContent === 'Title 500')!;
+      (row.querySelector('.title') as HTMLElement).click();
+      expect(pages.pushed).toEqual([{ name: 'PerfilPage', params: { client_id: 540 } }]);
+    });
+
     it('marks everything read and shows the count left', async () => {
       const fixture = await show();
       badges.length = 0;

@@ -1,5 +1,18 @@
 import { formatDate } from '@angular/common';
-import { Component, DestroyRef, ElementRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterEveryRender,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -35,6 +48,7 @@ import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 import { onTabReturn } from '../shared/tab-return';
 import { backendPicture } from '../shared/picture-address';
 import { onTabLeave } from '../shared/tab-leave';
+import { ListWindow, Scroller } from '../chat/list-window';
 
 export const DATE_FORMAT = 'dd/MM/y h:mm a';
 /** Entries in a page of the inbox, as the backend sends them: a full page means there may be more. */
@@ -87,6 +101,7 @@ export class BandejaDeEntradaPage implements ViewWillEnter, ViewDidLeave {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
   private stopTabWatch: (() => void) | null = null;
+  private destroyed = false;
   private readonly inbox = inject(InboxState);
   private readonly system = inject(SystemNotices);
   private readonly translate = inject(TranslateService);
@@ -109,14 +124,40 @@ export class BandejaDeEntradaPage implements ViewWillEnter, ViewDidLeave {
   readonly lang = this.translate.currentLang;
   readonly items = computed(() =>
     this.messagesList().map((entry) => ({
+      key: String(entry.message_id),
       entry,
       date: shownDate(entry.date),
       picture: backendPicture(entry.image, this.backendUrl),
     })),
   );
+  /** Only the entries near the screen are rendered: a long inbox opens as fast as a short one. */
+  readonly window = new ListWindow(this.items, { estimate: 96, overscan: 600, fallbackViewport: 800, from: 'start' });
+  private readonly content = viewChild(IonContent);
+  private readonly entriesList = viewChild('entries', { read: ElementRef<HTMLElement> });
+  private scrollArea: HTMLElement | null = null;
 
   constructor() {
     addIcons({ trash });
+    afterNextRender(() => {
+      void this.content()
+        ?.getScrollElement()
+        .then((area) => {
+          if (this.destroyed) return;
+          this.scrollArea = area;
+          const onScroll = () => {
+            const scroller = this.scroller();
+            if (scroller) this.window.scrolled(scroller);
+          };
+          area.addEventListener('scroll', onScroll, { passive: true });
+          this.destroyRef.onDestroy(() => area.removeEventListener('scroll', onScroll));
+          onScroll();
+        });
+    });
+    afterEveryRender(() => {
+      const scroller = this.scroller();
+      if (scroller && this.items().length > 0) this.window.rendered(scroller);
+    });
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
     // The server tells of every change of the inbox: the conversations shown follow at once.
     effect(() => {
       this.inbox.changes();
@@ -251,6 +292,29 @@ export class BandejaDeEntradaPage implements ViewWillEnter, ViewDidLeave {
 
   goToPerfil(id: Message['sender_id']): void {
     this.pages.push(this.nav, 'PerfilPage', { client_id: id });
+  }
+
+  /** The content's scrolling area as seen from the notices list, which starts below the texts above it. */
+  private scroller(): Scroller | undefined {
+    const area = this.scrollArea;
+    const list = this.entriesList()?.nativeElement;
+    if (!area || !list) return undefined;
+    const listTop = list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+    return {
+      get scrollTop() {
+        return area.scrollTop - listTop;
+      },
+      set scrollTop(value: number) {
+        area.scrollTop = value + listTop;
+      },
+      get scrollHeight() {
+        return area.scrollHeight - listTop;
+      },
+      get clientHeight() {
+        return area.clientHeight;
+      },
+      querySelectorAll: (selector: string) => list.querySelectorAll(selector),
+    };
   }
 
   private client(): Promise<string | null> {

@@ -76,13 +76,15 @@ export interface Scroller {
  * Renders only the items of a long list that are near the screen: spacers above and below
  * stand for the others, at their measured or estimated heights. While pinned it keeps the
  * list's end on screen; otherwise it keeps the item at the top of the screen where it is
- * when heights above it turn out other than estimated.
+ * when heights above it turn out other than estimated. A list read from its start
+ * (`from: 'start'`) is never pinned and shows its first items until the member scrolls.
  */
 export class ListWindow<T extends { key: string }> {
   private readonly heights: ItemHeights;
   private readonly measuredVersion = signal(0);
-  private readonly range = signal<Range>({ start: 0, end: 0 });
-  private pinned = true;
+  /** Null until the window was first placed. */
+  private readonly range = signal<Range | null>(null);
+  private pinned: boolean;
 
   readonly offsets = computed(() => {
     this.measuredVersion();
@@ -90,7 +92,7 @@ export class ListWindow<T extends { key: string }> {
   });
   private readonly clamped = computed(() => {
     const n = this.items().length;
-    const { start, end } = this.range();
+    const { start, end } = this.range() ?? this.initialRange();
     return { start: Math.min(start, n), end: Math.min(end, n) };
   });
   /** The items to render, in list order. */
@@ -106,9 +108,10 @@ export class ListWindow<T extends { key: string }> {
 
   constructor(
     private readonly items: Signal<readonly T[]>,
-    private readonly options: { estimate: number; overscan: number; fallbackViewport: number },
+    private readonly options: { estimate: number; overscan: number; fallbackViewport: number; from?: 'start' | 'end' },
   ) {
     this.heights = new ItemHeights(options.estimate);
+    this.pinned = options.from !== 'start';
   }
 
   /** Brings the end of the list on screen and keeps it there until the member scrolls away. */
@@ -120,6 +123,7 @@ export class ListWindow<T extends { key: string }> {
 
   /** The member scrolled. */
   scrolled(scroller: Scroller): void {
+    if (this.options.from === 'start') return this.setRange(this.rangeOn(scroller));
     this.pinned = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
     if (this.pinned) return;
     this.setRange(rangeAt(this.offsets(), scroller.scrollTop, this.viewport(scroller), this.options.overscan));
@@ -142,8 +146,20 @@ export class ListWindow<T extends { key: string }> {
       this.pinToEnd(scroller);
     } else if (changed && anchor >= 0) {
       scroller.scrollTop = this.offsets()[anchor] + within;
-      this.setRange(rangeAt(this.offsets(), scroller.scrollTop, this.viewport(scroller), this.options.overscan));
+      this.setRange(this.rangeOn(scroller));
+    } else if (this.options.from === 'start') {
+      // Items may have come or gone below or above without a scroll.
+      this.setRange(this.rangeOn(scroller));
     }
+  }
+
+  private rangeOn(scroller: Scroller): Range {
+    return rangeAt(this.offsets(), scroller.scrollTop, this.viewport(scroller), this.options.overscan);
+  }
+
+  private initialRange(): Range {
+    if (this.options.from !== 'start') return { start: 0, end: 0 };
+    return rangeAt(this.offsets(), 0, this.options.fallbackViewport, this.options.overscan);
   }
 
   private viewport(scroller: Scroller | undefined): number {
@@ -151,6 +167,7 @@ export class ListWindow<T extends { key: string }> {
   }
 
   private setRange(range: Range): void {
-    if (!sameRange(range, this.range())) this.range.set(range);
+    const current = this.range();
+    if (current === null || !sameRange(range, current)) this.range.set(range);
   }
 }

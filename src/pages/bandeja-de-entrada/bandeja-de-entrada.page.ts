@@ -48,7 +48,7 @@ import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 import { onTabReturn } from '../shared/tab-return';
 import { backendPicture } from '../shared/picture-address';
 import { onTabLeave } from '../shared/tab-leave';
-import { ListWindow, Scroller } from '../chat/list-window';
+import { ListWindow, Scroller } from '../shared/list-window';
 
 export const DATE_FORMAT = 'dd/MM/y h:mm a';
 /** Entries in a page of the inbox, as the backend sends them: a full page means there may be more. */

@@ -37,7 +37,7 @@ import { SafetyService } from '../../services/safety.service';
 import { SafetyNotesService } from '../../services/safety-notes.service';
 import { RelativeTimePipe, clockSignal } from '../shared/relative-time.pipe';
 import { type MemberId, conversationPath } from '../../../protocol/conversation';
-import { ListWindow } from './list-window';
+import { ListWindow } from '../shared/list-window';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { Whereabouts } from '../../core/whereabouts';
 import { InboxState } from '../../services/inbox-state.service';

@@ -410,13 +410,13 @@ test.describe('video calls', () => {
     });
 
     await test.step('after the first minute Bea, who called back, has paid one minute and Ana nothing', async () => {
-      const minuteUp = Date.now();
+      // Bea's app asks for the minute once it is up, not before: none so far (counted, not timed, so that no two clocks are compared).
+      expect(deductions).toHaveLength(0);
       // The minute passes at once for both apps and the server.
       serverClock!.advance(60_000);
       await Promise.all([bea.page.clock.fastForward(60_000), ana.page.clock.fastForward(60_000)]);
       await expect.poll(() => credits(suite, bea.member)).toBe(beaBefore - price);
-      // Bea's app asked for the minute once it was up, not before.
-      expect(deductions.map((request) => request.timing().startTime >= minuteUp)).toEqual([true]);
+      expect(deductions).toHaveLength(1);
       // Bea's minute has been charged: a charge of Ana's for it would have come with it.
       expect(await credits(suite, ana.member)).toBe(anaBefore);
       await control(bea, 'hangup').click();

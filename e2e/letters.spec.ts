@@ -183,6 +183,49 @@ test.describe('letters, gifts and the inbox', () => {
     await benApp.page.context().close();
   });
 
+  test('a long inbox renders only the entries near the screen and pages past the first 200 as the member scrolls down', async ({
+    suite,
+  }) => {
+    const ana = await suite.newMember({ name: 'Ana Larga' });
+    const ben = await suite.newMember({ name: 'Ben Larga' });
+    const date = new Date().toISOString();
+    const notices = Array.from({ length: 250 }, (_, i) => ({
+      client_id: ben.clientId,
+      sender_id: ana.clientId,
+      title: `Notice ${i + 1}`,
+      message: 'm',
+      target: '',
+      screen: 'letter',
+      image: '',
+      is_read: 0 as const,
+      date,
+    }));
+    await suite.stack.app.db.insertInto('messages').values(notices).execute();
+    const { page, dialogs } = await openApp(suite, ben);
+    await page.getByRole('tab', { name: 'Inbox' }).click();
+    const titles = entries(page).locator('.title');
+    await expect.poll(() => titles.first().textContent()).toBe('Notice 250');
+    expect(await entries(page).count()).toBeLessThan(60);
+
+    // Scrolling to the end again and again: the window follows and the second page comes in.
+    const content = shown(page, 'page-bandeja-de-entrada').locator('ion-content');
+    await expect
+      .poll(async () => {
+        await content.evaluate(async (element) => {
+          const area = await (element as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+          area.scrollTop = area.scrollHeight;
+        });
+        return titles.last().textContent();
+      })
+      .toBe('Notice 1');
+    expect(await entries(page).count()).toBeLessThan(60);
+    await expect.poll(() => titles.first().textContent()).not.toBe('Notice 250');
+    await titles.last().click();
+    await expect.poll(() => shown(page, 'page-perfil').locator('h2.name').textContent()).toBe('Ana Larga');
+    expect(dialogs).toEqual([]);
+    await page.context().close();
+  });
+
   test('"Contact us" stores a support record, confirms it and opens the start page without the tabs', async ({ suite }) => {
     const cleo = await suite.newMember({ name: 'Cleo Soporte' });
     const { page, dialogs } = await openApp(suite, cleo);

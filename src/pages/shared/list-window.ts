@@ -154,7 +154,12 @@ export class ListWindow<T extends { key: string }> {
   }
 
   private rangeOn(scroller: Scroller): Range {
-    return rangeAt(this.offsets(), scroller.scrollTop, this.viewport(scroller), this.options.overscan);
+    const viewport = this.viewport(scroller);
+    // At the bottom, the last items show even where estimates left the spacer longer than what is left to scroll.
+    if (this.options.from === 'start' && scroller.scrollTop + viewport >= scroller.scrollHeight - 2) {
+      return rangeAtEnd(this.offsets(), viewport, this.options.overscan);
+    }
+    return rangeAt(this.offsets(), scroller.scrollTop, viewport, this.options.overscan);
   }
 
   private initialRange(): Range {

@@ -1,4 +1,15 @@
-import { Component, Injector, ViewEncapsulation, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  ViewEncapsulation,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -36,6 +47,7 @@ import { MediaControls } from './media-controls';
 export class CallOverlay {
   private readonly services = inject(CallServices);
   private readonly injector = inject(Injector);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   /** The platform's; a root view made without one (in tests) announces nothing. */
   private readonly system = inject(SystemNotices, { optional: true });
   private readonly translate = inject(TranslateService);
@@ -89,6 +101,23 @@ export class CallOverlay {
       const phase = this.phase();
       const incoming = this.calls()?.incomingCallId ?? 0;
       untracked(() => this.follow(phase, incoming));
+    });
+    // A keyboard or screen reader lands on ACCEPT as the call starts ringing.
+    effect(() => {
+      if (this.phase() !== 'incoming') return;
+      afterNextRender(
+        () => {
+          // A button made just now takes the focus once Ionic has built it.
+          const accept = this.host.querySelector<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(
+            '#controls ion-button.accept',
+          );
+          void (accept?.componentOnReady?.() ?? Promise.resolve()).then(() => {
+            // Ionic's button keeps its focusable part in its shadow root.
+            if (this.phase() === 'incoming') (accept?.shadowRoot?.querySelector('button') ?? accept)?.focus();
+          });
+        },
+        { injector: this.injector },
+      );
     });
     effect(() => {
       const stream = this.calls()?.localStream() ?? null;

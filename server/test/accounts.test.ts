@@ -184,6 +184,7 @@ describe('social sign-in', () => {
       email: 'social@example.com',
       provider: 'google',
       access_token: 'tok-1',
+      adult: true,
     });
     expect(first.json()).toMatchObject({ client: { name: 'Soc Ial', credits: 10 }, token: expect.any(String) });
     const second = await post('insert_google.php', {
@@ -198,7 +199,7 @@ describe('social sign-in', () => {
 
   it('takes the e-mail from the provider when the request has none', async () => {
     await recordSandboxSocialToken(app.db, { provider: 'facebook', accessToken: 'fb-1', email: 'fb@example.com', name: 'Face' });
-    const res = await post('insert_google.php', { name: 'Face', provider: 'facebook', access_token: 'fb-1' });
+    const res = await post('insert_google.php', { name: 'Face', provider: 'facebook', access_token: 'fb-1', adult: true });
     expect(res.json().client.email).toBe('fb@example.com');
   });
 
@@ -210,6 +211,34 @@ describe('social sign-in', () => {
     const res = await post('insert_google.php', { name: 'X', ...body });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  describe.each(['google', 'facebook', 'apple'] as const)('a first sign-in through %s', (provider) => {
+    const email = `first-${provider}@example.com`;
+    const accountsOf = () => app.db.selectFrom('clients').select('client_id').where('email', '=', email).execute();
+    const signIn = async (token: string, extra: object) => {
+      await recordSandboxSocialToken(app.db, { provider, accessToken: token, email, name: 'First' });
+      // A caller of its own: the sign-in limit counts the other tests' attempts from the default one.
+      const payload = JSON.stringify({ name: 'First', provider, access_token: token, ...extra });
+      const url = '/api/clients/insert_google.php';
+      return (await app.inject({ method: 'POST', url, headers: form, payload, remoteAddress: `10.35.0.${provider.length}` })).json();
+    };
+
+    it('makes the account only on the word of being 18 or older; the account then signs in without it', async () => {
+      for (const [token, extra] of [
+        [`${provider}-none`, {}],
+        [`${provider}-false`, { adult: false }],
+      ] as const) {
+        expect(await signIn(token, extra)).toEqual({ error: 'ADULT_CONFIRMATION_NEEDED' });
+        expect(await accountsOf()).toHaveLength(0);
+      }
+      const made = await signIn(`${provider}-adult`, { adult: true });
+      expect(made).toMatchObject({ client: { name: 'First' }, token: expect.any(String) });
+      expect(await accountsOf()).toHaveLength(1);
+      const again = await signIn(`${provider}-again`, {});
+      expect(again.client.client_id).toBe(made.client.client_id);
+      expect(await accountsOf()).toHaveLength(1);
+    });
   });
 
   it('refuses an expired token', async () => {

@@ -20,6 +20,7 @@ import { operatorsRepository } from '../db/repositories/operators.js';
 /** The refusal of a sign-in to an account an operator suspended; a key of the app's texts. */
 const ACCOUNT_SUSPENDED = 'ACCOUNT_SUSPENDED';
 import {
+  ADULT_CONFIRMATION_NEEDED,
   Refusal,
   ResetAnswer,
   ResetBody,
@@ -124,7 +125,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/insert_google.php', { schema: { body: SocialSignInBody, response: signInAnswer } }, async (request) => {
-    const { name, email, provider, access_token, id_token } = request.body;
+    const { name, email, provider, access_token, id_token, adult } = request.body;
     await limit(limits.socialSignIn, request.ip, email);
     const checked = await app.social.check(provider, { accessToken: access_token, idToken: id_token });
     if (!checked.ok) return refusal(checked.reason);
@@ -146,6 +147,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
     const existing = await accounts.findByEmail(verifiedEmail);
     if (existing) return signInTo(existing);
+    // A new account, as at sign-up, only on the member's word of being an adult.
+    if (adult !== true) return refusal(ADULT_CONFIRMATION_NEEDED);
     try {
       const displayName = normalName(name ?? '') ?? normalName(identity.name) ?? verifiedEmail.slice(0, NAME_MAX_LENGTH);
       const values = { name: displayName, email: verifiedEmail, password_hash: null, email_proven: identity.sandbox ? 0 : 1 };

@@ -134,7 +134,8 @@ const signIn = (body: object) =>
   app.inject({
     method: 'POST',
     url: '/api/clients/insert_google.php',
-    payload: body,
+    // The word of being an adult that a first sign-in needs; accounts already made ignore it.
+    payload: { adult: true, ...body },
     remoteAddress: `10.9.${++callers >> 8}.${callers & 255}`,
   });
 const accountsOf = async (email: string) =>
@@ -259,8 +260,8 @@ describe('the verifier the settings choose', () => {
         sandbox: true,
       });
       const post = (body: object) => local.inject({ method: 'POST', url: '/api/clients/insert_google.php', payload: body });
-      expect((await post({ provider: 'google', access_token: 'sandbox-token' })).json()).toHaveProperty('token');
-      expect((await post({ provider: 'google', access_token: 'x', id_token: await idToken('google') })).json()).toHaveProperty('token');
+      expect((await post({ provider: 'google', access_token: 'sandbox-token', adult: true })).json()).toHaveProperty('token');
+      expect((await post({ provider: 'google', access_token: 'x', id_token: await idToken('google'), adult: true })).json()).toHaveProperty('token');
     } finally {
       await local.close();
     }

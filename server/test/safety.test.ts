@@ -642,7 +642,7 @@ describe('deleting the account', () => {
       await stack.app.inject({
         method: 'POST',
         url: '/api/clients/insert_google.php',
-        payload: { provider: 'google', access_token: `first-${email}` },
+        payload: { provider: 'google', access_token: `first-${email}`, adult: true },
       })
     ).json();
     const a = { id: signIn.client.client_id as number, token: signIn.token as string };

@@ -98,7 +98,7 @@ describe('token issue', () => {
       app.inject({
         method: 'POST',
         url: '/api/clients/insert_google.php',
-        payload: { provider: 'google', access_token: message.accessToken, ...body },
+        payload: { provider: 'google', access_token: message.accessToken, adult: true, ...body },
       });
     const accepted = (await signIn({ name: 'Gina Sandbox', email: 'gina@example.com' })).json();
     expect(accepted).toMatchObject({ client: { name: 'Gina Sandbox', email: 'gina@example.com' }, token: expect.any(String) });

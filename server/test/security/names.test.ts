@@ -56,7 +56,7 @@ describe('a name at social sign-in', () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/clients/insert_google.php',
-      payload: { provider: 'google', access_token: `names-${n}`, name },
+      payload: { provider: 'google', access_token: `names-${n}`, name, adult: true },
       remoteAddress: `10.52.0.${n % 250}`,
     });
     expect(res.json().client.name).toBe(stored ?? 'Provider Name');

@@ -19,7 +19,7 @@ const post = (url: string, payload: object) => stack.app.inject({ method: 'POST'
 async function googleSignIn(email: string): Promise<{ client?: { client_id: number }; token?: string; error?: string }> {
   const accessToken = `google-${++n}-${email}`;
   await recordSandboxSocialToken(stack.db, { provider: 'google', accessToken, email, name: 'Owner' });
-  return (await post('insert_google.php', { provider: 'google', access_token: accessToken })).json();
+  return (await post('insert_google.php', { provider: 'google', access_token: accessToken, adult: true })).json();
 }
 
 const works = async (token: string, clientId: number) =>

@@ -38,8 +38,6 @@ export const SocialSignInBody = Type.Object({
   /** The member's word of being 18 or older; needed only when the sign-in makes a new account. */
   adult: Type.Optional(Type.Boolean()),
 });
-/** The refusal of a social sign-in that would make a new account without `adult: true`; the app asks, then sends it again. */
-export const ADULT_CONFIRMATION_NEEDED = 'ADULT_CONFIRMATION_NEEDED';
 export const ResetBody = Type.Object({ email: Type.String({ maxLength: 254 }) });
 
 export const ClientData = Type.Object(

@@ -106,6 +106,19 @@ describe('ClientsService', () => {
   });
 
   it.each`
+    answer                                     | result                         | boxes
+    ${'{"error":"ADULT_CONFIRMATION_NEEDED"}'} | ${'ADULT_CONFIRMATION_NEEDED'} | ${[]}
+    ${'{"error":"SOCIAL_NEEDS_VERIFIED"}'}     | ${false}                       | ${['SOCIAL_NEEDS_VERIFIED']}
+  `('a social sign-in answered $answer gives $result, the member shown $boxes', async ({ answer, result, boxes }) => {
+    const earlier = clients.getClient();
+    const done = clients.loginGoogle({ name: 'Ana', email: 'a@b.c', provider: 'google', access_token: 'g' });
+    (await sent('clients/insert_google.php')).flush(answer);
+    expect(await done).toBe(result);
+    expect(shown).toEqual(boxes);
+    expect(clients.getClient()).toBe(earlier);
+  });
+
+  it.each`
     label                  | id      | interests   | clientId
     ${'text id, none on'}  | ${'42'} | ${[]}       | ${42}
     ${'number id, two on'} | ${7}    | ${['1', 3]} | ${7}

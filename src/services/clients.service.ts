@@ -5,6 +5,8 @@ import { SessionService } from '../core/session.service';
 import { FacebookSignIn, GoogleSignIn } from '../platform/social/social-sign-in';
 import { HostedAuth } from '../platform/hosted/hosted-auth';
 import type { Cost, SignedIn, StatementRow } from '../../protocol/api';
+import { ADULT_CONFIRMATION_NEEDED } from '../../protocol/adults';
+import { isRecord } from '../core/is-record';
 
 /**
  * A member record exactly as the backend sent it. Every field is kept, also
@@ -42,9 +44,14 @@ export class ClientsService extends BaseServiceService<Client[]> {
     return this.keepUser(this.utilsService.httpPOST('clients/login.php', undefined, fields));
   }
 
-  /** Google and Facebook sign-in both land here; the page's record is sent as given. */
-  loginGoogle(fields: { name: string; email: string; [field: string]: unknown }): Promise<boolean> {
-    return this.keepUser(this.utilsService.httpPOST('clients/insert_google.php', undefined, fields));
+  /**
+   * Google, Facebook and Apple sign-in land here; the page's record is sent as given. A first
+   * sign-in without the member's word of being an adult answers ADULT_CONFIRMATION_NEEDED, unshown.
+   */
+  async loginGoogle(fields: { name: string; email: string; [field: string]: unknown }): Promise<boolean | typeof ADULT_CONFIRMATION_NEEDED> {
+    const answer = await this.utilsService.httpPOST('clients/insert_google.php', undefined, fields, [ADULT_CONFIRMATION_NEEDED]);
+    if (isRecord(answer) && answer['error'] === ADULT_CONFIRMATION_NEEDED) return ADULT_CONFIRMATION_NEEDED;
+    return this.keepUser(Promise.resolve(answer));
   }
 
   registro(fields: { name: string; email: string; password: string; adult: boolean }): Promise<boolean> {

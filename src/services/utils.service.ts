@@ -62,8 +62,11 @@ export class UtilsService {
     return this.send('GET', this.url + path + queryString(path, params), this.getHeaderBaseJson(), null);
   }
 
-  /** With `formData` the form header set and `formData` as body; otherwise JSON and `params`. */
-  httpPOST(path: string, params?: RequestBody | null, formData?: RequestBody | null): Promise<unknown> {
+  /**
+   * With `formData` the form header set and `formData` as body; otherwise JSON and `params`.
+   * A refusal named in `answered` comes back as its `{error}` answer, unshown: the caller acts on it.
+   */
+  httpPOST(path: string, params?: RequestBody | null, formData?: RequestBody | null, answered: readonly string[] = []): Promise<unknown> {
     const form = formData !== undefined && formData !== null;
     const body = form ? formData : params;
     return this.send(
@@ -71,6 +74,7 @@ export class UtilsService {
       this.url + path,
       form ? this.getHeaderBaseFormData() : this.getHeaderBaseJson(),
       body === undefined || body === null ? null : JSON.stringify(body),
+      answered,
     );
   }
 
@@ -86,7 +90,13 @@ export class UtilsService {
     });
   }
 
-  private async send(method: 'GET' | 'POST', url: string, base: HttpHeaders, body: string | null): Promise<unknown> {
+  private async send(
+    method: 'GET' | 'POST',
+    url: string,
+    base: HttpHeaders,
+    body: string | null,
+    answered: readonly string[] = [],
+  ): Promise<unknown> {
     // The stack writes its mail in the language the member uses at the time of asking.
     const lang = this.translate.getCurrentLang();
     const headers = lang ? base.set('Accept-Language', lang) : base;
@@ -98,6 +108,7 @@ export class UtilsService {
       if (!decoded.ok) return false;
       const answer = decoded.value;
       if (isRecord(answer) && 'error' in answer) {
+        if (answered.includes(answer['error'] as string)) return answer;
         await this.alertMsg(answer['error']);
         return false;
       }

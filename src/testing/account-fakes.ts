@@ -11,16 +11,17 @@ export class CallLog {
 /** A promise that never settles: shows that nothing waits for it. */
 export const never = <T>() => new Promise<T>(() => {});
 
-/** The account operations of ClientsService; each answers `answers[op]` (true unless set). */
+/** The account operations of ClientsService; each answers the next of `queued[op]`, else `answers[op]` (true unless set). */
 export class FakeClientsService {
   readonly sent: { op: string; fields: unknown }[] = [];
   answers: Record<string, boolean> = {};
+  queued: Record<string, (boolean | string)[]> = {};
   user: unknown = undefined;
   constructor(private readonly log: CallLog) {}
   private async call(op: string, fields: unknown): Promise<boolean> {
     this.sent.push({ op, fields });
     this.log.add(`clients.${op}`);
-    return this.answers[op] ?? true;
+    return (this.queued[op]?.shift() as boolean | undefined) ?? this.answers[op] ?? true;
   }
   login(fields: unknown) {
     return this.call('login', fields);

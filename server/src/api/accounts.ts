@@ -15,12 +15,12 @@ import { membersRepository } from '../db/repositories/members.js';
 import { HttpError, memberOf, refusal, signedIn as signedInHook } from './http.js';
 import { ownRecord } from './records.js';
 import { UNDER_AGE } from '../ages.js';
+import { ADULT_CONFIRMATION_NEEDED } from '../../../protocol/adults.js';
 import { operatorsRepository } from '../db/repositories/operators.js';
 
 /** The refusal of a sign-in to an account an operator suspended; a key of the app's texts. */
 const ACCOUNT_SUSPENDED = 'ACCOUNT_SUSPENDED';
 import {
-  ADULT_CONFIRMATION_NEEDED,
   Refusal,
   ResetAnswer,
   ResetBody,

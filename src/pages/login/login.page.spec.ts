@@ -23,7 +23,8 @@ import { FakePageNav, FakeRootNav } from '../../testing/nav-fakes';
 import { settle } from '../../testing/platform-fakes';
 import { provideTestTranslations } from '../../testing/static-translations';
 import { LazyLoadingController } from '../shared/loading';
-import { ADDRESS_REMINDER, FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
+import { ADULT_CONFIRMATION_NEEDED } from '../../../protocol/adults';
+import { ADDRESS_REMINDER, ADULT_CONFIRMATION, FACEBOOK_PROFILE_QUERY, LoginPage } from './login.page';
 
 const ANSWER = {
   client: { client_id: 42, name: 'Ann Lee', photo: 'http://x.test/p.jpg', email: 'ann@example.com' },
@@ -52,6 +53,9 @@ describe('LoginPage', () => {
   const nav = {};
   let page: LoginPage;
   const reminder = async () => log.add('reminder.remind');
+  /** The member's answer to the adult confirmation. */
+  let adultAnswer: () => Promise<boolean>;
+  const confirmAdult = () => (log.add('confirm adult'), adultAnswer());
 
   beforeEach(() => {
     log = new CallLog();
@@ -66,6 +70,7 @@ describe('LoginPage', () => {
     rootNav = new FakeRootNav(log);
     pages = new FakePageNav();
     loading = new FakeLoadingController(log);
+    adultAnswer = async () => true;
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     TestBed.configureTestingModule({
       providers: [
@@ -81,6 +86,7 @@ describe('LoginPage', () => {
         { provide: PageNav, useValue: pages },
         { provide: LazyLoadingController, useValue: loading },
         { provide: ADDRESS_REMINDER, useValue: reminder },
+        { provide: ADULT_CONFIRMATION, useValue: confirmAdult },
       ],
     });
     TestBed.overrideComponent(LoginPage, { set: { imports: [], template: '' } });
@@ -349,6 +355,44 @@ describe('LoginPage', () => {
     expect(clients.sent).toEqual([]);
     expect(session.values.size).toBe(0);
     expect(rootNav.roots).toEqual([]);
+  });
+
+  describe('a first sign-in that would make an account', () => {
+    const providers: [string, (p: LoginPage) => Promise<void>][] = [
+      ['Google', (p) => p.loginWithGoogle()],
+      ['Facebook', (p) => p.loginWithFacebook()],
+      ['Apple', (p) => p.loginWithApple()],
+    ];
+
+    it.each(providers)('%s: asks for the word of being 18 or older, then sends the same sign-in with it', async (_name, run) => {
+      clients.queued['loginGoogle'] = [ADULT_CONFIRMATION_NEEDED];
+      await run(page);
+      const [first, again] = clients.sent.map((sent) => sent.fields as Record<string, unknown>);
+      expect(clients.sent).toHaveLength(2);
+      expect(first).not.toHaveProperty('adult');
+      expect(again).toEqual({ ...first, adult: true });
+      const asked = log.entries.indexOf('confirm adult');
+      expect(log.entries.slice(asked - 1, asked + 2)).toEqual(['clients.loginGoogle', 'confirm adult', 'clients.loginGoogle']);
+      expect(log.entries.slice(-2)).toEqual(['loading.dismiss', ROOT_HOME]);
+      expect(utils.alerts).toEqual([]);
+    });
+
+    it.each(providers)('%s: a cancel sends nothing more, stores nothing and closes the indicator', async (_name, run) => {
+      clients.queued['loginGoogle'] = [ADULT_CONFIRMATION_NEEDED];
+      adultAnswer = async () => false;
+      await run(page);
+      expect(clients.sent).toHaveLength(1);
+      expect(log.entries.slice(-2)).toEqual(['confirm adult', 'loading.dismiss']);
+      expect(session.values.size).toBe(0);
+      expect(rootNav.roots).toEqual([]);
+    });
+
+    it('an account that exists signs in without being asked', async () => {
+      await page.loginWithGoogle();
+      expect(log.entries).not.toContain('confirm adult');
+      expect(clients.sent).toHaveLength(1);
+      expect(rootNav.roots).toEqual([{ name: 'HomePage', params: undefined }]);
+    });
   });
 
   it('pushes the reset page and makes the sign-up page root', () => {

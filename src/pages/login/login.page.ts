@@ -15,6 +15,7 @@ import { HostedAuth, SocialProvider } from '../../platform/hosted/hosted-auth';
 import { SessionService } from '../../core/session.service';
 import { AppleSignIn, FacebookSignIn, GoogleSignIn, type AppleAccount } from '../../platform/social/social-sign-in';
 import { ClientsService, SignInAnswer } from '../../services/clients.service';
+import { ADULT_CONFIRMATION_NEEDED } from '../../../protocol/adults';
 import { UtilsService } from '../../services/utils.service';
 import { whenIdle } from '../shared/idle';
 import { logoFacebook, logoGoogle } from '../shared/brand-icons';
@@ -30,6 +31,7 @@ export interface SocialCredential {
 }
 
 type FacebookProfile = { name?: string; email?: string; [field: string]: unknown };
+type SocialFields = Parameters<ClientsService['loginGoogle']>[0];
 type GoogleAccount = { displayName: string; email: string; accessToken: string; idToken?: string };
 
 /** Reminds a member whose address was never proven; its alert code is fetched only then, out of the first screens' bundle. */
@@ -38,6 +40,15 @@ export const ADDRESS_REMINDER = new InjectionToken<() => Promise<void>>('address
   factory: () => {
     const injector = inject(Injector);
     return () => import('../../services/address-reminder.service').then((m) => injector.get(m.AddressReminder).remind());
+  },
+});
+
+/** Asks the member to confirm being 18 or older; its alert code is fetched only when a first social sign-in needs it. */
+export const ADULT_CONFIRMATION = new InjectionToken<() => Promise<boolean>>('adult confirmation', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    return () => import('../../services/adult-confirmation.service').then((m) => injector.get(m.AdultConfirmation).ask());
   },
 });
 
@@ -61,6 +72,7 @@ export class LoginPage {
   private readonly nav = inject(IonNav);
   private readonly pages = inject(PageNav);
   private readonly reminder = inject(ADDRESS_REMINDER);
+  private readonly confirmAdult = inject(ADULT_CONFIRMATION);
 
   /** Invalid until both fields are filled in, from the first render on. */
   readonly form = new FormGroup({
@@ -149,7 +161,7 @@ export class LoginPage {
     if (typeof profile.email === 'string' && profile.email !== '') fields['email'] = profile.email;
     fields['provider'] = 'facebook';
     fields['access_token'] = accessToken;
-    if (await this.clients.loginGoogle(fields as Parameters<ClientsService['loginGoogle']>[0])) {
+    if (await this.socialSignIn(fields as SocialFields)) {
       await this.signedIn();
     } else {
       await this.dismissLoading();
@@ -170,7 +182,7 @@ export class LoginPage {
   }
 
   async registerUserGoogle(account: GoogleAccount): Promise<void> {
-    const accepted = await this.clients.loginGoogle({
+    const accepted = await this.socialSignIn({
       name: account.displayName,
       email: account.email,
       provider: 'google',
@@ -200,18 +212,34 @@ export class LoginPage {
     const { name, email, idToken } = account;
     // Apple shares the address the first time only; the ID token carries it every time.
     if (
-      await this.clients.loginGoogle({
+      await this.socialSignIn({
         name,
         ...(email && { email }),
         provider: 'apple',
         access_token: idToken,
         id_token: idToken,
-      } as Parameters<ClientsService['loginGoogle']>[0])
+      } as SocialFields)
     ) {
       await this.signedIn();
     } else {
       await this.dismissLoading();
     }
+  }
+
+  /**
+   * The backend's sign-in for any provider. A first sign-in makes an account only on the
+   * member's word of being 18 or older: asked for when the backend says so, then sent again.
+   */
+  private async socialSignIn(fields: SocialFields): Promise<boolean> {
+    const answer = await this.clients.loginGoogle(fields);
+    if (answer !== ADULT_CONFIRMATION_NEEDED) return answer;
+    let confirmed = false;
+    try {
+      confirmed = await this.confirmAdult();
+    } catch (err) {
+      console.debug('adult confirmation not shown', err);
+    }
+    return confirmed && (await this.clients.loginGoogle({ ...fields, adult: true })) === true;
   }
 
   async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {

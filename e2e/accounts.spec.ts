@@ -129,8 +129,11 @@ test.describe('accounts', () => {
         const { context, page, dialogs } = await visitor(suite);
         const email = uniqueEmail(name.split(' ')[1].toLowerCase());
 
-        await test.step('first sign-in creates the member', async () => {
+        await test.step('first sign-in asks for the word of being 18 or older, then creates the member', async () => {
           await signInWith(context, page, button, name, email);
+          const ask = page.locator('ion-alert');
+          await expect(ask).toContainText('Confirm that you are 18 or older');
+          await ask.getByRole('button', { name: 'Confirm' }).click();
           await reachesTabs(page);
           await expect.poll(() => stored(page, 'client_name')).toBe(name);
         });
@@ -144,6 +147,8 @@ test.describe('accounts', () => {
           await signInWith(context, page, button, name, email);
           await reachesTabs(page);
           await expect.poll(() => stored(page, 'client')).toBe(firstId);
+          // The member exists: nothing asked this time.
+          await expect(page.locator('ion-alert')).not.toBeAttached();
         });
         // Every message box of the two sign-ins would have come before the tabs.
         expect(dialogs).toEqual([]);

@@ -261,7 +261,9 @@ describe('the verifier the settings choose', () => {
       });
       const post = (body: object) => local.inject({ method: 'POST', url: '/api/clients/insert_google.php', payload: body });
       expect((await post({ provider: 'google', access_token: 'sandbox-token', adult: true })).json()).toHaveProperty('token');
-      expect((await post({ provider: 'google', access_token: 'x', id_token: await idToken('google'), adult: true })).json()).toHaveProperty('token');
+      expect((await post({ provider: 'google', access_token: 'x', id_token: await idToken('google'), adult: true })).json()).toHaveProperty(
+        'token',
+      );
     } finally {
       await local.close();
     }

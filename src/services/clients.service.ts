@@ -48,7 +48,11 @@ export class ClientsService extends BaseServiceService<Client[]> {
    * Google, Facebook and Apple sign-in land here; the page's record is sent as given. A first
    * sign-in without the member's word of being an adult answers ADULT_CONFIRMATION_NEEDED, unshown.
    */
-  async loginGoogle(fields: { name: string; email: string; [field: string]: unknown }): Promise<boolean | typeof ADULT_CONFIRMATION_NEEDED> {
+  async loginGoogle(fields: {
+    name: string;
+    email: string;
+    [field: string]: unknown;
+  }): Promise<boolean | typeof ADULT_CONFIRMATION_NEEDED> {
     const answer = await this.utilsService.httpPOST('clients/insert_google.php', undefined, fields, [ADULT_CONFIRMATION_NEEDED]);
     if (isRecord(answer) && answer['error'] === ADULT_CONFIRMATION_NEEDED) return ADULT_CONFIRMATION_NEEDED;
     return this.keepUser(Promise.resolve(answer));

@@ -144,7 +144,11 @@ describe('sandbox sign-in to an address that has an account', () => {
   const tokenOf = (body: string) => /"accessToken":"([A-Za-z0-9_-]+)"/.exec(body)?.[1] ?? null;
   const socialSignIn = async (token: string) =>
     (
-      await app.inject({ method: 'POST', url: '/api/clients/insert_google.php', payload: { provider: 'google', access_token: token, adult: true } })
+      await app.inject({
+        method: 'POST',
+        url: '/api/clients/insert_google.php',
+        payload: { provider: 'google', access_token: token, adult: true },
+      })
     ).json();
   const owner = (email: string) => signUp(app, { email, password: PASSWORD });
 

@@ -372,7 +372,14 @@ describe('LoginPage', () => {
       expect(first).not.toHaveProperty('adult');
       expect(again).toEqual({ ...first, adult: true });
       const asked = log.entries.indexOf('confirm adult');
-      expect(log.entries.slice(asked - 1, asked + 2)).toEqual(['clients.loginGoogle', 'confirm adult', 'clients.loginGoogle']);
+      // No indicator under the question; one again while the sign-in is sent a second time.
+      expect(log.entries.slice(asked - 2, asked + 3)).toEqual([
+        'clients.loginGoogle',
+        'loading.dismiss',
+        'confirm adult',
+        'loading.present',
+        'clients.loginGoogle',
+      ]);
       expect(log.entries.slice(-2)).toEqual(['loading.dismiss', ROOT_HOME]);
       expect(utils.alerts).toEqual([]);
     });
@@ -382,7 +389,8 @@ describe('LoginPage', () => {
       adultAnswer = async () => false;
       await run(page);
       expect(clients.sent).toHaveLength(1);
-      expect(log.entries.slice(-2)).toEqual(['confirm adult', 'loading.dismiss']);
+      expect(log.entries.slice(-2)).toEqual(['loading.dismiss', 'confirm adult']);
+      expect(log.entries.filter((e) => e === 'loading.present')).toHaveLength(1);
       expect(session.values.size).toBe(0);
       expect(rootNav.roots).toEqual([]);
     });

@@ -233,13 +233,17 @@ export class LoginPage {
   private async socialSignIn(fields: SocialFields): Promise<boolean> {
     const answer = await this.clients.loginGoogle(fields);
     if (answer !== ADULT_CONFIRMATION_NEEDED) return answer;
+    // The question stands alone: no indicator under it while the member decides.
+    await this.dismissLoading();
     let confirmed = false;
     try {
       confirmed = await this.confirmAdult();
     } catch (err) {
       console.debug('adult confirmation not shown', err);
     }
-    return confirmed && (await this.clients.loginGoogle({ ...fields, adult: true })) === true;
+    if (!confirmed) return false;
+    this.loading = await this.presentLoadingCustom();
+    return (await this.clients.loginGoogle({ ...fields, adult: true })) === true;
   }
 
   async presentLoadingCustom(): Promise<HTMLIonLoadingElement> {

@@ -45,6 +45,15 @@ test.describe('keyboard only', () => {
       await expect.poll(() => registrations.count).toBeGreaterThan(0);
     });
 
+    await test.step('opens the side menu with Enter and closes it with Escape', async () => {
+      const menuOpen = () => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+      await tabTo(page, shown(page, 'page-inicio').locator('ion-menu-button'));
+      await page.keyboard.press('Enter');
+      await expect.poll(menuOpen).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(menuOpen).toBe(false);
+    });
+
     await test.step("opens the other member's profile and the chat", async () => {
       await tabTo(page, shown(page, 'page-inicio').locator('member-card').filter({ hasText: bea.name }).locator('button.photo'));
       await page.keyboard.press('Enter');

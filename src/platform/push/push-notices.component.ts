@@ -20,6 +20,7 @@ export interface ShownNotice {
 @Component({
   selector: 'push-notices',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:keydown.escape)': 'escaped($event)' },
   template: `
     @for (notice of notices(); track notice.id) {
       <div class="notice" role="alert">
@@ -124,4 +125,10 @@ export class PushNoticesComponent {
   readonly notices = input<readonly ShownNotice[]>([]);
   readonly tapped = output<number>();
   readonly dismissed = output<number>();
+
+  /** Escape lets the newest card go, unless something else took the key. */
+  escaped(event: Event): void {
+    const newest = this.notices().at(-1);
+    if (newest && !event.defaultPrevented) this.dismissed.emit(newest.id);
+  }
 }

@@ -117,6 +117,7 @@ describe('WebPushClient', () => {
     it.each([
       ['dismissed', () => (cards()[0].querySelector('button.dismiss') as HTMLButtonElement).click()],
       ['left alone', () => vi.advanceTimersByTime(NOTICE_MS)],
+      ['closed with Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
     ])('lets a notice go when %s, without a tap', (_how, letGo) => {
       vi.useFakeTimers();
       sockets[0].receive({

@@ -57,39 +57,59 @@ export class SignInWindow {
     const popup = this.host.open(url.toString(), `signin-${provider}`, 'popup,width=480,height=640');
     if (!popup) return Promise.reject(new Error('the sign-in window could not be opened'));
 
-    return new Promise((resolve, reject) => {
-      let closedSeen = false;
-      const finish = () => {
-        this.host.removeEventListener('message', onMessage);
-        clearInterval(poll);
-      };
-      const onMessage = (event: MessageEvent) => {
-        if (event.origin !== url.origin || event.source !== popup) return;
-        const message = event.data as Partial<SignInWindowMessage> | null;
-        if (!message || message.state !== state || message.provider !== provider) return;
-        if (message.type === 'signin.result' && !isResult(message)) return;
-        if (message.type === 'signin.result' || message.type === 'signin.declined') {
-          finish();
-          resolve(message as Extract<SignInWindowMessage, { type: 'signin.result' | 'signin.declined' }>);
-        } else if (message.type === 'signin.cancelled') {
-          finish();
-          reject(new SignInCancelled());
-        }
-      };
-      // The window posts its answer just before it closes: a window found
-      // closed twice in a row has closed without one.
-      const poll = setInterval(() => {
-        if (!popup.closed) return;
-        if (!closedSeen) {
-          closedSeen = true;
-          return;
-        }
-        finish();
-        reject(new SignInCancelled());
-      }, CLOSED_POLL_MS);
-      this.host.addEventListener('message', onMessage);
+    return awaitWindowAnswer(this.host, popup, url.origin, (data) => {
+      const message = data as Partial<SignInWindowMessage> | null;
+      if (!message || message.state !== state || message.provider !== provider) return null;
+      if (message.type === 'signin.result' && !isResult(message)) return null;
+      if (message.type === 'signin.result' || message.type === 'signin.declined') {
+        return { value: message as Extract<SignInWindowMessage, { type: 'signin.result' | 'signin.declined' }> };
+      }
+      return message.type === 'signin.cancelled' ? 'cancelled' : null;
     });
   }
+}
+
+/** What one message from a sign-in window means: its answer, a cancellation, or nothing for this attempt. */
+export type WindowAnswer<T> = { value: T } | 'cancelled' | null;
+
+/**
+ * The one answer of a sign-in popup: the first message from `popup` at
+ * `origin` that `read` takes. Rejects with SignInCancelled when the window
+ * says so or closes without an answer.
+ */
+export function awaitWindowAnswer<T>(
+  host: SignInHost,
+  popup: { readonly closed: boolean },
+  origin: string,
+  read: (data: unknown) => WindowAnswer<T>,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let closedSeen = false;
+    const finish = () => {
+      host.removeEventListener('message', onMessage);
+      clearInterval(poll);
+    };
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== origin || event.source !== popup) return;
+      const answer = read(event.data);
+      if (answer === null) return;
+      finish();
+      if (answer === 'cancelled') reject(new SignInCancelled());
+      else resolve(answer.value);
+    };
+    // The window posts its answer just before it closes: a window found
+    // closed twice in a row has closed without one.
+    const poll = setInterval(() => {
+      if (!popup.closed) return;
+      if (!closedSeen) {
+        closedSeen = true;
+        return;
+      }
+      finish();
+      reject(new SignInCancelled());
+    }, CLOSED_POLL_MS);
+    host.addEventListener('message', onMessage);
+  });
 }
 
 function isResult(message: Partial<SignInWindowMessage>): boolean {
@@ -97,7 +117,8 @@ function isResult(message: Partial<SignInWindowMessage>): boolean {
   return typeof m.accessToken === 'string' && m.accessToken !== '' && typeof m.name === 'string' && typeof m.email === 'string';
 }
 
-function randomState(): string {
+/** A fresh value that ties a window's answer to the attempt that opened it. */
+export function randomState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(18));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
